@@ -1,0 +1,64 @@
+// Companies, identities and memberships: creation and the CurrentUser record.
+import type { Db } from './db.js';
+import { newId, nowIso } from './db.js';
+import { DEFAULT_ROLES } from './permissions.js';
+import type { Session } from './http.js';
+import { hashPassword } from './auth.js';
+
+export function createTenant(db: Db, name: string, slug: string): string {
+  const id = newId();
+  db.prepare('INSERT INTO tenants (id, slug, name, created_at) VALUES (?, ?, ?, ?)').run(id, slug, name, nowIso());
+  const ins = db.prepare('INSERT INTO roles (id, tenant_id, key, name, kind, is_admin, permissions, hint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const r of DEFAULT_ROLES) ins.run(newId(), id, r.key, r.name, r.kind, r.isAdmin ? 1 : 0, JSON.stringify(r.permissions), r.hint);
+  return id;
+}
+
+export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
+  const found = db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as any;
+  if (found) return found.id;
+  const id = newId();
+  db.prepare('INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    id, email.toLowerCase(), password ? hashPassword(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
+  );
+  return id;
+}
+
+export function addMembership(db: Db, identityId: string, tenantId: string, roleKey: string): string {
+  const role = db.prepare('SELECT id FROM roles WHERE tenant_id = ? AND key = ?').get(tenantId, roleKey) as any;
+  const id = newId();
+  db.prepare('INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(id, identityId, tenantId, role?.id ?? null, nowIso());
+  return id;
+}
+
+/** The CurrentUser record of a session, as /auth/me and the sign-in reply carry it. */
+export function currentUser(db: Db, s: Session) {
+  const i = db.prepare('SELECT * FROM identities WHERE id = ?').get(s.identityId) as any;
+  const t = db.prepare('SELECT id, slug, name FROM tenants WHERE id = ?').get(s.tenantId) as any;
+  return {
+    id: s.membershipId,
+    userId: s.membershipId,
+    identityId: s.identityId,
+    email: i.email,
+    tenantId: t.id,
+    tenantSlug: t.slug,
+    tenantName: t.name,
+    permissions: s.permissions,
+    isAdmin: s.isAdmin,
+    roleName: s.roleName,
+    roleKey: s.roleKey,
+    firstName: i.first_name,
+    lastName: i.last_name,
+    phone: i.phone,
+    emailSignatur: i.email_signatur,
+    twoFactorEnabled: !!i.totp_secret,
+  };
+}
+
+export function tenantsOf(db: Db, identityId: string): Array<{ membershipId: string; tenantId: string; slug: string; name: string }> {
+  return db
+    .prepare(
+      `SELECT m.id membershipId, t.id tenantId, t.slug, t.name FROM memberships m JOIN tenants t ON t.id = m.tenant_id
+       WHERE m.identity_id = ? AND m.locked = 0 ORDER BY t.name`,
+    )
+    .all(identityId) as any;
+}

@@ -1,0 +1,30 @@
+// Backend settings, all from the environment with safe defaults.
+export interface Config {
+  port: number;
+  dbPath: string;
+  accessTtl: number; // seconds
+  refreshTtl: number; // seconds
+  demoPassword: string | undefined;
+  test: boolean;
+  /** Folder of the built client, served under /crm/. */
+  staticDir: string;
+  /** Requests larger than this are refused (a full memo recording as JSON). */
+  maxBody: number;
+}
+
+export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
+  const int = (v: string | undefined, d: number) => {
+    const n = Number(v);
+    return Number.isFinite(n) && n > 0 ? Math.floor(n) : d;
+  };
+  return {
+    port: int(env.PORT, 3009),
+    dbPath: env.NOLVA_DB || 'data/nolva.db',
+    accessTtl: int(env.NOLVA_ACCESS_TTL, 900),
+    refreshTtl: int(env.NOLVA_REFRESH_TTL, 7 * 24 * 3600),
+    demoPassword: env.NOLVA_DEMO_PASSWORD || undefined,
+    test: env.NOLVA_TEST === '1',
+    staticDir: env.NOLVA_STATIC || staticDir,
+    maxBody: 15 * 1024 * 1024,
+  };
+}

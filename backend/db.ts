@@ -1,0 +1,109 @@
+// SQLite schema and small helpers. Every tenant-owned row carries tenant_id; queries filter on it.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tenants (
+  id TEXT PRIMARY KEY, slug TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  settings TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS identities (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, pw_hash TEXT,
+  totp_secret TEXT, first_name TEXT NOT NULL DEFAULT '', last_name TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '', email_signatur TEXT NOT NULL DEFAULT '',
+  meta_admin INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS roles (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  key TEXT NOT NULL, name TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'advisor',
+  is_admin INTEGER NOT NULL DEFAULT 0, permissions TEXT NOT NULL DEFAULT '[]', hint TEXT NOT NULL DEFAULT '',
+  UNIQUE (tenant_id, key)
+);
+CREATE TABLE IF NOT EXISTS memberships (
+  id TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  role_id TEXT REFERENCES roles(id) ON DELETE SET NULL,
+  locked INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+  UNIQUE (identity_id, tenant_id)
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('access','refresh','reset')),
+  membership_id TEXT, identity_id TEXT NOT NULL, expires_at INTEGER NOT NULL, created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_membership ON tokens(membership_id);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, count INTEGER NOT NULL, first_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0
+);
+-- Records the spec only lists live here; families with computed fields keep their own columns in data.
+CREATE TABLE IF NOT EXISTS records (
+  tenant_id TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+  PRIMARY KEY (tenant_id, kind, id)
+);
+CREATE INDEX IF NOT EXISTS records_kind ON records(tenant_id, kind, updated_at);
+CREATE TABLE IF NOT EXISTS counters (
+  tenant_id TEXT NOT NULL, name TEXT NOT NULL, value INTEGER NOT NULL, PRIMARY KEY (tenant_id, name)
+);
+-- What the backend "sent" (mail, chat, push): local sinks, readable by tests.
+CREATE TABLE IF NOT EXISTS outbox_sink (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, channel TEXT NOT NULL, tenant_id TEXT, recipient TEXT,
+  subject TEXT, body TEXT, created_at TEXT NOT NULL
+);
+`;
+
+export function openDb(path: string): Db {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export const nowIso = () => new Date().toISOString();
+export const newId = () => randomUUID();
+
+/** Generic record store for families without their own table. */
+export const records = {
+  list(db: Db, tenantId: string, kind: string): any[] {
+    return db
+      .prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? ORDER BY created_at DESC')
+      .all(tenantId, kind)
+      .map((r: any) => JSON.parse(r.data));
+  },
+  get(db: Db, tenantId: string, kind: string, id: string): any | undefined {
+    const r = db.prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id = ?').get(tenantId, kind, id) as any;
+    return r ? JSON.parse(r.data) : undefined;
+  },
+  put(db: Db, tenantId: string, kind: string, rec: { id: string; createdAt?: string; updatedAt?: string }): any {
+    const now = nowIso();
+    rec.createdAt ??= now;
+    rec.updatedAt = rec.updatedAt ?? now;
+    db.prepare(
+      `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (tenant_id, kind, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    ).run(tenantId, kind, rec.id, JSON.stringify(rec), rec.createdAt, rec.updatedAt);
+    return rec;
+  },
+  del(db: Db, tenantId: string, kind: string, id: string): boolean {
+    return db.prepare('DELETE FROM records WHERE tenant_id = ? AND kind = ? AND id = ?').run(tenantId, kind, id).changes > 0;
+  },
+};
+
+/** Next value of a per-company series (customer numbers, invoice numbers, ...). */
+export function nextCounter(db: Db, tenantId: string, name: string, start = 1): number {
+  const row = db
+    .prepare(
+      `INSERT INTO counters (tenant_id, name, value) VALUES (?, ?, ?)
+       ON CONFLICT (tenant_id, name) DO UPDATE SET value = value + 1 RETURNING value`,
+    )
+    .get(tenantId, name, start) as { value: number };
+  return row.value;
+}
+
+export function sink(db: Db, channel: string, tenantId: string | null, recipient: string, subject: string, body: string) {
+  db.prepare('INSERT INTO outbox_sink (channel, tenant_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    channel, tenantId, recipient, subject, body, nowIso(),
+  );
+}

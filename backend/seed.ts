@@ -1,0 +1,34 @@
+// The demo company a new user signs in to at once. Seeded only on an empty database.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db.js';
+import { addMembership, createTenant, ensureIdentity } from './accounts.js';
+
+export const DEMO_USERS = [
+  { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
+  { email: 'berater@demo.nolva.test', role: 'advisor', firstName: 'Ben', lastName: 'Berater' },
+  { email: 'assistenz@demo.nolva.test', role: 'member', firstName: 'Anna', lastName: 'Assistenz' },
+];
+
+export interface SeedResult { seeded: boolean; password?: string; generated?: boolean; tenantId?: string }
+
+/** Extra demo records of later areas hook in here. */
+export const demoSeeders: Array<(db: Db, tenantId: string, userIds: Record<string, string>) => void> = [];
+
+export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
+  const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as any).n;
+  if (n > 0) return { seeded: false };
+  const generated = !demoPassword;
+  const password = demoPassword || randomBytes(9).toString('base64url');
+  const tx = db.transaction(() => {
+    const tenantId = createTenant(db, 'Demo Finanz GmbH', 'demo');
+    const ids: Record<string, string> = {};
+    for (const u of DEMO_USERS) {
+      const iid = ensureIdentity(db, u.email, password, u);
+      ids[u.email] = addMembership(db, iid, tenantId, u.role);
+    }
+    for (const s of demoSeeders) s(db, tenantId, ids);
+    return tenantId;
+  });
+  const tenantId = tx();
+  return { seeded: true, password, generated, tenantId };
+}

@@ -1,0 +1,66 @@
+// Builds the client into dist/crm/ and the local backend into dist/server.mjs.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+
+const OUT = 'dist/crm';
+const BUDGET_GZIP = 150 * 1024;
+
+rmSync('dist', { recursive: true, force: true });
+mkdirSync(OUT + '/libs', { recursive: true });
+
+await build({
+  entryPoints: ['src/main.ts'],
+  outfile: OUT + '/crm.js',
+  bundle: true,
+  format: 'iife',
+  target: ['es2020'],
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
+for (const f of ['crm.css', 'theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
+  cpSync('src/web/' + f, OUT + '/' + f);
+}
+if (existsSync('src/web/pages')) cpSync('src/web/pages', OUT, { recursive: true });
+// Optional libraries loaded on first use; the loader reads what is present from here.
+writeFileSync(OUT + '/libs/index.json', JSON.stringify({ opaque: false }) + '\n');
+
+const js = readFileSync(OUT + '/crm.js');
+const css = readFileSync(OUT + '/crm.css');
+const digest = createHash('sha256').update(js).update(css).update(readFileSync('src/web/crm.html')).digest();
+const buildNo = String(digest.readUInt32BE(0));
+writeFileSync(OUT + '/crm.html', readFileSync('src/web/crm.html', 'utf8').replaceAll('__BUILD__', buildNo));
+
+const shell = ['/crm/crm.html', '/crm/crm.js', '/crm/crm.css', '/crm/theme-early.js', '/crm/opaque-loader.js',
+  '/crm/nolva-crm-manifest.json', '/crm/nolva-crm-icon.svg', '/crm/apple-touch-icon.png', '/crm/libs/index.json'];
+await build({
+  entryPoints: ['src/web/sw.ts'],
+  outfile: OUT + '/nolva-crm-sw.js',
+  bundle: true,
+  format: 'iife',
+  target: ['es2020'],
+  minify: false,
+  define: { __SW_VERSION__: JSON.stringify('nolva-crm-v' + buildNo), __SHELL_FILES__: JSON.stringify(shell) },
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: ['backend/main.ts'],
+  outfile: 'dist/server.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: ['node20'],
+  packages: 'external',
+  logLevel: 'warning',
+});
+
+const gz = gzipSync(js).length;
+console.log(`built dist/crm (crm.js ${(js.length / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzip; web version v${buildNo})`);
+if (gz > BUDGET_GZIP) {
+  console.error(`crm.js is ${(gz / 1024).toFixed(1)} KB gzip, over the ${BUDGET_GZIP / 1024} KB budget of the first screen`);
+  process.exit(1);
+}

@@ -1,0 +1,163 @@
+// What the API client does when no reply came, and the hooks after every successful reply.
+import { App } from '../shell/app';
+import { ApiError, type ApiOpts, type Method } from '../shell/api';
+import { LEVEL, T } from '../shell/config';
+import { OUTBOX_PATHS } from './outbox';
+
+/** Mirrored list paths and their kinds. */
+export const SPIEGEL_ARTEN: Readonly<Record<string, string>> = {
+  '/api/leads': 'leads',
+  '/api/activities': 'activities',
+  '/api/notes': 'notes',
+  '/api/bookings': 'termine',
+  '/api/contracts': 'contracts',
+  '/api/partners': 'partners',
+  '/api/briefing': 'briefing',
+};
+export const SPIEGEL_FINANZ = ['payouts', 'invoices', 'customer-invoices', 'commissions', 'receipts', 'belege'];
+export const SPIEGEL_BANKFELDER = ['bankIbanEnc', 'bankBicEnc', 'bankName'];
+
+export const MSG = {
+  net: 'Netzwerkfehler — bitte erneut versuchen',
+  finance: '📴 Offline — Finanzdaten werden aus Sicherheitsgründen nicht lokal gespeichert. Sobald du wieder Netz hast, ist alles da.',
+  noCopy: '📴 Offline — für diese Ansicht liegt noch kein lokaler Stand vor. Einmal mit Netz öffnen, dann ist sie auch offline da.',
+  del: '📴 Offline — Löschen braucht die Verbindung (es wird im Server-Protokoll festgehalten). Bitte mit Netz erneut.',
+  queuedOk: '📡 Offline — gespeichert und wird automatisch gesendet',
+  queuedWait: '📡 Offline — gespeichert; gesendet wird erst nach deiner Zustimmung (Frage kommt bei Netz)',
+  patched: '📴 Vorgemerkt — wird beim nächsten Sync gesendet',
+  posted: '📴 Vorgemerkt — wird beim nächsten Sync angelegt',
+};
+
+const bare = (path: string) => path.split('?')[0];
+const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+
+/** The mirrored list path that gives a write its kind: the path itself or its parent. */
+export function kindPath(path: string): string | undefined {
+  const p = bare(path);
+  if (SPIEGEL_ARTEN[p]) return p;
+  const up = parent(p);
+  return SPIEGEL_ARTEN[up] ? up : undefined;
+}
+
+export function isFinanceRead(path: string): boolean {
+  const p = bare(path);
+  return SPIEGEL_FINANZ.some((k) => p === '/api/' + k || p.startsWith('/api/' + k + '/'));
+}
+
+function repaintBadgeSoon() {
+  setTimeout(() => { void App._syncBadge(); }, T.syncBadgeDelay);
+}
+
+function formatStand(stand: string | undefined): string {
+  try {
+    if (!stand) return 'zuletzt';
+    const d = new Date(stand);
+    if (isNaN(d.getTime())) return 'zuletzt';
+    const dd = d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit' });
+    const tt = d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+    return dd && tt ? `${dd}, ${tt}` : 'zuletzt';
+  } catch {
+    return 'zuletzt';
+  }
+}
+
+export const offlineSwitch = {
+  /** Decision table for a request that got no reply. */
+  async _ohneNetz(method: Method, path: string, body: unknown, headers: Record<string, string>, opts: ApiOpts = {}): Promise<any> {
+    App._istOffline = true;
+    repaintBadgeSoon();
+    const p = bare(path);
+    if (opts.direkt) throw new ApiError(0, MSG.net);
+
+    if (method === 'GET') {
+      if (isFinanceRead(p)) throw new ApiError(0, MSG.finance);
+      if (App.offlineZustimmung() == null && !App._zustGefragt && App.tok && App.me) {
+        try { App.offlineZustimmungFragen(); } catch { /* the read still answers */ }
+      }
+      App._warOffline = true;
+      if (SPIEGEL_ARTEN[p]) {
+        const hit = await App.spiegelLesen(path).catch(() => undefined);
+        if (hit && hit.rows !== undefined) {
+          App._offlineBanner(hit.stand || new Date().toISOString());
+          if (SPIEGEL_ARTEN[p] === 'briefing') return Array.isArray(hit.rows) ? hit.rows[0] ?? null : hit.rows;
+          return hit.rows;
+        }
+      }
+      throw new ApiError(0, MSG.noCopy);
+    }
+
+    const kp = kindPath(p);
+    if ((method === 'POST' || method === 'PATCH') && kp && App.spiegelErlaubt()) {
+      const entry = await App.journalMerken(method, path, body);
+      if (entry) {
+        if (method === 'PATCH') {
+          const id = p.slice(p.lastIndexOf('/') + 1);
+          const change: Record<string, unknown> = { ...(body as object) };
+          delete change.standVon;
+          for (const f of ['bankIbanEnc', 'bankBicEnc', 'bankName']) delete change[f];
+          try {
+            await App._spiegelOptimistisch('/api/leads', (rows: any[]) =>
+              rows.map((r) => (r && r.id === id ? { ...r, ...change, _ausstehend: true } : r)),
+            );
+          } catch { /* the entry is recorded; the answer still goes out */ }
+          App.toast(MSG.patched, true);
+          return { ...(body as object), _ausstehend: true };
+        }
+        const pendingId = 'lokal-' + String(entry.id).slice(0, 8);
+        if (p === '/api/leads') {
+          const b: any = { ...(entry.body as object) };
+          b.provenance = { ...(b.provenance || {}), offlineId: entry.id };
+          entry.body = b;
+          void Promise.resolve(App.journalAktualisieren(entry)).catch(() => undefined);
+        }
+        const row = { id: pendingId, createdAt: new Date().toISOString(), _ausstehend: true, ...(entry.body as object) };
+        try { await App._spiegelOptimistisch(p, (rows: any[]) => [row, ...rows]); } catch { /* as above */ }
+        App.toast(MSG.posted, true);
+        return row;
+      }
+    }
+
+    if (method === 'DELETE' && kp) throw new ApiError(0, MSG.del);
+
+    if (method === 'POST' && OUTBOX_PATHS.some((pre) => path.startsWith(pre))) {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      await App._obQueue(path, headers, payload);
+      throw new ApiError(0, App.offlineZustimmung() === '1' ? MSG.queuedOk : MSG.queuedWait, { queued: true });
+    }
+
+    throw new ApiError(0, MSG.net);
+  },
+
+  /** Hooks after a reply with a success status. */
+  _nachErfolg(method: Method, path: string, data: unknown): void {
+    if (App._istOffline) {
+      App._istOffline = false;
+      repaintBadgeSoon();
+    }
+    if (method !== 'GET') return;
+    try { void Promise.resolve(App.spiegelAufnehmen(path, data)).catch(() => undefined); } catch { /* never disturbs the read */ }
+    App._offlineBanner(null);
+    try { void Promise.resolve(App._zustProtokollNachholen()).catch(() => undefined); } catch { /* as above */ }
+    if (App._warOffline) {
+      App._warOffline = false;
+      setTimeout(() => { void Promise.resolve(App.syncJetzt(false)).catch(() => undefined); }, T.autoSyncDelay);
+    }
+  },
+
+  /** Shows (with a capture time) or removes (with nothing) the offline strip. */
+  _offlineBanner(stand: string | null | undefined): void {
+    App._istOffline = !!stand;
+    repaintBadgeSoon();
+    const old = document.getElementById('offlineBanner');
+    if (!stand) { old?.remove(); return; }
+    const el = old || document.createElement('div');
+    if (!old) {
+      el.id = 'offlineBanner';
+      el.className = 'offline-banner';
+      el.style.zIndex = String(LEVEL.offlineBanner);
+      document.body.appendChild(el);
+    }
+    el.textContent = '📴 Offline — du siehst den Stand von ' + formatStand(stand) +
+      '. Du kannst weiterarbeiten; Änderungen werden gesendet, sobald du wieder Netz hast und zugestimmt ist.';
+  },
+};

@@ -1,0 +1,133 @@
+// The one application object: session state, the tab tables, and (assembled in main.ts) every area's operations.
+import type { apiOps } from './api';
+import type { shellOps } from './shell';
+import type { offlineDefaults } from '../offline/defaults';
+import type { offlineSwitch } from '../offline/request-switch';
+import type { outboxOps } from '../offline/outbox';
+import type { workspaceDefaults } from '../workspace/defaults';
+import type { financeDefaults } from '../finance/defaults';
+import type { supportDefaults } from '../support/defaults';
+import type { recordsDefaults } from '../records/defaults';
+import { KEYS } from './config';
+import { ls } from './storage';
+
+export interface CurrentUser {
+  id: string;
+  userId?: string;
+  email?: string;
+  tenantId?: string;
+  tenantSlug?: string;
+  tenantName?: string;
+  permissions?: string[];
+  isAdmin?: boolean;
+  roleName?: string;
+  roleKey?: string;
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  emailSignatur?: string;
+  twoFactorEnabled?: boolean;
+  [k: string]: unknown;
+}
+
+export interface Role { id: string; name: string; isAdmin?: boolean; hint?: string }
+
+/** The tabs in display order, [key, label]. */
+export const TABS: ReadonlyArray<readonly [string, string]> = [
+  ['today', 'Heute'],
+  ['tasks', 'Aufgaben'],
+  ['partners', 'Partner'],
+  ['objekte', '🏠 Immobilien'],
+  ['leads', '👥 Kunden & Leads'],
+  ['deals', 'Pipeline'],
+  ['termine', 'Termine'],
+  ['intake', 'Entwürfe'],
+  ['commissions', 'Provisionen'],
+  ['rechnungen', 'Rechnungen'],
+  ['vertraege', '📄 Verträge'],
+  ['belege', '🧾 Belege'],
+  ['inventar', '📦 Inventar'],
+  ['payouts', 'Auszahlungen'],
+  ['fidara', 'Fidara'],
+  ['clients', '✉️ Kundenpost'],
+  ['posteingang', '📨 Posteingang'],
+  ['nachrichten', '💬 Intern'],
+  ['notizen', '📝 Notizen'],
+  ['vault', '📁 Datentresor'],
+  ['berichte', 'Berichte'],
+  ['team', 'Team'],
+];
+
+/** Permissions a tab needs (any one suffices); absent means everyone. */
+export const TAB_PERM: Readonly<Record<string, readonly string[] | undefined>> = {
+  tasks: ['lead.create'],
+  partners: ['partner.view'],
+  objekte: ['partner.manage'],
+  leads: ['lead.view.own', 'lead.assign', 'lead.create'],
+  deals: ['lead.assign'],
+  termine: ['lead.create'],
+  intake: ['lead.create'],
+  commissions: ['commission.view.own', 'commission.approve'],
+  rechnungen: ['partner.manage'],
+  vertraege: ['lead.assign'],
+  inventar: ['partner.manage'],
+  payouts: ['payout.approval'],
+  clients: ['partner.manage'],
+  posteingang: ['partner.manage'],
+  nachrichten: ['lead.create'],
+  vault: ['partner.manage'],
+  berichte: ['lead.assign'],
+  team: ['user.create'],
+};
+
+export function initialState() {
+  return {
+    tok: ls.get(KEYS.token) || '',
+    me: null as CurrentUser | null,
+    tab: 'today',
+    lens: null as string | null,
+    TABS,
+    TAB_PERM,
+    roles: [] as Role[],
+    _metaAdmin: undefined as boolean | null | undefined,
+    _introChecked: false,
+    _erneuernLauf: null as Promise<boolean> | null,
+    _abgemeldet: false,
+    _istOffline: false,
+    _warOffline: false,
+    _zustGefragt: false,
+    _pwFuerSpiegel: null as string | null,
+    _autoPicked: 0,
+    _pendingAction: null as string | null,
+    _pendingShare: null as string | null,
+    // Per-company caches, dropped at sign-in, company switch and sign-out.
+    _leads: null as any[] | null,
+    _partnerNamen: null as any,
+    _partners: null as any[] | null,
+    _pListe: null as any[] | null,
+    _cDef: null as any,
+    _bf: null as any,
+  };
+}
+
+export type AppState = ReturnType<typeof initialState>;
+
+export type AppT = AppState &
+  typeof apiOps &
+  typeof shellOps &
+  typeof offlineDefaults &
+  typeof offlineSwitch &
+  typeof outboxOps &
+  typeof workspaceDefaults &
+  typeof financeDefaults &
+  typeof supportDefaults &
+  typeof recordsDefaults;
+
+/** Calls an operation chosen by name at run time (`view_<tab>`, `lens_<key>`); undefined when absent. */
+export function opByName(name: string): ((...a: any[]) => any) | undefined {
+  const f = (App as any)[name];
+  return typeof f === 'function' ? f : undefined;
+}
+
+/** Filled by main.ts; every module reaches the others through it, never through `this`. */
+export const App = {} as AppT;

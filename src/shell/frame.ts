@@ -1,0 +1,140 @@
+// start(), the drawing pass render(), the permission gate and tab navigation.
+import { App, TABS, TAB_PERM, opByName, type CurrentUser } from './app';
+import { KEYS, T, OUTSIDE } from './config';
+import { ls } from './storage';
+import { esc, hq } from './markup';
+import { ApiError } from './api';
+
+/** The one permission gate: no need, admin, or unknown permissions pass; else any one listed. */
+export function gate(need: readonly string[] | undefined | null, me: CurrentUser | null = App.me): boolean {
+  if (!need || need.length === 0) return true;
+  if (!me || !Array.isArray(me.permissions) || me.isAdmin) return true;
+  return need.some((p) => me.permissions!.includes(p));
+}
+
+/** The admin-only header buttons: unlike the tab gate, unknown permissions hide them. */
+export function isTeamAdmin(me: CurrentUser | null = App.me): boolean {
+  return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('user.create')));
+}
+
+function show(id: string, on: boolean) {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !on;
+}
+
+export const frameOps = {
+  gate,
+
+  async start(): Promise<void> {
+    try {
+      const r = await App.api('GET', '/auth/me');
+      App.me = { ...(App.me || {}), ...(r || {}) } as CurrentUser;
+      if (r?.id) ls.set(KEYS.uid, String(r.id));
+      if (r?.tenantId) ls.set(KEYS.tid, String(r.tenantId));
+      if (App.spiegelErlaubt()) void Promise.resolve(App.spiegelSchreiben('/_me', [r])).catch(() => undefined);
+      App.layoutApply();
+      App.fbFabInit();
+      if (r?.tenantSlug) ls.set(KEYS.lastTenant, String(r.tenantSlug));
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 0 && App.tok && ls.get(KEYS.uid)) {
+        App.offlineEntsperren();
+        return;
+      }
+      App.render();
+      return;
+    }
+    App.render();
+    void Promise.resolve(App.prefsHydrate()).catch(() => undefined);
+    App.tbSync(App.tok);
+    try { if (App.callLogAvail()) void Promise.resolve(App.callLogPoll()).catch(() => undefined); } catch { /* optional */ }
+  },
+
+  render(): void {
+    const login = document.getElementById('login');
+    const app = document.getElementById('app');
+    if (!App.tok) {
+      if (login) login.hidden = false;
+      if (app) app.hidden = true;
+      App.drawLogin();
+      return;
+    }
+    if (login) login.hidden = true;
+    if (app) app.hidden = false;
+    const me = App.me;
+    const label = me?.tenantName || me?.tenantSlug || (me?.tenantId ? 'tenant ' + String(me.tenantId).slice(0, 8) : '');
+    const who = document.getElementById('who');
+    if (who) {
+      who.innerHTML = `<span class="who-mail">${esc(me?.email || me?.userId || '')}</span><br>` +
+        `<button type="button" class="ghost sm firmbtn" title="Firma wechseln oder neue anlegen" onclick="App.openCompanies()">🏢 ${esc(label)} ▾</button>`;
+    }
+    const admin = isTeamAdmin(me);
+    show('btnLayout', admin);
+    show('btnMeta', admin);
+
+    const kept = TABS.filter(([k]) => gate(TAB_PERM[k]));
+    if (App._metaAdmin === undefined) {
+      App._metaAdmin = null;
+      App.api('GET', '/api/meta/ich').then(
+        (r: any) => {
+          App._metaAdmin = r?.metaAdmin === true;
+          if (App._metaAdmin) App.render();
+        },
+        () => { App._metaAdmin = false; },
+      );
+    }
+    const shown: Array<readonly [string, string]> = [...kept];
+    if (App._metaAdmin === true) shown.push(['metatickets', '🌐 Alle Tickets']);
+    if (!shown.some(([k]) => k === App.tab)) App.tab = 'today';
+    const tabs = document.getElementById('tabs');
+    if (tabs) {
+      tabs.innerHTML = shown
+        .map(([k, l]) => {
+          const sel = k === App.tab && !App.lens;
+          const id = k === 'nachrichten' ? ' id="tab_nachrichten"' : '';
+          return `<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${esc(k)}" aria-selected="${sel}" onclick="App.goTab('${hq(k)}')">${esc(l)}</button>`;
+        })
+        .join('');
+    }
+    if (shown.some(([k]) => k === 'nachrichten')) void Promise.resolve(App._msgBadge()).catch(() => undefined);
+    void Promise.resolve(App._fbBlinken()).catch(() => undefined);
+    if (!App._introChecked) {
+      App._introChecked = true;
+      setTimeout(() => { try { App.frRun(); } catch { /* first run is optional */ } }, T.firstRunDelay);
+    }
+    App.lensBuild();
+    let drewLens = false;
+    if (App.lens) {
+      const f = opByName('lens_' + App.lens);
+      if (f) { f(); drewLens = true; }
+      else { App.setLens(null); return; }
+    }
+    if (!drewLens) {
+      const f = opByName('view_' + App.tab);
+      if (f) f();
+      else App.view('');
+      if (App.HINTS && App.HINTS[App.tab]) {
+        if (App._guideSeen(App.tab)) App.guideKnopf(App.tab);
+        else App.guideZeigen(App.tab);
+      }
+    }
+    App.zarBuild();
+    void Promise.resolve(App.zarRefresh(!App.lens && App.tab === 'today')).catch(() => undefined);
+    try { App.lensFit(); } catch { /* never raises */ }
+    try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
+  },
+
+  /** A tab button: set the tab and leave any lens (setLens draws). */
+  goTab(key: string): void {
+    App.tab = key;
+    if (App.lens) App.setLens(null);
+    else App.render();
+  },
+
+  openProjects(): void {
+    window.open(OUTSIDE.remoteServer + '/projects', '_blank', 'noopener');
+  },
+
+  openMetaAdmin(): void {
+    window.open('/crm/meta-admin.html', '_blank', 'noopener');
+  },
+};

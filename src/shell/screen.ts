@@ -1,0 +1,43 @@
+// toast, view and the password switch: the App members of the lowest screen layer.
+import { App } from './app';
+import { T } from './config';
+
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+export const screenOps = {
+  toast(text: string, ok?: boolean): void {
+    const el = document.getElementById('toast');
+    if (!el) return;
+    const good = ok === true;
+    el.className = good ? 'ok' : 'fehler';
+    const msg = String(text ?? '');
+    el.textContent = good && !msg.startsWith('✓') ? '✓  ' + msg : msg;
+    el.hidden = false;
+    el.style.display = 'block';
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      el.hidden = true;
+      el.style.display = 'none';
+      hideTimer = null;
+    }, good ? T.toastOk : T.toastErr);
+  },
+
+  view(markup: string): void {
+    const el = document.getElementById('view');
+    if (el) el.innerHTML = markup;
+  },
+
+  togglePw(inputId: string, btnId?: string): void {
+    const input = document.getElementById(inputId) as HTMLInputElement | null;
+    if (!input) return;
+    const b = btnId ? document.getElementById(btnId) : null;
+    if (input.type === 'password') {
+      input.type = 'text';
+      if (b) { b.textContent = '🙈'; b.setAttribute('aria-label', 'Passwort verbergen'); }
+    } else {
+      input.type = 'password';
+      if (b) { b.textContent = '👁'; b.setAttribute('aria-label', 'Passwort anzeigen'); }
+    }
+  },
+};
+void App;

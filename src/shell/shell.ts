@@ -1,0 +1,15 @@
+// All operations of the application shell, assembled for main.ts.
+import { apiOps, API } from './api';
+import { screenOps } from './screen';
+import { frameOps } from './frame';
+import { signinOps } from './signin';
+import { shellDefaults } from './shell-defaults';
+
+export const shellOps = {
+  ...shellDefaults,
+  ...screenOps,
+  ...frameOps,
+  ...signinOps,
+  _apiBase: (): string => API,
+};
+void apiOps;

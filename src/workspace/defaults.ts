@@ -1,0 +1,95 @@
+// Daily workspace: the lens table and lens switching are real; the views come with their own work.
+import { App } from '../shell/app';
+import { KEYS } from '../shell/config';
+import { ls } from '../shell/storage';
+import { esc, hq, notYet } from '../shell/markup';
+
+/** The five lenses: [key, icon, label]. */
+export const LENSES: ReadonlyArray<readonly [string, string, string]> = [
+  ['flow', '🌊', 'Flow'],
+  ['focus', '🎯', 'Fokus'],
+  ['souls', '💛', 'Menschen'],
+  ['cockpit', '📊', 'Cockpit'],
+  ['talk', '💬', 'Talk'],
+];
+
+const lensSoon = (label: string) => () => App.view(notYet(label));
+
+export const workspaceDefaults = {
+  LENSES,
+  setLens(key: string | null): void {
+    App.lens = key || null;
+    if (key) ls.set(KEYS.lens, key);
+    else ls.del(KEYS.lens);
+    try {
+      const u = new URL(location.href);
+      if (key) u.searchParams.set('lens', key);
+      else u.searchParams.delete('lens');
+      history.replaceState(history.state, '', u.pathname + u.search + u.hash);
+    } catch { /* address stays */ }
+    try { window.scrollTo(0, 0); } catch { /* headless */ }
+    App.render();
+  },
+  lensBuild(): void {
+    const el = document.getElementById('lensbar');
+    if (!el) return;
+    const b = (key: string, label: string, on: boolean, handler: string) =>
+      `<button type="button" class="lensbtn${on ? ' on' : ''}" aria-pressed="${on}" onclick="${handler}">${esc(label)}</button>`;
+    el.innerHTML = b('', '📋 CRM', !App.lens, 'App.setLens(null)') +
+      LENSES.map(([k, i, l]) => b(k, i + ' ' + l, App.lens === k, App.lens === k ? 'App.setLens(null)' : `App.setLens('${hq(k)}')`)).join('');
+  },
+  lens_flow: lensSoon('🌊 Flow'),
+  lens_focus: lensSoon('🎯 Fokus'),
+  lens_souls: lensSoon('💛 Menschen'),
+  lens_cockpit: lensSoon('📊 Cockpit'),
+  lens_talk: lensSoon('💬 Talk'),
+  zarBuild(): void {
+    const el = document.getElementById('evabar');
+    if (!el) return;
+    el.innerHTML = `<button type="button" class="ghost sm" onclick="App.toast('Die Schnellaktionen sind noch nicht verfügbar.', false)">Anpassen</button>`;
+  },
+  async zarRefresh(_force?: boolean): Promise<void> { /* no count yet */ },
+  lensFit(): void {
+    try {
+      const f = document.getElementById('footer');
+      const v = document.getElementById('view');
+      if (!f || !v) return;
+      const h = f.getBoundingClientRect().height;
+      if (h > 0) v.style.paddingBottom = Math.ceil(h + 16) + 'px';
+    } catch { /* never raises */ }
+  },
+  async _msgBadge(): Promise<void> {
+    const b = document.getElementById('tab_nachrichten');
+    if (!b) return;
+    try {
+      const r = await App.api('GET', '/api/messages/unread-count');
+      const n = Number(r?.unread) || 0;
+      b.querySelector('.badge')?.remove();
+      if (n > 0) b.insertAdjacentHTML('beforeend', ` <span class="badge">${n > 99 ? '99+' : n}</span>`);
+    } catch { /* leaves the button as it is */ }
+  },
+  runPendingAction(): void {
+    if (!App._pendingAction || !App.tok) return;
+    const a = App._pendingAction;
+    App._pendingAction = null;
+    try {
+      if (a === 'share' && App._pendingShare) {
+        const tx = document.getElementById('in_tx') as HTMLTextAreaElement | null;
+        if (tx) tx.value = App._pendingShare;
+      } else if (a === 'call') {
+        App.toast('Anrufen: bitte die aktuelle Version der App verwenden.', false);
+      }
+    } catch { /* swallowed */ }
+  },
+  async prefsHydrate(): Promise<void> { /* home grid comes later */ },
+  callLogAvail(): boolean { return false; },
+  async callLogPoll(): Promise<void> { /* phone shell only */ },
+  pushOptIn(): void { App.toast('Benachrichtigungen sind noch nicht verfügbar.', false); },
+  view_today(): void { App.view(notYet('Heute')); },
+  view_tasks(): void { App.view(notYet('Aufgaben')); },
+  view_intake(): void {
+    App.view(notYet('Entwürfe') + `<div class="card"><label>Text<textarea id="in_tx" rows="5"></textarea></label></div>`);
+  },
+  view_nachrichten(): void { App.view(notYet('💬 Intern')); },
+  view_notizen(): void { App.view(notYet('📝 Notizen')); },
+};

@@ -1,0 +1,98 @@
+// Browser-test harness: one backend with an in-memory database per test file, real headless Chromium.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createBackend, type Backend } from '../../backend/app';
+import { configFromEnv } from '../../backend/config';
+import { openDb } from '../../backend/db';
+import { seedDemo } from '../../backend/seed';
+import { listen } from '../../backend/server';
+
+export const DEMO_PW = 'demo-Passwort-1';
+export const ADMIN = 'chefin@demo.nolva.test';
+export const ADVISOR = 'berater@demo.nolva.test';
+export const MEMBER = 'assistenz@demo.nolva.test';
+
+export interface Harness {
+  backend: Backend;
+  server: Server;
+  base: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch { /* next */ }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Starts a backend on a free loopback port and one browser. */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const cfg = configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1', NOLVA_DEMO_PASSWORD: DEMO_PW, ...env });
+  const db = openDb(':memory:');
+  seedDemo(db, DEMO_PW);
+  const backend = createBackend(cfg, db);
+  const server = await listen(backend, 0, '127.0.0.1');
+  const port = (server.address() as AddressInfo).port;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    backend, server, base: `http://127.0.0.1:${port}`, browser,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((ok) => server.close(() => ok()));
+      db.close();
+    },
+  };
+}
+
+export interface OpenOpts { query?: string; hash?: string; context?: BrowserContext; init?: () => void }
+
+/** A fresh context with console errors collected on `page.errors`. */
+export async function newPage(h: Harness, opts: { viewport?: { width: number; height: number } } = {}): Promise<Page & { errors: string[] }> {
+  const ctx = await h.browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 900 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  const page = (await ctx.newPage()) as Page & { errors: string[] };
+  page.errors = [];
+  page.on('console', (m) => { if (m.type() === 'error') page.errors.push(m.text()); });
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  return page;
+}
+
+/** Opens the app page (test mode: no worker unless asked). */
+export async function openApp(h: Harness, page: Page, query = 'e2e=1', hash = ''): Promise<void> {
+  await page.goto(`${h.base}/crm/crm.html${query ? '?' + query : ''}${hash}`);
+}
+
+/** Signs in through the backend and stores the tokens, as the sign-in would. */
+export async function loginTokens(h: Harness, email: string, password = DEMO_PW, tenant?: string) {
+  const res = await fetch(h.base + '/auth/login', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password, tenant }),
+  });
+  const body = await res.json();
+  if (!body.accessToken) throw new Error('login failed: ' + JSON.stringify(body));
+  return body as { accessToken: string; refreshToken: string; user: any };
+}
+
+/** Opens the app already signed in as `email`. */
+export async function openSignedIn(h: Harness, page: Page, email: string, query = 'e2e=1') {
+  const t = await loginTokens(h, email);
+  await page.goto(`${h.base}/crm/crm.html?e2e=1`);
+  await page.evaluate(({ a, r }) => {
+    localStorage.setItem('nolva_crm_token', a);
+    localStorage.setItem('nolva_crm_refresh', r);
+  }, { a: t.accessToken, r: t.refreshToken });
+  await page.goto(`${h.base}/crm/crm.html${query ? '?' + query : ''}`);
+  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+  return t;
+}
