@@ -1,7 +1,7 @@
 // Builds the client into dist/crm/ and the local backend into dist/server.mjs.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
 const OUT = 'dist/crm';
@@ -21,7 +21,9 @@ await build({
   logLevel: 'warning',
 });
 
-for (const f of ['crm.css', 'theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
+// One stylesheet from the area files, in name order.
+writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync('src/web/css/' + f, 'utf8')).join('\n'));
+for (const f of ['theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
   cpSync('src/web/' + f, OUT + '/' + f);
 }
 if (existsSync('src/web/pages')) cpSync('src/web/pages', OUT, { recursive: true });

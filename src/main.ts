@@ -9,6 +9,15 @@ import { workspaceDefaults } from './workspace/defaults';
 import { financeDefaults } from './finance/defaults';
 import { supportDefaults } from './support/defaults';
 import { recordsDefaults } from './records/defaults';
+import { overlayOps } from './shell/overlays';
+import { layoutOps } from './shell/layout';
+import { resetOps } from './shell/password-reset';
+import { leadsListOps } from './records/leads-list';
+import { customerFileOps } from './records/customer-file';
+import { leadSaveOps } from './records/lead-save';
+import { leadCreateOps } from './records/lead-create';
+import { leadActionOps } from './records/lead-actions';
+import { composerOps } from './records/composer';
 import { boot } from './web/boot';
 
 Object.assign(
@@ -22,6 +31,15 @@ Object.assign(
   offlineSwitch,
   outboxOps,
   shellOps,
+  overlayOps,
+  layoutOps,
+  resetOps,
+  leadsListOps,
+  customerFileOps,
+  leadSaveOps,
+  leadCreateOps,
+  leadActionOps,
+  composerOps,
   apiOps,
 );
 

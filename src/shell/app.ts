@@ -8,6 +8,15 @@ import type { workspaceDefaults } from '../workspace/defaults';
 import type { financeDefaults } from '../finance/defaults';
 import type { supportDefaults } from '../support/defaults';
 import type { recordsDefaults } from '../records/defaults';
+import type { overlayOps } from './overlays';
+import type { layoutOps } from './layout';
+import type { resetOps } from './password-reset';
+import type { leadsListOps } from '../records/leads-list';
+import type { customerFileOps } from '../records/customer-file';
+import type { leadSaveOps } from '../records/lead-save';
+import type { leadCreateOps } from '../records/lead-create';
+import type { leadActionOps } from '../records/lead-actions';
+import type { composerOps } from '../records/composer';
 import { KEYS } from './config';
 import { ls } from './storage';
 
@@ -121,7 +130,16 @@ export type AppT = AppState &
   typeof workspaceDefaults &
   typeof financeDefaults &
   typeof supportDefaults &
-  typeof recordsDefaults;
+  typeof recordsDefaults &
+  typeof overlayOps &
+  typeof layoutOps &
+  typeof resetOps &
+  typeof leadsListOps &
+  typeof customerFileOps &
+  typeof leadSaveOps &
+  typeof leadCreateOps &
+  typeof leadActionOps &
+  typeof composerOps;
 
 /** Calls an operation chosen by name at run time (`view_<tab>`, `lens_<key>`); undefined when absent. */
 export function opByName(name: string): ((...a: any[]) => any) | undefined {

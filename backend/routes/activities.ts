@@ -1,0 +1,5 @@
+// (being built)
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+
+export function registerActivities(_r: Router, _cfg: Config) {}
