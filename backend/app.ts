@@ -30,6 +30,10 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     if (!m) return { status: 404, body: { message: 'Nicht gefunden' } };
     let user: Session | undefined;
     if (!('public' in m.route.access)) user = guard(db, req, m.route.access.perm);
+    // The cross-company area: only meta-admins, whatever a route declares.
+    if (req.path.startsWith('/api/meta/') && req.path !== '/api/meta/ich' && !user?.metaAdmin) {
+      throw new HttpError(user ? 403 : 401, user ? 'Das ist nur für Meta-Admins freigegeben.' : 'Nicht angemeldet');
+    }
     const ctx: Ctx = { req, db, cfg, params: m.params, user: user as Session };
     const out = await m.route.handler(ctx);
     if (out && typeof out === 'object' && 'status' in (out as any) && typeof (out as any).status === 'number' && Object.keys(out as any).every((k) => ['status', 'headers', 'body'].includes(k))) {
@@ -71,7 +75,7 @@ function serveStatic(root: string, rel: string): Res {
   if (!name || name.endsWith('/')) name += 'crm.html';
   const file = normalize(join(root, name));
   if (!file.startsWith(root + sep)) return { status: 404, body: { message: 'Nicht gefunden' } };
-  if (!existsSync(file) || !statSync(file).isFile()) return { status: 404, body: 'Nicht gefunden' };
+  if (!existsSync(file) || !statSync(file).isFile()) return { status: 404, body: { message: 'Nicht gefunden' } };
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
   const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
   // The worker script and the page must always be revalidated so updates arrive.

@@ -3,6 +3,9 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import type { Db } from './db.js';
 import { HttpError, type Req, type Session } from './http.js';
 import type { Config } from './config.js';
+import { PERMISSIONS } from './permissions.js';
+
+const PERM_LABEL = new Map(PERMISSIONS);
 
 const SCRYPT_N = 16384;
 
@@ -97,7 +100,8 @@ export function guard(db: Db, req: Req, need: string[] | null): Session {
   const s = sessionOf(db, row.membership_id);
   if (!s) throw new HttpError(401, 'Dein Zugang ist nicht mehr aktiv');
   if (need && need.length && !allowed(s, need)) {
-    throw new HttpError(403, `Dafür fehlt dir das Recht „${need.join('“ oder „')}“ — frag deine Administratorin.`);
+    const names = need.map((p) => (PERM_LABEL.has(p) ? `„${PERM_LABEL.get(p)}“ (${p})` : `„${p}“`));
+    throw new HttpError(403, `Dafür fehlt dir das Recht ${names.join(' oder ')} — frag deine Administratorin.`);
   }
   return s;
 }

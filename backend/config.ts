@@ -10,6 +10,8 @@ export interface Config {
   staticDir: string;
   /** Requests larger than this are refused (a full memo recording as JSON). */
   maxBody: number;
+  /** Public address of the web app (scheme and host) for links in mails; see NOLVA_PUBLIC_URL. */
+  publicUrl?: string;
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -26,5 +28,17 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     test: env.NOLVA_TEST === '1',
     staticDir: env.NOLVA_STATIC || staticDir,
     maxBody: 15 * 1024 * 1024,
+    publicUrl: publicUrl(env.NOLVA_PUBLIC_URL),
   };
+}
+
+/** Only an http(s) origin counts; anything else is ignored rather than put into mails. */
+function publicUrl(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import { addMembership, createTenant, ensureIdentity } from './accounts.js';
+import { seedLeads } from './seed-leads.js';
 
 export const DEMO_USERS = [
   { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
@@ -13,6 +14,7 @@ export interface SeedResult { seeded: boolean; password?: string; generated?: bo
 
 /** Extra demo records of later areas hook in here. */
 export const demoSeeders: Array<(db: Db, tenantId: string, userIds: Record<string, string>) => void> = [];
+demoSeeders.push((db, tenantId, ids) => seedLeads(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
   const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as any).n;

@@ -1,5 +1,93 @@
-// (being built)
+// Messaging channels of the company and direct sending from the composer (local sinks), logged on the file.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
+import { HttpError, str, type Ctx } from '../http.js';
+import { records, sink, type Db } from '../db.js';
+import { addActivity, checkSubject } from './activities.js';
 
-export function registerComms(_r: Router, _cfg: Config) {}
+const COMPOSE_PERM = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'];
+const CHANNELS = ['email', 'whatsapp', 'telegram'] as const;
+type Channel = (typeof CHANNELS)[number];
+const LABEL: Record<Channel, string> = { email: 'E-Mail', whatsapp: 'WhatsApp', telegram: 'Telegram' };
+const EMAIL_RE = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+
+function settingsOf(db: Db, tenantId: string): any {
+  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as any;
+  try { return JSON.parse(row?.settings || '{}') || {}; } catch { return {}; }
+}
+
+/** The company's channel state; a connected Telegram chat is a `telegram_chat` record keyed by the lead or partner id. */
+export function channelsOf(db: Db, tenantId: string) {
+  const cc = settingsOf(db, tenantId).commsConfig || {};
+  return {
+    waConfigured: cc.waConfigured === true,
+    telegramConfigured: cc.telegramConfigured === true,
+    telegramBotName: typeof cc.telegramBotName === 'string' ? cc.telegramBotName : '',
+    telegramChats: records.list(db, tenantId, 'telegram_chat').map((c) => c.id as string),
+  };
+}
+
+function addressList(v: unknown, what: string): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > 50) throw new HttpError(400, what + ': bitte eine Liste von Adressen senden');
+  return v.map((a) => {
+    const t = typeof a === 'string' ? a.trim() : '';
+    if (!EMAIL_RE.test(t)) throw new HttpError(400, `${what}: „${String(a).slice(0, 80)}“ ist keine gültige E-Mail-Adresse`);
+    return t;
+  });
+}
+
+function send(ctx: Ctx): { sent: boolean; via?: string; reason?: string } {
+  const b = ctx.req.body ?? {};
+  const channel = (str(b, 'channel', 20) || 'email') as Channel;
+  if (!CHANNELS.includes(channel)) throw new HttpError(400, 'Unbekannter Kanal: ' + channel);
+  const subjectType = str(b, 'subjectType', 20) || 'lead';
+  const subjectId = str(b, 'subjectId', 100);
+  if (subjectId) checkSubject(ctx, subjectType, subjectId, true);
+  const text = typeof b.text === 'string' ? b.text.slice(0, 100_000) : '';
+  if (!text.trim()) throw new HttpError(400, 'Nachricht darf nicht leer sein');
+  // A subject is one header line: line breaks would let a text add headers of its own.
+  const subject = str(b, 'subject', 500).replace(/[\r\n]+/g, ' ');
+  const to = str(b, 'to', 320);
+  const tenantId = ctx.user.tenantId;
+  const ch = channelsOf(ctx.db, tenantId);
+  let via: string = channel;
+
+  if (channel === 'email') {
+    if (!to) throw new HttpError(400, 'Bitte Empfänger angeben');
+    if (!EMAIL_RE.test(to)) throw new HttpError(400, `„${to}“ ist keine gültige E-Mail-Adresse`);
+    const cc = addressList(b.cc, 'CC');
+    const bcc = addressList(b.bcc, 'BCC');
+    via = String(settingsOf(ctx.db, tenantId).invoicingConfig?.smtpHost || '').trim() ? 'tenant-smtp' : 'system';
+    // One delivery per envelope recipient, as a mail server hands them on.
+    for (const rcpt of [to, ...cc, ...bcc]) sink(ctx.db, 'email', tenantId, rcpt, subject, text);
+  } else if (channel === 'whatsapp') {
+    if (!ch.waConfigured) return { sent: false, reason: 'WhatsApp ist für deine Firma nicht eingerichtet' };
+    if (!to) throw new HttpError(400, 'Bitte Telefonnummer angeben');
+    const digits = to.replace(/[\s()+\-/.]/g, '');
+    if (!/^\d{6,15}$/.test(digits)) throw new HttpError(400, `„${to}“ ist keine gültige Telefonnummer`);
+    sink(ctx.db, 'whatsapp', tenantId, '+' + digits, subject, text);
+  } else {
+    if (!ch.telegramConfigured) return { sent: false, reason: 'Telegram-Bot ist nicht eingerichtet' };
+    let chatId = to;
+    if (chatId && !/^-?\d+$/.test(chatId)) throw new HttpError(400, 'Die chat_id ist eine Zahl');
+    if (!chatId) {
+      const link = subjectId ? records.get(ctx.db, tenantId, 'telegram_chat', subjectId) : undefined;
+      if (!link?.chatId) return { sent: false, reason: 'Kunde ist noch nicht mit dem Bot verbunden' };
+      chatId = String(link.chatId);
+    }
+    sink(ctx.db, 'telegram', tenantId, chatId, subject, text);
+  }
+
+  const onFile = !!subjectId && (subjectType === 'lead' || subjectType === 'partner');
+  addActivity(ctx, {
+    subjectType: onFile ? subjectType : 'app', subjectId: onFile ? subjectId : undefined,
+    kind: channel, direction: 'outbound', title: subject || 'Nachricht via ' + LABEL[channel], text,
+  });
+  return { sent: true, via };
+}
+
+export function registerComms(r: Router, _cfg: Config) {
+  r.get('/api/comms/channels', { perm: COMPOSE_PERM }, (ctx) => channelsOf(ctx.db, ctx.user.tenantId));
+  r.post('/api/comms/send', { perm: COMPOSE_PERM }, (ctx) => ctx.db.transaction(() => send(ctx))());
+}

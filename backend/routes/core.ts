@@ -2,9 +2,26 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { records } from '../db.js';
+import { HttpError, type Ctx } from '../http.js';
+
+/** The gate of every /api/meta/* route except the question itself: meta-admins only. */
+export function metaAdminOnly(ctx: Ctx): void {
+  if (!ctx.user?.metaAdmin) throw new HttpError(403, 'Das ist nur für Meta-Admins freigegeben.');
+}
 
 export function registerCore(r: Router, _cfg: Config) {
   r.get('/api/meta/ich', { perm: [] }, (ctx) => ({ metaAdmin: ctx.user.metaAdmin }));
+  // Any other meta path refuses non-meta-admins before it says whether it exists. Meta routes of their
+  // own (literal segments win over these) call metaAdminOnly first.
+  for (const depth of [1, 2, 3, 4]) {
+    const pattern = '/api/meta' + Array.from({ length: depth }, (_, i) => '/:p' + i).join('');
+    for (const m of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) {
+      r.add(m, pattern, { perm: [] }, (ctx) => {
+        metaAdminOnly(ctx);
+        throw new HttpError(404, 'Nicht gefunden');
+      });
+    }
+  }
 
   r.get('/api/prefs/home', { perm: [] }, (ctx) => {
     const rec = records.get(ctx.db, ctx.user.tenantId, 'prefs_home', ctx.user.membershipId);

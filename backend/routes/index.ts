@@ -5,6 +5,7 @@ import { registerAuth } from './auth.js';
 import { registerPasswordReset } from './password-reset.js';
 import { registerCore } from './core.js';
 import { registerLeads } from './leads.js';
+import { registerLeadActions } from './lead-actions.js';
 import { registerPartners } from './partners.js';
 import { registerPartyRelations } from './party-relations.js';
 import { registerActivities } from './activities.js';
@@ -18,6 +19,7 @@ export function registerAll(r: Router, cfg: Config) {
   registerPasswordReset(r, cfg);
   registerCore(r, cfg);
   registerLeads(r, cfg);
+  registerLeadActions(r, cfg);
   registerPartners(r, cfg);
   registerPartyRelations(r, cfg);
   registerActivities(r, cfg);

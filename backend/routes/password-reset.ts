@@ -1,5 +1,102 @@
-// (being built)
+// Forgotten password: a mailed single-use link, then a new password set through it.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
+import type { Db } from '../db.js';
+import { HttpError, str, type Ctx } from '../http.js';
+import { hashPassword, issueToken, readToken } from '../auth.js';
+import { sink } from '../db.js';
+import { clearLoginFailures } from './auth.js';
 
-export function registerPasswordReset(_r: Router, _cfg: Config) {}
+export const RESET_TTL_SECONDS = 30 * 60;
+/** At most this many reset mails per address and quarter hour; further requests get the same answer and no mail. */
+const MAILS_PER_WINDOW = 3;
+const MAIL_WINDOW_MS = 15 * 60 * 1000;
+
+/** The server's rule for a new password; gives the German reason, or '' when it passes. */
+export function passwordProblem(pw: unknown): string {
+  if (typeof pw !== 'string' || pw === '') return 'Bitte gib ein neues Passwort ein.';
+  const n = [...pw].length;
+  if (n < 8) return 'Das Passwort ist zu schwach: es braucht mindestens 8 Zeichen.';
+  if (n > 200) return 'Das Passwort ist zu lang (höchstens 200 Zeichen).';
+  if (/^\d+$/.test(pw)) return 'Das Passwort ist zu schwach: bitte nicht nur Ziffern, nimm auch Buchstaben dazu.';
+  if (/^(.)\1*$/su.test(pw)) return 'Das Passwort ist zu schwach: es besteht nur aus einem Zeichen.';
+  return '';
+}
+
+/**
+ * Where the link in the mail points. The Host header comes from whoever sends the request, so it is used only when
+ * it names this machine (local development); otherwise the configured public address, else the local default.
+ */
+export function linkBase(ctx: Pick<Ctx, 'req' | 'cfg'>): string {
+  if (ctx.cfg.publicUrl) return ctx.cfg.publicUrl;
+  const host = String(ctx.req.headers['host'] || '');
+  if (/^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host)) return 'http://' + host.toLowerCase();
+  return 'http://localhost:' + ctx.cfg.port;
+}
+
+function mayMail(db: Db, email: string, now: number): boolean {
+  const key = 'reset-mail:' + email;
+  const row = db.prepare('SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
+  const fresh = !row || now - row.first_at > MAIL_WINDOW_MS;
+  if (!fresh && row!.count >= MAILS_PER_WINDOW) return false;
+  db.prepare(
+    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, 0)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at`,
+  ).run(key, fresh ? 1 : row!.count + 1, fresh ? now : row!.first_at);
+  return true;
+}
+
+function mailText(email: string, link: string): string {
+  return [
+    'Hallo,',
+    '',
+    `jemand – hoffentlich du – möchte das Passwort für dein Nolva-CRM-Konto ${email} zurücksetzen.`,
+    'Über diesen Link setzt du ein neues Passwort:',
+    '',
+    link,
+    '',
+    'Der Link gilt 30 Minuten und nur ein einziges Mal.',
+    'Warst du das nicht? Dann ignorier diese Mail einfach – dein Passwort bleibt, wie es ist.',
+    '',
+    'Dein Nolva CRM',
+  ].join('\n');
+}
+
+export function registerPasswordReset(r: Router, _cfg: Config) {
+  r.post('/auth/forgot-password', { public: true }, (ctx) => {
+    const email = str(ctx.req.body, 'email', 320).toLowerCase();
+    if (!email) throw new HttpError(400, 'Bitte gib deine E-Mail-Adresse ein.');
+    const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE email = ?').get(email) as { id: string; email: string } | undefined;
+    // The answer is the same whether the address is known or not.
+    if (ident && mayMail(ctx.db, email, Date.now())) {
+      ctx.db.transaction(() => {
+        // Only the newest link works.
+        ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);
+        const token = issueToken(ctx.db, 'reset', ident.id, null, RESET_TTL_SECONDS);
+        const link = linkBase(ctx) + '/crm/crm.html?reset=' + encodeURIComponent(token);
+        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link));
+      })();
+    }
+    return { ok: true };
+  });
+
+  r.post('/auth/reset-password', { public: true }, (ctx) => {
+    const token = str(ctx.req.body, 'token', 200);
+    const password = ctx.req.body?.password;
+    const row = token ? readToken(ctx.db, 'reset', token) : undefined;
+    if (!row) {
+      throw new HttpError(400, 'Der Link ist abgelaufen oder wurde schon benutzt — fordere über „Passwort vergessen?" einfach einen neuen an.');
+    }
+    const problem = passwordProblem(password);
+    if (problem) throw new HttpError(400, problem);
+    const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE id = ?').get(row.identity_id) as { id: string; email: string } | undefined;
+    if (!ident) throw new HttpError(400, 'Zu diesem Link gibt es kein Konto mehr.');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(password as string), ident.id);
+      // The link is spent, and every session of the account ends: whoever knew the old password is out.
+      ctx.db.prepare('DELETE FROM tokens WHERE identity_id = ?').run(ident.id);
+      clearLoginFailures(ctx.db, ident.email);
+    })();
+    return { email: ident.email };
+  });
+}

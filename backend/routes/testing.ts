@@ -1,6 +1,7 @@
 // Test-only read-back of the local sinks; registered only with NOLVA_TEST=1.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
+import { str } from '../http.js';
 
 export function registerTesting(r: Router, cfg: Config) {
   if (!cfg.test) return;
@@ -10,6 +11,16 @@ export function registerTesting(r: Router, cfg: Config) {
   // Lets a browser test watch which requests the backend received.
   r.get('/api/_test/hits', { public: true }, () => hits.slice());
   r.post('/api/_test/hits/reset', { public: true }, () => { hits.length = 0; return { ok: true }; });
+  // A slow receiver that notes every delivery, for replays racing each other (page and service worker).
+  r.post('/api/_test/echo', { public: true }, async (ctx) => {
+    const delay = Math.min(Math.max(Number(ctx.req.query.get('delay')) || 0, 0), 2000);
+    echoes.push({ body: ctx.req.body ?? null, from: str(ctx.req.headers, 'referer', 500), at: Date.now() });
+    if (delay) await new Promise((ok) => setTimeout(ok, delay));
+    return { status: 201, body: { ok: true } };
+  });
+  r.get('/api/_test/echo', { public: true }, () => echoes.slice());
 }
+
+const echoes: Array<{ body: unknown; from: string; at: number }> = [];
 
 export const hits: Array<{ method: string; path: string; at: number }> = [];

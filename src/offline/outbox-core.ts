@@ -120,13 +120,19 @@ export interface DrainEnv {
 
 export interface DrainResult { sent: number; refused: number; stopped: boolean }
 
-/** Sends the queued items oldest first; stops at a 401, a 5xx or a lost network. Never rejects. */
+/**
+ * Sends the queued items oldest first; stops at a 5xx or a lost network. A 401 keeps the item and stops the
+ * items of that user (their stored tokens are as stale), so one expired session never blocks another user's
+ * captures on the same device. Never rejects.
+ */
 export async function drainQueue(env: DrainEnv): Promise<DrainResult> {
   const out: DrainResult = { sent: 0, refused: 0, stopped: false };
   let items: OutboxItem[];
   try { items = await obAll(); } catch { return out; }
   items.sort((a, b) => a.ts - b.ts);
+  const sessionGone = new Set<string>();
   for (const queued of items) {
+    if (sessionGone.has(queued.uid ?? '')) continue;
     if (!(await env.mayFor(queued).catch(() => false))) continue;
     let item: OutboxItem | null;
     try { item = await obTake(queued.key); } catch { item = null; }
@@ -151,6 +157,10 @@ export async function drainQueue(env: DrainEnv): Promise<DrainResult> {
     } else if (status >= 400 && status <= 499 && status !== 401) {
       await obDel(item.key);
       out.refused++;
+    } else if (status === 401) {
+      await obRelease(item.key);
+      out.stopped = true;
+      sessionGone.add(item.uid ?? '');
     } else {
       await obRelease(item.key);
       out.stopped = true;

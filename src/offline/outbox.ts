@@ -51,6 +51,8 @@ export const outboxOps = {
   /** Replays the outbox from the page. Never rejects. */
   async obDrain(): Promise<void> {
     if (draining) return;
+    // Taken before the first wait, so a reconnect and the load timer that meet never start two replays.
+    draining = true;
     try {
       const consent = App.offlineZustimmung();
       const uid = currentUid();
@@ -61,7 +63,6 @@ export const outboxOps = {
         if (waiting.length && !App._zustGefragt && App.tok && App.me) App.offlineZustimmungFragen();
         return;
       }
-      draining = true;
       const res = await drainQueue({
         fetch: (u, i) => fetch(u, i),
         async mayFor(item) {

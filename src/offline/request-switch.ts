@@ -26,7 +26,12 @@ export const MSG = {
   queuedWait: '📡 Offline — gespeichert; gesendet wird erst nach deiner Zustimmung (Frage kommt bei Netz)',
   patched: '📴 Vorgemerkt — wird beim nächsten Sync gesendet',
   posted: '📴 Vorgemerkt — wird beim nächsten Sync angelegt',
+  bank: '📴 Offline — Bankdaten werden nie auf dem Gerät gespeichert. Bitte speichere sie erneut, sobald du wieder Netz hast.',
+  journalFailed: '📴 Offline — deine Änderung konnte auf diesem Gerät nicht zwischengespeichert werden. Bitte mit Netz erneut speichern.',
 };
+
+/** Captures whose answer the user is waiting for (AI drafts and assessments): never queued, they fail at once. */
+const NOT_QUEUED = [/\/draft-[a-z-]+$/, /\/ki$/];
 
 const bare = (path: string) => path.split('?')[0];
 const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
@@ -41,7 +46,12 @@ export function kindPath(path: string): string | undefined {
 
 export function isFinanceRead(path: string): boolean {
   const p = bare(path);
-  return SPIEGEL_FINANZ.some((k) => p === '/api/' + k || p.startsWith('/api/' + k + '/'));
+  return SPIEGEL_FINANZ.some((k) => p.startsWith('/api/' + k));
+}
+
+/** A write that carries a lead's bank fields: it must never land in the journal or the unencrypted outbox. */
+function carriesBank(body: unknown): boolean {
+  return !!body && typeof body === 'object' && SPIEGEL_BANKFELDER.some((f) => Object.prototype.hasOwnProperty.call(body, f));
 }
 
 function repaintBadgeSoon() {
@@ -87,16 +97,24 @@ export const offlineSwitch = {
     }
 
     const kp = kindPath(p);
+    if ((method === 'POST' || method === 'PATCH') && carriesBank(body)) throw new ApiError(0, MSG.bank);
     if ((method === 'POST' || method === 'PATCH') && kp && App.spiegelErlaubt()) {
-      const entry = await App.journalMerken(method, path, body);
+      let entry;
+      try {
+        entry = await App.journalMerken(method, path, body);
+      } catch (e) {
+        // Never a silent success: the write was not kept anywhere.
+        throw e instanceof ApiError ? e : new ApiError(0, MSG.journalFailed);
+      }
       if (entry) {
         if (method === 'PATCH') {
           const id = p.slice(p.lastIndexOf('/') + 1);
           const change: Record<string, unknown> = { ...(body as object) };
           delete change.standVon;
-          for (const f of ['bankIbanEnc', 'bankBicEnc', 'bankName']) delete change[f];
+          for (const f of SPIEGEL_BANKFELDER) delete change[f];
           try {
-            await App._spiegelOptimistisch('/api/leads', (rows: any[]) =>
+            // The copy of the list the record belongs to (/api/leads for a lead, /api/partners for a partner).
+            await App._spiegelOptimistisch(kp, (rows: any[]) =>
               rows.map((r) => (r && r.id === id ? { ...r, ...change, _ausstehend: true } : r)),
             );
           } catch { /* the entry is recorded; the answer still goes out */ }
@@ -110,7 +128,7 @@ export const offlineSwitch = {
           entry.body = b;
           void Promise.resolve(App.journalAktualisieren(entry)).catch(() => undefined);
         }
-        const row = { id: pendingId, createdAt: new Date().toISOString(), _ausstehend: true, ...(entry.body as object) };
+        const row = { id: pendingId, createdAt: new Date().toISOString(), _ausstehend: true, ...(body as object) };
         try { await App._spiegelOptimistisch(p, (rows: any[]) => [row, ...rows]); } catch { /* as above */ }
         App.toast(MSG.posted, true);
         return row;
@@ -119,7 +137,7 @@ export const offlineSwitch = {
 
     if (method === 'DELETE' && kp) throw new ApiError(0, MSG.del);
 
-    if (method === 'POST' && OUTBOX_PATHS.some((pre) => path.startsWith(pre))) {
+    if (method === 'POST' && OUTBOX_PATHS.some((pre) => path.startsWith(pre)) && !NOT_QUEUED.some((re) => re.test(p))) {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       await App._obQueue(path, headers, payload);
       throw new ApiError(0, App.offlineZustimmung() === '1' ? MSG.queuedOk : MSG.queuedWait, { queued: true });
@@ -149,7 +167,12 @@ export const offlineSwitch = {
     App._istOffline = !!stand;
     repaintBadgeSoon();
     const old = document.getElementById('offlineBanner');
-    if (!stand) { old?.remove(); return; }
+    const root = document.documentElement;
+    if (!stand) {
+      old?.remove();
+      root.style.removeProperty('--banner-h');
+      return;
+    }
     const el = old || document.createElement('div');
     if (!old) {
       el.id = 'offlineBanner';
@@ -159,5 +182,7 @@ export const offlineSwitch = {
     }
     el.textContent = '📴 Offline — du siehst den Stand von ' + formatStand(stand) +
       '. Du kannst weiterarbeiten; Änderungen werden gesendet, sobald du wieder Netz hast und zugestimmt ist.';
+    // The strip is fixed: the frame moves down by its height so it covers nothing.
+    root.style.setProperty('--banner-h', el.getBoundingClientRect().height + 'px');
   },
 };

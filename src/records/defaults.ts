@@ -4,8 +4,13 @@ import { notYet } from '../shell/markup';
 
 const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', false);
 
+/** A section box of the customer file whose content comes with later work. */
+const boxSoon = (boxId: string) => (..._a: unknown[]): void => {
+  const b = document.getElementById(boxId);
+  if (b) { b.className = 'list muted'; b.textContent = 'Dieser Bereich ist noch nicht verfügbar.'; }
+};
+
 export const recordsDefaults = {
-  view_leads(): void { App.view(notYet('👥 Kunden & Leads')); },
   view_partners(): void { App.view(notYet('Partner')); },
   view_objekte(): void { App.view(notYet('🏠 Immobilien')); },
   view_deals(): void { App.view(notYet('Pipeline')); },
@@ -15,8 +20,34 @@ export const recordsDefaults = {
   view_clients(): void { App.view(notYet('✉️ Kundenpost')); },
   view_posteingang(): void { App.view(notYet('📨 Posteingang')); },
   view_vault(): void { App.view(notYet('📁 Datentresor')); },
-  async lLoad(): Promise<void> { /* the leads list comes later */ },
-  async lDetails(_id: string): Promise<void> { soon('Die Kundenakte')(); },
   async pLoad(): Promise<void> { /* the partner list comes later */ },
   async pAkte(_id: string): Promise<void> { soon('Die Partnerakte')(); },
+
+  // Leads tab: the two import boxes under the create form.
+  _lImportBoxen(): string {
+    const box = (titel: string) => `<details class="card l-import"><summary>${titel}</summary><p class="muted">Der Import ist noch nicht verfügbar.</p></details>`;
+    return box('📥 CSV importieren') + box('📱 Kontakte vom Handy importieren (VCF)');
+  },
+  contactsImportSheet(_fromFirstRun: boolean): void { soon('Der Kontakte-Import')(); },
+  async lDraft(_id: string): Promise<void> { soon('Der KI-Entwurf')(); },
+  docFlow(_subjectType: string, _id: string): void { soon('Die Dokumente')(); },
+
+  // Customer file: sections whose content comes with later work.
+  adrZeichnen: boxSoon('ld_adrListe'),
+  adrHinzu(_id: string): void { soon('Weitere Adressen')(); },
+  adressePruefen(_ids?: string[]): void { soon('Die Adressprüfung')(); },
+  adresseSuchen(_ids?: string[]): void { soon('Die Adresssuche')(); },
+  karteWaehlen(_ids?: string[]): void { soon('Die Kartenauswahl')(); },
+  navigationStarten(_ids?: string[]): void { soon('Die Navigation')(); },
+  ldLoadRel: boxSoon('ld_rel'),
+  _fillLeadPick(_listId: string, _skipId?: string): void { /* suggestions come with the relations */ },
+  ldRelAdd(_id: string): void { soon('Das Verknüpfen')(); },
+  ldLoadAudit: boxSoon('ld_audit'),
+  ldLoadContracts: boxSoon('ld_contracts'),
+  ldContractAdd(_id: string): void { soon('Das Anlegen von Verträgen')(); },
+  ldAllContracts(): void { soon('Die Vertragsliste')(); },
+  ldLoadDocs: boxSoon('ld_docs'),
+  ldBankAuge(_id: string, _knopf: HTMLElement | null): void { soon('Das Anzeigen der Bankdaten')(); },
+  ldSaveBank(_id: string, _knopf: HTMLElement | null): void { soon('Das Speichern der Bankdaten')(); },
+  ibanTippen(): void { /* the IBAN check comes with the bank details */ },
 };

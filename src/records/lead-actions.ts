@@ -1,2 +1,132 @@
-// (being built)
-export const leadActionOps = {};
+// The small actions on a lead that work without opening the customer file: note, task, time, deal, tier,
+// broker assignment and the erasure. They ask with the browser's dialogs, one question at a time.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/api';
+import { readAmount } from './amount';
+import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc, type BrokerLike } from './lead-action-text';
+
+const enc = encodeURIComponent;
+const msgOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+/** A failed request: a capture queued for later is good news, everything else is shown in red. */
+function failed(e: unknown, fallback = 'Fehler'): void {
+  if (e instanceof ApiError && e.queued) App.toast(e.message, true);
+  else App.toast(msgOf(e, fallback), false);
+}
+
+/** The list reload after an action; its own failures stay with the list. */
+const reloadList = () => Promise.resolve().then(() => App.lLoad()).catch(() => undefined);
+
+export const leadActionOps = {
+  async lNote(id: string): Promise<void> {
+    const t = prompt('Notiz / Aktivität für diesen Lead:', '');
+    if (t === null || !t.trim()) return;
+    try {
+      await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'note', title: t.trim() });
+      App.toast('Notiz gespeichert', true);
+    } catch (e) { failed(e); }
+  },
+
+  async lTask(id: string, name?: string): Promise<void> {
+    const who = name || 'Lead';
+    const today = todayUtc();
+    const a = prompt(taskQuestion(who), today);
+    if (a === null) return;
+    const due = a.trim() || today;
+    try {
+      await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due });
+      App.toast('Aufgabe angelegt — erscheint unter „Aufgaben"', true);
+    } catch (e) { failed(e); }
+  },
+
+  async lTime(id: string): Promise<void> {
+    const d = prompt('Was wurde geleistet? (Beschreibung)', '');
+    if (d === null || !d.trim()) return;
+    const minutes = readAmount(prompt('Minuten:', '') ?? '') ?? 0;
+    if (!(minutes > 0)) { App.toast('Bitte Minuten > 0', false); return; }
+    const r = prompt('Stundensatz € :', '120');
+    // Cancel here ends the action like every other question; an empty answer is the rate 0.
+    if (r === null) return;
+    const rate = r.trim() === '' ? 0 : readAmount(r);
+    if (rate === null || rate < 0) { App.toast('Bitte gültigen Stundensatz', false); return; }
+    try {
+      await App.api('POST', '/api/time-entries', { leadId: id, description: d.trim(), minutes, hourlyRate: rate });
+      App.toast('⏱️ Zeit erfasst — Sammelrechnung im Monatslauf (Rechnungen-Tab: Auslöser „Monatlich")', true);
+    } catch (e) { failed(e); }
+  },
+
+  async lDeal(id: string, name?: string): Promise<void> {
+    const title = prompt('Deal-Titel:', 'Deal: ' + (name || 'Lead'));
+    if (title === null || !title.trim()) return;
+    const body: Record<string, unknown> = { title: title.trim(), subjectType: 'lead', subjectId: id, stage: 'open' };
+    let question = 'Wert € (optional):';
+    let typed = '';
+    // An amount that does not read as a number is asked again with the typed text, never sent as empty.
+    for (;;) {
+      const v = prompt(question, typed);
+      if (v === null || !v.trim()) break;
+      const n = readAmount(v);
+      if (n !== null) { body.value = n; break; }
+      App.toast('Wert „' + v.trim() + '" ist keine Zahl — z. B. 1.000,50', false);
+      question = 'Wert nicht lesbar — bitte als Zahl, z. B. 1.000,50 (leer: ohne Wert)\nWert € (optional):';
+      typed = v;
+    }
+    try {
+      await App.api('POST', '/api/deals', body);
+      App.toast('Deal angelegt — unter „Pipeline"', true);
+    } catch (e) { failed(e); }
+  },
+
+  /** Never raises: the souls lens waits for it and goes on either way. */
+  async lTier(id: string, value: string): Promise<void> {
+    const tier = value || '';
+    try {
+      await App.api('PATCH', '/api/leads/' + enc(id), { relationshipTier: tier });
+      App.toast(tier ? 'Beziehungs-Tier gesetzt — das Heute-Briefing erinnert dich rechtzeitig' : 'Warmhalten deaktiviert', true);
+    } catch (e) {
+      App.toast(msgOf(e, 'Fehler'), false);
+      // The list's selector goes back to the stored tier; the reload runs on by itself.
+      void reloadList();
+    }
+  },
+
+  async lAssign(id: string): Promise<void> {
+    let rows: any[];
+    try {
+      rows = await App.api('GET', '/api/partners');
+    } catch (e) { failed(e); return; }
+    const brokers: BrokerLike[] = (Array.isArray(rows) ? rows : []).filter((p) => p && p.canBroker === true);
+    if (!brokers.length) {
+      App.toast('Kein lizenzierter Makler vorhanden — erst im Partner-Tab „Lizenz prüfen"', false);
+      return;
+    }
+    const i = brokerChoice(prompt(brokerQuestion(brokers), '1'), brokers.length);
+    if (i < 0) return;
+    const b = brokers[i];
+    try {
+      await App.api('POST', '/api/leads/' + enc(id) + '/assign', { assignedPartnerId: b.id });
+      App.toast('Lead zugewiesen an ' + (b.displayName || '?'), true);
+    } catch (e) { failed(e); return; }
+    await reloadList();
+  },
+
+  async lErase(id: string, name?: string): Promise<void> {
+    const who = name || '';
+    const typed = prompt(erasureQuestion(who), '');
+    if (typed === null) return;
+    if (typed.trim() !== who.trim()) { App.toast('Name stimmt nicht — nichts gelöscht', false); return; }
+    const g = prompt('Grund (wird protokolliert, ohne den Namen):', 'Betroffenenanfrage nach Art. 17 DSGVO');
+    const reason = (g ?? '').trim();
+    let reply: any;
+    try {
+      reply = await App.api('DELETE', '/api/leads/' + enc(id) + '?grund=' + enc(reason));
+    } catch (e) {
+      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur die Firmenverwaltung darf löschen' : msgOf(e, 'Fehler'), false);
+      return;
+    }
+    alert(erasureSummary(reply));
+    // No view may show the person from the cached briefing.
+    App._bf = null;
+    await reloadList();
+  },
+};

@@ -1,2 +1,140 @@
-// (being built)
-export const leadCreateOps = {};
+// Creating one lead from the collapsed form at the top of the leads tab, with the duplicate warning.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/api';
+import { esc, val } from '../shell/markup';
+import { dupeOf, type DuplicateHit } from './dupe';
+import { TITEL_LISTE } from './customer-file';
+
+/** Optional fields: element id → lead field; sent trimmed and only when filled. */
+const OPTIONAL: ReadonlyArray<readonly [string, string]> = [
+  ['l_salut', 'salutation'], ['l_title', 'title'], ['l_phone', 'contactPhone'], ['l_phone2', 'phone2'],
+  ['l_street', 'addressStreet'], ['l_no', 'addressNo'], ['l_extra', 'addressExtra'], ['l_zip', 'addressZip'],
+  ['l_city', 'addressCity'], ['l_country', 'addressCountry'], ['l_citiz', 'citizenship'], ['l_first', 'firstName'],
+  ['l_last', 'lastName'], ['l_nick', 'nickname'], ['l_acad', 'academicTitle'], ['l_web', 'website'],
+  ['l_company', 'companyName'], ['l_regno', 'companyRegNo'], ['l_vat', 'vatId'],
+];
+const GRUND: ReadonlyArray<readonly [string, string]> = [
+  ['l_email', 'contactEmail'], ['l_origin', 'clientOriginJurisdiction'], ['l_dest', 'destinationMarket'], ['l_note', 'interest'],
+];
+const ADRESSE = `['l_street','l_no','l_zip','l_city','l_country']`;
+
+const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
+
+const eingabe = (label: string, id: string, attrs = '', zusatz = '') =>
+  `<label>${label}${zusatz ? ` <span class="muted">${zusatz}</span>` : ''}<input id="${id}"${attrs}></label>`;
+
+/** The duplicate question: which lead, why, and whether to go ahead. */
+export function dublettenFrage(hit: DuplicateHit): string {
+  const l = hit.lead || {};
+  const no = l.customerNo !== undefined && l.customerNo !== null && String(l.customerNo) !== '' ? ` (Kundennr. ${l.customerNo})` : '';
+  return `⚠️ Möglicherweise Dublette: „${l.contactName || '?'}"${no} existiert bereits — ${hit.why}.\n\nTrotzdem anlegen?`;
+}
+
+export const leadCreateOps = {
+  /** The collapsed create form of the leads tab. */
+  _lAnlegenMarkup(): string {
+    const wahl = (id: string, opts: ReadonlyArray<readonly [string, string]>, on = '') =>
+      `<select id="${id}"${on}>${opts.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('')}</select>`;
+    return `<details class="card l-anlegen" id="l_anlegen"><summary>➕ Lead anlegen</summary>` +
+      `<div class="row">` +
+      `<label><span id="l_nameLbl">Kontakt *</span><input id="l_name" placeholder="wird aus Vor- und Nachname gebildet" autocomplete="off" oninput="this.dataset.hand='1'"></label>` +
+      `<label><span id="l_firstLbl">Vorname</span><input id="l_first" autocomplete="off" oninput="App.lNameBauen()"></label>` +
+      `<label><span id="l_lastLbl">Nachname</span><input id="l_last" autocomplete="off" oninput="App.lNameBauen()"></label>` +
+      `</div><div class="row">` +
+      eingabe('Titel', 'l_acad', ' placeholder="Dr." list="titelListe" autocomplete="off"', '(akademisch: Dr., Mag.)') +
+      `<datalist id="titelListe">${TITEL_LISTE.map((t) => `<option value="${esc(t)}"></option>`).join('')}</datalist>` +
+      eingabe('Spitzname', 'l_nick', '', '(Rufname im Gespräch)') +
+      `</div><div class="row">` +
+      eingabe('E-Mail', 'l_email', ' type="email" inputmode="email" autocomplete="off"') +
+      eingabe('Webseite', 'l_web', ' placeholder="https://…" inputmode="url"') +
+      `</div>` +
+      `<div class="row" id="l_firmaBlock" hidden>` +
+      `<label>Firmenname *<input id="l_company" oninput="App.lNameBauen()"></label>` +
+      eingabe('Firmenbuchnummer', 'l_regno', ' placeholder="FN 123456a"') +
+      eingabe('UID / USt-IdNr.', 'l_vat', ' placeholder="ATU12345678"') +
+      `</div><div class="row">` +
+      eingabe('Herkunft (Layer A)', 'l_origin', ' placeholder="DE / AT / CH"') +
+      eingabe('Zielmarkt (Layer B)', 'l_dest', ' placeholder="north-cyprus, dubai…"') +
+      `</div>` +
+      `<label>Interesse / Notiz<textarea id="l_note" rows="2"></textarea></label>` +
+      `<div class="row"><label>🎂 Geburtsdatum<input id="l_bday" type="date"></label>` +
+      `<p class="muted small l-bdayhinweis">erscheint als Anlass im Heute-Briefing</p></div>` +
+      `<details class="l-mehr"><summary>➕ Mehr Angaben — Anrede, Telefon, Anschrift, Geburtsdatum</summary>` +
+      `<div class="row">` +
+      `<label>Anrede${wahl('l_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], ' onchange="App.lFirmaUmschalten()"')}</label>` +
+      `<label>Ansprache im Brief${wahl('l_salut', [['', '—'], ['sie', 'Sie'], ['du', 'Du'], ['firma', 'Firma']])}</label>` +
+      `</div><div class="row">` +
+      eingabe('Telefon', 'l_phone', ' type="tel"') + eingabe('Telefon 2', 'l_phone2', ' type="tel"') +
+      `</div>` +
+      `<p class="muted small">Das Geburtsdatum steht oben bei den Grunddaten — es gilt als amtliches Datum UND als Erinnerung fürs Briefing.</p>` +
+      `<div class="row">` + eingabe('Straße', 'l_street') + eingabe('Hausnummer', 'l_no') +
+      eingabe('Zusatz', 'l_extra', ' placeholder="Stg. 2 / 3. Stock / Tür 14"', '(Stiege / Stock / Tür)') + `</div>` +
+      `<div class="row">` + eingabe('PLZ', 'l_zip') + eingabe('Ort', 'l_city') +
+      eingabe('Land', 'l_country') + eingabe('Staatsbürgerschaft', 'l_citiz') + `</div>` +
+      `<p class="muted small">Alles Weitere — Bankverbindung, Legitimation, Verträge, Dokumente, Beziehungen — findest du bei jedem Kontakt unter „Details".</p>` +
+      `</details>` +
+      `<div class="acts">` +
+      `<button type="button" class="btn" id="l_go" onclick="App.lCreate()">+ Lead anlegen</button>` +
+      `<button type="button" class="ghost sm" title="Fragt OpenStreetMap erst beim Klick — du entscheidest, was übernommen wird" onclick="App.adressePruefen(${ADRESSE})">🗺️ Adresse auf der Karte prüfen</button>` +
+      `<button type="button" class="ghost sm" title="Karte öffnen, Liegenschaft anklicken (z.B. in Zypern) — die Adresse wird übernommen" onclick="App.karteWaehlen(${ADRESSE})">📍 Auf der Karte wählen</button>` +
+      `<button type="button" class="ghost sm" title="Adresse in OpenStreetMap suchen und übernehmen" onclick="App.adresseSuchen(${ADRESSE})">🔎 Adresse suchen</button>` +
+      `</div></details>`;
+  },
+
+  _dupeOf(name: string, email: string, phone: string): DuplicateHit | undefined {
+    return dupeOf(App._leads, name, email, phone);
+  },
+
+  lNameBauen(): void {
+    const n = el('l_name');
+    if (!n || n.dataset.hand === '1') return;
+    const firma = val('l_title') === 'Firma';
+    const kandidat = firma ? val('l_company').trim() : [val('l_last').trim(), val('l_first').trim()].filter(Boolean).join(' ');
+    if (kandidat) n.value = kandidat;
+  },
+
+  lFirmaUmschalten(): void {
+    const firma = val('l_title') === 'Firma';
+    const block = el('l_firmaBlock');
+    if (block) block.hidden = !firma;
+    const set = (id: string, t: string) => { const e = el(id); if (e) e.textContent = t; };
+    set('l_nameLbl', firma ? 'Ansprechpartner' : 'Kontakt *');
+    set('l_firstLbl', firma ? 'Vorname (Ansprechpartner)' : 'Vorname');
+    set('l_lastLbl', firma ? 'Nachname (Ansprechpartner)' : 'Nachname');
+    App.lNameBauen();
+  },
+
+  async lCreate(): Promise<void> {
+    const name = val('l_name');
+    const hit = App._dupeOf(name, val('l_email'), '');
+    if (hit && !window.confirm(dublettenFrage(hit))) return;
+    const body: Record<string, unknown> = { contactName: name };
+    for (const [id, f] of GRUND) { const v = val(id); if (v) body[f] = v; }
+    const bday = val('l_bday');
+    if (bday) { body.birthDate = bday; body.birthday = bday; }
+    let weitere = 0;
+    for (const [id, f] of OPTIONAL) {
+      const v = val(id).trim();
+      if (v) { body[f] = v; weitere++; }
+    }
+    const go = el<HTMLButtonElement>('l_go');
+    if (go) go.disabled = true;
+    try {
+      await App.api('POST', '/api/leads', body);
+    } catch (e) {
+      App.toast((e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler', false);
+      return;
+    } finally {
+      if (go) go.disabled = false;
+    }
+    App.toast('Lead angelegt' + (weitere ? ` (mit ${weitere} weiteren Angaben)` : ''), true);
+    for (const id of ['l_name', 'l_email', 'l_bday', 'l_note', 'l_origin', 'l_dest', ...OPTIONAL.map(([i]) => i)]) {
+      const e = el(id);
+      if (e) e.value = '';
+    }
+    const n = el('l_name');
+    if (n) delete n.dataset.hand;
+    App.lFirmaUmschalten();
+    void App.lLoad();
+  },
+};

@@ -1,2 +1,370 @@
-// (being built)
-export const leadsListOps = {};
+// The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/api';
+import { KEYS } from '../shell/config';
+import { ls } from '../shell/storage';
+import { btn, esc, hq } from '../shell/markup';
+import {
+  L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
+  sortierung, spalte, trustBand, txt, unterzeile, vermittler, zeilenText, type FilterDaten, type Kriterien, type LeadRow,
+} from './lead-index';
+import { Fenster } from './list-window';
+
+/** The tier choice of a card: [value, text]. */
+export const TIER_WAHL: ReadonlyArray<readonly [string, string]> = [
+  ['', '🤝 kein Warmhalten'],
+  ['inner', '🟢 Inner Circle (7 T.)'],
+  ['aktiv', '🔵 Aktiv (30 T.)'],
+  ['warm', '🟡 Warm (90 T.)'],
+  ['archiv', '⚪ Archiv (nie)'],
+];
+
+const MEHR = '⋯ mehr';
+const WENIGER = '⋯ weniger';
+const MEHR_BOX = '<div class="mehr-box" hidden>';
+
+/**
+ * Folds a row's actions: those whose markup holds a keep fragment stay in front; with two or more
+ * others they go behind a "⋯ mehr" toggle, a single one stays visible. Nothing is dropped.
+ */
+export function zeilenAktionen(actions: ReadonlyArray<string>, keep: ReadonlyArray<string>): string[] {
+  const vorn: string[] = [];
+  const hinten: string[] = [];
+  for (const a of actions) (keep.some((k) => a.includes(k)) ? vorn : hinten).push(a);
+  if (hinten.length <= 1) return [...vorn, ...hinten];
+  return [
+    ...vorn,
+    `<button type="button" class="ghost sm" title="Weitere Aktionen für diesen Eintrag" onclick="App.mehrAuf(this)">${MEHR}</button>`,
+    MEHR_BOX + hinten.join('') + '</div>',
+  ];
+}
+
+const KEEP = ['Kundenakte öffnen', '📝 Notiz', '<select'];
+
+/** What one drawing of the list holds; search and filters work on it without asking the backend. */
+interface Zeichnung {
+  rows: LeadRow[];
+  texte: string[];
+  feats: FilterDaten[];
+  order: number[];
+  tabelle: boolean;
+  darfLoeschen: boolean;
+  fenster: Fenster;
+  /** Cards whose folded actions are open, and tier choices made, during this drawing. */
+  offen: Set<number>;
+  tier: Map<number, string>;
+}
+
+let cur: Zeichnung | null = null;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function mayErase(): boolean {
+  const me = App.me;
+  return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('tenant.manage')));
+}
+
+function tierAuswahl(id: string, wert: string, i: number): string {
+  const opts = TIER_WAHL.map(([v, t]) => `<option value="${esc(v)}"${v === wert ? ' selected' : ''}>${esc(t)}</option>`).join('');
+  return `<select class="l-tier" data-i="${i}" title="Beziehungs-Tier: bestimmt, wie oft dich das Heute-Briefing an diesen Kontakt erinnert" onchange="App.lTier('${hq(id)}', this.value)">${opts}</select>`;
+}
+
+function titelZeile(l: LeadRow): string {
+  let out = `<a href="#" class="l-name" title="Kundenakte öffnen" onclick="App.lDetails('${hq(l.id)}');return false">${esc(anzeigeName(l))}</a>`;
+  if (l._ausstehend) out += ` <span class="pill warn" title="Offline geändert — wird beim nächsten Sync gesendet">⏳ ausstehend</span>`;
+  const st = txt(l.status);
+  if (st) out += ` <span class="pill ${st === 'won' ? 'ok' : 'warn'}">${esc(st)}</span>`;
+  const band = trustBand(l);
+  if (band) {
+    const cls = band === 'green' ? 'ok' : band === 'red' ? 'err' : 'warn';
+    const why = Array.isArray(l.trustSignal?.reasons) ? l.trustSignal.reasons.map(txt).join(' · ') : '';
+    out += ` <span class="pill ${cls}" title="${esc(why)}">🛡️ ${esc(txt(l.trustSignal?.score))}</span>`;
+  }
+  if (istIntake(l)) out += ` <span class="pill" title="${esc('KI-Entwurf aus ' + txt(l.provenance?.sourceType) + ', vom Menschen bestätigt')}">✨ KI-Entwurf</span>`;
+  return out;
+}
+
+function karte(z: Zeichnung, i: number): string {
+  const l = z.rows[i];
+  const id = hq(l.id);
+  const name = hq(txt(l.contactName));
+  const acts = [
+    `<button type="button" class="btn sm" onclick="App.lDetails('${id}')">📁 Kundenakte öffnen</button>`,
+    btn('💬 Entwurf', `App.lDraft('${id}')`),
+    btn('📝 Notiz', `App.lNote('${id}')`),
+    btn('📅 Aufgabe', `App.lTask('${id}','${name}')`),
+    btn('⏱️ Zeit', `App.lTime('${id}')`),
+    btn('📎 Dok', `App.docFlow('lead','${id}')`),
+    btn('💼 Deal', `App.lDeal('${id}','${name}')`),
+    tierAuswahl(l.id, z.tier.get(i) ?? txt(l.relationshipTier), i),
+  ];
+  if (l.status !== 'assigned') acts.push(btn('Makler zuweisen', `App.lAssign('${id}')`));
+  if (z.darfLoeschen) acts.push(btn('🗑️ DSGVO-Löschung', `App.lErase('${id}','${name}')`));
+  let a = zeilenAktionen(acts, KEEP).join('');
+  if (z.offen.has(i)) a = a.replace(`>${MEHR}</button>`, `>${WENIGER}</button>`).replace(MEHR_BOX, '<div class="mehr-box">');
+  return `<div class="l-karte" data-i="${i}"><div class="it"><div class="t">${titelZeile(l)}</div>` +
+    `<div class="s">${esc(unterzeile(l))}</div><div class="acts">${a}</div></div></div>`;
+}
+
+function tabellenZeile(z: Zeichnung, i: number): string {
+  const l = z.rows[i];
+  const alt = l.status === 'ehemalig' || l.status === 'lost';
+  return `<tr class="l-zeile${alt ? ' l-alt' : ''}" data-i="${i}" title="Kundenakte öffnen" onclick="App.lDetails('${hq(l.id)}')">` +
+    L_SPALTEN.map((s) => `<td>${esc(s.v(l))}</td>`).join('') + '</tr>';
+}
+
+function tabellenKopf(): string {
+  return '<tr>' + L_SPALTEN.map((s) => {
+    const pf = App._lSort === s.k ? (App._lSortAb ? ' ▾' : ' ▴') : '';
+    return `<th style="width:${esc(s.w)}" title="Nach dieser Spalte sortieren" aria-sort="${pf ? (App._lSortAb ? 'descending' : 'ascending') : 'none'}">` +
+      `<button type="button" class="l-sort" onclick="App.lSortieren('${hq(s.k)}')">${esc(s.t + pf)}</button></th>`;
+  }).join('') + '</tr>';
+}
+
+function neueZeichnung(rows: LeadRow[], tabelle: boolean, host: HTMLElement, order: number[]): Zeichnung {
+  cur?.fenster.loesen();
+  const such = App._leadSuch;
+  const z: Zeichnung = {
+    rows,
+    texte: rows.map((l, i) => (tabelle ? zeilenText(l, such[i]) : kartenText(l, such[i]))),
+    feats: App._leadFilterDaten,
+    order,
+    tabelle,
+    darfLoeschen: mayErase(),
+    offen: new Set(),
+    tier: new Map(),
+    fenster: null as unknown as Fenster,
+  };
+  z.fenster = new Fenster(
+    tabelle
+      ? { host, zeichne: (i) => tabellenZeile(z, i), schaetzung: 37, fest: true, spalten: L_SPALTEN.length }
+      : { host, zeichne: (i) => karte(z, i), schaetzung: 130 },
+    rows.length,
+  );
+  cur = z;
+  z.fenster.zeige(order);
+  return z;
+}
+
+function leerKarte(): string {
+  return `<div class="card l-leer"><h3>Noch keine Leads</h3>` +
+    `<p class="muted">Schnellster Weg: aus einem Anruf/einer Notiz — die KI macht den Entwurf, du bestätigst mit einem Tipp.</p>` +
+    `<div class="acts"><button type="button" class="btn sm" onclick="App.tab='intake';App.render()">✨ Aus Anruf erstellen</button>` +
+    `<button type="button" class="ghost sm" onclick="App.contactsImportSheet(false)">📇 Kontakte importieren</button></div></div>`;
+}
+
+function kriterien(): Kriterien {
+  return {
+    q: (el<HTMLInputElement>('l_search')?.value || '').trim().toLowerCase(),
+    land: el<HTMLSelectElement>('l_fLand')?.value || '',
+    verm: el<HTMLSelectElement>('l_fVerm')?.value || '',
+    art: el<HTMLSelectElement>('l_fArt')?.value || '',
+    plz: (el<HTMLInputElement>('l_fPlz')?.value || '').trim(),
+  };
+}
+
+export const leadsListOps = {
+  /** One search text and one filter entry per drawn lead, aligned with the drawn rows. */
+  _leadSuch: [] as string[],
+  _leadFilterDaten: [] as FilterDaten[],
+  _lSort: undefined as string | undefined,
+  _lSortAb: false,
+
+  view_leads(): void {
+    const hinweis = App._guideSeen('leads_akte') ? '' :
+      `<div id="guide_leads_akte" class="l-einmal"><span>🆕 Jeder Kontakt hat jetzt eine <b>Kundenakte</b>: Anschrift, Bankverbindung, DSGVO-Einwilligung, Beziehungen, Verträge und Dokumente — über „📁 Kundenakte öffnen" oder einen Klick auf den Namen.</span>` +
+      `<button type="button" class="ghost sm" onclick="App.guideDismiss('leads_akte')">✓ Verstanden</button></div>`;
+    App.view(
+      `<div class="leads">` +
+      App._lAnlegenMarkup() +
+      App._lImportBoxen() +
+      `<h2 class="l-kopf">👥 Kunden &amp; Leads</h2>` +
+      hinweis +
+      `<input id="l_search" class="l-suche" type="search" autocomplete="off" placeholder="🔍 Suchen — Name, Kundennummer, E-Mail oder PLZ" aria-label="Kontakte durchsuchen" oninput="App.lFilter()">` +
+      `<div class="l-filter">` +
+      `<select id="l_fLand" aria-label="Land" onchange="App.lFilter()"><option value="">🌍 Land</option></select>` +
+      `<select id="l_fVerm" aria-label="Vermittler" onchange="App.lFilter()"><option value="">🤝 Vermittler</option></select>` +
+      `<select id="l_fArt" aria-label="Kundenart" onchange="App.lFilter()"><option value="">👤 Kundenart</option><option value="person">Person</option><option value="firma">Firma</option></select>` +
+      `<input id="l_fPlz" placeholder="PLZ…" aria-label="PLZ beginnt mit" autocomplete="off" oninput="App.lFilter()">` +
+      `</div>` +
+      `<div class="l-sicht"><button type="button" id="l_vKarten" class="ghost sm" onclick="App.lSicht('karten')">▤ Karten</button>` +
+      `<button type="button" id="l_vTabelle" class="ghost sm" onclick="App.lSicht('tabelle')">☷ Tabelle</button>` +
+      `<span id="l_vHinweis" class="muted small"></span></div>` +
+      `<div id="l_list" class="list muted">lädt…</div>` +
+      `</div>`,
+    );
+    void App.lLoad();
+  },
+
+  /**
+   * The one loader of the lead list: the whole company's, or for roles limited to their own leads
+   * (403 on the full list) their own. Fills `_leads`; failures reach the caller.
+   */
+  async _leadsLaden(): Promise<LeadRow[]> {
+    let rows: unknown;
+    try {
+      rows = await App.api('GET', '/api/leads');
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status !== 403) throw e;
+      rows = await App.api('GET', '/api/leads/mine');
+    }
+    const list = Array.isArray(rows) ? (rows as LeadRow[]) : [];
+    App._leads = list;
+    return list;
+  },
+
+  async lLoad(): Promise<void> {
+    if (!el('l_list')) return;
+    let rows: LeadRow[];
+    try {
+      rows = await App._leadsLaden();
+    } catch (e) {
+      const m = (e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler';
+      App.toast(m, false);
+      const box = el('l_list');
+      if (box) { box.className = 'list muted'; box.textContent = m; }
+      return;
+    }
+    const box = el('l_list');
+    if (!box) return;
+    const sicht = App.lSichtGemerkt();
+    const k = el('l_vKarten');
+    const t = el('l_vTabelle');
+    if (k) k.className = sicht === 'karten' ? 'btn sm' : 'ghost sm';
+    if (t) t.className = sicht === 'tabelle' ? 'btn sm' : 'ghost sm';
+    const h = el('l_vHinweis');
+    if (h) h.textContent = sicht === 'tabelle' ? 'Suchen und vergleichen — Zeile antippen öffnet die Akte' : 'Arbeiten an einem Kontakt — die Tabelle zeigt mehr auf einmal';
+    if (!rows.length) {
+      cur?.fenster.loesen();
+      cur = null;
+      box.className = 'list';
+      box.innerHTML = leerKarte();
+      return;
+    }
+    App._lZeichnen(box, rows);
+  },
+
+  /** Builds the search and filter index of the rows and draws them in the remembered view. */
+  _lZeichnen(box: HTMLElement, rows: LeadRow[]): void {
+    App._leadSuch = rows.map(leadSuchText);
+    App._leadFilterDaten = rows.map(leadFilterDaten);
+    void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
+    if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
+    else {
+      box.className = 'list l-karten';
+      box.innerHTML = '<div class="l-host"></div>';
+      neueZeichnung(rows, false, box.firstElementChild as HTMLElement, rows.map((_, i) => i));
+    }
+  },
+
+  lTabelle(box: HTMLElement, rows: LeadRow[]): void {
+    if (App._leadSuch.length !== rows.length) {
+      App._leadSuch = rows.map(leadSuchText);
+      App._leadFilterDaten = rows.map(leadFilterDaten);
+    }
+    const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
+    box.className = 'list l-tabelle';
+    box.innerHTML = `<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>` +
+      `<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`;
+    neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order);
+  },
+
+  lFilter(): void {
+    const z = cur;
+    const box = el('l_list');
+    if (!z || !box || !z.fenster.lebt()) return;
+    const k = kriterien();
+    const seq = gefiltert(z.order, z.texte, z.feats, k);
+    z.fenster.zeige(seq);
+    el('l_keinTreffer')?.remove();
+    if (k.q && seq.length === 0) {
+      box.insertAdjacentHTML('afterbegin', `<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${esc(k.q)}".</div>`);
+    }
+  },
+
+  async _lFilterFuellen(): Promise<void> {
+    const feats = App._leadFilterDaten;
+    const land = el<HTMLSelectElement>('l_fLand');
+    if (land && land.options.length === 1) {
+      land.insertAdjacentHTML('beforeend', laender(feats).map((v) => `<option value="${esc(v)}">${esc(v)}</option>`).join(''));
+    }
+    const ids = vermittler(feats);
+    if (!ids.length || el<HTMLSelectElement>('l_fVerm')?.options.length !== 1) return;
+    if (!App._partnerNamen) {
+      try {
+        const ps = await App.api('GET', '/api/partners');
+        const namen: Record<string, string> = {};
+        for (const p of Array.isArray(ps) ? ps : []) if (p && p.id != null) namen[String(p.id)] = partnerName(p);
+        App._partnerNamen = namen;
+      } catch {
+        return;
+      }
+    }
+    const verm = el<HTMLSelectElement>('l_fVerm');
+    if (!verm || verm.options.length !== 1) return;
+    const namen = App._partnerNamen as Record<string, string>;
+    verm.insertAdjacentHTML('beforeend', ids.map((id) => `<option value="${esc(id)}">${esc(namen[id] || id.slice(0, 8))}</option>`).join(''));
+  },
+
+  lSicht(v: string): void {
+    ls.set(KEYS.leadView, v);
+    void App.lLoad();
+  },
+
+  lSichtGemerkt(): string {
+    return ls.get(KEYS.leadView) || 'karten';
+  },
+
+  lSortieren(key: string): void {
+    if (App._lSort === key) App._lSortAb = !App._lSortAb;
+    else { App._lSort = key; App._lSortAb = false; }
+    void App.lLoad();
+  },
+
+  mehrAuf(toggle: HTMLElement): void {
+    const box = toggle?.nextElementSibling as HTMLElement | null;
+    if (!box || !box.classList.contains('mehr-box')) return;
+    const auf = box.hidden;
+    box.hidden = !auf;
+    toggle.textContent = auf ? WENIGER : MEHR;
+    const i = Number(toggle.closest<HTMLElement>('[data-i]')?.dataset.i);
+    if (cur && Number.isInteger(i)) {
+      if (auf) cur.offen.add(i); else cur.offen.delete(i);
+      cur.fenster.neuMessen();
+    }
+  },
+
+  /** A tier chosen on a card stays shown when the card is drawn again during this drawing. */
+  _lTierGewaehlt(sel: HTMLSelectElement): void {
+    const i = Number(sel.dataset.i);
+    if (cur && Number.isInteger(i)) cur.tier.set(i, sel.value);
+  },
+
+  /** Shows a changed lead (a save, a new customer number) in the drawn list without reloading it. */
+  _lZeileAktualisieren(id: string, row?: LeadRow): void {
+    const z = cur;
+    if (!z || !z.fenster.lebt()) return;
+    const i = z.rows.findIndex((r) => r && r.id === id);
+    if (i < 0) return;
+    if (row) z.rows[i] = row;
+    const l = z.rows[i];
+    App._leadSuch[i] = leadSuchText(l);
+    z.feats[i] = leadFilterDaten(l);
+    z.texte[i] = z.tabelle ? zeilenText(l, App._leadSuch[i]) : kartenText(l, App._leadSuch[i]);
+    z.tier.delete(i);
+    z.fenster.neuZeichnen(i);
+  },
+
+  /** The drawn window (for the benchmark): first and last position in the DOM. */
+  _lFenster(): [number, number] | null {
+    return cur ? cur.fenster.bereich() : null;
+  },
+};
+
+// Remember tier choices made on cards, whichever card they were made on.
+if (typeof document !== 'undefined') {
+  document.addEventListener('change', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && t.tagName === 'SELECT' && t.classList.contains('l-tier')) App._lTierGewaehlt(t as HTMLSelectElement);
+  }, true);
+}

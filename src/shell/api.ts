@@ -19,8 +19,9 @@ export const FBDRAFT = KEYS.fbDraft;
 export class ApiError extends Error {
   status: number;
   msg: string;
-  body?: any;
-  queued?: boolean;
+  // Declared only: `body` and `queued` exist on an error only when they apply.
+  declare body?: any;
+  declare queued?: boolean;
   constructor(status: number, msg: string, extra: { body?: any; queued?: boolean } = {}) {
     super(msg);
     this.name = 'ApiError';
@@ -64,8 +65,8 @@ async function readJson(res: Response): Promise<any> {
 export const apiOps = {
   async api(method: Method, path: string, body?: unknown, opts: ApiOpts = {}): Promise<any> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const hadToken = !!App.tok;
-    if (hadToken) headers['authorization'] = 'Bearer ' + App.tok;
+    const sentTok = App.tok;
+    if (sentTok) headers['authorization'] = 'Bearer ' + sentTok;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     let res: Response;
     try {
@@ -79,9 +80,12 @@ export const apiOps = {
       return App._ohneNetz(method, path, body, headers, opts);
     }
     const data = await readJson(res);
-    if (res.status === 401 && hadToken) {
-      if (path !== '/auth/refresh' && !opts.keinNeuversuch && (await App._sitzungErneuern())) {
-        return App.api(method, path, body, { ...opts, keinNeuversuch: true });
+    if (res.status === 401 && sentTok) {
+      if (path !== '/auth/refresh' && !opts.keinNeuversuch) {
+        // A renewal that settled while this request was on its way already brought a new token: repeat with it
+        // instead of renewing a second time.
+        const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
+        if (renewed) return App.api(method, path, body, { ...opts, keinNeuversuch: true });
       }
       App._sitzungAbgelaufen();
       const m = typeof data?.message === 'string' && data.message ? data.message : 'Sitzung abgelaufen — bitte neu anmelden';

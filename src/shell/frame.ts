@@ -17,6 +17,9 @@ export function isTeamAdmin(me: CurrentUser | null = App.me): boolean {
   return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('user.create')));
 }
 
+/** Bumped whenever the page-life answers are dropped, so a late answer cannot land in the next session. */
+let answersEpoch = 0;
+
 function show(id: string, on: boolean) {
   const el = document.getElementById(id);
   if (el) el.hidden = !on;
@@ -74,12 +77,15 @@ export const frameOps = {
     const kept = TABS.filter(([k]) => gate(TAB_PERM[k]));
     if (App._metaAdmin === undefined) {
       App._metaAdmin = null;
+      const asked = answersEpoch;
       App.api('GET', '/api/meta/ich').then(
         (r: any) => {
+          // An answer for a session that has since ended belongs to nobody.
+          if (asked !== answersEpoch) return;
           App._metaAdmin = r?.metaAdmin === true;
-          if (App._metaAdmin) App.render();
+          if (App._metaAdmin && App.tok) App.render();
         },
-        () => { App._metaAdmin = false; },
+        () => { if (asked === answersEpoch) App._metaAdmin = false; },
       );
     }
     const shown: Array<readonly [string, string]> = [...kept];
@@ -91,7 +97,7 @@ export const frameOps = {
         .map(([k, l]) => {
           const sel = k === App.tab && !App.lens;
           const id = k === 'nachrichten' ? ' id="tab_nachrichten"' : '';
-          return `<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${esc(k)}" aria-selected="${sel}" onclick="App.goTab('${hq(k)}')">${esc(l)}</button>`;
+          return `<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${esc(k)}"${sel ? ' aria-current="page"' : ''} onclick="App.goTab('${hq(k)}')">${esc(l)}</button>`;
         })
         .join('');
     }
@@ -121,6 +127,16 @@ export const frameOps = {
     void Promise.resolve(App.zarRefresh(!App.lens && App.tab === 'today')).catch(() => undefined);
     try { App.lensFit(); } catch { /* never raises */ }
     try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
+  },
+
+  /**
+   * Drops the answers that belong to one user and company (meta-admin answer, role list);
+   * called at sign-in, sign-out and company switch.
+   */
+  _seitenAntwortenVergessen(): void {
+    answersEpoch++;
+    App._metaAdmin = undefined;
+    App.roles = [];
   },
 
   /** A tab button: set the tab and leave any lens (setLens draws). */

@@ -1,5 +1,4 @@
 // toast, view and the password switch: the App members of the lowest screen layer.
-import { App } from './app';
 import { T } from './config';
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -11,6 +10,7 @@ export const screenOps = {
     const good = ok === true;
     el.className = good ? 'ok' : 'fehler';
     const msg = String(text ?? '');
+    // A success text that already carries the check mark gets no second one.
     el.textContent = good && !msg.startsWith('✓') ? '✓  ' + msg : msg;
     el.hidden = false;
     el.style.display = 'block';
@@ -40,4 +40,3 @@ export const screenOps = {
     }
   },
 };
-void App;

@@ -1,6 +1,7 @@
 // Shell operations whose screens come in later work: honest stand-ins until then.
 import { App } from './app';
 import { notYet } from './markup';
+import type { OpaqueOutcome } from './signin';
 
 /** One field of the form overlay. */
 export interface FormField {
@@ -22,15 +23,13 @@ export const shellDefaults = {
   myProfile: soon('Das Profil'),
   openSecurity: soon('Die Sicherheitseinstellungen'),
   openFirmendaten: soon('Die Firmendaten'),
-  metaLayout: soon('Die Layout-Einstellung'),
-  themaWechseln: soon('Der Ansichtswechsel'),
-  themaLaden(): void { /* themes arrive with the layout work */ },
-  layoutApply(): void { /* stored layout arrives with the layout work */ },
-  pwZuruecksetzen(_token: string): void { App.toast('Das Zurücksetzen des Passworts ist noch nicht verfügbar.', false); },
-  loginKesto(_token: string): void { App.toast('Die Anmeldung über Kesto ist noch nicht verfügbar.', false); App.render(); },
+  loginKesto(_token?: string): void {
+    App.render();
+    App.toast('Die Anmeldung mit Kesto ist hier noch nicht eingerichtet — bitte melde dich mit E-Mail und Passwort an.', false);
+  },
+  // Without the OPAQUE road every sign-in takes the classic path, and nothing is enrolled.
+  async _opaqueTryLogin(_password: string): Promise<OpaqueOutcome> { return undefined; },
+  async _opaqueEnroll(_password: string): Promise<void> { /* no OPAQUE road yet */ },
+  registerCompany: soon('Das Anlegen einer Firma'),
   view_team(): void { App.view(notYet('Team')); },
-  // Screen kit stand-ins: replaced by the overlay module.
-  _hinweisOv(title: string, _bodyMarkup: string, _label?: string): void { App.toast(title.replace(/<[^>]*>/g, ''), false); },
-  async _formOv(_title: string, _fields: FormField[], _save: (v: Record<string, any>) => unknown): Promise<void> { soon('Das Formular')(); },
-  knopfBestaetigen(_btn: HTMLElement | null, text?: string, good?: boolean): void { App.toast(text || (good ? 'Gespeichert' : 'Nicht gespeichert'), !!good); },
 };

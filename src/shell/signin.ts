@@ -1,9 +1,165 @@
-// Sign-in page, password sign-in, the post-sign-in step and sign-out.
+// Sign-in page, password sign-in with its second factor and automatic company choice, the post-sign-in step, sign-out.
 import { App, type CurrentUser } from './app';
 import { KEYS } from './config';
-import { ls } from './storage';
-import { esc } from './markup';
+import { ls, ss } from './storage';
+import { esc, val } from './markup';
 import { ApiError } from './api';
+
+/** The reply of every sign-in-like call, in one of its four shapes. */
+export interface LoginResult {
+  accessToken?: string;
+  refreshToken?: string;
+  user?: CurrentUser;
+  tenant?: { slug?: string; name?: string };
+  chooseTenant?: Array<{ slug: string; name?: string }>;
+  need2fa?: boolean;
+  needsCompany?: boolean;
+  email?: string;
+}
+
+/** What the OPAQUE attempt gives: nothing (take the classic path), the on-device wrong-password finding, or a reply. */
+export type OpaqueOutcome = undefined | { wrongPassword: true } | LoginResult;
+
+/** Support address of the sign-in page's help line. */
+export const SUPPORT_MAIL = 'support@nolva.example';
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const msgOf = (e: unknown) => (e instanceof ApiError ? e.msg : e instanceof Error ? e.message : String(e));
+
+const LANDING = `
+  <section class="landing" aria-label="Was Nolva CRM ist">
+    <h2>Dein Beratungsgeschäft an einem Ort</h2>
+    <div class="landing-grid">
+      <div><h3>Was es kann</h3><p>Kunden und Leads mit vollständiger Akte, Partner und Tippgeber, Verträge mit Courtage, Termine, Provisionen und Rechnungen — dazu ein Heute-Briefing, das dir sagt, wer gerade dran ist.</p></div>
+      <div><h3>Für wen</h3><p>Für Finanz-, Versicherungs- und Immobilienberater, Maklerbüros und ihre Teams — vom Einzelbüro bis zur Firma mit Vertriebspartnern.</p></div>
+      <div><h3>Was du gewinnst</h3><p>Weniger Zettel und Suchen, keine vergessenen Rückrufe, saubere Übergaben im Team — und jede Firma bleibt streng getrennt von allen anderen.</p></div>
+    </div>
+  </section>`;
+
+function pageMarkup(): string {
+  return `
+    <div class="login-col">
+      <div class="brand"><b>Nolva&nbsp;CRM</b><div class="muted">Brenmark · multi-tenant</div></div>
+      <div class="li-tour"><a class="ghost sm" href="/crm/onboarding.html">🚀 Onboarding-Tour — dein CRM in 2 Minuten</a></div>
+
+      <div class="card li-card">
+        <button type="button" class="btn li-wide" id="li_kesto" onclick="App.loginKesto()">🔓 Mit Kesto anmelden (Sign in with Kesto)</button>
+        <p class="muted small li-hint">Nutzt dein Kesto-Konto. Für eine <b>bestehende Firma</b> brauchst du vorher eine Einladung von deren Administrator. Dein Kesto-Konto braucht eine hinterlegte E-Mail.</p>
+        <div class="li-sep">— oder mit Passwort —</div>
+        <form id="li_form" novalidate onsubmit="event.preventDefault(); App.loginPw()">
+          <label>E-Mail<input id="li_email" type="email" autocomplete="username" inputmode="email" autocapitalize="off" spellcheck="false"></label>
+          <label>Passwort<span class="pwrow"><input id="li_pw" type="password" autocomplete="current-password"><button type="button" class="ghost sm" id="li_pw_eye" aria-label="Passwort anzeigen" onclick="App.togglePw('li_pw','li_pw_eye')">👁</button></span></label>
+          <div id="li_2fa" hidden>
+            <label>Code aus deiner Authenticator-App<input id="li_code" inputmode="numeric" maxlength="6" placeholder="123456" autocomplete="one-time-code"></label>
+          </div>
+          <button type="submit" class="btn li-wide" id="li_go">Anmelden</button>
+        </form>
+        <div class="li-row"><button type="button" class="ghost sm" id="li_forgot" onclick="App.pwVergessen()">Passwort vergessen?</button></div>
+        <details class="li-more">
+          <summary>Firmen-Kennung manuell angeben (optional)</summary>
+          <input id="li_tenant" form="li_form" placeholder="z.B. brenmark" autocapitalize="off" autocorrect="off" spellcheck="false" aria-label="Firmen-Kennung">
+        </details>
+      </div>
+
+      <div class="card li-card">
+        <details class="li-reg">
+          <summary>🏢 Neu hier? Firma anlegen (Create your company)</summary>
+          <p class="muted small">Lege deine eigene, vollständig isolierte Firma an — du wirst automatisch deren Administrator.</p>
+          <form id="rt_form" novalidate onsubmit="event.preventDefault(); App.registerCompany()">
+            <label>Firmenname *<input id="rt_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label>
+            <label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span><input id="rt_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label>
+            <label>Land / Jurisdiktion (optional)<input id="rt_jur" placeholder="AT / DE / US-WY"></label>
+            <label>Deine E-Mail (Admin) *<input id="rt_email" type="email" autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false"></label>
+            <label>Passwort * <span class="muted small">(min. 10 Zeichen)</span><span class="pwrow"><input id="rt_pw" type="password" autocomplete="new-password"><button type="button" class="ghost sm" id="rt_pw_eye" aria-label="Passwort anzeigen" onclick="App.togglePw('rt_pw','rt_pw_eye')">👁</button></span></label>
+            <button type="submit" class="btn li-wide" id="rt_go">Firma anlegen + einloggen</button>
+          </form>
+        </details>
+      </div>
+
+      <div class="li-links">
+        <a class="li-demo" href="/crm/demos.html">🎬 In 90 Sek. sehen, wie's geht</a>
+        <div class="small"><a href="/crm/handbuch.html">📖 Handbuch</a> · <a href="/crm/apps.html">📱 Apps</a> · <a href="/crm/impressum.html">Impressum</a></div>
+      </div>
+      <p class="small muted li-support">Kommst du nicht hinein? <a href="mailto:${esc(SUPPORT_MAIL)}?subject=CRM-Zugang%20klemmt">${esc(SUPPORT_MAIL)}</a> — schreib dazu, mit welcher E-Mail-Adresse du es versucht hast und was auf dem Bildschirm stand.</p>
+      <p class="small muted li-claims">Quantum-safe · RLS tenant-isolated · nightly off-site backup</p>
+      ${LANDING}
+    </div>`;
+}
+
+/** One password sign-in attempt; `picked` says the company was already chosen automatically once. */
+async function attempt(picked: boolean): Promise<void> {
+  const password = val('li_pw');
+  App._pwFuerSpiegel = password;
+  let handedOver = false;
+  try {
+    const outcome = await Promise.resolve(App._opaqueTryLogin(password)).catch(() => undefined);
+    if (outcome && 'wrongPassword' in outcome) {
+      App.toast('Login fehlgeschlagen: falsches Passwort', false);
+      return;
+    }
+    const viaOpaque = !!outcome && (!!outcome.need2fa || !!outcome.accessToken);
+    let r: LoginResult | null | undefined = viaOpaque ? (outcome as LoginResult) : undefined;
+    if (!viaOpaque) {
+      const body: Record<string, string> = {};
+      const tenant = val('li_tenant');
+      if (tenant) body.tenant = tenant;
+      body.email = val('li_email');
+      body.password = password;
+      const code = val('li_code');
+      if (code) body.code = code;
+      r = await App.api('POST', '/auth/login', body);
+    }
+    if (r && Array.isArray(r.chooseTenant)) {
+      const slugs = r.chooseTenant.map((t) => String(t?.slug ?? '')).filter(Boolean);
+      if (!slugs.length) {
+        App.toast('Dein Konto gehört zu keiner Firma — bitte einladen lassen', false);
+        return;
+      }
+      if (picked) {
+        // The company was named and the backend asks again: stop instead of going round in circles.
+        App._autoPicked = 0;
+        App.toast('Login fehlgeschlagen: Die Firma ließ sich nicht automatisch wählen — bitte trag die Firmen-Kennung unter „Firmen-Kennung manuell angeben" ein.', false);
+        return;
+      }
+      const last = ls.get(KEYS.lastTenant);
+      const pick = last && slugs.includes(last) ? last : slugs[0];
+      const t = field('li_tenant');
+      if (t) t.value = pick;
+      App._autoPicked = slugs.length;
+      handedOver = true; // the rerun holds the password from here on
+      await attempt(true);
+      return;
+    }
+    if (r && r.need2fa) {
+      const box = document.getElementById('li_2fa');
+      if (box) box.hidden = false;
+      field('li_code')?.focus();
+      App.toast('Bitte Code aus deiner Authenticator-App eingeben', true);
+      return;
+    }
+    if (!r || typeof r.accessToken !== 'string' || !r.accessToken) {
+      throw new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.');
+    }
+    handedOver = true;
+    const started = App._afterLogin(r);
+    if (!viaOpaque) void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
+    await started;
+  } catch (e) {
+    App._autoPicked = 0;
+    App.toast('Login fehlgeschlagen: ' + msgOf(e), false);
+  } finally {
+    if (!handedOver) App._pwFuerSpiegel = null;
+  }
+}
+
+/** Shows the sign-in page whatever the session holds (the reset link opened with a stored session). */
+export function showSignInPage(): void {
+  const login = document.getElementById('login');
+  const app = document.getElementById('app');
+  if (login) login.hidden = false;
+  if (app) app.hidden = true;
+  App.drawLogin();
+}
 
 export const signinOps = {
   /** Writes the sign-in page into `login` once; later calls keep what is typed. */
@@ -11,78 +167,46 @@ export const signinOps = {
     const el = document.getElementById('login');
     if (!el || el.dataset.drawn) return;
     el.dataset.drawn = '1';
-    el.innerHTML = `
-      <div class="login-col">
-        <div class="brand"><b>Nolva\u00a0CRM</b><div class="muted">Brenmark · multi-tenant</div></div>
-        <div class="card">
-          <h2>Anmelden</h2>
-          <label>E-Mail<input id="li_email" type="email" autocomplete="username" inputmode="email"></label>
-          <label>Passwort<span class="pwrow"><input id="li_pw" type="password" autocomplete="current-password"><button type="button" class="ghost sm" id="li_pw_eye" aria-label="Passwort anzeigen" onclick="App.togglePw('li_pw','li_pw_eye')">👁</button></span></label>
-          <div id="li_2fa_row" hidden><label>Code aus der Authenticator-App<input id="li_2fa" inputmode="numeric" autocomplete="one-time-code" maxlength="8"></label></div>
-          <button type="button" class="btn" id="li_go" onclick="App.loginPw()">Anmelden</button>
-          <div id="li_msg" class="muted" role="status"></div>
-        </div>
-      </div>`;
-    el.addEventListener('keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter' && (e.target as HTMLElement)?.tagName === 'INPUT') void App.loginPw();
-    });
+    el.innerHTML = pageMarkup();
   },
 
   async loginPw(): Promise<void> {
-    const email = ((document.getElementById('li_email') as HTMLInputElement | null)?.value || '').trim();
-    const password = (document.getElementById('li_pw') as HTMLInputElement | null)?.value || '';
-    const code = ((document.getElementById('li_2fa') as HTMLInputElement | null)?.value || '').trim();
-    const msg = document.getElementById('li_msg');
-    if (!email || !password) {
-      if (msg) msg.textContent = 'Bitte E-Mail und Passwort eingeben.';
-      return;
-    }
-    const body: Record<string, string> = { email, password };
-    const last = ls.get(KEYS.lastTenant);
-    if (last) body.tenant = last;
-    if (code) body.totp = code;
-    App._pwFuerSpiegel = password;
-    try {
-      const r = await App.api('POST', '/auth/login', body);
-      if (r?.need2fa) {
-        const row = document.getElementById('li_2fa_row');
-        if (row) row.hidden = false;
-        (document.getElementById('li_2fa') as HTMLInputElement | null)?.focus();
-        if (msg) msg.textContent = 'Bitte den Code aus deiner Authenticator-App eingeben.';
-        App._pwFuerSpiegel = null;
-        return;
-      }
-      if (r?.chooseTenant) {
-        App._pwFuerSpiegel = null;
-        if (msg) msg.textContent = 'Bitte wähle eine Firma.';
-        return;
-      }
-      if (!r?.accessToken) throw new ApiError(0, 'Anmeldung fehlgeschlagen — der Server hat keine Sitzung geliefert.');
-      await App._afterLogin(r);
-    } catch (e) {
-      App._pwFuerSpiegel = null;
-      const m = e instanceof ApiError ? e.msg : String(e);
-      if (msg) msg.textContent = 'Login fehlgeschlagen: ' + m;
-    }
+    await attempt(false);
   },
 
-  async _afterLogin(r: { accessToken: string; refreshToken?: string; user?: CurrentUser; tenant?: { slug?: string; name?: string } }): Promise<void> {
+  /**
+   * The one post-sign-in step of every sign-in-like call. A reply without an access token is refused before anything
+   * is stored, so the caller reports it as its own failure.
+   */
+  _afterLogin(r: LoginResult): Promise<void> {
+    if (!r || typeof r.accessToken !== 'string' || !r.accessToken) {
+      return Promise.reject(new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.'));
+    }
     App.tok = r.accessToken;
     ls.set(KEYS.token, r.accessToken);
-    if (r.refreshToken) ls.set(KEYS.refresh, r.refreshToken);
-    if (r.user?.id) ls.set(KEYS.uid, String(r.user.id));
-    if (r.user?.tenantId) ls.set(KEYS.tid, String(r.user.tenantId));
     App.me = r.user ? { ...r.user } : null;
-    App._abgemeldet = false;
+    App._dropCompanyCaches();
+    (App as any)._seitenAntwortenVergessen?.();
     App.tbSync(r.accessToken);
     const pw = App._pwFuerSpiegel;
     App._pwFuerSpiegel = null;
-    if (pw) await Promise.resolve(App.spiegelSchluesselAbleiten(pw)).catch(() => undefined);
-    App._dropCompanyCaches();
+    if (pw) void Promise.resolve(App.spiegelSchluesselAbleiten(pw)).catch(() => undefined);
+    if (r.user?.id) ls.set(KEYS.uid, String(r.user.id));
+    if (r.user?.tenantId) ls.set(KEYS.tid, String(r.user.tenantId));
+    setTimeout(() => { void Promise.resolve(App._syncBadge()).catch(() => undefined); }, 800);
+    if (r.refreshToken) ls.set(KEYS.refresh, r.refreshToken);
+    App._abgemeldet = false;
     if (r.tenant?.slug) ls.set(KEYS.lastTenant, r.tenant.slug);
-    const pw2 = document.getElementById('li_pw') as HTMLInputElement | null;
-    if (pw2) pw2.value = '';
-    await App.start();
+    if (App._autoPicked > 1) {
+      const n = App._autoPicked;
+      setTimeout(() => App.toast('Du gehörst zu ' + n + ' Firmen — oben rechts auf den Firmennamen tippen zum Wechseln', true), 900);
+    }
+    App._autoPicked = 0;
+    for (const id of ['li_pw', 'rt_pw', 'li_code']) {
+      const f = field(id);
+      if (f) f.value = '';
+    }
+    return App.start();
   },
 
   _dropCompanyCaches(): void {
@@ -94,18 +218,34 @@ export const signinOps = {
     App._bf = null;
   },
 
-  async logout(): Promise<void> {
+  /** Sign-out. `sicher` skips the check for unsent offline edits (set by that check once the user has decided). */
+  logout(sicher?: boolean): void {
+    // Unsent offline edits: the journal's owner asks first and calls logout(true) once the user has decided.
+    if (sicher !== true && (App as any)._abmeldenAufhalten?.() === true) return;
     const rt = ls.get(KEYS.refresh);
-    if (rt) void fetch(App._apiBase() + '/auth/logout', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: rt }) }).catch(() => undefined);
-    await Promise.resolve(App.spiegelLeeren()).catch(() => undefined);
-    for (const k of [KEYS.token, KEYS.refresh, KEYS.uid, KEYS.tid, KEYS.kestoToken]) ls.del(k);
-    try { sessionStorage.removeItem('nolva_sp_k'); } catch { /* ignored */ }
     App.tok = '';
     App.me = null;
     App._dropCompanyCaches();
+    (App as any)._seitenAntwortenVergessen?.();
+    ls.del(KEYS.token);
+    ls.del(KEYS.refresh);
     App.tbSync('');
+    (App as any)._spK = null;
+    ss.del('nolva_sp_k');
+    ls.del(KEYS.uid);
+    ls.del(KEYS.tid);
+    ls.del(KEYS.kestoToken);
+    void Promise.resolve(App.spiegelLeeren()).catch(() => undefined);
+    // The server forgets the refresh token too, so a copy of it is worth nothing.
+    if (rt) {
+      try {
+        void fetch(App._apiBase() + '/auth/logout', {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: rt }), keepalive: true,
+        }).catch(() => undefined);
+      } catch { /* best effort */ }
+    }
+    // Nothing of the signed-in screens stays over the sign-in page.
     document.querySelectorAll('[id$="Ov"]').forEach((el) => el.remove());
     App.render();
   },
 };
-void esc;

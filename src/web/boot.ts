@@ -3,15 +3,24 @@ import { App, TABS } from '../shell/app';
 import { KEYS, SW_SCOPE, SW_URL, T } from '../shell/config';
 import { ls } from '../shell/storage';
 import { shellBridge } from '../shell/phone-shell';
+import { showSignInPage } from '../shell/signin';
 
 const AKTE_RE = /^#akte=(lead|partner):([A-Za-z0-9_-]{8,64})$/;
+const SHARE_KEYS = ['title', 'text', 'url'] as const;
 
+/** Replaces the address without reload or history entry: path, the query when any is left, the fragment. */
 function replaceAddress(u: URL) {
   const q = u.searchParams.toString();
   history.replaceState(history.state, '', u.pathname + (q ? '?' + q : '') + u.hash);
 }
 
-/** Single sign-on token in the fragment, in the four accepted forms. */
+function dropParams(keys: readonly string[]) {
+  const u = new URL(location.href);
+  for (const k of keys) u.searchParams.delete(k);
+  replaceAddress(u);
+}
+
+/** Single sign-on token in the fragment, in the four accepted forms, in this order; null when none. */
 export function ssoTokenFrom(hash: string): string | null {
   const forms = [/[?&]kesto_token=([^&]*)/, /^#kesto_token=([^&]*)/, /[?&]auth_token=([^&]*)/, /^#auth_token=([^&]*)/];
   for (const re of forms) {
@@ -23,9 +32,53 @@ export function ssoTokenFrom(hash: string): string | null {
   return null;
 }
 
+/** Shared content of the share sheet: the non-empty title, text and url joined by line breaks, trimmed. */
+export function sharedText(q: URLSearchParams): string {
+  return SHARE_KEYS.map((k) => q.get(k) || '').filter(Boolean).join('\n').trim();
+}
+
+/** The reset token of the query (`reset=` after "?" or "&", up to the next "&"), decoded; null when none. */
+export function resetTokenFrom(search: string): string | null {
+  const m = /[?&]reset=([^&]*)/.exec(search);
+  if (!m) return null;
+  try { return decodeURIComponent(m[1]); } catch { return m[1]; }
+}
+
+/** The file link: checks every 500 ms, at most 60 times, and acts on the first check that finds a token. */
+function watchFileLink(kind: string, id: string) {
+  let checks = 0;
+  const timer = setInterval(async () => {
+    checks++;
+    if (!App.tok) {
+      if (checks >= T.akteTries) clearInterval(timer);
+      return;
+    }
+    clearInterval(timer);
+    try {
+      if (kind === 'partner') {
+        App.tab = 'partners';
+        App.render();
+        await App.pLoad();
+        await App.pAkte(id);
+      } else {
+        App.tab = 'leads';
+        App.render();
+        // The one loader: own-leads roles fall back to their own list.
+        if (!Array.isArray(App._leads) || !App._leads.length) App._leads = await App._leadsLaden();
+        await App.lDetails(id);
+      }
+    } catch { /* the attempt ends silently */ }
+  }, T.akteInterval);
+}
+
 export function boot(): void {
   let q: URLSearchParams;
   try { q = new URLSearchParams(location.search); } catch { q = new URLSearchParams(); }
+  // Read before any step rewrites the address.
+  let testRun = false;
+  try { testRun = location.search.includes('e2e='); } catch { /* not a test run */ }
+  let shared = '';
+  try { shared = sharedText(q); } catch { /* nothing shared */ }
 
   try {
     const t = q.get('tab');
@@ -33,9 +86,8 @@ export function boot(): void {
   } catch { /* default tab */ }
 
   try {
-    const hasShare = ['title', 'text', 'url'].some((k) => q.has(k));
     let lens = q.get('lens') || '';
-    if (!lens && !q.has('tab') && !hasShare) lens = ls.get(KEYS.lens) || '';
+    if (!lens && !q.has('tab') && !shared) lens = ls.get(KEYS.lens) || '';
     if (lens && App.LENSES.some(([k]) => k === lens)) App.lens = lens;
   } catch { /* no lens */ }
 
@@ -45,75 +97,52 @@ export function boot(): void {
     const act = q.get('do');
     if (act) {
       App._pendingAction = act;
-      const u = new URL(location.href);
-      u.searchParams.delete('do');
-      replaceAddress(u);
+      dropParams(['do']);
     }
   } catch { /* no action */ }
 
   try {
-    const shared = ['title', 'text', 'url'].map((k) => q.get(k) || '').filter(Boolean).join('\n').trim();
-    if (['title', 'text', 'url'].some((k) => q.has(k))) {
-      const u = new URL(location.href);
-      for (const k of ['title', 'text', 'url']) u.searchParams.delete(k);
-      replaceAddress(u);
-    }
     if (shared) {
       App._pendingShare = shared;
       App._pendingAction = 'share';
       App.tab = 'intake';
+      // Shared text starts without a lens; the remembered lens stays stored for later starts.
       App.lens = null;
+      dropParams(SHARE_KEYS);
     }
   } catch { /* no share */ }
 
   try {
     const m = AKTE_RE.exec(location.hash);
-    if (m) {
-      const [, kind, id] = m;
-      let tries = 0;
-      const timer = setInterval(async () => {
-        if (++tries > T.akteTries) { clearInterval(timer); return; }
-        if (!App.tok) return;
-        clearInterval(timer);
-        try {
-          if (kind === 'partner') {
-            App.tab = 'partners';
-            App.render();
-            await App.pLoad();
-            await App.pAkte(id);
-          } else {
-            App.tab = 'leads';
-            App.render();
-            if (!App._leads || !App._leads.length) App._leads = await App.api('GET', '/api/leads');
-            await App.lDetails(id);
-          }
-        } catch { /* silently ends */ }
-      }, T.akteInterval);
-    }
+    if (m) watchFileLink(m[1], m[2]);
   } catch { /* no file link */ }
 
   window.addEventListener('load', () => {
-    if ('serviceWorker' in navigator && !location.search.includes('e2e=')) registerWorker();
-    setTimeout(() => { if (App.tok) void App.obDrain(); }, T.drainAfterLoad);
+    if (!testRun && 'serviceWorker' in navigator) registerWorker();
+    setTimeout(() => { if (App.tok) void Promise.resolve(App.obDrain()).catch(() => undefined); }, T.drainAfterLoad);
     setTimeout(() => { void versionLabel(); }, T.versionLabelDelay);
   });
-  window.addEventListener('online', () => { void App.obDrain().catch(() => undefined); });
+  window.addEventListener('online', () => { void Promise.resolve(App.obDrain()).catch(() => undefined); });
 
-  App.themaLaden();
+  try { App.themaLaden(); } catch { /* the default theme */ }
 
-  const sso = ssoTokenFrom(location.hash || '');
+  let sso: string | null = null;
+  try { sso = ssoTokenFrom(location.hash || ''); } catch { /* no token */ }
   if (sso !== null) {
     ls.set(KEYS.kestoToken, sso);
-    history.replaceState(history.state, '', location.pathname + location.search);
+    try { history.replaceState(history.state, '', location.pathname + location.search); } catch { /* address stays */ }
     App.loginKesto(sso);
     return;
   }
-  const reset = /[?&]reset=([^&]*)/.exec(location.search);
-  if (reset) {
-    App.render();
-    let tokv = reset[1];
-    try { tokv = decodeURIComponent(tokv); } catch { /* as typed */ }
-    setTimeout(() => App.pwZuruecksetzen(tokv), 250);
+  let reset: string | null = null;
+  try { reset = resetTokenFrom(location.search); } catch { /* no reset */ }
+  if (reset !== null) {
+    // The token leaves the address at once; the form keeps it.
+    try { dropParams(['reset']); } catch { /* address stays */ }
+    if (App.tok) showSignInPage();
+    else App.render();
+    const token = reset;
+    setTimeout(() => App.pwZuruecksetzen(token), 250);
     return;
   }
   if (App.tok) void App.start();

@@ -1,0 +1,113 @@
+// Lead actions with their own routes: the broker assignment and the erasure (GDPR Art. 17).
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import { HttpError, str, type Ctx } from '../http.js';
+import { newId, nowIso, records } from '../db.js';
+import { darfLesen, getLead, publicLead, putLead, type StoredLead } from '../leads-store.js';
+
+function assign(ctx: Ctx) {
+  const lead = getLead(ctx.db, ctx.user.tenantId, ctx.params.id);
+  if (!lead || !darfLesen(ctx.user, lead)) throw new HttpError(404, 'Lead nicht gefunden');
+  if (lead.erasedAt) throw new HttpError(410, 'Diese Kundenakte wurde nach DSGVO gelöscht und lässt sich nicht mehr bearbeiten.');
+  const pid = str(ctx.req.body, 'assignedPartnerId', 100);
+  const partner = pid ? records.get(ctx.db, ctx.user.tenantId, 'partner', pid) : undefined;
+  if (!partner) throw new HttpError(404, 'Partner nicht gefunden');
+  // Only a partner whose broker licence was verified may take leads.
+  if (partner.canBroker !== true) {
+    throw new HttpError(400, `„${partner.displayName || '?'}“ ist kein lizenzierter Makler — erst im Partner-Tab „Lizenz prüfen“`);
+  }
+  return publicLead(putLead(ctx.db, ctx.user.tenantId, { ...lead, assignedPartnerId: partner.id, status: 'assigned' }, ctx.user.membershipId));
+}
+
+// Records about the person that go with the erasure, by the word the result names them with. Every other record
+// that refers to the person (contracts, quotes, invoices, time entries, ...) stays for the legal retention,
+// with the person's fields blanked, and the lead then stays as an empty shell so those records remain assignable.
+const REMOVED: Record<string, string> = {
+  activity: 'Aktivitäten', deal: 'Deals', document: 'Dokumente', party_relation: 'Beziehungen',
+  lead_audit: 'Verlaufseinträge', telegram_chat: 'Telegram-Verbindung',
+};
+const PERSON_FIELDS = [
+  'contactName', 'contactEmail', 'contactPhone', 'customerName', 'customerEmail', 'customerPhone',
+  'customerAddress', 'customerStreet', 'customerZip', 'customerCity', 'leadName',
+];
+// What the anonymised shell keeps: enough to keep contracts and invoices assignable, nothing about the person.
+const SHELL_FIELDS = ['id', 'createdAt', 'ownerId', 'customerNo'];
+
+function refersTo(kind: string, rec: any, id: string): boolean {
+  if (kind === 'telegram_chat') return rec.id === id;
+  if ([rec.leadId, rec.customerId, rec.fromLeadId, rec.toLeadId].includes(id)) return true;
+  return rec.subjectId === id && (rec.subjectType ?? 'lead') === 'lead';
+}
+
+const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The reason as logged: the person's name and address taken out, whatever was typed. */
+function reasonWithoutName(reason: string, lead: StoredLead): string {
+  const words = [String(lead.contactName || ''), String(lead.contactEmail || ''), ...String(lead.contactName || '').split(/\s+/)]
+    .map((w) => w.trim())
+    .filter((w) => w.length >= 2)
+    .sort((a, b) => b.length - a.length);
+  let out = reason;
+  for (const w of words) out = out.replace(new RegExp(escRe(w), 'gi'), '…');
+  return out;
+}
+
+function erase(ctx: Ctx) {
+  const { db } = ctx;
+  const tenantId = ctx.user.tenantId;
+  const id = ctx.params.id;
+  const lead = getLead(db, tenantId, id);
+  if (!lead) throw new HttpError(404, 'Lead nicht gefunden');
+  if (lead.erasedAt) throw new HttpError(410, 'Diese Kundenakte ist bereits gelöscht.');
+  const reason = reasonWithoutName((ctx.req.query.get('grund') || '').trim().slice(0, 500), lead);
+
+  return db.transaction(() => {
+    const like = '%' + id.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    const rows = db
+      .prepare("SELECT kind, id, data FROM records WHERE tenant_id = ? AND kind != 'lead' AND data LIKE ? ESCAPE '\\'")
+      .all(tenantId, like) as Array<{ kind: string; id: string; data: string }>;
+    const entfernt: Record<string, number> = {};
+    for (const w of Object.values(REMOVED)) entfernt[w] = 0;
+    let retained = 0;
+    for (const row of rows) {
+      const rec = JSON.parse(row.data);
+      if (!refersTo(row.kind, rec, id)) continue;
+      const word = REMOVED[row.kind];
+      if (word) {
+        records.del(db, tenantId, row.kind, row.id);
+        entfernt[word] += 1;
+        continue;
+      }
+      retained += 1;
+      let changed = false;
+      for (const f of PERSON_FIELDS) if (rec[f]) { rec[f] = ''; changed = true; }
+      if (changed) records.put(db, tenantId, row.kind, rec);
+    }
+    const now = nowIso();
+    let modus: string;
+    let hinweis: string;
+    if (retained === 0) {
+      records.del(db, tenantId, 'lead', id);
+      entfernt['Kundenakte'] = 1;
+      modus = 'geloescht';
+      hinweis = 'Alle Daten der Person sind gelöscht. Der Grund ist ohne den Namen protokolliert.';
+    } else {
+      const shell: any = { contactName: '', erasedAt: now };
+      for (const f of SHELL_FIELDS) if (lead[f] !== undefined) shell[f] = lead[f];
+      putLead(db, tenantId, shell, ctx.user.membershipId);
+      modus = 'anonymisiert';
+      hinweis = 'Verträge, Rechnungen, Angebote oder Zeiten verweisen auf die Person — sie bleiben für die gesetzliche Aufbewahrung stehen, '
+        + 'die Person darin ist unkenntlich gemacht. Die Kundenakte bleibt als leere Hülle ohne personenbezogene Angaben. '
+        + 'Der Grund ist ohne den Namen protokolliert.';
+    }
+    records.put(db, tenantId, 'erasure_log', {
+      id: newId(), leadId: id, modus, grund: reason, entfernt, retained, byMembership: ctx.user.membershipId, createdAt: now,
+    } as any);
+    return { modus, hinweis, entfernt };
+  })();
+}
+
+export function registerLeadActions(r: Router, _cfg: Config) {
+  r.delete('/api/leads/:id', { perm: ['tenant.manage'] }, erase);
+  r.post('/api/leads/:id/assign', { perm: ['lead.assign'] }, assign);
+}

@@ -1,0 +1,206 @@
+// Leads in-process: who sees which list, validation, the per-field conflict check and the customer number.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createBackend, type Backend } from '../../backend/app';
+import { configFromEnv } from '../../backend/config';
+import { openDb } from '../../backend/db';
+import { seedDemo } from '../../backend/seed';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { getLead } from '../../backend/leads-store';
+
+const PW = 'leads-Passwort-1';
+let b: Backend;
+let tid: string;
+const tok: Record<string, string> = {};
+const mid: Record<string, string> = {};
+
+function call(method: string, path: string, token: string | undefined, body?: unknown) {
+  const [p, q] = path.split('?');
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = 'Bearer ' + token;
+  return b.handle({ method, path: p, query: new URLSearchParams(q || ''), headers, body });
+}
+
+async function login(email: string, tenant?: string) {
+  const r = await call('POST', '/auth/login', undefined, { email, password: PW, tenant });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body as any;
+}
+
+const create = async (who: string, body: any) => {
+  const r = await call('POST', '/api/leads', tok[who], body);
+  expect(r.status, JSON.stringify(r.body)).toBe(201);
+  return r.body as any;
+};
+
+beforeAll(async () => {
+  const db = openDb(':memory:');
+  seedDemo(db, PW);
+  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  tid = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  addMembership(db, ensureIdentity(db, 'tippgeber@demo.nolva.test', PW), tid, 'introducer');
+  const t2 = createTenant(db, 'Andere Kanzlei OG', 'andere');
+  addMembership(db, ensureIdentity(db, 'inhaber@andere.test', PW), t2, 'admin');
+  for (const [k, email, tenant] of [
+    ['admin', 'chefin@demo.nolva.test', 'demo'], ['berater', 'berater@demo.nolva.test', 'demo'],
+    ['tipp', 'tippgeber@demo.nolva.test', 'demo'], ['member', 'assistenz@demo.nolva.test', 'demo'],
+    ['fremd', 'inhaber@andere.test', 'andere'],
+  ] as const) {
+    const s = await login(email, tenant);
+    tok[k] = s.accessToken;
+    mid[k] = s.user.id;
+  }
+});
+
+describe('lists and visibility', () => {
+  it('the demo company has its contacts; replies never carry change bookkeeping or bank secrets', async () => {
+    const r = await call('GET', '/api/leads', tok.berater);
+    expect(r.status).toBe(200);
+    const rows = r.body as any[];
+    expect(rows.length).toBeGreaterThanOrEqual(200);
+    expect(rows.some((l) => l.title === 'Firma' && l.companyName)).toBe(true);
+    expect(rows.some((l) => l.trustSignal?.band)).toBe(true);
+    expect(rows.some((l) => l.provenance?.origin === 'intake')).toBe(true);
+    expect(rows.every((l) => typeof l.updatedAt === 'string' && 'erasedAt' in l)).toBe(true);
+    const id = rows[0].id;
+    b.db.prepare("UPDATE records SET data = json_set(data, '$.bankIbanEnc', 'geheim', '$.bankBicEnc', 'geheim') WHERE kind = 'lead' AND id = ?").run(id);
+    for (const path of ['/api/leads', '/api/leads/' + id]) {
+      const text = JSON.stringify((await call('GET', path, tok.admin)).body);
+      expect(text).not.toMatch(/fieldTimes|fieldBy|bankIbanEnc|bankBicEnc|geheim/);
+    }
+  });
+
+  it('an own-leads role is refused the company list and sees only its own leads, also one by one', async () => {
+    const mine = await create('tipp', { contactName: 'Tippgeber Kontakt' });
+    const other = await create('berater', { contactName: 'Kontakt vom Berater' });
+    expect((await call('GET', '/api/leads', tok.tipp)).status).toBe(403);
+    const own = (await call('GET', '/api/leads/mine', tok.tipp)).body as any[];
+    expect(own.map((l) => l.id)).toEqual([mine.id]);
+    expect((await call('GET', '/api/leads/' + other.id, tok.tipp)).status).toBe(404);
+    expect((await call('PATCH', '/api/leads/' + other.id, tok.tipp, { interest: 'x' })).status).toBe(404);
+    expect((await call('PATCH', '/api/leads/' + mine.id, tok.tipp, { interest: 'Rückruf' })).status).toBe(200);
+    // A member without lead rights gets neither list.
+    expect((await call('GET', '/api/leads/mine', tok.member)).status).toBe(403);
+  });
+
+  it('another company sees none of these leads and cannot touch them', async () => {
+    const l = await create('berater', { contactName: 'Nur Demo' });
+    expect(((await call('GET', '/api/leads', tok.fremd)).body as any[]).some((x) => x.id === l.id)).toBe(false);
+    for (const [m, p, body] of [
+      ['GET', '/api/leads/' + l.id, undefined],
+      ['PATCH', '/api/leads/' + l.id, { contactName: 'Übernommen' }],
+      ['POST', '/api/party-relations/customer-no/' + l.id, undefined],
+    ] as const) {
+      expect((await call(m, p, tok.fremd, body)).status).toBe(404);
+    }
+    expect(getLead(b.db, tid, l.id)?.contactName).toBe('Nur Demo');
+  });
+
+  it('the delta read gives only leads changed after the time', async () => {
+    const vorher = new Date().toISOString();
+    await new Promise((ok) => setTimeout(ok, 5));
+    const l = await create('berater', { contactName: 'Delta Neu' });
+    const rows = (await call('GET', '/api/leads?seit=' + encodeURIComponent(vorher), tok.berater)).body as any[];
+    expect(rows.map((x) => x.id)).toEqual([l.id]);
+  });
+});
+
+describe('creation and input checks', () => {
+  it.each([
+    [{ contactName: '   ' }, 'Namen'],
+    [{ contactName: 'A', contactEmail: 'kein-at' }, 'E-Mail-Adresse „kein-at“'],
+    [{ contactName: 'A', birthDate: '2024-02-30' }, 'Geburtsdatum'],
+    [{ contactName: 'A', relationshipTier: 'gold' }, 'Beziehungs-Tier'],
+    [{ contactName: 'x'.repeat(201) }, 'zu lang'],
+    [{ contactName: 'A', bankIbanEnc: 'DE00' }, 'IBAN'],
+  ])('%j is refused with a German message', async (body, word) => {
+    const r = await call('POST', '/api/leads', tok.berater, body);
+    expect(r.status).toBe(400);
+    expect((r.body as any).message).toContain(word);
+  });
+
+  it('stores the fields, the creator as owner and the offline mark once', async () => {
+    const body = { contactName: ' Keller Jonas ', contactEmail: 'jonas@keller.test', birthDate: '1980-04-02', birthday: '1980-04-02',
+      provenance: { offlineId: '7d3f0c2e-1b1a-4c44-9a55-0d5e8f0a0b01' }, ownerId: 'fremd', customerNo: '1' };
+    const a = await create('berater', body);
+    expect(a).toMatchObject({ contactName: 'Keller Jonas', contactEmail: 'jonas@keller.test', birthDate: '1980-04-02', ownerId: mid.berater, status: 'neu' });
+    expect(a.customerNo).toBeUndefined();
+    const again = await call('POST', '/api/leads', tok.berater, body);
+    expect((again.body as any).id).toBe(a.id);
+  });
+});
+
+describe('field-conflict protocol', () => {
+  const patch = (who: string, id: string, body: any) => call('PATCH', '/api/leads/' + id, tok[who], body);
+
+  it.each([
+    // [what the colleague changed after the stamp, what the save sends, status, felder / fremdGeaendert]
+    ['phone', { contactPhone: '0170 1' }, { contactEmail: 'neu@x.test' }, 200, { fremd: ['contactPhone'] }],
+    ['same field, other value', { contactPhone: '0170 1' }, { contactPhone: '0170 2' }, 409, { felder: ['contactPhone'] }],
+    ['same field, same value', { contactPhone: '0170 1' }, { contactPhone: '0170 1' }, 200, { fremd: [] }],
+    ['two fields, one disputed', { contactPhone: '0170 1', addressCity: 'Graz' }, { contactPhone: '0170 2', interest: 'x' }, 409, { felder: ['contactPhone'] }],
+  ] as const)('%s', async (_name, andere, eigene, status, want) => {
+    const l = await create('admin', { contactName: 'Konflikt Probe', contactEmail: 'alt@x.test' });
+    const stand = l.updatedAt;
+    expect((await patch('berater', l.id, { ...andere, standVon: stand })).status).toBe(200);
+    const nachAndere = getLead(b.db, tid, l.id)!;
+    const r = await patch('admin', l.id, { ...eigene, standVon: stand });
+    expect(r.status).toBe(status);
+    const body = r.body as any;
+    if (status === 409) {
+      expect(body.message.felder).toEqual(want.felder);
+      expect(body.message.geaendertAm).toBe(nachAndere.fieldTimes.contactPhone);
+      expect(typeof body.message.message).toBe('string');
+      // Nothing was written: the colleague's values stand, the record did not move.
+      expect(getLead(b.db, tid, l.id)).toMatchObject({ ...andere, contactEmail: 'alt@x.test', updatedAt: nachAndere.updatedAt });
+    } else {
+      expect(body.fremdGeaendert ?? []).toEqual(want.fremd);
+      expect(getLead(b.db, tid, l.id)).toMatchObject({ ...andere, ...eigene });
+      expect(Date.parse(body.updatedAt)).toBeGreaterThan(Date.parse(nachAndere.updatedAt));
+    }
+  });
+
+  it('own earlier changes are no conflict; a save without stamp is not checked', async () => {
+    const l = await create('admin', { contactName: 'Eigene Folge' });
+    const r1 = await patch('admin', l.id, { contactPhone: '1', standVon: l.updatedAt });
+    expect(r1.status).toBe(200);
+    const r2 = await patch('admin', l.id, { contactPhone: '2', standVon: l.updatedAt });
+    expect(r2.status).toBe(200);
+    expect((r2.body as any).fremdGeaendert).toBeUndefined();
+    await patch('berater', l.id, { contactPhone: '3' });
+    expect((await patch('admin', l.id, { contactPhone: '4' })).status).toBe(200);
+  });
+
+  it('an emptied date sent as null clears it; unreadable stamps and names are refused', async () => {
+    const l = await create('admin', { contactName: 'Datum', birthDate: '1970-01-01', birthday: '1970-01-01', consentAt: '2025-03-01' });
+    const r = await patch('admin', l.id, { birthDate: null, birthday: null, consentAt: null, standVon: l.updatedAt });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ birthDate: null, birthday: null, consentAt: null });
+    expect((await patch('admin', l.id, { interest: 'x', standVon: 'gestern' })).status).toBe(400);
+    expect(((await patch('admin', l.id, { contactName: '' })).body as any).message).toContain('Name');
+  });
+
+  it('erased files are not edited', async () => {
+    const l = await create('admin', { contactName: 'Gelöscht' });
+    b.db.prepare("UPDATE records SET data = json_set(data, '$.erasedAt', '2025-05-01T10:00:00.000Z') WHERE kind = 'lead' AND id = ?").run(l.id);
+    expect((await patch('admin', l.id, { interest: 'x' })).status).toBe(410);
+    expect((await call('POST', '/api/party-relations/customer-no/' + l.id, tok.admin)).status).toBe(410);
+  });
+});
+
+describe('customer number', () => {
+  it('is given once per lead from the company series and counts as a change by its author', async () => {
+    const a = await create('admin', { contactName: 'Nummer A' });
+    const c = await create('admin', { contactName: 'Nummer C' });
+    const n1 = (await call('POST', '/api/party-relations/customer-no/' + a.id, tok.berater)).body as any;
+    const n1b = (await call('POST', '/api/party-relations/customer-no/' + a.id, tok.admin)).body as any;
+    const n2 = (await call('POST', '/api/party-relations/customer-no/' + c.id, tok.admin)).body as any;
+    expect(n1b.customerNo).toBe(n1.customerNo);
+    expect(Number(n2.customerNo)).toBe(Number(n1.customerNo) + 1);
+    const all = (await call('GET', '/api/leads', tok.admin)).body as any[];
+    const nummern = all.map((l) => l.customerNo).filter(Boolean);
+    expect(new Set(nummern).size).toBe(nummern.length);
+    // The admin's save after the berater gave the number hears of it.
+    const r = await call('PATCH', '/api/leads/' + a.id, tok.admin, { interest: 'x', standVon: a.updatedAt });
+    expect((r.body as any).fremdGeaendert).toEqual(['customerNo']);
+  });
+});

@@ -1,0 +1,119 @@
+// Password sign-in on the backend: every reply shape, the second factor, and the brute-force damping.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackend, type Backend } from '../../backend/app';
+import { configFromEnv } from '../../backend/config';
+import { openDb } from '../../backend/db';
+import { seedDemo } from '../../backend/seed';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { newTotpSecret, totpCode } from '../../backend/totp';
+
+const PW = 'anmelde-Passwort-1';
+const ADMIN = 'chefin@demo.nolva.test';
+
+let b: Backend;
+beforeEach(() => {
+  const db = openDb(':memory:');
+  seedDemo(db, PW);
+  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+});
+afterEach(() => { vi.useRealTimers(); });
+
+const login = (body: Record<string, unknown>) =>
+  b.handle({ method: 'POST', path: '/auth/login', query: new URLSearchParams(), headers: { host: '127.0.0.1' }, body });
+
+/** A second and third company for the demo admin, and an identity without any company. */
+function moreCompanies() {
+  const iid = ensureIdentity(b.db, ADMIN, null);
+  for (const [name, slug] of [['Alpha Makler', 'alpha'], ['Zeta Finanz', 'zeta']]) addMembership(b.db, iid, createTenant(b.db, name, slug), 'member');
+  ensureIdentity(b.db, 'niemand@example.test', PW);
+}
+
+describe('POST /auth/login', () => {
+  it('answers each shape of the sign-in reply', async () => {
+    moreCompanies();
+    const cases: Array<[string, Record<string, unknown>, number, (body: any) => void]> = [
+      ['one company', { email: 'berater@demo.nolva.test', password: PW }, 200, (r) => {
+        expect(r.accessToken).toBeTruthy();
+        expect(r.refreshToken).toBeTruthy();
+        expect(r.tenant).toEqual({ slug: 'demo', name: 'Demo Finanz GmbH' });
+        expect(r.user).toMatchObject({ email: 'berater@demo.nolva.test', tenantSlug: 'demo' });
+      }],
+      ['several, none named', { email: ADMIN, password: PW }, 200, (r) => {
+        expect(r.accessToken).toBeUndefined();
+        expect(r.chooseTenant.map((t: any) => t.slug).sort()).toEqual(['alpha', 'demo', 'zeta']);
+      }],
+      ['several, one named (any case)', { email: 'CHEFIN@demo.nolva.test', password: PW, tenant: 'Zeta' }, 200, (r) => {
+        expect(r.user.tenantSlug).toBe('zeta');
+      }],
+      ['a company without membership', { email: 'berater@demo.nolva.test', password: PW, tenant: 'zeta' }, 403, (r) => {
+        expect(r.message).toContain('keinen Zugang');
+      }],
+      ['no company at all', { email: 'niemand@example.test', password: PW }, 200, (r) => {
+        expect(r).toEqual({ chooseTenant: [] });
+      }],
+      ['wrong password', { email: ADMIN, password: 'falsch-falsch' }, 401, (r) => {
+        expect(r.message).toBe('E-Mail oder Passwort ist falsch.');
+      }],
+      ['unknown address', { email: 'wer@example.test', password: PW }, 401, (r) => {
+        expect(r.message).toBe('E-Mail oder Passwort ist falsch.');
+      }],
+      ['empty password', { email: ADMIN, password: '' }, 400, (r) => {
+        expect(r.message).toBe('Bitte E-Mail und Passwort eingeben.');
+      }],
+    ];
+    for (const [name, body, status, check] of cases) {
+      const res = await login(body);
+      expect(res.status, name).toBe(status);
+      check(res.body);
+    }
+  });
+
+  it('asks for the second factor before it tells anything about the companies, and takes each code once', async () => {
+    moreCompanies();
+    const secret = newTotpSecret();
+    b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+
+    expect((await login({ email: ADMIN, password: PW })).body).toEqual({ need2fa: true });
+    const wrong = await login({ email: ADMIN, password: PW, code: '000000' === totpCode(secret) ? '111111' : '000000' });
+    expect(wrong.status).toBe(403);
+    expect((wrong.body as any).message).toContain('Code stimmt nicht');
+
+    // With the right code the company choice comes, and the same code still serves the rerun naming the company.
+    const code = totpCode(secret);
+    expect((await login({ email: ADMIN, password: PW, code })).body).toHaveProperty('chooseTenant');
+    const ok = await login({ email: ADMIN, password: PW, code, tenant: 'alpha' });
+    expect(ok.status).toBe(200);
+    expect((ok.body as any).user.tenantSlug).toBe('alpha');
+
+    const again = await login({ email: ADMIN, password: PW, code, tenant: 'alpha' });
+    expect(again.status).toBe(403);
+  });
+
+  it('damps guessing: the fifth failure locks the address for five minutes, even for the right password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await login({ email: ADMIN, password: 'rate-mal-' + i })).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+
+    const locked = await login({ email: ADMIN, password: PW });
+    expect(locked.status).toBe(429);
+    expect((locked.body as any).message).toMatch(/^Zu viele Fehlversuche — die Anmeldung mit dieser E-Mail-Adresse ist für 5 Minuten gesperrt\./);
+    // Another address is not affected.
+    expect((await login({ email: 'berater@demo.nolva.test', password: PW })).status).toBe(200);
+
+    vi.setSystemTime(new Date('2025-03-01T10:05:01Z'));
+    expect((await login({ email: ADMIN, password: PW })).status).toBe(200);
+    // A success starts the count afresh.
+    for (let i = 0; i < 4; i++) expect((await login({ email: ADMIN, password: 'x-' + i })).status).toBe(401);
+  });
+
+  it('counts wrong codes as failures too', async () => {
+    const secret = newTotpSecret();
+    b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+    const bad = totpCode(secret) === '123456' ? '654321' : '123456';
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await login({ email: ADMIN, password: PW, code: bad })).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+  });
+});

@@ -1,0 +1,188 @@
+// The signed-in frame: which tabs the gate shows, the header's admin buttons, the meta-admin tab,
+// the tab fallback, the company label, and handlers built with the handler escape.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { newId } from '../../backend/db';
+import { TABS } from '../../src/shell/app';
+
+let h: Harness;
+let tenantId = '';
+const PARTIAL = 'teilrechte@demo.nolva.test';
+const META = 'meta@demo.nolva.test';
+const ALL = TABS.map(([k]) => k);
+
+beforeAll(async () => {
+  h = await startHarness();
+  const db = h.backend.db;
+  tenantId = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  db.prepare('INSERT INTO roles (id, tenant_id, key, name, kind, is_admin, permissions, hint) VALUES (?, ?, ?, ?, ?, 0, ?, ?)')
+    .run(newId(), tenantId, 'teil', 'Teilrechte', 'advisor', JSON.stringify(['lead.create', 'partner.view']), '');
+  addMembership(db, ensureIdentity(db, PARTIAL, DEMO_PW), tenantId, 'teil');
+  const metaId = ensureIdentity(db, META, DEMO_PW);
+  db.prepare('UPDATE identities SET meta_admin = 1 WHERE id = ?').run(metaId);
+  addMembership(db, metaId, tenantId, 'member');
+});
+afterAll(async () => { await h?.close(); });
+
+/** Opens the app signed in as `email`; `me` may rewrite the /auth/me reply the client sees. */
+async function openAs(email: string, opts: { query?: string; me?: (r: any) => void; page?: Page } = {}) {
+  const page = opts.page ?? (await newPage(h));
+  const t = await loginTokens(h, email);
+  await page.addInitScript(({ a, r }) => {
+    if (!sessionStorage.getItem('t_set')) {
+      localStorage.setItem('nolva_crm_token', a);
+      localStorage.setItem('nolva_crm_refresh', r);
+      sessionStorage.setItem('t_set', '1');
+    }
+  }, { a: t.accessToken, r: t.refreshToken });
+  if (opts.me) {
+    const edit = opts.me;
+    await page.route('**/auth/me', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      edit(body);
+      await route.fulfill({ response: res, json: body });
+    });
+  }
+  await page.goto(`${h.base}/crm/crm.html?e2e=1${opts.query ? '&' + opts.query : ''}`);
+  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+  return page as Awaited<ReturnType<typeof newPage>>;
+}
+
+const tabKeys = (page: Page) => page.$$eval('#tabs .tab', (els) => els.map((e) => (e as HTMLElement).dataset.tab));
+const adminButtons = (page: Page) => page.evaluate(() => ['btnLayout', 'btnMeta'].map((id) => !document.getElementById(id)!.hidden));
+
+describe('permission gate', () => {
+  it.each([
+    ['an empty permission list', MEMBER, undefined, ['today', 'belege', 'fidara', 'notizen'], [false, false]],
+    ['some permissions', PARTIAL, undefined,
+      ['today', 'tasks', 'partners', 'leads', 'termine', 'intake', 'belege', 'fidara', 'nachrichten', 'notizen'], [false, false]],
+    ['unknown permissions', MEMBER, (r: any) => { delete r.permissions; }, ALL, [false, false]],
+    ['an administrator', ADMIN, undefined, ALL, [true, true]],
+    ['user.create without admin', MEMBER, (r: any) => { r.permissions = ['user.create']; }, ['today', 'belege', 'fidara', 'notizen', 'team'], [true, true]],
+  ])('%s: the tabs and the admin buttons', async (_what, email, me, tabs, buttons) => {
+    const page = await openAs(email, { me });
+    expect(await tabKeys(page)).toEqual(tabs);
+    expect(await adminButtons(page)).toEqual(buttons);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('?tab=team without user.create falls back to today', async () => {
+    const page = await openAs(MEMBER, { query: 'tab=team' });
+    expect(await page.evaluate(() => (window as any).App.tab)).toBe('today');
+    expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('today');
+    expect(await page.locator('#view').innerText()).toContain('Heute');
+    await page.context().close();
+  });
+
+  it('a tab click draws that tab and marks it', async () => {
+    const page = await openAs(ADMIN);
+    await page.click('#tabs .tab[data-tab="vertraege"]');
+    expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('vertraege');
+    expect(await page.locator('#view').innerText()).toContain('noch nicht verfügbar');
+    await page.context().close();
+  });
+});
+
+describe('meta-admin tab', () => {
+  it('appears after the answer, with exactly one extra drawing pass; the question goes out once', async () => {
+    const page = await newPage(h);
+    let asked = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/api/meta/ich', async (route) => { asked++; await held; await route.continue(); });
+    await openAs(META, { page });
+    expect(await tabKeys(page)).not.toContain('metatickets');
+    await page.evaluate(() => {
+      const A = (window as any).App;
+      const draw = A.render;
+      A._passes = 0;
+      A.render = (...a: unknown[]) => { A._passes++; return draw(...a); };
+    });
+    release();
+    await page.waitForSelector('#tabs .tab[data-tab="metatickets"]');
+    expect(await page.locator('#tabs .tab[data-tab="metatickets"]').innerText()).toBe('🌐 Alle Tickets');
+    expect(await page.evaluate(() => (window as any).App._passes)).toBe(1);
+    await page.click('#tabs .tab[data-tab="metatickets"]');
+    expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('metatickets');
+    expect(asked).toBe(1);
+    await page.context().close();
+  });
+
+  it('a failed question hides the tab for the page life; a non-meta-admin never sees it', async () => {
+    const page = await newPage(h);
+    let asked = 0;
+    await page.route('**/api/meta/ich', (route) => { asked++; return route.fulfill({ status: 500, json: { message: 'kaputt' } }); });
+    await openAs(META, { page });
+    await page.waitForFunction(() => (window as any).App._metaAdmin === false);
+    await page.click('#tabs .tab[data-tab="belege"]');
+    expect(await tabKeys(page)).not.toContain('metatickets');
+    expect(asked).toBe(1);
+    await page.context().close();
+
+    const other = await openAs(ADMIN);
+    await other.waitForFunction(() => (window as any).App._metaAdmin === false);
+    expect(await tabKeys(other)).not.toContain('metatickets');
+    await other.context().close();
+  });
+
+  it('dropping the page-life answers asks again for the next session', async () => {
+    const page = await openAs(META);
+    await page.waitForSelector('#tabs .tab[data-tab="metatickets"]');
+    const after = await page.evaluate(() => {
+      const A = (window as any).App;
+      A.roles = [{ id: 'r', name: 'x' }];
+      A._seitenAntwortenVergessen();
+      return [A._metaAdmin, A.roles.length];
+    });
+    expect(after).toEqual([undefined, 0]);
+    await page.evaluate(() => (window as any).App.render());
+    await page.waitForSelector('#tabs .tab[data-tab="metatickets"]');
+    await page.context().close();
+  });
+});
+
+describe('header', () => {
+  it.each([
+    ['name', (_r: any) => undefined, '🏢 Demo Finanz GmbH ▾'],
+    ['slug', (r: any) => { delete r.tenantName; }, '🏢 demo ▾'],
+    ['id', (r: any) => { delete r.tenantName; delete r.tenantSlug; }, 'ID'],
+    ['markup in the name', (r: any) => { r.tenantName = '<img src=x onerror="window.__pwned=1">&Co'; }, '🏢 <img src=x onerror="window.__pwned=1">&Co ▾'],
+  ])('company label from the %s', async (_what, me, label) => {
+    const page = await openAs(ADMIN, { me });
+    const want = label === 'ID' ? '🏢 tenant ' + tenantId.slice(0, 8) + ' ▾' : label;
+    expect((await page.locator('#who .firmbtn').innerText()).trim()).toBe(want);
+    expect(await page.locator('#who').innerText()).toContain(ADMIN);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await page.context().close();
+  });
+});
+
+describe('handler escape', () => {
+  it('a value with apostrophe, backslash, <, &, " and line breaks arrives unchanged through a real click', async () => {
+    const out = await build({
+      stdin: { contents: "export { btn, hq, esc } from './src/shell/markup';", resolveDir: process.cwd(), loader: 'ts' },
+      bundle: true, format: 'iife', globalName: 'M', write: false,
+    });
+    const page = await newPage(h);
+    await page.setContent('<div id="v"></div>');
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const values = [`O'Brien \\ <b> & "Co"\nZeile 2\r\n\u2028Ende`, `\\'`, `');alert(1);//`, '&quot;'];
+    for (const v of values) {
+      await page.evaluate((v) => {
+        const M = (window as any).M;
+        (window as any).__got = undefined;
+        (window as any).take = (x: string) => { (window as any).__got = x; };
+        document.getElementById('v')!.innerHTML = M.btn('Los ' + v, `take('${M.hq(v)}')`);
+      }, v);
+      await page.click('#v button');
+      expect(await page.evaluate(() => (window as any).__got)).toBe(v);
+    }
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+});

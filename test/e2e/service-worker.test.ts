@@ -1,0 +1,130 @@
+// The service worker, the version label, the web manifest and the icons, as the browser gets them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+const registration = (page: Page) => page.evaluate(async () => {
+  const reg = await navigator.serviceWorker.getRegistration('/crm/');
+  return reg ? { scope: reg.scope, script: (reg.active || reg.waiting || reg.installing)?.scriptURL } : null;
+});
+
+const cachedUrls = (page: Page) => page.evaluate(async () => {
+  const out: string[] = [];
+  for (const name of await caches.keys()) {
+    for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
+  }
+  return out;
+});
+
+describe('registration', () => {
+  it('a test run (e2e= in the query) registers no worker', async () => {
+    const page = await newPage(h);
+    await openApp(h, page, 'e2e=1');
+    await page.waitForLoadState('load');
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    expect(await registration(page)).toBeNull();
+    await page.context().close();
+  });
+
+  it('a normal run registers /crm/nolva-crm-sw.js for /crm/, keeps the page offline and never caches API replies', async () => {
+    const page = await newPage(h);
+    await openSignedIn(h, page, ADMIN, '');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await registration(page)).toEqual({ scope: h.base + '/crm/', script: h.base + '/crm/nolva-crm-sw.js' });
+
+    // Controlled by the worker now: the start-up reads (/auth/me, /api/…) pass through it.
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const cached = await cachedUrls(page);
+    expect(cached).toEqual(expect.arrayContaining(['/crm/crm.html', '/crm/crm.js', '/crm/crm.css']));
+    expect(cached.filter((p) => !p.startsWith('/crm/') || /\/(auth|api)\//.test(p))).toEqual([]);
+
+    // Signed out and without a network, the page still comes up from the cache.
+    await page.evaluate(() => { localStorage.removeItem('nolva_crm_token'); localStorage.removeItem('nolva_crm_refresh'); });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#login:not([hidden]) #li_email');
+    expect(await page.title()).toBe('Nolva CRM');
+    expect(await page.evaluate(() => [...document.styleSheets].some((s) => !!s.href?.includes('/crm/crm.css') && s.cssRules.length > 0))).toBe(true);
+    const offlineRead = await page.evaluate(() => fetch('/brenmark-api/auth/me').then(() => 'answered', () => 'failed'));
+    expect(offlineRead).toBe('failed');
+    expect((await cachedUrls(page)).filter((p) => /\/(auth|api)\//.test(p))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('version label', () => {
+  it('shows the worker’s version about 1200 ms after load', async () => {
+    const script = await (await fetch(h.base + '/crm/nolva-crm-sw.js')).text();
+    const version = /nolva-crm-(v\d+)/.exec(script)?.[1];
+    expect(version).toMatch(/^v\d+$/);
+
+    const page = await newPage(h);
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const el = document.getElementById('appver')!;
+        new MutationObserver(() => { (window as any).__labelAt ??= performance.now(); }).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+    });
+    await openSignedIn(h, page, ADMIN);
+    await page.waitForFunction(() => !!document.getElementById('appver')!.textContent);
+    expect(await page.locator('#appver').innerText()).toBe(version);
+    const delay = await page.evaluate(() => (window as any).__labelAt - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    expect(delay).toBeGreaterThanOrEqual(1190);
+    expect(delay).toBeLessThan(1200 + 600);
+    await page.context().close();
+  });
+});
+
+describe('manifest and icons', () => {
+  it('the page names the manifest, icons, theme colour and home-screen title', async () => {
+    const page = await newPage(h);
+    // The served head, before the theme script adapts the colour to the chosen look.
+    await page.setContent(await (await fetch(h.base + '/crm/crm.html')).text().then((t) => t.replace(/<script[\s\S]*?<\/script>/g, '')));
+    const head = await page.evaluate(() => ({
+      manifest: document.querySelector('link[rel=manifest]')?.getAttribute('href'),
+      icon: document.querySelector('link[rel=icon]')?.getAttribute('href'),
+      touch: document.querySelector('link[rel=apple-touch-icon]')?.getAttribute('href'),
+      touchSizes: document.querySelector('link[rel=apple-touch-icon]')?.getAttribute('sizes'),
+      theme: document.querySelector('meta[name=theme-color]')?.getAttribute('content'),
+      title: document.querySelector('meta[name=apple-mobile-web-app-title]')?.getAttribute('content'),
+    }));
+    expect(head).toEqual({
+      manifest: '/crm/nolva-crm-manifest.json', icon: '/crm/nolva-crm-icon.svg', touch: '/crm/apple-touch-icon.png',
+      touchSizes: '180x180', theme: '#0b1020', title: 'Nolva CRM',
+    });
+    await page.context().close();
+  });
+
+  it('the manifest offers the share target and launcher shortcuts with ?do=', async () => {
+    const r = await fetch(h.base + '/crm/nolva-crm-manifest.json');
+    expect(r.status).toBe(200);
+    const m = await r.json();
+    expect(m.scope).toBe('/crm/');
+    expect(m.share_target).toMatchObject({ method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
+    expect(m.share_target.action).toMatch(/^\/crm\//);
+    const actions = (m.shortcuts as Array<{ url: string }>).map((s) => new URL(s.url, h.base));
+    expect(actions.every((u) => u.pathname.startsWith('/crm/'))).toBe(true);
+    expect(actions.map((u) => u.searchParams.get('do'))).toEqual(expect.arrayContaining(['record', 'new', 'capture', 'task', 'call']));
+    expect(actions.find((u) => u.searchParams.get('do') === 'record')!.searchParams.get('tab')).toBe('intake');
+    for (const icon of m.icons as Array<{ src: string }>) expect((await fetch(h.base + icon.src)).status).toBe(200);
+  });
+
+  it('serves the SVG icon and a 180×180 PNG touch icon', async () => {
+    const svg = await fetch(h.base + '/crm/nolva-crm-icon.svg');
+    expect(svg.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await svg.text()).toMatch(/<svg[\s>]/);
+
+    const png = await fetch(h.base + '/crm/apple-touch-icon.png');
+    expect(png.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await png.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([180, 180]);
+  });
+});

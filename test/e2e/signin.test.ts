@@ -1,0 +1,285 @@
+// The sign-in page as a user meets it: password sign-in with company choice and second factor, refusals,
+// the forgotten-password road, and what sign-out leaves on the device.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PW, newPage, openApp, startHarness, type Harness } from './harness';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { newTotpSecret, totpCode } from '../../backend/totp';
+
+let h: Harness;
+let demoId: string;
+beforeAll(async () => {
+  h = await startHarness();
+  demoId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  const drei = ensureIdentity(h.backend.db, 'drei@example.test', DEMO_PW);
+  addMembership(h.backend.db, drei, demoId, 'advisor');
+  for (const [name, slug] of [['Alpha Makler', 'alpha'], ['Zeta Finanz', 'zeta']]) {
+    addMembership(h.backend.db, drei, createTenant(h.backend.db, name, slug), 'advisor');
+  }
+});
+afterAll(async () => { await h?.close(); });
+
+/** A fresh account of the demo company, so a test's lock or password change touches no other test. */
+function account(email: string, extra: { totp?: string } = {}) {
+  const id = ensureIdentity(h.backend.db, email, DEMO_PW);
+  addMembership(h.backend.db, id, demoId, 'advisor');
+  if (extra.totp) h.backend.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(extra.totp, id);
+  return email;
+}
+
+const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+const until = (page: Page, fn: () => unknown) => expect.poll(() => page.evaluate(fn), { timeout: 10_000 });
+
+async function signIn(page: Page, email: string, password = DEMO_PW) {
+  await page.fill('#li_email', email);
+  await page.fill('#li_pw', password);
+  await page.click('#li_go');
+}
+
+async function signInPage(clock = false) {
+  const page = await newPage(h);
+  if (clock) await page.clock.install();
+  await openApp(h, page);
+  await page.waitForSelector('#login:not([hidden]) #li_email');
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return page;
+}
+
+async function outbox(): Promise<Array<{ recipient: string; body: string }>> {
+  return (await fetch(h.base + '/api/_test/outbox')).json();
+}
+
+describe('password sign-in', () => {
+  it.each([
+    ['the company opened last', 'zeta', 'Zeta Finanz'],
+    ['the first offered company when the stored one is not offered', 'gibt-es-nicht', 'Alpha Makler'],
+  ])('with three companies opens %s, and tells about the others 900 ms later', async (_n, stored, name) => {
+    const page = await signInPage(true);
+    await page.evaluate((s) => localStorage.setItem('nolva_last_tenant', s), stored);
+    await signIn(page, 'drei@example.test');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.locator('#who').innerText()).toContain(name);
+    expect(await page.inputValue('#li_tenant')).toBe(name === 'Zeta Finanz' ? 'zeta' : 'alpha');
+    expect(await page.inputValue('#li_pw')).toBe('');
+
+    await page.clock.runFor(850);
+    expect(await toast(page)).not.toContain('Du gehörst');
+    await page.clock.runFor(60);
+    expect(await toast(page)).toBe('✓  Du gehörst zu 3 Firmen — oben rechts auf den Firmennamen tippen zum Wechseln');
+    expect(await page.evaluate(() => (window as any).App._autoPicked)).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('asks for the authenticator code, shows a wrong code’s refusal and signs in with the right one', async () => {
+    const secret = newTotpSecret();
+    const email = account('zwei@example.test', { totp: secret });
+    const page = await signInPage(true);
+    await signIn(page, email);
+    await page.waitForSelector('#li_2fa:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('li_code');
+    expect(await toast(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
+
+    const wrong = totpCode(secret) === '000000' ? '111111' : '000000';
+    await page.fill('#li_code', wrong);
+    await page.press('#li_code', 'Enter');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe(
+      'Login fehlgeschlagen: Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.');
+    await page.clock.runFor(1000);
+    expect(await toast(page)).not.toContain('Sitzung');
+    expect(await page.isVisible('#login')).toBe(true);
+
+    await page.fill('#li_code', totpCode(secret));
+    await page.click('#li_go');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.inputValue('#li_code')).toBe('');
+
+    // After sign-out the code block stays in place, empty; the address stays typed.
+    await page.click('#hdr button:has-text("Logout")');
+    await page.waitForSelector('#login:not([hidden])');
+    expect(await page.isVisible('#li_2fa')).toBe(true);
+    expect(await page.inputValue('#li_code')).toBe('');
+    expect(await page.inputValue('#li_email')).toBe(email);
+    await page.context().close();
+  });
+
+  it('shows the backend’s refusal of a wrong password and leaves the page as it was', async () => {
+    const email = account('falsch@example.test');
+    const page = await signInPage(true);
+    await page.evaluate(() => {
+      const ov = document.createElement('div');
+      ov.id = 'probeOv';
+      document.body.appendChild(ov);
+    });
+    await signIn(page, email, 'ganz-falsch');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    await page.clock.runFor(1000);
+    expect(await toast(page)).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    expect(await page.evaluate(() => !!document.getElementById('probeOv'))).toBe(true);
+    expect(await page.inputValue('#li_email')).toBe(email);
+    expect(await page.evaluate(() => [(window as any).App.tok, (window as any).App._pwFuerSpiegel])).toEqual(['', null]);
+    await page.context().close();
+  });
+
+  it('after repeated failures says clearly that the address is locked for a while', async () => {
+    const email = account('geraten@example.test');
+    const page = await signInPage();
+    for (let i = 1; i <= 5; i++) {
+      await signIn(page, email, 'versuch-' + i);
+      await until(page, () => document.getElementById('toast')?.textContent).toMatch(/^Login fehlgeschlagen: /);
+      await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    }
+    await signIn(page, email);
+    await until(page, () => document.getElementById('toast')?.textContent).toMatch(
+      /^Login fehlgeschlagen: Zu viele Fehlversuche — die Anmeldung mit dieser E-Mail-Adresse ist für 5 Minuten gesperrt\./);
+    expect(await page.isVisible('#login')).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('forgotten password', () => {
+  it('mails a link that sets a new password once, with the form’s checks and a clean address bar', async () => {
+    const email = account('vergessen@example.test');
+    const page = await signInPage();
+    await page.fill('#li_email', '  ' + email + ' ');
+    const answer = (text: string) => page.once('dialog', (d) => {
+      expect(d.message()).toBe('An welche E-Mail-Adresse sollen wir den Link schicken?');
+      expect(d.defaultValue()).toBe(email);
+      void d.accept(text);
+    });
+    const sent = 'Falls es zu dieser Adresse ein Konto gibt, ist der Link unterwegs. Er gilt 30 Minuten.';
+
+    const before = (await outbox()).length;
+    answer('   ');
+    await page.click('#li_forgot');
+    answer('unbekannt@example.test');
+    await page.click('#li_forgot');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('✓  ' + sent);
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    answer(email);
+    await page.click('#li_forgot');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('✓  ' + sent);
+    const mails = (await outbox()).slice(before);
+    expect(mails.map((m) => m.recipient)).toEqual([email]);
+    const link = /(http\S+\?reset=\S+)/.exec(mails[0].body)![1];
+    expect(new URL(link).origin).toBe(h.base);
+    await page.context().close();
+
+    const open = async () => {
+      const p = await newPage(h);
+      await p.clock.install({ time: new Date('2025-03-01T10:00:00Z') });
+      await p.clock.pauseAt(new Date('2025-03-01T10:00:01Z'));
+      await p.goto(link + '&e2e=1');
+      await p.waitForSelector('#login:not([hidden]) #li_email');
+      // The token has left the address before the form opens.
+      expect(await p.evaluate(() => [location.search, !!document.getElementById('foOv')])).toEqual(['?e2e=1', false]);
+      await p.clock.runFor(300);
+      await p.waitForSelector('#foOv');
+      expect(await p.evaluate(() => location.pathname + location.search + location.hash)).toBe('/crm/crm.html');
+      return p;
+    };
+    const p = await open();
+    expect(await p.locator('#foOv h2').innerText()).toBe('🔑 Neues Passwort setzen');
+    expect(await p.locator('#foOv').innerText()).toContain('Mindestens 8 Zeichen.');
+    const tryPw = async (a: string, b: string) => {
+      await p.fill('#fo_0', a);
+      await p.fill('#fo_1', b);
+      await p.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      await p.click('#fo_save');
+      await until(p, () => document.getElementById('toast')?.textContent).not.toBe('');
+      return toast(p);
+    };
+    for (const [a, b, want] of [
+      ['1234567', '1234567', 'Mindestens 8 Zeichen'],
+      ['abcdefgh1', 'abcdefgh2', 'Die beiden Eingaben sind nicht gleich'],
+      ['123456789', '123456789', 'Das Passwort ist zu schwach: bitte nicht nur Ziffern, nimm auch Buchstaben dazu.'],
+    ]) {
+      expect(await tryPw(a, b)).toBe(want);
+      expect(await p.isVisible('#foOv')).toBe(true);
+      expect(await p.inputValue('#fo_1')).toBe(b);
+    }
+    expect(await tryPw('neues-Passwort-1', 'neues-Passwort-1')).toBe('✓  Passwort geändert — bitte melde dich jetzt damit an');
+    await until(p, () => !!document.getElementById('foOv')).toBe(false);
+    expect(await p.inputValue('#li_email')).toBe(email);
+    expect(await p.evaluate(() => (window as any).App.tok)).toBe('');
+    expect(await p.isVisible('#login')).toBe(true);
+    await p.context().close();
+
+    const again = await open();
+    await again.fill('#fo_0', 'noch-ein-Passwort-2');
+    await again.fill('#fo_1', 'noch-ein-Passwort-2');
+    await again.click('#fo_save');
+    await until(again, () => document.getElementById('toast')?.textContent).toContain('abgelaufen oder wurde schon benutzt');
+    expect(await again.isVisible('#foOv')).toBe(true);
+    await again.click('#foOv button:has-text("Abbrechen")');
+    await signIn(again, email, 'neues-Passwort-1');
+    await again.waitForSelector('#app:not([hidden]) #tabs .tab');
+    // The refused reset shows in the console as a failed request, and nothing else does.
+    expect(again.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await again.context().close();
+  });
+
+  it('a reset link opened with a stored session shows the sign-in page behind the form, and cancelling resumes the session', async () => {
+    const email = account('sitzung@example.test');
+    const page = await signInPage();
+    await signIn(page, email);
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await page.goto(h.base + '/crm/crm.html?e2e=1&reset=irgendwas');
+    await page.waitForSelector('#foOv');
+    expect(await page.evaluate(() => [document.getElementById('login')!.hidden, document.getElementById('app')!.hidden])).toEqual([false, true]);
+    await page.click('#foOv button:has-text("Abbrechen")');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.locator('#who').innerText()).toContain(email);
+    await page.context().close();
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the session, the anchors, the platform token and the mirror, and keeps the device’s own things', async () => {
+    const email = account('abmelden@example.test');
+    const page = await signInPage();
+    await signIn(page, email);
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    const refresh = await page.evaluate(() => localStorage.getItem('nolva_crm_refresh'));
+    const kept: Record<string, string> = {
+      nolva_last_tenant: 'demo', nolva_offline_ok_x: '1', nolva_crm_fb_entwurf: 'WO: Kundenliste', nolva_crm_thema: 'hell',
+      crm_layout_v1: '{}', nolva_lens: 'flow', crm_draft_Notiz: '{"v":{},"t":1}', crm_guide_v1: '{"leads":1}',
+    };
+    await page.evaluate(async (keep) => {
+      for (const [k, v] of Object.entries(keep)) localStorage.setItem(k, v);
+      localStorage.setItem('kesto_token', 'plattform');
+      sessionStorage.setItem('nolva_sp_k', 'schluessel');
+      sessionStorage.setItem('kesto_bounce', '1');
+      const make = (name: string) => new Promise<void>((ok) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => { r.result.close(); ok(); };
+      });
+      await make('nolva-spiegel');
+      await make('nolva-crm-outbox');
+    }, kept);
+    const removed = ['nolva_crm_token', 'nolva_crm_refresh', 'nolva_uid', 'nolva_tid', 'kesto_token'];
+    expect(await page.evaluate((ks) => ks.filter((k) => localStorage.getItem(k) !== null), removed)).toEqual(removed);
+
+    await page.click('#hdr button:has-text("Logout")');
+    await page.waitForSelector('#login:not([hidden])');
+    const after = await page.evaluate((ks) => ({
+      removed: ks.filter((k) => localStorage.getItem(k) !== null),
+      kept: Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
+      session: [sessionStorage.getItem('nolva_sp_k'), sessionStorage.getItem('kesto_bounce')],
+      app: [(window as any).App.tok, (window as any).App.me, (window as any).App._leads],
+    }), removed);
+    expect(after.removed).toEqual([]);
+    expect(after.kept).toMatchObject(kept);
+    expect(after.session).toEqual([null, '1']);
+    expect(after.app).toEqual(['', null, null]);
+    await until(page, async () => (await indexedDB.databases()).map((d) => d.name).sort()).toEqual(['nolva-crm-outbox']);
+
+    // The server has forgotten the refresh token as well.
+    await expect.poll(async () => (await fetch(h.base + '/auth/refresh', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: refresh }),
+    })).status).toBe(401);
+    expect(await page.inputValue('#li_pw')).toBe('');
+    expect(await page.inputValue('#li_email')).toBe(email);
+    await page.context().close();
+  });
+});
