@@ -13,7 +13,10 @@ const db = openDb(cfg.dbPath);
 const seed = seedDemo(db, cfg.demoPassword);
 const backend = createBackend(cfg, db);
 await listen(backend, cfg.port);
-const base = `http://localhost:${cfg.port}/crm/crm.html`;
+// A page on a localhost origin talks to the backend on :3009; on another port the page is opened on 127.0.0.1,
+// where it uses the API under its own origin.
+const host = cfg.port === 3009 ? 'localhost' : '127.0.0.1';
+const base = `http://${host}:${cfg.port}/crm/crm.html`;
 console.log(`Nolva CRM läuft: ${base}`);
 if (seed.seeded) {
   console.log('Demo-Firma „Demo Finanz GmbH“ angelegt. Anmelden mit:');
