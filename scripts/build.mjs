@@ -1,8 +1,9 @@
 // Builds the client into dist/crm/ and the local backend into dist/server.mjs.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { PAGES, pageHtml } from './pages.mjs';
 
 const OUT = 'dist/crm';
 const BUDGET_GZIP = 150 * 1024;
@@ -26,7 +27,7 @@ writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsW
 for (const f of ['theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
   cpSync('src/web/' + f, OUT + '/' + f);
 }
-if (existsSync('src/web/pages')) cpSync('src/web/pages', OUT, { recursive: true });
+for (const p of PAGES) writeFileSync(OUT + '/' + p.file, pageHtml(p));
 // Optional libraries loaded on first use; the loader reads what is present from here.
 writeFileSync(OUT + '/libs/index.json', JSON.stringify({ opaque: false }) + '\n');
 

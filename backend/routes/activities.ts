@@ -97,7 +97,8 @@ export function registerActivities(r: Router, _cfg: Config) {
     if (!ACTIVITY_KINDS.has(kind)) throw new HttpError(400, kind ? 'Unbekannte Art der Aktivität: ' + kind : 'Bitte die Art der Aktivität angeben');
     const subjectId = str(b, 'subjectId', 100);
     // Without a record id the activity belongs to the app (consent logs, tasks without a subject).
-    const subjectType = subjectId ? str(b, 'subjectType', 20) || 'lead' : 'app';
+    const typed = str(b, 'subjectType', 20);
+    const subjectType = !subjectId || typed === 'app' ? 'app' : typed || 'lead';
     if (subjectType !== 'app') checkSubject(ctx, subjectType, subjectId, true);
     const title = str(b, 'title', 10_000);
     if (!title) throw new HttpError(400, 'Bitte einen Text eingeben');

@@ -41,6 +41,36 @@ function refersTo(kind: string, rec: any, id: string): boolean {
 
 const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// Words of a name that say nothing about the person (legal forms, titles): never blanked on their own.
+const NOT_PERSONAL = new Set(['gmbh', 'mbh', 'ohg', 'gbr', 'e.u.', 'e.k.', 'co.', 'herr', 'frau', 'dr.', 'mag.', 'ing.', 'und', 'the']);
+
+/** The person's name, its words and the contact data, as whole words, for blanking free text. */
+function personPattern(lead: StoredLead): RegExp | null {
+  const name = String(lead.contactName || '').trim();
+  const parts = name.split(/\s+/).filter((w) => !NOT_PERSONAL.has(w.toLowerCase()));
+  const words = [name, String(lead.contactEmail || '').trim(), String(lead.contactPhone || '').trim(), ...parts]
+    .filter((w) => w.length >= 3)
+    .sort((a, b) => b.length - a.length)
+    .map(escRe);
+  return words.length ? new RegExp(`(?<![\\p{L}\\p{N}])(?:${words.join('|')})(?![\\p{L}\\p{N}])`, 'giu') : null;
+}
+
+/** Blanks the person in the free texts of a retained record (descriptions, notes, lines), ids left alone. */
+function scrubTexts(v: any, re: RegExp, key = ''): { v: any; changed: boolean } {
+  if (typeof v === 'string') {
+    if (key === 'id' || /Id$/.test(key)) return { v, changed: false };
+    const out = v.replace(re, '…');
+    return { v: out, changed: out !== v };
+  }
+  if (!v || typeof v !== 'object') return { v, changed: false };
+  let changed = false;
+  for (const k of Object.keys(v)) {
+    const r = scrubTexts(v[k], re, Array.isArray(v) ? key : k);
+    if (r.changed) { v[k] = r.v; changed = true; }
+  }
+  return { v, changed };
+}
+
 /** The reason as logged: the person's name and address taken out, whatever was typed. */
 function reasonWithoutName(reason: string, lead: StoredLead): string {
   const words = [String(lead.contactName || ''), String(lead.contactEmail || ''), ...String(lead.contactName || '').split(/\s+/)]
@@ -60,6 +90,7 @@ function erase(ctx: Ctx) {
   if (!lead) throw new HttpError(404, 'Lead nicht gefunden');
   if (lead.erasedAt) throw new HttpError(410, 'Diese Kundenakte ist bereits gelöscht.');
   const reason = reasonWithoutName((ctx.req.query.get('grund') || '').trim().slice(0, 500), lead);
+  const person = personPattern(lead);
 
   return db.transaction(() => {
     const like = '%' + id.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
@@ -81,6 +112,7 @@ function erase(ctx: Ctx) {
       retained += 1;
       let changed = false;
       for (const f of PERSON_FIELDS) if (rec[f]) { rec[f] = ''; changed = true; }
+      if (person && scrubTexts(rec, person).changed) changed = true;
       if (changed) records.put(db, tenantId, row.kind, rec);
     }
     const now = nowIso();

@@ -11,16 +11,19 @@ export function registerTesting(r: Router, cfg: Config) {
   // Lets a browser test watch which requests the backend received.
   r.get('/api/_test/hits', { public: true }, () => hits.slice());
   r.post('/api/_test/hits/reset', { public: true }, () => { hits.length = 0; return { ok: true }; });
-  // A slow receiver that notes every delivery, for replays racing each other (page and service worker).
+  // A slow receiver that notes every delivery, for replays racing each other (page and service worker);
+  // `status` makes it refuse with a 4xx.
   r.post('/api/_test/echo', { public: true }, async (ctx) => {
     const delay = Math.min(Math.max(Number(ctx.req.query.get('delay')) || 0, 0), 2000);
-    echoes.push({ body: ctx.req.body ?? null, from: str(ctx.req.headers, 'referer', 500), at: Date.now() });
+    const refuse = Number(ctx.req.query.get('status'));
+    const status = refuse >= 400 && refuse <= 499 ? refuse : 201;
+    echoes.push({ body: ctx.req.body ?? null, from: str(ctx.req.headers, 'referer', 500), at: Date.now(), status });
     if (delay) await new Promise((ok) => setTimeout(ok, delay));
-    return { status: 201, body: { ok: true } };
+    return { status, body: status === 201 ? { ok: true } : { message: 'abgelehnt' } };
   });
   r.get('/api/_test/echo', { public: true }, () => echoes.slice());
 }
 
-const echoes: Array<{ body: unknown; from: string; at: number }> = [];
+const echoes: Array<{ body: unknown; from: string; at: number; status: number }> = [];
 
 export const hits: Array<{ method: string; path: string; at: number }> = [];

@@ -18,6 +18,8 @@ export interface OutboxItem {
   tid?: string;
   /** Set while a replay sends it, so page and worker never send it twice. */
   inflight?: number;
+  /** The status with which the server refused it in the worker's replay; the page reports and removes it. */
+  refused?: number;
 }
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
@@ -94,6 +96,16 @@ export async function obRelease(key: string): Promise<void> {
   } catch { /* the in-flight mark expires by itself */ }
 }
 
+/** Keeps a refused item, never to be sent again, until a page tells its user about it. */
+async function obMarkRefused(key: string, status: number): Promise<void> {
+  try {
+    await withStore(OUTBOX_STORE, 'readwrite', async (s) => {
+      const it = (await req(s.get(key))) as OutboxItem | undefined;
+      if (it) { delete it.inflight; it.refused = status; s.put(it); }
+    });
+  } catch { /* sending it again later gets the same refusal */ }
+}
+
 export function obConsentSet(uid: string, value: string | null): Promise<void> {
   return withStore(CONSENT_STORE, 'readwrite', (s) => {
     if (value == null) s.delete(uid);
@@ -116,6 +128,11 @@ export interface DrainEnv {
   /** Headers to retry with after a 401, when the same user holds a fresh session here; else null. */
   freshHeaders?(item: OutboxItem): Record<string, string> | null;
   fetch: typeof fetch;
+  /**
+   * Whether this replay may drop a refused item and report it (the page, for its own user's items). Without it
+   * (the worker, which cannot tell anyone) a refused item stays, marked, until a page reports it.
+   */
+  reportsRefused?(item: OutboxItem): boolean;
 }
 
 export interface DrainResult { sent: number; refused: number; stopped: boolean }
@@ -132,6 +149,13 @@ export async function drainQueue(env: DrainEnv): Promise<DrainResult> {
   items.sort((a, b) => a.ts - b.ts);
   const sessionGone = new Set<string>();
   for (const queued of items) {
+    if (queued.refused) {
+      if (env.reportsRefused?.(queued)) {
+        await obDel(queued.key);
+        out.refused++;
+      }
+      continue;
+    }
     if (sessionGone.has(queued.uid ?? '')) continue;
     if (!(await env.mayFor(queued).catch(() => false))) continue;
     let item: OutboxItem | null;
@@ -155,8 +179,12 @@ export async function drainQueue(env: DrainEnv): Promise<DrainResult> {
       await obDel(item.key);
       out.sent++;
     } else if (status >= 400 && status <= 499 && status !== 401) {
-      await obDel(item.key);
-      out.refused++;
+      if (env.reportsRefused?.(item)) {
+        await obDel(item.key);
+        out.refused++;
+      } else {
+        await obMarkRefused(item.key, status);
+      }
     } else if (status === 401) {
       await obRelease(item.key);
       out.stopped = true;

@@ -54,8 +54,9 @@ export const outboxOps = {
     // Taken before the first wait, so a reconnect and the load timer that meet never start two replays.
     draining = true;
     try {
-      const consent = App.offlineZustimmung();
-      const uid = currentUid();
+      // Until the signed-in user is known (the start is still asking), no consent counts and nothing is sent.
+      const consent = App.me ? App.offlineZustimmung() : null;
+      const uid = App.me ? currentUid() : '';
       if (uid) await obConsentSet(uid, consent).catch(() => undefined);
       if (consent !== '1') {
         let waiting: OutboxItem[] = [];
@@ -69,6 +70,7 @@ export const outboxOps = {
           if (!item.uid || item.uid === uid) return true;
           return (await obConsentGet(item.uid)) === '1';
         },
+        reportsRefused: (item) => !item.uid || item.uid === uid,
         freshHeaders(item) {
           // Re-send only under a session of the same user and company it was queued for.
           if (!App.tok || !item.uid || item.uid !== uid) return null;

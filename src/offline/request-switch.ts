@@ -16,6 +16,9 @@ export const SPIEGEL_ARTEN: Readonly<Record<string, string>> = {
 };
 export const SPIEGEL_FINANZ = ['payouts', 'invoices', 'customer-invoices', 'commissions', 'receipts', 'belege'];
 export const SPIEGEL_BANKFELDER = ['bankIbanEnc', 'bankBicEnc', 'bankName'];
+/** A partner's bank fields: never on the device either. */
+const PARTNER_BANKFELDER = ['ibanEnc', 'bic'];
+const BANKFELDER = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 
 export const MSG = {
   net: 'Netzwerkfehler — bitte erneut versuchen',
@@ -32,6 +35,8 @@ export const MSG = {
 
 /** Captures whose answer the user is waiting for (AI drafts and assessments): never queued, they fail at once. */
 const NOT_QUEUED = [/\/draft-[a-z-]+$/, /\/ki$/];
+/** Captures too large for the journal (a photo as a data URL): they go to the outbox instead. */
+const NOT_JOURNALED = ['/api/notes/scan-photo'];
 
 const bare = (path: string) => path.split('?')[0];
 const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
@@ -49,10 +54,13 @@ export function isFinanceRead(path: string): boolean {
   return SPIEGEL_FINANZ.some((k) => p.startsWith('/api/' + k));
 }
 
-/** A write that carries a lead's bank fields: it must never land in the journal or the unencrypted outbox. */
+/** A write that carries a lead's or partner's bank fields: it must never land in the journal or the unencrypted outbox. */
 function carriesBank(body: unknown): boolean {
-  return !!body && typeof body === 'object' && SPIEGEL_BANKFELDER.some((f) => Object.prototype.hasOwnProperty.call(body, f));
+  return !!body && typeof body === 'object' && BANKFELDER.some((f) => Object.prototype.hasOwnProperty.call(body, f));
 }
+
+/** Keeps the frame's room for the strip equal to the strip's height. */
+let bannerSize: ResizeObserver | null = null;
 
 function repaintBadgeSoon() {
   setTimeout(() => { void App._syncBadge(); }, T.syncBadgeDelay);
@@ -98,7 +106,7 @@ export const offlineSwitch = {
 
     const kp = kindPath(p);
     if ((method === 'POST' || method === 'PATCH') && carriesBank(body)) throw new ApiError(0, MSG.bank);
-    if ((method === 'POST' || method === 'PATCH') && kp && App.spiegelErlaubt()) {
+    if ((method === 'POST' || method === 'PATCH') && kp && !NOT_JOURNALED.includes(p) && App.spiegelErlaubt()) {
       let entry;
       try {
         entry = await App.journalMerken(method, path, body);
@@ -111,7 +119,7 @@ export const offlineSwitch = {
           const id = p.slice(p.lastIndexOf('/') + 1);
           const change: Record<string, unknown> = { ...(body as object) };
           delete change.standVon;
-          for (const f of SPIEGEL_BANKFELDER) delete change[f];
+          for (const f of BANKFELDER) delete change[f];
           try {
             // The copy of the list the record belongs to (/api/leads for a lead, /api/partners for a partner).
             await App._spiegelOptimistisch(kp, (rows: any[]) =>
@@ -169,20 +177,27 @@ export const offlineSwitch = {
     const old = document.getElementById('offlineBanner');
     const root = document.documentElement;
     if (!stand) {
+      bannerSize?.disconnect();
+      bannerSize = null;
       old?.remove();
       root.style.removeProperty('--banner-h');
       return;
     }
     const el = old || document.createElement('div');
+    // The strip is fixed: the frame moves down by its height so it covers nothing, also after the window
+    // turns or narrows and the text wraps anew.
+    const fit = () => root.style.setProperty('--banner-h', el.getBoundingClientRect().height + 'px');
     if (!old) {
       el.id = 'offlineBanner';
       el.className = 'offline-banner';
       el.style.zIndex = String(LEVEL.offlineBanner);
       document.body.appendChild(el);
+      bannerSize?.disconnect();
+      bannerSize = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+      bannerSize?.observe(el);
     }
     el.textContent = '📴 Offline — du siehst den Stand von ' + formatStand(stand) +
       '. Du kannst weiterarbeiten; Änderungen werden gesendet, sobald du wieder Netz hast und zugestimmt ist.';
-    // The strip is fixed: the frame moves down by its height so it covers nothing.
-    root.style.setProperty('--banner-h', el.getBoundingClientRect().height + 'px');
+    fit();
   },
 };

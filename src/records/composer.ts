@@ -7,6 +7,7 @@ import { esc, hq, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
 import { greetingFor } from './salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from './message-address';
+import { briefingChanged } from './lead-actions';
 
 export interface CommsChannels {
   waConfigured?: boolean;
@@ -174,6 +175,8 @@ export const composerOps = {
       const r = await App.api('POST', '/api/comms/send', body);
       if (r && r.sent === true) {
         closeOv('mcOv');
+        // A logged outbound message restarts the keep-warm count the briefing shows.
+        briefingChanged();
         const via = channel === 'whatsapp' ? 'WhatsApp' : channel === 'telegram' ? 'Telegram'
           : r.via === 'tenant-smtp' ? 'Firmen-SMTP' : 'System-Postfach';
         App.toast('✅ Gesendet über ' + via + ' + in der Akte protokolliert', true);
@@ -200,7 +203,7 @@ export const composerOps = {
     };
     if (subjectId) rec.subjectId = subjectId;
     App.api('POST', '/api/activities', rec).then(
-      () => App.toast('Mail geöffnet + als Aktivität abgelegt', true),
+      () => { briefingChanged(); App.toast('Mail geöffnet + als Aktivität abgelegt', true); },
       (e: unknown) => App.toast(msgOf(e, 'Aktivität nicht abgelegt'), e instanceof ApiError && !!e.queued),
     );
   },

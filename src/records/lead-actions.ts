@@ -14,6 +14,9 @@ function failed(e: unknown, fallback = 'Fehler'): void {
   else App.toast(msgOf(e, fallback), false);
 }
 
+/** A write that changes what the briefing shows: the lenses ask the backend again. */
+export const briefingChanged = () => { App._bf = null; };
+
 /** The list reload after an action; its own failures stay with the list. */
 const reloadList = () => Promise.resolve().then(() => App.lLoad()).catch(() => undefined);
 
@@ -23,6 +26,7 @@ export const leadActionOps = {
     if (t === null || !t.trim()) return;
     try {
       await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'note', title: t.trim() });
+      briefingChanged();
       App.toast('Notiz gespeichert', true);
     } catch (e) { failed(e); }
   },
@@ -35,6 +39,7 @@ export const leadActionOps = {
     const due = a.trim() || today;
     try {
       await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due });
+      briefingChanged();
       App.toast('Aufgabe angelegt — erscheint unter „Aufgaben"', true);
     } catch (e) { failed(e); }
   },
@@ -77,17 +82,26 @@ export const leadActionOps = {
     } catch (e) { failed(e); }
   },
 
-  /** Never raises: the souls lens waits for it and goes on either way. */
-  async lTier(id: string, value: string): Promise<void> {
+  /**
+   * Never raises: the souls lens waits for it and goes on either way. Resolves to whether the tier was stored,
+   * so that the lens removes a card only after a successful save.
+   */
+  async lTier(id: string, value: string): Promise<boolean> {
     const tier = value || '';
     try {
       await App.api('PATCH', '/api/leads/' + enc(id), { relationshipTier: tier });
-      App.toast(tier ? 'Beziehungs-Tier gesetzt — das Heute-Briefing erinnert dich rechtzeitig' : 'Warmhalten deaktiviert', true);
     } catch (e) {
       App.toast(msgOf(e, 'Fehler'), false);
       // The list's selector goes back to the stored tier; the reload runs on by itself.
       void reloadList();
+      return false;
     }
+    // Later drawings from the cache show the new tier too.
+    const row = Array.isArray(App._leads) ? App._leads.find((l: any) => l && l.id === id) : undefined;
+    if (row) row.relationshipTier = tier;
+    briefingChanged();
+    App.toast(tier ? 'Beziehungs-Tier gesetzt — das Heute-Briefing erinnert dich rechtzeitig' : 'Warmhalten deaktiviert', true);
+    return true;
   },
 
   async lAssign(id: string): Promise<void> {
@@ -126,7 +140,7 @@ export const leadActionOps = {
     }
     alert(erasureSummary(reply));
     // No view may show the person from the cached briefing.
-    App._bf = null;
+    briefingChanged();
     await reloadList();
   },
 };

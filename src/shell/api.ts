@@ -142,9 +142,9 @@ export const apiOps = {
   },
 
   tbSync(token: string): void {
+    // The bridge is optional and may reject: neither a throw nor a rejection reaches the caller.
     try {
-      if (token) void shellBridge.setToken(token);
-      else void shellBridge.clearToken();
-    } catch { /* the shell's bridge is optional */ }
+      void (token ? shellBridge.setToken(token) : shellBridge.clearToken()).catch(() => undefined);
+    } catch { /* as above */ }
   },
 };

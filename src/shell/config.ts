@@ -27,7 +27,8 @@ export const LEVEL = {
   form: 70,
   layout: 75,
   notice: 80,
-  offlineBanner: 90,
+  /** Above the frame (header, tabs), below every overlay, so it never hides an overlay's top. */
+  offlineBanner: 55,
   fbFab: 2147483000,
   fbDesk: 2147483200,
   toast: 2147483600,

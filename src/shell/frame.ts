@@ -47,7 +47,8 @@ export const frameOps = {
       return;
     }
     App.render();
-    void Promise.resolve(App.prefsHydrate()).catch(() => undefined);
+    // The rest is optional and must not turn a drawn app into a failed start.
+    try { void Promise.resolve(App.prefsHydrate()).catch(() => undefined); } catch { /* home layout stays */ }
     App.tbSync(App.tok);
     try { if (App.callLogAvail()) void Promise.resolve(App.callLogPoll()).catch(() => undefined); } catch { /* optional */ }
   },

@@ -87,6 +87,10 @@ describe('activities', () => {
     const mk = (title: string, dueAt?: string) =>
       call('POST', '/api/activities', ADMIN, { kind: 'task', title, ...(dueAt ? { dueAt } : {}) }).then((r) => r.body);
     const later = await mk('später', '2999-01-01');
+    // An activity for the app stays one, whatever record id comes along.
+    const app = await call('POST', '/api/activities', ADMIN, { subjectType: 'app', subjectId: 'irgendwas', kind: 'note', title: 'Merkzettel' });
+    expect(app.body).toMatchObject({ subjectType: 'app', title: 'Merkzettel' });
+    expect(app.body.subjectId).toBeUndefined();
     await mk('ohne Datum');
     const past = await mk('überfällig', '01.01.2020');
     const open = await call('GET', '/api/activities/tasks', ADMIN);
@@ -187,8 +191,11 @@ describe('erasure', () => {
 
   it('with a time entry keeps an anonymised shell and the entry for retention', async () => {
     lead('er-2', { customerNo: 'K-0007' });
-    await call('POST', '/api/time-entries', ADVISOR, { leadId: 'er-2', description: 'Beratung', minutes: 30, hourlyRate: 100 });
-    records.put(b.db, demoId, 'contract', { id: 'c-er-2', leadId: 'er-2', customerName: 'Anna Maier', contractNo: 'V-1' } as any);
+    await call('POST', '/api/time-entries', ADVISOR, { leadId: 'er-2', description: 'Beratung Anna Maier, Rückruf an anna@example.test', minutes: 30, hourlyRate: 100 });
+    records.put(b.db, demoId, 'contract', {
+      id: 'c-er-2', leadId: 'er-2', customerName: 'Anna Maier', contractNo: 'V-1',
+      notes: 'Frau Maier zahlt jährlich; Annabell aus dem Team betreut', lines: [{ text: 'Police für ANNA' }],
+    } as any);
     await call('POST', '/api/activities', ADVISOR, { subjectType: 'lead', subjectId: 'er-2', kind: 'note', title: 'Anna mag Kaffee' });
     const r = await call('DELETE', '/api/leads/er-2?grund=', ADMIN);
     expect(r.body.modus).not.toBe('geloescht');
@@ -198,8 +205,12 @@ describe('erasure', () => {
     expect(data).toEqual(['contactName', 'createdAt', 'customerNo', 'erasedAt', 'id', 'ownerId', 'updatedAt']);
     expect(shell.contactName).toBe('');
     expect(JSON.stringify(shell)).not.toMatch(/Anna|anna@|1234567|Hauptstr|1980|enc:/);
-    expect(records.list(b.db, demoId, 'time_entry').filter((t) => t.leadId === 'er-2')).toHaveLength(1);
-    expect(records.get(b.db, demoId, 'contract', 'c-er-2')).toMatchObject({ leadId: 'er-2', customerName: '', contractNo: 'V-1' });
+    // The retained records keep their figures; the person is blanked in their free texts too, whole words only.
+    expect(records.list(b.db, demoId, 'time_entry').filter((t) => t.leadId === 'er-2'))
+      .toMatchObject([{ description: 'Beratung …, Rückruf an …', minutes: 30, hourlyRate: 100 }]);
+    expect(records.get(b.db, demoId, 'contract', 'c-er-2')).toMatchObject({
+      leadId: 'er-2', customerName: '', contractNo: 'V-1', notes: 'Frau … zahlt jährlich; Annabell aus dem Team betreut', lines: [{ text: 'Police für …' }],
+    });
     expect((await call('DELETE', '/api/leads/er-2?grund=', ADMIN)).status).toBe(410);
     expect((await call('POST', '/api/activities', ADVISOR, { subjectType: 'lead', subjectId: 'er-2', kind: 'note', title: 'x' })).status).toBe(410);
   });

@@ -213,3 +213,38 @@ describe('without a session', () => {
     await page.context().close();
   });
 });
+
+describe('phone shell token bridge', () => {
+  it('the renewal hands the new token to the shell and the expiry clears it there, even when the bridge fails', async () => {
+    const page = await newPage(h);
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__bridge = [];
+      const broken = () => Promise.reject(new Error('Bridge nicht erreichbar'));
+      w.NolvaShell = {
+        remoteServer: location.origin,
+        setToken: (a: { token: string }) => { w.__bridge.push(['set', a.token]); return broken(); },
+        clearToken: () => { w.__bridge.push(['clear']); return broken(); },
+      };
+    });
+    const t = await openSignedIn(h, page, ADMIN);
+    await page.waitForLoadState('networkidle');
+    const bridge = () => page.evaluate(() => (window as any).__bridge as string[][]);
+    const read = () => page.evaluate(() => (window as any).App.api('GET', '/auth/me').then((r: any) => r.email, (e: any) => e.status));
+
+    expireToken(t.accessToken);
+    expect(await read()).toBe(ADMIN);
+    const fresh = await page.evaluate(() => (window as any).App.tok);
+    expect(fresh).not.toBe(t.accessToken);
+    expect((await bridge()).at(-1)).toEqual(['set', fresh]);
+
+    expireToken(fresh);
+    expireToken(t.refreshToken);
+    expect(await read()).toBe(401);
+    expect((await bridge()).at(-1)).toEqual(['clear']);
+    await page.waitForSelector('#login:not([hidden]) #li_email');
+    // The failing bridge never surfaces as an error of the page.
+    expect(page.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -150,8 +150,11 @@ describe('composer', () => {
     await page.fill('#mc_cc', 'a@example.test, b@example.test; c@example.test');
     await page.fill('#mc_subj', 'Ihr Angebot');
     const before = outbox().length;
+    await page.evaluate(() => { (window as any).App._bf = { items: [1] }; });
     await page.click('#mc_send');
     await expect.poll(toast).toContain('✅ Gesendet über System-Postfach + in der Akte protokolliert');
+    // The logged message restarts the keep-warm count: the cached briefing is dropped.
+    expect(await page.evaluate(() => (window as any).App._bf)).toBeNull();
     expect(await page.locator('#mcOv').count()).toBe(0);
     expect(outbox().slice(before).map((r) => r.recipient)).toEqual(['anna@example.test', 'a@example.test', 'b@example.test', 'c@example.test']);
     expect(activities(LEAD).find((a) => a.title === 'Ihr Angebot')).toMatchObject({ kind: 'email', direction: 'outbound', text: 'Hallo Anna,\n\ndas Angebot kommt morgen.' });
@@ -160,6 +163,39 @@ describe('composer', () => {
     await openForLead();
     await page.click('#mc_send');
     await expect.poll(toast).toContain('Gesendet über Firmen-SMTP');
+  });
+
+  it.each([
+    ['WhatsApp without a number', { waConfigured: true }, '💬 WhatsApp', null, 'Bitte Telefonnummer angeben'],
+    ['a mail the backend did not send', {}, '', { json: { sent: false, reason: 'Postfach voll' } }, 'Versand fehlgeschlagen (Postfach voll) — nutze „Im Mail-Programm öffnen"'],
+    ['a mail refused without reason', {}, '', { json: { sent: false } }, 'Versand fehlgeschlagen (unbekannt) — nutze „Im Mail-Programm öffnen"'],
+    ['a WhatsApp the backend did not send', { waConfigured: true }, '💬 WhatsApp', { json: { sent: false, reason: 'Nummer gesperrt' } }, 'Versand fehlgeschlagen (Nummer gesperrt)'],
+    ['a failed request', {}, '', { status: 502, json: { message: 'Mailserver antwortet nicht' } }, 'Mailserver antwortet nicht'],
+  ])('%s keeps the composer open with its text', async (_what, channels, chip, reply, shown) => {
+    setChannels(channels);
+    if (reply) await page.route('**/api/comms/send', (route) => route.fulfill(reply));
+    await openForLead();
+    if (chip) await page.click('#mc_chips >> text=' + chip);
+    if (!reply) await page.fill('#mc_to', '');
+    await page.fill('#mc_body', 'Hallo Anna,\n\nbitte um Rückruf.');
+    await page.click('#mc_send');
+    await expect.poll(toast).toBe(shown);
+    expect(await page.locator('#mcOv').count()).toBe(1);
+    expect(await v('mc_body')).toBe('Hallo Anna,\n\nbitte um Rückruf.');
+    expect(await page.locator('#mc_send').isDisabled()).toBe(false);
+    if (reply) await page.unroute('**/api/comms/send');
+    page.errors.length = 0; // the browser logs a refused request itself
+  });
+
+  it('the mail program needs a recipient; the close button closes', async () => {
+    await openForLead();
+    await page.fill('#mc_to', '  ');
+    await page.evaluate(() => { (window as any).__opened = []; });
+    await page.click('#mc_prog');
+    expect(await toast()).toBe('Bitte Empfänger angeben');
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual([]);
+    await page.click('#mcOv .ovx');
+    expect(await page.locator('#mcOv').count()).toBe(0);
   });
 
   it('the mail program opens inside the click, with CC, and the mail is logged without subject', async () => {

@@ -186,3 +186,75 @@ describe('handler escape', () => {
     await page.context().close();
   });
 });
+
+describe('start', () => {
+  const EXPIRY = 'Deine Sitzung ist abgelaufen — bitte melde dich neu an. Getippte Texte sind gesichert.';
+  it.each([
+    ['no network, a token and the anchor: the offline unlock opens', 'abort', true, { unlock: 1, frame: true, login: false, toast: '' }],
+    ['no network and no anchor: the frame is drawn from the stored token', 'abort', false, { unlock: 0, frame: true, login: false, toast: '' }],
+    ['401 and a failed renewal: the sign-in page with the expiry message', '401', true, { unlock: 0, frame: false, login: true, toast: EXPIRY }],
+  ] as const)('%s', async (_what, me, anchor, want) => {
+    const page = await newPage(h);
+    const t = await loginTokens(h, ADMIN);
+    await page.addInitScript(({ a, r, anchor }) => {
+      const w = window as any;
+      localStorage.setItem('nolva_crm_token', a);
+      localStorage.setItem('nolva_crm_refresh', r);
+      if (anchor) localStorage.setItem('nolva_uid', 'u-anker');
+      else localStorage.removeItem('nolva_uid');
+      // Counts the unlock calls from the moment main.ts publishes App, still running the real one.
+      w.__unlock = 0;
+      let app: any;
+      Object.defineProperty(w, 'App', {
+        configurable: true,
+        get: () => app,
+        set(v) {
+          app = v;
+          const orig = v.offlineEntsperren;
+          v.offlineEntsperren = (...x: unknown[]) => { w.__unlock++; return orig(...x); };
+        },
+      });
+    }, { a: t.accessToken, r: t.refreshToken, anchor });
+    if (me === 'abort') await page.route('**/auth/me', (r) => r.abort('internetdisconnected'));
+    else {
+      await page.route('**/auth/me', (r) => r.fulfill({ status: 401, json: { message: 'Nicht angemeldet' } }));
+      await page.route('**/auth/refresh', (r) => r.fulfill({ status: 401, json: { message: 'Abgelaufen' } }));
+    }
+    await page.goto(`${h.base}/crm/crm.html?e2e=1`);
+    await page.waitForSelector(want.frame ? '#app:not([hidden]) #tabs .tab' : '#login:not([hidden])');
+    if (want.toast) await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, want.toast);
+    const got = await page.evaluate(() => ({
+      unlock: (window as any).__unlock,
+      frame: !document.getElementById('app')!.hidden,
+      login: !document.getElementById('login')!.hidden,
+      toast: document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent,
+    }));
+    expect(got).toEqual(want);
+    if (want.frame) expect(await tabKeys(page)).toEqual(ALL);
+    await page.context().close();
+  });
+});
+
+describe('lens in the drawing pass', () => {
+  it.each([
+    ['a known lens draws instead of the tab and marks no tab', 'flow', 'flow', 'Flow', 0],
+    ['a lens without an operation is dropped and the tab is drawn', 'weg', null, 'Heute', 1],
+  ] as const)('%s', async (_what, key, lens, shown, marked) => {
+    const page = await openAs(ADMIN);
+    await page.evaluate((k) => {
+      const A = (window as any).App;
+      localStorage.setItem('nolva_lens', k);
+      A.lens = k;
+      A.render();
+    }, key);
+    const got = await page.evaluate(() => ({
+      lens: (window as any).App.lens,
+      stored: localStorage.getItem('nolva_lens'),
+      marked: document.querySelectorAll('#tabs .tab.on').length,
+    }));
+    expect(got).toEqual({ lens, stored: lens, marked });
+    expect(await page.locator('#view').innerText()).toContain(shown);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+});

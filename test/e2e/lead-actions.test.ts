@@ -70,10 +70,13 @@ afterAll(async () => { await h?.close(); });
 describe('note, task, time and deal', () => {
   it('a note is sent trimmed; a cancelled or empty one sends nothing', async () => {
     const id = mkLead();
+    await adv.evaluate(() => { (window as any).App._bf = { items: [1] }; });
     advDialogs.answer(['  Rückruf am Montag  ']);
     await run(adv, 'lNote', id);
     expect(advDialogs.seen[0]).toMatchObject({ type: 'prompt', message: 'Notiz / Aktivität für diesen Lead:' });
     expect(await toast(adv)).toContain('Notiz gespeichert');
+    // The note restarts the keep-warm count, so the cached briefing is stale.
+    expect(await adv.evaluate(() => (window as any).App._bf)).toBeNull();
     expect(activities(id)).toMatchObject([{ kind: 'note', title: 'Rückruf am Montag', byName: 'Ben Berater' }]);
     const before = advWrites.length;
     for (const a of [null, '   ']) { advDialogs.answer([a]); await run(adv, 'lNote', id); }
@@ -166,19 +169,45 @@ describe('tier and broker', () => {
     ['', 'Warmhalten deaktiviert'],
   ])('tier %j is stored and confirmed', async (tier, shown) => {
     const id = mkLead({ relationshipTier: 'warm' });
-    await run(adv, 'lTier', id, tier);
+    await adv.evaluate(async (i) => {
+      const A = (window as any).App;
+      A._leads = [await A.api('GET', '/api/leads/' + i)];
+      A._bf = { items: [1] };
+    }, id);
+    expect(await run(adv, 'lTier', id, tier)).toBe(true);
     expect(advWrites.at(-1)).toMatchObject({ method: 'PATCH', path: '/api/leads/' + id, body: { relationshipTier: tier } });
     expect(await toast(adv)).toContain(shown);
     expect(getLead(h.backend.db, tenantId, id)!.relationshipTier).toBe(tier);
+    // The cache shows the new tier and the briefing is asked again.
+    expect(await adv.evaluate(() => [(window as any).App._leads[0].relationshipTier, (window as any).App._bf])).toEqual([tier, null]);
   });
 
   it('a refused tier change never raises, shows the reason and reloads the list', async () => {
     const id = mkLead({ erasedAt: new Date().toISOString() });
     await countLoads(adv);
-    const raised = await adv.evaluate((i) => (window as any).App.lTier(i, 'inner').then(() => false, () => true), id);
-    expect(raised).toBe(false);
+    const result = await adv.evaluate((i) => (window as any).App.lTier(i, 'inner').then((ok: boolean) => ok, () => 'raised'), id);
+    expect(result).toBe(false);
     expect(await toast(adv)).toContain('gelöscht');
     await expect.poll(() => adv.evaluate(() => (window as any).App.__loads)).toBe(1);
+  });
+
+  it.each([
+    [[], 'Kein lizenzierter Makler vorhanden — erst im Partner-Tab „Lizenz prüfen"'],
+    [[{ id: 'p-x', displayName: 'Ohne Lizenz', canBroker: false }, { id: 'p-y', displayName: 'Ungeprüft' }], 'Kein lizenzierter Makler vorhanden'],
+    [{ status: 500, message: 'Partnerliste gerade nicht lesbar' }, 'Partnerliste gerade nicht lesbar'],
+  ])('the assignment without a broker to offer asks nothing: %j', async (answer, shown) => {
+    const page = await newPage(h);
+    const d = dialogs(page);
+    const w = writes(page);
+    await openSignedIn(h, page, ADVISOR);
+    await page.route('**/api/partners', (route) => Array.isArray(answer)
+      ? route.fulfill({ json: answer })
+      : route.fulfill({ status: answer.status, json: { message: answer.message } }));
+    await run(page, 'lAssign', mkLead());
+    expect(await toast(page)).toContain(shown);
+    expect(d.seen).toEqual([]);
+    expect(w).toEqual([]);
+    await page.context().close();
   });
 
   it('lists only licensed brokers and assigns the chosen one; other answers send nothing', async () => {
@@ -257,6 +286,18 @@ describe('erasure', () => {
     expect(await admin.evaluate(() => (window as any).App.__loads)).toBe(1);
   });
 
+  it('a lead without a name is confirmed by an empty entry', async () => {
+    const id = mkLead({ contactName: '' });
+    adminDialogs.answer(['', '']);
+    await run(admin, 'lErase', id, '');
+    expect(adminDialogs.seen[0].message.split('\n')).toEqual([
+      'DSGVO-Löschung — das lässt sich nicht rückgängig machen.', '', 'Zum Bestätigen den Namen genau eintippen:', '',
+    ]);
+    expect(adminDialogs.seen[2]).toMatchObject({ type: 'alert' });
+    expect(adminDialogs.seen[2].message).toMatch(/^✅ Vollständig gelöscht/);
+    expect(getLead(h.backend.db, tenantId, id)).toBeUndefined();
+  });
+
   it('anonymises a lead with recorded time and keeps the shell without personal fields', async () => {
     const id = mkLead({ bankIbanEnc: 'enc:DE89370400440532013000', customerNo: 'K-100042' });
     advDialogs.answer(['Beratung', '30', '100']);
@@ -308,6 +349,17 @@ describe('from the leads list and the customer file', () => {
     advDialogs.answer(['Deal: Zora Kartentest', '2.500']);
     await card.locator('text=💼 Deal').click();
     await expect.poll(() => records.list(h.backend.db, tenantId, 'deal').find((d) => d.subjectId === id)).toMatchObject({ title: 'Deal: Zora Kartentest', value: 2500 });
+
+    // A tier the backend refuses: the redrawn list shows the stored one again.
+    await adv.route('**/api/leads/' + id, (route) => route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 500, json: { message: 'Speichern gerade nicht möglich' } })
+      : route.continue());
+    await card.locator('select.l-tier').selectOption('warm');
+    await expect.poll(() => toast(adv)).toContain('Speichern gerade nicht möglich');
+    await expect.poll(() => adv.locator('.l-karte', { hasText: 'Zora Kartentest' }).locator('select.l-tier').inputValue()).toBe('aktiv');
+    await adv.unroute('**/api/leads/' + id);
+    adv.errors.length = 0; // the browser logs the refused request itself
+    await more(card);
 
     advDialogs.answer(['1']);
     await card.locator('text=Makler zuweisen').click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { getLead, putLead } from '../../backend/leads-store';
+import { records } from '../../backend/db';
 
 /** The page's application object, as the evaluated functions see it. */
 declare const App: any;
@@ -12,14 +13,17 @@ let h: Harness;
 let demo: string;
 const TIPP = 'tippgeber@demo.nolva.test';
 const SORT = 'chef@sortier.test';
+/** May see every lead (lead.assign) but manages no partners: the adviser grade of the file. */
+const SACH = 'sachbearbeitung@sortier.test';
 
 /** A small company whose contacts show the sort, search and filter rules at a glance. Newest first. */
 const FIXTURE = [
   { contactName: 'Holzbau Keller GmbH', title: 'Firma', companyName: 'Holzbau Keller GmbH', customerNo: '10', addressZip: '10115',
     addressCity: 'Berlin', addressCountry: 'de ', contactEmail: 'buero@holzbau-keller.test', phone2: '0170 5550001' },
-  { contactName: 'Arnold Berta', customerNo: '9', addressZip: '31008', addressCity: 'Elze', addressCountry: 'DE', contactEmail: 'berta@arnold.test' },
+  { contactName: 'Arnold Berta', customerNo: '9', addressZip: '31008', addressCity: 'Elze', addressCountry: 'DE', contactEmail: 'berta@arnold.test',
+    introducerPartnerId: 'p-bekannt' },
   { contactName: 'Österreicher Anton', customerNo: 'A-12', addressZip: '1010', addressCity: 'Wien', clientOriginJurisdiction: 'AT', status: 'lost' },
-  { contactName: 'Zander Zoe', addressZip: '10999', addressCity: 'Berlin', addressCountry: 'DE' },
+  { contactName: 'Zander Zoe', addressZip: '10999', addressCity: 'Berlin', addressCountry: 'DE', introducerPartnerId: 'p-unbekannt-7' },
   { contactName: 'Brandt Emil', customerNo: '9', addressZip: '80331', addressCity: 'München', addressCountry: 'DE' },
 ];
 
@@ -30,7 +34,11 @@ beforeAll(async () => {
   addMembership(db, ensureIdentity(db, TIPP, DEMO_PW), demo, 'introducer');
   const t = createTenant(db, 'Sortier GmbH', 'sortier');
   const owner = addMembership(db, ensureIdentity(db, SORT, DEMO_PW), t, 'admin');
+  db.prepare('INSERT INTO roles (id, tenant_id, key, name, kind, is_admin, permissions, hint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run('rolle-sach', t, 'sachbearbeitung', 'Sachbearbeitung', 'advisor', 0, JSON.stringify(['lead.assign', 'lead.update']), 'Leads, keine Partner');
+  addMembership(db, ensureIdentity(db, SACH, DEMO_PW), t, 'sachbearbeitung');
   const base = Date.UTC(2025, 0, 10);
+  records.put(db, t, 'partner', { id: 'p-bekannt', displayName: 'Maklerbüro Sonne' } as any);
   FIXTURE.forEach((l, i) => putLead(db, t, { id: 'fix-' + i, ownerId: owner, createdAt: new Date(base - i * 3600_000).toISOString(), ...l }));
 });
 afterAll(async () => { await h?.close(); });
@@ -72,9 +80,14 @@ describe('own leads only', () => {
     const page = await leadsTab(TIPP);
     expect(await names(page)).toEqual(['Eigener Kontakt']);
     expect(await redToast(page)).toBeNull();
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/')) asked.push(r.method() + ' ' + new URL(r.url()).pathname.replace(/^.*?\/api\//, '/api/')); });
     await openFile(page, 'Eigener Kontakt');
     expect(await page.locator('#ldOv .ld-sicht').innerText()).toBe('Kompakt-Ansicht');
     expect(await page.locator('#ldOv section.acc .acc-t').allInnerTexts()).toEqual(['📋 Stammdaten']);
+    // Only the record itself: nothing of the sections a compact user does not get.
+    const own = await page.evaluate(() => App._leads[0].id);
+    expect(asked).toEqual(['GET /api/leads/' + own]);
     await page.fill('#ld_phone', '0171 999');
     await page.locator('#ldOv button', { hasText: 'Speichern' }).click();
     await expect.poll(() => toastText(page)).toContain('Gespeichert');
@@ -129,6 +142,11 @@ describe('table, search and filters', () => {
     await page.selectOption('#l_fLand', 'AT');
     expect(await names(page)).toEqual(['Österreicher Anton']);
     await page.selectOption('#l_fLand', '');
+    // Introducers in order of first appearance; one the partner list lacks shows the start of its id.
+    await expect.poll(() => page.$$eval('#l_fVerm option', (o) => o.map((x) => x.textContent))).toEqual(['🤝 Vermittler', 'Maklerbüro Sonne', 'p-unbeka']);
+    await page.selectOption('#l_fVerm', 'p-unbekannt-7');
+    expect(await names(page)).toEqual(['Zander Zoe']);
+    await page.selectOption('#l_fVerm', '');
     await page.selectOption('#l_fArt', 'firma');
     expect(await names(page)).toEqual(['Holzbau Keller GmbH']);
     // Only filters, no search text: no note.
@@ -142,7 +160,43 @@ describe('table, search and filters', () => {
     await page.waitForSelector('#l_list .l-zeile');
     await search(page, 'elze');
     expect(await names(page)).toEqual(['Arnold Berta']);
+    // The one-time note goes when dismissed and stays away on the next visit.
+    await page.locator('#guide_leads_akte button', { hasText: '✓ Verstanden' }).click();
+    expect(await page.locator('#guide_leads_akte').count()).toBe(0);
+    await page.reload();
+    await page.waitForSelector('#l_list .l-zeile');
+    expect(await page.locator('#guide_leads_akte').count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('row actions', () => {
+  it('hand names to their handlers unchanged and offer only what role and status allow', async () => {
+    const assigned = await api(ADMIN, 'POST', '/api/leads', { contactName: "O'Brien & Söhne", status: 'assigned' });
+    await api(ADMIN, 'POST', '/api/leads', { contactName: "O'Brien Junior" });
+    const folded = ['💬 Entwurf', '📅 Aufgabe', '⏱️ Zeit', '📎 Dok', '💼 Deal'];
+    for (const [who, erase] of [[ADMIN, true], [ADVISOR, false]] as const) {
+      const page = await leadsTab(who);
+      await page.evaluate(() => {
+        (window as any).calls = [];
+        for (const f of ['lTask', 'lDeal', 'lErase']) App[f] = (...a: unknown[]) => (window as any).calls.push([f, ...a]);
+      });
+      await search(page, "o'brien");
+      const card = (name: string) => page.locator('.l-karte', { has: page.locator('.l-name', { hasText: name }) });
+      for (const [name, extra] of [["O'Brien & Söhne", []], ["O'Brien Junior", ['Makler zuweisen']]] as const) {
+        const c = card(name);
+        expect(await c.locator('.acts > button').allInnerTexts()).toEqual(['📁 Kundenakte öffnen', '📝 Notiz', '⋯ mehr']);
+        expect(await c.locator('.acts > select').count()).toBe(1);
+        await c.locator('button', { hasText: '⋯ mehr' }).click();
+        expect(await c.locator('.mehr-box button').allInnerTexts()).toEqual([...folded, ...extra, ...(erase ? ['🗑️ DSGVO-Löschung'] : [])]);
+      }
+      const c = card("O'Brien & Söhne");
+      for (const label of ['📅 Aufgabe', '💼 Deal', ...(erase ? ['🗑️ DSGVO-Löschung'] : [])]) await c.locator('button', { hasText: label }).click();
+      expect(await page.evaluate(() => (window as any).calls)).toEqual(
+        [['lTask', assigned.id, "O'Brien & Söhne"], ['lDeal', assigned.id, "O'Brien & Söhne"], ...(erase ? [['lErase', assigned.id, "O'Brien & Söhne"]] : [])]);
+      expect(page.errors).toEqual([]);
+      await page.context().close();
+    }
   });
 });
 
@@ -236,6 +290,114 @@ describe('opening the file', () => {
   });
 });
 
+describe('the file by role grade', () => {
+  it('lead rights without partner management give the adviser view; loaders report into the section heads', async () => {
+    const page = await leadsTab(SACH);
+    // The section loaders stay quiet here, so only the reports made below reach the heads.
+    await page.evaluate(() => { for (const f of ['adrZeichnen', 'ldLoadRel', 'ldLoadContracts', 'ldLoadDocs']) App[f] = () => undefined; });
+    const heads = (keys: string[]) => page.evaluate((ks) => ks.map((k) =>
+      [document.getElementById('accn_' + k)!.textContent, document.getElementById('accp_' + k)!.textContent]), keys);
+    // An id the list does not hold opens nothing and asks nothing.
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/leads/')) asked.push(r.url()); });
+    await page.evaluate(() => App.lDetails('gibt-es-nicht'));
+    expect(await page.locator('#ldOv').count()).toBe(0);
+    expect(asked).toEqual([]);
+    await page.evaluate(() => App.lDetails('fix-2'));
+    await page.waitForSelector('#ldOv #ld_name');
+    expect(await page.locator('#ldOv .ld-sicht').innerText()).toBe('Berater-Ansicht');
+    // A person without company data has no company block, and choosing "Firma" in the open file adds none.
+    await page.selectOption('#ld_title', 'Firma');
+    expect(await page.locator('#ld_companyName').count()).toBe(0);
+    expect(await page.locator('#ldOv section.acc .acc-t').allInnerTexts()).toEqual([
+      '📋 Stammdaten', '🏠 Adressen', '🔐 Datenherkunft / DSGVO', '👥 Beziehungen', '📄 Verträge', '📎 Dokumente & Legitimation']);
+    await page.evaluate(() => { App._accCount('rel', 0); App._accCount('vertr', 4); App._accCount('dok', 0, 'Dokumente'); });
+    expect(await heads(['rel', 'vertr', 'dok'])).toEqual([
+      ['', 'noch nichts hinterlegt'],
+      [' (4)', 'Vertragsart, Prämie, Laufzeit, Storno'],
+      ['', 'Reisepass, Personalausweis, Verträge — versioniert'],
+    ]);
+    await page.evaluate(() => App.lDetails('fix-2'));
+    await page.waitForSelector('#ldOv #ld_name');
+    await page.evaluate(() => App._accCount('rel', 3, 'Verknüpfungen'));
+    expect(await heads(['rel'])).toEqual([[' (3)', 'Verknüpfungen: 3']]);
+    await page.context().close();
+  });
+});
+
+describe('saving the file: what goes out and how the answers read', () => {
+  type Fall = {
+    name: string; typed: Record<string, string>; reply: { status: number; body: unknown }; ohneStand?: boolean;
+    sent: Record<string, unknown>; notice?: string[]; noNotice?: string; toast?: string; red?: string; knopf: string; stamp: 'alt' | 'antwort' | 'liste';
+  };
+  const NEU = '2031-01-01T00:00:00.000Z';
+  const FAELLE: Fall[] = [
+    { name: 'only the e-mail, stamp from the reply', typed: { ld_email: 'zoe@neu.test' }, reply: { status: 200, body: { updatedAt: NEU } },
+      sent: { contactEmail: 'zoe@neu.test' }, toast: 'Gespeichert', knopf: '✓ Gespeichert', stamp: 'antwort' },
+    { name: 'a birth date fills both date fields', typed: { ld_birthDate: '1990-03-04' }, reply: { status: 200, body: {} },
+      sent: { birthDate: '1990-03-04', birthday: '1990-03-04' }, toast: 'Gespeichert', knopf: '✓ Gespeichert', stamp: 'alt' },
+    { name: 'a conflict names its fields in words', typed: { ld_email: 'zoe@zweit.test' },
+      reply: { status: 409, body: { message: { message: 'Konflikt', felder: ['contactEmail', 'weitereAdressen'], geaendertAm: NEU } } },
+      sent: { contactEmail: 'zoe@zweit.test' }, notice: ['⚠️ Jemand anderes war schneller', 'Unterschiedlich sind: E-Mail, weitereAdressen', 'Schließe die Akte'],
+      knopf: 'Speichern', stamp: 'alt' },
+    { name: 'a conflict without fields', typed: { ld_phone: '0170 2' }, reply: { status: 409, body: { message: 'Konflikt' } },
+      sent: { contactPhone: '0170 2' }, notice: ['⚠️ Jemand anderes war schneller'], noNotice: 'Unterschiedlich sind', knopf: 'Speichern', stamp: 'alt' },
+    { name: 'others changed other fields', typed: { ld_interest: 'Rückruf' }, reply: { status: 200, body: { fremdGeaendert: ['phone2'] } },
+      sent: { interest: 'Rückruf' }, notice: ['ℹ️ Gespeichert — jemand anderes war auch dran', 'geändert: phone2. Es gab keinen Widerspruch'],
+      toast: 'Gespeichert', knopf: '✓ Gespeichert', stamp: 'alt' },
+    { name: 'a refusal keeps the input', typed: { ld_name: '' }, reply: { status: 400, body: { message: 'Der Name darf nicht leer sein.' } },
+      sent: { contactName: '' }, red: 'Der Name darf nicht leer sein.', knopf: '⚠️ Nicht gespeichert', stamp: 'alt' },
+    { name: 'a record without a stamp is sent without standVon', typed: { ld_phone: '0170 3' }, reply: { status: 200, body: {} }, ohneStand: true,
+      sent: { contactPhone: '0170 3' }, toast: 'Gespeichert', knopf: '✓ Gespeichert', stamp: 'liste' },
+  ];
+
+  let page: Page & { errors: string[] };
+  beforeAll(async () => { page = await leadsTab(SORT); });
+  afterAll(async () => { await page?.context().close(); });
+
+  it.each(FAELLE.map((f) => [f.name, f] as const))('%s', async (_n, f) => {
+    const sent: unknown[] = [];
+    await page.route('**/api/leads/fix-2', async (r) => {
+      if (r.request().method() === 'PATCH') {
+        sent.push(r.request().postDataJSON());
+        await r.fulfill({ status: f.reply.status, contentType: 'application/json', body: JSON.stringify(f.reply.body) });
+      } else if (f.ohneStand) {
+        const rec = await (await r.fetch()).json();
+        delete rec.updatedAt;
+        await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rec) });
+      } else await r.continue();
+    });
+    if (f.ohneStand) await page.evaluate(() => { delete App._leads.find((l: any) => l.id === 'fix-2').updatedAt; });
+    await page.evaluate(() => App.lDetails('fix-2'));
+    await page.waitForSelector('#ldOv #ld_name');
+    const alt = await page.evaluate(() => App._leadStand);
+    expect(alt === null).toBe(!!f.ohneStand);
+    for (const [id, v] of Object.entries(f.typed)) await page.fill('#' + id, v);
+    const knopf = page.locator('#ldOv section[data-acc="stamm"] .acts .btn');
+    await knopf.click();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toEqual(f.ohneStand ? f.sent : { ...f.sent, standVon: alt });
+    if (f.notice) {
+      await page.waitForSelector('#hwOv');
+      const text = await page.locator('#hwOv').innerText();
+      for (const t of f.notice) expect(text).toContain(t);
+      if (f.noNotice) expect(text).not.toContain(f.noNotice);
+      await page.click('#hw_ok');
+    }
+    if (f.toast) await expect.poll(() => toastText(page)).toContain(f.toast);
+    if (f.red) await expect.poll(() => redToast(page)).toBe(f.red);
+    await expect.poll(() => knopf.innerText()).toBe(f.knopf);
+    // Typed values stay in the fields whatever the answer.
+    for (const [id, v] of Object.entries(f.typed)) expect(await page.inputValue('#' + id)).toBe(v);
+    // The stamp moves only with a save: to the reply's, else to the reloaded row's.
+    const liste = await page.evaluate(() => App._leads.find((l: any) => l.id === 'fix-2').updatedAt);
+    await expect.poll(() => page.evaluate(() => App._leadStand)).toBe(f.stamp === 'antwort' ? NEU : f.stamp === 'liste' ? liste : alt);
+    if (f.stamp === 'liste') expect(liste).toBeTruthy();
+    await page.unroute('**/api/leads/fix-2');
+    await page.evaluate(() => App.ldSchliessen());
+  });
+});
+
 describe('customer number', () => {
   it('is assigned once and shows in the file and the list', async () => {
     await api(ADMIN, 'POST', '/api/leads', { contactName: 'Nummer Nora' });
@@ -317,6 +479,70 @@ describe('creating a lead', () => {
     await search(page, 'neumayr');
     expect(await names(page)).toEqual(['Holzbau Neumayr GmbH']);
     expect(dialogs.length).toBe(2);
+    await page.context().close();
+  });
+
+  it('sends what was filled, counts only real extras, asks only on name or e-mail, and starts the next contact clean', async () => {
+    const all = (await api(ADMIN, 'GET', '/api/leads')) as any[];
+    const key = (n: unknown) => String(n ?? '').trim().toLowerCase();
+    const phoneOf = all.find((l) => String(l.contactPhone ?? '').replace(/\D/g, '').length >= 8);
+    const ohneNr = all.find((l) => key(l.contactName) && all.find((x) => key(x.contactName) === key(l.contactName)) === l && !l.customerNo);
+    const page = await leadsTab(ADMIN);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    const posts: any[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/leads$/.test(new URL(r.url()).pathname)) posts.push(r.postDataJSON()); });
+    await page.click('#l_anlegen > summary');
+    await page.click('.l-mehr > summary');
+
+    // A known phone raises no question here; a field of blanks is neither sent nor counted.
+    await page.fill('#l_name', 'Probe Dreifeld');
+    await page.fill('#l_phone', phoneOf.contactPhone);
+    await page.fill('#l_city', ' Linz ');
+    await page.fill('#l_nick', 'Drei');
+    await page.fill('#l_street', '   ');
+    await page.fill('#l_bday', '1985-06-07');
+    await page.click('#l_go');
+    await expect.poll(() => toastText(page)).toContain('Lead angelegt (mit 3 weiteren Angaben)');
+    expect(dialogs).toEqual([]);
+    expect(posts).toEqual([{ contactName: 'Probe Dreifeld', contactPhone: phoneOf.contactPhone, addressCity: 'Linz', nickname: 'Drei',
+      birthDate: '1985-06-07', birthday: '1985-06-07' }]);
+    for (const id of ['l_name', 'l_phone', 'l_city', 'l_nick', 'l_street', 'l_bday']) expect(await page.inputValue('#' + id)).toBe('');
+
+    // The next contact's name fills itself again, family name first, and follows the company while it is one.
+    await page.fill('#l_first', 'Jonas');
+    await page.fill('#l_last', 'Keller');
+    expect(await page.inputValue('#l_name')).toBe('Keller Jonas');
+    await page.selectOption('#l_title', 'Firma');
+    await page.fill('#l_company', 'Holzbau GmbH');
+    expect(await page.inputValue('#l_name')).toBe('Holzbau GmbH');
+    expect(await page.locator('#l_firstLbl').innerText()).toBe('Vorname (Ansprechpartner)');
+    await page.selectOption('#l_title', 'Herr');
+    expect(await page.inputValue('#l_name')).toBe('Keller Jonas');
+    expect(await page.locator('#l_firmaBlock').isHidden()).toBe(true);
+    await page.fill('#l_first', '');
+    await page.fill('#l_last', '');
+    await page.selectOption('#l_title', 'Firma');
+    await page.selectOption('#l_title', 'Herr');
+    expect(await page.inputValue('#l_name')).toBe('Holzbau GmbH');
+
+    // A name typed by hand stays; a known one (no customer number) asks without brackets; declining keeps everything.
+    await page.fill('#l_name', ' ' + ohneNr.contactName.toUpperCase() + ' ');
+    await page.fill('#l_first', 'Jona');
+    await page.fill('#l_last', 'Keller');
+    expect(await page.inputValue('#l_name')).toBe(' ' + ohneNr.contactName.toUpperCase() + ' ');
+    await page.click('#l_go');
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe(`⚠️ Möglicherweise Dublette: „${ohneNr.contactName}" existiert bereits — gleicher Name.\n\nTrotzdem anlegen?`);
+    expect(posts.length).toBe(1);
+    expect(await page.inputValue('#l_first')).toBe('Jona');
+
+    // Without a date neither date field goes; company fields go although the form is a person again.
+    await page.fill('#l_name', 'Probe Ohne Datum');
+    await page.click('#l_go');
+    await expect.poll(() => posts.length).toBe(2);
+    expect(posts[1]).toEqual({ contactName: 'Probe Ohne Datum', title: 'Herr', firstName: 'Jona', lastName: 'Keller', companyName: 'Holzbau GmbH' });
+    await expect.poll(() => toastText(page)).toContain('Lead angelegt (mit 4 weiteren Angaben)');
     await page.context().close();
   });
 });

@@ -63,8 +63,15 @@ const flags = (page: Page) => page.evaluate(() => {
 const queue = (page: Page) => page.evaluate(() => (window as any).App.obAll()) as Promise<any[]>;
 
 describe('reads without a network', () => {
-  it('finance reads are refused without asking; other reads ask once and find no copy', async () => {
+  it('finance reads are refused without asking even with a copy; only the exact mirrored paths answer, the briefing as one object', async () => {
     const { page, net } = await pageWithSwitch();
+    // A mirror that holds a copy under every plain path it is asked for; nothing under a query it never read.
+    await page.evaluate(() => {
+      (window as any).App.spiegelLesen = async (p: string) => (p.includes('?') ? undefined : {
+        rows: p === '/api/briefing' ? [{ items: [], generatedAt: '2025-12-19T13:05:00.000Z' }] : [{ id: 'r1', from: p }],
+        stand: '2025-12-19T13:05:00.000Z',
+      });
+    });
     net.down = true;
 
     for (const path of ['/api/commissions', '/api/customer-invoices/x', '/api/payouts?status=offen', '/api/belege', '/api/receipts/r1/bild', '/api/invoices']) {
@@ -72,9 +79,16 @@ describe('reads without a network', () => {
     }
     expect(await flags(page)).toEqual({ istOffline: true, warOffline: false, gefragt: false, asked: 0 });
 
-    for (const path of ['/api/leads', '/api/leads?seit=2025-01-01T00:00:00.000Z', '/api/leads/mine', '/api/leads/abc', '/api/activities/tasks', '/api/briefing']) {
-      expect(await call(page, 'GET', path), path).toMatchObject({ ok: false, status: 0, msg: T.noCopy });
-    }
+    const reads: Array<[string, Partial<Outcome>]> = [
+      ['/api/leads', { ok: true, value: [{ id: 'r1', from: '/api/leads' }] }],
+      ['/api/leads?seit=2025-01-01T00:00:00.000Z', { ok: false, status: 0, msg: T.noCopy }],
+      ['/api/leads/mine', { ok: false, status: 0, msg: T.noCopy }],
+      ['/api/leads/abc', { ok: false, status: 0, msg: T.noCopy }],
+      ['/api/activities/tasks', { ok: false, status: 0, msg: T.noCopy }],
+      ['/api/briefing', { ok: true, value: { items: [], generatedAt: '2025-12-19T13:05:00.000Z' } }],
+      ['/api/bookings', { ok: true, value: [{ id: 'r1', from: '/api/bookings' }] }],
+    ];
+    for (const [path, want] of reads) expect(await call(page, 'GET', path), path).toMatchObject(want);
     expect(await flags(page)).toEqual({ istOffline: true, warOffline: true, gefragt: true, asked: 1 });
     await page.context().close();
   });
@@ -89,47 +103,87 @@ describe('reads without a network', () => {
   });
 });
 
-describe('writes without a network (no mirror key on this device)', () => {
-  // [method, path, body, text without consent, text with consent "1"]
-  const rows: Array<[string, string, unknown, string, string]> = [
-    ['DELETE', '/api/leads/abc', undefined, T.del, T.del],
-    ['DELETE', '/api/notes/abc', undefined, T.del, T.del],
-    ['DELETE', '/api/bookings/abc?grund=x', undefined, T.del, T.del],
-    ['DELETE', '/api/deals/abc', undefined, T.net, T.net],
-    ['PUT', '/api/leads/abc', { phone: '1' }, T.net, T.net],
-    ['PUT', '/api/prefs/home', { tiles: [] }, T.net, T.net],
-    ['PATCH', '/api/leads/abc', { phone: '1', standVon: 'x' }, T.net, T.net],
-    ['PATCH', '/api/partners/abc', { firma: 'X' }, T.net, T.net],
-    ['POST', '/api/contracts', { name: 'V' }, T.net, T.net],
-    ['POST', '/api/partners/abc/kyc', {}, T.net, T.net],
-    ['POST', '/api/contracts/abc/cancel', {}, T.net, T.net],
-    ['POST', '/api/leads/abc/draft-outreach', {}, T.net, T.net],
-    ['POST', '/api/activities/ticket/abc/ki', {}, T.net, T.net],
-    ['PATCH', '/api/leads/abc', { bankIbanEnc: 'DE89370400440532013000', bankName: 'Testbank' }, T.bank, T.bank],
-    ['POST', '/api/leads', { contactName: 'Erika', bankName: 'Testbank' }, T.bank, T.bank],
-    ['POST', '/api/notes', { text: 'Notiz' }, T.queuedWait, T.queuedOk],
-    ['POST', '/api/activities/abc/complete', undefined, T.queuedWait, T.queuedOk],
-    ['POST', '/api/leads/abc/assign', { userId: 'u' }, T.queuedWait, T.queuedOk],
-    ['POST', '/api/intake/extract', { text: 'Herr Muster' }, T.queuedWait, T.queuedOk],
-    ['POST', '/api/import/leads?dry=1', { rows: [] }, T.queuedWait, T.queuedOk],
+describe('writes without a network', () => {
+  const J = 'journaled';
+  // [method, path, body, without consent, consent "1" without a mirror key, consent "1" with a key]
+  const rows: Array<[string, string, unknown, string, string, string]> = [
+    ['DELETE', '/api/leads/abc', undefined, T.del, T.del, T.del],
+    ['DELETE', '/api/notes/abc', undefined, T.del, T.del, T.del],
+    ['DELETE', '/api/bookings/abc?grund=x', undefined, T.del, T.del, T.del],
+    ['DELETE', '/api/deals/abc', undefined, T.net, T.net, T.net],
+    ['PUT', '/api/leads/abc', { phone: '1' }, T.net, T.net, T.net],
+    ['PUT', '/api/prefs/home', { tiles: [] }, T.net, T.net, T.net],
+    ['PATCH', '/api/leads/abc', { phone: '1', standVon: 'x' }, T.net, T.net, J],
+    ['PATCH', '/api/partners/abc', { firma: 'X' }, T.net, T.net, J],
+    ['PATCH', '/api/notes/abc', { text: 'neu' }, T.net, T.net, J],
+    ['POST', '/api/contracts', { name: 'V' }, T.net, T.net, J],
+    ['POST', '/api/bookings', { title: 'Termin' }, T.net, T.net, J],
+    ['POST', '/api/partners', { firma: 'P' }, T.net, T.net, J],
+    ['POST', '/api/partners/abc/kyc', {}, T.net, T.net, T.net],
+    ['POST', '/api/contracts/abc/cancel', {}, T.net, T.net, T.net],
+    ['POST', '/api/leads/abc/draft-outreach', {}, T.net, T.net, T.net],
+    ['POST', '/api/activities/ticket/abc/ki', {}, T.net, T.net, T.net],
+    ['PATCH', '/api/leads/abc', { bankIbanEnc: 'DE89370400440532013000', bankName: 'Testbank' }, T.bank, T.bank, T.bank],
+    ['POST', '/api/leads', { contactName: 'Erika', bankName: 'Testbank' }, T.bank, T.bank, T.bank],
+    ['PATCH', '/api/partners/abc', { ibanEnc: 'DE89370400440532013000', bic: 'COBADEFFXXX' }, T.bank, T.bank, T.bank],
+    ['POST', '/api/notes', { text: 'Notiz' }, T.queuedWait, T.queuedOk, J],
+    ['POST', '/api/activities', { subjectType: 'app', kind: 'note', title: 'x' }, T.queuedWait, T.queuedOk, J],
+    ['POST', '/api/activities/ticket', { text: 'Hilfe' }, T.queuedWait, T.queuedOk, J],
+    // A photo is too large for the journal: it waits in the outbox even where a key exists.
+    ['POST', '/api/notes/scan-photo', { image: 'data:image/jpeg;base64,AAAA' }, T.queuedWait, T.queuedOk, T.queuedOk],
+    ['POST', '/api/activities/abc/complete', undefined, T.queuedWait, T.queuedOk, T.queuedOk],
+    ['POST', '/api/leads/abc/assign', { userId: 'u' }, T.queuedWait, T.queuedOk, T.queuedOk],
+    ['POST', '/api/notes/abc/copy', {}, T.queuedWait, T.queuedOk, T.queuedOk],
+    ['POST', '/api/intake/extract', { text: 'Herr Muster' }, T.queuedWait, T.queuedOk, T.queuedOk],
+    ['POST', '/api/import/leads?dry=1', { rows: [] }, T.queuedWait, T.queuedOk, T.queuedOk],
   ];
 
-  for (const consent of [null, '1'] as const) {
-    it(`consent ${consent ?? 'never answered'}: each write gets its sentence; only captures are queued`, async () => {
+  const variants = [
+    { name: 'consent never answered', consent: null, key: false, col: 3 },
+    { name: 'consent "1", no mirror key on this device', consent: '1', key: false, col: 4 },
+    { name: 'consent "1" with a mirror key', consent: '1', key: true, col: 5 },
+  ] as const;
+
+  for (const v of variants) {
+    it(`${v.name}: each write gets its sentence; only what may be kept is journaled or queued`, async () => {
       const { page, net } = await pageWithSwitch();
-      await setConsent(page, consent);
+      await setConsent(page, v.consent);
+      if (v.key) {
+        // A device with a mirror key: the journal is a stand-in that records what it gets.
+        await page.evaluate(() => {
+          const App = (window as any).App;
+          const w = window as any;
+          w.__journal = [];
+          App.journalMerken = async (method: string, path: string, body: unknown) => {
+            const e = { id: crypto.randomUUID(), method, path, body, at: new Date().toISOString() };
+            w.__journal.push(e);
+            return e;
+          };
+          App.journalAktualisieren = async () => undefined;
+          App._spiegelOptimistisch = async () => undefined;
+        });
+      }
       net.down = true;
       let queued = 0;
-      for (const [method, path, body, without, withConsent] of rows) {
-        const want = consent === '1' ? withConsent : without;
+      let journaled = 0;
+      for (const row of rows) {
+        const [method, path, body] = row;
+        const want = row[v.col];
         const out = await call(page, method, path, body);
-        const isQueued = want === T.queuedOk || want === T.queuedWait;
-        expect(out, `${method} ${path}`).toMatchObject({ ok: false, status: 0, msg: want, queued: isQueued });
-        if (isQueued) queued++;
-        expect((await queue(page)).length, `${method} ${path}`).toBe(queued);
+        const where = `${method} ${path}`;
+        if (want === J) {
+          journaled++;
+          expect(out, where).toMatchObject({ ok: true, value: { _ausstehend: true } });
+        } else {
+          const isQueued = want === T.queuedOk || want === T.queuedWait;
+          expect(out, where).toMatchObject({ ok: false, status: 0, msg: want, queued: isQueued });
+          if (isQueued) queued++;
+        }
+        expect((await queue(page)).length, where).toBe(queued);
+        if (v.key) expect(await page.evaluate(() => (window as any).__journal.length), where).toBe(journaled);
       }
       await page.context().close();
-    });
+    }, 60_000);
   }
 
   it('without consent a capture is queued as sent and answered at once', async () => {
@@ -206,19 +260,22 @@ describe('writes without a network (no mirror key on this device)', () => {
     expect(patched).toMatchObject({ ok: true, value: { firma: 'Neu', standVon: '2025-01-01T00:00:00.000Z', _ausstehend: true } });
     expect(await page.locator('#toast').innerText()).toContain('📴 Vorgemerkt — wird beim nächsten Sync gesendet');
 
+    const lead = await call(page, 'PATCH', '/api/leads/l1', { phone: '0171 2345', standVon: '2025-01-01T00:00:00.000Z' });
+    expect(lead).toMatchObject({ ok: true, value: { phone: '0171 2345', _ausstehend: true } });
+
     const posted = await call(page, 'POST', '/api/leads', { contactName: 'Erika' });
     expect(posted.ok).toBe(true);
     const row = posted.value as any;
-    expect(row).toMatchObject({ id: 'lokal-00000002', contactName: 'Erika', _ausstehend: true });
+    expect(row).toMatchObject({ id: 'lokal-00000003', contactName: 'Erika', _ausstehend: true });
     expect(row.provenance).toBeUndefined();
     expect(await page.locator('#toast').innerText()).toContain('📴 Vorgemerkt — wird beim nächsten Sync angelegt');
 
     const state = await page.evaluate(() => ({ copies: (window as any).__copies, updated: (window as any).__updated }));
     expect(state.copies['/api/partners']).toEqual([{ id: 'p1', firma: 'Neu', _ausstehend: true }, { id: 'p2', firma: 'Zwei' }]);
-    expect(state.copies['/api/leads'][0]).toMatchObject({ id: 'lokal-00000002', contactName: 'Erika' });
-    expect(state.copies['/api/leads'][1]).toEqual({ id: 'l1' });
+    expect(state.copies['/api/leads'][0]).toMatchObject({ id: 'lokal-00000003', contactName: 'Erika' });
+    expect(state.copies['/api/leads'][1]).toEqual({ id: 'l1', phone: '0171 2345', _ausstehend: true });
     expect(state.updated).toHaveLength(1);
-    expect(state.updated[0].body).toEqual({ contactName: 'Erika', provenance: { offlineId: '00000002-aaaa-bbbb' } });
+    expect(state.updated[0].body).toEqual({ contactName: 'Erika', provenance: { offlineId: '00000003-aaaa-bbbb' } });
     expect(await queue(page)).toEqual([]);
     await page.context().close();
   });
@@ -262,6 +319,45 @@ describe('back online', () => {
     expect(await call(page, 'GET', '/api/meta/ich')).toMatchObject({ ok: true });
     await page.clock.runFor(1000);
     expect(await syncs()).toEqual([false]);
+    await page.context().close();
+  });
+});
+
+describe('the offline strip', () => {
+  it('the frame keeps exactly the strip’s room at every width, and overlays lie above it', async () => {
+    const { page } = await pageWithSwitch();
+    const layout = () => page.evaluate(() => {
+      const b = document.getElementById('offlineBanner');
+      const hdr = document.getElementById('hdr')!.getBoundingClientRect();
+      return {
+        banner: b ? Math.round(b.getBoundingClientRect().bottom) : null,
+        hdrTop: Math.round(hdr.top),
+        room: getComputedStyle(document.documentElement).getPropertyValue('--banner-h'),
+      };
+    });
+    await page.evaluate(() => (window as any).App._offlineBanner('2025-12-19T13:05:00.000Z'));
+    for (const width of [1280, 800, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(async () => { const l = await layout(); return l.hdrTop - (l.banner ?? -1); }, { message: `width ${width}` }).toBe(0);
+    }
+    const phone = await layout();
+    expect(phone.banner).toBeGreaterThan(40); // the sentence wraps on a phone: the room grew with it
+
+    const levels = await page.evaluate(() => {
+      const ov = document.createElement('div');
+      ov.id = 'probeOv';
+      ov.className = 'ov';
+      ov.style.zIndex = '60';
+      document.body.appendChild(ov);
+      const b = document.getElementById('offlineBanner')!.getBoundingClientRect();
+      const top = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      ov.remove();
+      return top?.id;
+    });
+    expect(levels).toBe('probeOv');
+
+    await page.evaluate(() => (window as any).App._offlineBanner(null));
+    expect(await layout()).toEqual({ banner: null, hdrTop: 0, room: '' });
     await page.context().close();
   });
 });

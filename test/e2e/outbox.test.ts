@@ -217,6 +217,25 @@ describe('consent', () => {
     await page.context().close();
   });
 
+  it('while the signed-in user is not known yet, a replay finds no consent and sends nothing; the next one does', async () => {
+    const page = await newPage(h);
+    const got = await notesEndpoint(page.context(), { down: false });
+    await signIn(page, ADVISOR, '1');
+    await putNotes(page, [1]);
+    // As right after a load whose start has not heard back from the backend yet (the anchors are stored).
+    const me = await page.evaluate(() => { const App = (window as any).App; const me = App.me; App.me = null; return me; });
+
+    await drain(page);
+    expect(got).toEqual([]);
+    expect(await queued(page)).toEqual([1]);
+    expect(await page.evaluate(() => (window as any).App._zustGefragt)).toBe(false);
+
+    await page.evaluate((me) => { (window as any).App.me = me; window.dispatchEvent(new Event('online')); }, me);
+    await expect.poll(() => queued(page)).toEqual([]);
+    expect(got.map((d) => [d.body.n, d.status])).toEqual([[1, 201]]);
+    await page.context().close();
+  });
+
   it('an empty outbox does not ask', async () => {
     const page = await newPage(h);
     await signIn(page, ADVISOR, null);
@@ -246,6 +265,27 @@ describe('page and service worker', () => {
     const got = await echoes();
     expect(got.map((e) => e.body.n).sort()).toEqual(keys);
     expect(got.some(byWorker) && got.some((e) => !byWorker(e))).toBe(true);
+    await page.context().close();
+  });
+
+  it('a capture the server refuses in the worker’s replay is not sent again; the page tells its user and removes it', async () => {
+    const page = await newPage(h);
+    await signIn(page, ADVISOR, '1', '');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await drain(page); // records the consent where the worker reads it
+
+    await putNotes(page, [7], '/brenmark-api/api/_test/echo?status=422');
+    const refusals = async () => ((await (await fetch(h.base + '/api/_test/echo')).json()) as Array<{ body: { n: number }; status: number }>)
+      .filter((e) => e.body?.n === 7).map((e) => e.status);
+    await page.evaluate(async () => { const reg: any = await navigator.serviceWorker.ready; await reg.sync.register('nolva-outbox'); });
+    await expect.poll(refusals).toEqual([422]);
+    await expect.poll(() => page.evaluate(async () => ((await (window as any).App.obAll()) as any[]).map((i) => i.refused))).toEqual([422]);
+
+    await drain(page);
+    expect(await refusals()).toEqual([422]); // never sent a second time
+    expect(await queued(page)).toEqual([]);
+    await page.waitForFunction(() => document.getElementById('toast')!.className === 'fehler');
+    expect(await toast(page)).toBe('fehler: 1 offline erfasster Eintrag wurde vom Server abgelehnt und nicht übernommen.');
     await page.context().close();
   });
 });

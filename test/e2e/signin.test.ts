@@ -1,8 +1,8 @@
 // The sign-in page as a user meets it: password sign-in with company choice and second factor, refusals,
 // the forgotten-password road, and what sign-out leaves on the device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_PW, newPage, openApp, startHarness, type Harness } from './harness';
+import type { Page, Route } from 'playwright-core';
+import { ADVISOR, DEMO_PW, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 
@@ -121,6 +121,97 @@ describe('password sign-in', () => {
     await page.context().close();
   });
 
+  type Reply = (route: Route, n: number) => Promise<void>;
+  const cases: Array<[string, string, Reply | null, { toast: string | RegExp; requests: number; session: boolean; tenant: string }]> = [
+    ['one offered company opens it without a word about others', ADVISOR,
+      async (route, n) => (n === 1 ? route.fulfill({ json: { chooseTenant: [{ slug: 'demo' }] } }) : route.continue()),
+      { toast: /^(?!.*Du gehörst)/, requests: 2, session: true, tenant: 'demo' }],
+    ['a company choice again after naming one stops with a message', ADVISOR,
+      (route) => route.fulfill({ json: { chooseTenant: [{ slug: 'demo' }, { slug: 'alpha' }] } }),
+      { toast: /^Login fehlgeschlagen: Die Firma ließ sich nicht automatisch wählen/, requests: 2, session: false, tenant: 'demo' }],
+    ['an empty company list', 'firmenlos@example.test', null,
+      { toast: 'Dein Konto gehört zu keiner Firma — bitte einladen lassen', requests: 1, session: false, tenant: '' }],
+    ['a reply without an access token is no sign-in', ADVISOR,
+      (route) => route.fulfill({ json: { user: { id: 'x' } } }),
+      { toast: 'Login fehlgeschlagen: Der Server hat keine Sitzung geliefert — bitte erneut versuchen.', requests: 1, session: false, tenant: '' }],
+    ['no network', ADVISOR,
+      (route) => route.abort('internetdisconnected'),
+      { toast: 'Login fehlgeschlagen: Netzwerkfehler — bitte erneut versuchen', requests: 1, session: false, tenant: '' }],
+  ];
+  it.each(cases)('%s', async (_n, email, reply, want) => {
+    if (email === 'firmenlos@example.test') ensureIdentity(h.backend.db, email, DEMO_PW);
+    const page = await signInPage(true);
+    let n = 0;
+    await page.route('**/auth/login', async (route) => { n++; if (reply) await reply(route, n); else await route.continue(); });
+    await signIn(page, email);
+    if (want.session) await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    else await until(page, () => document.getElementById('toast')?.textContent).not.toBe('');
+    await page.clock.runFor(1000);
+    if (typeof want.toast === 'string') expect(await toast(page)).toBe(want.toast);
+    else expect(await toast(page)).toMatch(want.toast);
+    expect(n).toBe(want.requests);
+    const after = await page.evaluate(() => ({
+      tok: (window as any).App.tok, held: (window as any).App._pwFuerSpiegel, picked: (window as any).App._autoPicked,
+      stored: localStorage.getItem('nolva_crm_token'),
+    }));
+    expect(after).toMatchObject({ held: null, picked: 0 });
+    expect([!!after.tok, !!after.stored]).toEqual([want.session, want.session]);
+    expect(await page.inputValue('#li_tenant')).toBe(want.tenant);
+    await page.context().close();
+  });
+
+  it('keeps a stored refresh token when the sign-in reply brings none', async () => {
+    const page = await signInPage();
+    await page.evaluate(() => localStorage.setItem('nolva_crm_refresh', 'der-alte'));
+    await page.route('**/auth/login', async (route) => {
+      const res = await route.fetch();
+      const { refreshToken: _drop, ...rest } = await res.json();
+      await route.fulfill({ json: rest });
+    });
+    await signIn(page, ADVISOR);
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.evaluate(() => localStorage.getItem('nolva_crm_refresh'))).toBe('der-alte');
+    await page.context().close();
+  });
+
+  // The OPAQUE road runs first; its outcome decides whether the classic request, the enrolment and the mirror key follow.
+  it.each([
+    ['no outcome takes the classic path and enrols afterwards', 'none', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
+    ['a failing attempt also takes the classic path', 'throw', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
+    ['a reply of another shape takes the classic path', 'other', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
+    ['the wrong password found on the device sends nothing', 'wrong', { login: 0, enrol: 0, key: 0, session: false, toast: 'Login fehlgeschlagen: falsches Passwort' }],
+    ['a session from the exchange signs in without enrolling again', 'session', { login: 0, enrol: 0, key: 1, session: true, toast: '' }],
+    ['a code request from the exchange asks for the code', '2fa', { login: 0, enrol: 0, key: 0, session: false, toast: '✓  Bitte Code aus deiner Authenticator-App eingeben' }],
+  ])('OPAQUE attempt: %s', async (_n, kind, want) => {
+    const page = await signInPage();
+    const session = kind === 'session' ? await loginTokens(h, ADVISOR) : null;
+    await page.evaluate(({ kind, session }) => {
+      const w = window as any;
+      w.__calls = [];
+      w.App._opaqueTryLogin = async (pw: string) => {
+        w.__calls.push(['try', pw]);
+        if (kind === 'throw') throw new Error('kaputt');
+        return ({ none: undefined, other: { irgendwas: 1 }, wrong: { wrongPassword: true }, session, '2fa': { need2fa: true } } as any)[kind];
+      };
+      w.App._opaqueEnroll = async (pw: string) => { w.__calls.push(['enrol', pw, !!w.App.tok]); };
+      w.App.spiegelSchluesselAbleiten = async (pw: string) => { w.__calls.push(['key', pw]); };
+    }, { kind, session });
+    let logins = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/auth/login')) logins++; });
+    await signIn(page, ADVISOR);
+    if (want.session) await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    else await until(page, () => document.getElementById('toast')?.textContent).toBe(want.toast);
+    const calls: unknown[][] = await page.evaluate(() => (window as any).__calls);
+    const count = (k: string) => calls.filter((c) => c[0] === k).length;
+    expect(calls[0]).toEqual(['try', DEMO_PW]);
+    expect([logins, count('enrol'), count('key')]).toEqual([want.login, want.enrol, want.key]);
+    // The enrolment runs with the session the sign-in has just stored.
+    for (const c of calls.filter((c) => c[0] !== 'try')) expect(c.slice(1)).toEqual(c[0] === 'enrol' ? [DEMO_PW, true] : [DEMO_PW]);
+    expect(await page.evaluate(() => (window as any).App._pwFuerSpiegel)).toBeNull();
+    if (kind === '2fa') expect(await page.isVisible('#li_2fa')).toBe(true);
+    await page.context().close();
+  });
+
   it('after repeated failures says clearly that the address is locked for a while', async () => {
     const email = account('geraten@example.test');
     const page = await signInPage();
@@ -173,7 +264,10 @@ describe('forgotten password', () => {
       await p.waitForSelector('#login:not([hidden]) #li_email');
       // The token has left the address before the form opens.
       expect(await p.evaluate(() => [location.search, !!document.getElementById('foOv')])).toEqual(['?e2e=1', false]);
-      await p.clock.runFor(300);
+      // The form follows the drawing 250 ms later.
+      await p.clock.runFor(240);
+      expect(await p.evaluate(() => !!document.getElementById('foOv'))).toBe(false);
+      await p.clock.runFor(20);
       await p.waitForSelector('#foOv');
       expect(await p.evaluate(() => location.pathname + location.search + location.hash)).toBe('/crm/crm.html');
       return p;

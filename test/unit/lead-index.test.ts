@@ -1,7 +1,7 @@
 // The leads list's pure rules: column sorting, search texts, filter features, the action folding.
 import { describe, expect, it } from 'vitest';
 import {
-  gefiltert, kartenText, laender, leadFilterDaten, leadSuchText, sortierung, vergleich, vermittler, zeilenText,
+  gefiltert, kartenText, laender, leadFilterDaten, leadSuchText, partnerName, sortierung, vergleich, vermittler, zeilenText,
 } from '../../src/records/lead-index';
 import { zeilenAktionen } from '../../src/records/leads-list';
 
@@ -94,6 +94,17 @@ describe('search texts and filter features', () => {
     expect(gefiltert([0, 1, 2], texte, feats, k({ q: 'zzz' }))).toEqual([]);
     expect(laender(feats)).toEqual(['AT', 'DE']);
     expect(vermittler([{ verm: 'p2' }, { verm: '' }, { verm: 'p1' }, { verm: 'p2' }] as any)).toEqual(['p2', 'p1']);
+  });
+});
+
+describe('introducer names', () => {
+  it.each([
+    [{ id: 'p1', displayName: 'Sonne', legalName: 'Sonne GmbH', name: 'S' }, 'Sonne'],
+    [{ id: 'p1', displayName: '', legalName: 'Sonne GmbH', name: 'S' }, 'Sonne GmbH'],
+    [{ id: 'p1', name: 'S' }, 'S'],
+    [{ id: '0123456789abcdef' }, '01234567'],
+  ])('%j → %s', (p, want) => {
+    expect(partnerName(p)).toBe(want);
   });
 });
 

@@ -1,0 +1,53 @@
+// The small static pages the app links to (tour, demos, apps, handbook, legal notice, page editor).
+const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+
+export const PAGES = [
+  {
+    file: 'onboarding.html',
+    title: 'Onboarding-Tour',
+    body: `<p>In zwei Minuten zu deinem CRM:</p>
+<ol><li>Melde dich mit deinem Zugang an oder lege unter „🏢 Neu hier? Firma anlegen“ deine Firma an.</li>
+<li>Leg unter „👥 Kunden &amp; Leads“ deinen ersten Kontakt an — jeder Kontakt hat seine Kundenakte.</li>
+<li>Lade dein Team unter „Team“ ein und gib jedem die passende Rolle.</li></ol>`,
+  },
+  {
+    file: 'demos.html',
+    title: "In 90 Sekunden sehen, wie's geht",
+    body: `<p>Melde dich mit einem Demo-Zugang an und probier alles aus — die Demo-Firma „Demo Finanz GmbH“ ist mit Beispielkontakten gefüllt.</p>`,
+  },
+  {
+    file: 'apps.html',
+    title: 'Apps',
+    body: `<p>Nolva CRM läuft in jedem aktuellen Browser. Auf dem Handy installierst du es über „Zum Startbildschirm hinzufügen“ — dann startet es wie eine App und funktioniert auch ohne Netz.</p>`,
+  },
+  {
+    file: 'handbuch.html',
+    title: 'Handbuch',
+    body: `<p>Hier findest du Antworten zu den Bereichen von Nolva CRM.</p>
+<h2 id="anmelden">Anmelden</h2><p>Melde dich mit E-Mail und Passwort an. Ist die Zwei-Faktor-Anmeldung aktiv, fragt die App nach dem Code aus deiner Authenticator-App. Passwort vergessen? Über „Passwort vergessen?“ bekommst du einen Link per Mail, der 30 Minuten gilt.</p>
+<h2 id="leads">Kunden &amp; Leads</h2><p>Suche, Filter und Tabelle findest du im Tab „👥 Kunden &amp; Leads“. Jeder Kontakt hat eine Kundenakte mit Stammdaten, Adressen und Verlauf.</p>
+<h2 id="offline">Offline arbeiten</h2><p>Ohne Netz werden neue Erfassungen auf dem Gerät gespeichert und gesendet, sobald du wieder online bist.</p>`,
+  },
+  {
+    file: 'impressum.html',
+    title: 'Impressum',
+    body: `<p>Angaben zum Betreiber dieser Installation von Nolva CRM erhältst du bei deiner Firma bzw. deinem Administrator.</p>`,
+  },
+  {
+    file: 'meta-admin.html',
+    title: 'Webseiten-Texte',
+    body: `<p>Das Bearbeiten der Texte und Bilder der Webseiten ist in dieser Installation nicht eingerichtet.</p>`,
+  },
+];
+
+export function pageHtml(p) {
+  return `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(p.title)} · Nolva CRM</title><link rel="icon" href="/crm/nolva-crm-icon.svg" type="image/svg+xml">
+<style>body{margin:0;background:#0b1020;color:#e8ecf6;font:16px/1.55 system-ui,sans-serif}main{max-width:720px;margin:0 auto;padding:32px 18px}
+a{color:#7ea2ff}h1{font-size:1.6rem}h2{font-size:1.15rem;margin-top:1.6em}</style></head>
+<body><main><p><a href="/crm/crm.html">← Zurück zu Nolva CRM</a></p><h1>${esc(p.title)}</h1>
+${p.body}
+</main></body></html>
+`;
+}
