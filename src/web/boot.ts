@@ -151,11 +151,12 @@ export function boot(): void {
 
 function registerWorker() {
   try {
-    let reloaded = false;
+    // Only the first change of controller in a page's life counts, and only when a controller exists afterwards.
+    let changed = false;
     navigator.serviceWorker.addEventListener('controllerchange', () => {
-      if (reloaded || !navigator.serviceWorker.controller) return;
-      reloaded = true;
-      location.reload();
+      if (changed) return;
+      changed = true;
+      if (navigator.serviceWorker.controller) location.reload();
     });
     navigator.serviceWorker
       .register(SW_URL, { scope: SW_SCOPE })

@@ -23,6 +23,14 @@ self.addEventListener('activate', (e) => {
   );
 });
 
+function offlinePage(): Response {
+  const body = '<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Offline · Nolva CRM</title></head><body style="font:16px/1.5 system-ui,sans-serif;background:#0b1020;color:#e8ecf6;padding:32px">' +
+    '<h1>📴 Keine Verbindung</h1><p>Diese Seite braucht das Netz. Sobald du wieder online bist, lade sie neu.</p>' +
+    '<p><a style="color:#7ea2ff" href="/crm/crm.html">Zu Nolva CRM</a></p></body></html>';
+  return new Response(body, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } });
+}
+
 function isShellRequest(url: URL): boolean {
   if (url.origin !== self.location.origin) return false;
   if (!url.pathname.startsWith('/crm/')) return false;
@@ -43,7 +51,14 @@ self.addEventListener('fetch', (e) => {
           if (res.ok && url.pathname === PAGE) { const copy = res.clone(); void caches.open(CACHE).then((c) => c.put(PAGE, copy)); }
           return res;
         })
-        .catch(async () => (await caches.match(req, { ignoreSearch: true })) || (await caches.match(PAGE)) || Response.error()),
+        .catch(async () => {
+          const hit = await caches.match(req, { ignoreSearch: true });
+          if (hit) return hit;
+          // Only the app page itself falls back to the shell; another page (a customer page, the handbook)
+          // must not show the CRM in its place.
+          if (url.pathname === PAGE) return (await caches.match(PAGE)) || Response.error();
+          return offlinePage();
+        }),
     );
     return;
   }

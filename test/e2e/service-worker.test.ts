@@ -55,6 +55,11 @@ describe('registration', () => {
     const offlineRead = await page.evaluate(() => fetch('/brenmark-api/auth/me').then(() => 'answered', () => 'failed'));
     expect(offlineRead).toBe('failed');
     expect((await cachedUrls(page)).filter((p) => /\/(auth|api)\//.test(p))).toEqual([]);
+
+    // Another page under /crm/ is never answered with the app in its place.
+    await page.goto(h.base + '/crm/impressum.html').catch(() => undefined);
+    expect(await page.locator('h1').innerText()).toBe('📴 Keine Verbindung');
+    expect(await page.locator('#li_email').count()).toBe(0);
     await page.context().close();
   });
 });
