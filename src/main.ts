@@ -12,6 +12,8 @@ import { recordsDefaults } from './records/defaults';
 import { overlayOps } from './shell/overlays';
 import { layoutOps } from './shell/layout';
 import { resetOps } from './shell/password-reset';
+import { companyOps } from './shell/companies';
+import { profileOps } from './shell/profile';
 import { leadsListOps } from './records/leads-list';
 import { customerFileOps } from './records/customer-file';
 import { leadSaveOps } from './records/lead-save';
@@ -34,6 +36,8 @@ Object.assign(
   overlayOps,
   layoutOps,
   resetOps,
+  companyOps,
+  profileOps,
   leadsListOps,
   customerFileOps,
   leadSaveOps,

@@ -3,6 +3,8 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { registerAuth } from './auth.js';
 import { registerPasswordReset } from './password-reset.js';
+import { registerProfile } from './profile.js';
+import { registerCompanies } from './companies.js';
 import { registerCore } from './core.js';
 import { registerLeads } from './leads.js';
 import { registerLeadActions } from './lead-actions.js';
@@ -17,6 +19,8 @@ import { registerTesting } from './testing.js';
 export function registerAll(r: Router, cfg: Config) {
   registerAuth(r, cfg);
   registerPasswordReset(r, cfg);
+  registerProfile(r, cfg);
+  registerCompanies(r, cfg);
   registerCore(r, cfg);
   registerLeads(r, cfg);
   registerLeadActions(r, cfg);

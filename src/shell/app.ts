@@ -11,6 +11,8 @@ import type { recordsDefaults } from '../records/defaults';
 import type { overlayOps } from './overlays';
 import type { layoutOps } from './layout';
 import type { resetOps } from './password-reset';
+import type { profileOps } from './profile';
+import type { companyOps } from './companies';
 import type { leadsListOps } from '../records/leads-list';
 import type { customerFileOps } from '../records/customer-file';
 import type { leadSaveOps } from '../records/lead-save';
@@ -134,6 +136,8 @@ export type AppT = AppState &
   typeof overlayOps &
   typeof layoutOps &
   typeof resetOps &
+  typeof profileOps &
+  typeof companyOps &
   typeof leadsListOps &
   typeof customerFileOps &
   typeof leadSaveOps &

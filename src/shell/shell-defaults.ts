@@ -19,10 +19,6 @@ export interface FormField {
 const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', false);
 
 export const shellDefaults = {
-  openCompanies: soon('Die Firmenverwaltung'),
-  myProfile: soon('Das Profil'),
-  openSecurity: soon('Die Sicherheitseinstellungen'),
-  openFirmendaten: soon('Die Firmendaten'),
   loginKesto(_token?: string): void {
     App.render();
     App.toast('Die Anmeldung mit Kesto ist hier noch nicht eingerichtet — bitte melde dich mit E-Mail und Passwort an.', false);

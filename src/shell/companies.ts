@@ -1,0 +1,226 @@
+// The companies overlay: the user's companies, switching, creating, leaving, deleting, and the jump to the company data.
+import { App } from './app';
+import { ApiError } from './api';
+import { LEVEL } from './config';
+import { esc, hq, val } from './markup';
+import { closeOv, openOv, ovHead } from './overlays';
+import type { LoginResult } from './signin';
+
+/** One company of the user, a row of GET /auth/my-tenants. */
+export interface Tenant {
+  tenantId: string;
+  name: string;
+  slug: string;
+  current: boolean;
+}
+
+/** Labels of the record kinds a refused deletion counts; other kinds are shown under their key. */
+export const KIND_LABEL: Readonly<Record<string, string>> = {
+  leads: 'Kontakte',
+  partners: 'Partner',
+  contracts: 'Verträge',
+  customer_invoices: 'Rechnungen',
+  quotes: 'Angebote',
+  receipts: 'Belege',
+  bookings: 'Termine',
+  documents: 'Dokumente',
+  products: 'Produkte',
+  deals: 'Deals',
+};
+
+/** The jump to the company data looks for its card this often: first after 300 ms, then every 150 ms. */
+const FD_FIRST = 300;
+const FD_EVERY = 150;
+const FD_LOOKS = 20;
+const FD_FOCUS = 400;
+const WEGWEISER_DELAY = 900;
+
+const msgOf = (e: unknown): string => (e instanceof ApiError ? String(e.msg ?? '') : e instanceof Error ? e.message : String(e ?? ''));
+
+const noSession = () => new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.');
+
+/** The text and the content counts of a refused deletion; `message` may be a text or an object carrying both. */
+export function refusalOf(body: any): { text: string; inhalt: Array<[string, unknown]> } {
+  const m = body?.message;
+  const holder = m && typeof m === 'object' && !Array.isArray(m) ? m : body;
+  const text = typeof m === 'string' ? m : typeof m?.message === 'string' ? m.message : '';
+  const raw = holder?.inhalt;
+  const inhalt = raw && typeof raw === 'object' && !Array.isArray(raw) ? Object.entries(raw) : [];
+  return { text, inhalt };
+}
+
+/** The body of the notice after a refused deletion (markup, every value escaped). */
+export function refusalMarkup(body: any): string {
+  const { text, inhalt } = refusalOf(body);
+  let out = esc(text || 'Sie enthält noch Daten.');
+  if (inhalt.length) {
+    out += '<br><br>' + inhalt.map(([k, n]) => esc(KIND_LABEL[k] ?? k) + ': ' + esc(n)).join('<br>');
+  }
+  return out + '<br><br>Gelöscht werden können nur Firmen ganz ohne Daten — zum Beispiel eine, die beim Ausprobieren entstanden ist.';
+}
+
+function rowMarkup(t: Tenant): string {
+  const id = hq(t.tenantId);
+  const name = hq(t.name);
+  const acts = [
+    `<button type="button" class="ghost sm" title="Diese Firma verlassen" onclick="App.firmaVerlassen('${id}','${name}')">→ verlassen</button>`,
+    `<button type="button" class="ghost sm" title="Nur möglich, solange die Firma leer ist" aria-label="Firma löschen" onclick="App.firmaLoeschen('${id}','${name}')">🗑️</button>`,
+  ];
+  if (t.current) {
+    acts.push(`<span class="muted small co-here">✓ du bist hier</span>`,
+      `<button type="button" class="ghost sm" title="Anschrift, UID, IBAN — stehen auf jeder Rechnung" onclick="App.openFirmendaten()">✏️ Firmendaten bearbeiten →</button>`);
+  } else {
+    acts.push(`<button type="button" class="btn sm" onclick="App.switchCompany('${hq(t.slug)}')">Öffnen</button>`);
+  }
+  return `<div class="it co-row${t.current ? ' co-current' : ''}"><div class="co-who"><div class="t">${esc(t.name)}</div>` +
+    `<div class="s small">${esc(t.slug)}</div></div><div class="co-acts">${acts.join('')}</div></div>`;
+}
+
+function overlayMarkup(): string {
+  return ovHead('coOv', '🏢 Firmen') +
+    `<p class="muted">Jede Firma hat eigene, streng getrennte Daten. Du siehst nur Firmen, in denen du ein Konto hast.</p>` +
+    `<div id="coList" class="list co-list"><div class="muted">Lade …</div></div>` +
+    `<details class="co-new">` +
+    `<summary>🏢 Neue Firma anlegen</summary>` +
+    `<p class="muted small">Du wirst automatisch deren Administrator.</p>` +
+    `<label>Firmenname *<input id="co_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label>` +
+    `<label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span>` +
+    `<input id="co_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label>` +
+    `<label>Land / Jurisdiktion (optional)<input id="co_jur" placeholder="AT / DE / US-WY"></label>` +
+    `<button type="button" class="btn co-wide" id="co_go" onclick="App.createCompany()">Firma anlegen</button>` +
+    `<p class="muted small co-note">Angelegt wird sie auf deine aktuelle E-Mail. Danach kannst du oben zwischen den Firmen wechseln.</p>` +
+    `</details>`;
+}
+
+/** Takes a session the backend handed over after the running company went away, or signs out when there is none. */
+async function continueElsewhere(next: LoginResult | null): Promise<void> {
+  if (next && typeof next.accessToken === 'string' && next.accessToken) {
+    App.tab = 'today';
+    await App._afterLogin(next);
+  } else {
+    App.logout();
+  }
+}
+
+export const companyOps = {
+  async openCompanies(): Promise<void> {
+    openOv('coOv', LEVEL.record, overlayMarkup(), true);
+    const list = () => document.getElementById('coList');
+    try {
+      const r = await App.api('GET', '/auth/my-tenants', undefined, { direkt: true });
+      const tenants: Tenant[] = Array.isArray(r?.tenants) ? r.tenants : [];
+      const el = list();
+      if (!el) return;
+      el.innerHTML = tenants.length ? tenants.map(rowMarkup).join('') : '<div class="muted">Keine weiteren Firmen.</div>';
+    } catch (e) {
+      const el = list();
+      if (el) el.innerHTML = `<div class="muted">Konnte Firmen nicht laden: ${esc(msgOf(e))}</div>`;
+    }
+  },
+
+  async switchCompany(slug: string): Promise<void> {
+    try {
+      const r: LoginResult = await App.api('POST', '/auth/switch-tenant', { tenant: slug }, { direkt: true });
+      if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
+      closeOv('coOv');
+      App.tab = 'today';
+      await App._afterLogin(r);
+      App.toast('Firma gewechselt: ' + (r.tenant?.name || slug), true);
+    } catch (e) {
+      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+    }
+  },
+
+  async createCompany(): Promise<void> {
+    const name = val('co_name').trim();
+    const slug = val('co_slug').trim();
+    if (!name || !slug) {
+      App.toast('Firmenname und Kurzkennung sind Pflicht', false);
+      return;
+    }
+    const go = document.getElementById('co_go') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    const body: Record<string, string> = { companyName: name, slug };
+    const jur = val('co_jur').trim();
+    if (jur) body.contractingJurisdiction = jur;
+    if (go) go.disabled = true;
+    try {
+      const r: LoginResult = await App.api('POST', '/auth/create-tenant', body, { direkt: true });
+      if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
+      closeOv('coOv');
+      App.tab = 'today';
+      await App._afterLogin(r);
+      App.toast('Firma angelegt: ' + name, true);
+      setTimeout(() => App.openWegweiser(), WEGWEISER_DELAY);
+    } catch (e) {
+      App.toast('Anlegen fehlgeschlagen: ' + msgOf(e), false);
+    } finally {
+      if (go) go.disabled = false;
+    }
+  },
+
+  async firmaVerlassen(tenantId: string, name: string): Promise<void> {
+    const ask = 'Die Firma „' + name + '“ verlassen?\n\n' +
+      'Deine Zugangsdaten für diese Firma werden entfernt. Die Daten der Firma bleiben unberührt.';
+    if (!window.confirm(ask)) return;
+    let r: any;
+    try {
+      r = await App.api('POST', '/auth/my-tenants/' + encodeURIComponent(tenantId) + '/leave', {}, { direkt: true });
+    } catch (e) {
+      App._hinweisOv('Das geht so nicht', esc(msgOf(e)) || 'Unbekannter Fehler');
+      return;
+    }
+    try {
+      // Leaving the running company ends its session: the backend hands over another company's session, or none.
+      if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
+    } catch (e) {
+      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+      return;
+    }
+    App.toast('Firma verlassen', true);
+    if (App.tok) void App.openCompanies();
+  },
+
+  async firmaLoeschen(tenantId: string, name: string): Promise<void> {
+    const ask = 'Die Firma „' + name + '“ endgültig löschen?\n\nDas geht nur, solange sie keine Daten enthält.';
+    if (!window.confirm(ask)) return;
+    let r: any;
+    try {
+      r = await App.api('DELETE', '/auth/my-tenants/' + encodeURIComponent(tenantId), undefined, { direkt: true });
+    } catch (e) {
+      // Only a refusal for content says the company is not empty; any other failure (no right, no network) says why.
+      if (e instanceof ApiError && e.body && typeof e.body === 'object' && (e.status === 409 || refusalOf(e.body).inhalt.length)) {
+        App._hinweisOv('Diese Firma ist nicht leer', refusalMarkup(e.body));
+      } else {
+        App._hinweisOv('Das geht so nicht', esc(msgOf(e)) || 'Unbekannter Fehler');
+      }
+      return;
+    }
+    try {
+      if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
+    } catch (e) {
+      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+      return;
+    }
+    App.toast('Firma gelöscht', true);
+    if (App.tok) void App.openCompanies();
+  },
+
+  openFirmendaten(): void {
+    closeOv('coOv');
+    App.tab = 'team';
+    App.render();
+    let looks = 0;
+    const look = () => {
+      looks++;
+      const anchor = document.getElementById('fd_anchor');
+      if (anchor) {
+        anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
+        setTimeout(() => (document.getElementById('fd_name') as HTMLElement | null)?.focus(), FD_FOCUS);
+        return;
+      }
+      if (looks < FD_LOOKS) setTimeout(look, FD_EVERY);
+    };
+    setTimeout(look, FD_FIRST);
+  },
+};

@@ -1,0 +1,174 @@
+// The user's own account: the profile form and the security overlay (two-factor sign-in, password change).
+import { App } from './app';
+import { ApiError } from './api';
+import { LEVEL } from './config';
+import { openOv } from './overlays';
+import { esc, val } from './markup';
+
+const msgOf = (e: unknown): string => (e instanceof ApiError ? e.msg : '');
+
+const SIGNATUR_BEISPIEL = 'Mit freundlichen Grüßen\nMaria Muster · Berater\nTel. +43 660 123 45 67';
+
+// Every drawing of the overlay's body takes a ticket; an answer that arrives after a newer drawing
+// began (or after the overlay was closed and opened again) draws nothing.
+let ticket = 0;
+
+const body = (): HTMLElement | null => document.getElementById('secBody');
+
+/** Runs a request from a button: disabled while it runs, so one press sends once. */
+async function pressed<T>(id: string, run: () => Promise<T>): Promise<T> {
+  const b = document.getElementById(id) as HTMLButtonElement | null;
+  if (b) b.disabled = true;
+  try {
+    return await run();
+  } finally {
+    if (b && b.isConnected) b.disabled = false;
+  }
+}
+
+function activeCard(): string {
+  return `<div class="card sec-card"><h3>✅ 2FA ist aktiv</h3>` +
+    `<p>Beim Anmelden wird zusätzlich ein Code aus deiner Authenticator-App verlangt.</p>` +
+    `<label for="sec_pw">Zum Deaktivieren: dein Passwort</label>` +
+    `<input id="sec_pw" type="password" autocomplete="current-password">` +
+    `<div class="acts"><button type="button" class="btn sec-aus" id="sec_off" onclick="App.sec2faDisable()">2FA deaktivieren</button></div></div>`;
+}
+
+function offCard(): string {
+  return `<div class="card sec-card"><h3>2FA ist noch nicht aktiv</h3>` +
+    `<p>Empfohlen für Admin- und Compliance-Reviewer-Konten. Du brauchst eine Authenticator-App (Google Authenticator, Microsoft Authenticator, Authy …).</p>` +
+    `<div class="acts"><button type="button" class="btn" id="sec_start" onclick="App.sec2faStart()">2FA einrichten</button></div></div>`;
+}
+
+function passwordCard(): string {
+  return `<div class="card sec-card"><h3>🔑 Passwort ändern</h3>` +
+    `<label for="pw_alt">Aktuelles Passwort</label><input id="pw_alt" type="password" autocomplete="current-password">` +
+    `<label for="pw_neu">Neues Passwort <span class="muted">(min. 10 Zeichen)</span></label><input id="pw_neu" type="password" autocomplete="new-password">` +
+    `<label for="pw_neu2">Neues Passwort wiederholen</label><input id="pw_neu2" type="password" autocomplete="new-password">` +
+    `<div class="acts"><button type="button" class="btn" id="sec_pwgo" onclick="App.secPwChange()">Passwort ändern</button></div></div>`;
+}
+
+function setupCard(secret: unknown, uri: unknown): string {
+  return `<div class="card sec-card"><h3>Schritt 1: Secret in deine App eintragen</h3>` +
+    `<p>In der Authenticator-App: „Konto manuell hinzufügen" → diesen Code eintippen (oder den Link öffnen, falls deine App das unterstützt):</p>` +
+    `<div class="sec-secret" id="sec_secret">${esc(secret)}</div>` +
+    `<div class="muted small sec-uri" id="sec_uri">${esc(uri)}</div>` +
+    `<h3 class="sec-step2">Schritt 2: Code aus der App eingeben</h3>` +
+    `<input id="sec_code" inputmode="numeric" maxlength="6" placeholder="123456" autocomplete="one-time-code">` +
+    `<div class="acts"><button type="button" class="btn" id="sec_ok" onclick="App.sec2faConfirm()">Bestätigen &amp; aktivieren</button></div></div>`;
+}
+
+export const profileOps = {
+  /** The profile form: name, contact phone and the personal mail signature. */
+  myProfile(): void {
+    const me = App.me;
+    App._formOv('👤 Mein Profil', [
+      { k: 'firstName', label: 'Vorname', value: me?.firstName ?? '' },
+      { k: 'lastName', label: 'Nachname', value: me?.lastName ?? '' },
+      { k: 'phone', label: 'Kontakt-Telefon', type: 'tel', value: me?.phone ?? '' },
+      {
+        k: 'emailSignatur', label: 'E-Mail-Signatur', type: 'textarea', rows: 4, value: me?.emailSignatur ?? '',
+        placeholder: SIGNATUR_BEISPIEL,
+        hint: 'Steht unter jeder Mail, die DU auslöst (Rechnung, Angebot, Mahnung, Terminbestätigung). Leer = die Signatur der Firma.',
+      },
+    ], async (v) => {
+      let r: any;
+      try {
+        r = await App.api('POST', '/auth/me', {
+          firstName: String(v.firstName ?? ''),
+          lastName: String(v.lastName ?? ''),
+          phone: String(v.phone ?? ''),
+          emailSignatur: String(v.emailSignatur ?? ''),
+        }, { direkt: true });
+      } catch (e) {
+        App.toast(msgOf(e) || 'Fehler', false);
+        throw e;
+      }
+      if (App.me && r && typeof r === 'object') App.me = { ...App.me, ...r };
+      App.toast('Profil gespeichert', true);
+    });
+  },
+
+  openSecurity(): void {
+    openOv('secOv', LEVEL.record,
+      `<div class="ovhead"><h2 id="secOv_h">🔒 Sicherheit</h2>` +
+      `<button type="button" class="ghost sm" onclick="App.closeOv('secOv')">Schließen ✕</button></div>` +
+      `<div id="secBody"><p class="muted">lädt…</p></div>`);
+    void App.secRender();
+  },
+
+  /** Draws the two cards from the server's view of the account. */
+  async secRender(): Promise<void> {
+    if (!body()) return;
+    const mine = ++ticket;
+    let html: string;
+    try {
+      const me: any = await App.api('GET', '/auth/me', undefined, { direkt: true });
+      if (App.me && me && typeof me === 'object') App.me.twoFactorEnabled = me.twoFactorEnabled === true;
+      html = (me?.twoFactorEnabled === true ? activeCard() : offCard()) + passwordCard();
+    } catch (e) {
+      html = `<p class="muted">${esc(msgOf(e) || 'Fehler')}</p>`;
+    }
+    const el = body();
+    if (el && mine === ticket) el.innerHTML = html;
+  },
+
+  async secPwChange(): Promise<void> {
+    const oldPassword = val('pw_alt');
+    const newPassword = val('pw_neu');
+    if (oldPassword === '') { App.toast('Bitte aktuelles Passwort eingeben', false); return; }
+    if ([...newPassword].length < 10) { App.toast('Neues Passwort: mindestens 10 Zeichen', false); return; }
+    if (newPassword !== val('pw_neu2')) { App.toast('Die neuen Passwörter stimmen nicht überein', false); return; }
+    try {
+      await pressed('sec_pwgo', () => App.api('POST', '/auth/change-password', { oldPassword, newPassword }, { direkt: true }));
+    } catch (e) {
+      App.toast(msgOf(e) || 'Passwort-Änderung fehlgeschlagen', false);
+      return;
+    }
+    // The offline copy is sealed with a key from the password; it follows the new one.
+    void Promise.resolve(App.spiegelSchluesselAbleiten(newPassword)).catch(() => undefined);
+    App.toast('✅ Passwort geändert — gilt ab dem nächsten Login', true);
+    await App.secRender();
+  },
+
+  async sec2faStart(): Promise<void> {
+    let r: any;
+    try {
+      r = await pressed('sec_start', () => App.api('POST', '/auth/2fa/setup', {}, { direkt: true }));
+    } catch (e) {
+      App.toast(msgOf(e) || 'Fehler', false);
+      return;
+    }
+    ++ticket;
+    const el = body();
+    if (!el) return;
+    el.innerHTML = setupCard(r?.secret, r?.uri);
+    (document.getElementById('sec_code') as HTMLInputElement | null)?.focus();
+  },
+
+  async sec2faConfirm(): Promise<void> {
+    const code = val('sec_code').trim();
+    if (!/^[0-9]{6}$/.test(code)) { App.toast('Bitte 6-stelligen Code eingeben', false); return; }
+    try {
+      await pressed('sec_ok', () => App.api('POST', '/auth/2fa/confirm', { code }, { direkt: true }));
+    } catch (e) {
+      App.toast(msgOf(e) || 'Code falsch — bitte erneut versuchen', false);
+      return;
+    }
+    App.toast('✅ 2FA aktiviert', true);
+    await App.secRender();
+  },
+
+  async sec2faDisable(): Promise<void> {
+    const password = val('sec_pw').trim();
+    if (!password) { App.toast('Bitte dein Passwort eingeben', false); return; }
+    try {
+      await pressed('sec_off', () => App.api('POST', '/auth/2fa/disable', { password }, { direkt: true }));
+    } catch (e) {
+      App.toast(msgOf(e) || 'Falsches Passwort', false);
+      return;
+    }
+    App.toast('2FA deaktiviert', true);
+    await App.secRender();
+  },
+};
