@@ -1,5 +1,6 @@
 // The lead store every backend module uses: generic records of kind 'lead', per-field change times,
 // who may see and change which lead, and the one function that shapes every lead reply.
+import { recordChange } from './audit.js';
 import type { Db } from './db.js';
 import { records } from './db.js';
 import { allowed } from './auth.js';
@@ -73,18 +74,22 @@ export function putLead(db: Db, tenantId: string, eingabe: NeuerLead | StoredLea
   const stand = naechsterStand(alt?.updatedAt);
   lead.fieldTimes = { ...(alt?.fieldTimes ?? {}), ...(lead.fieldTimes ?? {}) };
   lead.fieldBy = { ...(alt?.fieldBy ?? {}), ...(lead.fieldBy ?? {}) };
+  const changed: Record<string, { from?: unknown; to?: unknown }> = {};
   if (alt) {
     const keys = new Set([...Object.keys(alt), ...Object.keys(lead)]);
     for (const k of keys) {
       if (BUCHHALTUNG.has(k) || gleich(alt[k], lead[k])) continue;
       lead.fieldTimes[k] = stand;
       lead.fieldBy[k] = by;
+      changed[k] = { from: alt[k], to: lead[k] };
     }
     lead.createdAt = alt.createdAt;
   }
   lead.createdAt ||= stand;
   lead.updatedAt = stand;
   records.put(db, tenantId, LEAD, lead);
+  // Erasure blanks fields on purpose; its shell keeps no history of the person.
+  if (alt && !lead.erasedAt) recordChange(db, tenantId, lead.id, changed, by);
   return lead;
 }
 

@@ -1,0 +1,58 @@
+// The change history of a lead: one entry per recorded write, field by field.
+import type { Db } from './db.js';
+import { newId, nowIso, records } from './db.js';
+
+const KIND = 'lead_audit';
+/** Bank values never enter the history in the clear: only their last four characters. */
+const BANK = new Set(['bankIbanEnc', 'bankBicEnc']);
+
+export interface AuditEntry {
+  id: string;
+  leadId: string;
+  createdAt: string;
+  /** field → { from, to }; absent values are left out of the pair. */
+  changedFields: Record<string, { from?: unknown; to?: unknown }>;
+  /** 'change' for a write; 'reveal' when someone looked at the stored bank details. */
+  kind: 'change' | 'reveal';
+  by: string;
+}
+
+export function mask(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const s = String(v).replace(/\s+/g, '');
+  return s.length <= 4 ? '••••' : '•••• ' + s.slice(-4);
+}
+
+/** Records the differences between two versions of a lead; nothing when no tracked field changed. */
+export function recordChange(db: Db, tenantId: string, leadId: string, changed: Record<string, { from?: unknown; to?: unknown }>, by: string): void {
+  const fields: AuditEntry['changedFields'] = {};
+  for (const [k, { from, to }] of Object.entries(changed)) {
+    const pair: { from?: unknown; to?: unknown } = {};
+    const f = BANK.has(k) ? mask(from) : from;
+    const t = BANK.has(k) ? mask(to) : to;
+    if (f !== undefined && f !== null && f !== '') pair.from = f;
+    if (t !== undefined && t !== null && t !== '') pair.to = t;
+    fields[k] = pair;
+  }
+  if (!Object.keys(fields).length) return;
+  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by };
+  records.put(db, tenantId, KIND, e as any);
+}
+
+/** A look at the stored bank details is an entry of its own, without values. */
+export function recordReveal(db: Db, tenantId: string, leadId: string, by: string): void {
+  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by };
+  records.put(db, tenantId, KIND, e as any);
+}
+
+/** Newest first. */
+export function listAudit(db: Db, tenantId: string, leadId: string): AuditEntry[] {
+  return (records.list(db, tenantId, KIND) as AuditEntry[])
+    .filter((e) => e.leadId === leadId)
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+/** Erasure: the history of an erased lead goes with it. */
+export function dropAudit(db: Db, tenantId: string, leadId: string): void {
+  for (const e of records.list(db, tenantId, KIND) as AuditEntry[]) if (e.leadId === leadId) records.del(db, tenantId, KIND, e.id);
+}
