@@ -1,6 +1,7 @@
 // The change history of a lead: one entry per recorded write, field by field.
 import type { Db } from './db.js';
 import { newId, nowIso, records } from './db.js';
+import { letzteVier } from './data-key.js';
 
 const KIND = 'lead_audit';
 /** Bank values never enter the history in the clear: only their last four characters. */
@@ -19,6 +20,9 @@ export interface AuditEntry {
 
 export function mask(v: unknown): string | undefined {
   if (v === undefined || v === null || v === '') return undefined;
+  // An encrypted value carries the plain last four: mask those, never the ciphertext.
+  const vier = letzteVier(v);
+  if (vier !== undefined) return vier ? '•••• ' + vier : '••••';
   const s = String(v).replace(/\s+/g, '');
   return s.length <= 4 ? '••••' : '•••• ' + s.slice(-4);
 }

@@ -12,6 +12,8 @@ export interface Config {
   maxBody: number;
   /** Public address of the web app (scheme and host) for links in mails; see NOLVA_PUBLIC_URL. */
   publicUrl?: string;
+  /** Key for fields encrypted at rest (base64, 32 bytes); see NOLVA_DATA_KEY. Unset: one kept in the database. */
+  dataKey?: string;
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -29,6 +31,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     staticDir: env.NOLVA_STATIC || staticDir,
     maxBody: 15 * 1024 * 1024,
     publicUrl: publicUrl(env.NOLVA_PUBLIC_URL),
+    dataKey: env.NOLVA_DATA_KEY || undefined,
   };
 }
 

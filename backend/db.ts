@@ -46,6 +46,15 @@ CREATE INDEX IF NOT EXISTS records_kind ON records(tenant_id, kind, updated_at);
 CREATE TABLE IF NOT EXISTS counters (
   tenant_id TEXT NOT NULL, name TEXT NOT NULL, value INTEGER NOT NULL, PRIMARY KEY (tenant_id, name)
 );
+-- Settings of the installation itself, not of a company (e.g. the generated data key).
+CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- Uploaded document files; the document records themselves are generic records of kind 'document'.
+CREATE TABLE IF NOT EXISTS document_blobs (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  name TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, data BLOB NOT NULL,
+  created_at TEXT NOT NULL, created_by TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS document_blobs_tenant ON document_blobs(tenant_id);
 -- What the backend "sent" (mail, chat, push): local sinks, readable by tests.
 CREATE TABLE IF NOT EXISTS outbox_sink (
   id INTEGER PRIMARY KEY AUTOINCREMENT, channel TEXT NOT NULL, tenant_id TEXT, recipient TEXT,
@@ -90,6 +99,12 @@ export const records = {
     return db.prepare('DELETE FROM records WHERE tenant_id = ? AND kind = ? AND id = ?').run(tenantId, kind, id).changes > 0;
   },
 };
+
+/** An installation-wide setting; the first writer wins, so concurrent starts agree on one value. */
+export function appSettingOnce(db: Db, key: string, make: () => string): string {
+  db.prepare('INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)').run(key, make());
+  return (db.prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: string }).value;
+}
 
 /** Next value of a per-company series (customer numbers, invoice numbers, ...). */
 export function nextCounter(db: Db, tenantId: string, name: string, start = 1): number {

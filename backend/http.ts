@@ -10,6 +10,8 @@ export interface Req {
   headers: Record<string, string | undefined>;
   /** Parsed JSON body, or undefined when none / not JSON. */
   body: any;
+  /** The body's bytes as received (file uploads send them unencoded). */
+  raw?: Buffer;
   ip?: string;
 }
 

@@ -20,6 +20,9 @@ import { leadSaveOps } from './records/lead-save';
 import { leadCreateOps } from './records/lead-create';
 import { leadActionOps } from './records/lead-actions';
 import { composerOps } from './records/composer';
+import { documentOps } from './records/documents';
+import { historyRelationOps } from './records/history-relations';
+import { bankOps } from './records/bank-details';
 import { boot } from './web/boot';
 
 Object.assign(
@@ -44,6 +47,9 @@ Object.assign(
   leadCreateOps,
   leadActionOps,
   composerOps,
+  documentOps,
+  historyRelationOps,
+  bankOps,
   apiOps,
 );
 

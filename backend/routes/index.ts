@@ -14,6 +14,7 @@ import { registerActivities } from './activities.js';
 import { registerTimeEntries } from './time-entries.js';
 import { registerDeals } from './deals.js';
 import { registerComms } from './comms.js';
+import { registerDocuments } from './documents.js';
 import { registerTesting } from './testing.js';
 
 export function registerAll(r: Router, cfg: Config) {
@@ -30,5 +31,6 @@ export function registerAll(r: Router, cfg: Config) {
   registerTimeEntries(r, cfg);
   registerDeals(r, cfg);
   registerComms(r, cfg);
+  registerDocuments(r, cfg);
   registerTesting(r, cfg);
 }

@@ -4,6 +4,10 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
 import { newId } from '../db.js';
+import { allowed } from '../auth.js';
+import { recordReveal } from '../audit.js';
+import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
+import { ibanNormal, ibanPruefen } from '../../src/records/iban.js';
 import { darfAendern, darfLesen, getLead, listLeads, publicLead, putLead, type NeuerLead, type StoredLead } from '../leads-store.js';
 
 type Regel =
@@ -115,12 +119,53 @@ function wert(feld: string, r: Regel, v: unknown): unknown {
   }
 }
 
-/** The writable fields of a body, checked; unknown fields are left out, bank secrets refused. */
-function felderAus(body: any, regeln: Readonly<Record<string, Regel>>): Record<string, unknown> {
+/** The writable fields of a body, checked; unknown fields are left out. IBAN and BIC only where `bank` allows. */
+function felderAus(body: any, regeln: Readonly<Record<string, Regel>>, bank = false): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) bad('Ungültige Anfrage — erwartet wird ein JSON-Objekt.');
-  if (BANK_VERDECKT.some((k) => k in body)) bad('IBAN und BIC lassen sich hier noch nicht speichern — die Bankverbindung kommt mit der Bankdaten-Pflege.');
+  if (!bank && BANK_VERDECKT.some((k) => k in body)) bad('IBAN und BIC trägst du nach dem Anlegen in der Kundenakte unter „🏦 Bankverbindung“ ein.');
   const out: Record<string, unknown> = {};
   for (const [k, r] of Object.entries(regeln)) if (k in body) out[k] = wert(k, r, body[k]);
+  return out;
+}
+
+/** Sees and changes the stored IBAN and BIC: the company's administration, like the file's bank section. */
+const darfBank = (ctx: Ctx) => allowed(ctx.user, ['partner.manage']);
+
+/** A bank value as sent: text or nothing; empty means remove. */
+function bankText(v: unknown, label: string): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v !== 'string') bad(`„${label}“ muss ein Text sein.`);
+  return v as string;
+}
+
+/**
+ * IBAN and BIC of a change, checked, normalised and encrypted for this lead. A value equal to the
+ * stored one keeps its stored form, so saving it again is no change in the history.
+ */
+function bankAus(ctx: Ctx, l: StoredLead, body: any): Record<string, unknown> {
+  if (!BANK_VERDECKT.some((k) => k in body)) return {};
+  if (!darfBank(ctx)) throw new HttpError(403, 'IBAN und BIC darf nur die Firmenverwaltung ändern.');
+  const plain: Record<string, string> = {};
+  if ('bankIbanEnc' in body) {
+    const iban = ibanNormal(bankText(body.bankIbanEnc, 'IBAN'));
+    const r = ibanPruefen(iban);
+    if ('gueltig' in r && !r.gueltig) bad('IBAN nicht gespeichert: ' + r.grund);
+    plain.bankIbanEnc = iban;
+  }
+  if ('bankBicEnc' in body) {
+    const bic = bankText(body.bankBicEnc, 'BIC').replace(/\s+/g, '').toUpperCase();
+    if (bic && !/^[A-Z]{6}[A-Z0-9]{2}([A-Z0-9]{3})?$/.test(bic)) bad(`Die BIC „${bic.slice(0, 20)}“ sieht nicht gültig aus — sie hat 8 oder 11 Zeichen (z. B. GIBAATWW).`);
+    plain.bankBicEnc = bic;
+  }
+  const key = dataKey(ctx.db, ctx.cfg);
+  const tid = ctx.user.tenantId;
+  const out: Record<string, unknown> = {};
+  for (const [f, v] of Object.entries(plain)) {
+    if (!v) { out[f] = null; continue; }
+    let vorher: string | undefined;
+    try { vorher = entschluesseln(key, l[f], tid, l.id, f); } catch { vorher = undefined; }
+    out[f] = vorher === v ? l[f] : verschluesseln(key, v, tid, l.id, f);
+  }
   return out;
 }
 
@@ -161,6 +206,17 @@ export function registerLeads(r: Router, _cfg: Config) {
 
   r.get('/api/leads/:id', { perm: LESEN }, (ctx) => publicLead(ladeSichtbar(ctx)));
 
+  // The one way to read the stored IBAN and BIC; every look is an entry in the contact's history.
+  r.get('/api/leads/:id/bank', { perm: [] }, (ctx) => {
+    if (!darfBank(ctx)) throw new HttpError(403, 'Bankdaten darf nur die Firmenverwaltung ansehen.');
+    const l = ladeSichtbar(ctx);
+    const key = dataKey(ctx.db, ctx.cfg);
+    const iban = entschluesseln(key, l.bankIbanEnc, ctx.user.tenantId, l.id, 'bankIbanEnc');
+    const bic = entschluesseln(key, l.bankBicEnc, ctx.user.tenantId, l.id, 'bankBicEnc');
+    recordReveal(ctx.db, ctx.user.tenantId, l.id, ctx.user.membershipId);
+    return { ...(iban ? { iban } : {}), ...(bic ? { bic } : {}) };
+  });
+
   r.post('/api/leads', { perm: ['lead.create', 'lead.assign'] }, (ctx) => {
     const body = ctx.req.body;
     const f = felderAus(body, { ...FELDER, ...NUR_ANLEGEN });
@@ -188,8 +244,9 @@ export function registerLeads(r: Router, _cfg: Config) {
     if (!darfAendern(ctx.user, l)) throw new HttpError(403, 'Diesen Kontakt darfst du nicht ändern — frag deine Administratorin.');
     if (l.erasedAt) throw new HttpError(410, 'Diese Kundenakte wurde nach DSGVO gelöscht und lässt sich nicht mehr bearbeiten.');
     const body = ctx.req.body;
-    const neu = felderAus(body, FELDER);
-    if (!Object.keys(neu).length) bad('In der Anfrage steht kein Feld, das sich ändern lässt.');
+    const neu = felderAus(body, FELDER, true);
+    const bank = bankAus(ctx, l, body);
+    if (!Object.keys(neu).length && !Object.keys(bank).length) bad('In der Anfrage steht kein Feld, das sich ändern lässt.');
     if ('contactName' in neu && !neu.contactName) bad('Der Name darf nicht leer sein — bitte „Name (Anzeige)“ ausfüllen.');
 
     let standVon: number | undefined;
@@ -215,7 +272,8 @@ export function registerLeads(r: Router, _cfg: Config) {
       } as Res;
     }
     const fremdGeaendert = Object.keys(l.fieldTimes).filter((f) => !(f in neu) && vonAnderen(f));
-    const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu }, ich);
+    // Bank data takes no part in the field-conflict check: it is merged only after it.
+    const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich);
     return { ...publicLead(gespeichert), ...(fremdGeaendert.length ? { fremdGeaendert } : {}) };
   });
 }

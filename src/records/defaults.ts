@@ -30,7 +30,6 @@ export const recordsDefaults = {
   },
   contactsImportSheet(_fromFirstRun: boolean): void { soon('Der Kontakte-Import')(); },
   async lDraft(_id: string): Promise<void> { soon('Der KI-Entwurf')(); },
-  docFlow(_subjectType: string, _id: string): void { soon('Die Dokumente')(); },
 
   // Customer file: sections whose content comes with later work.
   adrZeichnen: boxSoon('ld_adrListe'),
@@ -39,15 +38,7 @@ export const recordsDefaults = {
   adresseSuchen(_ids?: string[]): void { soon('Die Adresssuche')(); },
   karteWaehlen(_ids?: string[]): void { soon('Die Kartenauswahl')(); },
   navigationStarten(_ids?: string[]): void { soon('Die Navigation')(); },
-  ldLoadRel: boxSoon('ld_rel'),
-  _fillLeadPick(_listId: string, _skipId?: string): void { /* suggestions come with the relations */ },
-  ldRelAdd(_id: string): void { soon('Das Verknüpfen')(); },
-  ldLoadAudit: boxSoon('ld_audit'),
   ldLoadContracts: boxSoon('ld_contracts'),
   ldContractAdd(_id: string): void { soon('Das Anlegen von Verträgen')(); },
   ldAllContracts(): void { soon('Die Vertragsliste')(); },
-  ldLoadDocs: boxSoon('ld_docs'),
-  ldBankAuge(_id: string, _knopf: HTMLElement | null): void { soon('Das Anzeigen der Bankdaten')(); },
-  ldSaveBank(_id: string, _knopf: HTMLElement | null): void { soon('Das Speichern der Bankdaten')(); },
-  ibanTippen(): void { /* the IBAN check comes with the bank details */ },
 };

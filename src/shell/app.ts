@@ -19,6 +19,9 @@ import type { leadSaveOps } from '../records/lead-save';
 import type { leadCreateOps } from '../records/lead-create';
 import type { leadActionOps } from '../records/lead-actions';
 import type { composerOps } from '../records/composer';
+import type { documentOps } from '../records/documents';
+import type { historyRelationOps } from '../records/history-relations';
+import type { bankOps } from '../records/bank-details';
 import { KEYS } from './config';
 import { ls } from './storage';
 
@@ -143,7 +146,10 @@ export type AppT = AppState &
   typeof leadSaveOps &
   typeof leadCreateOps &
   typeof leadActionOps &
-  typeof composerOps;
+  typeof composerOps &
+  typeof documentOps &
+  typeof historyRelationOps &
+  typeof bankOps;
 
 /** Calls an operation chosen by name at run time (`view_<tab>`, `lens_<key>`); undefined when absent. */
 export function opByName(name: string): ((...a: any[]) => any) | undefined {

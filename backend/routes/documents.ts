@@ -1,0 +1,300 @@
+// Documents of leads and partners: uploaded files (bytes in the database) or links elsewhere, filed under a
+// document kind and versioned by name, and the kinds themselves. Every request stays inside the caller's company.
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import { HttpError, str, type Ctx, type Res } from '../http.js';
+import { newId, nowIso, records, type Db } from '../db.js';
+import { getLead } from '../leads-store.js';
+
+const DOC = 'document';
+const TAB = 'document_tab';
+
+/** Advisers and administrators: the documents section and the document form. */
+const BERATER = ['lead.assign', 'partner.manage'];
+
+/** Stored files are addressed under the backend's public prefix, as the client's links expect. */
+export const FILE_PREFIX = '/brenmark-api/api/documents/file/';
+
+/** Upload limit per file, well inside the server's 15 MB request limit. */
+export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+
+/** The file types the documents area takes, with the content type each is served as. */
+export const DOC_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+/** The kinds every company gets when it first asks; `key` keeps them from being created twice. */
+const DEFAULT_TABS: ReadonlyArray<{ key: string; name: string; scope: Scope }> = [
+  { key: 'reisepass', name: 'Reisepass', scope: 'any' },
+  { key: 'personalausweis', name: 'Personalausweis', scope: 'any' },
+  { key: 'vertrag', name: 'Vertrag', scope: 'any' },
+  { key: 'gewerbe', name: 'Gewerbeberechtigung', scope: 'partner' },
+];
+
+type Scope = 'lead' | 'partner' | 'any';
+
+interface DocTab { id: string; name: string; scope: Scope; key?: string; createdAt?: string }
+
+interface StoredDoc {
+  id: string;
+  subjectType: 'lead' | 'partner';
+  subjectId: string;
+  name: string;
+  fileUrl: string;
+  tabId?: string | null;
+  status: string;
+  version: number;
+  expiresAt?: string;
+  noticePeriodDays?: number;
+  createdAt: string;
+  updatedAt?: string;
+  createdBy: string;
+}
+
+/**
+ * A file name that is safe in a path, a database row and a header: no folders, no control characters, only
+ * letters, digits and a few marks; the extension kept in lower case.
+ */
+export function safeFileName(input: string): string {
+  const base = String(input ?? '').split(/[\\/]/).pop() ?? '';
+  let n = base.normalize('NFC').replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[^\p{L}\p{N} ._()+-]/gu, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/_+/g, '_')
+    .replace(/^[ .]+|[ .]+$/g, '');
+  const m = /\.([A-Za-z0-9]{1,8})$/.exec(n);
+  const ext = m ? m[1].toLowerCase() : '';
+  let stem = m ? n.slice(0, -m[0].length) : n;
+  stem = stem.replace(/[ .]+$/g, '').slice(0, 100) || 'datei';
+  n = ext ? stem + '.' + ext : stem;
+  return n;
+}
+
+const extOf = (name: string): string => /\.([a-z0-9]{1,8})$/.exec(name)?.[1] ?? '';
+
+/** The lead or partner must belong to the caller's company; the same answer whether absent or foreign. */
+function subjectOf(ctx: Ctx, type: string, id: string): { erased: boolean } {
+  if (type !== 'lead' && type !== 'partner') throw new HttpError(400, 'Dokumente gehören zu einem Kontakt oder einem Partner (subjectType lead oder partner).');
+  if (!id) throw new HttpError(400, 'Bitte gib an, zu wem die Dokumente gehören (subjectId).');
+  if (type === 'lead') {
+    const l = getLead(ctx.db, ctx.user.tenantId, id);
+    if (!l) throw new HttpError(404, 'Diesen Kontakt gibt es in deiner Firma nicht (mehr).');
+    return { erased: !!l.erasedAt };
+  }
+  if (id.length > 100 || !records.get(ctx.db, ctx.user.tenantId, 'partner', id)) {
+    throw new HttpError(404, 'Diesen Partner gibt es in deiner Firma nicht (mehr).');
+  }
+  return { erased: false };
+}
+
+/** Two names count as the same document when they differ only in case and blanks. */
+const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de') === b.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de');
+
+function docsOf(db: Db, tenantId: string, type: string, id: string): StoredDoc[] {
+  return (records.list(db, tenantId, DOC) as StoredDoc[])
+    .filter((d) => d.subjectType === type && d.subjectId === id)
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : (b.version || 1) - (a.version || 1)));
+}
+
+const publicDoc = (d: StoredDoc) => {
+  const { createdBy: _c, ...rest } = d;
+  return { ...rest, version: d.version || 1, tabId: d.tabId ?? null };
+};
+
+/** The id of a stored file when the address points at one of ours, else ''. */
+function blobIdOf(fileUrl: string): string {
+  if (!fileUrl.startsWith(FILE_PREFIX)) return '';
+  return fileUrl.slice(FILE_PREFIX.length).split('/')[0] || '';
+}
+
+function blobExists(db: Db, tenantId: string, id: string): boolean {
+  return !!db.prepare('SELECT 1 FROM document_blobs WHERE id = ? AND tenant_id = ?').get(id, tenantId);
+}
+
+function upload(ctx: Ctx) {
+  const rawName = (ctx.req.query.get('name') || '').trim();
+  if (!rawName) throw new HttpError(400, 'Bitte gib den Dateinamen mit (name).');
+  const name = safeFileName(rawName);
+  const ext = extOf(name);
+  if (!DOC_TYPES[ext]) {
+    throw new HttpError(415, 'Diesen Dateityp nehmen wir nicht an — erlaubt sind PDF, Word, Excel, Text/CSV, HTML und Bilder (PNG, JPG, GIF, WebP, SVG).');
+  }
+  const bytes = ctx.req.raw;
+  if (!bytes || !bytes.length) throw new HttpError(400, 'Die Datei ist leer — bitte wähle eine andere.');
+  if (bytes.length > MAX_DOC_BYTES) throw new HttpError(413, 'Die Datei ist zu groß — höchstens 10 MB pro Dokument.');
+  const id = newId();
+  ctx.db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, ctx.user.tenantId, name, DOC_TYPES[ext], bytes.length, bytes, nowIso(), ctx.user.membershipId);
+  return { fileUrl: FILE_PREFIX + id + '/' + encodeURIComponent(name), sizeBytes: bytes.length };
+}
+
+/** `filename` for old clients in plain ASCII, `filename*` with the real name. */
+function disposition(name: string): string {
+  const ascii = name.normalize('NFKD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '_') || 'dokument';
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function download(ctx: Ctx): Res {
+  const row = ctx.db.prepare('SELECT name, content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?')
+    .get(ctx.params.id, ctx.user.tenantId) as { name: string; content_type: string; data: Buffer } | undefined;
+  if (!row) throw new HttpError(404, 'Diese Datei gibt es nicht (mehr).');
+  return {
+    status: 200,
+    headers: {
+      'content-type': row.content_type,
+      'content-disposition': disposition(row.name),
+      'x-content-type-options': 'nosniff',
+      // Even opened directly, a stored HTML or SVG file runs nothing on the backend's origin.
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'private, no-store',
+    },
+    body: row.data,
+  };
+}
+
+function isoDate(v: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const d = new Date(v + 'T00:00:00Z');
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+}
+
+function createDoc(ctx: Ctx) {
+  const body = ctx.req.body;
+  const subjectType = str(body, 'subjectType', 20);
+  const subjectId = str(body, 'subjectId', 100);
+  if (subjectOf(ctx, subjectType, subjectId).erased) throw new HttpError(410, 'Eine gelöschte Kundenakte nimmt keine Dokumente mehr an.');
+  const name = str(body, 'name', 200);
+  if (!name) throw new HttpError(400, 'Bitte einen Namen eintragen');
+  const fileUrl = str(body, 'fileUrl', 2000);
+  if (!fileUrl) throw new HttpError(400, 'Bitte eine Datei wählen oder einen Link eintragen');
+  const blobId = blobIdOf(fileUrl);
+  if (blobId) {
+    if (!blobExists(ctx.db, ctx.user.tenantId, blobId)) throw new HttpError(400, 'Diese hochgeladene Datei gibt es nicht (mehr) — bitte lade sie erneut hoch.');
+  } else {
+    let ok = false;
+    try { const u = new URL(fileUrl); ok = (u.protocol === 'https:' || u.protocol === 'http:') && !!u.host; } catch { ok = false; }
+    if (!ok) throw new HttpError(400, 'Der Datei-Link muss eine vollständige Adresse mit http:// oder https:// sein.');
+  }
+  const expiresAt = str(body, 'expiresAt', 30);
+  if (expiresAt && !isoDate(expiresAt)) throw new HttpError(400, 'Das Ablauf-/Vertragsdatum ist kein gültiges Datum.');
+  let noticePeriodDays: number | undefined;
+  if (expiresAt && body?.noticePeriodDays !== undefined && body?.noticePeriodDays !== null && body?.noticePeriodDays !== '') {
+    const n = Number(body.noticePeriodDays);
+    if (!Number.isInteger(n) || n < 0 || n > 3650) throw new HttpError(400, 'Die Kündigungsfrist muss eine ganze Zahl von Tagen zwischen 0 und 3650 sein.');
+    noticePeriodDays = n;
+  }
+
+  return ctx.db.transaction(() => {
+    const earlier = docsOf(ctx.db, ctx.user.tenantId, subjectType, subjectId).filter((d) => sameName(d.name, name));
+    const version = earlier.reduce((m, d) => Math.max(m, d.version || 1), 0) + 1;
+    const prevCurrent = earlier.find((d) => d.status === 'current');
+    for (const d of earlier) {
+      if (d.status === 'current') records.put(ctx.db, ctx.user.tenantId, DOC, { ...d, status: 'superseded', updatedAt: nowIso() } as any);
+    }
+    const doc: StoredDoc = {
+      id: newId(), subjectType: subjectType as StoredDoc['subjectType'], subjectId, name, fileUrl,
+      // A new version stays under the kind of the one it replaces until it is filed elsewhere.
+      tabId: prevCurrent?.tabId ?? null,
+      status: 'current', version,
+      ...(expiresAt ? { expiresAt } : {}),
+      ...(noticePeriodDays !== undefined ? { noticePeriodDays } : {}),
+      createdAt: nowIso(), createdBy: ctx.user.membershipId,
+    };
+    records.put(ctx.db, ctx.user.tenantId, DOC, doc as any);
+    return publicDoc(doc);
+  })();
+}
+
+function deleteDoc(ctx: Ctx) {
+  return ctx.db.transaction(() => {
+    const t = ctx.user.tenantId;
+    const doc = records.get(ctx.db, t, DOC, ctx.params.id) as StoredDoc | undefined;
+    if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
+    records.del(ctx.db, t, DOC, doc.id);
+    const rest = docsOf(ctx.db, t, doc.subjectType, doc.subjectId);
+    const blobId = blobIdOf(doc.fileUrl);
+    if (blobId && !rest.some((d) => blobIdOf(d.fileUrl) === blobId)) {
+      ctx.db.prepare('DELETE FROM document_blobs WHERE id = ? AND tenant_id = ?').run(blobId, t);
+    }
+    let nachgerueckt = false;
+    const same = rest.filter((d) => sameName(d.name, doc.name));
+    if (doc.status === 'current' && same.length && !same.some((d) => d.status === 'current')) {
+      const next = same.reduce((a, b) => ((b.version || 1) > (a.version || 1) ? b : a));
+      records.put(ctx.db, t, DOC, { ...next, status: 'current', updatedAt: nowIso() } as any);
+      nachgerueckt = true;
+    }
+    return { ok: true, nachgerueckt };
+  })();
+}
+
+function tabsOf(db: Db, tenantId: string): DocTab[] {
+  return (records.list(db, tenantId, TAB) as DocTab[]).sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
+}
+
+function ensureDefaults(ctx: Ctx) {
+  return ctx.db.transaction(() => {
+    const t = ctx.user.tenantId;
+    const have = tabsOf(ctx.db, t);
+    let at = Date.now();
+    for (const d of DEFAULT_TABS) {
+      if (have.some((x) => x.key === d.key)) continue;
+      // Distinct creation times keep the defaults in their order.
+      records.put(ctx.db, t, TAB, { id: newId(), key: d.key, name: d.name, scope: d.scope, createdAt: new Date(at++).toISOString() } as any);
+    }
+    return { tabs: tabsOf(ctx.db, t).map(({ id, name, scope }) => ({ id, name, scope })) };
+  })();
+}
+
+function createTab(ctx: Ctx) {
+  const name = str(ctx.req.body, 'name', 200);
+  if (!name) throw new HttpError(400, 'Bitte den Namen der neuen Dokumentart eintragen');
+  if (name.length > 60) throw new HttpError(400, 'Der Name der Dokumentart ist zu lang (höchstens 60 Zeichen).');
+  const scope = (str(ctx.req.body, 'scope', 20) || 'any') as Scope;
+  if (!['lead', 'partner', 'any'].includes(scope)) throw new HttpError(400, 'Eine Dokumentart gilt für Kontakte, Partner oder beide (scope lead, partner oder any).');
+  const same = tabsOf(ctx.db, ctx.user.tenantId).find((x) => sameName(x.name, name) && (x.scope === scope || x.scope === 'any'));
+  if (same) return { id: same.id, name: same.name, scope: same.scope };
+  const tab: DocTab = { id: newId(), name, scope };
+  records.put(ctx.db, ctx.user.tenantId, TAB, tab as any);
+  return { id: tab.id, name, scope };
+}
+
+function assignTab(ctx: Ctx) {
+  const t = ctx.user.tenantId;
+  const documentId = str(ctx.req.body, 'documentId', 100);
+  const tabId = str(ctx.req.body, 'tabId', 100);
+  const doc = documentId ? (records.get(ctx.db, t, DOC, documentId) as StoredDoc | undefined) : undefined;
+  if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
+  if (tabId && !records.get(ctx.db, t, TAB, tabId)) throw new HttpError(404, 'Diese Dokumentart gibt es nicht (mehr).');
+  const next = { ...doc, tabId: tabId || null, updatedAt: nowIso() };
+  records.put(ctx.db, t, DOC, next as any);
+  return publicDoc(next);
+}
+
+export function registerDocuments(r: Router, _cfg: Config) {
+  r.get('/api/documents', { perm: BERATER }, (ctx) => {
+    const type = (ctx.req.query.get('subjectType') || '').trim();
+    const id = (ctx.req.query.get('subjectId') || '').trim();
+    subjectOf(ctx, type, id);
+    return docsOf(ctx.db, ctx.user.tenantId, type, id).map(publicDoc);
+  });
+  r.post('/api/documents', { perm: BERATER }, createDoc);
+  r.post('/api/documents/upload', { perm: BERATER }, upload);
+  r.get('/api/documents/file/:id/:name', { perm: BERATER }, download);
+  r.delete('/api/documents/:id', { perm: BERATER }, deleteDoc);
+  r.post('/api/document-tabs/ensure-defaults', { perm: BERATER }, ensureDefaults);
+  r.post('/api/document-tabs', { perm: BERATER }, createTab);
+  r.post('/api/document-tabs/assign', { perm: BERATER }, assignTab);
+}

@@ -1,0 +1,349 @@
+// Documents of leads and partners: the one form that adds a document or a new version, the raw upload, the
+// documents list of the customer file, deleting, and the authorised download with its preview.
+import { App } from '../shell/app';
+import { API, ApiError } from '../shell/api';
+import { LEVEL } from '../shell/config';
+import { esc, hq } from '../shell/markup';
+import { openOv } from '../shell/overlays';
+import type { FormField } from '../shell/shell-defaults';
+import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from './doc-link';
+
+interface Doc {
+  id: string;
+  name?: string;
+  fileUrl?: string;
+  tabId?: string | null;
+  status?: string;
+  version?: number;
+  expiresAt?: string;
+}
+interface DocTab { id: string; name: string; scope?: string }
+interface UploadResult { fileUrl: string; sizeBytes: number }
+
+const NEW_KIND = '__neu';
+const SUMMARY_MAX = 6;
+
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const msgOf = (e: unknown): string => s((e as any)?.msg || (e as any)?.message);
+const version = (d: Doc): number => Number(d.version) || 1;
+const isCurrent = (d: Doc): boolean => d.status === 'current';
+
+function decode(v: string): string {
+  try { return decodeURIComponent(v); } catch { return v; }
+}
+
+function readDocs(type: string, id: string): Promise<Doc[]> {
+  return App.api('GET', '/api/documents?subjectType=' + encodeURIComponent(type) + '&subjectId=' + encodeURIComponent(id))
+    .then((r: unknown) => (Array.isArray(r) ? (r as Doc[]) : []));
+}
+
+async function readKinds(): Promise<DocTab[]> {
+  try {
+    const r = await App.api('POST', '/api/document-tabs/ensure-defaults', {}, { direkt: true });
+    return Array.isArray(r?.tabs) ? (r.tabs as DocTab[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The form's foot: what the subject already holds, names as text. */
+function summaryMarkup(docs: Doc[], kinds: Map<string, string>): string {
+  const lines = docs.slice(0, SUMMARY_MAX).map((d) => {
+    const kind = d.tabId ? kinds.get(d.tabId) : undefined;
+    return `<div class="doc-sum-z">${isCurrent(d) ? '● ' : '○ '}${esc(d.name)}${kind ? ' · ' + esc(kind) : ''} · v${version(d)}</div>`;
+  });
+  if (docs.length > SUMMARY_MAX) lines.push(`<div class="doc-sum-z muted">… und ${docs.length - SUMMARY_MAX} weitere</div>`);
+  const body = docs.length ? lines.join('') : '<div class="muted">Noch kein Dokument hinterlegt.</div>';
+  return `<div class="doc-sum"><b>Bereits hinterlegt</b>${body}</div>`;
+}
+
+/** The documents box of the open file, or null when the file has closed or moved to another lead. */
+function docsBox(leadId: string): HTMLElement | null {
+  const b = document.getElementById('ld_docs');
+  return b && (App._ldLauf === null || App._ldLauf === leadId) ? b : null;
+}
+
+function docRow(d: Doc, kinds: Map<string, string>, leadId: string): string {
+  const kind = (d.tabId && kinds.get(d.tabId)) || 'ohne Art';
+  const meta = kind + ' · v' + version(d) + ' · ' + (isCurrent(d) ? 'aktuell' : 'alte Version') +
+    (d.expiresAt ? ' · läuft ab ' + s(d.expiresAt).slice(0, 10) : '');
+  const open = d.fileUrl
+    ? `<button type="button" class="ghost sm" onclick="App.ldDocOpen('${hq(encodeURIComponent(s(d.fileUrl)))}','${hq(encodeURIComponent(s(d.name) || 'dokument'))}')">↓ öffnen</button>`
+    : '';
+  const del = `<button type="button" class="ghost sm" title="Dieses Dokument entfernen" aria-label="Dieses Dokument entfernen" ` +
+    `onclick="App.ldDocDel('${hq(d.id)}','${hq(encodeURIComponent(s(d.name)))}','${hq(leadId)}')">🗑️</button>`;
+  return `<div class="doc-row"><div class="doc-info"><b class="doc-name">${esc(s(d.name) || '?')}</b>` +
+    `<div class="small muted">${esc(meta)}</div></div><div class="doc-acts">${open}${del}</div></div>`;
+}
+
+function previewMarkup(kind: ReturnType<typeof previewOf>, url: string, name: string): string {
+  const u = esc(url);
+  switch (kind.kind) {
+    case 'frame':
+      return `<iframe class="dp-frame" src="${u}" title="${esc(name)}"></iframe>`;
+    case 'sandbox':
+      // No rights at all: no scripts, no forms, no access to the app's origin.
+      return `<iframe class="dp-frame" sandbox="" src="${u}" title="${esc(name)}"></iframe>`;
+    case 'image':
+      return `<div class="dp-area"><img id="dpImg" src="${u}" alt="${esc(name)}"></div>` +
+        `<div class="acts dp-zoom"><button type="button" class="ghost sm" onclick="App.dpZoom(1.25)">🔍 Größer</button>` +
+        `<button type="button" class="ghost sm" onclick="App.dpZoom(0.8)">🔎 Kleiner</button>` +
+        `<button type="button" class="ghost sm" onclick="App.dpZoom(0)">↺ Einpassen</button></div>`;
+    default:
+      return `<div class="it dp-info"><div class="dp-icon">${kind.icon}</div><b>${esc(name)}</b>` +
+        `<div class="muted">Dieses Format wird nicht inline gerendert — bitte herunterladen und lokal öffnen.</div></div>`;
+  }
+}
+
+export const documentOps = {
+  /** The open preview: its file object, that object's address and the download name. */
+  _docPrev: null as { blob: Blob; url: string; name: string; ext: string } | null,
+  /** Zoom factor of an image preview; 1 is fitted to the width. */
+  _dpScale: 1,
+
+  async docFlow(subjectType: string, subjectId: string): Promise<void> {
+    let docs: Doc[];
+    try {
+      docs = await readDocs(subjectType, subjectId);
+    } catch (e) {
+      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin (partner.manage).' : msgOf(e), false);
+      return;
+    }
+    const kept = (await readKinds()).filter((k) => k.scope === subjectType || k.scope === 'any');
+    const kindName = new Map(kept.map((k) => [s(k.id), s(k.name)]));
+
+    const fields: FormField[] = [
+      { k: 'name', label: 'Name *', type: 'text', placeholder: 'z.B. Reisepass-Kopie', hint: 'Gleicher Name wie ein vorhandenes Dokument = neue Version davon.' },
+      {
+        k: 'art', label: 'Dokumentart', type: 'select', hint: 'Bestimmt den Reiter, unter dem das Dokument einsortiert wird.',
+        options: [['', '— ohne Art —'], ...kept.map((k) => [s(k.id), s(k.name)] as const), [NEW_KIND, '＋ neue Art anlegen…']],
+      },
+      { k: 'artNeu', label: 'Name der neuen Art', type: 'text', placeholder: 'nur ausfüllen, wenn oben "neue Art" gewählt' },
+      { k: 'datei', label: 'Datei vom Gerät', type: 'file' },
+      { k: 'url', label: 'oder Datei-Link (URL)', type: 'text', placeholder: 'https://…/vertrag.pdf', hint: 'Eines von beidem genügt — eine hochgeladene Datei hat Vorrang.' },
+      { k: 'exp', label: 'Ablauf-/Vertragsdatum (optional)', type: 'date' },
+      { k: 'frist', label: 'Kündigungsfrist in Tagen (optional)', type: 'number', hint: 'Mit Datum und Frist warnt das Heute-Briefing rechtzeitig vor dem Termin.' },
+    ];
+
+    const refuse = (text: string): never => {
+      App.toast(text, false);
+      throw new Error(text);
+    };
+
+    App._formOv('📎 Dokument hinzufügen', fields, async (v) => {
+      const name = s(v.name).trim();
+      if (!name) refuse('Bitte einen Namen eintragen');
+
+      let tabId = '';
+      if (v.art === NEW_KIND) {
+        const neu = s(v.artNeu).trim();
+        if (!neu) refuse('Bitte den Namen der neuen Dokumentart eintragen');
+        try {
+          const t = await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true });
+          tabId = s(t?.id);
+        } catch (e) {
+          refuse(msgOf(e) || 'Dokumentart konnte nicht angelegt werden');
+        }
+      } else if (v.art) {
+        tabId = s(v.art);
+      }
+
+      let fileUrl = s(v.url).trim();
+      if (v.datei instanceof File) {
+        try {
+          const up = await App._uploadDocFile(v.datei);
+          fileUrl = s(up.fileUrl);
+          App.toast(`Hochgeladen (${Math.round(Number(up.sizeBytes) / 1024)} KB) ✓`, true);
+        } catch (e) {
+          refuse(msgOf(e) || 'Upload fehlgeschlagen');
+        }
+      }
+      if (!fileUrl) refuse('Bitte eine Datei wählen oder einen Link eintragen');
+
+      const body: Record<string, unknown> = { subjectType, subjectId, name, fileUrl };
+      const exp = s(v.exp).trim();
+      if (exp) {
+        body.expiresAt = exp;
+        const frist = s(v.frist).trim();
+        const n = Number(frist.replace(',', '.'));
+        if (frist !== '' && Number.isFinite(n)) body.noticePeriodDays = Math.floor(n);
+      }
+
+      let doc: Doc;
+      try {
+        doc = await App.api('POST', '/api/documents', body, { direkt: true });
+      } catch (e) {
+        return refuse(msgOf(e) || 'Speichern fehlgeschlagen');
+      }
+      if (tabId) {
+        // Filing is a convenience: the document is stored either way.
+        try { await App.api('POST', '/api/document-tabs/assign', { documentId: doc.id, tabId }, { direkt: true }); } catch { /* ignored */ }
+      }
+      const kind = tabId ? kindName.get(tabId) : undefined;
+      App.toast(`Dokument gespeichert (v${version(doc)})` + (kind ? ' · ' + kind : '') + (body.expiresAt ? ' — Ablauf-Warnung aktiv' : ''), true);
+      if (subjectType === 'lead' && docsBox(subjectId)) void App.ldLoadDocs(subjectId);
+    });
+
+    const ov = document.getElementById('foOv');
+    setTimeout(() => {
+      if (!ov || !ov.isConnected || document.getElementById('foOv') !== ov) return;
+      ov.querySelector('.foform')?.insertAdjacentHTML('beforeend', summaryMarkup(docs, kindName));
+      const art = ov.querySelector('#fo_1') as HTMLSelectElement | null;
+      const neu = ov.querySelector('#fo_2') as HTMLInputElement | null;
+      const row = neu?.closest('.forow') as HTMLElement | null;
+      if (!art || !neu || !row) return;
+      const sync = () => { row.hidden = art.value !== NEW_KIND; };
+      sync();
+      art.addEventListener('change', () => {
+        sync();
+        if (art.value === NEW_KIND) neu.focus();
+      });
+    }, 60);
+  },
+
+  async _uploadDocFile(file: File): Promise<UploadResult> {
+    let res: Response;
+    try {
+      res = await fetch(API + '/api/documents/upload?name=' + encodeURIComponent(file.name), {
+        method: 'POST',
+        headers: { authorization: 'Bearer ' + App.tok, 'content-type': file.type || 'application/octet-stream' },
+        body: file,
+      });
+    } catch {
+      throw { msg: 'Upload fehlgeschlagen' };
+    }
+    let data: any = null;
+    try { data = await res.json(); } catch { data = null; }
+    if (res.status < 200 || res.status > 299) {
+      throw { msg: typeof data?.message === 'string' && data.message ? data.message : `Upload fehlgeschlagen (HTTP ${res.status})` };
+    }
+    if (!data || typeof data.fileUrl !== 'string') throw { msg: 'Upload fehlgeschlagen' };
+    return data as UploadResult;
+  },
+
+  async ldLoadDocs(leadId: string): Promise<void> {
+    if (!docsBox(leadId)) return;
+    let docs: Doc[];
+    try {
+      docs = await readDocs('lead', leadId);
+    } catch (e) {
+      const b = docsBox(leadId);
+      if (b) {
+        b.className = 'list muted';
+        b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin.' : msgOf(e);
+      }
+      return;
+    }
+    const kinds = new Map((await readKinds()).map((k) => [s(k.id), s(k.name)]));
+    const b = docsBox(leadId);
+    if (!b) return;
+    App._accCount('dok', docs.length, 'Dokumente');
+    if (!docs.length) {
+      b.className = 'list muted';
+      b.textContent = 'Noch kein Dokument — auch keine Legitimation (Reisepass/Personalausweis).';
+      return;
+    }
+    b.className = 'list';
+    b.innerHTML = docs.map((d) => docRow(d, kinds, leadId)).join('');
+  },
+
+  async ldDocDel(docId: string, nameEnc: string, leadId: string): Promise<void> {
+    const name = decode(s(nameEnc));
+    if (!window.confirm(`${name || 'dieses Dokument'} und die Datei dahinter endgültig entfernen?`)) return;
+    let r: any;
+    try {
+      r = await App.api('DELETE', '/api/documents/' + encodeURIComponent(docId), undefined, { direkt: true });
+    } catch (e) {
+      App.toast(msgOf(e) || 'Konnte nicht entfernt werden', false);
+      return;
+    }
+    App.toast(r?.nachgerueckt === true ? 'Entfernt — die vorige Fassung ist jetzt die aktuelle' : 'Entfernt ✓', true);
+    void App.ldLoadDocs(leadId);
+  },
+
+  async ldDocOpen(urlEnc: string, nameEnc: string): Promise<void> {
+    const address = decode(s(urlEnc)).trim();
+    if (!address) { App.toast('Keine Datei hinterlegt', false); return; }
+    const target = docTarget(address, API);
+    if (target.kind === 'outside') {
+      window.open(target.url, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    if (target.kind === 'refused') {
+      App.toast('Dieser Datei-Link lässt sich nicht öffnen — nur http- und https-Adressen gehen.', false);
+      return;
+    }
+    try {
+      const headers: Record<string, string> = {};
+      if (App.tok) headers.authorization = 'Bearer ' + App.tok;
+      const res = await fetch(target.url, { headers, credentials: 'omit', redirect: 'error' });
+      if (res.status < 200 || res.status > 299) { App.toast(`Datei nicht abrufbar (${res.status})`, false); return; }
+      const got = await res.blob();
+      const path = new URL(target.url).pathname;
+      const ext = docExt(path);
+      const name = downloadName(decode(s(nameEnc)), path);
+      const kind = previewOf(ext);
+      // The type comes from the extension, never from the reply, so nothing renders as a page of this origin.
+      const blob = new Blob([got], { type: kind.type || receivedType(got.type) });
+      App._docPrevClose();
+      const url = URL.createObjectURL(blob);
+      App._docPrev = { blob, url, name, ext: ext.toLowerCase() };
+      App._dpScale = 1;
+      openOv('dpOv', LEVEL.form,
+        `<div class="ovhead"><h2 id="dpOv_h">📄 ${esc(name)}</h2>` +
+        `<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App._docPrevClose()">✕</button></div>` +
+        previewMarkup(kind, url, name) +
+        `<div class="ovacts"><button type="button" class="btn" onclick="App._docPrevDownload()">📥 Original herunterladen</button>` +
+        `<button type="button" class="ghost" onclick="App._docPrevTab()">🖥️ In neuem Tab öffnen</button></div>`,
+        true);
+    } catch {
+      App.toast('Datei nicht abrufbar', false);
+    }
+  },
+
+  /** Opens the previewed file in a new tab; HTML and SVG go there as plain text. */
+  _docPrevTab(): void {
+    const p = App._docPrev;
+    if (!p) return;
+    if (p.ext === 'html' || p.ext === 'svg') {
+      const asText = URL.createObjectURL(new Blob([p.blob], { type: 'text/plain' }));
+      window.open(asText, '_blank', 'noopener');
+      // The new tab has read it by then; the address must not outlive the preview by long.
+      setTimeout(() => URL.revokeObjectURL(asText), 60_000);
+      return;
+    }
+    window.open(p.url, '_blank', 'noopener');
+  },
+
+  dpZoom(factor: number): void {
+    const img = document.getElementById('dpImg') as HTMLImageElement | null;
+    if (!img) return;
+    App._dpScale = nextZoom(App._dpScale, Number(factor));
+    if (Number(factor) === 0) {
+      img.style.maxWidth = '';
+      img.style.width = '';
+      return;
+    }
+    img.style.maxWidth = 'none';
+    img.style.width = App._dpScale * 100 + '%';
+  },
+
+  _docPrevDownload(): void {
+    const p = App._docPrev;
+    if (!p) return;
+    const a = document.createElement('a');
+    a.href = p.url;
+    a.download = p.name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    App.toast('📥 Download gestartet', true);
+  },
+
+  _docPrevClose(): void {
+    document.getElementById('dpOv')?.remove();
+    if (App._docPrev) URL.revokeObjectURL(App._docPrev.url);
+    App._docPrev = null;
+  },
+};

@@ -1,0 +1,161 @@
+// Two sections of the customer file: the lead's change history (administrators) and its relations to other
+// leads of the company (advisers), with the person suggestions and the name resolver behind the link row.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/api';
+import { esc, hq } from '../shell/markup';
+import { REL_LBL } from './customer-file';
+import { nameToId, type Named } from './name-to-id';
+
+/** The word the history shows for a field; any other field shows its name. */
+export const AUDIT_LBL: Readonly<Record<string, string>> = {
+  contactName: 'Name', contactEmail: 'E-Mail', contactPhone: 'Telefon', phone2: 'Telefon 2', status: 'Status',
+  interest: 'Interesse', notes: 'Notiz', salutation: 'Ansprache im Brief', title: 'Anrede', citizenship: 'Staatsbürgerschaft',
+  birthDate: 'Geburtsdatum', birthday: 'Geburtstag', relationshipTier: 'Beziehungs-Tier', destinationMarket: 'Zielmarkt',
+  addressStreet: 'Straße', addressNo: 'Hausnr.', addressExtra: 'Adresszusatz', addressZip: 'PLZ', addressCity: 'Ort',
+  addressCountry: 'Land', bankIbanEnc: 'IBAN', bankBicEnc: 'BIC', dataOrigin: 'Datenherkunft', consentStatus: 'DSGVO-Einwilligung',
+  consentAt: 'Einwilligung am', estimatedValue: 'Geschätzter Wert', clientOriginJurisdiction: 'Herkunft', contractingJurisdiction: 'Vertragsland',
+};
+
+const REL_WORT = new Map<string, string>(REL_LBL.map(([k, t]) => [k, t]));
+
+interface AuditEntry { createdAt?: string; kind?: string; changedFields?: Record<string, { from?: unknown; to?: unknown }> }
+interface Relation { id: string; otherName?: string; otherLeadId?: string; kind?: string }
+
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const msgOf = (e: unknown): string => (e instanceof Error ? e.message : '');
+
+/** A value of a history line as plain text; lists (the further addresses) read item by item. */
+function wertText(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '';
+  if (Array.isArray(v)) return v.map(wertText).filter(Boolean).join('; ');
+  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).map(wertText).filter(Boolean).join(', ');
+  return String(v);
+}
+
+function eintrag(e: AuditEntry): string {
+  const zeit = s(e.createdAt).replace('T', ' ').slice(0, 16);
+  const zeilen = e.kind === 'reveal'
+    ? `<div class="hr-z">👁 Gespeicherte Bankdaten angezeigt</div>`
+    : Object.entries(e.changedFields || {}).map(([f, p]) => {
+      const von = wertText(p?.from) || '—';
+      const nach = wertText(p?.to) || '—';
+      return `<div class="hr-z">${esc(AUDIT_LBL[f] ?? f)}: <span class="muted">${esc(von)}</span> → <b>${esc(nach)}</b></div>`;
+    }).join('');
+  return `<div class="hr-e"><div class="hr-t small muted">${esc(zeit)}</div>${zeilen}</div>`;
+}
+
+/** The box of the open file, or null when the file has closed or moved to another lead meanwhile. */
+function boxFuer(boxId: string, id: string): HTMLElement | null {
+  const b = document.getElementById(boxId);
+  return b && (App._ldLauf === null || App._ldLauf === id) ? b : null;
+}
+
+export const historyRelationOps = {
+  async ldLoadAudit(id: string): Promise<void> {
+    if (!boxFuer('ld_audit', id)) return;
+    let liste: AuditEntry[];
+    try {
+      const r = await App.api('GET', '/api/leads/' + encodeURIComponent(id) + '/audit');
+      liste = Array.isArray(r) ? r : [];
+    } catch (e) {
+      const b = boxFuer('ld_audit', id);
+      if (b) b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur für Admins.' : msgOf(e);
+      return;
+    }
+    const b = boxFuer('ld_audit', id);
+    if (!b) return;
+    App._accCount('verlauf', liste.length, 'Änderungen');
+    b.classList.remove('muted');
+    if (!liste.length) { b.classList.add('muted'); b.textContent = 'Noch keine Änderungen protokolliert.'; return; }
+    b.innerHTML = liste.map(eintrag).join('');
+  },
+
+  async ldLoadRel(id: string): Promise<void> {
+    if (!boxFuer('ld_rel', id)) return;
+    let liste: Relation[];
+    try {
+      const r = await App.api('GET', '/api/party-relations?leadId=' + encodeURIComponent(id));
+      liste = Array.isArray(r) ? r : [];
+    } catch (e) {
+      const b = boxFuer('ld_rel', id);
+      if (b) b.textContent = msgOf(e);
+      return;
+    }
+    const b = boxFuer('ld_rel', id);
+    if (!b) return;
+    App._accCount('rel', liste.length, 'Verknüpfungen');
+    if (!liste.length) { b.classList.add('muted'); b.textContent = 'Keine Verknüpfungen.'; return; }
+    b.classList.remove('muted');
+    b.innerHTML = liste.map((r) => {
+      const art = REL_WORT.get(s(r.kind)) ?? s(r.kind);
+      const oeffnen = r.otherLeadId
+        ? `<button type="button" class="ghost sm" title="Akte dieser Person öffnen" onclick="App.ldOpenOther('${hq(r.otherLeadId)}')">👤 öffnen</button>`
+        : '';
+      return `<div class="item hr-rel"><span class="hr-name">${esc(s(r.otherName))} — <b>${esc(art)}</b></span>` +
+        `<span class="hr-knoepfe">${oeffnen}<button type="button" class="ghost sm" title="Verknüpfung lösen" ` +
+        `onclick="App.ldRelDel('${hq(s(r.id))}','${hq(id)}')">✕</button></span></div>`;
+    }).join('');
+  },
+
+  _nameToId(input: unknown, list: ReadonlyArray<Named> | null | undefined, nameKey: string): string {
+    return nameToId(input, list, nameKey);
+  },
+
+  async _fillLeadPick(listId: string, skipId?: string): Promise<void> {
+    if (!document.getElementById(listId)) return;
+    if (!Array.isArray(App._leads) || !App._leads.length) {
+      try { await App._leadsLaden(); } catch { return; }
+    }
+    const liste = document.getElementById(listId);
+    if (!liste) return;
+    const leads = (App._leads || []).filter((l: any) => l && l.id !== skipId);
+    const name = (l: any) => s(l.contactName) || '?';
+    const anzahl = new Map<string, number>();
+    for (const l of leads) anzahl.set(name(l), (anzahl.get(name(l)) ?? 0) + 1);
+    liste.innerHTML = leads.map((l: any) => {
+      const n = name(l);
+      const nr = s(l.customerNo);
+      const label = nr ? `${n} (#${nr})`
+        : (anzahl.get(n) ?? 0) > 1 ? `${n} (${s(l.contactEmail) || s(l.addressCity) || s(l.id).slice(0, 8)})` : n;
+      l._label = label;
+      return `<option value="${esc(label)}"></option>`;
+    }).join('');
+  },
+
+  async ldRelAdd(id: string): Promise<void> {
+    const feld = document.getElementById('ld_relTo') as HTMLInputElement | null;
+    const text = (feld?.value || '').trim();
+    if (!text) { App.toast('Bitte Namen der Person eintippen', false); return; }
+    const ziel = nameToId(text, App._leads, 'contactName');
+    if (!ziel) { App.toast('Person nicht eindeutig gefunden — bitte Namen aus der Vorschlagsliste wählen', false); return; }
+    if (ziel === id) { App.toast('Ein Kunde kann nicht mit sich selbst verknüpft werden', false); return; }
+    const kind = (document.getElementById('ld_relKind') as HTMLSelectElement | null)?.value || '';
+    try {
+      await App.api('POST', '/api/party-relations', { fromLeadId: id, toLeadId: ziel, kind });
+    } catch (e) {
+      App.toast(msgOf(e) || 'Fehler', false);
+      return;
+    }
+    App.toast('Verknüpft ✓', true);
+    if (feld) feld.value = '';
+    await App.ldLoadRel(id);
+  },
+
+  async ldRelDel(relId: string, leadId: string): Promise<void> {
+    try {
+      await App.api('DELETE', '/api/party-relations/' + encodeURIComponent(relId));
+    } catch (e) {
+      App.toast(msgOf(e) || 'Fehler', false);
+      return;
+    }
+    await App.ldLoadRel(leadId);
+  },
+
+  async ldOpenOther(otherId: string): Promise<void> {
+    App.ldSchliessen();
+    if (!(App._leads || []).some((l: any) => l && l.id === otherId)) {
+      try { await App._leadsLaden(); } catch { /* the file then opens only if the lead is already known */ }
+    }
+    await App.lDetails(otherId);
+  },
+};

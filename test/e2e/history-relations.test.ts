@@ -1,0 +1,119 @@
+// The customer file's change history and relations in the browser against the real backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { records } from '../../backend/db';
+import { getLead, putLead } from '../../backend/leads-store';
+import { recordReveal } from '../../backend/audit';
+
+let h: Harness;
+let tenantId: string;
+let page: Page & { errors: string[] };
+const dialogs: string[] = [];
+let n = 0;
+
+function mkLead(fields: Record<string, unknown>): string {
+  const id = 'e2e-hr-' + ++n;
+  putLead(h.backend.db, tenantId, { id, status: 'neu', ...fields } as any);
+  return id;
+}
+
+/** Opens a lead's file with the history and relation sections open, after a fresh lead list. */
+async function openFile(id: string) {
+  await page.evaluate(async (lid) => {
+    localStorage.setItem('crm_acc_v1', JSON.stringify({ verlauf: true, rel: true }));
+    const A = (window as any).App;
+    await A._leadsLaden();
+    await A.lDetails(lid);
+  }, id);
+  await page.waitForSelector('#ldOv #ld_rel:not(:has-text("lädt…"))');
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  tenantId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  page = await newPage(h);
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  await openSignedIn(h, page, ADMIN);
+});
+afterAll(async () => { await h?.close(); });
+
+describe('change history', () => {
+  it('shows each change with the field words, old value muted, new value bold, and a look at the bank details', async () => {
+    const id = mkLead({ contactName: 'Greta Lind', addressCity: '' });
+    const l = getLead(h.backend.db, tenantId, id)!;
+    putLead(h.backend.db, tenantId, { ...l, contactName: 'Greta Lind-Berg', addressCity: 'Wien', hobby: '<b>Segeln</b>' });
+    recordReveal(h.backend.db, tenantId, id, '');
+    await openFile(id);
+    await page.waitForSelector('#ld_audit .hr-e');
+    const rows = await page.locator('#ld_audit .hr-z').allInnerTexts();
+    expect(rows).toEqual(expect.arrayContaining([
+      'Name: Greta Lind → Greta Lind-Berg',
+      'Ort: — → Wien',
+      'hobby: — → <b>Segeln</b>',
+      '👁 Gespeicherte Bankdaten angezeigt',
+    ]));
+    expect(await page.locator('#ld_audit .hr-z b', { hasText: 'Greta Lind-Berg' }).count()).toBe(1);
+    expect(await page.locator('#ld_audit .hr-z .muted', { hasText: 'Greta Lind' }).count()).toBe(1);
+    expect(await page.locator('#ld_audit .hr-t').first().innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await page.locator('#accn_verlauf').innerText()).toBe('(2)');
+    await page.locator('section[data-acc="verlauf"]').screenshot({ path: '/tmp/shots-hr/history.png' });
+  });
+
+  it('says so when nothing was recorded yet', async () => {
+    await openFile(mkLead({ contactName: 'Neu Ohne Verlauf' }));
+    await page.waitForSelector('#ld_audit:has-text("Noch keine Änderungen protokolliert.")');
+    expect(await page.locator('#accn_verlauf').innerText()).toBe('');
+  });
+});
+
+describe('relations', () => {
+  it('links a typed name, lists it in words, opens the other file and unlinks at once', async () => {
+    const mama = mkLead({ contactName: 'Petra Sommer', title: 'Frau' });
+    const kind = mkLead({ contactName: 'Lea Sommer', contactEmail: 'lea@example.test' });
+    mkLead({ contactName: 'Lea Sommer', addressCity: 'Graz' });
+    mkLead({ contactName: 'Jakob Winter', customerNo: '10042' });
+    await openFile(mama);
+    expect(await page.locator('#ld_rel').innerText()).toBe('Keine Verknüpfungen.');
+    const options = await page.locator('#ld_relToList option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(options).toEqual(expect.arrayContaining(['Lea Sommer (lea@example.test)', 'Lea Sommer (Graz)', 'Jakob Winter (#10042)']));
+    expect(options).not.toContain('Petra Sommer');
+
+    // The bare name fits two people: nothing is sent and the typed name stays.
+    await page.fill('#ld_relTo', 'Lea Sommer');
+    await page.click('text=+ Verknüpfen');
+    await page.waitForSelector('#toast:has-text("Person nicht eindeutig gefunden — bitte Namen aus der Vorschlagsliste wählen")');
+    expect(await page.inputValue('#ld_relTo')).toBe('Lea Sommer');
+
+    await page.fill('#ld_relTo', 'Lea Sommer (lea@example.test)');
+    await page.selectOption('#ld_relKind', 'daughter');
+    await page.click('text=+ Verknüpfen');
+    await page.waitForSelector('#toast:has-text("Verknüpft ✓")');
+    await page.waitForSelector('#ld_rel .hr-rel');
+    expect(await page.locator('#ld_rel .hr-rel').innerText()).toContain('Lea Sommer — Tochter');
+    expect(await page.inputValue('#ld_relTo')).toBe('');
+    expect(await page.locator('#accn_rel').innerText()).toBe('(1)');
+    await page.locator('section[data-acc="rel"]').screenshot({ path: '/tmp/shots-hr/relations.png' });
+
+    // The other side's file, with the link seen from there.
+    await page.click('#ld_rel >> text=👤 öffnen');
+    await page.waitForSelector('#ldOv_h:has-text("Lea Sommer")');
+    expect(await page.locator('[id="ldOv"]').count()).toBe(1);
+    await page.waitForSelector('#ld_rel .hr-rel');
+    expect(await page.locator('#ld_rel .hr-rel').innerText()).toContain('Petra Sommer — Mutter');
+
+    await page.click('#ld_rel >> text=✕');
+    await page.waitForSelector('#ld_rel:has-text("Keine Verknüpfungen.")');
+    expect(dialogs).toEqual([]);
+    expect(records.list(h.backend.db, tenantId, 'party_relation').filter((r) => [r.fromLeadId, r.toLeadId].includes(kind))).toEqual([]);
+  });
+
+  it('refuses the own name before sending', async () => {
+    const id = mkLead({ contactName: 'Sven Einzeln' });
+    await openFile(id);
+    await page.fill('#ld_relTo', 'sven einzeln');
+    await page.click('text=+ Verknüpfen');
+    await page.waitForSelector('#toast:has-text("Ein Kunde kann nicht mit sich selbst verknüpft werden")');
+    expect(page.errors).toEqual([]);
+  });
+});
