@@ -16,7 +16,12 @@ export interface AuditEntry {
   /** 'change' for a write; 'reveal' when someone looked at the stored bank details. */
   kind: 'change' | 'reveal';
   by: string;
+  /** Orders entries written within the same millisecond. */
+  seq?: number;
 }
+
+let lastSeq = 0;
+const nextSeq = () => (lastSeq = Math.max(lastSeq + 1, Date.now() * 1000));
 
 export function mask(v: unknown): string | undefined {
   if (v === undefined || v === null || v === '') return undefined;
@@ -39,13 +44,13 @@ export function recordChange(db: Db, tenantId: string, leadId: string, changed: 
     fields[k] = pair;
   }
   if (!Object.keys(fields).length) return;
-  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by };
+  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by, seq: nextSeq() };
   records.put(db, tenantId, KIND, e as any);
 }
 
 /** A look at the stored bank details is an entry of its own, without values. */
 export function recordReveal(db: Db, tenantId: string, leadId: string, by: string): void {
-  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by };
+  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by, seq: nextSeq() };
   records.put(db, tenantId, KIND, e as any);
 }
 
@@ -53,7 +58,7 @@ export function recordReveal(db: Db, tenantId: string, leadId: string, by: strin
 export function listAudit(db: Db, tenantId: string, leadId: string): AuditEntry[] {
   return (records.list(db, tenantId, KIND) as AuditEntry[])
     .filter((e) => e.leadId === leadId)
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : (b.seq ?? 0) - (a.seq ?? 0)));
 }
 
 /** Erasure: the history of an erased lead goes with it. */
