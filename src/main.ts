@@ -20,6 +20,7 @@ import { leadSaveOps } from './records/lead-save';
 import { leadCreateOps } from './records/lead-create';
 import { leadActionOps } from './records/lead-actions';
 import { composerOps } from './records/composer';
+import { leadImportOps } from './records/lead-import';
 import { documentOps } from './records/documents';
 import { historyRelationOps } from './records/history-relations';
 import { bankOps } from './records/bank-details';
@@ -47,6 +48,7 @@ Object.assign(
   leadCreateOps,
   leadActionOps,
   composerOps,
+  leadImportOps,
   documentOps,
   historyRelationOps,
   bankOps,

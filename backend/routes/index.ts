@@ -8,6 +8,7 @@ import { registerCompanies } from './companies.js';
 import { registerCore } from './core.js';
 import { registerLeads } from './leads.js';
 import { registerLeadActions } from './lead-actions.js';
+import { registerLeadImport } from './lead-import.js';
 import { registerPartners } from './partners.js';
 import { registerPartyRelations } from './party-relations.js';
 import { registerActivities } from './activities.js';
@@ -25,6 +26,7 @@ export function registerAll(r: Router, cfg: Config) {
   registerCore(r, cfg);
   registerLeads(r, cfg);
   registerLeadActions(r, cfg);
+  registerLeadImport(r, cfg);
   registerPartners(r, cfg);
   registerPartyRelations(r, cfg);
   registerActivities(r, cfg);

@@ -128,6 +128,9 @@ function felderAus(body: any, regeln: Readonly<Record<string, Regel>>, bank = fa
   return out;
 }
 
+/** The fields of a new lead, checked as `POST /api/leads` checks them (also used by the import). */
+export const anlegeFelder = (body: any): Record<string, unknown> => felderAus(body, { ...FELDER, ...NUR_ANLEGEN });
+
 /** Sees and changes the stored IBAN and BIC: the company's administration, like the file's bank section. */
 const darfBank = (ctx: Ctx) => allowed(ctx.user, ['partner.manage']);
 

@@ -23,11 +23,6 @@ export const recordsDefaults = {
   async pLoad(): Promise<void> { /* the partner list comes later */ },
   async pAkte(_id: string): Promise<void> { soon('Die Partnerakte')(); },
 
-  // Leads tab: the two import boxes under the create form.
-  _lImportBoxen(): string {
-    const box = (titel: string) => `<details class="card l-import"><summary>${titel}</summary><p class="muted">Der Import ist noch nicht verfügbar.</p></details>`;
-    return box('📥 CSV importieren') + box('📱 Kontakte vom Handy importieren (VCF)');
-  },
   contactsImportSheet(_fromFirstRun: boolean): void { soon('Der Kontakte-Import')(); },
   async lDraft(_id: string): Promise<void> { soon('Der KI-Entwurf')(); },
 

@@ -19,6 +19,7 @@ import type { leadSaveOps } from '../records/lead-save';
 import type { leadCreateOps } from '../records/lead-create';
 import type { leadActionOps } from '../records/lead-actions';
 import type { composerOps } from '../records/composer';
+import type { leadImportOps } from '../records/lead-import';
 import type { documentOps } from '../records/documents';
 import type { historyRelationOps } from '../records/history-relations';
 import type { bankOps } from '../records/bank-details';
@@ -147,6 +148,7 @@ export type AppT = AppState &
   typeof leadCreateOps &
   typeof leadActionOps &
   typeof composerOps &
+  typeof leadImportOps &
   typeof documentOps &
   typeof historyRelationOps &
   typeof bankOps;

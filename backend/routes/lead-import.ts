@@ -1,0 +1,92 @@
+// Many leads in one request (CSV text, vCard files, phone contacts): each row is checked like a single
+// creation, rows that match an existing contact are skipped, nothing is overwritten.
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import { HttpError } from '../http.js';
+import { newId } from '../db.js';
+import { listLeads, putLead, type NeuerLead } from '../leads-store.js';
+import { dupeOf } from '../../src/records/dupe.js';
+import { anlegeFelder } from './leads.js';
+
+export const MAX_ZEILEN = 2000;
+
+/** Column names people use (lower-cased, also the vCard keys) → lead field. */
+const SPALTEN: Readonly<Record<string, string>> = {};
+for (const [feld, namen] of Object.entries({
+  contactName: ['name', 'contactname', 'kontakt'],
+  contactEmail: ['email', 'e-mail', 'mail'],
+  contactPhone: ['phone', 'telefon', 'tel', 'handy', 'mobil'],
+  phone2: ['phone2', 'telefon2', 'telefon 2', 'tel2'],
+  firstName: ['firstname', 'vorname'],
+  lastName: ['lastname', 'nachname'],
+  interest: ['interest', 'interesse', 'notiz'],
+  companyName: ['org', 'company', 'firma', 'firmenname'],
+  website: ['url', 'website', 'webseite'],
+  addressStreet: ['street', 'strasse', 'straße'],
+  addressZip: ['zip', 'plz'],
+  addressCity: ['city', 'ort'],
+  addressCountry: ['country', 'land'],
+  birthDate: ['bday', 'birthday', 'birthdate', 'geburtstag', 'geburtsdatum'],
+})) for (const n of namen) (SPALTEN as Record<string, string>)[n] = feld;
+
+/** 24.12.1980 → 1980-12-24; anything else as given. */
+function isoDatum(s: string): string {
+  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(s.trim());
+  return m ? `${m[3]}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}` : s.trim();
+}
+
+/** One row's lead fields: the first non-empty cell per field wins. */
+function felderDerZeile(row: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(row)) {
+    const feld = SPALTEN[k.trim().toLowerCase()];
+    if (!feld || out[feld] || (typeof v !== 'string' && typeof v !== 'number')) continue;
+    const s = String(v).trim();
+    if (s) out[feld] = feld === 'birthDate' ? isoDatum(s) : s;
+  }
+  if (out.birthDate) out.birthday = out.birthDate;
+  if (!out.contactName) out.contactName = [out.firstName, out.lastName].filter(Boolean).join(' ') || out.companyName || '';
+  return out;
+}
+
+export function registerLeadImport(r: Router, _cfg: Config) {
+  r.post('/api/import/leads', { perm: ['lead.create'] }, (ctx) => {
+    const body = ctx.req.body;
+    const rows = body?.rows;
+    if (!Array.isArray(rows)) throw new HttpError(400, 'Ungültige Anfrage — erwartet wird eine Liste „rows“ mit den Kontakten.');
+    if (!rows.length) throw new HttpError(400, 'Die Liste ist leer — es gibt nichts zu importieren.');
+    if (rows.length > MAX_ZEILEN) throw new HttpError(400, `Zu viele Zeilen (${rows.length}) — höchstens ${MAX_ZEILEN} pro Import. Teil die Datei bitte auf.`);
+    const source = typeof body.source === 'string' ? body.source.trim().slice(0, 40) : '';
+    const tid = ctx.user.tenantId;
+    // The whole company's contacts, so nobody imports a contact a colleague already has.
+    const bestand: any[] = listLeads(ctx.db, tid).filter((l) => !l.erasedAt);
+    const errors: string[] = [];
+    let created = 0;
+    const run = ctx.db.transaction(() => {
+      rows.forEach((row: unknown, i: number) => {
+        // CSV rows count from line 2 (line 1 is the header); other sources count contacts
+        const wo = source ? `Kontakt ${i + 1}` : `Zeile ${i + 2}`;
+        if (!row || typeof row !== 'object' || Array.isArray(row)) { errors.push(`${wo}: kein lesbarer Eintrag`); return; }
+        const roh = felderDerZeile(row as Record<string, unknown>);
+        const label = roh.contactName || roh.contactEmail || roh.contactPhone || '';
+        const wer = label ? `${wo} (${label.slice(0, 80)})` : wo;
+        if (!roh.contactName) { errors.push(`${wo}: kein Name — übersprungen`); return; }
+        let f: Record<string, unknown>;
+        try {
+          f = anlegeFelder({ ...roh, ...(source ? { source } : {}) });
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          errors.push(`${wer}: ${e.message}`);
+          return;
+        }
+        const hit = dupeOf(bestand, String(f.contactName), String(f.contactEmail ?? ''), String(f.contactPhone ?? ''));
+        if (hit) { errors.push(`${wer}: schon vorhanden (${hit.why})`); return; }
+        const lead: NeuerLead = { ...f, id: newId(), contactName: String(f.contactName), status: 'neu', ownerId: ctx.user.membershipId, erasedAt: null };
+        bestand.push(putLead(ctx.db, tid, lead, ctx.user.membershipId));
+        created++;
+      });
+    });
+    run();
+    return { created, skipped: rows.length - created, ...(errors.length ? { errors } : {}) };
+  });
+}
