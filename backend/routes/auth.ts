@@ -1,4 +1,5 @@
 // Sign-in, renewal and the own user record.
+import { clearFailures, countFailure as countFail, lockedUntil, minutesLeft } from '../damping.js';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
@@ -17,14 +18,12 @@ export function loginReply(ctx: Ctx | { db: any; cfg: Config }, identityId: stri
 
 // Brute-force damping per e-mail address: after MAX_FAILS failed attempts (wrong password or wrong code)
 // within FAIL_WINDOW_MS the address is refused for LOCK_MS, even with the right password.
-export const MAX_FAILS = 5;
-export const FAIL_WINDOW_MS = 15 * 60 * 1000;
-export const LOCK_MS = 5 * 60 * 1000;
+export { MAX_FAILS, FAIL_WINDOW_MS, LOCK_MS } from '../damping.js';
 
 const failKey = (email: string) => 'login:' + email;
 
 function lockedMessage(until: number, now: number) {
-  const min = Math.max(1, Math.ceil((until - now) / 60000));
+  const min = minutesLeft(until, now);
   return new HttpError(
     429,
     `Zu viele Fehlversuche — die Anmeldung mit dieser E-Mail-Adresse ist für ${min} ${min === 1 ? 'Minute' : 'Minuten'} gesperrt. ` +
@@ -34,26 +33,18 @@ function lockedMessage(until: number, now: number) {
 }
 
 function refuseWhileLocked(db: Db, email: string, now: number) {
-  const row = db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').get(failKey(email)) as { locked_until: number } | undefined;
-  if (row && row.locked_until > now) throw lockedMessage(row.locked_until, now);
+  const until = lockedUntil(db, failKey(email), now);
+  if (until) throw lockedMessage(until, now);
 }
 
 /** Counts one failure; gives the refusal to throw: the lock once the limit is reached, else the given one. */
 function countFailure(db: Db, email: string, now: number, refusal: HttpError): HttpError {
-  const key = failKey(email);
-  const row = db.prepare('SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
-  const fresh = !row || now - row.first_at > FAIL_WINDOW_MS;
-  const count = fresh ? 1 : row!.count + 1;
-  const lockedUntil = count >= MAX_FAILS ? now + LOCK_MS : 0;
-  db.prepare(
-    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
-  ).run(key, lockedUntil ? 0 : count, fresh ? now : row!.first_at, lockedUntil);
-  return lockedUntil ? lockedMessage(lockedUntil, now) : refusal;
+  const until = countFail(db, failKey(email), now);
+  return until ? lockedMessage(until, now) : refusal;
 }
 
 export function clearLoginFailures(db: Db, email: string) {
-  db.prepare('DELETE FROM login_failures WHERE key = ?').run(failKey(String(email).toLowerCase()));
+  clearFailures(db, failKey(String(email).toLowerCase()));
 }
 
 // Compared against when the address is unknown, so both cases cost the same time.

@@ -1,5 +1,6 @@
 // The signed-in user's own account: profile fields, password change and two-factor sign-in.
 // Everything here acts on the caller's own identity only; no id is ever taken from the request.
+import { clearFailures, countFailure as countFail, lockedUntil, minutesLeft } from '../damping.js';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
@@ -23,32 +24,22 @@ export const TOTP_SETUP_TTL_MS = 10 * 60 * 1000;
 
 // A stolen session must not become a password oracle: wrong passwords and codes on these calls are counted
 // per identity, and after MAX_FAILS within the window the calls are refused for a while.
-export const MAX_FAILS = 5;
-const FAIL_WINDOW_MS = 15 * 60 * 1000;
-const LOCK_MS = 5 * 60 * 1000;
+export { MAX_FAILS } from '../damping.js';
 
 const failKey = (identityId: string) => 'account:' + identityId;
 
 function refuseWhileLocked(db: Db, identityId: string, now: number) {
-  const row = db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').get(failKey(identityId)) as { locked_until: number } | undefined;
-  if (row && row.locked_until > now) {
-    const min = Math.max(1, Math.ceil((row.locked_until - now) / 60000));
+  const until = lockedUntil(db, failKey(identityId), now);
+  if (until) {
+    const min = minutesLeft(until, now);
     throw new HttpError(429, `Zu viele Fehlversuche — bitte warte ${min} ${min === 1 ? 'Minute' : 'Minuten'} und versuch es dann noch einmal.`, {
-      retryAfter: Math.ceil((row.locked_until - now) / 1000),
+      retryAfter: Math.ceil((until - now) / 1000),
     });
   }
 }
 
 function countFailure(db: Db, identityId: string, now: number) {
-  const key = failKey(identityId);
-  const row = db.prepare('SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
-  const fresh = !row || now - row.first_at > FAIL_WINDOW_MS;
-  const count = fresh ? 1 : row!.count + 1;
-  const lockedUntil = count >= MAX_FAILS ? now + LOCK_MS : 0;
-  db.prepare(
-    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
-  ).run(key, lockedUntil ? 0 : count, fresh ? now : row!.first_at, lockedUntil);
+  countFail(db, failKey(identityId), now);
 }
 
 /** Checks the caller's password; a wrong one is 403, never 401 (401 would end the session on the client). */
@@ -105,7 +96,7 @@ export function registerProfile(r: Router, _cfg: Config) {
       ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(newPassword as string), ctx.user.identityId);
       // An open reset link would still set a password the user no longer expects.
       ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ctx.user.identityId);
-      ctx.db.prepare('DELETE FROM login_failures WHERE key = ?').run(failKey(ctx.user.identityId));
+      clearFailures(ctx.db, failKey(ctx.user.identityId));
     })();
     return { ok: true };
   });

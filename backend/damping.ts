@@ -1,0 +1,31 @@
+// Brute-force damping: failures are counted per key within a window; at the limit the key is locked for a while.
+import type { Db } from './db.js';
+
+export const MAX_FAILS = 5;
+export const FAIL_WINDOW_MS = 15 * 60 * 1000;
+export const LOCK_MS = 5 * 60 * 1000;
+
+/** The end of the key's lock, or 0 when it is not locked. */
+export function lockedUntil(db: Db, key: string, now: number): number {
+  const row = db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').get(key) as { locked_until: number } | undefined;
+  return row && row.locked_until > now ? row.locked_until : 0;
+}
+
+/** Counts one failure; gives the end of the lock it caused, or 0. */
+export function countFailure(db: Db, key: string, now: number): number {
+  const row = db.prepare('SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
+  const fresh = !row || now - row.first_at > FAIL_WINDOW_MS;
+  const count = fresh ? 1 : row!.count + 1;
+  const until = count >= MAX_FAILS ? now + LOCK_MS : 0;
+  db.prepare(
+    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
+  ).run(key, until ? 0 : count, fresh ? now : row!.first_at, until);
+  return until;
+}
+
+export function clearFailures(db: Db, key: string): void {
+  db.prepare('DELETE FROM login_failures WHERE key = ?').run(key);
+}
+
+export const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60000));
