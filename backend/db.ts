@@ -36,7 +36,7 @@ CREATE INDEX IF NOT EXISTS tokens_membership ON tokens(membership_id);
 CREATE TABLE IF NOT EXISTS login_failures (
   key TEXT PRIMARY KEY, count INTEGER NOT NULL, first_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0
 );
--- Records the spec only lists live here; families with computed fields keep their own columns in data.
+-- Records without a table of their own live here as JSON, one kind each.
 CREATE TABLE IF NOT EXISTS records (
   tenant_id TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
   created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
