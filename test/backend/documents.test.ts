@@ -1,31 +1,16 @@
 // Documents and document kinds, in-process against the real routes: upload, versions, download, refusals, isolation.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb, records } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { records } from '../../backend/db';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit, type Out } from './kit';
 import { putLead } from '../../backend/leads-store';
 
 const PW = 'dokumente-Passwort-1';
-const ADMIN = 'chefin@demo.nolva.test';
-const ADVISOR = 'berater@demo.nolva.test';
-const MEMBER = 'assistenz@demo.nolva.test';
-const OTHER = 'inhaber@zweite.test';
 
 let b: Backend;
 let demoId: string;
 let otherTenant: string;
-const tok: Record<string, string> = {};
 let n = 0;
-
-type Out = { status: number; headers?: Record<string, string>; body: any };
-
-async function call(method: string, path: string, who: string, body?: unknown, raw?: Buffer): Promise<Out> {
-  const [p, q = ''] = path.split('?');
-  const headers = { 'content-type': raw ? 'application/octet-stream' : 'application/json', authorization: 'Bearer ' + tok[who] };
-  return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body, raw })) as Out;
-}
+let call: Kit['call'];
 
 const upload = (who: string, name: string, bytes: Buffer) =>
   call('POST', '/api/documents/upload?name=' + encodeURIComponent(name), who, undefined, bytes);
@@ -43,16 +28,7 @@ const list = (who: string, type: string, id: string) =>
   call('GET', `/api/documents?subjectType=${type}&subjectId=${encodeURIComponent(id)}`, who);
 
 beforeAll(async () => {
-  const db = openDb(':memory:');
-  demoId = seedDemo(db, PW).tenantId!;
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
-  otherTenant = createTenant(db, 'Zweite Kanzlei KG', 'zweite');
-  addMembership(db, ensureIdentity(db, OTHER, PW), otherTenant, 'admin');
-  for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
-    const r = await b.handle({ method: 'POST', path: '/auth/login', query: new URLSearchParams(), headers: { 'content-type': 'application/json' }, body: { email, password: PW } }) as any;
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    tok[email] = r.body.accessToken;
-  }
+  ({ b, demoId, otherTenant, call } = await startKit(PW));
 });
 
 describe('upload, versions and download', () => {

@@ -1,30 +1,17 @@
 // The lead's change history and the relations between leads, in-process against the real routes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb, records } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { records } from '../../backend/db';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 import { getLead, putLead } from '../../backend/leads-store';
 import { recordReveal } from '../../backend/audit';
 
 const PW = 'verlauf-Passwort-1';
-const ADMIN = 'chefin@demo.nolva.test';
-const ADVISOR = 'berater@demo.nolva.test';
-const MEMBER = 'assistenz@demo.nolva.test';
-const OTHER = 'inhaber@zweite.test';
 
 let b: Backend;
 let demoId: string;
 let otherTenant: string;
-const tok: Record<string, string> = {};
 let n = 0;
-
-async function call(method: string, path: string, who: string, body?: unknown) {
-  const [p, q = ''] = path.split('?');
-  const headers = { 'content-type': 'application/json', authorization: 'Bearer ' + tok[who] };
-  return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body })) as { status: number; body: any };
-}
+let call: Kit['call'];
 
 function mkLead(fields: Record<string, unknown> = {}, tenantId = demoId): string {
   const id = 'hr-' + ++n;
@@ -33,16 +20,7 @@ function mkLead(fields: Record<string, unknown> = {}, tenantId = demoId): string
 }
 
 beforeAll(async () => {
-  const db = openDb(':memory:');
-  demoId = seedDemo(db, PW).tenantId!;
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
-  otherTenant = createTenant(db, 'Zweite Kanzlei KG', 'zweite');
-  addMembership(db, ensureIdentity(db, OTHER, PW), otherTenant, 'admin');
-  for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
-    const r = await b.handle({ method: 'POST', path: '/auth/login', query: new URLSearchParams(), headers: { 'content-type': 'application/json' }, body: { email, password: PW } }) as any;
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    tok[email] = r.body.accessToken;
-  }
+  ({ b, demoId, otherTenant, call } = await startKit(PW));
 });
 
 describe('change history', () => {

@@ -1,29 +1,14 @@
 // Activities, time entries, deals, messaging, tier, broker assignment and erasure, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb, records } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { records } from '../../backend/db';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 
 const PW = 'aktion-Passwort-1';
-const ADMIN = 'chefin@demo.nolva.test';
-const ADVISOR = 'berater@demo.nolva.test';
-const MEMBER = 'assistenz@demo.nolva.test';
-const OTHER = 'inhaber@zweite.test';
 
 let b: Backend;
 let demoId: string;
-const tok: Record<string, string> = {};
-const me: Record<string, string> = {};
-
-async function call(method: string, path: string, who?: string, body?: unknown) {
-  const [p, q = ''] = path.split('?');
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (who) headers.authorization = 'Bearer ' + tok[who];
-  const r = await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body });
-  return r as { status: number; body: any };
-}
+let me: Record<string, string>;
+let call: Kit['call'];
 
 function lead(id: string, extra: Record<string, unknown> = {}, tenantId = demoId) {
   return records.put(b.db, tenantId, 'lead', {
@@ -36,17 +21,7 @@ function lead(id: string, extra: Record<string, unknown> = {}, tenantId = demoId
 const sinkRows = () => b.db.prepare('SELECT channel, recipient, subject, body FROM outbox_sink ORDER BY id').all() as any[];
 
 beforeAll(async () => {
-  const db = openDb(':memory:');
-  demoId = seedDemo(db, PW).tenantId!;
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
-  const t2 = createTenant(db, 'Zweite Kanzlei KG', 'zweite');
-  addMembership(db, ensureIdentity(db, OTHER, PW), t2, 'admin');
-  for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
-    const r = await call('POST', '/auth/login', undefined, { email, password: PW });
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    tok[email] = r.body.accessToken;
-    me[email] = r.body.user.id;
-  }
+  ({ b, demoId, me, call } = await startKit(PW));
 });
 
 describe('activities', () => {

@@ -1,0 +1,50 @@
+// Shared setup of the in-process backend tests: the demo company, a second company, a signed-in token per user.
+import { expect } from 'vitest';
+import { createBackend, type Backend } from '../../backend/app';
+export type { Backend };
+import { configFromEnv } from '../../backend/config';
+import { openDb } from '../../backend/db';
+import { seedDemo } from '../../backend/seed';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+
+export const ADMIN = 'chefin@demo.nolva.test';
+export const ADVISOR = 'berater@demo.nolva.test';
+export const MEMBER = 'assistenz@demo.nolva.test';
+/** Administrator of the second company, "Zweite Kanzlei KG". */
+export const OTHER = 'inhaber@zweite.test';
+
+export type Out = { status: number; headers?: Record<string, string>; body: any };
+
+export interface Kit {
+  b: Backend;
+  demoId: string;
+  otherTenant: string;
+  /** Access token and user id per e-mail. */
+  tok: Record<string, string>;
+  me: Record<string, string>;
+  /** A request as `who` (no token when absent); a query in the path is split off; `raw` sends bytes. */
+  call(method: string, path: string, who?: string, body?: unknown, raw?: Buffer): Promise<Out>;
+}
+
+export async function startKit(password: string): Promise<Kit> {
+  const db = openDb(':memory:');
+  const demoId = seedDemo(db, password).tenantId!;
+  const b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  const otherTenant = createTenant(db, 'Zweite Kanzlei KG', 'zweite');
+  addMembership(db, ensureIdentity(db, OTHER, password), otherTenant, 'admin');
+  const tok: Record<string, string> = {};
+  const me: Record<string, string> = {};
+  const call = async (method: string, path: string, who?: string, body?: unknown, raw?: Buffer): Promise<Out> => {
+    const [p, q = ''] = path.split('?');
+    const headers: Record<string, string> = { 'content-type': raw ? 'application/octet-stream' : 'application/json' };
+    if (who) headers.authorization = 'Bearer ' + tok[who];
+    return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body, raw })) as Out;
+  };
+  for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
+    const r = await call('POST', '/auth/login', undefined, { email, password });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    tok[email] = r.body.accessToken;
+    me[email] = r.body.user.id;
+  }
+  return { b, demoId, otherTenant, tok, me, call };
+}
