@@ -102,6 +102,21 @@ async function continueElsewhere(next: LoginResult | null): Promise<void> {
   }
 }
 
+/**
+ * After leaving or deleting a company: when it was the running one, its session has ended and the backend
+ * hands over another company's session (or none, which signs out); then the list opens again.
+ */
+async function afterGone(r: any, done: string): Promise<void> {
+  try {
+    if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
+  } catch (e) {
+    App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+    return;
+  }
+  App.toast(done, true);
+  if (App.tok) void App.openCompanies();
+}
+
 export const companyOps = {
   async openCompanies(): Promise<void> {
     openOv('coOv', LEVEL.record, overlayMarkup(), true);
@@ -170,15 +185,7 @@ export const companyOps = {
       App._hinweisOv('Das geht so nicht', esc(msgOf(e)) || 'Unbekannter Fehler');
       return;
     }
-    try {
-      // Leaving the running company ends its session: the backend hands over another company's session, or none.
-      if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
-    } catch (e) {
-      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
-      return;
-    }
-    App.toast('Firma verlassen', true);
-    if (App.tok) void App.openCompanies();
+    await afterGone(r, 'Firma verlassen');
   },
 
   async firmaLoeschen(tenantId: string, name: string): Promise<void> {
@@ -196,14 +203,7 @@ export const companyOps = {
       }
       return;
     }
-    try {
-      if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
-    } catch (e) {
-      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
-      return;
-    }
-    App.toast('Firma gelöscht', true);
-    if (App.tok) void App.openCompanies();
+    await afterGone(r, 'Firma gelöscht');
   },
 
   openFirmendaten(): void {
