@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { putLead } from '../../backend/leads-store';
 import { listAudit } from '../../backend/audit';
 
@@ -21,13 +21,7 @@ function mkLead(fields: Record<string, unknown> = {}): string {
 }
 
 async function openFile(id: string) {
-  await page.evaluate(async (lid) => {
-    localStorage.setItem('crm_acc_v1', JSON.stringify({ bank: true }));
-    const A = (window as any).App;
-    await A._leadsLaden();
-    await A.lDetails(lid);
-  }, id);
-  await page.waitForSelector('#ldOv #ld_bankIban');
+  await openLeadFile(page, id, ['bank'], '#ldOv #ld_bankIban');
   sent.length = 0;
 }
 
@@ -40,7 +34,7 @@ const hinweisFarbe = () => page.locator('#ld_ibanHinweis').evaluate((e) => (e as
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   h = await startHarness();
-  tenantId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  tenantId = demoTenantId(h);
   page = await newPage(h);
   page.on('request', (r) => {
     const u = new URL(r.url());

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADVISOR, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { putLead } from '../../backend/leads-store';
 import { records } from '../../backend/db';
 
@@ -19,13 +19,7 @@ function mkLead(fields: Record<string, unknown>): string {
 }
 
 async function openFile(id: string) {
-  await page.evaluate(async (lid) => {
-    localStorage.setItem('crm_acc_v1', JSON.stringify({ dok: true }));
-    const A = (window as any).App;
-    await A._leadsLaden();
-    await A.lDetails(lid);
-  }, id);
-  await page.waitForSelector('#ldOv #ld_docs:not(:has-text("lädt…"))');
+  await openLeadFile(page, id, ['dok'], '#ldOv #ld_docs:not(:has-text("lädt…"))');
 }
 
 /** Fills the document form with a name, a kind and a small file, and saves it. */
@@ -41,7 +35,7 @@ async function addDoc(name: string, kind: string, file: { name: string; mimeType
 
 beforeAll(async () => {
   h = await startHarness();
-  tenantId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  tenantId = demoTenantId(h);
   page = await newPage(h);
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await openSignedIn(h, page, ADVISOR);

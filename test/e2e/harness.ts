@@ -96,3 +96,19 @@ export async function openSignedIn(h: Harness, page: Page, email: string, query 
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
   return t;
 }
+
+/** The demo company's id. */
+export function demoTenantId(h: Harness): string {
+  return (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
+}
+
+/** Opens a lead's customer file with the named sections unfolded, after a fresh lead list; waits for `ready`. */
+export async function openLeadFile(page: Page, id: string, sections: string[], ready: string): Promise<void> {
+  await page.evaluate(async ({ lid, open }) => {
+    localStorage.setItem('crm_acc_v1', JSON.stringify(Object.fromEntries(open.map((k) => [k, true]))));
+    const A = (window as any).App;
+    await A._leadsLaden();
+    await A.lDetails(lid);
+  }, { lid: id, open: sections });
+  await page.waitForSelector(ready);
+}

@@ -1,7 +1,7 @@
 // The customer file's change history and relations in the browser against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { records } from '../../backend/db';
 import { getLead, putLead } from '../../backend/leads-store';
 import { recordReveal } from '../../backend/audit';
@@ -20,18 +20,12 @@ function mkLead(fields: Record<string, unknown>): string {
 
 /** Opens a lead's file with the history and relation sections open, after a fresh lead list. */
 async function openFile(id: string) {
-  await page.evaluate(async (lid) => {
-    localStorage.setItem('crm_acc_v1', JSON.stringify({ verlauf: true, rel: true }));
-    const A = (window as any).App;
-    await A._leadsLaden();
-    await A.lDetails(lid);
-  }, id);
-  await page.waitForSelector('#ldOv #ld_rel:not(:has-text("lädt…"))');
+  await openLeadFile(page, id, ['verlauf', 'rel'], '#ldOv #ld_rel:not(:has-text("lädt…"))');
 }
 
 beforeAll(async () => {
   h = await startHarness();
-  tenantId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
+  tenantId = demoTenantId(h);
   page = await newPage(h);
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
   await openSignedIn(h, page, ADMIN);
