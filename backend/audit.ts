@@ -44,24 +44,34 @@ export function recordChange(db: Db, tenantId: string, leadId: string, changed: 
     fields[k] = pair;
   }
   if (!Object.keys(fields).length) return;
-  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by, seq: nextSeq() };
+  const e: AuditEntry = { id: entryId(leadId), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by, seq: nextSeq() };
   records.put(db, tenantId, KIND, e as any);
 }
 
 /** A look at the stored bank details is an entry of its own, without values. */
 export function recordReveal(db: Db, tenantId: string, leadId: string, by: string): void {
-  const e: AuditEntry = { id: newId(), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by, seq: nextSeq() };
+  const e: AuditEntry = { id: entryId(leadId), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by, seq: nextSeq() };
   records.put(db, tenantId, KIND, e as any);
 }
 
 /** Newest first. */
 export function listAudit(db: Db, tenantId: string, leadId: string): AuditEntry[] {
-  return (records.list(db, tenantId, KIND) as AuditEntry[])
-    .filter((e) => e.leadId === leadId)
+  return ofLead(db, tenantId, leadId)
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : (b.seq ?? 0) - (a.seq ?? 0)));
 }
 
 /** Erasure: the history of an erased lead goes with it. */
 export function dropAudit(db: Db, tenantId: string, leadId: string): void {
-  for (const e of records.list(db, tenantId, KIND) as AuditEntry[]) if (e.leadId === leadId) records.del(db, tenantId, KIND, e.id);
+  for (const e of ofLead(db, tenantId, leadId)) records.del(db, tenantId, KIND, e.id);
+}
+
+// Entries are keyed "<lead id>/<uuid>", so one lead's history is a range of the primary key, not a scan of all.
+const entryId = (leadId: string) => leadId + '/' + newId();
+
+function ofLead(db: Db, tenantId: string, leadId: string): AuditEntry[] {
+  return (db
+    .prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id >= ? AND id < ?')
+    .all(tenantId, KIND, leadId + '/', leadId + '0') as Array<{ data: string }>)
+    .map((r) => JSON.parse(r.data) as AuditEntry)
+    .filter((e) => e.leadId === leadId);
 }
