@@ -3,7 +3,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { openDb, type Db } from './db.js';
 import type { Config } from './config.js';
-import { HttpError, type Ctx, type Req, type Res, type Session } from './http.js';
+import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
+import { check } from '../src/common/contracts/base.js';
 import { guard } from './auth.js';
 import { Router } from './router.js';
 import { registerAll } from './routes/index.js';
@@ -18,6 +19,9 @@ export interface Backend {
 
 const API_PREFIXES = ['/brenmark-api', ''];
 
+/** Bodies without a content type are read as JSON too (the page always sends one; tools often don't). */
+const isJson = (ct: string | undefined) => !ct || ct.includes('json');
+
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
@@ -29,12 +33,21 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     if (m === 'method') return { status: 405, body: { message: 'Diese Aktion gibt es hier nicht.' } };
     if (!m) return { status: 404, body: { message: 'Nicht gefunden' } };
     let user: Session | undefined;
-    if (!('public' in m.route.access)) user = guard(db, req, m.route.access.perm);
+    const access = m.route.access;
+    if (!access.public) user = guard(db, req, access.perm ?? []);
     // The cross-company area: only meta-admins, whatever a route declares.
     if (req.path.startsWith('/api/meta/') && req.path !== '/api/meta/ich' && !user?.metaAdmin) {
       throw new HttpError(user ? 403 : 401, user ? 'Das ist nur für Meta-Admins freigegeben.' : 'Nicht angemeldet');
     }
-    const ctx: Ctx = { req, db, cfg, params: m.params, user: user as Session };
+    let body: unknown = req.body;
+    if (body === undefined && req.raw?.length && isJson(req.headers['content-type'])) body = parseJsonBody(req.raw);
+    else if (body !== undefined && tooDeep(body)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
+    if (access.body) {
+      const r = check(access.body, body ?? {});
+      if (!r.ok) throw new HttpError(400, r.message);
+      body = r.value;
+    }
+    const ctx: Ctx = { req: { ...req, body }, db, cfg, params: m.params, body, user: user as Session };
     const out = await m.route.handler(ctx);
     if (out && typeof out === 'object' && 'status' in (out as any) && typeof (out as any).status === 'number' && Object.keys(out as any).every((k) => ['status', 'headers', 'body'].includes(k))) {
       return out as Res;

@@ -1,6 +1,7 @@
 // Transport types of the local backend: one request in, one response out, no sockets.
 import type { Db } from './db.js';
 import type { Config } from './config.js';
+import type { Perm } from './permissions.js';
 
 export interface Req {
   method: string;
@@ -8,8 +9,8 @@ export interface Req {
   path: string;
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
-  /** Parsed JSON body, or undefined when none / not JSON. */
-  body: any;
+  /** Parsed JSON body (the in-process tests hand it over parsed); else read from `raw` when it is JSON. */
+  body?: unknown;
   /** The body's bytes as received (file uploads send them unencoded). */
   raw?: Buffer;
   ip?: string;
@@ -28,17 +29,19 @@ export interface Session {
   tenantId: string;
   email: string;
   isAdmin: boolean;
-  permissions: string[];
+  permissions: Perm[];
   roleKey: string;
   roleName: string;
   metaAdmin: boolean;
 }
 
-export interface Ctx {
+export interface Ctx<B = unknown> {
   req: Req;
   db: Db;
   cfg: Config;
   params: Record<string, string>;
+  /** The body, checked against the route's schema (undefined where the route declares none). */
+  body: B;
   /** Present on every route that is not public. */
   user: Session;
 }
@@ -54,7 +57,32 @@ export const fail = (status: number, message: string, extra: Record<string, unkn
   throw new HttpError(status, message, extra);
 };
 
-/** Reads a trimmed string field of the body, or '' when absent. */
+/** How deep a JSON body may nest; deeper bodies are refused before any handler walks them. */
+export const MAX_JSON_DEPTH = 32;
+
+/** True when a parsed value nests deeper than `max` (checked without recursion). */
+export function tooDeep(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (!x || typeof x !== 'object') continue;
+    if (d > max) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x)) if (y && typeof y === 'object') stack.push([y, d + 1]);
+  }
+  return false;
+}
+
+/** Reads a JSON body; a malformed or over-deep one is a 400 with a German message, never a 500. */
+export function parseJsonBody(raw: Buffer): unknown {
+  let v: unknown;
+  try { v = JSON.parse(raw.toString('utf8')); } catch {
+    throw new HttpError(400, 'Die Anfrage ist kein gültiges JSON.');
+  }
+  if (tooDeep(v)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
+  return v;
+}
+
+/** @deprecated Being replaced by route body schemas (it cuts long values silently); removed once no route uses it. */
 export function str(body: any, key: string, max = 10_000): string {
   const v = body?.[key];
   if (v === undefined || v === null) return '';

@@ -1,32 +1,44 @@
-// A small router: method + pattern with :params, each route declaring who may call it.
+// A small router: method + pattern with :params, each route declaring who may call it and what body it takes.
+// The body is checked against its schema before the handler runs; a handler sees only checked values.
 import type { Ctx, Res } from './http.js';
+import type { Perm } from './permissions.js';
+import type { Out, Schema } from '../src/common/contracts/base.js';
 
-export type Access =
-  | { public: true }
-  /** Signed in; `perm` lists permissions of which any one suffices (empty: any member). */
-  | { perm: string[] };
+export interface RouteSpec<B extends Schema | undefined = undefined> {
+  /** No session needed (sign-in, customer pages). */
+  public?: true;
+  /** Permissions of which any one suffices; empty: any signed-in member. Required unless public. */
+  perm?: readonly Perm[];
+  /** Schema of the JSON body; the handler's `ctx.body` is its output. */
+  body?: B;
+}
 
-export type Handler = (ctx: Ctx) => Res | Promise<Res> | unknown;
+export type Access = RouteSpec<Schema | undefined>;
+
+type BodyOf<B> = B extends Schema ? Out<B> : undefined;
+
+export type Handler<B = unknown> = (ctx: Ctx<B>) => Res | Promise<Res> | unknown;
 
 export interface Route {
   method: string;
   parts: string[];
   access: Access;
-  handler: Handler;
+  handler: Handler<any>;
 }
 
 export class Router {
   routes: Route[] = [];
 
-  add(method: string, pattern: string, access: Access, handler: Handler) {
+  add<B extends Schema | undefined = undefined>(method: string, pattern: string, access: RouteSpec<B>, handler: Handler<BodyOf<B>>) {
+    if (!access.public && !access.perm) throw new Error(`route ${method} ${pattern}: declare perm or public`);
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), access, handler });
     return this;
   }
-  get(p: string, a: Access, h: Handler) { return this.add('GET', p, a, h); }
-  post(p: string, a: Access, h: Handler) { return this.add('POST', p, a, h); }
-  put(p: string, a: Access, h: Handler) { return this.add('PUT', p, a, h); }
-  patch(p: string, a: Access, h: Handler) { return this.add('PATCH', p, a, h); }
-  delete(p: string, a: Access, h: Handler) { return this.add('DELETE', p, a, h); }
+  get(p: string, a: RouteSpec<undefined>, h: Handler<undefined>) { return this.add('GET', p, a, h); }
+  post<B extends Schema | undefined = undefined>(p: string, a: RouteSpec<B>, h: Handler<BodyOf<B>>) { return this.add('POST', p, a, h); }
+  put<B extends Schema | undefined = undefined>(p: string, a: RouteSpec<B>, h: Handler<BodyOf<B>>) { return this.add('PUT', p, a, h); }
+  patch<B extends Schema | undefined = undefined>(p: string, a: RouteSpec<B>, h: Handler<BodyOf<B>>) { return this.add('PATCH', p, a, h); }
+  delete<B extends Schema | undefined = undefined>(p: string, a: RouteSpec<B>, h: Handler<BodyOf<B>>) { return this.add('DELETE', p, a, h); }
 
   /** Finds the route; literal segments win over parameters at the same place. */
   match(method: string, path: string): { route: Route; params: Record<string, string> } | 'method' | undefined {

@@ -17,7 +17,6 @@ export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promis
         cors['vary'] = 'Origin';
       }
       if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
-      let body: any;
       let rawBody: Buffer | undefined;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         const raw = await readBody(req, backend.cfg.maxBody);
@@ -26,14 +25,12 @@ export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promis
           res.end(JSON.stringify({ message: 'Die Anfrage ist zu groß (höchstens 15 MB).' }));
           return;
         }
+        // Parsed (JSON only) and checked by handle(); uploads keep their bytes.
         rawBody = raw;
-        // File uploads arrive as raw bytes; only JSON bodies are parsed.
-        const ct = String(req.headers['content-type'] || '');
-        if (raw.length && (!ct || ct.includes('json'))) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = undefined; } }
       }
       const out = await backend.handle({
         method: req.method || 'GET', path: url.pathname, query: url.searchParams,
-        headers: req.headers as Record<string, string>, body, raw: rawBody, ip: req.socket.remoteAddress,
+        headers: req.headers as Record<string, string>, raw: rawBody, ip: req.socket.remoteAddress,
       });
       const headers: Record<string, string> = { ...cors, ...(out.headers || {}) };
       let payload: Buffer | string = '';

@@ -1,59 +1,9 @@
 // Assembles App from every area and boots the page.
 import { App, initialState } from './shell/app';
-import { apiOps } from './shell/api';
-import { shellOps } from './shell/shell';
-import { offlineDefaults } from './offline/defaults';
-import { offlineSwitch } from './offline/request-switch';
-import { outboxOps } from './offline/outbox';
-import { workspaceDefaults } from './workspace/defaults';
-import { financeDefaults } from './finance/defaults';
-import { supportDefaults } from './support/defaults';
-import { recordsDefaults } from './records/defaults';
-import { overlayOps } from './shell/overlays';
-import { layoutOps } from './shell/layout';
-import { resetOps } from './shell/password-reset';
-import { companyOps } from './shell/companies';
-import { profileOps } from './shell/profile';
-import { leadsListOps } from './records/leads-list';
-import { customerFileOps } from './records/customer-file';
-import { leadSaveOps } from './records/lead-save';
-import { leadCreateOps } from './records/lead-create';
-import { leadActionOps } from './records/lead-actions';
-import { composerOps } from './records/composer';
-import { leadImportOps } from './records/lead-import';
-import { documentOps } from './records/documents';
-import { historyRelationOps } from './records/history-relations';
-import { bankOps } from './records/bank-details';
+import { AREAS } from './areas';
 import { boot } from './web/boot';
 
-Object.assign(
-  App,
-  initialState(),
-  recordsDefaults,
-  financeDefaults,
-  supportDefaults,
-  workspaceDefaults,
-  offlineDefaults,
-  offlineSwitch,
-  outboxOps,
-  shellOps,
-  overlayOps,
-  layoutOps,
-  resetOps,
-  companyOps,
-  profileOps,
-  leadsListOps,
-  customerFileOps,
-  leadSaveOps,
-  leadCreateOps,
-  leadActionOps,
-  composerOps,
-  leadImportOps,
-  documentOps,
-  historyRelationOps,
-  bankOps,
-  apiOps,
-);
+Object.assign(App, initialState(), ...AREAS);
 
-(window as any).App = App;
+(window as unknown as { App: typeof App }).App = App;
 boot();

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { newId } from '../db.js';
 import { listLeads, putLead, type NeuerLead } from '../leads-store.js';
-import { dupeOf } from '../../src/records/dupe.js';
+import { dupeOf } from '../../src/common/dupe.js';
 import { anlegeFelder } from './leads.js';
 
 export const MAX_ZEILEN = 2000;

@@ -7,7 +7,7 @@ import { newId } from '../db.js';
 import { allowed } from '../auth.js';
 import { recordReveal } from '../audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
-import { ibanNormal, ibanPruefen } from '../../src/records/iban.js';
+import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
 import { darfAendern, darfLesen, getLead, listLeads, publicLead, putLead, type NeuerLead, type StoredLead } from '../leads-store.js';
 
 type Regel =

@@ -1,7 +1,7 @@
 // The customer file's bank section: the live IBAN check while typing, the bank save, and the logged reveal.
 import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
-import { bankAusBlz, ibanNormal, ibanPruefen } from './iban';
+import { bankAusBlz, ibanNormal, ibanPruefen } from '../common/iban';
 
 const VERDECKT = `IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}`;
 const ANZEIGEN = '👁 Anzeigen';

@@ -5,8 +5,8 @@ import { ApiError } from '../shell/api';
 import { LEVEL } from '../shell/config';
 import { esc, hq, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
-import { greetingFor } from './salutation';
-import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from './message-address';
+import { greetingFor } from '../common/salutation';
+import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
 import { briefingChanged } from './lead-actions';
 
 export interface CommsChannels {

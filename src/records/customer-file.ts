@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
 import { esc, hq } from '../shell/markup';
-import { accPrev, deDatum } from './file-change';
+import { accPrev, deDatum } from '../common/file-change';
 
 export const TITEL_LISTE = ['Dr.', 'Mag.', 'DI', 'Ing.', 'MSc', 'BSc', 'MBA', 'Prof.', 'Mag. Dr.', 'DI Dr.', 'Dr. med.', 'MMag.'];
 

@@ -6,7 +6,7 @@ import { LEVEL } from '../shell/config';
 import { esc, hq } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { FormField } from '../shell/shell-defaults';
-import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from './doc-link';
+import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from '../common/doc-link';
 
 interface Doc {
   id: string;

@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
 import { esc, hq } from '../shell/markup';
 import { REL_LBL } from './customer-file';
-import { nameToId, type Named } from './name-to-id';
+import { nameToId, type Named } from '../common/name-to-id';
 
 /** The word the history shows for a field; any other field shows its name. */
 export const AUDIT_LBL: Readonly<Record<string, string>> = {

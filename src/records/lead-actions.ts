@@ -2,8 +2,8 @@
 // broker assignment and the erasure. They ask with the browser's dialogs, one question at a time.
 import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
-import { readAmount } from './amount';
-import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc, type BrokerLike } from './lead-action-text';
+import { readAmount } from '../common/amount';
+import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc, type BrokerLike } from '../common/lead-action-text';
 
 const enc = encodeURIComponent;
 const msgOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);

@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
 import { esc, val } from '../shell/markup';
-import { dupeOf, type DuplicateHit } from './dupe';
+import { dupeOf, type DuplicateHit } from '../common/dupe';
 import { TITEL_LISTE } from './customer-file';
 
 /** Optional fields: element id → lead field; sent trimmed and only when filled. */

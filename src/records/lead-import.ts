@@ -3,9 +3,9 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
 import { val } from '../shell/markup';
-import { csvLesen, type CsvTrenner } from './csv';
-import { vcfParsen } from './vcard';
-import type { DuplicateHit } from './dupe';
+import { csvLesen, type CsvTrenner } from '../common/csv';
+import { vcfParsen } from '../common/vcard';
+import type { DuplicateHit } from '../common/dupe';
 
 export type LeadImportRow = Record<string, string>;
 export interface LeadImportResult { created: number; skipped: number; errors?: string[] }

@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/api';
 import { esc } from '../shell/markup';
-import { aenderungen, konfliktFelder, konfliktWort } from './file-change';
+import { aenderungen, konfliktFelder, konfliktWort } from '../common/file-change';
 
 const lies = (id: string): string | undefined => {
   const e = document.getElementById(id) as HTMLInputElement | null;

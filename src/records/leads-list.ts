@@ -7,7 +7,7 @@ import { btn, esc, hq } from '../shell/markup';
 import {
   L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
   sortierung, spalte, trustBand, txt, unterzeile, vermittler, zeilenText, type FilterDaten, type Kriterien, type LeadRow,
-} from './lead-index';
+} from '../common/lead-index';
 import { Fenster } from './list-window';
 
 /** The tier choice of a card: [value, text]. */

@@ -3,34 +3,13 @@ import { App } from './app';
 import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
+import { ApiError, errorText, jsonHeaders, readJson, request, type Method } from './http';
 
-/** Backend base, fixed once when the page loads. */
-export const API: string = (() => {
-  if (shellBridge.present()) return shellBridge.remoteServer() + '/brenmark-api';
-  const origin = typeof location !== 'undefined' ? location.origin : '';
-  if (origin.includes('localhost')) return 'http://localhost:3009';
-  return origin + '/brenmark-api';
-})();
+export { API, ApiError, errorMessage, errorText, type Method } from './http';
 
 export const TKEY = KEYS.token;
 export const RKEY = KEYS.refresh;
 export const FBDRAFT = KEYS.fbDraft;
-
-export class ApiError extends Error {
-  status: number;
-  msg: string;
-  // Declared only: `body` and `queued` exist on an error only when they apply.
-  declare body?: any;
-  declare queued?: boolean;
-  constructor(status: number, msg: string, extra: { body?: any; queued?: boolean } = {}) {
-    super(msg);
-    this.name = 'ApiError';
-    this.status = status;
-    this.msg = msg;
-    if ('body' in extra) this.body = extra.body;
-    if (extra.queued) this.queued = true;
-  }
-}
 
 export interface ApiOpts {
   /** Send cookies to another origin too (single sign-on only). */
@@ -41,43 +20,14 @@ export interface ApiOpts {
   direkt?: boolean;
 }
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
-
-/** The text to show for an error reply. */
-export function errorText(status: number, data: any): string {
-  const m = data?.message;
-  if (m && typeof m === 'object' && !Array.isArray(m) && typeof m.message === 'string' && m.message) return m.message;
-  if (m !== undefined && m !== null && m !== '') return typeof m === 'string' ? m : (m as any);
-  if (data?.error) return typeof data.error === 'string' ? data.error : String(data.error);
-  return 'HTTP ' + status;
-}
-
-async function readJson(res: Response): Promise<any> {
-  try {
-    const text = await res.text();
-    if (!text) return null;
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 export const apiOps = {
   async api(method: Method, path: string, body?: unknown, opts: ApiOpts = {}): Promise<any> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
     const sentTok = App.tok;
-    if (sentTok) headers['authorization'] = 'Bearer ' + sentTok;
-    const payload = body === undefined ? undefined : JSON.stringify(body);
     let res: Response;
     try {
-      res = await fetch(API + path, {
-        method,
-        headers,
-        body: payload,
-        credentials: opts.cred ? 'include' : 'same-origin',
-      });
+      res = await request(path, { method, json: body, token: sentTok, cred: opts.cred });
     } catch {
-      return App._ohneNetz(method, path, body, headers, opts);
+      return App._ohneNetz(method, path, body, jsonHeaders(sentTok), opts);
     }
     const data = await readJson(res);
     if (res.status === 401 && sentTok) {
@@ -88,8 +38,8 @@ export const apiOps = {
         if (renewed) return App.api(method, path, body, { ...opts, keinNeuversuch: true });
       }
       App._sitzungAbgelaufen();
-      const m = typeof data?.message === 'string' && data.message ? data.message : 'Sitzung abgelaufen — bitte neu anmelden';
-      throw new ApiError(401, m);
+      const m = (data as { message?: unknown } | null)?.message;
+      throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
     }
     if (res.status < 200 || res.status > 299) {
       throw new ApiError(res.status, errorText(res.status, data), { body: data });
@@ -104,13 +54,9 @@ export const apiOps = {
       const rt = ls.get(RKEY);
       if (!rt) return false;
       try {
-        const res = await fetch(API + '/auth/refresh', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ refreshToken: rt }),
-        });
+        const res = await request('/auth/refresh', { method: 'POST', json: { refreshToken: rt } });
         if (res.status < 200 || res.status > 299) return false;
-        const data = await readJson(res);
+        const data = (await readJson(res)) as { accessToken?: unknown } | null;
         if (!data || typeof data.accessToken !== 'string' || !data.accessToken) return false;
         App.tok = data.accessToken;
         ls.set(TKEY, data.accessToken);

@@ -1,28 +1,5 @@
 // The one application object: session state, the tab tables, and (assembled in main.ts) every area's operations.
-import type { apiOps } from './api';
-import type { shellOps } from './shell';
-import type { offlineDefaults } from '../offline/defaults';
-import type { offlineSwitch } from '../offline/request-switch';
-import type { outboxOps } from '../offline/outbox';
-import type { workspaceDefaults } from '../workspace/defaults';
-import type { financeDefaults } from '../finance/defaults';
-import type { supportDefaults } from '../support/defaults';
-import type { recordsDefaults } from '../records/defaults';
-import type { overlayOps } from './overlays';
-import type { layoutOps } from './layout';
-import type { resetOps } from './password-reset';
-import type { profileOps } from './profile';
-import type { companyOps } from './companies';
-import type { leadsListOps } from '../records/leads-list';
-import type { customerFileOps } from '../records/customer-file';
-import type { leadSaveOps } from '../records/lead-save';
-import type { leadCreateOps } from '../records/lead-create';
-import type { leadActionOps } from '../records/lead-actions';
-import type { composerOps } from '../records/composer';
-import type { leadImportOps } from '../records/lead-import';
-import type { documentOps } from '../records/documents';
-import type { historyRelationOps } from '../records/history-relations';
-import type { bankOps } from '../records/bank-details';
+import type { AREAS } from '../areas';
 import { KEYS } from './config';
 import { ls } from './storage';
 
@@ -127,31 +104,10 @@ export function initialState() {
 
 export type AppState = ReturnType<typeof initialState>;
 
-export type AppT = AppState &
-  typeof apiOps &
-  typeof shellOps &
-  typeof offlineDefaults &
-  typeof offlineSwitch &
-  typeof outboxOps &
-  typeof workspaceDefaults &
-  typeof financeDefaults &
-  typeof supportDefaults &
-  typeof recordsDefaults &
-  typeof overlayOps &
-  typeof layoutOps &
-  typeof resetOps &
-  typeof profileOps &
-  typeof companyOps &
-  typeof leadsListOps &
-  typeof customerFileOps &
-  typeof leadSaveOps &
-  typeof leadCreateOps &
-  typeof leadActionOps &
-  typeof composerOps &
-  typeof leadImportOps &
-  typeof documentOps &
-  typeof historyRelationOps &
-  typeof bankOps;
+type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/** The state and every area's operations. */
+export type AppT = AppState & Intersect<(typeof AREAS)[number]>;
 
 /** Calls an operation chosen by name at run time (`view_<tab>`, `lens_<key>`); undefined when absent. */
 export function opByName(name: string): ((...a: any[]) => any) | undefined {
@@ -161,3 +117,17 @@ export function opByName(name: string): ((...a: any[]) => any) | undefined {
 
 /** Filled by main.ts; every module reaches the others through it, never through `this`. */
 export const App = {} as AppT;
+
+const cacheDrops: Array<() => void> = [];
+
+/**
+ * Registers a per-company cache by the area that owns it: at sign-in, sign-out and company switch
+ * `dropCompanyCaches` resets it to `empty()`, so no cache of one company outlives the switch.
+ */
+export function companyCache<K extends keyof AppT>(key: K, empty: () => AppT[K]): void {
+  cacheDrops.push(() => { App[key] = empty(); });
+}
+
+export function dropCompanyCaches(): void {
+  for (const d of cacheDrops) d();
+}

@@ -3,6 +3,8 @@ import { App } from './app';
 import { KEYS, LEVEL, T } from './config';
 import { ls } from './storage';
 import { esc, hq } from './markup';
+import { drafted, formKey, initialPrint } from '../common/form-key';
+export { formKey } from '../common/form-key';
 import type { FormField } from './shell-defaults';
 
 /** Removes an open overlay; unknown ids are ignored. */
@@ -34,36 +36,7 @@ export function ovHead(id: string, titleMarkup: string): string {
     `<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App.closeOv('${hq(id)}')">✕</button></div>`;
 }
 
-// ---- form key and drafts (DOM-free) ----
-
-/** The key of a form: its title without tags, ids, dates and numbers, plus its field keys. */
-export function formKey(title: unknown, fields: ReadonlyArray<Pick<FormField, 'k'>>): string {
-  const t = String(title ?? '')
-    .replace(/<[^>]*>/g, '')
-    .replace(/[0-9a-fA-F-]{8,}/g, '')
-    .replace(/[0-9]+/g, '')
-    .trim();
-  return (t + '|' + fields.map((f) => f.k).join(',')).replace(/\s+/g, '_').slice(0, 80);
-}
-
-/** Password, file and bank fields never reach local storage. */
-export function drafted(f: FormField): boolean {
-  if (f.type === 'password' || f.type === 'file') return false;
-  return !/iban|bic|bank/i.test(f.k);
-}
-
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-/** Fingerprint of a form's initial values: a draft only returns to the record it was typed for. */
-export function initialPrint(fields: ReadonlyArray<FormField>): string {
-  const s = JSON.stringify(fields.filter(drafted).map((f) => [f.k, asText(f.value)]));
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(36);
-}
 
 /** What a draft is bound to besides its key: user, company and the form's initial values. */
 function owner(fields: ReadonlyArray<FormField>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { greetingFor } from '../../src/records/salutation';
-import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../../src/records/message-address';
+import { greetingFor } from '../../src/common/salutation';
+import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../../src/common/message-address';
 
 const leads = [
   { id: 'l1', salutation: 'DU', contactName: 'Anna Maier' },

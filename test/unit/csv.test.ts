@@ -1,6 +1,6 @@
 // The CSV reader of the imports: separator choice, quoting, blank lines, BOM and line ends.
 import { describe, expect, it } from 'vitest';
-import { csvLesen, csvTrenner, parseCSV } from '../../src/records/csv';
+import { csvLesen, csvTrenner, parseCSV } from '../../src/common/csv';
 import { csvFrage } from '../../src/records/lead-import';
 
 describe('separator of the header line', () => {

@@ -1,6 +1,6 @@
 // Where a stored document address may take the bearer token, and the names and previews it gets.
 import { describe, expect, it } from 'vitest';
-import { docExt, docTarget, downloadName, nextZoom, onBackendBase, previewOf, receivedType } from '../../src/records/doc-link';
+import { docExt, docTarget, downloadName, nextZoom, onBackendBase, previewOf, receivedType } from '../../src/common/doc-link';
 
 const BASE = 'https://crm.example.test/brenmark-api';
 const DEV = 'http://localhost:3009';

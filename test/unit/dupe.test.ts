@@ -1,6 +1,6 @@
 // The duplicate matcher of creation and imports.
 import { describe, expect, it } from 'vitest';
-import { dupeOf, phoneKey } from '../../src/records/dupe';
+import { dupeOf, phoneKey } from '../../src/common/dupe';
 
 describe('phone key', () => {
   it.each([

@@ -1,6 +1,6 @@
 // What a customer-file save sends, and how its conflict answers read.
 import { describe, expect, it } from 'vitest';
-import { accPrev, aenderungen, deDatum, konfliktFelder, konfliktWort } from '../../src/records/file-change';
+import { accPrev, aenderungen, deDatum, konfliktFelder, konfliktWort } from '../../src/common/file-change';
 
 /** A file as shown: element id → value; the snapshot equals it until something is typed. */
 const stamm = {

@@ -1,6 +1,6 @@
 // The IBAN check and the bank look-up, as the customer file and the backend use them.
 import { describe, expect, it } from 'vitest';
-import { bankAusBlz, ibanPruefen } from '../../src/records/iban';
+import { bankAusBlz, ibanPruefen } from '../../src/common/iban';
 
 const FORMAT = 'Das sieht nicht wie eine IBAN aus (zwei Buchstaben Land, dann Ziffern).';
 const SUMME = 'Die Prüfsumme stimmt nicht — meistens sind zwei Ziffern vertauscht.';

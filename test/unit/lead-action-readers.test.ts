@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readAmount } from '../../src/records/amount';
-import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc } from '../../src/records/lead-action-text';
+import { readAmount } from '../../src/common/amount';
+import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc } from '../../src/common/lead-action-text';
 
 describe('readAmount', () => {
   it.each([

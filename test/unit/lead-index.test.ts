@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   gefiltert, kartenText, laender, leadFilterDaten, leadSuchText, partnerName, sortierung, vergleich, vermittler, zeilenText,
-} from '../../src/records/lead-index';
+} from '../../src/common/lead-index';
 import { zeilenAktionen } from '../../src/records/leads-list';
 
 const rows = (vals: string[], key = 'customerNo') => vals.map((v, i) => ({ id: 'r' + i, [key]: v }));

@@ -1,6 +1,6 @@
 // The name resolver of the person and partner pickers: one fitting record or nothing, never a guess.
 import { describe, expect, it } from 'vitest';
-import { nameToId } from '../../src/records/name-to-id';
+import { nameToId } from '../../src/common/name-to-id';
 
 const LEADS = [
   { id: 'a', contactName: 'Anna Maier', _label: 'Anna Maier (anna@example.test)' },

@@ -1,6 +1,6 @@
 // Reading vCard files as phones share them: folding, quoted-printable, escapes, groups, which cards count.
 import { describe, expect, it } from 'vitest';
-import { vcfParsen } from '../../src/records/vcard';
+import { vcfParsen } from '../../src/common/vcard';
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n');
 

@@ -1,0 +1,83 @@
+// The layer rule, run by `npm test` (beside tsconfig.common.json, which type-checks common code without
+// DOM or Node types): common code imports only common code and valibot, routes never import
+// routes, the backend reaches into the client only for common code, and nothing imports itself in a cycle
+// at run time. Type-only imports count for the first three rules, not for cycles (they vanish in the build).
+import { build } from 'esbuild';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const rel = (f) => relative(ROOT, f).split('\\').join('/');
+
+function files(dir) {
+  const out = [];
+  for (const n of readdirSync(join(ROOT, dir))) {
+    const p = join(ROOT, dir, n);
+    if (statSync(p).isDirectory()) out.push(...files(join(dir, n)));
+    else if (/\.(ts|mjs|js)$/.test(n)) out.push(p);
+  }
+  return out;
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/gm;
+
+function specifiers(src) {
+  const out = [];
+  for (const m of src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '').matchAll(IMPORT)) out.push(m[1] || m[2] || m[3]);
+  return out;
+}
+
+function target(from, spec) {
+  if (!spec.startsWith('.')) return null;
+  return rel(resolve(dirname(from), spec.replace(/\.js$/, '')));
+}
+
+const problems = [];
+
+for (const f of [...files('src'), ...files('backend')]) {
+  const here = rel(f);
+  const src = readFileSync(f, 'utf8');
+  for (const spec of specifiers(src)) {
+    const to = target(f, spec);
+    if (here.startsWith('src/common/')) {
+      if (to ? !to.startsWith('src/common/') : spec !== 'valibot') problems.push(`${here}: common code imports ${spec} (only common code and valibot)`);
+    }
+    if (here.startsWith('backend/routes/') && here !== 'backend/routes/index.ts' && to?.startsWith('backend/routes/')) {
+      problems.push(`${here}: a route module imports another route module (${spec}); shared logic belongs in backend/domain/`);
+    }
+    if (here.startsWith('backend/') && to?.startsWith('src/') && !to.startsWith('src/common/')) {
+      problems.push(`${here}: the backend imports client code (${spec}); only src/common/ is shared`);
+    }
+  }
+}
+
+// Run-time cycles, read from what the bundler really follows.
+for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
+  const r = await build({
+    entryPoints: [join(ROOT, entry)], bundle: true, write: false, metafile: true, logLevel: 'silent',
+    platform: entry.startsWith('backend') ? 'node' : 'browser', packages: 'external', format: 'esm', outdir: '/tmp/layers',
+  });
+  const graph = new Map();
+  for (const [file, info] of Object.entries(r.metafile.inputs)) {
+    graph.set(file, info.imports.filter((i) => !i.external && i.kind !== 'dynamic-import').map((i) => i.path));
+  }
+  const state = new Map();
+  const stack = [];
+  const visit = (n) => {
+    state.set(n, 1);
+    stack.push(n);
+    for (const m of graph.get(n) || []) {
+      if (state.get(m) === 1) problems.push(`import cycle at run time: ${[...stack.slice(stack.indexOf(m)), m].join(' → ')}`);
+      else if (!state.has(m)) visit(m);
+    }
+    stack.pop();
+    state.set(n, 2);
+  };
+  for (const n of graph.keys()) if (!state.has(n)) visit(n);
+}
+
+if (problems.length) {
+  console.error('layer rule broken:\n  ' + [...new Set(problems)].join('\n  '));
+  process.exit(1);
+}
+console.log('layers ok');

@@ -1,0 +1,53 @@
+// The one list of area objects: App is assembled from it (main.ts) and typed from it (shell/app.ts).
+// Order matters only for stand-ins of later work, which come first; no two areas may define one member.
+import { apiOps } from './shell/api';
+import { shellOps } from './shell/shell';
+import { offlineDefaults } from './offline/defaults';
+import { offlineSwitch } from './offline/request-switch';
+import { outboxOps } from './offline/outbox';
+import { workspaceDefaults } from './workspace/defaults';
+import { financeDefaults } from './finance/defaults';
+import { supportDefaults } from './support/defaults';
+import { recordsDefaults } from './records/defaults';
+import { overlayOps } from './shell/overlays';
+import { layoutOps } from './shell/layout';
+import { resetOps } from './shell/password-reset';
+import { companyOps } from './shell/companies';
+import { profileOps } from './shell/profile';
+import { leadsListOps } from './records/leads-list';
+import { customerFileOps } from './records/customer-file';
+import { leadSaveOps } from './records/lead-save';
+import { leadCreateOps } from './records/lead-create';
+import { leadActionOps } from './records/lead-actions';
+import { composerOps } from './records/composer';
+import { leadImportOps } from './records/lead-import';
+import { documentOps } from './records/documents';
+import { historyRelationOps } from './records/history-relations';
+import { bankOps } from './records/bank-details';
+
+export const AREAS = [
+  recordsDefaults,
+  financeDefaults,
+  supportDefaults,
+  workspaceDefaults,
+  offlineDefaults,
+  offlineSwitch,
+  outboxOps,
+  shellOps,
+  overlayOps,
+  layoutOps,
+  resetOps,
+  companyOps,
+  profileOps,
+  leadsListOps,
+  customerFileOps,
+  leadSaveOps,
+  leadCreateOps,
+  leadActionOps,
+  composerOps,
+  leadImportOps,
+  documentOps,
+  historyRelationOps,
+  bankOps,
+  apiOps,
+] as const;
