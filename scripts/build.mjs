@@ -18,6 +18,7 @@ await build({
   format: 'iife',
   target: ['es2020'],
   minify: true,
+  sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',
 });
@@ -58,6 +59,7 @@ await build({
   format: 'esm',
   target: ['node20'],
   packages: 'external',
+  sourcemap: true,
   logLevel: 'warning',
 });
 
