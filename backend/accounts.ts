@@ -4,6 +4,9 @@ import { newId, nowIso } from './db.js';
 import { DEFAULT_ROLES } from './permissions.js';
 import type { Session } from './http.js';
 import { hashPassword } from './auth.js';
+import type { CurrentUser } from '../src/common/contracts/auth.js';
+
+interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
 
 export function createTenant(db: Db, name: string, slug: string): string {
   const id = newId();
@@ -14,7 +17,7 @@ export function createTenant(db: Db, name: string, slug: string): string {
 }
 
 export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
-  const found = db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as any;
+  const found = db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
   if (found) return found.id;
   const id = newId();
   db.prepare('INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -24,16 +27,16 @@ export function ensureIdentity(db: Db, email: string, password: string | null, n
 }
 
 export function addMembership(db: Db, identityId: string, tenantId: string, roleKey: string): string {
-  const role = db.prepare('SELECT id FROM roles WHERE tenant_id = ? AND key = ?').get(tenantId, roleKey) as any;
+  const role = db.prepare('SELECT id FROM roles WHERE tenant_id = ? AND key = ?').get(tenantId, roleKey) as { id: string } | undefined;
   const id = newId();
   db.prepare('INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(id, identityId, tenantId, role?.id ?? null, nowIso());
   return id;
 }
 
 /** The CurrentUser record of a session, as /auth/me and the sign-in reply carry it. */
-export function currentUser(db: Db, s: Session) {
-  const i = db.prepare('SELECT * FROM identities WHERE id = ?').get(s.identityId) as any;
-  const t = db.prepare('SELECT id, slug, name FROM tenants WHERE id = ?').get(s.tenantId) as any;
+export function currentUser(db: Db, s: Session): CurrentUser {
+  const i = db.prepare('SELECT email, first_name, last_name, phone, email_signatur, totp_secret FROM identities WHERE id = ?').get(s.identityId) as IdentityRow;
+  const t = db.prepare('SELECT id, slug, name FROM tenants WHERE id = ?').get(s.tenantId) as { id: string; slug: string; name: string };
   return {
     id: s.membershipId,
     userId: s.membershipId,
@@ -51,7 +54,7 @@ export function currentUser(db: Db, s: Session) {
     phone: i.phone,
     emailSignatur: i.email_signatur,
     twoFactorEnabled: !!i.totp_secret,
-  };
+  } satisfies CurrentUser;
 }
 
 export function tenantsOf(db: Db, identityId: string): Array<{ membershipId: string; tenantId: string; slug: string; name: string }> {
@@ -60,5 +63,5 @@ export function tenantsOf(db: Db, identityId: string): Array<{ membershipId: str
       `SELECT m.id membershipId, t.id tenantId, t.slug, t.name FROM memberships m JOIN tenants t ON t.id = m.tenant_id
        WHERE m.identity_id = ? AND m.locked = 0 ORDER BY t.name`,
     )
-    .all(identityId) as any;
+    .all(identityId) as Array<{ membershipId: string; tenantId: string; slug: string; name: string }>;
 }

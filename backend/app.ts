@@ -22,6 +22,12 @@ const API_PREFIXES = ['/brenmark-api', ''];
 /** Bodies without a content type are read as JSON too (the page always sends one; tools often don't). */
 const isJson = (ct: string | undefined) => !ct || ct.includes('json');
 
+/** A handler's own response (status, headers, body) rather than a reply body to send with 200. */
+function isRes(out: unknown): out is Res {
+  return !!out && typeof out === 'object' && typeof (out as { status?: unknown }).status === 'number'
+    && Object.keys(out).every((k) => ['status', 'headers', 'body'].includes(k));
+}
+
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
@@ -43,15 +49,15 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     if (body === undefined && req.raw?.length && isJson(req.headers['content-type'])) body = parseJsonBody(req.raw);
     else if (body !== undefined && tooDeep(body)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
     if (access.body) {
+      // valibot's object schema takes a list too; a request object never is one.
+      if (access.body.type === 'object' && Array.isArray(body)) throw new HttpError(400, 'Ungültige Anfrage — erwartet wird ein JSON-Objekt.');
       const r = check(access.body, body ?? {});
       if (!r.ok) throw new HttpError(400, r.message);
       body = r.value;
     }
     const ctx: Ctx = { req: { ...req, body }, db, cfg, params: m.params, body, user: user as Session };
     const out = await m.route.handler(ctx);
-    if (out && typeof out === 'object' && 'status' in (out as any) && typeof (out as any).status === 'number' && Object.keys(out as any).every((k) => ['status', 'headers', 'body'].includes(k))) {
-      return out as Res;
-    }
+    if (isRes(out)) return out;
     return { status: 200, body: out ?? null };
   }
 

@@ -45,13 +45,13 @@ export function recordChange(db: Db, tenantId: string, leadId: string, changed: 
   }
   if (!Object.keys(fields).length) return;
   const e: AuditEntry = { id: entryId(leadId), leadId, createdAt: nowIso(), changedFields: fields, kind: 'change', by, seq: nextSeq() };
-  records.put(db, tenantId, KIND, e as any);
+  records.put(db, tenantId, KIND, e);
 }
 
 /** A look at the stored bank details is an entry of its own, without values. */
 export function recordReveal(db: Db, tenantId: string, leadId: string, by: string): void {
   const e: AuditEntry = { id: entryId(leadId), leadId, createdAt: nowIso(), changedFields: {}, kind: 'reveal', by, seq: nextSeq() };
-  records.put(db, tenantId, KIND, e as any);
+  records.put(db, tenantId, KIND, e);
 }
 
 /** Newest first. */

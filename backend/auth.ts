@@ -3,9 +3,9 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import type { Db } from './db.js';
 import { HttpError, type Req, type Session } from './http.js';
 import type { Config } from './config.js';
-import { PERMISSIONS } from './permissions.js';
+import { PERMISSIONS, type Perm } from './permissions.js';
 
-const PERM_LABEL = new Map(PERMISSIONS);
+const PERM_LABEL = new Map<string, string>(PERMISSIONS);
 
 const SCRYPT_N = 16384;
 
@@ -65,6 +65,21 @@ export function issueSession(db: Db, cfg: Config, identityId: string, membership
   };
 }
 
+interface SessionRow {
+  mid: string; tenant_id: string; locked: number; iid: string; email: string; meta_admin: number;
+  rkey: string | null; rname: string | null; is_admin: number | null; permissions: string | null;
+}
+
+/** The codes a role holds, from their stored JSON; anything that is not a list of texts holds none. */
+function readCodes(json: string | null): string[] {
+  try {
+    const v: unknown = json ? JSON.parse(json) : [];
+    return Array.isArray(v) ? v.filter((c): c is string => typeof c === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Loads the session of a membership; undefined when it no longer exists or is locked. */
 export function sessionOf(db: Db, membershipId: string): Session | undefined {
   const r = db
@@ -72,7 +87,7 @@ export function sessionOf(db: Db, membershipId: string): Session | undefined {
       `SELECT m.id mid, m.tenant_id, m.locked, i.id iid, i.email, i.meta_admin, r.key rkey, r.name rname, r.is_admin, r.permissions
        FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id WHERE m.id = ?`,
     )
-    .get(membershipId) as any;
+    .get(membershipId) as SessionRow | undefined;
   if (!r || r.locked) return undefined;
   return {
     identityId: r.iid,
@@ -80,7 +95,7 @@ export function sessionOf(db: Db, membershipId: string): Session | undefined {
     tenantId: r.tenant_id,
     email: r.email,
     isAdmin: !!r.is_admin,
-    permissions: r.permissions ? JSON.parse(r.permissions) : [],
+    permissions: readCodes(r.permissions),
     roleKey: r.rkey ?? '',
     roleName: r.rname ?? '',
     metaAdmin: !!r.meta_admin,
@@ -94,7 +109,7 @@ export function bearer(req: Req): string {
 }
 
 /** Token → tenant → permission. 401 only when the session itself is gone. */
-export function guard(db: Db, req: Req, need: string[] | null): Session {
+export function guard(db: Db, req: Req, need: readonly Perm[] | null): Session {
   const row = readToken(db, 'access', bearer(req));
   if (!row || !row.membership_id) throw new HttpError(401, 'Nicht angemeldet oder Sitzung abgelaufen');
   const s = sessionOf(db, row.membership_id);
@@ -106,6 +121,6 @@ export function guard(db: Db, req: Req, need: string[] | null): Session {
   return s;
 }
 
-export function allowed(s: Session, need: string[]): boolean {
+export function allowed(s: Session, need: readonly Perm[]): boolean {
   return s.isAdmin || need.some((p) => s.permissions.includes(p));
 }

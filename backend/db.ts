@@ -4,7 +4,13 @@ import { randomUUID } from 'node:crypto';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+/**
+ * The schema as an ordered list of steps; `PRAGMA user_version` holds how many have run. A step is never changed
+ * once released: later work appends one. Step 1 is the schema as it stood when versioning began; it uses
+ * IF NOT EXISTS throughout, so a database written before (its tables there, version 0) takes it without loss.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
 CREATE TABLE IF NOT EXISTS tenants (
   id TEXT PRIMARY KEY, slug TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
   settings TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL
@@ -33,9 +39,14 @@ CREATE TABLE IF NOT EXISTS tokens (
   membership_id TEXT, identity_id TEXT NOT NULL, expires_at INTEGER NOT NULL, created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_membership ON tokens(membership_id);
+-- Failure counts of the brute-force damping, and the reset-mail budget, by key.
 CREATE TABLE IF NOT EXISTS login_failures (
   key TEXT PRIMARY KEY, count INTEGER NOT NULL, first_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0
 );
+-- The last one-time-code step each identity used: a code is taken once.
+CREATE TABLE IF NOT EXISTS totp_used (identity_id TEXT PRIMARY KEY, last_step INTEGER NOT NULL);
+-- Two-factor secrets waiting until a code from the app proves the user has them.
+CREATE TABLE IF NOT EXISTS totp_pending (identity_id TEXT PRIMARY KEY, secret TEXT NOT NULL, expires_at INTEGER NOT NULL);
 -- Records without a table of their own live here as JSON, one kind each.
 CREATE TABLE IF NOT EXISTS records (
   tenant_id TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
@@ -60,13 +71,37 @@ CREATE TABLE IF NOT EXISTS outbox_sink (
   id INTEGER PRIMARY KEY AUTOINCREMENT, channel TEXT NOT NULL, tenant_id TEXT, recipient TEXT,
   subject TEXT, body TEXT, created_at TEXT NOT NULL
 );
-`;
+`,
+];
+
+/** The version a database has once every step has run. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export const schemaVersion = (db: Db): number => db.pragma('user_version', { simple: true }) as number;
+
+/**
+ * Runs the steps the database has not had yet, each with its version bump in one write transaction; the version is
+ * read again inside it, so two processes opening the same file at once do not run a step twice.
+ */
+export function migrate(db: Db): void {
+  const step = db.transaction(() => {
+    const have = schemaVersion(db);
+    if (have > SCHEMA_VERSION) {
+      throw new Error(`Die Datenbank hat Schema-Version ${have}, dieses Programm kennt nur bis ${SCHEMA_VERSION} — bitte mit der neueren Programmversion öffnen.`);
+    }
+    if (have === SCHEMA_VERSION) return false;
+    db.exec(MIGRATIONS[have]);
+    db.pragma(`user_version = ${have + 1}`);
+    return true;
+  });
+  while (step.immediate()) { /* next step */ }
+}
 
 export function openDb(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
 

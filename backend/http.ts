@@ -1,7 +1,6 @@
 // Transport types of the local backend: one request in, one response out, no sockets.
 import type { Db } from './db.js';
 import type { Config } from './config.js';
-import type { Perm } from './permissions.js';
 
 export interface Req {
   method: string;
@@ -29,7 +28,8 @@ export interface Session {
   tenantId: string;
   email: string;
   isAdmin: boolean;
-  permissions: Perm[];
+  /** As the role holds them: codes beyond the known catalogue may be among them. */
+  permissions: string[];
   roleKey: string;
   roleName: string;
   metaAdmin: boolean;
@@ -80,12 +80,4 @@ export function parseJsonBody(raw: Buffer): unknown {
   }
   if (tooDeep(v)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
   return v;
-}
-
-/** @deprecated Being replaced by route body schemas (it cuts long values silently); removed once no route uses it. */
-export function str(body: any, key: string, max = 10_000): string {
-  const v = body?.[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return '';
-  return String(v).trim().slice(0, max);
 }

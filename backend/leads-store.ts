@@ -1,10 +1,9 @@
-// The lead store every backend module uses: generic records of kind 'lead', per-field change times,
-// who may see and change which lead, and the one function that shapes every lead reply.
+// The lead store every backend module uses: generic records of kind 'lead', per-field change times, and the
+// one function that shapes every lead reply. Who may see and change which lead is domain/leads.ts.
 import { recordChange } from './audit.js';
 import type { Db } from './db.js';
 import { records } from './db.js';
-import { allowed } from './auth.js';
-import type { Session } from './http.js';
+import type { Lead } from '../src/common/contracts/leads.js';
 
 export const LEAD = 'lead';
 
@@ -33,10 +32,10 @@ export type NeuerLead = Omit<StoredLead, 'createdAt' | 'updatedAt' | 'fieldTimes
   Partial<Pick<StoredLead, 'createdAt' | 'updatedAt' | 'fieldTimes' | 'fieldBy'>>;
 
 /** The lead as a client may see it: every lead reply passes through here. */
-export function publicLead(l: StoredLead): Record<string, any> {
-  const out: Record<string, any> = { ...l };
+export function publicLead(l: StoredLead): Lead {
+  const out: Record<string, unknown> = { ...l };
   for (const k of NICHT_IN_ANTWORT) delete out[k];
-  return out;
+  return out as Lead;
 }
 
 export function getLead(db: Db, tenantId: string, id: string): StoredLead | undefined {
@@ -91,15 +90,4 @@ export function putLead(db: Db, tenantId: string, eingabe: NeuerLead | StoredLea
   // Erasure blanks fields on purpose; its shell keeps no history of the person.
   if (alt && !lead.erasedAt) recordChange(db, tenantId, lead.id, changed, by);
   return lead;
-}
-
-/** May see and change every lead of the company. */
-export const siehtAlle = (s: Session) => allowed(s, ['lead.assign']);
-
-export function darfLesen(s: Session, l: StoredLead): boolean {
-  return siehtAlle(s) || (l.ownerId === s.membershipId && allowed(s, ['lead.view.own', 'lead.create']));
-}
-
-export function darfAendern(s: Session, l: StoredLead): boolean {
-  return siehtAlle(s) || (l.ownerId === s.membershipId && allowed(s, ['lead.create', 'lead.update']));
 }

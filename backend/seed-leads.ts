@@ -1,9 +1,9 @@
 // Demo contacts of the demo company: a few hundred people and firms with German names and addresses,
 // some introduced by partners, some with a trust signal or from an intake draft. Same data on every seed.
 import type { Db } from './db.js';
-import { newId, nextCounter, records } from './db.js';
+import { newId, records } from './db.js';
 import { putLead, type NeuerLead } from './leads-store.js';
-import { KUNDENNR_START } from './routes/party-relations.js';
+import { nextCustomerNo } from './domain/leads.js';
 
 /** Small seeded generator (mulberry32): the demo looks the same on every machine. */
 export function prng(seed: number) {
@@ -78,7 +78,8 @@ export function seedLeads(db: Db, tenantId: string, userIds: Record<string, stri
   const chefin = userIds['chefin@demo.nolva.test'] ?? berater;
   const partnerIds = PARTNER.map((p) => {
     const id = newId();
-    records.put(db, tenantId, 'partner', { id, status: 'active', contactEmail: mailTeil(p.displayName) + '@partner.example', ...p } as any);
+    const partner = { id, status: 'active', contactEmail: mailTeil(p.displayName) + '@partner.example', ...p };
+    records.put(db, tenantId, 'partner', partner);
     return id;
   });
   const tippgeber = [partnerIds[0], partnerIds[1], partnerIds[2]];
@@ -150,7 +151,7 @@ export function seedLeads(db: Db, tenantId: string, userIds: Record<string, stri
     }
     if (r.chance(0.06)) l.provenance = { origin: 'intake', sourceType: r.pick(['voice', 'photo', 'call', 'share']) };
     if (status === 'kunde' || status === 'won' || status === 'ehemalig') {
-      l.customerNo = String(nextCounter(db, tenantId, 'customerNo', KUNDENNR_START));
+      l.customerNo = nextCustomerNo(db, tenantId);
     }
     putLead(db, tenantId, l);
   }

@@ -17,7 +17,7 @@ export const demoSeeders: Array<(db: Db, tenantId: string, userIds: Record<strin
 demoSeeders.push((db, tenantId, ids) => seedLeads(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
-  const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as any).n;
+  const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n;
   if (n > 0) return { seeded: false };
   const generated = !demoPassword;
   const password = demoPassword || randomBytes(9).toString('base64url');

@@ -36,7 +36,7 @@ export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promis
       let payload: Buffer | string = '';
       if (out.body === undefined || out.body === null) {
         if (out.status !== 204 && out.status !== 302) { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = 'null'; }
-      } else if (Buffer.isBuffer(out.body) || typeof out.body === 'string') payload = out.body as any;
+      } else if (Buffer.isBuffer(out.body) || typeof out.body === 'string') payload = out.body;
       else { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = JSON.stringify(out.body); }
       res.writeHead(out.status, headers);
       res.end(req.method === 'HEAD' ? undefined : payload);

@@ -91,23 +91,15 @@ export function totpUri(secret: string, account: string, issuer = 'Nolva CRM'): 
   return `otpauth://totp/${label}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=${TOTP_DIGITS}&period=${TOTP_STEP_SECONDS}`;
 }
 
-// A code is accepted once: the last step used per identity is kept, and only later steps pass.
-const prepared = new WeakSet<Db>();
-function usedTable(db: Db) {
-  if (prepared.has(db)) return;
-  db.exec('CREATE TABLE IF NOT EXISTS totp_used (identity_id TEXT PRIMARY KEY, last_step INTEGER NOT NULL)');
-  prepared.add(db);
-}
+// A code is accepted once: the last step used per identity is kept (table totp_used), and only later steps pass.
 
 /** True when the step is newer than the last one this identity signed in with. */
 export function totpStepFresh(db: Db, identityId: string, step: number): boolean {
-  usedTable(db);
   const row = db.prepare('SELECT last_step FROM totp_used WHERE identity_id = ?').get(identityId) as { last_step: number } | undefined;
   return !row || step > row.last_step;
 }
 
 export function totpStepSpend(db: Db, identityId: string, step: number): void {
-  usedTable(db);
   db.prepare(
     `INSERT INTO totp_used (identity_id, last_step) VALUES (?, ?)
      ON CONFLICT (identity_id) DO UPDATE SET last_step = MAX(last_step, excluded.last_step)`,

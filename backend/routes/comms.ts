@@ -1,23 +1,23 @@
 // Messaging channels of the company and direct sending from the composer (local sinks), logged on the file.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, str, type Ctx } from '../http.js';
+import type { Perm } from '../permissions.js';
+import { HttpError, type Ctx } from '../http.js';
 import { records, sink, type Db } from '../db.js';
-import { addActivity, checkSubject } from './activities.js';
+import { addActivity, checkSubject } from '../domain/activities.js';
+import { CHANNELS, sendBody, type Channel, type Channels, type Send, type SendResult } from '../../src/common/contracts/comms.js';
 
-const COMPOSE_PERM = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'];
-const CHANNELS = ['email', 'whatsapp', 'telegram'] as const;
-type Channel = (typeof CHANNELS)[number];
+const COMPOSE_PERM: Perm[] = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'];
 const LABEL: Record<Channel, string> = { email: 'E-Mail', whatsapp: 'WhatsApp', telegram: 'Telegram' };
 const EMAIL_RE = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
 
-function settingsOf(db: Db, tenantId: string): any {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as any;
+function settingsOf(db: Db, tenantId: string): Record<string, any> {
+  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
   try { return JSON.parse(row?.settings || '{}') || {}; } catch { return {}; }
 }
 
 /** The company's channel state; a connected Telegram chat is a `telegram_chat` record keyed by the lead or partner id. */
-export function channelsOf(db: Db, tenantId: string) {
+export function channelsOf(db: Db, tenantId: string): Channels {
   const cc = settingsOf(db, tenantId).commsConfig || {};
   return {
     waConfigured: cc.waConfigured === true,
@@ -37,18 +37,18 @@ function addressList(v: unknown, what: string): string[] {
   });
 }
 
-function send(ctx: Ctx): { sent: boolean; via?: string; reason?: string } {
-  const b = ctx.req.body ?? {};
-  const channel = (str(b, 'channel', 20) || 'email') as Channel;
+function send(ctx: Ctx<Send>): SendResult {
+  const b = ctx.body;
+  const channel = (b.channel || 'email') as Channel;
   if (!CHANNELS.includes(channel)) throw new HttpError(400, 'Unbekannter Kanal: ' + channel);
-  const subjectType = str(b, 'subjectType', 20) || 'lead';
-  const subjectId = str(b, 'subjectId', 100);
+  const subjectType = b.subjectType || 'lead';
+  const subjectId = b.subjectId;
   if (subjectId) checkSubject(ctx, subjectType, subjectId, true);
-  const text = typeof b.text === 'string' ? b.text.slice(0, 100_000) : '';
+  const text = b.text;
   if (!text.trim()) throw new HttpError(400, 'Nachricht darf nicht leer sein');
   // A subject is one header line: line breaks would let a text add headers of its own.
-  const subject = str(b, 'subject', 500).replace(/[\r\n]+/g, ' ');
-  const to = str(b, 'to', 320);
+  const subject = b.subject.replace(/[\r\n]+/g, ' ');
+  const to = b.to;
   const tenantId = ctx.user.tenantId;
   const ch = channelsOf(ctx.db, tenantId);
   let via: string = channel;
@@ -89,5 +89,5 @@ function send(ctx: Ctx): { sent: boolean; via?: string; reason?: string } {
 
 export function registerComms(r: Router, _cfg: Config) {
   r.get('/api/comms/channels', { perm: COMPOSE_PERM }, (ctx) => channelsOf(ctx.db, ctx.user.tenantId));
-  r.post('/api/comms/send', { perm: COMPOSE_PERM }, (ctx) => ctx.db.transaction(() => send(ctx))());
+  r.post('/api/comms/send', { perm: COMPOSE_PERM, body: sendBody }, (ctx) => ctx.db.transaction(() => send(ctx))());
 }

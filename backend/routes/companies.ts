@@ -1,58 +1,16 @@
-// The companies of one identity: list, switch, create, leave, delete. Every rule about companies lives here.
+// The companies of one identity: list, switch, create, leave, delete (the slug and content rules are in domain/companies).
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
-import { HttpError, str, type Ctx } from '../http.js';
+import { HttpError, type Ctx } from '../http.js';
 import { addMembership, createTenant, tenantsOf } from '../accounts.js';
 import { revokeMembership } from '../auth.js';
-import { loginReply } from './auth.js';
-
-export const SLUG_RE = /^[a-z0-9-]{3,40}$/;
-
-/** The slug as typed, trimmed and in lower case (sign-in compares in lower case too). */
-export function normSlug(v: unknown): string {
-  return typeof v === 'string' ? v.trim().toLowerCase() : '';
-}
-
-/** Refuses a slug of the wrong form or one that is taken. */
-export function checkSlug(db: Db, slug: string): void {
-  if (!SLUG_RE.test(slug)) {
-    throw new HttpError(400, 'Die Kurzkennung darf nur a–z, 0–9 und „-" enthalten und muss 3–40 Zeichen lang sein.');
-  }
-  if (db.prepare('SELECT 1 FROM tenants WHERE slug = ?').get(slug)) {
-    throw new HttpError(409, `Die Kurzkennung „${slug}" ist schon vergeben — bitte wähl eine andere.`);
-  }
-}
-
-/** Record kinds as the refusal of a deletion names them; others go under their own key. */
-const KIND_KEY: Record<string, string> = {
-  lead: 'leads', partner: 'partners', contract: 'contracts', customer_invoice: 'customer_invoices', quote: 'quotes',
-  receipt: 'receipts', booking: 'bookings', document: 'documents', product: 'products', deal: 'deals',
-};
-const KIND_ORDER = Object.values(KIND_KEY);
-
-/** Per-user settings are not company data: a fresh company with a saved home layout is still empty. */
-const isSetting = (kind: string) => kind.startsWith('prefs_');
-
-/** What a company holds, kind → count, in a fixed order (labelled kinds first). */
-export function contentOf(db: Db, tenantId: string): Record<string, number> {
-  const rows = db.prepare('SELECT kind, COUNT(*) n FROM records WHERE tenant_id = ? GROUP BY kind').all(tenantId) as Array<{ kind: string; n: number }>;
-  const counts = new Map<string, number>();
-  for (const r of rows) {
-    if (isSetting(r.kind)) continue;
-    const key = KIND_KEY[r.kind] ?? r.kind;
-    counts.set(key, (counts.get(key) ?? 0) + r.n);
-  }
-  const keys = [...counts.keys()].sort((a, b) => {
-    const ia = KIND_ORDER.indexOf(a), ib = KIND_ORDER.indexOf(b);
-    if (ia !== ib) return (ia < 0 ? 99 : ia) - (ib < 0 ? 99 : ib);
-    return a.localeCompare(b);
-  });
-  return Object.fromEntries(keys.map((k) => [k, counts.get(k)!]));
-}
+import { loginReply } from '../domain/session.js';
+import { checkSlug, contentOf, normSlug } from '../domain/companies.js';
+import type { SessionReply } from '../../src/common/contracts/auth.js';
+import { createTenantBody, switchTenantBody, type LeaveReply, type MyTenantsReply } from '../../src/common/contracts/companies.js';
 
 /** The caller's membership in that company, or a 404 that says nothing about other people's companies. */
-function ownMembership(ctx: Ctx, tenantId: string) {
+function ownMembership(ctx: Ctx<unknown>, tenantId: string) {
   const m = tenantId
     ? (ctx.db.prepare(
         `SELECT m.id, r.is_admin isAdmin FROM memberships m LEFT JOIN roles r ON r.id = m.role_id
@@ -67,33 +25,30 @@ function ownMembership(ctx: Ctx, tenantId: string) {
  * After the running session's own company went away: a session for another company of the identity,
  * or null when none is left (the client signs out).
  */
-function nextSession(ctx: Ctx) {
+function nextSession(ctx: Ctx<unknown>): SessionReply | null {
   const next = tenantsOf(ctx.db, ctx.user.identityId)[0];
   return next ? loginReply(ctx, ctx.user.identityId, next.membershipId) : null;
 }
 
 export function registerCompanies(r: Router, _cfg: Config) {
-  r.get('/auth/my-tenants', { perm: [] }, (ctx) => ({
+  r.get('/auth/my-tenants', { perm: [] }, (ctx): MyTenantsReply => ({
     tenants: tenantsOf(ctx.db, ctx.user.identityId).map((t) => ({
       tenantId: t.tenantId, name: t.name, slug: t.slug, current: t.tenantId === ctx.user.tenantId,
     })),
   }));
 
-  r.post('/auth/switch-tenant', { perm: [] }, (ctx) => {
-    const slug = normSlug(ctx.req.body?.tenant);
+  r.post('/auth/switch-tenant', { perm: [], body: switchTenantBody }, (ctx): SessionReply => {
+    const slug = normSlug(ctx.body.tenant);
     if (!slug) throw new HttpError(400, 'Welche Firma? Es fehlt die Kurzkennung.');
     const pick = tenantsOf(ctx.db, ctx.user.identityId).find((t) => t.slug === slug);
     if (!pick) throw new HttpError(403, `Zur Firma „${slug.slice(0, 40)}" hast du keinen Zugang.`);
     return loginReply(ctx, ctx.user.identityId, pick.membershipId);
   });
 
-  r.post('/auth/create-tenant', { perm: [] }, (ctx) => {
-    const name = str(ctx.req.body, 'companyName', 1000);
-    const slug = normSlug(ctx.req.body?.slug);
-    const jur = str(ctx.req.body, 'contractingJurisdiction', 1000);
+  r.post('/auth/create-tenant', { perm: [], body: createTenantBody }, (ctx): SessionReply => {
+    const { companyName: name, contractingJurisdiction: jur } = ctx.body;
+    const slug = normSlug(ctx.body.slug);
     if (!name || !slug) throw new HttpError(400, 'Firmenname und Kurzkennung sind Pflicht.');
-    if (name.length > 120) throw new HttpError(400, 'Der Firmenname ist zu lang (höchstens 120 Zeichen).');
-    if (jur.length > 40) throw new HttpError(400, 'Die Jurisdiktion ist zu lang (höchstens 40 Zeichen).');
     checkSlug(ctx.db, slug);
     const membershipId = ctx.db.transaction(() => {
       const tenantId = createTenant(ctx.db, name, slug);
@@ -103,7 +58,7 @@ export function registerCompanies(r: Router, _cfg: Config) {
     return loginReply(ctx, ctx.user.identityId, membershipId);
   });
 
-  r.post('/auth/my-tenants/:id/leave', { perm: [] }, (ctx) => {
+  r.post('/auth/my-tenants/:id/leave', { perm: [] }, (ctx): LeaveReply => {
     const tenantId = ctx.params.id;
     const m = ownMembership(ctx, tenantId);
     if (tenantsOf(ctx.db, ctx.user.identityId).length <= 1) {
@@ -126,7 +81,7 @@ export function registerCompanies(r: Router, _cfg: Config) {
     return wasCurrent ? { ok: true, session: nextSession(ctx) } : { ok: true };
   });
 
-  r.delete('/auth/my-tenants/:id', { perm: [] }, (ctx) => {
+  r.delete('/auth/my-tenants/:id', { perm: [] }, (ctx): LeaveReply => {
     const tenantId = ctx.params.id;
     const m = ownMembership(ctx, tenantId);
     if (!m.isAdmin) throw new HttpError(403, 'Löschen darf nur ein Administrator dieser Firma.');

@@ -3,14 +3,18 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { records } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
+import {
+  homeLayoutBody, type BriefingReply, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply, type UnreadReply,
+} from '../../src/common/contracts/core.js';
+import type { OkReply } from '../../src/common/contracts/auth.js';
 
 /** The gate of every /api/meta/* route except the question itself: meta-admins only. */
-export function metaAdminOnly(ctx: Ctx): void {
+export function metaAdminOnly(ctx: Ctx<unknown>): void {
   if (!ctx.user?.metaAdmin) throw new HttpError(403, 'Das ist nur für Meta-Admins freigegeben.');
 }
 
 export function registerCore(r: Router, _cfg: Config) {
-  r.get('/api/meta/ich', { perm: [] }, (ctx) => ({ metaAdmin: ctx.user.metaAdmin }));
+  r.get('/api/meta/ich', { perm: [] }, (ctx): MetaMeReply => ({ metaAdmin: ctx.user.metaAdmin }));
   // Any other meta path refuses non-meta-admins before it says whether it exists. Meta routes of their
   // own (literal segments win over these) call metaAdminOnly first.
   for (const depth of [1, 2, 3, 4]) {
@@ -23,27 +27,28 @@ export function registerCore(r: Router, _cfg: Config) {
     }
   }
 
-  r.get('/api/prefs/home', { perm: [] }, (ctx) => {
-    const rec = records.get(ctx.db, ctx.user.tenantId, 'prefs_home', ctx.user.membershipId);
+  r.get('/api/prefs/home', { perm: [] }, (ctx): HomeLayoutReply => {
+    const rec = records.get(ctx.db, ctx.user.tenantId, 'prefs_home', ctx.user.membershipId) as { layout?: HomeLayoutReply } | undefined;
     return rec?.layout ?? null;
   });
-  r.put('/api/prefs/home', { perm: [] }, (ctx) => {
-    const layout = ctx.req.body && typeof ctx.req.body === 'object' ? ctx.req.body : null;
-    records.put(ctx.db, ctx.user.tenantId, 'prefs_home', { id: ctx.user.membershipId, layout } as any);
+  r.put('/api/prefs/home', { perm: [], body: homeLayoutBody }, (ctx): OkReply => {
+    const rec = { id: ctx.user.membershipId, layout: ctx.body };
+    records.put(ctx.db, ctx.user.tenantId, 'prefs_home', rec);
     return { ok: true };
   });
 
-  r.get('/api/messages/unread-count', { perm: [] }, (ctx) => {
-    const msgs = records.list(ctx.db, ctx.user.tenantId, 'message');
-    const unread = msgs.filter((m: any) => m.toUserId === ctx.user.membershipId && !m.readAt).length;
+  r.get('/api/messages/unread-count', { perm: [] }, (ctx): UnreadReply => {
+    const msgs = records.list(ctx.db, ctx.user.tenantId, 'message') as Array<{ toUserId?: string; readAt?: string | null }>;
+    const unread = msgs.filter((m) => m.toUserId === ctx.user.membershipId && !m.readAt).length;
     return { unread };
   });
 
-  r.get('/api/activities/tickets/mine', { perm: [] }, (ctx) =>
-    records.list(ctx.db, ctx.user.tenantId, 'activity').filter((a: any) => a.kind === 'ticket' && a.createdBy === ctx.user.membershipId),
+  r.get('/api/activities/tickets/mine', { perm: [] }, (ctx): MyTicketsReply =>
+    (records.list(ctx.db, ctx.user.tenantId, 'activity') as Array<MyTicketsReply[number] & { createdBy?: string }>)
+      .filter((a) => a.kind === 'ticket' && a.createdBy === ctx.user.membershipId),
   );
 
-  r.get('/api/briefing', { perm: [] }, (ctx) => ({
+  r.get('/api/briefing', { perm: [] }, (ctx): BriefingReply => ({
     generatedAt: new Date().toISOString(),
     tenantId: ctx.user.tenantId,
     items: [],

@@ -2,18 +2,23 @@
 // document kind and versioned by name, and the kinds themselves. Every request stays inside the caller's company.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, str, type Ctx, type Res } from '../http.js';
+import type { Perm } from '../permissions.js';
+import { HttpError, type Ctx, type Res } from '../http.js';
 import { newId, nowIso, records, type Db } from '../db.js';
-import { getLead } from '../leads-store.js';
+import {
+  blobExists, blobIdOf, DOC, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, subjectForRead, subjectForWrite, type StoredDoc,
+} from '../domain/documents.js';
+import {
+  documentCreateBody, DOC_SCOPES, tabAssignBody, tabCreateBody,
+  type DocScope, type DocTab as DocTabReply, type DocumentCreate, type DocumentRecord, type TabAssign, type TabCreate, type UploadResult,
+} from '../../src/common/contracts/documents.js';
 
-const DOC = 'document';
+export { FILE_PREFIX };
+
 const TAB = 'document_tab';
 
 /** Advisers and administrators: the documents section and the document form. */
-const BERATER = ['lead.assign', 'partner.manage'];
-
-/** Stored files are addressed under the backend's public prefix, as the client's links expect. */
-export const FILE_PREFIX = '/brenmark-api/api/documents/file/';
+const BERATER: Perm[] = ['lead.assign', 'partner.manage'];
 
 /** Upload limit per file, well inside the server's 15 MB request limit. */
 export const MAX_DOC_BYTES = 10 * 1024 * 1024;
@@ -44,25 +49,9 @@ const DEFAULT_TABS: ReadonlyArray<{ key: string; name: string; scope: Scope }> =
   { key: 'gewerbe', name: 'Gewerbeberechtigung', scope: 'partner' },
 ];
 
-type Scope = 'lead' | 'partner' | 'any';
+type Scope = DocScope;
 
 interface DocTab { id: string; name: string; scope: Scope; key?: string; createdAt?: string }
-
-interface StoredDoc {
-  id: string;
-  subjectType: 'lead' | 'partner';
-  subjectId: string;
-  name: string;
-  fileUrl: string;
-  tabId?: string | null;
-  status: string;
-  version: number;
-  expiresAt?: string;
-  noticePeriodDays?: number;
-  createdAt: string;
-  updatedAt?: string;
-  createdBy: string;
-}
 
 /**
  * A file name that is safe in a path, a database row and a header: no folders, no control characters, only
@@ -85,21 +74,6 @@ export function safeFileName(input: string): string {
 
 const extOf = (name: string): string => /\.([a-z0-9]{1,8})$/.exec(name)?.[1] ?? '';
 
-/** The lead or partner must belong to the caller's company; the same answer whether absent or foreign. */
-function subjectOf(ctx: Ctx, type: string, id: string): { erased: boolean } {
-  if (type !== 'lead' && type !== 'partner') throw new HttpError(400, 'Dokumente gehören zu einem Kontakt oder einem Partner (subjectType lead oder partner).');
-  if (!id) throw new HttpError(400, 'Bitte gib an, zu wem die Dokumente gehören (subjectId).');
-  if (type === 'lead') {
-    const l = getLead(ctx.db, ctx.user.tenantId, id);
-    if (!l) throw new HttpError(404, 'Diesen Kontakt gibt es in deiner Firma nicht (mehr).');
-    return { erased: !!l.erasedAt };
-  }
-  if (id.length > 100 || !records.get(ctx.db, ctx.user.tenantId, 'partner', id)) {
-    throw new HttpError(404, 'Diesen Partner gibt es in deiner Firma nicht (mehr).');
-  }
-  return { erased: false };
-}
-
 /** Two names count as the same document when they differ only in case and blanks. */
 const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de') === b.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de');
 
@@ -109,22 +83,13 @@ function docsOf(db: Db, tenantId: string, type: string, id: string): StoredDoc[]
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : (b.version || 1) - (a.version || 1)));
 }
 
-const publicDoc = (d: StoredDoc) => {
+const publicDoc = (d: StoredDoc): DocumentRecord => {
   const { createdBy: _c, ...rest } = d;
   return { ...rest, version: d.version || 1, tabId: d.tabId ?? null };
 };
 
-/** The id of a stored file when the address points at one of ours, else ''. */
-function blobIdOf(fileUrl: string): string {
-  if (!fileUrl.startsWith(FILE_PREFIX)) return '';
-  return fileUrl.slice(FILE_PREFIX.length).split('/')[0] || '';
-}
-
-function blobExists(db: Db, tenantId: string, id: string): boolean {
-  return !!db.prepare('SELECT 1 FROM document_blobs WHERE id = ? AND tenant_id = ?').get(id, tenantId);
-}
-
-function upload(ctx: Ctx) {
+/** Takes the raw file bytes (no JSON body); the name comes in the query. */
+function upload(ctx: Ctx): UploadResult {
   const rawName = (ctx.req.query.get('name') || '').trim();
   if (!rawName) throw new HttpError(400, 'Bitte gib den Dateinamen mit (name).');
   const name = safeFileName(rawName);
@@ -147,10 +112,11 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** Served only to who may read what the file is filed on; the same 404 whether absent, foreign or not visible. */
 function download(ctx: Ctx): Res {
-  const row = ctx.db.prepare('SELECT name, content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?')
-    .get(ctx.params.id, ctx.user.tenantId) as { name: string; content_type: string; data: Buffer } | undefined;
-  if (!row) throw new HttpError(404, 'Diese Datei gibt es nicht (mehr).');
+  const row = ctx.db.prepare('SELECT name, content_type, data, created_by FROM document_blobs WHERE id = ? AND tenant_id = ?')
+    .get(ctx.params.id, ctx.user.tenantId) as { name: string; content_type: string; data: Buffer; created_by: string } | undefined;
+  if (!row || !mayReadBlob(ctx, ctx.params.id, row.created_by)) throw new HttpError(404, 'Diese Datei gibt es nicht (mehr).');
   return {
     status: 200,
     headers: {
@@ -171,14 +137,13 @@ function isoDate(v: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 }
 
-function createDoc(ctx: Ctx) {
-  const body = ctx.req.body;
-  const subjectType = str(body, 'subjectType', 20);
-  const subjectId = str(body, 'subjectId', 100);
-  if (subjectOf(ctx, subjectType, subjectId).erased) throw new HttpError(410, 'Eine gelöschte Kundenakte nimmt keine Dokumente mehr an.');
-  const name = str(body, 'name', 200);
+function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
+  const body = ctx.body;
+  const subjectId = body.subjectId;
+  const subjectType = subjectForWrite(ctx, body.subjectType, subjectId);
+  const name = body.name;
   if (!name) throw new HttpError(400, 'Bitte einen Namen eintragen');
-  const fileUrl = str(body, 'fileUrl', 2000);
+  const fileUrl = body.fileUrl;
   if (!fileUrl) throw new HttpError(400, 'Bitte eine Datei wählen oder einen Link eintragen');
   const blobId = blobIdOf(fileUrl);
   if (blobId) {
@@ -188,24 +153,21 @@ function createDoc(ctx: Ctx) {
     try { const u = new URL(fileUrl); ok = (u.protocol === 'https:' || u.protocol === 'http:') && !!u.host; } catch { ok = false; }
     if (!ok) throw new HttpError(400, 'Der Datei-Link muss eine vollständige Adresse mit http:// oder https:// sein.');
   }
-  const expiresAt = str(body, 'expiresAt', 30);
+  const expiresAt = body.expiresAt;
   if (expiresAt && !isoDate(expiresAt)) throw new HttpError(400, 'Das Ablauf-/Vertragsdatum ist kein gültiges Datum.');
-  let noticePeriodDays: number | undefined;
-  if (expiresAt && body?.noticePeriodDays !== undefined && body?.noticePeriodDays !== null && body?.noticePeriodDays !== '') {
-    const n = Number(body.noticePeriodDays);
-    if (!Number.isInteger(n) || n < 0 || n > 3650) throw new HttpError(400, 'Die Kündigungsfrist muss eine ganze Zahl von Tagen zwischen 0 und 3650 sein.');
-    noticePeriodDays = n;
-  }
+  // The notice period counts from the end date; without one it means nothing.
+  const noticePeriodDays = expiresAt && body.noticePeriodDays != null ? body.noticePeriodDays : undefined;
 
   return ctx.db.transaction(() => {
     const earlier = docsOf(ctx.db, ctx.user.tenantId, subjectType, subjectId).filter((d) => sameName(d.name, name));
     const version = earlier.reduce((m, d) => Math.max(m, d.version || 1), 0) + 1;
     const prevCurrent = earlier.find((d) => d.status === 'current');
     for (const d of earlier) {
-      if (d.status === 'current') records.put(ctx.db, ctx.user.tenantId, DOC, { ...d, status: 'superseded', updatedAt: nowIso() } as any);
+      const superseded: StoredDoc = { ...d, status: 'superseded', updatedAt: nowIso() };
+      if (d.status === 'current') records.put(ctx.db, ctx.user.tenantId, DOC, superseded);
     }
     const doc: StoredDoc = {
-      id: newId(), subjectType: subjectType as StoredDoc['subjectType'], subjectId, name, fileUrl,
+      id: newId(), subjectType, subjectId, name, fileUrl,
       // A new version stays under the kind of the one it replaces until it is filed elsewhere.
       tabId: prevCurrent?.tabId ?? null,
       status: 'current', version,
@@ -213,30 +175,35 @@ function createDoc(ctx: Ctx) {
       ...(noticePeriodDays !== undefined ? { noticePeriodDays } : {}),
       createdAt: nowIso(), createdBy: ctx.user.membershipId,
     };
-    records.put(ctx.db, ctx.user.tenantId, DOC, doc as any);
+    records.put(ctx.db, ctx.user.tenantId, DOC, doc);
     return publicDoc(doc);
   })();
 }
 
-function deleteDoc(ctx: Ctx) {
+/** A document of a subject the caller may change; the same 404 whether absent, foreign or not the caller's. */
+function docForWrite(ctx: Ctx, id: string): StoredDoc {
+  const doc = id ? (records.get(ctx.db, ctx.user.tenantId, DOC, id) as StoredDoc | undefined) : undefined;
+  if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
+  subjectForWrite(ctx, doc.subjectType, doc.subjectId);
+  return doc;
+}
+
+function deleteDoc(ctx: Ctx): { ok: true; nachgerueckt: boolean } {
   return ctx.db.transaction(() => {
     const t = ctx.user.tenantId;
-    const doc = records.get(ctx.db, t, DOC, ctx.params.id) as StoredDoc | undefined;
-    if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
+    const doc = docForWrite(ctx, ctx.params.id);
     records.del(ctx.db, t, DOC, doc.id);
+    dropUnusedBlobs(ctx.db, t, [blobIdOf(doc.fileUrl)]);
     const rest = docsOf(ctx.db, t, doc.subjectType, doc.subjectId);
-    const blobId = blobIdOf(doc.fileUrl);
-    if (blobId && !rest.some((d) => blobIdOf(d.fileUrl) === blobId)) {
-      ctx.db.prepare('DELETE FROM document_blobs WHERE id = ? AND tenant_id = ?').run(blobId, t);
-    }
     let nachgerueckt = false;
     const same = rest.filter((d) => sameName(d.name, doc.name));
     if (doc.status === 'current' && same.length && !same.some((d) => d.status === 'current')) {
       const next = same.reduce((a, b) => ((b.version || 1) > (a.version || 1) ? b : a));
-      records.put(ctx.db, t, DOC, { ...next, status: 'current', updatedAt: nowIso() } as any);
+      const current: StoredDoc = { ...next, status: 'current', updatedAt: nowIso() };
+      records.put(ctx.db, t, DOC, current);
       nachgerueckt = true;
     }
-    return { ok: true, nachgerueckt };
+    return { ok: true as const, nachgerueckt };
   })();
 }
 
@@ -252,49 +219,49 @@ function ensureDefaults(ctx: Ctx) {
     for (const d of DEFAULT_TABS) {
       if (have.some((x) => x.key === d.key)) continue;
       // Distinct creation times keep the defaults in their order.
-      records.put(ctx.db, t, TAB, { id: newId(), key: d.key, name: d.name, scope: d.scope, createdAt: new Date(at++).toISOString() } as any);
+      const tab: DocTab = { id: newId(), key: d.key, name: d.name, scope: d.scope, createdAt: new Date(at++).toISOString() };
+      records.put(ctx.db, t, TAB, tab);
     }
     return { tabs: tabsOf(ctx.db, t).map(({ id, name, scope }) => ({ id, name, scope })) };
   })();
 }
 
-function createTab(ctx: Ctx) {
-  const name = str(ctx.req.body, 'name', 200);
+function createTab(ctx: Ctx<TabCreate>): DocTabReply {
+  const name = ctx.body.name;
   if (!name) throw new HttpError(400, 'Bitte den Namen der neuen Dokumentart eintragen');
   if (name.length > 60) throw new HttpError(400, 'Der Name der Dokumentart ist zu lang (höchstens 60 Zeichen).');
-  const scope = (str(ctx.req.body, 'scope', 20) || 'any') as Scope;
-  if (!['lead', 'partner', 'any'].includes(scope)) throw new HttpError(400, 'Eine Dokumentart gilt für Kontakte, Partner oder beide (scope lead, partner oder any).');
+  const scope = (ctx.body.scope || 'any') as Scope;
+  if (!DOC_SCOPES.includes(scope)) throw new HttpError(400, 'Eine Dokumentart gilt für Kontakte, Partner oder beide (scope lead, partner oder any).');
   const same = tabsOf(ctx.db, ctx.user.tenantId).find((x) => sameName(x.name, name) && (x.scope === scope || x.scope === 'any'));
   if (same) return { id: same.id, name: same.name, scope: same.scope };
   const tab: DocTab = { id: newId(), name, scope };
-  records.put(ctx.db, ctx.user.tenantId, TAB, tab as any);
+  records.put(ctx.db, ctx.user.tenantId, TAB, tab);
   return { id: tab.id, name, scope };
 }
 
-function assignTab(ctx: Ctx) {
+function assignTab(ctx: Ctx<TabAssign>): DocumentRecord {
   const t = ctx.user.tenantId;
-  const documentId = str(ctx.req.body, 'documentId', 100);
-  const tabId = str(ctx.req.body, 'tabId', 100);
-  const doc = documentId ? (records.get(ctx.db, t, DOC, documentId) as StoredDoc | undefined) : undefined;
-  if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
+  const { documentId, tabId } = ctx.body;
+  const doc = docForWrite(ctx, documentId);
   if (tabId && !records.get(ctx.db, t, TAB, tabId)) throw new HttpError(404, 'Diese Dokumentart gibt es nicht (mehr).');
   const next = { ...doc, tabId: tabId || null, updatedAt: nowIso() };
-  records.put(ctx.db, t, DOC, next as any);
+  records.put(ctx.db, t, DOC, next);
   return publicDoc(next);
 }
 
 export function registerDocuments(r: Router, _cfg: Config) {
+  // Read as the lead or partner itself is read: a role that cannot open the file sees none of its documents.
   r.get('/api/documents', { perm: BERATER }, (ctx) => {
     const type = (ctx.req.query.get('subjectType') || '').trim();
     const id = (ctx.req.query.get('subjectId') || '').trim();
-    subjectOf(ctx, type, id);
+    subjectForRead(ctx, type, id);
     return docsOf(ctx.db, ctx.user.tenantId, type, id).map(publicDoc);
   });
-  r.post('/api/documents', { perm: BERATER }, createDoc);
+  r.post('/api/documents', { perm: BERATER, body: documentCreateBody }, createDoc);
   r.post('/api/documents/upload', { perm: BERATER }, upload);
   r.get('/api/documents/file/:id/:name', { perm: BERATER }, download);
   r.delete('/api/documents/:id', { perm: BERATER }, deleteDoc);
   r.post('/api/document-tabs/ensure-defaults', { perm: BERATER }, ensureDefaults);
-  r.post('/api/document-tabs', { perm: BERATER }, createTab);
-  r.post('/api/document-tabs/assign', { perm: BERATER }, assignTab);
+  r.post('/api/document-tabs', { perm: BERATER, body: tabCreateBody }, createTab);
+  r.post('/api/document-tabs/assign', { perm: BERATER, body: tabAssignBody }, assignTab);
 }

@@ -1,15 +1,16 @@
 // Lead actions with their own routes: the broker assignment and the erasure (GDPR Art. 17).
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, str, type Ctx } from '../http.js';
+import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
-import { darfLesen, getLead, publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { leadForRead, leadForWrite } from '../domain/leads.js';
+import { blobIdOf, DOC, dropUnusedBlobs } from '../domain/documents.js';
+import { leadAssignBody, type Lead, type LeadAssign, type LeadErase } from '../../src/common/contracts/leads.js';
 
-function assign(ctx: Ctx) {
-  const lead = getLead(ctx.db, ctx.user.tenantId, ctx.params.id);
-  if (!lead || !darfLesen(ctx.user, lead)) throw new HttpError(404, 'Lead nicht gefunden');
-  if (lead.erasedAt) throw new HttpError(410, 'Diese Kundenakte wurde nach DSGVO gelöscht und lässt sich nicht mehr bearbeiten.');
-  const pid = str(ctx.req.body, 'assignedPartnerId', 100);
+function assign(ctx: Ctx<LeadAssign>): Lead {
+  const lead = leadForWrite(ctx, ctx.params.id, { notFound: 'Lead nicht gefunden' });
+  const pid = ctx.body.assignedPartnerId;
   const partner = pid ? records.get(ctx.db, ctx.user.tenantId, 'partner', pid) : undefined;
   if (!partner) throw new HttpError(404, 'Partner nicht gefunden');
   // Only a partner whose broker licence was verified may take leads.
@@ -33,7 +34,7 @@ const PERSON_FIELDS = [
 // What the anonymised shell keeps: enough to keep contracts and invoices assignable, nothing about the person.
 const SHELL_FIELDS = ['id', 'createdAt', 'ownerId', 'customerNo'];
 
-function refersTo(kind: string, rec: any, id: string): boolean {
+function refersTo(kind: string, rec: Record<string, unknown>, id: string): boolean {
   if (kind === 'telegram_chat') return rec.id === id;
   if ([rec.leadId, rec.customerId, rec.fromLeadId, rec.toLeadId].includes(id)) return true;
   return rec.subjectId === id && (rec.subjectType ?? 'lead') === 'lead';
@@ -82,14 +83,17 @@ function reasonWithoutName(reason: string, lead: StoredLead): string {
   return out;
 }
 
-function erase(ctx: Ctx) {
+const MAX_REASON = 500;
+
+function erase(ctx: Ctx): LeadErase {
   const { db } = ctx;
   const tenantId = ctx.user.tenantId;
   const id = ctx.params.id;
-  const lead = getLead(db, tenantId, id);
-  if (!lead) throw new HttpError(404, 'Lead nicht gefunden');
+  const lead = leadForRead(ctx, id, 'Lead nicht gefunden');
   if (lead.erasedAt) throw new HttpError(410, 'Diese Kundenakte ist bereits gelöscht.');
-  const reason = reasonWithoutName((ctx.req.query.get('grund') || '').trim().slice(0, 500), lead);
+  const grund = (ctx.req.query.get('grund') || '').trim();
+  if (grund.length > MAX_REASON) throw new HttpError(400, `Der Grund ist zu lang (höchstens ${MAX_REASON} Zeichen).`);
+  const reason = reasonWithoutName(grund, lead);
   const person = personPattern(lead);
 
   return db.transaction(() => {
@@ -100,12 +104,15 @@ function erase(ctx: Ctx) {
     const entfernt: Record<string, number> = {};
     for (const w of Object.values(REMOVED)) entfernt[w] = 0;
     let retained = 0;
+    // The stored files of the erased documents go with them.
+    const files: string[] = [];
     for (const row of rows) {
       const rec = JSON.parse(row.data);
       if (!refersTo(row.kind, rec, id)) continue;
       const word = REMOVED[row.kind];
       if (word) {
         records.del(db, tenantId, row.kind, row.id);
+        if (row.kind === DOC) files.push(blobIdOf(String(rec.fileUrl ?? '')));
         entfernt[word] += 1;
         continue;
       }
@@ -115,8 +122,9 @@ function erase(ctx: Ctx) {
       if (person && scrubTexts(rec, person).changed) changed = true;
       if (changed) records.put(db, tenantId, row.kind, rec);
     }
+    dropUnusedBlobs(db, tenantId, files);
     const now = nowIso();
-    let modus: string;
+    let modus: LeadErase['modus'];
     let hinweis: string;
     if (retained === 0) {
       records.del(db, tenantId, 'lead', id);
@@ -124,7 +132,7 @@ function erase(ctx: Ctx) {
       modus = 'geloescht';
       hinweis = 'Alle Daten der Person sind gelöscht. Der Grund ist ohne den Namen protokolliert.';
     } else {
-      const shell: any = { contactName: '', erasedAt: now };
+      const shell: StoredLead = { id, contactName: '', erasedAt: now } as StoredLead;
       for (const f of SHELL_FIELDS) if (lead[f] !== undefined) shell[f] = lead[f];
       putLead(db, tenantId, shell, ctx.user.membershipId);
       modus = 'anonymisiert';
@@ -132,14 +140,13 @@ function erase(ctx: Ctx) {
         + 'die Person darin ist unkenntlich gemacht. Die Kundenakte bleibt als leere Hülle ohne personenbezogene Angaben. '
         + 'Der Grund ist ohne den Namen protokolliert.';
     }
-    records.put(db, tenantId, 'erasure_log', {
-      id: newId(), leadId: id, modus, grund: reason, entfernt, retained, byMembership: ctx.user.membershipId, createdAt: now,
-    } as any);
+    const log = { id: newId(), leadId: id, modus, grund: reason, entfernt, retained, byMembership: ctx.user.membershipId, createdAt: now };
+    records.put(db, tenantId, 'erasure_log', log);
     return { modus, hinweis, entfernt };
   })();
 }
 
 export function registerLeadActions(r: Router, _cfg: Config) {
   r.delete('/api/leads/:id', { perm: ['tenant.manage'] }, erase);
-  r.post('/api/leads/:id/assign', { perm: ['lead.assign'] }, assign);
+  r.post('/api/leads/:id/assign', { perm: ['lead.assign'], body: leadAssignBody }, assign);
 }

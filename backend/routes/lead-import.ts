@@ -3,12 +3,14 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { newId } from '../db.js';
-import { listLeads, putLead, type NeuerLead } from '../leads-store.js';
+import { listLeads, type StoredLead } from '../leads-store.js';
+import { createLead } from '../domain/leads.js';
 import { dupeOf } from '../../src/common/dupe.js';
-import { anlegeFelder } from './leads.js';
+import { check } from '../../src/common/contracts/base.js';
+import { leadCreateFields } from '../../src/common/contracts/leads.js';
+import { importBody, MAX_IMPORT_ROWS, type ImportResult } from '../../src/common/contracts/lead-import.js';
 
-export const MAX_ZEILEN = 2000;
+export const MAX_ZEILEN = MAX_IMPORT_ROWS;
 
 /** Column names people use (lower-cased, also the vCard keys) → lead field. */
 const SPALTEN: Readonly<Record<string, string>> = {};
@@ -50,16 +52,14 @@ function felderDerZeile(row: Record<string, unknown>): Record<string, string> {
 }
 
 export function registerLeadImport(r: Router, _cfg: Config) {
-  r.post('/api/import/leads', { perm: ['lead.create'] }, (ctx) => {
-    const body = ctx.req.body;
-    const rows = body?.rows;
+  r.post('/api/import/leads', { perm: ['lead.create'], body: importBody }, (ctx): ImportResult => {
+    const { rows, source } = ctx.body;
     if (!Array.isArray(rows)) throw new HttpError(400, 'Ungültige Anfrage — erwartet wird eine Liste „rows“ mit den Kontakten.');
     if (!rows.length) throw new HttpError(400, 'Die Liste ist leer — es gibt nichts zu importieren.');
     if (rows.length > MAX_ZEILEN) throw new HttpError(400, `Zu viele Zeilen (${rows.length}) — höchstens ${MAX_ZEILEN} pro Import. Teil die Datei bitte auf.`);
-    const source = typeof body.source === 'string' ? body.source.trim().slice(0, 40) : '';
     const tid = ctx.user.tenantId;
     // The whole company's contacts, so nobody imports a contact a colleague already has.
-    const bestand: any[] = listLeads(ctx.db, tid).filter((l) => !l.erasedAt);
+    const bestand: StoredLead[] = listLeads(ctx.db, tid).filter((l) => !l.erasedAt);
     const errors: string[] = [];
     let created = 0;
     const run = ctx.db.transaction(() => {
@@ -71,18 +71,11 @@ export function registerLeadImport(r: Router, _cfg: Config) {
         const label = roh.contactName || roh.contactEmail || roh.contactPhone || '';
         const wer = label ? `${wo} (${label.slice(0, 80)})` : wo;
         if (!roh.contactName) { errors.push(`${wo}: kein Name — übersprungen`); return; }
-        let f: Record<string, unknown>;
-        try {
-          f = anlegeFelder({ ...roh, ...(source ? { source } : {}) });
-        } catch (e) {
-          if (!(e instanceof HttpError)) throw e;
-          errors.push(`${wer}: ${e.message}`);
-          return;
-        }
-        const hit = dupeOf(bestand, String(f.contactName), String(f.contactEmail ?? ''), String(f.contactPhone ?? ''));
+        const f = check(leadCreateFields, { ...roh, ...(source ? { source } : {}) });
+        if (!f.ok) { errors.push(`${wer}: ${f.message}`); return; }
+        const hit = dupeOf(bestand, String(f.value.contactName ?? ''), String(f.value.contactEmail ?? ''), String(f.value.contactPhone ?? ''));
         if (hit) { errors.push(`${wer}: schon vorhanden (${hit.why})`); return; }
-        const lead: NeuerLead = { ...f, id: newId(), contactName: String(f.contactName), status: 'neu', ownerId: ctx.user.membershipId, erasedAt: null };
-        bestand.push(putLead(ctx.db, tid, lead, ctx.user.membershipId));
+        bestand.push(createLead(ctx, { ...f.value, status: 'neu' }));
         created++;
       });
     });

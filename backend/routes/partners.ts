@@ -2,14 +2,10 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { records } from '../db.js';
-
-/** Never part of a reply: the write-only IBAN. */
-export function publicPartner(p: any): any {
-  const { ibanEnc: _i, ...rest } = p;
-  return rest;
-}
+import { PARTNER, publicPartner } from '../domain/partners.js';
+import type { Partner } from '../../src/common/contracts/partners.js';
 
 export function registerPartners(r: Router, _cfg: Config) {
   r.get('/api/partners', { perm: ['partner.view', 'lead.assign'] }, (ctx) =>
-    records.list(ctx.db, ctx.user.tenantId, 'partner').map(publicPartner));
+    records.list(ctx.db, ctx.user.tenantId, PARTNER).map((p) => publicPartner(p) as Partner));
 }

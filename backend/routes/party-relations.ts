@@ -2,23 +2,18 @@
 // history, and the customer number, one per lead from the company's own series.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, str, type Ctx } from '../http.js';
-import { newId, nextCounter, nowIso, records } from '../db.js';
+import type { Perm } from '../permissions.js';
+import { HttpError, type Ctx } from '../http.js';
+import { newId, nowIso, records } from '../db.js';
 import { getLead, listLeads, putLead, type StoredLead } from '../leads-store.js';
 import { listAudit } from '../audit.js';
-import { aenderbarerLead } from './leads.js';
-
-/** First number of a company's customer series. */
-export const KUNDENNR_START = 10001;
+import { leadForRead, leadForWrite, mayWriteLead, nextCustomerNo } from '../domain/leads.js';
+import {
+  REL_KINDS, relationCreateBody,
+  type AuditEntry, type CustomerNo, type RelationCreate, type RelationRow,
+} from '../../src/common/contracts/party-relations.js';
 
 const REL = 'party_relation';
-
-/** The relation kinds the file offers; anything else is refused. */
-export const REL_KINDS = [
-  'spouse', 'partner', 'ex_spouse', 'son', 'daughter', 'child', 'father', 'mother', 'parent', 'brother', 'sister', 'sibling',
-  'grandfather', 'grandmother', 'grandparent', 'grandson', 'granddaughter', 'grandchild', 'business_partner', 'employer',
-  'employee', 'guardian', 'ward', 'beneficiary', 'other',
-] as const;
 
 interface Relation { id: string; fromLeadId: string; toLeadId: string; kind: string; createdAt: string; by: string }
 
@@ -50,21 +45,18 @@ const REVERSE: Record<string, (g: Gender) => string> = {
 const genderOf = (l: StoredLead | undefined): Gender => (l?.title === 'Herr' ? 'm' : l?.title === 'Frau' ? 'f' : '');
 
 /** Administrators of the file: the history is theirs alone. */
-const ADMIN = ['partner.manage'];
+const ADMIN: Perm[] = ['partner.manage'];
 /** Advisers and administrators: the relations section. */
-const BERATER = ['lead.assign', 'partner.manage'];
+const BERATER: Perm[] = ['lead.assign', 'partner.manage'];
 
-/** A lead of the caller's company that still has a file; the same message whether absent or foreign. */
-function leadDerFirma(ctx: Ctx, id: string, wer: string): StoredLead {
-  const l = getLead(ctx.db, ctx.user.tenantId, id);
-  if (!l) throw new HttpError(404, `${wer} gibt es in deiner Firma nicht (mehr).`);
-  return l;
-}
+/** The same message whether absent, foreign or not the caller's to see. */
+const absent = (wer: string) => `${wer} gibt es in deiner Firma nicht (mehr).`;
+const ERASED = 'Eine gelöschte Kundenakte lässt sich nicht verknüpfen.';
 
-function listRelations(ctx: Ctx) {
+function listRelations(ctx: Ctx): RelationRow[] {
   const leadId = (ctx.req.query.get('leadId') || '').trim();
   if (!leadId) throw new HttpError(400, 'Bitte gib an, zu welchem Kontakt die Verknüpfungen gehören (leadId).');
-  leadDerFirma(ctx, leadId, 'Diesen Kontakt');
+  leadForRead(ctx, leadId, absent('Diesen Kontakt'));
   const leads = new Map(listLeads(ctx.db, ctx.user.tenantId).map((l) => [l.id, l]));
   return (records.list(ctx.db, ctx.user.tenantId, REL) as Relation[])
     .filter((r) => r.fromLeadId === leadId || r.toLeadId === leadId)
@@ -83,32 +75,35 @@ function listRelations(ctx: Ctx) {
     });
 }
 
-function createRelation(ctx: Ctx) {
-  const body = ctx.req.body;
-  const fromLeadId = str(body, 'fromLeadId', 100);
-  const toLeadId = str(body, 'toLeadId', 100);
-  const kind = str(body, 'kind', 40);
+function createRelation(ctx: Ctx<RelationCreate>): Relation {
+  const { fromLeadId, toLeadId, kind } = ctx.body;
   if (!fromLeadId || !toLeadId) throw new HttpError(400, 'Bitte gib beide Personen der Verknüpfung an.');
   if (!(REL_KINDS as readonly string[]).includes(kind)) throw new HttpError(400, `„${kind}“ ist keine bekannte Art von Beziehung — bitte aus der Liste wählen.`);
   if (fromLeadId === toLeadId) throw new HttpError(400, 'Ein Kunde kann nicht mit sich selbst verknüpft werden');
-  const from = leadDerFirma(ctx, fromLeadId, 'Diesen Kontakt');
-  const to = leadDerFirma(ctx, toLeadId, 'Die gewählte Person');
-  if (from.erasedAt || to.erasedAt) throw new HttpError(410, 'Eine gelöschte Kundenakte lässt sich nicht verknüpfen.');
+  // The link is written into the file it is made from; the other person need only be visible.
+  leadForWrite(ctx, fromLeadId, { notFound: absent('Diesen Kontakt'), erased: ERASED });
+  const to = leadForRead(ctx, toLeadId, absent('Die gewählte Person'));
+  if (to.erasedAt) throw new HttpError(410, ERASED);
   const same = (records.list(ctx.db, ctx.user.tenantId, REL) as Relation[])
     .find((r) => r.fromLeadId === fromLeadId && r.toLeadId === toLeadId && r.kind === kind);
   if (same) return same;
   const rel: Relation = { id: newId(), fromLeadId, toLeadId, kind, createdAt: nowIso(), by: ctx.user.membershipId };
-  return records.put(ctx.db, ctx.user.tenantId, REL, rel as any);
+  return records.put(ctx.db, ctx.user.tenantId, REL, rel);
 }
 
-function deleteRelation(ctx: Ctx) {
-  if (!records.del(ctx.db, ctx.user.tenantId, REL, ctx.params.id)) throw new HttpError(404, 'Diese Verknüpfung gibt es nicht (mehr).');
+/** A link goes when the caller may change the file on either side of it. */
+function deleteRelation(ctx: Ctx): { ok: true } {
+  const t = ctx.user.tenantId;
+  const rel = records.get(ctx.db, t, REL, ctx.params.id) as Relation | undefined;
+  const mayChange = (id: string) => { const l = getLead(ctx.db, t, id); return !!l && mayWriteLead(ctx.user, l); };
+  if (!rel || !(mayChange(rel.fromLeadId) || mayChange(rel.toLeadId))) throw new HttpError(404, 'Diese Verknüpfung gibt es nicht (mehr).');
+  records.del(ctx.db, t, REL, rel.id);
   return { ok: true };
 }
 
 /** The history as the file shows it; a look at the bank details is an entry of its own, without values. */
-function audit(ctx: Ctx) {
-  leadDerFirma(ctx, ctx.params.id, 'Diesen Kontakt');
+function audit(ctx: Ctx): AuditEntry[] {
+  leadForRead(ctx, ctx.params.id, absent('Diesen Kontakt'));
   return listAudit(ctx.db, ctx.user.tenantId, ctx.params.id)
     .map((e) => ({ id: e.id, createdAt: e.createdAt, kind: e.kind, changedFields: e.changedFields }));
 }
@@ -116,16 +111,16 @@ function audit(ctx: Ctx) {
 export function registerPartyRelations(r: Router, _cfg: Config) {
   // Idempotent: a lead that has its number keeps it; a number is never given twice.
   r.post('/api/party-relations/customer-no/:id', { perm: ['lead.assign', 'lead.create', 'lead.update'] }, (ctx) =>
-    ctx.db.transaction(() => {
-      const l = aenderbarerLead(ctx);
+    ctx.db.transaction((): CustomerNo => {
+      const l = leadForWrite(ctx, ctx.params.id);
       if (l.customerNo) return { id: l.id, customerNo: String(l.customerNo) };
-      l.customerNo = String(nextCounter(ctx.db, ctx.user.tenantId, 'customerNo', KUNDENNR_START));
-      putLead(ctx.db, ctx.user.tenantId, l, ctx.user.membershipId);
-      return { id: l.id, customerNo: l.customerNo };
+      const customerNo = nextCustomerNo(ctx.db, ctx.user.tenantId);
+      putLead(ctx.db, ctx.user.tenantId, { ...l, customerNo }, ctx.user.membershipId);
+      return { id: l.id, customerNo };
     })());
 
   r.get('/api/party-relations', { perm: BERATER }, listRelations);
-  r.post('/api/party-relations', { perm: BERATER }, (ctx) => ctx.db.transaction(() => createRelation(ctx))());
+  r.post('/api/party-relations', { perm: BERATER, body: relationCreateBody }, (ctx) => ctx.db.transaction(() => createRelation(ctx))());
   r.delete('/api/party-relations/:id', { perm: BERATER }, deleteRelation);
   r.get('/api/leads/:id/audit', { perm: ADMIN }, audit);
 }

@@ -2,26 +2,19 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
-import { HttpError, str, type Ctx } from '../http.js';
+import { HttpError, type Ctx } from '../http.js';
 import { hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
-import { clearLoginFailures } from './auth.js';
+import { passwordProblem } from '../domain/password.js';
+import { loginLockout } from '../domain/lockout.js';
+import {
+  forgotPasswordBody, resetPasswordBody, type OkReply, type ResetPasswordReply,
+} from '../../src/common/contracts/auth.js';
 
 export const RESET_TTL_SECONDS = 30 * 60;
 /** At most this many reset mails per address and quarter hour; further requests get the same answer and no mail. */
 const MAILS_PER_WINDOW = 3;
 const MAIL_WINDOW_MS = 15 * 60 * 1000;
-
-/** The server's rule for a new password; gives the German reason, or '' when it passes. */
-export function passwordProblem(pw: unknown): string {
-  if (typeof pw !== 'string' || pw === '') return 'Bitte gib ein neues Passwort ein.';
-  const n = [...pw].length;
-  if (n < 8) return 'Das Passwort ist zu schwach: es braucht mindestens 8 Zeichen.';
-  if (n > 200) return 'Das Passwort ist zu lang (höchstens 200 Zeichen).';
-  if (/^\d+$/.test(pw)) return 'Das Passwort ist zu schwach: bitte nicht nur Ziffern, nimm auch Buchstaben dazu.';
-  if (/^(.)\1*$/su.test(pw)) return 'Das Passwort ist zu schwach: es besteht nur aus einem Zeichen.';
-  return '';
-}
 
 /**
  * Where the link in the mail points. The Host header comes from whoever sends the request, so it is used only when
@@ -63,8 +56,8 @@ function mailText(email: string, link: string): string {
 }
 
 export function registerPasswordReset(r: Router, _cfg: Config) {
-  r.post('/auth/forgot-password', { public: true }, (ctx) => {
-    const email = str(ctx.req.body, 'email', 320).toLowerCase();
+  r.post('/auth/forgot-password', { public: true, body: forgotPasswordBody }, (ctx): OkReply => {
+    const email = ctx.body.email.toLowerCase();
     if (!email) throw new HttpError(400, 'Bitte gib deine E-Mail-Adresse ein.');
     const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE email = ?').get(email) as { id: string; email: string } | undefined;
     // The answer is the same whether the address is known or not.
@@ -80,9 +73,8 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     return { ok: true };
   });
 
-  r.post('/auth/reset-password', { public: true }, (ctx) => {
-    const token = str(ctx.req.body, 'token', 200);
-    const password = ctx.req.body?.password;
+  r.post('/auth/reset-password', { public: true, body: resetPasswordBody }, (ctx): ResetPasswordReply => {
+    const { token, password } = ctx.body;
     const row = token ? readToken(ctx.db, 'reset', token) : undefined;
     if (!row) {
       throw new HttpError(400, 'Der Link ist abgelaufen oder wurde schon benutzt — fordere über „Passwort vergessen?" einfach einen neuen an.');
@@ -92,10 +84,11 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE id = ?').get(row.identity_id) as { id: string; email: string } | undefined;
     if (!ident) throw new HttpError(400, 'Zu diesem Link gibt es kein Konto mehr.');
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(password as string), ident.id);
+      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(password), ident.id);
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
       ctx.db.prepare('DELETE FROM tokens WHERE identity_id = ?').run(ident.id);
-      clearLoginFailures(ctx.db, ident.email);
+      // Whoever can read the mail may try passwords again; the count of wrong codes stays (the mail proves no second factor).
+      loginLockout.clear(ctx.db, ident.email, ['password']);
     })();
     return { email: ident.email };
   });

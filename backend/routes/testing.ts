@@ -1,7 +1,6 @@
 // Test-only read-back of the local sinks; registered only with NOLVA_TEST=1.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { str } from '../http.js';
 
 export function registerTesting(r: Router, cfg: Config) {
   if (!cfg.test) return;
@@ -17,7 +16,7 @@ export function registerTesting(r: Router, cfg: Config) {
     const delay = Math.min(Math.max(Number(ctx.req.query.get('delay')) || 0, 0), 2000);
     const refuse = Number(ctx.req.query.get('status'));
     const status = refuse >= 400 && refuse <= 499 ? refuse : 201;
-    echoes.push({ body: ctx.req.body ?? null, from: str(ctx.req.headers, 'referer', 500), at: Date.now(), status });
+    echoes.push({ body: ctx.req.body ?? null, from: String(ctx.req.headers['referer'] ?? ''), at: Date.now(), status });
     if (delay) await new Promise((ok) => setTimeout(ok, delay));
     return { status, body: status === 201 ? { ok: true } : { message: 'abgelehnt' } };
   });

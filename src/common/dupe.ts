@@ -1,7 +1,10 @@
 // The duplicate matcher of the single creation and the imports. DOM-free.
 
-export interface DuplicateHit {
-  lead: any;
+/** What the matcher reads of a lead (list rows may lack any of it). */
+export interface DupeLead { contactName?: unknown; contactEmail?: unknown; contactPhone?: unknown; phone2?: unknown; customerNo?: unknown }
+
+export interface DuplicateHit<L extends DupeLead = DupeLead> {
+  lead: L;
   why: 'gleiche E-Mail' | 'gleiche Telefonnummer' | 'gleicher Name';
 }
 
@@ -14,7 +17,7 @@ export function phoneKey(p: unknown): string {
 const norm = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
 /** The first lead in list order that matches by e-mail, phone or name; the reason is its first test that held. */
-export function dupeOf(leads: ReadonlyArray<any> | null | undefined, name: string, email: string, phone: string): DuplicateHit | undefined {
+export function dupeOf<L extends DupeLead>(leads: ReadonlyArray<L | null | undefined> | null | undefined, name: string, email: string, phone: string): DuplicateHit<L> | undefined {
   const e = norm(email);
   const k = phoneKey(phone);
   const n = norm(name);

@@ -61,10 +61,10 @@ export function aenderungen(lies: Leser, stand: Readonly<Record<string, string>>
 }
 
 /** The disputed fields of a 409: inside `message` when that is an object, else at the top level. */
-export function konfliktFelder(fehlerBody: any): string[] {
-  const m = fehlerBody?.message;
+export function konfliktFelder(fehlerBody: unknown): string[] {
+  const m = (fehlerBody as { message?: unknown } | null | undefined)?.message;
   const quelle = m && typeof m === 'object' && !Array.isArray(m) ? m : fehlerBody;
-  const f = quelle?.felder;
+  const f = (quelle as { felder?: unknown } | null | undefined)?.felder;
   return Array.isArray(f) ? f.map((x: unknown) => String(x)) : [];
 }
 

@@ -1,10 +1,9 @@
 // The leads list's prepared data: search texts, filter features, table columns and sorting.
 // DOM-free, so the rules are tested in node and the list only compares prepared values.
+import type { Lead } from './contracts/leads';
 
-export interface LeadRow {
-  id: string;
-  [k: string]: any;
-}
+/** A lead as the list reads it: every field but the id may be missing (rows of older or partial replies). */
+export type LeadRow = Partial<Lead> & { id: string };
 
 /** A value as text; absent values are empty. */
 export const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -171,6 +170,6 @@ export function vermittler(feats: ReadonlyArray<FilterDaten>): string[] {
 }
 
 /** A partner's display name for the introducer list. */
-export function partnerName(p: any): string {
+export function partnerName(p: { id?: unknown; displayName?: unknown; legalName?: unknown; name?: unknown } | null | undefined): string {
   return txt(p?.displayName) || txt(p?.legalName) || txt(p?.name) || txt(p?.id).slice(0, 8);
 }

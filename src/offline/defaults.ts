@@ -39,9 +39,11 @@ export const offlineDefaults = {
     b.textContent = off ? '📴' : '🟢';
     b.title = off ? 'Offline' : 'Online';
   },
-  syncCockpit(): void { App.toast('Das Sync-Cockpit ist noch nicht verfügbar.', false); },
+  syncCockpit(): void { App.toast('Das Sync-Cockpit ist noch nicht verfügbar.', 'info'); },
   konfliktEntscheiden(_entryId: string): void { /* no journal yet */ },
   konfliktWahl(..._a: unknown[]): void { /* no journal yet */ },
+  /** Whether sign-out must wait for the user's word on unsent offline edits; without a journal there are none. */
+  _abmeldenAufhalten(): boolean { return false; },
   /** Without a mirror there is nothing to unlock: draw from the stored token. */
   offlineEntsperren(): void { App.render(); },
   spiegelLeeren(): Promise<void> {

@@ -1,6 +1,6 @@
 // The page side of the capture outbox: queuing a failed capture and the page's own replay.
 import { App } from '../shell/app';
-import { API } from '../shell/api';
+import { API, request } from '../shell/http';
 import { OUTBOX_SYNC_TAG, T, KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
 import { drainQueue, obAll, obConsentGet, obConsentSet, obPut, type OutboxItem } from './outbox-core';
@@ -20,6 +20,21 @@ function swReady(ms: number): Promise<ServiceWorkerRegistration | null> {
     navigator.serviceWorker.ready.catch(() => null),
     new Promise<null>((ok) => setTimeout(() => ok(null), ms)),
   ]);
+}
+
+/**
+ * The page's replay goes the one request path: the stored token is sent only when the stored address is on the
+ * backend's own base, whatever the outbox holds.
+ */
+function replay(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const headers = (init?.headers ?? {}) as Record<string, string>;
+  const token = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1] ?? null;
+  const body = typeof init?.body === 'string' ? init.body : undefined;
+  return request(String(url), {
+    method: 'POST',
+    token,
+    ...(body !== undefined ? { raw: new Blob([body]), contentType: headers['content-type'] || 'application/json' } : {}),
+  });
 }
 
 export const outboxOps = {
@@ -65,7 +80,7 @@ export const outboxOps = {
         return;
       }
       const res = await drainQueue({
-        fetch: (u, i) => fetch(u, i),
+        fetch: replay,
         async mayFor(item) {
           if (!item.uid || item.uid === uid) return true;
           return (await obConsentGet(item.uid)) === '1';

@@ -1,13 +1,13 @@
 // The customer file's bank section: the live IBAN check while typing, the bank save, and the logged reveal.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
+import { ApiError, errorMessage } from '../shell/api';
+import type { LeadBank } from '../common/contracts/leads';
 import { bankAusBlz, ibanNormal, ibanPruefen } from '../common/iban';
 
 const VERDECKT = `IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}`;
 const ANZEIGEN = '👁 Anzeigen';
 
 const feld = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const fehlertext = (e: unknown) => (e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler';
 
 /** Only a field the file filled itself carries the mark; only such a field is ever emptied again. */
 const ABGELEITET = 'abgeleitet';
@@ -94,7 +94,7 @@ export const bankOps = {
     try {
       await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
     } catch (e) {
-      App.toast(fehlertext(e), false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
       return;
     }
@@ -107,7 +107,7 @@ export const bankOps = {
     const h = document.getElementById('ld_ibanHinweis');
     if (h) hinweis(h, '', '');
     verdecken(document.getElementById('ld_bankAnzeige'), document.getElementById('ld_bankAuge'));
-    if (App._leadDetail && App._leadDetail.id === id) App._leadDetail.bankName = name || null;
+    if (App._leadDetail && App._leadDetail.id === id) App._leadDetail.bankName = name || undefined;
   },
 
   async ldBankAuge(id: string, knopf: HTMLElement | null): Promise<void> {
@@ -118,13 +118,13 @@ export const bankOps = {
       return;
     }
     if (knopf) knopf.textContent = 'lädt…';
-    let r: any;
+    let r: LeadBank | null;
     try {
       // Straight to the server: the reveal is never answered from or kept in any local copy.
       r = await App.api('GET', '/api/leads/' + encodeURIComponent(id) + '/bank', undefined, { direkt: true });
     } catch (e) {
       if (knopf) knopf.textContent = ANZEIGEN;
-      App.toast(e instanceof ApiError && e.status === 403 ? 'Bankdaten darf nur die Firmenverwaltung ansehen' : fehlertext(e), false);
+      App.toast(e instanceof ApiError && e.status === 403 ? 'Bankdaten darf nur die Firmenverwaltung ansehen' : errorMessage(e, 'Fehler'), false);
       return;
     }
     const iban = typeof r?.iban === 'string' && r.iban ? 'IBAN ' + r.iban : 'IBAN — nicht hinterlegt';

@@ -1,9 +1,9 @@
 // The message composer: e-mail always, WhatsApp and Telegram when the company has set them up; sent by the
 // backend, or an e-mail handed to the user's mail program and logged on the file. Also the greeting line.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
+import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { esc, hq, val } from '../shell/markup';
+import { call, html, join, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
 import { greetingFor } from '../common/salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
@@ -29,7 +29,6 @@ const CHIP_OFF_HINT = 'In den Einstellungen (📡 Kommunikationskanäle) hinterl
 let openings = 0;
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const msgOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 function usable(ch: Channel, c: CommsChannels): boolean {
   if (ch === 'whatsapp') return c.waConfigured === true;
@@ -71,30 +70,29 @@ export const composerOps = {
     App._mcToEdited = false;
     const seq = ++openings;
     App.api('GET', '/api/comms/channels').then(
-      (r: CommsChannels) => {
+      (r: CommsChannels | null) => {
         if (seq !== openings || !document.getElementById('mcOv')) return;
         App._mcCh = r || {};
         App._mcRenderChips(st, sid);
       },
       () => { /* without the list the composer stays on e-mail, without chips */ },
     );
-    const args = `'${hq(st)}','${hq(sid)}'`;
     const text = body ? body : greeting + '\n\n';
-    openOv('mcOv', LEVEL.file,
-      ovHead('mcOv', '✉️ Nachricht an ' + esc(name || email || '')) +
-      '<div id="mc_chips" class="mc-chips"></div>' +
-      '<div id="mc_chanhint" class="muted small mc-hint"></div>' +
-      `<label for="mc_to" id="mc_to_lbl">An</label><input id="mc_to" type="text" autocomplete="off" value="${esc(email || '')}">` +
-      '<div class="row mc-copies" id="mc_copies">' +
-      '<div><label for="mc_cc">CC</label><input id="mc_cc" type="text" placeholder="optional, mit Komma trennen"></div>' +
-      '<div><label for="mc_bcc">BCC</label><input id="mc_bcc" type="text" placeholder="optional"></div></div>' +
-      `<label for="mc_subj">Betreff</label><input id="mc_subj" type="text" value="${esc(subject || '')}">` +
-      `<label for="mc_body">Nachricht</label><textarea id="mc_body" rows="9">${esc(text)}</textarea>` +
-      '<div class="ovacts mc-acts">' +
-      `<button type="button" class="btn" id="mc_send" onclick="App.mailSendDirect(${args})">✉️ Direkt senden</button>` +
-      `<button type="button" class="ghost" id="mc_prog" onclick="App.mailViaProgram(${args})">📧 Im Mail-Programm öffnen</button></div>` +
-      '<p class="muted small mc-foot">Direkt senden nutzt das SMTP deiner Firma (Einstellungen), sonst das System-Postfach — und legt die Mail als Aktivität in der Akte ab.</p>',
-    );
+    openOv('mcOv', LEVEL.file, join([
+      ovHead('mcOv', html`✉️ Nachricht an ${name || email || ''}`),
+      html`<div id="mc_chips" class="mc-chips"></div>`,
+      html`<div id="mc_chanhint" class="muted small mc-hint"></div>`,
+      html`<label for="mc_to" id="mc_to_lbl">An</label><input id="mc_to" type="text" autocomplete="off" value="${email || ''}">`,
+      html`<div class="row mc-copies" id="mc_copies">`,
+      html`<div><label for="mc_cc">CC</label><input id="mc_cc" type="text" placeholder="optional, mit Komma trennen"></div>`,
+      html`<div><label for="mc_bcc">BCC</label><input id="mc_bcc" type="text" placeholder="optional"></div></div>`,
+      html`<label for="mc_subj">Betreff</label><input id="mc_subj" type="text" value="${subject || ''}">`,
+      html`<label for="mc_body">Nachricht</label><textarea id="mc_body" rows="9">${text}</textarea>`,
+      html`<div class="ovacts mc-acts">`,
+      html`<button type="button" class="btn" id="mc_send" onclick="${call('mailSendDirect', st, sid)}">✉️ Direkt senden</button>`,
+      html`<button type="button" class="ghost" id="mc_prog" onclick="${call('mailViaProgram', st, sid)}">📧 Im Mail-Programm öffnen</button></div>`,
+      html`<p class="muted small mc-foot">Direkt senden nutzt das SMTP deiner Firma (Einstellungen), sonst das System-Postfach — und legt die Mail als Aktivität in der Akte ab.</p>`,
+    ]));
     input('mc_to')?.addEventListener('input', () => { App._mcToEdited = true; });
   },
 
@@ -102,13 +100,13 @@ export const composerOps = {
     const box = document.getElementById('mc_chips');
     if (!box) return;
     const c = App._mcCh || {};
-    box.innerHTML = CHIPS.map(([ch, label]) => {
+    box.innerHTML = join(CHIPS.map(([ch, label]) => {
       const on = usable(ch, c);
       const cls = ch === App._mcChannel ? 'btn sm' : 'ghost sm';
       return on
-        ? `<button type="button" class="${cls} mc-chip" onclick="App._mcSetChannel('${ch}','${hq(subjectType)}','${hq(subjectId)}')">${esc(label)}</button>`
-        : `<button type="button" class="${cls} mc-chip" disabled title="${esc(CHIP_OFF_HINT)}">${esc(label)}</button>`;
-    }).join('');
+        ? html`<button type="button" class="${cls} mc-chip" onclick="${call('_mcSetChannel', ch, subjectType, subjectId)}">${label}</button>`
+        : html`<button type="button" class="${cls} mc-chip" disabled title="${CHIP_OFF_HINT}">${label}</button>`;
+    })).markup;
     App._mcApplyChannel(subjectType, subjectId);
   },
 
@@ -130,7 +128,7 @@ export const composerOps = {
     if (ch === 'email') {
       lbl.textContent = 'An';
       if (App._mcEmail && !App._mcToEdited) to.value = App._mcEmail;
-      hint.innerHTML = '';
+      hint.textContent = '';
       return;
     }
     if (ch === 'whatsapp') {
@@ -150,10 +148,9 @@ export const composerOps = {
     lbl.textContent = 'An (chat_id — oder Kunde verbindet sich per Link)';
     if (!isChatId(to.value)) to.value = '';
     const bot = c.telegramBotName || '';
-    hint.innerHTML = bot
-      ? 'Kunde ist noch nicht verbunden. Schick ihm einmal diesen Link (antippen genügt): ' +
-        `<b class="mc-link">${esc(telegramStartLink(bot, subjectId))}</b> — danach kann das CRM ihm direkt schreiben.`
-      : 'Telegram-Bot in den Einstellungen (📡) hinterlegen.';
+    hint.innerHTML = (bot
+      ? html`Kunde ist noch nicht verbunden. Schick ihm einmal diesen Link (antippen genügt): <b class="mc-link">${telegramStartLink(bot, subjectId)}</b> — danach kann das CRM ihm direkt schreiben.`
+      : html`Telegram-Bot in den Einstellungen (📡) hinterlegen.`).markup;
   },
 
   async mailSendDirect(subjectType: string, subjectId: string): Promise<void> {
@@ -172,7 +169,7 @@ export const composerOps = {
     if (subjectId) body.subjectId = subjectId;
     setBusy(true);
     try {
-      const r = await App.api('POST', '/api/comms/send', body);
+      const r = (await App.api('POST', '/api/comms/send', body)) as { sent?: boolean; via?: string; reason?: string } | null;
       if (r && r.sent === true) {
         closeOv('mcOv');
         // A logged outbound message restarts the keep-warm count the briefing shows.
@@ -184,7 +181,7 @@ export const composerOps = {
       }
       App.toast('Versand fehlgeschlagen (' + (r?.reason || 'unbekannt') + ')' + (channel === 'email' ? ' — nutze „Im Mail-Programm öffnen"' : ''), false);
     } catch (e) {
-      App.toast(msgOf(e, 'Versand fehlgeschlagen'), false);
+      App.toast(errorMessage(e, 'Versand fehlgeschlagen'), false);
     } finally {
       setBusy(false);
     }
@@ -204,7 +201,8 @@ export const composerOps = {
     if (subjectId) rec.subjectId = subjectId;
     App.api('POST', '/api/activities', rec).then(
       () => { briefingChanged(); App.toast('Mail geöffnet + als Aktivität abgelegt', true); },
-      (e: unknown) => App.toast(msgOf(e, 'Aktivität nicht abgelegt'), e instanceof ApiError && !!e.queued),
+      // A queued log is told like any failure: red, with the outbox's text.
+      (e: unknown) => App.toast(errorMessage(e, 'Aktivität nicht abgelegt'), false),
     );
   },
 };

@@ -3,7 +3,8 @@
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
-import { esc, hq } from '../shell/markup';
+import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import type { Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
 export const TITEL_LISTE = ['Dr.', 'Mag.', 'DI', 'Ing.', 'MSc', 'BSc', 'MBA', 'Prof.', 'Mag. Dr.', 'DI Dr.', 'Dr. med.', 'MMag.'];
@@ -24,114 +25,125 @@ export const REL_LBL: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const SELECTED = raw(' selected');
 
 /**
  * A choice with the stored value preselected. A stored value that is not among the options is kept
  * as an option of its own, so a save never replaces it with the first one.
  */
-function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown): string {
+function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown): SafeHtml {
   const v = s(wert);
   const alle = v && !opts.some(([o]) => o === v) ? [...opts, [v, v] as const] : opts;
-  return `<select id="${esc(id)}">` + alle.map(([o, t]) => `<option value="${esc(o)}"${o === v ? ' selected' : ''}>${esc(t)}</option>`).join('') + '</select>';
+  return html`<select id="${id}">${alle.map(([o, t]) => html`<option value="${o}"${o === v ? SELECTED : ''}>${t}</option>`)}</select>`;
 }
 
-const feld = (label: string, id: string, wert: unknown, extra = '') =>
-  `<label>${label}<input id="${esc(id)}" value="${esc(s(wert))}"${extra}></label>`;
+/** A text field; `extra` is fixed attribute markup of the caller. */
+const feld = (label: string, id: string, wert: unknown, extra: SafeHtml = EMPTY) =>
+  html`<label>${label}<input id="${id}" value="${s(wert)}"${extra}></label>`;
 
 const datum = (label: string, id: string, wert: unknown) => {
   const v = /^\d{4}-\d{2}-\d{2}$/.test(s(wert)) ? s(wert) : '';
-  return `<label>${label}<input id="${esc(id)}" type="date" value="${esc(v)}"></label>`;
+  return html`<label>${label}<input id="${id}" type="date" value="${v}"></label>`;
 };
 
 /** A text field with suggestions: the list hangs under the field's id followed by `_liste`. */
-function vorschlagFeld(label: string, id: string, wert: unknown, liste: ReadonlyArray<string>, platzhalter = 'Auswählen oder eintippen'): string {
-  return `<label>${label}<input id="${esc(id)}" list="${esc(id)}_liste" placeholder="${esc(platzhalter)}" value="${esc(s(wert))}" autocomplete="off"></label>` +
-    `<datalist id="${esc(id)}_liste">${liste.map((x) => `<option value="${esc(x)}"></option>`).join('')}</datalist>`;
+function vorschlagFeld(label: string, id: string, wert: unknown, liste: ReadonlyArray<string>, platzhalter = 'Auswählen oder eintippen'): SafeHtml {
+  return join([
+    html`<label>${label}<input id="${id}" list="${id}_liste" placeholder="${platzhalter}" value="${s(wert)}" autocomplete="off"></label>`,
+    html`<datalist id="${id}_liste">${liste.map((x) => html`<option value="${x}"></option>`)}</datalist>`,
+  ]);
 }
 
-function stammBody(l: any, id: string): string {
+function stammBody(l: Lead, id: string): SafeHtml {
   const firma = l.title === 'Firma' || !!s(l.companyName) || !!s(l.companyRegNo) || !!s(l.vatId);
-  const hid = hq(id);
-  return `<div class="row">` +
-    `<label>Anrede${auswahl('ld_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], l.title)}</label>` +
-    `<label>Ansprache im Brief${auswahl('ld_salutation', [['', '—'], ['du', 'Du'], ['sie', 'Sie'], ['firma', 'Firma']], l.salutation)}</label>` +
-    `</div><div class="row">` +
-    feld('Name (Anzeige)', 'ld_name', l.contactName) +
-    feld('Vorname', 'ld_firstName', l.firstName) +
-    feld('Nachname', 'ld_lastName', l.lastName) +
-    `</div><div class="row">` +
-    feld('Titel (akademisch: Dr., Mag.)', 'ld_academicTitle', l.academicTitle, ' list="titelListeAkte" autocomplete="off"') +
-    `<datalist id="titelListeAkte">${TITEL_LISTE.map((x) => `<option value="${esc(x)}"></option>`).join('')}</datalist>` +
-    feld('Spitzname', 'ld_nickname', l.nickname) +
-    feld('Webseite', 'ld_website', l.website, ' inputmode="url"') +
-    `</div>` +
-    (firma ? `<div class="row ld-firma">` + feld('Firmenname', 'ld_companyName', l.companyName) +
-      feld('Firmenbuchnummer', 'ld_companyRegNo', l.companyRegNo) + feld('UID / USt-IdNr.', 'ld_vatId', l.vatId) + `</div>` : '') +
-    `<div class="row">` +
-    feld('E-Mail', 'ld_email', l.contactEmail, ' type="email" inputmode="email"') +
-    feld('Telefon', 'ld_phone', l.contactPhone, ' type="tel"') +
-    feld('Telefon 2', 'ld_phone2', l.phone2, ' type="tel"') +
-    `</div><div class="row">` +
-    `<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status)}</label>` +
-    datum('🎂 Geburtsdatum (amtlich + Erinnerung)', 'ld_birthDate', l.birthDate) +
-    feld('Kundennummer', 'ld_customerNo', l.customerNo, ' readonly') +
-    `</div>` +
-    `<label>Interesse / Notiz<textarea id="ld_interest" rows="3">${esc(s(l.interest))}</textarea></label>` +
-    `<div class="acts">` +
-    (s(l.customerNo) ? '' : `<button type="button" class="ghost sm" id="ld_noBtn" onclick="App.ldAssignNo('${hid}')">Kundennummer vergeben</button>`) +
-    `<button type="button" class="btn sm" onclick="App.ldSaveCore('${hid}', this)">Speichern</button>` +
-    `<button type="button" class="ghost sm" onclick="App.mailCompose('${hq(s(l.contactEmail))}','${hq(s(l.contactName))}','lead','${hid}','','','${hq(s(l.contactPhone))}')">✉️ Nachricht verfassen (E-Mail/WhatsApp/Telegram)</button>` +
-    `</div>`;
+  return join([
+    html`<div class="row">`,
+    html`<label>Anrede${auswahl('ld_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], l.title)}</label>`,
+    html`<label>Ansprache im Brief${auswahl('ld_salutation', [['', '—'], ['du', 'Du'], ['sie', 'Sie'], ['firma', 'Firma']], l.salutation)}</label>`,
+    html`</div><div class="row">`,
+    feld('Name (Anzeige)', 'ld_name', l.contactName),
+    feld('Vorname', 'ld_firstName', l.firstName),
+    feld('Nachname', 'ld_lastName', l.lastName),
+    html`</div><div class="row">`,
+    feld('Titel (akademisch: Dr., Mag.)', 'ld_academicTitle', l.academicTitle, raw(' list="titelListeAkte" autocomplete="off"')),
+    html`<datalist id="titelListeAkte">${TITEL_LISTE.map((x) => html`<option value="${x}"></option>`)}</datalist>`,
+    feld('Spitzname', 'ld_nickname', l.nickname),
+    feld('Webseite', 'ld_website', l.website, raw(' inputmode="url"')),
+    html`</div>`,
+    firma ? join([html`<div class="row ld-firma">`, feld('Firmenname', 'ld_companyName', l.companyName),
+      feld('Firmenbuchnummer', 'ld_companyRegNo', l.companyRegNo), feld('UID / USt-IdNr.', 'ld_vatId', l.vatId), html`</div>`]) : null,
+    html`<div class="row">`,
+    feld('E-Mail', 'ld_email', l.contactEmail, raw(' type="email" inputmode="email"')),
+    feld('Telefon', 'ld_phone', l.contactPhone, raw(' type="tel"')),
+    feld('Telefon 2', 'ld_phone2', l.phone2, raw(' type="tel"')),
+    html`</div><div class="row">`,
+    html`<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status)}</label>`,
+    datum('🎂 Geburtsdatum (amtlich + Erinnerung)', 'ld_birthDate', l.birthDate),
+    feld('Kundennummer', 'ld_customerNo', l.customerNo, raw(' readonly')),
+    html`</div>`,
+    html`<label>Interesse / Notiz<textarea id="ld_interest" rows="3">${s(l.interest)}</textarea></label>`,
+    html`<div class="acts">`,
+    s(l.customerNo) ? null : html`<button type="button" class="ghost sm" id="ld_noBtn" onclick="${call('ldAssignNo', id)}">Kundennummer vergeben</button>`,
+    html`<button type="button" class="btn sm" onclick="${call('ldSaveCore', id, THIS)}">Speichern</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('mailCompose', s(l.contactEmail), s(l.contactName), 'lead', id, '', '', s(l.contactPhone))}">✉️ Nachricht verfassen (E-Mail/WhatsApp/Telegram)</button>`,
+    html`</div>`,
+  ]);
 }
 
-function adresseBody(l: any, id: string): string {
-  const hid = hq(id);
-  return `<div class="row">` +
-    feld('Straße', 'ld_addressStreet', l.addressStreet) + feld('Nr.', 'ld_addressNo', l.addressNo) +
-    feld('Zusatz (Stiege / Stock / Tür)', 'ld_addressExtra', l.addressExtra) +
-    `</div><div class="row">` +
-    feld('PLZ', 'ld_addressZip', l.addressZip) + feld('Ort', 'ld_addressCity', l.addressCity) +
-    feld('Land', 'ld_addressCountry', l.addressCountry) + feld('Staatsbürgerschaft', 'ld_citizenship', l.citizenship) +
-    `</div><div class="acts">` +
-    `<button type="button" class="ghost sm" onclick="App.adressePruefen()">🗺️ Adresse prüfen</button>` +
-    `<button type="button" class="ghost sm" onclick="App.adresseSuchen()">🔎 Suchen</button>` +
-    `<button type="button" class="ghost sm" onclick="App.karteWaehlen()">📍 Auf der Karte wählen</button>` +
-    `<button type="button" class="ghost sm" onclick="App.navigationStarten()">🧭 Hinfahren</button>` +
-    `<button type="button" class="btn sm" onclick="App.ldSaveCore('${hid}', this)">Speichern</button>` +
-    `</div><h4 class="ld-unter">Weitere Adressen</h4>` +
-    `<p class="muted small">Zweitwohnsitz, Postadresse, Rechnungsadresse — so viele wie du brauchst. Die Art kannst du frei benennen.</p>` +
-    `<div id="ld_adrListe"></div>` +
-    `<div class="acts"><button type="button" class="ghost sm" onclick="App.adrHinzu('${hid}')">＋ Adresse hinzufügen</button></div>`;
+function adresseBody(l: Lead, id: string): SafeHtml {
+  return join([
+    html`<div class="row">`,
+    feld('Straße', 'ld_addressStreet', l.addressStreet), feld('Nr.', 'ld_addressNo', l.addressNo),
+    feld('Zusatz (Stiege / Stock / Tür)', 'ld_addressExtra', l.addressExtra),
+    html`</div><div class="row">`,
+    feld('PLZ', 'ld_addressZip', l.addressZip), feld('Ort', 'ld_addressCity', l.addressCity),
+    feld('Land', 'ld_addressCountry', l.addressCountry), feld('Staatsbürgerschaft', 'ld_citizenship', l.citizenship),
+    html`</div><div class="acts">`,
+    html`<button type="button" class="ghost sm" onclick="App.adressePruefen()">🗺️ Adresse prüfen</button>`,
+    html`<button type="button" class="ghost sm" onclick="App.adresseSuchen()">🔎 Suchen</button>`,
+    html`<button type="button" class="ghost sm" onclick="App.karteWaehlen()">📍 Auf der Karte wählen</button>`,
+    html`<button type="button" class="ghost sm" onclick="App.navigationStarten()">🧭 Hinfahren</button>`,
+    html`<button type="button" class="btn sm" onclick="${call('ldSaveCore', id, THIS)}">Speichern</button>`,
+    html`</div><h4 class="ld-unter">Weitere Adressen</h4>`,
+    html`<p class="muted small">Zweitwohnsitz, Postadresse, Rechnungsadresse — so viele wie du brauchst. Die Art kannst du frei benennen.</p>`,
+    html`<div id="ld_adrListe"></div>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('adrHinzu', id)}">＋ Adresse hinzufügen</button></div>`,
+  ]);
 }
 
-function dsgvoBody(l: any, id: string): string {
-  return `<p class="muted small">Datenherkunft &amp; Einwilligung (DSGVO Art. 6/14) — belegt, woher der Kontakt stammt und ob eine Einwilligung vorliegt.</p>` +
-    `<div class="row">` +
-    vorschlagFeld('Datenherkunft', 'ld_dataOrigin', l.dataOrigin, HERKUNFT, 'Auswählen oder eigene Herkunft eintippen') +
-    `<label>Einwilligung${auswahl('ld_consentStatus', [['', '—'], ['erteilt', 'erteilt'], ['widerrufen', 'widerrufen'], ['unbekannt', 'unbekannt']], l.consentStatus)}</label>` +
-    datum('Einwilligung am', 'ld_consentAt', l.consentAt) +
-    `</div><div class="acts"><button type="button" class="btn sm" onclick="App.ldSaveCore('${hq(id)}', this)">Speichern</button></div>`;
+function dsgvoBody(l: Lead, id: string): SafeHtml {
+  return join([
+    html`<p class="muted small">Datenherkunft &amp; Einwilligung (DSGVO Art. 6/14) — belegt, woher der Kontakt stammt und ob eine Einwilligung vorliegt.</p>`,
+    html`<div class="row">`,
+    vorschlagFeld('Datenherkunft', 'ld_dataOrigin', l.dataOrigin, HERKUNFT, 'Auswählen oder eigene Herkunft eintippen'),
+    html`<label>Einwilligung${auswahl('ld_consentStatus', [['', '—'], ['erteilt', 'erteilt'], ['widerrufen', 'widerrufen'], ['unbekannt', 'unbekannt']], l.consentStatus)}</label>`,
+    datum('Einwilligung am', 'ld_consentAt', l.consentAt),
+    html`</div><div class="acts"><button type="button" class="btn sm" onclick="${call('ldSaveCore', id, THIS)}">Speichern</button></div>`,
+  ]);
 }
 
-function bankBody(l: any, id: string): string {
-  const hid = hq(id);
-  return `<p class="muted small">Verschlüsselt gespeichert und <b>verdeckt</b>. Mit <b>👁 Anzeigen</b> siehst du die gespeicherten Werte — das wird im Verlauf festgehalten. Solange du nicht draufdrückst, kannst du den Bildschirm gefahrlos teilen.</p>` +
-    `<div class="ld-bankzeile"><span id="ld_bankAnzeige" class="ld-mono muted">IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}</span>` +
-    `<button type="button" class="ghost sm" id="ld_bankAuge" onclick="App.ldBankAuge('${hid}', this)">👁 Anzeigen</button></div>` +
-    `<p class="small">Neue Werte eintragen — leer lassen heißt unverändert.</p>` +
-    `<div class="row"><label>IBAN<input id="ld_bankIban" placeholder="AT.. / DE.." autocomplete="off" oninput="App.ibanTippen()"></label>` +
-    `<label>BIC<input id="ld_bankBic" autocomplete="off"></label></div>` +
-    `<div id="ld_ibanHinweis" class="small"></div>` +
-    `<label>Bankname<input id="ld_bankName" value="${esc(s(l.bankName))}"></label>` +
-    `<div class="acts"><button type="button" class="btn sm" onclick="App.ldSaveBank('${hid}', this)">Bankdaten speichern</button></div>`;
+function bankBody(l: Lead, id: string): SafeHtml {
+  return join([
+    html`<p class="muted small">Verschlüsselt gespeichert und <b>verdeckt</b>. Mit <b>👁 Anzeigen</b> siehst du die gespeicherten Werte — das wird im Verlauf festgehalten. Solange du nicht draufdrückst, kannst du den Bildschirm gefahrlos teilen.</p>`,
+    html`<div class="ld-bankzeile"><span id="ld_bankAnzeige" class="ld-mono muted">IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}</span>`,
+    html`<button type="button" class="ghost sm" id="ld_bankAuge" onclick="${call('ldBankAuge', id, THIS)}">👁 Anzeigen</button></div>`,
+    html`<p class="small">Neue Werte eintragen — leer lassen heißt unverändert.</p>`,
+    html`<div class="row"><label>IBAN<input id="ld_bankIban" placeholder="AT.. / DE.." autocomplete="off" oninput="App.ibanTippen()"></label>`,
+    html`<label>BIC<input id="ld_bankBic" autocomplete="off"></label></div>`,
+    html`<div id="ld_ibanHinweis" class="small"></div>`,
+    html`<label>Bankname<input id="ld_bankName" value="${s(l.bankName)}"></label>`,
+    html`<div class="acts"><button type="button" class="btn sm" onclick="${call('ldSaveBank', id, THIS)}">Bankdaten speichern</button></div>`,
+  ]);
 }
 
-function relBody(id: string): string {
-  return `<div id="ld_rel" class="list muted">lädt…</div>` +
-    `<div class="row ld-relzeile"><label>Person<input id="ld_relTo" list="ld_relToList" autocomplete="off" placeholder="Name der verknüpften Person eintippen…"></label>` +
-    `<datalist id="ld_relToList"></datalist>` +
-    `<label>Beziehung<select id="ld_relKind">${REL_LBL.map(([k, t]) => `<option value="${esc(k)}">${esc(t)}</option>`).join('')}</select></label>` +
-    `<div class="ld-relknopf"><button type="button" class="btn sm" onclick="App.ldRelAdd('${hq(id)}')">+ Verknüpfen</button></div></div>`;
+function relBody(id: string): SafeHtml {
+  return join([
+    html`<div id="ld_rel" class="list muted">lädt…</div>`,
+    html`<div class="row ld-relzeile"><label>Person<input id="ld_relTo" list="ld_relToList" autocomplete="off" placeholder="Name der verknüpften Person eintippen…"></label>`,
+    html`<datalist id="ld_relToList"></datalist>`,
+    html`<label>Beziehung<select id="ld_relKind">${REL_LBL.map(([k, t]) => html`<option value="${k}">${t}</option>`)}</select></label>`,
+    html`<div class="ld-relknopf"><button type="button" class="btn sm" onclick="${call('ldRelAdd', id)}">+ Verknüpfen</button></div></div>`,
+  ]);
 }
 
 /** Starts a section loader without waiting; a failing one never touches the others. */
@@ -140,7 +152,7 @@ function starte(f: () => unknown): void {
 }
 
 export const customerFileOps = {
-  _leadDetail: null as any,
+  _leadDetail: null as Lead | null,
   _leadStand: null as string | null,
   _leadFelderStand: null as Record<string, string> | null,
   _ldLauf: null as string | null,
@@ -175,13 +187,15 @@ export const customerFileOps = {
     ls.set(KEYS.accordion, JSON.stringify(m));
   },
 
-  _accSec(key: string, title: string, openDefault: boolean, body: string, preview: string): string {
+  _accSec(key: string, title: string, openDefault: boolean, body: SafeHtml, preview: string): SafeHtml {
     const auf = App._accTouched(key) ? App._accOpen(key) : openDefault;
-    return `<section class="acc${auf ? ' auf' : ''}" data-acc="${esc(key)}">` +
-      `<button type="button" class="acc-h" aria-expanded="${auf}"><span class="acc-pf">${auf ? '▾' : '▸'}</span> ` +
-      `<span class="acc-t">${esc(title)}</span><span id="accn_${esc(key)}" class="acc-n"></span>` +
-      `<span id="accp_${esc(key)}" class="acc-p muted">${esc(preview)}</span></button>` +
-      `<div class="acc-b"${auf ? '' : ' hidden'}>${body}</div></section>`;
+    return join([
+      html`<section class="acc${auf ? ' auf' : ''}" data-acc="${key}">`,
+      html`<button type="button" class="acc-h" aria-expanded="${String(auf)}"><span class="acc-pf">${auf ? '▾' : '▸'}</span> `,
+      html`<span class="acc-t">${title}</span><span id="accn_${key}" class="acc-n"></span>`,
+      html`<span id="accp_${key}" class="acc-p muted">${preview}</span></button>`,
+      html`<div class="acc-b"${auf ? EMPTY : raw(' hidden')}>${body}</div></section>`,
+    ]);
   },
 
   _accCount(key: string, n: number, word = 'Einträge'): void {
@@ -204,21 +218,21 @@ export const customerFileOps = {
   },
 
   async lDetails(id: string): Promise<void> {
-    const row = (App._leads || []).find((l: any) => l && l.id === id);
+    const row = (App._leads || []).find((l) => l && l.id === id);
     if (!row) return;
     if (row.erasedAt) {
-      App._hinweisOv('🗑️ Diese Kundenakte wurde gelöscht',
-        `<p>Sie wurde am <b>${esc(deDatum(row.erasedAt))}</b> nach DSGVO Art. 17 gelöscht. Die personenbezogenen Angaben sind entfernt; die Hülle bleibt nur stehen, damit Verträge und Rechnungen zuordenbar und prüfbar bleiben.</p>` +
-        `<p>Sie lässt sich deshalb <b>nicht mehr bearbeiten</b>. Soll die Person erneut betreut werden, legen Sie bitte eine <b>neue Kundenakte</b> an — mit neuer Einwilligung.</p>`,
-        'Verstanden');
+      App._hinweisOv(html`🗑️ Diese Kundenakte wurde gelöscht`, join([
+        html`<p>Sie wurde am <b>${deDatum(row.erasedAt)}</b> nach DSGVO Art. 17 gelöscht. Die personenbezogenen Angaben sind entfernt; die Hülle bleibt nur stehen, damit Verträge und Rechnungen zuordenbar und prüfbar bleiben.</p>`,
+        html`<p>Sie lässt sich deshalb <b>nicht mehr bearbeiten</b>. Soll die Person erneut betreut werden, legen Sie bitte eine <b>neue Kundenakte</b> an — mit neuer Einwilligung.</p>`,
+      ]), 'Verstanden');
       return;
     }
     App._ldLauf = id;
     const role = App._leadRole();
-    let l: any = { ...row };
+    let l: Lead = { ...row };
     try {
       const voll = await App.api('GET', '/api/leads/' + encodeURIComponent(id));
-      if (voll && typeof voll === 'object') l = { ...l, ...voll };
+      if (voll && typeof voll === 'object') l = { ...l, ...(voll as Lead) };
     } catch { /* the file opens from the list row */ }
     if (App._ldLauf !== id) return;
     App._leadDetail = l;
@@ -227,33 +241,35 @@ export const customerFileOps = {
 
     const name = s(l.contactName) || 'Kunde';
     const nr = s(l.customerNo);
-    const kopf = `<div class="ld-kopf"><h2 id="ldOv_h">👤 ${esc(name)}${nr ? ' · Nr. ' + esc(nr) : ''}</h2>` +
-      `<div class="ld-kopfknoepfe"><button type="button" class="ghost sm" title="Diese Akte in einem eigenen Browser-Tab öffnen — so hast du mehrere Kunden/Partner gleichzeitig offen" onclick="App._ldNeuerTab('${hq(id)}')">⧉ Neuer Tab</button>` +
-      `<button type="button" class="ghost sm" onclick="App.ldSchliessen()">Schließen ✕</button></div></div>` +
-      `<div class="muted small ld-sicht">${role.admin ? 'Admin-Ansicht (alle Details)' : role.advisor ? 'Berater-Ansicht' : 'Kompakt-Ansicht'}</div>`;
+    const kopf = join([
+      html`<div class="ld-kopf"><h2 id="ldOv_h">👤 ${name}${nr ? ' · Nr. ' + nr : ''}</h2>`,
+      html`<div class="ld-kopfknoepfe"><button type="button" class="ghost sm" title="Diese Akte in einem eigenen Browser-Tab öffnen — so hast du mehrere Kunden/Partner gleichzeitig offen" onclick="${call('_ldNeuerTab', id)}">⧉ Neuer Tab</button>`,
+      html`<button type="button" class="ghost sm" onclick="App.ldSchliessen()">Schließen ✕</button></div></div>`,
+      html`<div class="muted small ld-sicht">${role.admin ? 'Admin-Ansicht (alle Details)' : role.advisor ? 'Berater-Ansicht' : 'Kompakt-Ansicht'}</div>`,
+    ]);
     const strasse = [s(l.addressStreet), s(l.addressNo)].filter(Boolean).join(' ');
     const ort = [s(l.addressZip), s(l.addressCity)].filter(Boolean).join(' ');
-    let secs = App._accSec('stamm', '📋 Stammdaten', true, stammBody(l, id), accPrev([l.contactEmail, l.contactPhone, l.status]));
+    const secs: SafeHtml[] = [App._accSec('stamm', '📋 Stammdaten', true, stammBody(l, id), accPrev([l.contactEmail, l.contactPhone, l.status]))];
     if (role.advisor) {
-      secs += App._accSec('adresse', '🏠 Adressen', false, adresseBody(l, id), accPrev([strasse, ort, l.addressCountry, l.citizenship]));
-      secs += App._accSec('dsgvo', '🔐 Datenherkunft / DSGVO', false, dsgvoBody(l, id),
-        accPrev([l.dataOrigin, s(l.consentStatus) ? 'Einwilligung ' + s(l.consentStatus) : '']));
+      secs.push(App._accSec('adresse', '🏠 Adressen', false, adresseBody(l, id), accPrev([strasse, ort, l.addressCountry, l.citizenship])));
+      secs.push(App._accSec('dsgvo', '🔐 Datenherkunft / DSGVO', false, dsgvoBody(l, id),
+        accPrev([l.dataOrigin, s(l.consentStatus) ? 'Einwilligung ' + s(l.consentStatus) : ''])));
     }
     if (role.admin) {
-      secs += App._accSec('bank', '🏦 Bankverbindung', false, bankBody(l, id), 'verdeckt — 👁 zeigt die gespeicherten Werte');
-      secs += App._accSec('verlauf', '🕘 Verlauf (Änderungen)', false, `<div id="ld_audit" class="list muted">lädt…</div>`, 'wer hat wann welches Feld geändert');
+      secs.push(App._accSec('bank', '🏦 Bankverbindung', false, bankBody(l, id), 'verdeckt — 👁 zeigt die gespeicherten Werte'));
+      secs.push(App._accSec('verlauf', '🕘 Verlauf (Änderungen)', false, html`<div id="ld_audit" class="list muted">lädt…</div>`, 'wer hat wann welches Feld geändert'));
     }
     if (role.advisor) {
-      secs += App._accSec('rel', '👥 Beziehungen', false, relBody(id), '');
-      secs += App._accSec('vertr', '📄 Verträge', false,
-        `<div id="ld_contracts" class="list muted">lädt…</div><div class="acts">` +
-        `<button type="button" class="btn sm" onclick="App.ldContractAdd('${hq(id)}')">+ Vertrag anlegen</button>` +
-        `<button type="button" class="ghost sm" onclick="App.ldAllContracts()">alle Verträge der Firma →</button></div>`,
-        'Vertragsart, Prämie, Laufzeit, Storno');
-      secs += App._accSec('dok', '📎 Dokumente & Legitimation', false,
-        `<div id="ld_docs" class="list muted">lädt…</div><div class="acts">` +
-        `<button type="button" class="btn sm" onclick="App.docFlow('lead','${hq(id)}')">+ Dokument / neue Version</button></div>`,
-        'Reisepass, Personalausweis, Verträge — versioniert');
+      secs.push(App._accSec('rel', '👥 Beziehungen', false, relBody(id), ''));
+      secs.push(App._accSec('vertr', '📄 Verträge', false, join([
+        html`<div id="ld_contracts" class="list muted">lädt…</div><div class="acts">`,
+        html`<button type="button" class="btn sm" onclick="${call('ldContractAdd', id)}">+ Vertrag anlegen</button>`,
+        html`<button type="button" class="ghost sm" onclick="App.ldAllContracts()">alle Verträge der Firma →</button></div>`,
+      ]), 'Vertragsart, Prämie, Laufzeit, Storno'));
+      secs.push(App._accSec('dok', '📎 Dokumente & Legitimation', false, join([
+        html`<div id="ld_docs" class="list muted">lädt…</div><div class="acts">`,
+        html`<button type="button" class="btn sm" onclick="${call('docFlow', 'lead', id)}">+ Dokument / neue Version</button></div>`,
+      ]), 'Reisepass, Personalausweis, Verträge — versioniert'));
     }
 
     document.querySelectorAll('[id="ldOv"]').forEach((e) => e.remove());
@@ -264,7 +280,7 @@ export const customerFileOps = {
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-labelledby', 'ldOv_h');
-    ov.innerHTML = `<div class="card ld-akte">${kopf}${secs}</div>`;
+    ov.innerHTML = html`<div class="card ld-akte">${kopf}${secs}</div>`.markup;
     document.body.appendChild(ov);
     App._leadFelderStand = App._ldFormLesen();
 

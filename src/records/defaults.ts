@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { notYet } from '../shell/markup';
 
-const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', false);
+const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', 'info');
 
 /** A section box of the customer file whose content comes with later work. */
 const boxSoon = (boxId: string) => (..._a: unknown[]): void => {

@@ -1,30 +1,23 @@
 // Documents of leads and partners: the one form that adds a document or a new version, the raw upload, the
 // documents list of the customer file, deleting, and the authorised download with its preview.
 import { App } from '../shell/app';
-import { API, ApiError } from '../shell/api';
+import { API, ApiError, errorMessage } from '../shell/api';
+import { readJson, request } from '../shell/http';
 import { LEVEL } from '../shell/config';
-import { esc, hq } from '../shell/markup';
+import { call, html, join, type SafeHtml } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { FormField } from '../shell/shell-defaults';
+import { readAmount } from '../common/amount';
+import { deDate } from '../common/dates';
+import type { DocTab, DocumentRecord, UploadResult } from '../common/contracts/documents';
 import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from '../common/doc-link';
 
-interface Doc {
-  id: string;
-  name?: string;
-  fileUrl?: string;
-  tabId?: string | null;
-  status?: string;
-  version?: number;
-  expiresAt?: string;
-}
-interface DocTab { id: string; name: string; scope?: string }
-interface UploadResult { fileUrl: string; sizeBytes: number }
+type Doc = DocumentRecord;
 
 const NEW_KIND = '__neu';
 const SUMMARY_MAX = 6;
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const msgOf = (e: unknown): string => s((e as any)?.msg || (e as any)?.message);
 const version = (d: Doc): number => Number(d.version) || 1;
 const isCurrent = (d: Doc): boolean => d.status === 'current';
 
@@ -39,7 +32,7 @@ function readDocs(type: string, id: string): Promise<Doc[]> {
 
 async function readKinds(): Promise<DocTab[]> {
   try {
-    const r = await App.api('POST', '/api/document-tabs/ensure-defaults', {}, { direkt: true });
+    const r = (await App.api('POST', '/api/document-tabs/ensure-defaults', {}, { direkt: true })) as { tabs?: unknown } | null;
     return Array.isArray(r?.tabs) ? (r.tabs as DocTab[]) : [];
   } catch {
     return [];
@@ -47,14 +40,14 @@ async function readKinds(): Promise<DocTab[]> {
 }
 
 /** The form's foot: what the subject already holds, names as text. */
-function summaryMarkup(docs: Doc[], kinds: Map<string, string>): string {
+function summaryMarkup(docs: Doc[], kinds: Map<string, string>): SafeHtml {
   const lines = docs.slice(0, SUMMARY_MAX).map((d) => {
     const kind = d.tabId ? kinds.get(d.tabId) : undefined;
-    return `<div class="doc-sum-z">${isCurrent(d) ? '● ' : '○ '}${esc(d.name)}${kind ? ' · ' + esc(kind) : ''} · v${version(d)}</div>`;
+    return html`<div class="doc-sum-z">${isCurrent(d) ? '● ' : '○ '}${d.name}${kind ? ' · ' + kind : ''} · v${version(d)}</div>`;
   });
-  if (docs.length > SUMMARY_MAX) lines.push(`<div class="doc-sum-z muted">… und ${docs.length - SUMMARY_MAX} weitere</div>`);
-  const body = docs.length ? lines.join('') : '<div class="muted">Noch kein Dokument hinterlegt.</div>';
-  return `<div class="doc-sum"><b>Bereits hinterlegt</b>${body}</div>`;
+  if (docs.length > SUMMARY_MAX) lines.push(html`<div class="doc-sum-z muted">… und ${docs.length - SUMMARY_MAX} weitere</div>`);
+  const body = docs.length ? lines : html`<div class="muted">Noch kein Dokument hinterlegt.</div>`;
+  return html`<div class="doc-sum"><b>Bereits hinterlegt</b>${body}</div>`;
 }
 
 /** The documents box of the open file, or null when the file has closed or moved to another lead. */
@@ -63,36 +56,49 @@ function docsBox(leadId: string): HTMLElement | null {
   return b && (App._ldLauf === null || App._ldLauf === leadId) ? b : null;
 }
 
-function docRow(d: Doc, kinds: Map<string, string>, leadId: string): string {
+function docRow(d: Doc, kinds: Map<string, string>, leadId: string): SafeHtml {
   const kind = (d.tabId && kinds.get(d.tabId)) || 'ohne Art';
+  // A bare expiry date is a calendar day and is shown as that day.
   const meta = kind + ' · v' + version(d) + ' · ' + (isCurrent(d) ? 'aktuell' : 'alte Version') +
-    (d.expiresAt ? ' · läuft ab ' + s(d.expiresAt).slice(0, 10) : '');
+    (d.expiresAt ? ' · läuft ab ' + deDate(d.expiresAt) : '');
   const open = d.fileUrl
-    ? `<button type="button" class="ghost sm" onclick="App.ldDocOpen('${hq(encodeURIComponent(s(d.fileUrl)))}','${hq(encodeURIComponent(s(d.name) || 'dokument'))}')">↓ öffnen</button>`
-    : '';
-  const del = `<button type="button" class="ghost sm" title="Dieses Dokument entfernen" aria-label="Dieses Dokument entfernen" ` +
-    `onclick="App.ldDocDel('${hq(d.id)}','${hq(encodeURIComponent(s(d.name)))}','${hq(leadId)}')">🗑️</button>`;
-  return `<div class="doc-row"><div class="doc-info"><b class="doc-name">${esc(s(d.name) || '?')}</b>` +
-    `<div class="small muted">${esc(meta)}</div></div><div class="doc-acts">${open}${del}</div></div>`;
+    ? html`<button type="button" class="ghost sm" onclick="${call('ldDocOpen', encodeURIComponent(s(d.fileUrl)), encodeURIComponent(s(d.name) || 'dokument'))}">↓ öffnen</button>`
+    : null;
+  const del = html`<button type="button" class="ghost sm" title="Dieses Dokument entfernen" aria-label="Dieses Dokument entfernen" onclick="${call('ldDocDel', d.id, encodeURIComponent(s(d.name)), leadId)}">🗑️</button>`;
+  return join([
+    html`<div class="doc-row"><div class="doc-info"><b class="doc-name">${s(d.name) || '?'}</b>`,
+    html`<div class="small muted">${meta}</div></div><div class="doc-acts">${open}${del}</div></div>`,
+  ]);
 }
 
-function previewMarkup(kind: ReturnType<typeof previewOf>, url: string, name: string): string {
-  const u = esc(url);
+function previewMarkup(kind: ReturnType<typeof previewOf>, url: string, name: string): SafeHtml {
   switch (kind.kind) {
     case 'frame':
-      return `<iframe class="dp-frame" src="${u}" title="${esc(name)}"></iframe>`;
+      return html`<iframe class="dp-frame" src="${url}" title="${name}"></iframe>`;
     case 'sandbox':
       // No rights at all: no scripts, no forms, no access to the app's origin.
-      return `<iframe class="dp-frame" sandbox="" src="${u}" title="${esc(name)}"></iframe>`;
+      return html`<iframe class="dp-frame" sandbox="" src="${url}" title="${name}"></iframe>`;
     case 'image':
-      return `<div class="dp-area"><img id="dpImg" src="${u}" alt="${esc(name)}"></div>` +
-        `<div class="acts dp-zoom"><button type="button" class="ghost sm" onclick="App.dpZoom(1.25)">🔍 Größer</button>` +
-        `<button type="button" class="ghost sm" onclick="App.dpZoom(0.8)">🔎 Kleiner</button>` +
-        `<button type="button" class="ghost sm" onclick="App.dpZoom(0)">↺ Einpassen</button></div>`;
+      return join([
+        html`<div class="dp-area"><img id="dpImg" src="${url}" alt="${name}"></div>`,
+        html`<div class="acts dp-zoom"><button type="button" class="ghost sm" onclick="${call('dpZoom', 1.25)}">🔍 Größer</button>`,
+        html`<button type="button" class="ghost sm" onclick="${call('dpZoom', 0.8)}">🔎 Kleiner</button>`,
+        html`<button type="button" class="ghost sm" onclick="${call('dpZoom', 0)}">↺ Einpassen</button></div>`,
+      ]);
     default:
-      return `<div class="it dp-info"><div class="dp-icon">${kind.icon}</div><b>${esc(name)}</b>` +
-        `<div class="muted">Dieses Format wird nicht inline gerendert — bitte herunterladen und lokal öffnen.</div></div>`;
+      return join([
+        html`<div class="it dp-info"><div class="dp-icon">${kind.icon}</div><b>${name}</b>`,
+        html`<div class="muted">Dieses Format wird nicht inline gerendert — bitte herunterladen und lokal öffnen.</div></div>`,
+      ]);
   }
+}
+
+/** The notice period as typed ("30", "1.000" is a thousand days); null when empty, NaN when unreadable. */
+function noticeDays(typed: string): number | null {
+  const t = typed.trim();
+  if (!t) return null;
+  const n = readAmount(t);
+  return n === null || n < 0 ? NaN : Math.floor(n);
 }
 
 export const documentOps = {
@@ -106,7 +112,7 @@ export const documentOps = {
     try {
       docs = await readDocs(subjectType, subjectId);
     } catch (e) {
-      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin (partner.manage).' : msgOf(e), false);
+      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin (partner.manage).' : errorMessage(e, 'Dokumente nicht abrufbar'), false);
       return;
     }
     const kept = (await readKinds()).filter((k) => k.scope === subjectType || k.scope === 'any');
@@ -122,7 +128,8 @@ export const documentOps = {
       { k: 'datei', label: 'Datei vom Gerät', type: 'file' },
       { k: 'url', label: 'oder Datei-Link (URL)', type: 'text', placeholder: 'https://…/vertrag.pdf', hint: 'Eines von beidem genügt — eine hochgeladene Datei hat Vorrang.' },
       { k: 'exp', label: 'Ablauf-/Vertragsdatum (optional)', type: 'date' },
-      { k: 'frist', label: 'Kündigungsfrist in Tagen (optional)', type: 'number', hint: 'Mit Datum und Frist warnt das Heute-Briefing rechtzeitig vor dem Termin.' },
+      // Text, not a number field: the browser's number field would read "1.000" as one and drop what it cannot read.
+      { k: 'frist', label: 'Kündigungsfrist in Tagen (optional)', type: 'text', placeholder: 'z. B. 30', hint: 'Mit Datum und Frist warnt das Heute-Briefing rechtzeitig vor dem Termin.' },
     ];
 
     const refuse = (text: string): never => {
@@ -130,7 +137,7 @@ export const documentOps = {
       throw new Error(text);
     };
 
-    App._formOv('📎 Dokument hinzufügen', fields, async (v) => {
+    App._formOv(html`📎 Dokument hinzufügen`, fields, async (v) => {
       const name = s(v.name).trim();
       if (!name) refuse('Bitte einen Namen eintragen');
 
@@ -139,14 +146,19 @@ export const documentOps = {
         const neu = s(v.artNeu).trim();
         if (!neu) refuse('Bitte den Namen der neuen Dokumentart eintragen');
         try {
-          const t = await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true });
+          const t = (await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true })) as { id?: unknown } | null;
           tabId = s(t?.id);
         } catch (e) {
-          refuse(msgOf(e) || 'Dokumentart konnte nicht angelegt werden');
+          refuse(errorMessage(e, 'Dokumentart konnte nicht angelegt werden'));
         }
       } else if (v.art) {
         tabId = s(v.art);
       }
+
+      // Read before anything is sent, so a mistyped period neither uploads nor stores half a document.
+      const exp = s(v.exp).trim();
+      const frist = exp ? noticeDays(s(v.frist)) : null;
+      if (Number.isNaN(frist)) refuse('Kündigungsfrist „' + s(v.frist).trim() + '" ist keine Anzahl von Tagen — bitte z. B. 30 eintragen');
 
       let fileUrl = s(v.url).trim();
       if (v.datei instanceof File) {
@@ -155,25 +167,22 @@ export const documentOps = {
           fileUrl = s(up.fileUrl);
           App.toast(`Hochgeladen (${Math.round(Number(up.sizeBytes) / 1024)} KB) ✓`, true);
         } catch (e) {
-          refuse(msgOf(e) || 'Upload fehlgeschlagen');
+          refuse(errorMessage(e, 'Upload fehlgeschlagen'));
         }
       }
       if (!fileUrl) refuse('Bitte eine Datei wählen oder einen Link eintragen');
 
       const body: Record<string, unknown> = { subjectType, subjectId, name, fileUrl };
-      const exp = s(v.exp).trim();
       if (exp) {
         body.expiresAt = exp;
-        const frist = s(v.frist).trim();
-        const n = Number(frist.replace(',', '.'));
-        if (frist !== '' && Number.isFinite(n)) body.noticePeriodDays = Math.floor(n);
+        if (frist !== null) body.noticePeriodDays = frist;
       }
 
       let doc: Doc;
       try {
-        doc = await App.api('POST', '/api/documents', body, { direkt: true });
+        doc = (await App.api('POST', '/api/documents', body, { direkt: true })) as Doc;
       } catch (e) {
-        return refuse(msgOf(e) || 'Speichern fehlgeschlagen');
+        return refuse(errorMessage(e, 'Speichern fehlgeschlagen'));
       }
       if (tabId) {
         // Filing is a convenience: the document is stored either way.
@@ -187,7 +196,7 @@ export const documentOps = {
     const ov = document.getElementById('foOv');
     setTimeout(() => {
       if (!ov || !ov.isConnected || document.getElementById('foOv') !== ov) return;
-      ov.querySelector('.foform')?.insertAdjacentHTML('beforeend', summaryMarkup(docs, kindName));
+      ov.querySelector('.foform')?.insertAdjacentHTML('beforeend', summaryMarkup(docs, kindName).markup);
       const art = ov.querySelector('#fo_1') as HTMLSelectElement | null;
       const neu = ov.querySelector('#fo_2') as HTMLInputElement | null;
       const row = neu?.closest('.forow') as HTMLElement | null;
@@ -201,24 +210,22 @@ export const documentOps = {
     }, 60);
   },
 
+  /**
+   * The raw upload: straight to the server, never renewed, queued or answered offline; its own texts.
+   * Fails with an ApiError.
+   */
   async _uploadDocFile(file: File): Promise<UploadResult> {
-    let res: Response;
-    try {
-      res = await fetch(API + '/api/documents/upload?name=' + encodeURIComponent(file.name), {
-        method: 'POST',
-        headers: { authorization: 'Bearer ' + App.tok, 'content-type': file.type || 'application/octet-stream' },
-        body: file,
-      });
-    } catch {
-      throw { msg: 'Upload fehlgeschlagen' };
-    }
-    let data: any = null;
-    try { data = await res.json(); } catch { data = null; }
+    const res = await request('/api/documents/upload?name=' + encodeURIComponent(file.name), {
+      method: 'POST', raw: file, contentType: file.type || 'application/octet-stream', token: App.tok,
+      netMessage: 'Upload fehlgeschlagen',
+    });
+    const data = (await readJson(res)) as { message?: unknown; fileUrl?: unknown; sizeBytes?: unknown } | null;
     if (res.status < 200 || res.status > 299) {
-      throw { msg: typeof data?.message === 'string' && data.message ? data.message : `Upload fehlgeschlagen (HTTP ${res.status})` };
+      const m = data?.message;
+      throw new ApiError(res.status, typeof m === 'string' && m ? m : `Upload fehlgeschlagen (HTTP ${res.status})`, { body: data });
     }
-    if (!data || typeof data.fileUrl !== 'string') throw { msg: 'Upload fehlgeschlagen' };
-    return data as UploadResult;
+    if (!data || typeof data.fileUrl !== 'string') throw new ApiError(res.status, 'Upload fehlgeschlagen', { body: data });
+    return { fileUrl: data.fileUrl, sizeBytes: Number(data.sizeBytes) || 0 };
   },
 
   async ldLoadDocs(leadId: string): Promise<void> {
@@ -230,7 +237,7 @@ export const documentOps = {
       const b = docsBox(leadId);
       if (b) {
         b.className = 'list muted';
-        b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin.' : msgOf(e);
+        b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur Berater/Admin.' : errorMessage(e, 'Dokumente nicht abrufbar');
       }
       return;
     }
@@ -244,17 +251,17 @@ export const documentOps = {
       return;
     }
     b.className = 'list';
-    b.innerHTML = docs.map((d) => docRow(d, kinds, leadId)).join('');
+    b.innerHTML = join(docs.map((d) => docRow(d, kinds, leadId))).markup;
   },
 
   async ldDocDel(docId: string, nameEnc: string, leadId: string): Promise<void> {
     const name = decode(s(nameEnc));
     if (!window.confirm(`${name || 'dieses Dokument'} und die Datei dahinter endgültig entfernen?`)) return;
-    let r: any;
+    let r: { nachgerueckt?: unknown } | null;
     try {
       r = await App.api('DELETE', '/api/documents/' + encodeURIComponent(docId), undefined, { direkt: true });
     } catch (e) {
-      App.toast(msgOf(e) || 'Konnte nicht entfernt werden', false);
+      App.toast(errorMessage(e, 'Konnte nicht entfernt werden'), false);
       return;
     }
     App.toast(r?.nachgerueckt === true ? 'Entfernt — die vorige Fassung ist jetzt die aktuelle' : 'Entfernt ✓', true);
@@ -274,9 +281,8 @@ export const documentOps = {
       return;
     }
     try {
-      const headers: Record<string, string> = {};
-      if (App.tok) headers.authorization = 'Bearer ' + App.tok;
-      const res = await fetch(target.url, { headers, credentials: 'omit', redirect: 'error' });
+      // The token goes only to the backend base (request checks it), and no redirect may carry it elsewhere.
+      const res = await request(target.url, { token: App.tok, noRedirect: true, netMessage: 'Datei nicht abrufbar' });
       if (res.status < 200 || res.status > 299) { App.toast(`Datei nicht abrufbar (${res.status})`, false); return; }
       const got = await res.blob();
       const path = new URL(target.url).pathname;
@@ -289,13 +295,13 @@ export const documentOps = {
       const url = URL.createObjectURL(blob);
       App._docPrev = { blob, url, name, ext: ext.toLowerCase() };
       App._dpScale = 1;
-      openOv('dpOv', LEVEL.form,
-        `<div class="ovhead"><h2 id="dpOv_h">📄 ${esc(name)}</h2>` +
-        `<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App._docPrevClose()">✕</button></div>` +
-        previewMarkup(kind, url, name) +
-        `<div class="ovacts"><button type="button" class="btn" onclick="App._docPrevDownload()">📥 Original herunterladen</button>` +
-        `<button type="button" class="ghost" onclick="App._docPrevTab()">🖥️ In neuem Tab öffnen</button></div>`,
-        true);
+      openOv('dpOv', LEVEL.form, join([
+        html`<div class="ovhead"><h2 id="dpOv_h">📄 ${name}</h2>`,
+        html`<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App._docPrevClose()">✕</button></div>`,
+        previewMarkup(kind, url, name),
+        html`<div class="ovacts"><button type="button" class="btn" onclick="App._docPrevDownload()">📥 Original herunterladen</button>`,
+        html`<button type="button" class="ghost" onclick="App._docPrevTab()">🖥️ In neuem Tab öffnen</button></div>`,
+      ]), true);
     } catch {
       App.toast('Datei nicht abrufbar', false);
     }

@@ -1,12 +1,14 @@
 // Two sections of the customer file: the lead's change history (administrators) and its relations to other
 // leads of the company (advisers), with the person suggestions and the name resolver behind the link row.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
-import { esc, hq } from '../shell/markup';
+import { ApiError, errorMessage } from '../shell/api';
+import { call, html, join } from '../shell/markup';
 import { REL_LBL } from './customer-file';
 import { nameToId, type Named } from '../common/name-to-id';
+import { deDateTime } from '../common/dates';
+import type { Lead } from '../common/contracts/leads';
 
-/** The word the history shows for a field; any other field shows its name. */
+/** The word the history shows for a field: the customer file's own label. */
 export const AUDIT_LBL: Readonly<Record<string, string>> = {
   contactName: 'Name', contactEmail: 'E-Mail', contactPhone: 'Telefon', phone2: 'Telefon 2', status: 'Status',
   interest: 'Interesse', notes: 'Notiz', salutation: 'Ansprache im Brief', title: 'Anrede', citizenship: 'Staatsbürgerschaft',
@@ -14,7 +16,16 @@ export const AUDIT_LBL: Readonly<Record<string, string>> = {
   addressStreet: 'Straße', addressNo: 'Hausnr.', addressExtra: 'Adresszusatz', addressZip: 'PLZ', addressCity: 'Ort',
   addressCountry: 'Land', bankIbanEnc: 'IBAN', bankBicEnc: 'BIC', dataOrigin: 'Datenherkunft', consentStatus: 'DSGVO-Einwilligung',
   consentAt: 'Einwilligung am', estimatedValue: 'Geschätzter Wert', clientOriginJurisdiction: 'Herkunft', contractingJurisdiction: 'Vertragsland',
+  customerNo: 'Kundennummer', firstName: 'Vorname', lastName: 'Nachname', academicTitle: 'Titel', nickname: 'Spitzname',
+  website: 'Webseite', companyName: 'Firmenname', companyRegNo: 'Firmenbuchnummer', vatId: 'UID / USt-IdNr.',
+  bankName: 'Bankname', weitereAdressen: 'Weitere Adressen', clientContact: 'Kontaktperson', company: 'Firma',
+  assignedPartnerId: 'Zugewiesener Makler', introducerPartnerId: 'Vermittler', erasedAt: 'Gelöscht am', source: 'Quelle',
 };
+
+/** The label of a field; a field the file does not know reads as words ("lieblingsFarbe" → "lieblings farbe"). */
+export function feldWort(key: string): string {
+  return AUDIT_LBL[key] ?? key.replace(/([a-zäöüß])([A-ZÄÖÜ])/g, '$1 $2').replace(/_/g, ' ').toLowerCase();
+}
 
 const REL_WORT = new Map<string, string>(REL_LBL.map(([k, t]) => [k, t]));
 
@@ -22,7 +33,6 @@ interface AuditEntry { createdAt?: string; kind?: string; changedFields?: Record
 interface Relation { id: string; otherName?: string; otherLeadId?: string; kind?: string }
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : '');
 
 /** A value of a history line as plain text; lists (the further addresses) read item by item. */
 function wertText(v: unknown): string {
@@ -32,16 +42,15 @@ function wertText(v: unknown): string {
   return String(v);
 }
 
-function eintrag(e: AuditEntry): string {
-  const zeit = s(e.createdAt).replace('T', ' ').slice(0, 16);
+function eintrag(e: AuditEntry) {
   const zeilen = e.kind === 'reveal'
-    ? `<div class="hr-z">👁 Gespeicherte Bankdaten angezeigt</div>`
+    ? html`<div class="hr-z">👁 Gespeicherte Bankdaten angezeigt</div>`
     : Object.entries(e.changedFields || {}).map(([f, p]) => {
       const von = wertText(p?.from) || '—';
       const nach = wertText(p?.to) || '—';
-      return `<div class="hr-z">${esc(AUDIT_LBL[f] ?? f)}: <span class="muted">${esc(von)}</span> → <b>${esc(nach)}</b></div>`;
-    }).join('');
-  return `<div class="hr-e"><div class="hr-t small muted">${esc(zeit)}</div>${zeilen}</div>`;
+      return html`<div class="hr-z">${feldWort(f)}: <span class="muted">${von}</span> → <b>${nach}</b></div>`;
+    });
+  return html`<div class="hr-e"><div class="hr-t small muted">${deDateTime(e.createdAt)}</div>${zeilen}</div>`;
 }
 
 /** The box of the open file, or null when the file has closed or moved to another lead meanwhile. */
@@ -59,7 +68,7 @@ export const historyRelationOps = {
       liste = Array.isArray(r) ? r : [];
     } catch (e) {
       const b = boxFuer('ld_audit', id);
-      if (b) b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur für Admins.' : msgOf(e);
+      if (b) b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur für Admins.' : errorMessage(e, 'Verlauf nicht abrufbar');
       return;
     }
     const b = boxFuer('ld_audit', id);
@@ -67,7 +76,7 @@ export const historyRelationOps = {
     App._accCount('verlauf', liste.length, 'Änderungen');
     b.classList.remove('muted');
     if (!liste.length) { b.classList.add('muted'); b.textContent = 'Noch keine Änderungen protokolliert.'; return; }
-    b.innerHTML = liste.map(eintrag).join('');
+    b.innerHTML = join(liste.map(eintrag)).markup;
   },
 
   async ldLoadRel(id: string): Promise<void> {
@@ -78,7 +87,7 @@ export const historyRelationOps = {
       liste = Array.isArray(r) ? r : [];
     } catch (e) {
       const b = boxFuer('ld_rel', id);
-      if (b) b.textContent = msgOf(e);
+      if (b) b.textContent = errorMessage(e, 'Verknüpfungen nicht abrufbar');
       return;
     }
     const b = boxFuer('ld_rel', id);
@@ -86,15 +95,17 @@ export const historyRelationOps = {
     App._accCount('rel', liste.length, 'Verknüpfungen');
     if (!liste.length) { b.classList.add('muted'); b.textContent = 'Keine Verknüpfungen.'; return; }
     b.classList.remove('muted');
-    b.innerHTML = liste.map((r) => {
+    b.innerHTML = join(liste.map((r) => {
       const art = REL_WORT.get(s(r.kind)) ?? s(r.kind);
       const oeffnen = r.otherLeadId
-        ? `<button type="button" class="ghost sm" title="Akte dieser Person öffnen" onclick="App.ldOpenOther('${hq(r.otherLeadId)}')">👤 öffnen</button>`
-        : '';
-      return `<div class="item hr-rel"><span class="hr-name">${esc(s(r.otherName))} — <b>${esc(art)}</b></span>` +
-        `<span class="hr-knoepfe">${oeffnen}<button type="button" class="ghost sm" title="Verknüpfung lösen" ` +
-        `onclick="App.ldRelDel('${hq(s(r.id))}','${hq(id)}')">✕</button></span></div>`;
-    }).join('');
+        ? html`<button type="button" class="ghost sm" title="Akte dieser Person öffnen" onclick="${call('ldOpenOther', r.otherLeadId)}">👤 öffnen</button>`
+        : null;
+      return join([
+        html`<div class="item hr-rel"><span class="hr-name">${s(r.otherName)} — <b>${art}</b></span>`,
+        html`<span class="hr-knoepfe">${oeffnen}<button type="button" class="ghost sm" title="Verknüpfung lösen" `,
+        html`onclick="${call('ldRelDel', s(r.id), id)}">✕</button></span></div>`,
+      ]);
+    })).markup;
   },
 
   _nameToId(input: unknown, list: ReadonlyArray<Named> | null | undefined, nameKey: string): string {
@@ -108,18 +119,18 @@ export const historyRelationOps = {
     }
     const liste = document.getElementById(listId);
     if (!liste) return;
-    const leads = (App._leads || []).filter((l: any) => l && l.id !== skipId);
-    const name = (l: any) => s(l.contactName) || '?';
+    const leads = (App._leads || []).filter((l) => l && l.id !== skipId);
+    const name = (l: Lead) => s(l.contactName) || '?';
     const anzahl = new Map<string, number>();
     for (const l of leads) anzahl.set(name(l), (anzahl.get(name(l)) ?? 0) + 1);
-    liste.innerHTML = leads.map((l: any) => {
+    liste.innerHTML = join(leads.map((l) => {
       const n = name(l);
       const nr = s(l.customerNo);
       const label = nr ? `${n} (#${nr})`
         : (anzahl.get(n) ?? 0) > 1 ? `${n} (${s(l.contactEmail) || s(l.addressCity) || s(l.id).slice(0, 8)})` : n;
       l._label = label;
-      return `<option value="${esc(label)}"></option>`;
-    }).join('');
+      return html`<option value="${label}"></option>`;
+    })).markup;
   },
 
   async ldRelAdd(id: string): Promise<void> {
@@ -133,7 +144,7 @@ export const historyRelationOps = {
     try {
       await App.api('POST', '/api/party-relations', { fromLeadId: id, toLeadId: ziel, kind });
     } catch (e) {
-      App.toast(msgOf(e) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
     App.toast('Verknüpft ✓', true);
@@ -145,7 +156,7 @@ export const historyRelationOps = {
     try {
       await App.api('DELETE', '/api/party-relations/' + encodeURIComponent(relId));
     } catch (e) {
-      App.toast(msgOf(e) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
     await App.ldLoadRel(leadId);
@@ -153,7 +164,7 @@ export const historyRelationOps = {
 
   async ldOpenOther(otherId: string): Promise<void> {
     App.ldSchliessen();
-    if (!(App._leads || []).some((l: any) => l && l.id === otherId)) {
+    if (!(App._leads || []).some((l) => l && l.id === otherId)) {
       try { await App._leadsLaden(); } catch { /* the file then opens only if the lead is already known */ }
     }
     await App.lDetails(otherId);

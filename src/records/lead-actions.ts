@@ -1,17 +1,19 @@
 // The small actions on a lead that work without opening the customer file: note, task, time, deal, tier,
 // broker assignment and the erasure. They ask with the browser's dialogs, one question at a time.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
+import { ApiError, errorMessage } from '../shell/api';
 import { readAmount } from '../common/amount';
 import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc, type BrokerLike } from '../common/lead-action-text';
+import type { LeadErase } from '../common/contracts/leads';
 
 const enc = encodeURIComponent;
-const msgOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
-/** A failed request: a capture queued for later is good news, everything else is shown in red. */
+/**
+ * A failed request, in red with its own text. A capture queued for later (`queued`) is told the same way:
+ * for the caller it did not reach the server, and the outbox's text says what happens to it.
+ */
 function failed(e: unknown, fallback = 'Fehler'): void {
-  if (e instanceof ApiError && e.queued) App.toast(e.message, true);
-  else App.toast(msgOf(e, fallback), false);
+  App.toast(errorMessage(e, fallback), false);
 }
 
 /** A write that changes what the briefing shows: the lenses ask the backend again. */
@@ -91,13 +93,13 @@ export const leadActionOps = {
     try {
       await App.api('PATCH', '/api/leads/' + enc(id), { relationshipTier: tier });
     } catch (e) {
-      App.toast(msgOf(e, 'Fehler'), false);
+      failed(e);
       // The list's selector goes back to the stored tier; the reload runs on by itself.
       void reloadList();
       return false;
     }
     // Later drawings from the cache show the new tier too.
-    const row = Array.isArray(App._leads) ? App._leads.find((l: any) => l && l.id === id) : undefined;
+    const row = Array.isArray(App._leads) ? App._leads.find((l) => l && l.id === id) : undefined;
     if (row) row.relationshipTier = tier;
     briefingChanged();
     App.toast(tier ? 'Beziehungs-Tier gesetzt — das Heute-Briefing erinnert dich rechtzeitig' : 'Warmhalten deaktiviert', true);
@@ -105,11 +107,12 @@ export const leadActionOps = {
   },
 
   async lAssign(id: string): Promise<void> {
-    let rows: any[];
+    let rows: unknown;
     try {
       rows = await App.api('GET', '/api/partners');
     } catch (e) { failed(e); return; }
-    const brokers: BrokerLike[] = (Array.isArray(rows) ? rows : []).filter((p) => p && p.canBroker === true);
+    const brokers = (Array.isArray(rows) ? rows : [])
+      .filter((p): p is BrokerLike & { canBroker: true } => !!p && p.canBroker === true);
     if (!brokers.length) {
       App.toast('Kein lizenzierter Makler vorhanden — erst im Partner-Tab „Lizenz prüfen"', false);
       return;
@@ -131,11 +134,11 @@ export const leadActionOps = {
     if (typed.trim() !== who.trim()) { App.toast('Name stimmt nicht — nichts gelöscht', false); return; }
     const g = prompt('Grund (wird protokolliert, ohne den Namen):', 'Betroffenenanfrage nach Art. 17 DSGVO');
     const reason = (g ?? '').trim();
-    let reply: any;
+    let reply: LeadErase | null;
     try {
       reply = await App.api('DELETE', '/api/leads/' + enc(id) + '?grund=' + enc(reason));
     } catch (e) {
-      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur die Firmenverwaltung darf löschen' : msgOf(e, 'Fehler'), false);
+      App.toast(e instanceof ApiError && e.status === 403 ? 'Nur die Firmenverwaltung darf löschen' : errorMessage(e, 'Fehler'), false);
       return;
     }
     alert(erasureSummary(reply));

@@ -1,7 +1,7 @@
 // Creating one lead from the collapsed form at the top of the leads tab, with the duplicate warning.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
-import { esc, val } from '../shell/markup';
+import { errorMessage } from '../shell/api';
+import { html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { dupeOf, type DuplicateHit } from '../common/dupe';
 import { TITEL_LISTE } from './customer-file';
 
@@ -16,12 +16,14 @@ const OPTIONAL: ReadonlyArray<readonly [string, string]> = [
 const GRUND: ReadonlyArray<readonly [string, string]> = [
   ['l_email', 'contactEmail'], ['l_origin', 'clientOriginJurisdiction'], ['l_dest', 'destinationMarket'], ['l_note', 'interest'],
 ];
-const ADRESSE = `['l_street','l_no','l_zip','l_city','l_country']`;
+/** The address fields the map helpers fill, as a fixed handler argument. */
+const ADRESSE = raw(`['l_street','l_no','l_zip','l_city','l_country']`);
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 
-const eingabe = (label: string, id: string, attrs = '', zusatz = '') =>
-  `<label>${label}${zusatz ? ` <span class="muted">${zusatz}</span>` : ''}<input id="${id}"${attrs}></label>`;
+/** A labelled field; `attrs` is fixed attribute markup of the caller. */
+const eingabe = (label: string, id: string, attrs: SafeHtml = raw(''), zusatz = '') =>
+  html`<label>${label}${zusatz ? html` <span class="muted">${zusatz}</span>` : null}<input id="${id}"${attrs}></label>`;
 
 /** The duplicate question: which lead, why, and whether to go ahead. */
 export function dublettenFrage(hit: DuplicateHit): string {
@@ -32,53 +34,55 @@ export function dublettenFrage(hit: DuplicateHit): string {
 
 export const leadCreateOps = {
   /** The collapsed create form of the leads tab. */
-  _lAnlegenMarkup(): string {
-    const wahl = (id: string, opts: ReadonlyArray<readonly [string, string]>, on = '') =>
-      `<select id="${id}"${on}>${opts.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('')}</select>`;
-    return `<details class="card l-anlegen" id="l_anlegen"><summary>➕ Lead anlegen</summary>` +
-      `<div class="row">` +
-      `<label><span id="l_nameLbl">Kontakt *</span><input id="l_name" placeholder="wird aus Vor- und Nachname gebildet" autocomplete="off" oninput="this.dataset.hand='1'"></label>` +
-      `<label><span id="l_firstLbl">Vorname</span><input id="l_first" autocomplete="off" oninput="App.lNameBauen()"></label>` +
-      `<label><span id="l_lastLbl">Nachname</span><input id="l_last" autocomplete="off" oninput="App.lNameBauen()"></label>` +
-      `</div><div class="row">` +
-      eingabe('Titel', 'l_acad', ' placeholder="Dr." list="titelListe" autocomplete="off"', '(akademisch: Dr., Mag.)') +
-      `<datalist id="titelListe">${TITEL_LISTE.map((t) => `<option value="${esc(t)}"></option>`).join('')}</datalist>` +
-      eingabe('Spitzname', 'l_nick', '', '(Rufname im Gespräch)') +
-      `</div><div class="row">` +
-      eingabe('E-Mail', 'l_email', ' type="email" inputmode="email" autocomplete="off"') +
-      eingabe('Webseite', 'l_web', ' placeholder="https://…" inputmode="url"') +
-      `</div>` +
-      `<div class="row" id="l_firmaBlock" hidden>` +
-      `<label>Firmenname *<input id="l_company" oninput="App.lNameBauen()"></label>` +
-      eingabe('Firmenbuchnummer', 'l_regno', ' placeholder="FN 123456a"') +
-      eingabe('UID / USt-IdNr.', 'l_vat', ' placeholder="ATU12345678"') +
-      `</div><div class="row">` +
-      eingabe('Herkunft (Layer A)', 'l_origin', ' placeholder="DE / AT / CH"') +
-      eingabe('Zielmarkt (Layer B)', 'l_dest', ' placeholder="north-cyprus, dubai…"') +
-      `</div>` +
-      `<label>Interesse / Notiz<textarea id="l_note" rows="2"></textarea></label>` +
-      `<div class="row"><label>🎂 Geburtsdatum<input id="l_bday" type="date"></label>` +
-      `<p class="muted small l-bdayhinweis">erscheint als Anlass im Heute-Briefing</p></div>` +
-      `<details class="l-mehr"><summary>➕ Mehr Angaben — Anrede, Telefon, Anschrift, Geburtsdatum</summary>` +
-      `<div class="row">` +
-      `<label>Anrede${wahl('l_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], ' onchange="App.lFirmaUmschalten()"')}</label>` +
-      `<label>Ansprache im Brief${wahl('l_salut', [['', '—'], ['sie', 'Sie'], ['du', 'Du'], ['firma', 'Firma']])}</label>` +
-      `</div><div class="row">` +
-      eingabe('Telefon', 'l_phone', ' type="tel"') + eingabe('Telefon 2', 'l_phone2', ' type="tel"') +
-      `</div>` +
-      `<p class="muted small">Das Geburtsdatum steht oben bei den Grunddaten — es gilt als amtliches Datum UND als Erinnerung fürs Briefing.</p>` +
-      `<div class="row">` + eingabe('Straße', 'l_street') + eingabe('Hausnummer', 'l_no') +
-      eingabe('Zusatz', 'l_extra', ' placeholder="Stg. 2 / 3. Stock / Tür 14"', '(Stiege / Stock / Tür)') + `</div>` +
-      `<div class="row">` + eingabe('PLZ', 'l_zip') + eingabe('Ort', 'l_city') +
-      eingabe('Land', 'l_country') + eingabe('Staatsbürgerschaft', 'l_citiz') + `</div>` +
-      `<p class="muted small">Alles Weitere — Bankverbindung, Legitimation, Verträge, Dokumente, Beziehungen — findest du bei jedem Kontakt unter „Details".</p>` +
-      `</details>` +
-      `<div class="acts">` +
-      `<button type="button" class="btn" id="l_go" onclick="App.lCreate()">+ Lead anlegen</button>` +
-      `<button type="button" class="ghost sm" title="Fragt OpenStreetMap erst beim Klick — du entscheidest, was übernommen wird" onclick="App.adressePruefen(${ADRESSE})">🗺️ Adresse auf der Karte prüfen</button>` +
-      `<button type="button" class="ghost sm" title="Karte öffnen, Liegenschaft anklicken (z.B. in Zypern) — die Adresse wird übernommen" onclick="App.karteWaehlen(${ADRESSE})">📍 Auf der Karte wählen</button>` +
-      `<button type="button" class="ghost sm" title="Adresse in OpenStreetMap suchen und übernehmen" onclick="App.adresseSuchen(${ADRESSE})">🔎 Adresse suchen</button>` +
-      `</div></details>`;
+  _lAnlegenMarkup(): SafeHtml {
+    const wahl = (id: string, opts: ReadonlyArray<readonly [string, string]>, on: SafeHtml = raw('')) =>
+      html`<select id="${id}"${on}>${opts.map(([v, t]) => html`<option value="${v}">${t}</option>`)}</select>`;
+    return join([
+      html`<details class="card l-anlegen" id="l_anlegen"><summary>➕ Lead anlegen</summary>`,
+      html`<div class="row">`,
+      html`<label><span id="l_nameLbl">Kontakt *</span><input id="l_name" placeholder="wird aus Vor- und Nachname gebildet" autocomplete="off" oninput="this.dataset.hand='1'"></label>`,
+      html`<label><span id="l_firstLbl">Vorname</span><input id="l_first" autocomplete="off" oninput="App.lNameBauen()"></label>`,
+      html`<label><span id="l_lastLbl">Nachname</span><input id="l_last" autocomplete="off" oninput="App.lNameBauen()"></label>`,
+      html`</div><div class="row">`,
+      eingabe('Titel', 'l_acad', raw(' placeholder="Dr." list="titelListe" autocomplete="off"'), '(akademisch: Dr., Mag.)'),
+      html`<datalist id="titelListe">${TITEL_LISTE.map((t) => html`<option value="${t}"></option>`)}</datalist>`,
+      eingabe('Spitzname', 'l_nick', raw(''), '(Rufname im Gespräch)'),
+      html`</div><div class="row">`,
+      eingabe('E-Mail', 'l_email', raw(' type="email" inputmode="email" autocomplete="off"')),
+      eingabe('Webseite', 'l_web', raw(' placeholder="https://…" inputmode="url"')),
+      html`</div>`,
+      html`<div class="row" id="l_firmaBlock" hidden>`,
+      html`<label>Firmenname *<input id="l_company" oninput="App.lNameBauen()"></label>`,
+      eingabe('Firmenbuchnummer', 'l_regno', raw(' placeholder="FN 123456a"')),
+      eingabe('UID / USt-IdNr.', 'l_vat', raw(' placeholder="ATU12345678"')),
+      html`</div><div class="row">`,
+      eingabe('Herkunft (Layer A)', 'l_origin', raw(' placeholder="DE / AT / CH"')),
+      eingabe('Zielmarkt (Layer B)', 'l_dest', raw(' placeholder="north-cyprus, dubai…"')),
+      html`</div>`,
+      html`<label>Interesse / Notiz<textarea id="l_note" rows="2"></textarea></label>`,
+      html`<div class="row"><label>🎂 Geburtsdatum<input id="l_bday" type="date"></label>`,
+      html`<p class="muted small l-bdayhinweis">erscheint als Anlass im Heute-Briefing</p></div>`,
+      html`<details class="l-mehr"><summary>➕ Mehr Angaben — Anrede, Telefon, Anschrift, Geburtsdatum</summary>`,
+      html`<div class="row">`,
+      html`<label>Anrede${wahl('l_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], raw(' onchange="App.lFirmaUmschalten()"'))}</label>`,
+      html`<label>Ansprache im Brief${wahl('l_salut', [['', '—'], ['sie', 'Sie'], ['du', 'Du'], ['firma', 'Firma']])}</label>`,
+      html`</div><div class="row">`,
+      eingabe('Telefon', 'l_phone', raw(' type="tel"')), eingabe('Telefon 2', 'l_phone2', raw(' type="tel"')),
+      html`</div>`,
+      html`<p class="muted small">Das Geburtsdatum steht oben bei den Grunddaten — es gilt als amtliches Datum UND als Erinnerung fürs Briefing.</p>`,
+      html`<div class="row">`, eingabe('Straße', 'l_street'), eingabe('Hausnummer', 'l_no'),
+      eingabe('Zusatz', 'l_extra', raw(' placeholder="Stg. 2 / 3. Stock / Tür 14"'), '(Stiege / Stock / Tür)'), html`</div>`,
+      html`<div class="row">`, eingabe('PLZ', 'l_zip'), eingabe('Ort', 'l_city'),
+      eingabe('Land', 'l_country'), eingabe('Staatsbürgerschaft', 'l_citiz'), html`</div>`,
+      html`<p class="muted small">Alles Weitere — Bankverbindung, Legitimation, Verträge, Dokumente, Beziehungen — findest du bei jedem Kontakt unter „Details".</p>`,
+      html`</details>`,
+      html`<div class="acts">`,
+      html`<button type="button" class="btn" id="l_go" onclick="App.lCreate()">+ Lead anlegen</button>`,
+      html`<button type="button" class="ghost sm" title="Fragt OpenStreetMap erst beim Klick — du entscheidest, was übernommen wird" onclick="App.adressePruefen(${ADRESSE})">🗺️ Adresse auf der Karte prüfen</button>`,
+      html`<button type="button" class="ghost sm" title="Karte öffnen, Liegenschaft anklicken (z.B. in Zypern) — die Adresse wird übernommen" onclick="App.karteWaehlen(${ADRESSE})">📍 Auf der Karte wählen</button>`,
+      html`<button type="button" class="ghost sm" title="Adresse in OpenStreetMap suchen und übernehmen" onclick="App.adresseSuchen(${ADRESSE})">🔎 Adresse suchen</button>`,
+      html`</div></details>`,
+    ]);
   },
 
   _dupeOf(name: string, email: string, phone: string): DuplicateHit | undefined {
@@ -122,7 +126,7 @@ export const leadCreateOps = {
     try {
       await App.api('POST', '/api/leads', body);
     } catch (e) {
-      App.toast((e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       return;
     } finally {
       if (go) go.disabled = false;

@@ -1,8 +1,8 @@
 // Bringing many contacts in at once: pasted CSV text and vCard files from a phone. Both are read in the
 // browser, checked against the lead list for likely duplicates, and sent in one request after a question.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
-import { val } from '../shell/markup';
+import { errorMessage } from '../shell/api';
+import { html, join, val, type SafeHtml } from '../shell/markup';
 import { csvLesen, type CsvTrenner } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
 import type { DuplicateHit } from '../common/dupe';
@@ -14,7 +14,6 @@ const TRENNER_NAME: Record<CsvTrenner, string> = { ';': 'Semikolon (deutsches Ex
 const GEZEIGT = 8;
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
-const fehlerText = (e: unknown) => (e instanceof ApiError ? e.msg : (e as Error)?.message) || '';
 
 /** The first non-empty of the given keys, trimmed. */
 function erstes(r: LeadImportRow, keys: string[]): string {
@@ -73,21 +72,23 @@ export const leadImportOps = {
   },
 
   /** The two collapsed import boxes under the create form. */
-  _lImportBoxen(): string {
-    const beispiel = 'name,email,phone,interest&#10;Anna Berger,anna.berger@example.com,+49 170 1234567,Wohnung';
-    return `<details class="card l-import" id="l_csvBox"><summary>📥 CSV importieren</summary>` +
-      `<p class="muted small">Erste Zeile = Spaltenüberschriften (z.B. <code>name,email,phone,interest</code>). Eine Zeile pro Kontakt.</p>` +
-      `<textarea id="l_csv" rows="5" spellcheck="false" placeholder="${beispiel}"></textarea>` +
-      `<div class="acts"><button type="button" class="btn" id="l_csvGo" onclick="App.lImport()">Importieren</button></div>` +
-      `</details>` +
-      `<details class="card l-import" id="l_vcfBox"><summary>📱 Kontakte vom Handy importieren (VCF)</summary>` +
-      `<p class="muted small">Funktioniert mit iPhone UND Android — beide teilen Kontakte als vCard (.vcf):</p>` +
-      `<p class="muted small"><b>iPhone:</b> Kontakte-App → Kontakt öffnen → „Kontakt teilen" → „In Dateien sichern". Alle auf einmal: im Browser beim Web-Kontaktdienst deines Handys → Kontakte → alle auswählen → „vCard exportieren".</p>` +
-      `<p class="muted small"><b>Android:</b> Kontakte-App → ⋮ → „Exportieren" → .vcf-Datei (alle auf einmal).</p>` +
-      `<p class="muted small">Die Datei dann hierher — sie wird im Browser gelesen, nichts geht an Dritte.</p>` +
-      `<input type="file" id="l_vcf" accept=".vcf,text/vcard,text/x-vcard" multiple onchange="App.vcfImport(this.files)">` +
-      `<p class="muted small" id="l_vcfStatus"></p>` +
-      `</details>`;
+  _lImportBoxen(): SafeHtml {
+    const beispiel = 'name,email,phone,interest\nAnna Berger,anna.berger@example.com,+49 170 1234567,Wohnung';
+    return join([
+      html`<details class="card l-import" id="l_csvBox"><summary>📥 CSV importieren</summary>`,
+      html`<p class="muted small">Erste Zeile = Spaltenüberschriften (z.B. <code>name,email,phone,interest</code>). Eine Zeile pro Kontakt.</p>`,
+      html`<textarea id="l_csv" rows="5" spellcheck="false" placeholder="${beispiel}"></textarea>`,
+      html`<div class="acts"><button type="button" class="btn" id="l_csvGo" onclick="App.lImport()">Importieren</button></div>`,
+      html`</details>`,
+      html`<details class="card l-import" id="l_vcfBox"><summary>📱 Kontakte vom Handy importieren (VCF)</summary>`,
+      html`<p class="muted small">Funktioniert mit iPhone UND Android — beide teilen Kontakte als vCard (.vcf):</p>`,
+      html`<p class="muted small"><b>iPhone:</b> Kontakte-App → Kontakt öffnen → „Kontakt teilen" → „In Dateien sichern". Alle auf einmal: im Browser beim Web-Kontaktdienst deines Handys → Kontakte → alle auswählen → „vCard exportieren".</p>`,
+      html`<p class="muted small"><b>Android:</b> Kontakte-App → ⋮ → „Exportieren" → .vcf-Datei (alle auf einmal).</p>`,
+      html`<p class="muted small">Die Datei dann hierher — sie wird im Browser gelesen, nichts geht an Dritte.</p>`,
+      html`<input type="file" id="l_vcf" accept=".vcf,text/vcard,text/x-vcard" multiple onchange="App.vcfImport(this.files)">`,
+      html`<p class="muted small" id="l_vcfStatus"></p>`,
+      html`</details>`,
+    ]);
   },
 
   /** Fills the lead list for the duplicate check when it is still empty; a failure leaves it as it is. */
@@ -114,7 +115,7 @@ export const leadImportOps = {
       try {
         res = (await App.api('POST', '/api/import/leads', { rows })) as LeadImportResult;
       } catch (e) {
-        App.toast(fehlerText(e) || 'Import fehlgeschlagen', false);
+        App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
         return;
       }
       App.toast('Import: ' + ergebnisText(res), true);
@@ -151,7 +152,7 @@ export const leadImportOps = {
       try {
         res = (await App.api('POST', '/api/import/leads', { rows, source: 'vcf-import' })) as LeadImportResult;
       } catch (e) {
-        const m = fehlerText(e) || 'Import fehlgeschlagen';
+        const m = errorMessage(e, 'Import fehlgeschlagen');
         status('⚠️ ' + m);
         App.toast(m, false);
         return;

@@ -1,7 +1,8 @@
 // Saving the customer file field by field against the state the user saw, and the customer number.
 import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
-import { esc } from '../shell/markup';
+import { ApiError, errorMessage } from '../shell/api';
+import { html, join } from '../shell/markup';
+import type { LeadPatchResult } from '../common/contracts/leads';
 import { aenderungen, konfliktFelder, konfliktWort } from '../common/file-change';
 
 const lies = (id: string): string | undefined => {
@@ -18,27 +19,27 @@ export const leadSaveOps = {
       return;
     }
     if (App._leadStand) body.standVon = App._leadStand;
-    let r: any;
+    let r: LeadPatchResult | null;
     try {
       r = await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
     } catch (e) {
       if (e instanceof ApiError && e.status === 409) {
         const felder = konfliktFelder(e.body);
-        App._hinweisOv('⚠️ Jemand anderes war schneller',
-          `<p>Dieser Kontakt wurde gespeichert, während du ihn offen hattest. Deine Eingaben wurden <b>nicht</b> überschrieben — und die des anderen auch nicht.</p>` +
-          (felder.length ? `<p>Unterschiedlich sind: <b>${esc(felder.map(konfliktWort).join(', '))}</b></p>` : '') +
-          `<p>Schließe die Akte und öffne sie neu, um den aktuellen Stand zu sehen.</p>`,
-          'Verstanden');
+        App._hinweisOv(html`⚠️ Jemand anderes war schneller`, join([
+          html`<p>Dieser Kontakt wurde gespeichert, während du ihn offen hattest. Deine Eingaben wurden <b>nicht</b> überschrieben — und die des anderen auch nicht.</p>`,
+          felder.length ? html`<p>Unterschiedlich sind: <b>${felder.map(konfliktWort).join(', ')}</b></p>` : null,
+          html`<p>Schließe die Akte und öffne sie neu, um den aktuellen Stand zu sehen.</p>`,
+        ]), 'Verstanden');
         return;
       }
-      App.toast((e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
       return;
     }
     const fremd = Array.isArray(r?.fremdGeaendert) ? r.fremdGeaendert.map(String) : [];
     if (fremd.length) {
-      App._hinweisOv('ℹ️ Gespeichert — jemand anderes war auch dran',
-        `<p>Deine Änderung ist drin. Während du die Akte offen hattest, hat jemand anderes andere Felder geändert: <b>${esc(fremd.join(', '))}</b>. Es gab keinen Widerspruch — beide Änderungen stehen jetzt nebeneinander.</p>`,
+      App._hinweisOv(html`ℹ️ Gespeichert — jemand anderes war auch dran`,
+        html`<p>Deine Änderung ist drin. Während du die Akte offen hattest, hat jemand anderes andere Felder geändert: <b>${fremd.join(', ')}</b>. Es gab keinen Widerspruch — beide Änderungen stehen jetzt nebeneinander.</p>`,
         'Verstanden');
     }
     App.toast('Gespeichert', true);
@@ -47,7 +48,7 @@ export const leadSaveOps = {
     let stand: string | null = typeof r?.updatedAt === 'string' && r.updatedAt ? r.updatedAt : null;
     try {
       const rows = await App._leadsLaden();
-      const row = rows.find((x: any) => x && x.id === id);
+      const row = rows.find((x) => x && x.id === id);
       if (!stand && row && typeof row.updatedAt === 'string' && row.updatedAt) stand = row.updatedAt;
       if (row) App._lZeileAktualisieren(id, row);
     } catch { /* the save stands; the stamp stays */ }
@@ -58,19 +59,19 @@ export const leadSaveOps = {
   async ldAssignNo(id: string): Promise<void> {
     const b = document.getElementById('ld_noBtn') as HTMLButtonElement | null;
     if (b) b.disabled = true;
-    let r: any;
+    let r: { customerNo?: unknown } | null;
     try {
       r = await App.api('POST', '/api/party-relations/customer-no/' + encodeURIComponent(id));
     } catch (e) {
       if (b) b.disabled = false;
-      App.toast((e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
     const no = String(r?.customerNo ?? '');
     const f = document.getElementById('ld_customerNo') as HTMLInputElement | null;
     if (f) f.value = no;
     document.getElementById('ld_noBtn')?.remove();
-    const row = (App._leads || []).find((l: any) => l && l.id === id);
+    const row = (App._leads || []).find((l) => l && l.id === id);
     if (row) row.customerNo = no;
     if (App._leadDetail && App._leadDetail.id === id) App._leadDetail.customerNo = no;
     if (row) App._lZeileAktualisieren(id, row);

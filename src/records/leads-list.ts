@@ -1,9 +1,10 @@
 // The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
-import { App } from '../shell/app';
-import { ApiError } from '../shell/api';
+import { App, companyCache } from '../shell/app';
+import { ApiError, errorMessage } from '../shell/api';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { btn, esc, hq } from '../shell/markup';
+import { btn, call, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import type { Lead } from '../common/contracts/leads';
 import {
   L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
   sortierung, spalte, trustBand, txt, unterzeile, vermittler, zeilenText, type FilterDaten, type Kriterien, type LeadRow,
@@ -21,21 +22,21 @@ export const TIER_WAHL: ReadonlyArray<readonly [string, string]> = [
 
 const MEHR = '⋯ mehr';
 const WENIGER = '⋯ weniger';
-const MEHR_BOX = '<div class="mehr-box" hidden>';
 
 /**
  * Folds a row's actions: those whose markup holds a keep fragment stay in front; with two or more
  * others they go behind a "⋯ mehr" toggle, a single one stays visible. Nothing is dropped.
+ * `offen`: the folded ones are shown (the user opened them during this drawing).
  */
-export function zeilenAktionen(actions: ReadonlyArray<string>, keep: ReadonlyArray<string>): string[] {
-  const vorn: string[] = [];
-  const hinten: string[] = [];
-  for (const a of actions) (keep.some((k) => a.includes(k)) ? vorn : hinten).push(a);
+export function zeilenAktionen(actions: ReadonlyArray<SafeHtml>, keep: ReadonlyArray<string>, offen = false): SafeHtml[] {
+  const vorn: SafeHtml[] = [];
+  const hinten: SafeHtml[] = [];
+  for (const a of actions) (keep.some((k) => a.markup.includes(k)) ? vorn : hinten).push(a);
   if (hinten.length <= 1) return [...vorn, ...hinten];
   return [
     ...vorn,
-    `<button type="button" class="ghost sm" title="Weitere Aktionen für diesen Eintrag" onclick="App.mehrAuf(this)">${MEHR}</button>`,
-    MEHR_BOX + hinten.join('') + '</div>',
+    html`<button type="button" class="ghost sm" title="Weitere Aktionen für diesen Eintrag" onclick="${call('mehrAuf', THIS)}">${offen ? WENIGER : MEHR}</button>`,
+    offen ? html`<div class="mehr-box">${hinten}</div>` : html`<div class="mehr-box" hidden>${hinten}</div>`,
   ];
 }
 
@@ -64,61 +65,62 @@ function mayErase(): boolean {
   return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('tenant.manage')));
 }
 
-function tierAuswahl(id: string, wert: string, i: number): string {
-  const opts = TIER_WAHL.map(([v, t]) => `<option value="${esc(v)}"${v === wert ? ' selected' : ''}>${esc(t)}</option>`).join('');
-  return `<select class="l-tier" data-i="${i}" title="Beziehungs-Tier: bestimmt, wie oft dich das Heute-Briefing an diesen Kontakt erinnert" onchange="App.lTier('${hq(id)}', this.value)">${opts}</select>`;
+const TIER_TITEL = 'Beziehungs-Tier: bestimmt, wie oft dich das Heute-Briefing an diesen Kontakt erinnert';
+
+function tierAuswahl(id: string, wert: string, i: number): SafeHtml {
+  const opts = TIER_WAHL.map(([v, t]) => html`<option value="${v}"${v === wert ? raw(' selected') : ''}>${t}</option>`);
+  return html`<select class="l-tier" data-i="${i}" title="${TIER_TITEL}" onchange="${call('lTier', id, raw('this.value'))}">${opts}</select>`;
 }
 
-function titelZeile(l: LeadRow): string {
-  let out = `<a href="#" class="l-name" title="Kundenakte öffnen" onclick="App.lDetails('${hq(l.id)}');return false">${esc(anzeigeName(l))}</a>`;
-  if (l._ausstehend) out += ` <span class="pill warn" title="Offline geändert — wird beim nächsten Sync gesendet">⏳ ausstehend</span>`;
+function titelZeile(l: LeadRow): SafeHtml {
+  const teile: SafeHtml[] = [
+    html`<a href="#" class="l-name" title="Kundenakte öffnen" onclick="${call('lDetails', l.id)};return false">${anzeigeName(l)}</a>`,
+  ];
+  if (l._ausstehend) teile.push(html` <span class="pill warn" title="Offline geändert — wird beim nächsten Sync gesendet">⏳ ausstehend</span>`);
   const st = txt(l.status);
-  if (st) out += ` <span class="pill ${st === 'won' ? 'ok' : 'warn'}">${esc(st)}</span>`;
+  if (st) teile.push(html` <span class="pill ${st === 'won' ? 'ok' : 'warn'}">${st}</span>`);
   const band = trustBand(l);
   if (band) {
     const cls = band === 'green' ? 'ok' : band === 'red' ? 'err' : 'warn';
     const why = Array.isArray(l.trustSignal?.reasons) ? l.trustSignal.reasons.map(txt).join(' · ') : '';
-    out += ` <span class="pill ${cls}" title="${esc(why)}">🛡️ ${esc(txt(l.trustSignal?.score))}</span>`;
+    teile.push(html` <span class="pill ${cls}" title="${why}">🛡️ ${txt(l.trustSignal?.score)}</span>`);
   }
-  if (istIntake(l)) out += ` <span class="pill" title="${esc('KI-Entwurf aus ' + txt(l.provenance?.sourceType) + ', vom Menschen bestätigt')}">✨ KI-Entwurf</span>`;
-  return out;
+  if (istIntake(l)) teile.push(html` <span class="pill" title="${'KI-Entwurf aus ' + txt(l.provenance?.sourceType) + ', vom Menschen bestätigt'}">✨ KI-Entwurf</span>`);
+  return join(teile);
 }
 
-function karte(z: Zeichnung, i: number): string {
+function karte(z: Zeichnung, i: number): SafeHtml {
   const l = z.rows[i];
-  const id = hq(l.id);
-  const name = hq(txt(l.contactName));
+  const id = l.id;
+  const name = txt(l.contactName);
   const acts = [
-    `<button type="button" class="btn sm" onclick="App.lDetails('${id}')">📁 Kundenakte öffnen</button>`,
-    btn('💬 Entwurf', `App.lDraft('${id}')`),
-    btn('📝 Notiz', `App.lNote('${id}')`),
-    btn('📅 Aufgabe', `App.lTask('${id}','${name}')`),
-    btn('⏱️ Zeit', `App.lTime('${id}')`),
-    btn('📎 Dok', `App.docFlow('lead','${id}')`),
-    btn('💼 Deal', `App.lDeal('${id}','${name}')`),
-    tierAuswahl(l.id, z.tier.get(i) ?? txt(l.relationshipTier), i),
+    html`<button type="button" class="btn sm" onclick="${call('lDetails', id)}">📁 Kundenakte öffnen</button>`,
+    btn('💬 Entwurf', call('lDraft', id)),
+    btn('📝 Notiz', call('lNote', id)),
+    btn('📅 Aufgabe', call('lTask', id, name)),
+    btn('⏱️ Zeit', call('lTime', id)),
+    btn('📎 Dok', call('docFlow', 'lead', id)),
+    btn('💼 Deal', call('lDeal', id, name)),
+    tierAuswahl(id, z.tier.get(i) ?? txt(l.relationshipTier), i),
   ];
-  if (l.status !== 'assigned') acts.push(btn('Makler zuweisen', `App.lAssign('${id}')`));
-  if (z.darfLoeschen) acts.push(btn('🗑️ DSGVO-Löschung', `App.lErase('${id}','${name}')`));
-  let a = zeilenAktionen(acts, KEEP).join('');
-  if (z.offen.has(i)) a = a.replace(`>${MEHR}</button>`, `>${WENIGER}</button>`).replace(MEHR_BOX, '<div class="mehr-box">');
-  return `<div class="l-karte" data-i="${i}"><div class="it"><div class="t">${titelZeile(l)}</div>` +
-    `<div class="s">${esc(unterzeile(l))}</div><div class="acts">${a}</div></div></div>`;
+  if (l.status !== 'assigned') acts.push(btn('Makler zuweisen', call('lAssign', id)));
+  if (z.darfLoeschen) acts.push(btn('🗑️ DSGVO-Löschung', call('lErase', id, name)));
+  const a = zeilenAktionen(acts, KEEP, z.offen.has(i));
+  return html`<div class="l-karte" data-i="${i}"><div class="it"><div class="t">${titelZeile(l)}</div><div class="s">${unterzeile(l)}</div><div class="acts">${a}</div></div></div>`;
 }
 
-function tabellenZeile(z: Zeichnung, i: number): string {
+/** A table row opens the file by click, and from the keyboard (focusable; Enter and Space, see below). */
+function tabellenZeile(z: Zeichnung, i: number): SafeHtml {
   const l = z.rows[i];
   const alt = l.status === 'ehemalig' || l.status === 'lost';
-  return `<tr class="l-zeile${alt ? ' l-alt' : ''}" data-i="${i}" title="Kundenakte öffnen" onclick="App.lDetails('${hq(l.id)}')">` +
-    L_SPALTEN.map((s) => `<td>${esc(s.v(l))}</td>`).join('') + '</tr>';
+  return html`<tr class="l-zeile${alt ? ' l-alt' : ''}" data-i="${i}" tabindex="0" title="Kundenakte öffnen" onclick="${call('lDetails', l.id)}">${L_SPALTEN.map((s) => html`<td>${s.v(l)}</td>`)}</tr>`;
 }
 
-function tabellenKopf(): string {
-  return '<tr>' + L_SPALTEN.map((s) => {
+function tabellenKopf(): SafeHtml {
+  return html`<tr>${L_SPALTEN.map((s) => {
     const pf = App._lSort === s.k ? (App._lSortAb ? ' ▾' : ' ▴') : '';
-    return `<th style="width:${esc(s.w)}" title="Nach dieser Spalte sortieren" aria-sort="${pf ? (App._lSortAb ? 'descending' : 'ascending') : 'none'}">` +
-      `<button type="button" class="l-sort" onclick="App.lSortieren('${hq(s.k)}')">${esc(s.t + pf)}</button></th>`;
-  }).join('') + '</tr>';
+    return html`<th style="width:${s.w}" title="Nach dieser Spalte sortieren" aria-sort="${pf ? (App._lSortAb ? 'descending' : 'ascending') : 'none'}"><button type="button" class="l-sort" onclick="${call('lSortieren', s.k)}">${s.t + pf}</button></th>`;
+  })}</tr>`;
 }
 
 function neueZeichnung(rows: LeadRow[], tabelle: boolean, host: HTMLElement, order: number[]): Zeichnung {
@@ -146,11 +148,13 @@ function neueZeichnung(rows: LeadRow[], tabelle: boolean, host: HTMLElement, ord
   return z;
 }
 
-function leerKarte(): string {
-  return `<div class="card l-leer"><h3>Noch keine Leads</h3>` +
-    `<p class="muted">Schnellster Weg: aus einem Anruf/einer Notiz — die KI macht den Entwurf, du bestätigst mit einem Tipp.</p>` +
-    `<div class="acts"><button type="button" class="btn sm" onclick="App.tab='intake';App.render()">✨ Aus Anruf erstellen</button>` +
-    `<button type="button" class="ghost sm" onclick="App.contactsImportSheet(false)">📇 Kontakte importieren</button></div></div>`;
+function leerKarte(): SafeHtml {
+  return join([
+    html`<div class="card l-leer"><h3>Noch keine Leads</h3>`,
+    html`<p class="muted">Schnellster Weg: aus einem Anruf/einer Notiz — die KI macht den Entwurf, du bestätigst mit einem Tipp.</p>`,
+    html`<div class="acts"><button type="button" class="btn sm" onclick="App.tab='intake';App.render()">✨ Aus Anruf erstellen</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('contactsImportSheet', false)}">📇 Kontakte importieren</button></div></div>`,
+  ]);
 }
 
 function kriterien(): Kriterien {
@@ -163,7 +167,15 @@ function kriterien(): Kriterien {
   };
 }
 
+// The company's lead list and the introducer names: another company's must never show after a switch.
+companyCache('_leads', () => null);
+companyCache('_partnerNamen', () => null);
+
 export const leadsListOps = {
+  /** The company's leads as the one loader last read them (null: not read yet). */
+  _leads: null as Lead[] | null,
+  /** Introducer names by partner id, for the filter. */
+  _partnerNamen: null as Record<string, string> | null,
   /** One search text and one filter entry per drawn lead, aligned with the drawn rows. */
   _leadSuch: [] as string[],
   _leadFilterDaten: [] as FilterDaten[],
@@ -171,28 +183,29 @@ export const leadsListOps = {
   _lSortAb: false,
 
   view_leads(): void {
-    const hinweis = App._guideSeen('leads_akte') ? '' :
-      `<div id="guide_leads_akte" class="l-einmal"><span>🆕 Jeder Kontakt hat jetzt eine <b>Kundenakte</b>: Anschrift, Bankverbindung, DSGVO-Einwilligung, Beziehungen, Verträge und Dokumente — über „📁 Kundenakte öffnen" oder einen Klick auf den Namen.</span>` +
-      `<button type="button" class="ghost sm" onclick="App.guideDismiss('leads_akte')">✓ Verstanden</button></div>`;
-    App.view(
-      `<div class="leads">` +
-      App._lAnlegenMarkup() +
-      App._lImportBoxen() +
-      `<h2 class="l-kopf">👥 Kunden &amp; Leads</h2>` +
-      hinweis +
-      `<input id="l_search" class="l-suche" type="search" autocomplete="off" placeholder="🔍 Suchen — Name, Kundennummer, E-Mail oder PLZ" aria-label="Kontakte durchsuchen" oninput="App.lFilter()">` +
-      `<div class="l-filter">` +
-      `<select id="l_fLand" aria-label="Land" onchange="App.lFilter()"><option value="">🌍 Land</option></select>` +
-      `<select id="l_fVerm" aria-label="Vermittler" onchange="App.lFilter()"><option value="">🤝 Vermittler</option></select>` +
-      `<select id="l_fArt" aria-label="Kundenart" onchange="App.lFilter()"><option value="">👤 Kundenart</option><option value="person">Person</option><option value="firma">Firma</option></select>` +
-      `<input id="l_fPlz" placeholder="PLZ…" aria-label="PLZ beginnt mit" autocomplete="off" oninput="App.lFilter()">` +
-      `</div>` +
-      `<div class="l-sicht"><button type="button" id="l_vKarten" class="ghost sm" onclick="App.lSicht('karten')">▤ Karten</button>` +
-      `<button type="button" id="l_vTabelle" class="ghost sm" onclick="App.lSicht('tabelle')">☷ Tabelle</button>` +
-      `<span id="l_vHinweis" class="muted small"></span></div>` +
-      `<div id="l_list" class="list muted">lädt…</div>` +
-      `</div>`,
-    );
+    const hinweis = App._guideSeen('leads_akte') ? null : join([
+      html`<div id="guide_leads_akte" class="l-einmal"><span>🆕 Jeder Kontakt hat jetzt eine <b>Kundenakte</b>: Anschrift, Bankverbindung, DSGVO-Einwilligung, Beziehungen, Verträge und Dokumente — über „📁 Kundenakte öffnen" oder einen Klick auf den Namen.</span>`,
+      html`<button type="button" class="ghost sm" onclick="${call('guideDismiss', 'leads_akte')}">✓ Verstanden</button></div>`,
+    ]);
+    App.view(join([
+      html`<div class="leads">`,
+      App._lAnlegenMarkup(),
+      App._lImportBoxen(),
+      html`<h2 class="l-kopf">👥 Kunden &amp; Leads</h2>`,
+      hinweis,
+      html`<input id="l_search" class="l-suche" type="search" autocomplete="off" placeholder="🔍 Suchen — Name, Kundennummer, E-Mail oder PLZ" aria-label="Kontakte durchsuchen" oninput="App.lFilter()">`,
+      html`<div class="l-filter">`,
+      html`<select id="l_fLand" aria-label="Land" onchange="App.lFilter()"><option value="">🌍 Land</option></select>`,
+      html`<select id="l_fVerm" aria-label="Vermittler" onchange="App.lFilter()"><option value="">🤝 Vermittler</option></select>`,
+      html`<select id="l_fArt" aria-label="Kundenart" onchange="App.lFilter()"><option value="">👤 Kundenart</option><option value="person">Person</option><option value="firma">Firma</option></select>`,
+      html`<input id="l_fPlz" placeholder="PLZ…" aria-label="PLZ beginnt mit" autocomplete="off" oninput="App.lFilter()">`,
+      html`</div>`,
+      html`<div class="l-sicht"><button type="button" id="l_vKarten" class="ghost sm" onclick="${call('lSicht', 'karten')}">▤ Karten</button>`,
+      html`<button type="button" id="l_vTabelle" class="ghost sm" onclick="${call('lSicht', 'tabelle')}">☷ Tabelle</button>`,
+      html`<span id="l_vHinweis" class="muted small"></span></div>`,
+      html`<div id="l_list" class="list muted">lädt…</div>`,
+      html`</div>`,
+    ]));
     void App.lLoad();
   },
 
@@ -200,7 +213,7 @@ export const leadsListOps = {
    * The one loader of the lead list: the whole company's, or for roles limited to their own leads
    * (403 on the full list) their own. Fills `_leads`; failures reach the caller.
    */
-  async _leadsLaden(): Promise<LeadRow[]> {
+  async _leadsLaden(): Promise<Lead[]> {
     let rows: unknown;
     try {
       rows = await App.api('GET', '/api/leads');
@@ -208,18 +221,18 @@ export const leadsListOps = {
       if (!(e instanceof ApiError) || e.status !== 403) throw e;
       rows = await App.api('GET', '/api/leads/mine');
     }
-    const list = Array.isArray(rows) ? (rows as LeadRow[]) : [];
+    const list = Array.isArray(rows) ? (rows as Lead[]) : [];
     App._leads = list;
     return list;
   },
 
   async lLoad(): Promise<void> {
     if (!el('l_list')) return;
-    let rows: LeadRow[];
+    let rows: Lead[];
     try {
       rows = await App._leadsLaden();
     } catch (e) {
-      const m = (e instanceof ApiError ? e.msg : (e as Error)?.message) || 'Fehler';
+      const m = errorMessage(e, 'Fehler');
       App.toast(m, false);
       const box = el('l_list');
       if (box) { box.className = 'list muted'; box.textContent = m; }
@@ -238,34 +251,36 @@ export const leadsListOps = {
       cur?.fenster.loesen();
       cur = null;
       box.className = 'list';
-      box.innerHTML = leerKarte();
+      box.innerHTML = leerKarte().markup;
       return;
     }
     App._lZeichnen(box, rows);
   },
 
   /** Builds the search and filter index of the rows and draws them in the remembered view. */
-  _lZeichnen(box: HTMLElement, rows: LeadRow[]): void {
+  _lZeichnen(box: HTMLElement, rows: Lead[]): void {
     App._leadSuch = rows.map(leadSuchText);
     App._leadFilterDaten = rows.map(leadFilterDaten);
     void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
     if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
     else {
       box.className = 'list l-karten';
-      box.innerHTML = '<div class="l-host"></div>';
+      box.innerHTML = html`<div class="l-host"></div>`.markup;
       neueZeichnung(rows, false, box.firstElementChild as HTMLElement, rows.map((_, i) => i));
     }
   },
 
-  lTabelle(box: HTMLElement, rows: LeadRow[]): void {
+  lTabelle(box: HTMLElement, rows: Lead[]): void {
     if (App._leadSuch.length !== rows.length) {
       App._leadSuch = rows.map(leadSuchText);
       App._leadFilterDaten = rows.map(leadFilterDaten);
     }
     const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
     box.className = 'list l-tabelle';
-    box.innerHTML = `<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>` +
-      `<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`;
+    box.innerHTML = join([
+      html`<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>`,
+      html`<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`,
+    ]).markup;
     neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order);
   },
 
@@ -278,7 +293,7 @@ export const leadsListOps = {
     z.fenster.zeige(seq);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
-      box.insertAdjacentHTML('afterbegin', `<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${esc(k.q)}".</div>`);
+      box.insertAdjacentHTML('afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`.markup);
     }
   },
 
@@ -286,7 +301,7 @@ export const leadsListOps = {
     const feats = App._leadFilterDaten;
     const land = el<HTMLSelectElement>('l_fLand');
     if (land && land.options.length === 1) {
-      land.insertAdjacentHTML('beforeend', laender(feats).map((v) => `<option value="${esc(v)}">${esc(v)}</option>`).join(''));
+      land.insertAdjacentHTML('beforeend', html`${laender(feats).map((v) => html`<option value="${v}">${v}</option>`)}`.markup);
     }
     const ids = vermittler(feats);
     if (!ids.length || el<HTMLSelectElement>('l_fVerm')?.options.length !== 1) return;
@@ -302,8 +317,8 @@ export const leadsListOps = {
     }
     const verm = el<HTMLSelectElement>('l_fVerm');
     if (!verm || verm.options.length !== 1) return;
-    const namen = App._partnerNamen as Record<string, string>;
-    verm.insertAdjacentHTML('beforeend', ids.map((id) => `<option value="${esc(id)}">${esc(namen[id] || id.slice(0, 8))}</option>`).join(''));
+    const namen = App._partnerNamen;
+    verm.insertAdjacentHTML('beforeend', html`${ids.map((id) => html`<option value="${id}">${namen[id] || id.slice(0, 8)}</option>`)}`.markup);
   },
 
   lSicht(v: string): void {
@@ -341,7 +356,7 @@ export const leadsListOps = {
   },
 
   /** Shows a changed lead (a save, a new customer number) in the drawn list without reloading it. */
-  _lZeileAktualisieren(id: string, row?: LeadRow): void {
+  _lZeileAktualisieren(id: string, row?: Lead): void {
     const z = cur;
     if (!z || !z.fenster.lebt()) return;
     const i = z.rows.findIndex((r) => r && r.id === id);
@@ -361,10 +376,19 @@ export const leadsListOps = {
   },
 };
 
-// Remember tier choices made on cards, whichever card they were made on.
+// Remember tier choices made on cards, whichever card they were made on; and open a focused table row
+// with Enter or Space as a click would (one listener for every row, drawn or not yet drawn).
 if (typeof document !== 'undefined') {
   document.addEventListener('change', (e) => {
     const t = e.target as HTMLElement | null;
     if (t && t.tagName === 'SELECT' && t.classList.contains('l-tier')) App._lTierGewaehlt(t as HTMLSelectElement);
   }, true);
+  document.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (!t || t.tagName !== 'TR' || !t.classList.contains('l-zeile')) return;
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const row = cur?.rows[Number(t.dataset.i)];
+    if (row) void App.lDetails(row.id);
+  });
 }

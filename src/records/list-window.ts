@@ -1,12 +1,13 @@
 // Windowed drawing of long lists: only the rows near the visible part of the page are in the DOM,
 // spacers above and below keep the full height, so scrolling, search and row actions look and work
 // as over a full list while thousands of rows cost no more than a few dozen.
+import type { SafeHtml } from '../common/markup';
 
 export interface FensterOpts {
   /** The element holding the rows (a div, or a tbody). */
   host: HTMLElement;
   /** Markup of the row at a position of the sequence: exactly one element. */
-  zeichne: (zeile: number) => string;
+  zeichne: (zeile: number) => SafeHtml;
   /** Estimated row height in px before anything is measured. */
   schaetzung: number;
   /** All rows share one height (table rows): one measurement serves all. */
@@ -93,7 +94,7 @@ export class Fenster {
     for (let p = this.start; p < this.ende; p++) {
       if (this.seq[p] !== zeile) continue;
       const alt = this.knoten[p - this.start];
-      alt.insertAdjacentHTML('afterend', this.o.zeichne(zeile));
+      alt.insertAdjacentHTML('afterend', this.o.zeichne(zeile).markup);
       const neu = alt.nextElementSibling!;
       alt.remove();
       this.knoten[p - this.start] = neu;
@@ -118,7 +119,7 @@ export class Fenster {
   }
 
   loesen(): void {
-    document.removeEventListener('scroll', this.onScroll, { capture: true } as any);
+    document.removeEventListener('scroll', this.onScroll, { capture: true });
     window.removeEventListener('resize', this.onScroll);
     if (this.geplant) cancelAnimationFrame(this.geplant);
     this.geplant = 0;
@@ -161,7 +162,7 @@ export class Fenster {
   private einfuegen(an: HTMLElement, wo: InsertPosition, von: number, bis: number): Element[] {
     if (bis <= von) return [];
     let markup = '';
-    for (let p = von; p < bis; p++) markup += this.o.zeichne(this.seq[p]);
+    for (let p = von; p < bis; p++) markup += this.o.zeichne(this.seq[p]).markup;
     const vorher = wo === 'afterend' ? an.nextElementSibling : an;
     an.insertAdjacentHTML(wo, markup);
     const out: Element[] = [];

@@ -1,26 +1,10 @@
 // The one application object: session state, the tab tables, and (assembled in main.ts) every area's operations.
 import type { AREAS } from '../areas';
+import type { CurrentUser } from '../common/contracts/auth';
 import { KEYS } from './config';
 import { ls } from './storage';
 
-export interface CurrentUser {
-  id: string;
-  userId?: string;
-  email?: string;
-  tenantId?: string;
-  tenantSlug?: string;
-  tenantName?: string;
-  permissions?: string[];
-  isAdmin?: boolean;
-  roleName?: string;
-  roleKey?: string;
-  firstName?: string;
-  lastName?: string;
-  phone?: string;
-  emailSignatur?: string;
-  twoFactorEnabled?: boolean;
-  [k: string]: unknown;
-}
+export type { CurrentUser } from '../common/contracts/auth';
 
 export interface Role { id: string; name: string; isAdmin?: boolean; hint?: string }
 
@@ -92,7 +76,7 @@ export function initialState() {
     _autoPicked: 0,
     _pendingAction: null as string | null,
     _pendingShare: null as string | null,
-    // Per-company caches, dropped at sign-in, company switch and sign-out.
+    // Per-company caches, dropped at sign-in, company switch and sign-out (see companyCache).
     _leads: null as any[] | null,
     _partnerNamen: null as any,
     _partners: null as any[] | null,
@@ -131,3 +115,9 @@ export function companyCache<K extends keyof AppT>(key: K, empty: () => AppT[K])
 export function dropCompanyCaches(): void {
   for (const d of cacheDrops) d();
 }
+
+// Caches whose areas are not built yet; each moves to its area's module when that area comes.
+companyCache('_partners', () => null);
+companyCache('_pListe', () => null);
+companyCache('_cDef', () => null);
+companyCache('_bf', () => null);

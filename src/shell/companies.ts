@@ -1,18 +1,14 @@
 // The companies overlay: the user's companies, switching, creating, leaving, deleting, and the jump to the company data.
 import { App } from './app';
-import { ApiError } from './api';
+import { ApiError, errorMessage } from './http';
 import { LEVEL } from './config';
-import { esc, hq, val } from './markup';
+import { call, html, join, raw, val, type SafeHtml } from './markup';
 import { closeOv, openOv, ovHead } from './overlays';
-import type { LoginResult } from './signin';
+import type { LoginResult } from '../common/contracts/auth';
+import type { LeaveReply, MyTenantsReply, TenantRow } from '../common/contracts/companies';
 
 /** One company of the user, a row of GET /auth/my-tenants. */
-export interface Tenant {
-  tenantId: string;
-  name: string;
-  slug: string;
-  current: boolean;
-}
+export type Tenant = TenantRow;
 
 /** Labels of the record kinds a refused deletion counts; other kinds are shown under their key. */
 export const KIND_LABEL: Readonly<Record<string, string>> = {
@@ -35,65 +31,47 @@ const FD_LOOKS = 20;
 const FD_FOCUS = 400;
 const WEGWEISER_DELAY = 900;
 
-const msgOf = (e: unknown): string => (e instanceof ApiError ? String(e.msg ?? '') : e instanceof Error ? e.message : String(e ?? ''));
-
 const noSession = () => new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.');
 
 /** The text and the content counts of a refused deletion; `message` may be a text or an object carrying both. */
-export function refusalOf(body: any): { text: string; inhalt: Array<[string, unknown]> } {
-  const m = body?.message;
-  const holder = m && typeof m === 'object' && !Array.isArray(m) ? m : body;
-  const text = typeof m === 'string' ? m : typeof m?.message === 'string' ? m.message : '';
-  const raw = holder?.inhalt;
-  const inhalt = raw && typeof raw === 'object' && !Array.isArray(raw) ? Object.entries(raw) : [];
-  return { text, inhalt };
+export function refusalOf(body: unknown): { text: string; inhalt: Array<[string, unknown]> } {
+  const isObj = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+  const m = isObj(body) ? body.message : undefined;
+  const holder = isObj(m) ? m : body;
+  const text = typeof m === 'string' ? m : isObj(m) && typeof m.message === 'string' ? m.message : '';
+  const counts = isObj(holder) ? holder.inhalt : undefined;
+  return { text, inhalt: isObj(counts) ? Object.entries(counts) : [] };
 }
 
-/** The body of the notice after a refused deletion (markup, every value escaped). */
-export function refusalMarkup(body: any): string {
+/** The body of the notice after a refused deletion, every value escaped. */
+export function refusalMarkup(body: unknown): SafeHtml {
   const { text, inhalt } = refusalOf(body);
-  let out = esc(text || 'Sie enthält noch Daten.');
-  if (inhalt.length) {
-    out += '<br><br>' + inhalt.map(([k, n]) => esc(KIND_LABEL[k] ?? k) + ': ' + esc(n)).join('<br>');
-  }
-  return out + '<br><br>Gelöscht werden können nur Firmen ganz ohne Daten — zum Beispiel eine, die beim Ausprobieren entstanden ist.';
+  const counts = inhalt.length
+    ? html`<br><br>${join(inhalt.map(([k, n]) => html`${KIND_LABEL[k] ?? k}: ${n == null ? '' : String(n)}`), raw('<br>'))}`
+    : '';
+  return html`${text || 'Sie enthält noch Daten.'}${counts}<br><br>Gelöscht werden können nur Firmen ganz ohne Daten — zum Beispiel eine, die beim Ausprobieren entstanden ist.`;
 }
 
-function rowMarkup(t: Tenant): string {
-  const id = hq(t.tenantId);
-  const name = hq(t.name);
+function rowMarkup(t: Tenant): SafeHtml {
   const acts = [
-    `<button type="button" class="ghost sm" title="Diese Firma verlassen" onclick="App.firmaVerlassen('${id}','${name}')">→ verlassen</button>`,
-    `<button type="button" class="ghost sm" title="Nur möglich, solange die Firma leer ist" aria-label="Firma löschen" onclick="App.firmaLoeschen('${id}','${name}')">🗑️</button>`,
+    html`<button type="button" class="ghost sm" title="Diese Firma verlassen" onclick="${call('firmaVerlassen', t.tenantId, t.name)}">→ verlassen</button>`,
+    html`<button type="button" class="ghost sm" title="Nur möglich, solange die Firma leer ist" aria-label="Firma löschen" onclick="${call('firmaLoeschen', t.tenantId, t.name)}">🗑️</button>`,
   ];
   if (t.current) {
-    acts.push(`<span class="muted small co-here">✓ du bist hier</span>`,
-      `<button type="button" class="ghost sm" title="Anschrift, UID, IBAN — stehen auf jeder Rechnung" onclick="App.openFirmendaten()">✏️ Firmendaten bearbeiten →</button>`);
+    acts.push(html`<span class="muted small co-here">✓ du bist hier</span>`,
+      html`<button type="button" class="ghost sm" title="Anschrift, UID, IBAN — stehen auf jeder Rechnung" onclick="${call('openFirmendaten')}">✏️ Firmendaten bearbeiten →</button>`);
   } else {
-    acts.push(`<button type="button" class="btn sm" onclick="App.switchCompany('${hq(t.slug)}')">Öffnen</button>`);
+    acts.push(html`<button type="button" class="btn sm" onclick="${call('switchCompany', t.slug)}">Öffnen</button>`);
   }
-  return `<div class="it co-row${t.current ? ' co-current' : ''}"><div class="co-who"><div class="t">${esc(t.name)}</div>` +
-    `<div class="s small">${esc(t.slug)}</div></div><div class="co-acts">${acts.join('')}</div></div>`;
+  return html`<div class="it co-row${t.current ? ' co-current' : ''}"><div class="co-who"><div class="t">${t.name}</div><div class="s small">${t.slug}</div></div><div class="co-acts">${acts}</div></div>`;
 }
 
-function overlayMarkup(): string {
-  return ovHead('coOv', '🏢 Firmen') +
-    `<p class="muted">Jede Firma hat eigene, streng getrennte Daten. Du siehst nur Firmen, in denen du ein Konto hast.</p>` +
-    `<div id="coList" class="list co-list"><div class="muted">Lade …</div></div>` +
-    `<details class="co-new">` +
-    `<summary>🏢 Neue Firma anlegen</summary>` +
-    `<p class="muted small">Du wirst automatisch deren Administrator.</p>` +
-    `<label>Firmenname *<input id="co_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label>` +
-    `<label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span>` +
-    `<input id="co_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label>` +
-    `<label>Land / Jurisdiktion (optional)<input id="co_jur" placeholder="AT / DE / US-WY"></label>` +
-    `<button type="button" class="btn co-wide" id="co_go" onclick="App.createCompany()">Firma anlegen</button>` +
-    `<p class="muted small co-note">Angelegt wird sie auf deine aktuelle E-Mail. Danach kannst du oben zwischen den Firmen wechseln.</p>` +
-    `</details>`;
+function overlayMarkup(): SafeHtml {
+  return html`${ovHead('coOv', html`🏢 Firmen`)}<p class="muted">Jede Firma hat eigene, streng getrennte Daten. Du siehst nur Firmen, in denen du ein Konto hast.</p><div id="coList" class="list co-list"><div class="muted">Lade …</div></div><details class="co-new"><summary>🏢 Neue Firma anlegen</summary><p class="muted small">Du wirst automatisch deren Administrator.</p><label>Firmenname *<input id="co_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label><label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span><input id="co_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label><label>Land / Jurisdiktion (optional)<input id="co_jur" placeholder="AT / DE / US-WY"></label><button type="button" class="btn co-wide" id="co_go" onclick="${call('createCompany')}">Firma anlegen</button><p class="muted small co-note">Angelegt wird sie auf deine aktuelle E-Mail. Danach kannst du oben zwischen den Firmen wechseln.</p></details>`;
 }
 
 /** Takes a session the backend handed over after the running company went away, or signs out when there is none. */
-async function continueElsewhere(next: LoginResult | null): Promise<void> {
+async function continueElsewhere(next: LoginResult | null | undefined): Promise<void> {
   if (next && typeof next.accessToken === 'string' && next.accessToken) {
     App.tab = 'today';
     await App._afterLogin(next);
@@ -106,11 +84,11 @@ async function continueElsewhere(next: LoginResult | null): Promise<void> {
  * After leaving or deleting a company: when it was the running one, its session has ended and the backend
  * hands over another company's session (or none, which signs out); then the list opens again.
  */
-async function afterGone(r: any, done: string): Promise<void> {
+async function afterGone(r: LeaveReply | null, done: string): Promise<void> {
   try {
     if (r && typeof r === 'object' && 'session' in r) await continueElsewhere(r.session);
   } catch (e) {
-    App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+    App.toast('Wechsel fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
     return;
   }
   App.toast(done, true);
@@ -122,14 +100,14 @@ export const companyOps = {
     openOv('coOv', LEVEL.record, overlayMarkup(), true);
     const list = () => document.getElementById('coList');
     try {
-      const r = await App.api('GET', '/auth/my-tenants', undefined, { direkt: true });
+      const r: MyTenantsReply | null = await App.api('GET', '/auth/my-tenants', undefined, { direkt: true });
       const tenants: Tenant[] = Array.isArray(r?.tenants) ? r.tenants : [];
       const el = list();
       if (!el) return;
-      el.innerHTML = tenants.length ? tenants.map(rowMarkup).join('') : '<div class="muted">Keine weiteren Firmen.</div>';
+      el.innerHTML = (tenants.length ? join(tenants.map(rowMarkup)) : html`<div class="muted">Keine weiteren Firmen.</div>`).markup;
     } catch (e) {
       const el = list();
-      if (el) el.innerHTML = `<div class="muted">Konnte Firmen nicht laden: ${esc(msgOf(e))}</div>`;
+      if (el) el.innerHTML = html`<div class="muted">Konnte Firmen nicht laden: ${errorMessage(e, 'Unbekannter Fehler')}</div>`.markup;
     }
   },
 
@@ -142,7 +120,7 @@ export const companyOps = {
       await App._afterLogin(r);
       App.toast('Firma gewechselt: ' + (r.tenant?.name || slug), true);
     } catch (e) {
-      App.toast('Wechsel fehlgeschlagen: ' + msgOf(e), false);
+      App.toast('Wechsel fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
     }
   },
 
@@ -168,7 +146,7 @@ export const companyOps = {
       App.toast('Firma angelegt: ' + name, true);
       setTimeout(() => App.openWegweiser(), WEGWEISER_DELAY);
     } catch (e) {
-      App.toast('Anlegen fehlgeschlagen: ' + msgOf(e), false);
+      App.toast('Anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
     } finally {
       if (go) go.disabled = false;
     }
@@ -178,11 +156,11 @@ export const companyOps = {
     const ask = 'Die Firma „' + name + '“ verlassen?\n\n' +
       'Deine Zugangsdaten für diese Firma werden entfernt. Die Daten der Firma bleiben unberührt.';
     if (!window.confirm(ask)) return;
-    let r: any;
+    let r: LeaveReply | null;
     try {
       r = await App.api('POST', '/auth/my-tenants/' + encodeURIComponent(tenantId) + '/leave', {}, { direkt: true });
     } catch (e) {
-      App._hinweisOv('Das geht so nicht', esc(msgOf(e)) || 'Unbekannter Fehler');
+      App._hinweisOv(html`Das geht so nicht`, html`${errorMessage(e, 'Unbekannter Fehler')}`);
       return;
     }
     await afterGone(r, 'Firma verlassen');
@@ -191,15 +169,15 @@ export const companyOps = {
   async firmaLoeschen(tenantId: string, name: string): Promise<void> {
     const ask = 'Die Firma „' + name + '“ endgültig löschen?\n\nDas geht nur, solange sie keine Daten enthält.';
     if (!window.confirm(ask)) return;
-    let r: any;
+    let r: LeaveReply | null;
     try {
       r = await App.api('DELETE', '/auth/my-tenants/' + encodeURIComponent(tenantId), undefined, { direkt: true });
     } catch (e) {
       // Only a refusal for content says the company is not empty; any other failure (no right, no network) says why.
       if (e instanceof ApiError && e.body && typeof e.body === 'object' && (e.status === 409 || refusalOf(e.body).inhalt.length)) {
-        App._hinweisOv('Diese Firma ist nicht leer', refusalMarkup(e.body));
+        App._hinweisOv(html`Diese Firma ist nicht leer`, refusalMarkup(e.body));
       } else {
-        App._hinweisOv('Das geht so nicht', esc(msgOf(e)) || 'Unbekannter Fehler');
+        App._hinweisOv(html`Das geht so nicht`, html`${errorMessage(e, 'Unbekannter Fehler')}`);
       }
       return;
     }

@@ -38,6 +38,8 @@ export const LEVEL = {
 export const T = {
   toastOk: 2600,
   toastErr: 4200,
+  /** A neutral notice is read like a failure, not glanced at like a success. */
+  toastInfo: 4200,
   confirmOk: 2200,
   confirmErr: 4000,
   syncBadgeDelay: 50,

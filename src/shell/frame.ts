@@ -2,8 +2,9 @@
 import { App, TABS, TAB_PERM, opByName, type CurrentUser } from './app';
 import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
-import { esc, hq } from './markup';
-import { ApiError } from './api';
+import { call, EMPTY, html, join } from './markup';
+import { ApiError } from './http';
+import type { MetaMeReply } from '../common/contracts/core';
 
 /** The one permission gate: no need, admin, or unknown permissions pass; else any one listed. */
 export function gate(need: readonly string[] | undefined | null, me: CurrentUser | null = App.me): boolean {
@@ -30,14 +31,14 @@ export const frameOps = {
 
   async start(): Promise<void> {
     try {
-      const r = await App.api('GET', '/auth/me');
+      const r: CurrentUser | null = await App.api('GET', '/auth/me');
       App.me = { ...(App.me || {}), ...(r || {}) } as CurrentUser;
-      if (r?.id) ls.set(KEYS.uid, String(r.id));
-      if (r?.tenantId) ls.set(KEYS.tid, String(r.tenantId));
+      if (r?.id) ls.set(KEYS.uid, r.id);
+      if (r?.tenantId) ls.set(KEYS.tid, r.tenantId);
       if (App.spiegelErlaubt()) void Promise.resolve(App.spiegelSchreiben('/_me', [r])).catch(() => undefined);
       App.layoutApply();
       App.fbFabInit();
-      if (r?.tenantSlug) ls.set(KEYS.lastTenant, String(r.tenantSlug));
+      if (r?.tenantSlug) ls.set(KEYS.lastTenant, r.tenantSlug);
     } catch (e) {
       if (e instanceof ApiError && e.status === 0 && App.tok && ls.get(KEYS.uid)) {
         App.offlineEntsperren();
@@ -68,8 +69,7 @@ export const frameOps = {
     const label = me?.tenantName || me?.tenantSlug || (me?.tenantId ? 'tenant ' + String(me.tenantId).slice(0, 8) : '');
     const who = document.getElementById('who');
     if (who) {
-      who.innerHTML = `<span class="who-mail">${esc(me?.email || me?.userId || '')}</span><br>` +
-        `<button type="button" class="ghost sm firmbtn" title="Firma wechseln oder neue anlegen" onclick="App.openCompanies()">🏢 ${esc(label)} ▾</button>`;
+      who.innerHTML = html`<span class="who-mail">${me?.email || me?.userId || ''}</span><br><button type="button" class="ghost sm firmbtn" title="Firma wechseln oder neue anlegen" onclick="${call('openCompanies')}">🏢 ${label} ▾</button>`.markup;
     }
     const admin = isTeamAdmin(me);
     show('btnLayout', admin);
@@ -80,7 +80,7 @@ export const frameOps = {
       App._metaAdmin = null;
       const asked = answersEpoch;
       App.api('GET', '/api/meta/ich').then(
-        (r: any) => {
+        (r: MetaMeReply | null) => {
           // An answer for a session that has since ended belongs to nobody.
           if (asked !== answersEpoch) return;
           App._metaAdmin = r?.metaAdmin === true;
@@ -94,13 +94,11 @@ export const frameOps = {
     if (!shown.some(([k]) => k === App.tab)) App.tab = 'today';
     const tabs = document.getElementById('tabs');
     if (tabs) {
-      tabs.innerHTML = shown
-        .map(([k, l]) => {
-          const sel = k === App.tab && !App.lens;
-          const id = k === 'nachrichten' ? ' id="tab_nachrichten"' : '';
-          return `<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${esc(k)}"${sel ? ' aria-current="page"' : ''} onclick="App.goTab('${hq(k)}')">${esc(l)}</button>`;
-        })
-        .join('');
+      tabs.innerHTML = join(shown.map(([k, l]) => {
+        const sel = k === App.tab && !App.lens;
+        const id = k === 'nachrichten' ? html` id="tab_nachrichten"` : '';
+        return html`<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${k}"${sel ? html` aria-current="page"` : ''} onclick="${call('goTab', k)}">${l}</button>`;
+      })).markup;
     }
     if (shown.some(([k]) => k === 'nachrichten')) void Promise.resolve(App._msgBadge()).catch(() => undefined);
     void Promise.resolve(App._fbBlinken()).catch(() => undefined);
@@ -118,7 +116,7 @@ export const frameOps = {
     if (!drewLens) {
       const f = opByName('view_' + App.tab);
       if (f) f();
-      else App.view('');
+      else App.view(EMPTY);
       if (App.HINTS && App.HINTS[App.tab]) {
         if (App._guideSeen(App.tab)) App.guideKnopf(App.tab);
         else App.guideZeigen(App.tab);

@@ -38,10 +38,17 @@ export function errorMessage(e: unknown, fallback: string): string {
   return fallback;
 }
 
-/** The text of an error reply: `message` (also nested as `{message: {message}}`), `error`, else the status. */
+/**
+ * The text of an error reply: `message` (also nested as `{message: {message}}`, or a list of texts, joined),
+ * `error`, else the status.
+ */
 export function errorText(status: number, data: unknown): string {
   const d = data as { message?: unknown; error?: unknown } | null;
   const m = d?.message;
+  if (Array.isArray(m)) {
+    const texts = m.filter((x): x is string => typeof x === 'string' && x !== '');
+    if (texts.length) return texts.join('; ');
+  }
   if (m && typeof m === 'object' && !Array.isArray(m) && typeof (m as { message?: unknown }).message === 'string' && (m as { message: string }).message) {
     return (m as { message: string }).message;
   }

@@ -3,6 +3,7 @@ import { App } from './app';
 import { KEYS, LEVEL } from './config';
 import { ls } from './storage';
 import { closeOv, openOv, ovHead } from './overlays';
+import { call, html, join } from './markup';
 
 /** Theme key → [icon, label], in the order of the switch. */
 export const THEMEN: Readonly<Record<string, readonly [string, string]>> = {
@@ -124,17 +125,18 @@ export const layoutOps = {
     closeOv('mlOv');
     const s = App.layoutGet();
     const num = (v: unknown, d: number) => { const n = Number(v); return Number.isFinite(n) && n !== 0 ? n : d; };
-    const opt = (v: string, l: string) => `<option value="${v}"${(s.nav === 'top' ? 'top' : 'left') === v ? ' selected' : ''}>${l}</option>`;
-    const ov = openOv('mlOv', LEVEL.layout,
-      ovHead('mlOv', '🎛️ Layout (Meta-Admin)') +
-      '<p class="muted">Wo die Navigation sitzt und wie breit sie ist. Wirkt sofort — ohne Neuladen.</p>' +
-      `<div class="forow"><label for="ml_nav">Navigation</label><select id="ml_nav">${opt('left', 'Links als Spalte (Desktop)')}${opt('top', 'Oben als Zeile (wie früher)')}</select></div>` +
-      `<div class="forow"><label for="ml_w">Breite der Spalte <span class="muted">(160–360 px)</span></label><input id="ml_w" type="number" min="160" max="360" step="1" value="${num(s.navWidth, 232)}"></div>` +
-      `<div class="forow"><label for="ml_mq">Ab welcher Fensterbreite <span class="muted">(600–1600 px — darunter immer oben)</span></label><input id="ml_mq" type="number" min="600" max="1600" step="1" value="${num(s.minWidth, 1000)}"></div>` +
-      `<label class="check"><input id="ml_f" type="checkbox"${s.footer === false ? '' : ' checked'}> Fußleiste anzeigen</label>` +
-      '<div class="ovacts"><button type="button" class="btn" onclick="App._mlApply()">Übernehmen</button>' +
-      '<button type="button" class="ghost" onclick="App._mlReset()">Auf Standard zurücksetzen</button></div>' +
-      '<p class="muted small">Gilt derzeit für dich auf diesem Gerät. Firmenweit für alle: nächster Schritt.</p>');
+    const nav = s.nav === 'top' ? 'top' : 'left';
+    const opt = (v: string, l: string) => html`<option value="${v}"${nav === v ? ' selected' : ''}>${l}</option>`;
+    const ov = openOv('mlOv', LEVEL.layout, join([
+      ovHead('mlOv', html`🎛️ Layout (Meta-Admin)`),
+      html`<p class="muted">Wo die Navigation sitzt und wie breit sie ist. Wirkt sofort — ohne Neuladen.</p>`,
+      html`<div class="forow"><label for="ml_nav">Navigation</label><select id="ml_nav">${opt('left', 'Links als Spalte (Desktop)')}${opt('top', 'Oben als Zeile (wie früher)')}</select></div>`,
+      html`<div class="forow"><label for="ml_w">Breite der Spalte <span class="muted">(160–360 px)</span></label><input id="ml_w" type="number" min="160" max="360" step="1" value="${num(s.navWidth, 232)}"></div>`,
+      html`<div class="forow"><label for="ml_mq">Ab welcher Fensterbreite <span class="muted">(600–1600 px — darunter immer oben)</span></label><input id="ml_mq" type="number" min="600" max="1600" step="1" value="${num(s.minWidth, 1000)}"></div>`,
+      html`<label class="check"><input id="ml_f" type="checkbox"${s.footer === false ? '' : ' checked'}> Fußleiste anzeigen</label>`,
+      html`<div class="ovacts"><button type="button" class="btn" onclick="${call('_mlApply')}">Übernehmen</button><button type="button" class="ghost" onclick="${call('_mlReset')}">Auf Standard zurücksetzen</button></div>`,
+      html`<p class="muted small">Gilt derzeit für dich auf diesem Gerät. Firmenweit für alle: nächster Schritt.</p>`,
+    ]));
     (ov.querySelector('#ml_nav') as HTMLElement | null)?.focus();
   },
 

@@ -2,22 +2,88 @@
 import { App } from './app';
 import { KEYS, LEVEL, T } from './config';
 import { ls } from './storage';
-import { esc, hq } from './markup';
+import { call, html, type SafeHtml } from './markup';
 import { drafted, formKey, initialPrint } from '../common/form-key';
 export { formKey } from '../common/form-key';
 import type { FormField } from './shell-defaults';
 
+/** Marks the overlays opened here, so focus return and Esc know them. */
+const MARK = 'data-ov';
+/** What had the focus when each open overlay was opened: it gets it back when the overlay goes. */
+const openers = new WeakMap<Element, HTMLElement>();
+let watching = false;
+
+const FOCUSABLE = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
+
+/** Gives the focus back to an overlay's opener when nothing else took it (another overlay, a field). */
+function giveBack(ov: Element): void {
+  const opener = openers.get(ov);
+  openers.delete(ov);
+  if (!opener || !opener.isConnected) return;
+  const now = document.activeElement;
+  if (now && now !== document.body && now.isConnected && !ov.contains(now)) return;
+  try { opener.focus({ preventScroll: true }); } catch { /* not focusable any more */ }
+}
+
+/** The overlay Esc closes: the highest level, among equals the one opened last. */
+function topOverlay(): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  let level = -Infinity;
+  document.querySelectorAll<HTMLElement>('body > [' + MARK + ']').forEach((ov) => {
+    const z = Number(ov.style.zIndex) || 0;
+    if (z >= level) { level = z; top = ov; }
+  });
+  return top;
+}
+
+/** Once per page: Esc closes the top overlay; an overlay removed by any road returns the focus. */
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+    const top = topOverlay();
+    if (!top) return;
+    e.preventDefault();
+    closeOv(top.id);
+  });
+  // Overlays are also removed without closeOv (sign-out, session expiry, a screen's own close).
+  new MutationObserver((changes) => {
+    for (const c of changes) c.removedNodes.forEach((n) => { if (n instanceof Element && openers.has(n)) giveBack(n); });
+  }).observe(document.body, { childList: true });
+}
+
 /** Removes an open overlay; unknown ids are ignored. */
 export function closeOv(id: string): void {
-  document.getElementById(id)?.remove();
+  const ov = document.getElementById(id);
+  if (!ov) return;
+  ov.remove();
+  giveBack(ov);
+}
+
+/** Moves the focus into a fresh overlay: its first field, else the card itself. */
+function focusInto(ov: HTMLElement): void {
+  for (const el of Array.from(ov.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) return;
+  }
+  const card = ov.firstElementChild as HTMLElement | null;
+  if (!card) return;
+  card.tabIndex = -1;
+  card.focus({ preventScroll: true });
 }
 
 /**
- * Opens the overlay `id` at its fixed level, replacing an open one with the same id.
- * `inner` is the card's markup, placed as given.
+ * Opens the overlay `id` at its fixed level, replacing an open one with the same id (whose opener it keeps).
+ * `inner` is the card's markup. The focus moves into it and returns to the opener when it closes; Esc closes it.
  */
-export function openOv(id: string, level: number, inner: string, wide = false): HTMLElement {
-  closeOv(id);
+export function openOv(id: string, level: number, inner: SafeHtml, wide = false): HTMLElement {
+  watch();
+  const old = document.getElementById(id);
+  const active = document.activeElement;
+  let opener = old ? openers.get(old) : undefined;
+  if (!opener && active instanceof HTMLElement && active !== document.body && !(old && old.contains(active))) opener = active;
+  if (old) { openers.delete(old); old.remove(); }
   const ov = document.createElement('div');
   ov.id = id;
   ov.className = 'ov';
@@ -25,15 +91,17 @@ export function openOv(id: string, level: number, inner: string, wide = false): 
   ov.setAttribute('role', 'dialog');
   ov.setAttribute('aria-modal', 'true');
   ov.setAttribute('aria-labelledby', id + '_h');
-  ov.innerHTML = `<div class="card ovcard${wide ? ' wide' : ''}">${inner}</div>`;
+  ov.setAttribute(MARK, '');
+  ov.innerHTML = html`<div class="card ovcard${wide ? ' wide' : ''}">${inner}</div>`.markup;
   document.body.appendChild(ov);
+  if (opener) openers.set(ov, opener);
+  focusInto(ov);
   return ov;
 }
 
-/** Heading line of an overlay card: the title (markup) and the "✕" that closes it. */
-export function ovHead(id: string, titleMarkup: string): string {
-  return `<div class="ovhead"><h2 id="${esc(id)}_h">${titleMarkup}</h2>` +
-    `<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App.closeOv('${hq(id)}')">✕</button></div>`;
+/** Heading line of an overlay card: the title and the "✕" that closes it. */
+export function ovHead(id: string, title: SafeHtml): SafeHtml {
+  return html`<div class="ovhead"><h2 id="${id}_h">${title}</h2><button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="${call('closeOv', id)}">✕</button></div>`;
 }
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -52,33 +120,33 @@ function initialDate(v: unknown): string {
   return m ? m[1] : '';
 }
 
-function controlMarkup(f: FormField, i: number): string {
+function controlMarkup(f: FormField, i: number): SafeHtml {
   const id = 'fo_' + i;
-  const ph = f.placeholder ? ` placeholder="${esc(f.placeholder)}"` : '';
+  const ph = f.placeholder ? html` placeholder="${f.placeholder}"` : '';
   const v = asText(f.value);
   switch (f.type) {
     case 'select': {
       const opts = (f.options || []).map(([ov, ol]) => [asText(ov), asText(ol)] as const);
       // A stored value the list does not know stays choosable, so a save never replaces it silently.
       if (v !== '' && !opts.some(([ov]) => ov === v)) opts.push([v, v]);
-      return `<select id="${id}">${opts.map(([ov, ol]) => `<option value="${esc(ov)}"${ov === v ? ' selected' : ''}>${esc(ol)}</option>`).join('')}</select>`;
+      return html`<select id="${id}">${opts.map(([ov, ol]) => html`<option value="${ov}"${ov === v ? ' selected' : ''}>${ol}</option>`)}</select>`;
     }
     case 'textarea':
-      return `<textarea id="${id}" rows="${Number(f.rows) > 0 ? Number(f.rows) : 4}"${ph}>${esc(v)}</textarea>`;
+      return html`<textarea id="${id}" rows="${Number(f.rows) > 0 ? Number(f.rows) : 4}"${ph}>${v}</textarea>`;
     case 'file':
-      return `<input id="${id}" type="file"${f.accept ? ` accept="${esc(f.accept)}"` : ''}>`;
+      return html`<input id="${id}" type="file"${f.accept ? html` accept="${f.accept}"` : ''}>`;
     case 'number':
-      return `<input id="${id}" type="number" step="0.01" value="${esc(v)}"${ph}>`;
+      return html`<input id="${id}" type="number" step="0.01" value="${v}"${ph}>`;
     case 'date':
-      return `<input id="${id}" type="date" value="${esc(initialDate(f.value))}"${ph}>`;
+      return html`<input id="${id}" type="date" value="${initialDate(f.value)}"${ph}>`;
     case 'password':
-      return `<input id="${id}" type="password" autocomplete="new-password" value="${esc(v)}"${ph}>`;
+      return html`<input id="${id}" type="password" autocomplete="new-password" value="${v}"${ph}>`;
     case 'checkbox': {
       const on = f.value === true || ['true', '1', 'on'].includes(v);
-      return `<input id="${id}" type="checkbox"${on ? ' checked' : ''}>`;
+      return html`<input id="${id}" type="checkbox"${on ? ' checked' : ''}>`;
     }
     default:
-      return `<input id="${id}" type="${esc(f.type || 'text')}" value="${esc(v)}"${ph}>`;
+      return html`<input id="${id}" type="${f.type || 'text'}" value="${v}"${ph}>`;
   }
 }
 
@@ -108,12 +176,11 @@ function currentDraftValues(fields: ReadonlyArray<FormField>): Record<string, st
 export const overlayOps = {
   closeOv,
 
-  /** A notice to read and dismiss; title, body and label are markup. */
-  _hinweisOv(titleMarkup: string, bodyMarkup: string, label?: string): void {
+  /** A notice to read and dismiss; the label of its button is text. */
+  _hinweisOv(title: SafeHtml, body: SafeHtml, label?: string): void {
     const b = label === undefined || label === null || label === '' ? 'Verstanden' : label;
     const ov = openOv('hwOv', LEVEL.notice,
-      `<h2 id="hwOv_h">${titleMarkup}</h2><div class="ovbody">${bodyMarkup}</div>` +
-      `<div class="ovacts"><button type="button" class="btn" id="hw_ok" onclick="App.closeOv('hwOv')">${b}</button></div>`);
+      html`<h2 id="hwOv_h">${title}</h2><div class="ovbody">${body}</div><div class="ovacts"><button type="button" class="btn" id="hw_ok" onclick="${call('closeOv', 'hwOv')}">${b}</button></div>`);
     (ov.querySelector('#hw_ok') as HTMLElement | null)?.focus();
   },
 
@@ -156,22 +223,18 @@ export const overlayOps = {
    * The generic form. `save` gets the values by key; it completes when saved (the form closes and the
    * draft goes) and fails to keep the form open with everything typed. It shows its own messages.
    */
-  _formOv(titleMarkup: string, fields: FormField[], save: (values: Record<string, any>) => unknown): void {
+  _formOv(title: SafeHtml, fields: FormField[], save: (values: Record<string, any>) => unknown): void {
     const list = Array.isArray(fields) ? fields : [];
     const rows = list.map((f, i) =>
-      `<div class="forow"><label for="fo_${i}">${esc(f.label ?? '')}</label>${controlMarkup(f, i)}` +
-      (f.hint ? `<div class="muted small fohint">${esc(f.hint)}</div>` : '') + '</div>').join('');
-    const ov = openOv('foOv', LEVEL.form,
-      ovHead('foOv', titleMarkup) + `<div class="foform">${rows}</div>` +
-      `<div class="ovacts"><button type="button" class="btn" id="fo_save">💾 Speichern</button>` +
-      `<button type="button" class="ghost" onclick="App.closeOv('foOv')">Abbrechen</button></div>`,
+      html`<div class="forow"><label for="fo_${i}">${f.label ?? ''}</label>${controlMarkup(f, i)}${f.hint ? html`<div class="muted small fohint">${f.hint}</div>` : ''}</div>`);
+    const ov = openOv('foOv', LEVEL.form, html`${ovHead('foOv', title)}<div class="foform">${rows}</div><div class="ovacts"><button type="button" class="btn" id="fo_save">💾 Speichern</button><button type="button" class="ghost" onclick="${call('closeOv', 'foOv')}">Abbrechen</button></div>`,
       true);
     list.forEach((f, i) => {
       const el = ctl(i);
       if (el && f.type !== 'file') el.dataset.init = String(readControl(f, el) ?? '');
     });
 
-    const key = KEYS.draftPrefix + formKey(titleMarkup, list);
+    const key = KEYS.draftPrefix + formKey(title.markup, list);
     if (App._formRestore(key, list)) App.toast('↩\uFE0E Deine letzte Eingabe wurde wiederhergestellt', true);
 
     const keep = () => {
@@ -202,6 +265,7 @@ export const overlayOps = {
       }
       ls.del(key);
       ov.remove();
+      giveBack(ov);
     });
 
     const first = ov.querySelector('input, select, textarea') as HTMLElement | null;

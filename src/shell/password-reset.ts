@@ -1,18 +1,25 @@
 // Forgotten password: asking for the mailed link, and the new-password form the link opens.
 import { App } from './app';
-import { ApiError } from './api';
-import { val } from './markup';
+import { KEYS } from './config';
+import { ls } from './storage';
+import { errorMessage } from './http';
+import { html, val } from './markup';
+import type { ResetPasswordReply } from '../common/contracts/auth';
 
 /**
- * A reset link opened while a session is stored shows the sign-in page behind the form (not an empty app frame).
- * Closing the form without a reset then goes back to that session; after a reset the user signs in anew.
+ * A reset link opened while a session is stored shows the sign-in page behind the form (not an empty app frame);
+ * the session is let go of in memory meanwhile (showSignInPage), so nothing sent from here carries its token.
+ * Closing the form without a reset then goes back to the stored session; after a reset the user signs in anew.
  */
 function resumeSessionWhenClosed(done: () => boolean): void {
-  if (!App.tok) return;
+  if (App.tok || !ls.get(KEYS.token)) return;
   const watch = new MutationObserver(() => {
     if (document.getElementById('foOv')) return;
     watch.disconnect();
-    if (!done() && App.tok && !App.me) void App.start();
+    const stored = ls.get(KEYS.token);
+    if (done() || App.tok || !stored) return;
+    App.tok = stored;
+    void App.start();
   });
   watch.observe(document.body, { childList: true });
 }
@@ -32,8 +39,7 @@ export const resetOps = {
       await App.api('POST', '/auth/forgot-password', body);
       App.toast('Falls es zu dieser Adresse ein Konto gibt, ist der Link unterwegs. Er gilt 30 Minuten.', true);
     } catch (e) {
-      const m = e instanceof ApiError ? e.msg : '';
-      App.toast(m || 'Das hat nicht geklappt — bitte später erneut versuchen', false);
+      App.toast(errorMessage(e, 'Das hat nicht geklappt — bitte später erneut versuchen'), false);
     }
   },
 
@@ -41,19 +47,18 @@ export const resetOps = {
   pwZuruecksetzen(token: string): void {
     try { history.replaceState(history.state, '', location.pathname); } catch { /* address stays */ }
     let reset = false;
-    App._formOv('🔑 Neues Passwort setzen', [
+    App._formOv(html`🔑 Neues Passwort setzen`, [
       { k: 'pw1', label: 'Neues Passwort', type: 'password', hint: 'Mindestens 8 Zeichen.' },
       { k: 'pw2', label: 'Noch einmal zur Sicherheit', type: 'password' },
     ], async (v) => {
       const pw1 = String(v.pw1 ?? '');
       if (pw1.length < 8) { App.toast('Mindestens 8 Zeichen', false); throw new Error('short'); }
       if (pw1 !== String(v.pw2 ?? '')) { App.toast('Die beiden Eingaben sind nicht gleich', false); throw new Error('mismatch'); }
-      let r: any;
+      let r: ResetPasswordReply | null;
       try {
         r = await App.api('POST', '/auth/reset-password', { token, password: pw1 });
       } catch (e) {
-        const m = e instanceof ApiError ? e.msg : '';
-        App.toast(m || 'Der Link ist abgelaufen oder wurde schon benutzt', false);
+        App.toast(errorMessage(e, 'Der Link ist abgelaufen oder wurde schon benutzt'), false);
         throw e;
       }
       reset = true;

@@ -1,11 +1,11 @@
 // The user's own account: the profile form and the security overlay (two-factor sign-in, password change).
 import { App } from './app';
-import { ApiError } from './api';
+import { errorMessage } from './http';
 import { LEVEL } from './config';
 import { openOv } from './overlays';
-import { esc, val } from './markup';
-
-const msgOf = (e: unknown): string => (e instanceof ApiError ? e.msg : '');
+import { call, html, join, val, type SafeHtml } from './markup';
+import type { CurrentUser } from '../common/contracts/auth';
+import type { TotpSetupReply } from '../common/contracts/profile';
 
 const SIGNATUR_BEISPIEL = 'Mit freundlichen Grüßen\nMaria Muster · Berater\nTel. +43 660 123 45 67';
 
@@ -26,43 +26,51 @@ async function pressed<T>(id: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-function activeCard(): string {
-  return `<div class="card sec-card"><h3>✅ 2FA ist aktiv</h3>` +
-    `<p>Beim Anmelden wird zusätzlich ein Code aus deiner Authenticator-App verlangt.</p>` +
-    `<label for="sec_pw">Zum Deaktivieren: dein Passwort</label>` +
-    `<input id="sec_pw" type="password" autocomplete="current-password">` +
-    `<div class="acts"><button type="button" class="btn sec-aus" id="sec_off" onclick="App.sec2faDisable()">2FA deaktivieren</button></div></div>`;
+function activeCard(): SafeHtml {
+  return join([
+    html`<div class="card sec-card"><h3>✅ 2FA ist aktiv</h3>`,
+    html`<p>Beim Anmelden wird zusätzlich ein Code aus deiner Authenticator-App verlangt.</p>`,
+    html`<label for="sec_pw">Zum Deaktivieren: dein Passwort</label>`,
+    html`<input id="sec_pw" type="password" autocomplete="current-password">`,
+    html`<div class="acts"><button type="button" class="btn sec-aus" id="sec_off" onclick="${call('sec2faDisable')}">2FA deaktivieren</button></div></div>`,
+  ]);
 }
 
-function offCard(): string {
-  return `<div class="card sec-card"><h3>2FA ist noch nicht aktiv</h3>` +
-    `<p>Empfohlen für Admin- und Compliance-Reviewer-Konten. Du brauchst eine Authenticator-App (Google Authenticator, Microsoft Authenticator, Authy …).</p>` +
-    `<div class="acts"><button type="button" class="btn" id="sec_start" onclick="App.sec2faStart()">2FA einrichten</button></div></div>`;
+function offCard(): SafeHtml {
+  return join([
+    html`<div class="card sec-card"><h3>2FA ist noch nicht aktiv</h3>`,
+    html`<p>Empfohlen für Admin- und Compliance-Reviewer-Konten. Du brauchst eine Authenticator-App (Google Authenticator, Microsoft Authenticator, Authy …).</p>`,
+    html`<div class="acts"><button type="button" class="btn" id="sec_start" onclick="${call('sec2faStart')}">2FA einrichten</button></div></div>`,
+  ]);
 }
 
-function passwordCard(): string {
-  return `<div class="card sec-card"><h3>🔑 Passwort ändern</h3>` +
-    `<label for="pw_alt">Aktuelles Passwort</label><input id="pw_alt" type="password" autocomplete="current-password">` +
-    `<label for="pw_neu">Neues Passwort <span class="muted">(min. 10 Zeichen)</span></label><input id="pw_neu" type="password" autocomplete="new-password">` +
-    `<label for="pw_neu2">Neues Passwort wiederholen</label><input id="pw_neu2" type="password" autocomplete="new-password">` +
-    `<div class="acts"><button type="button" class="btn" id="sec_pwgo" onclick="App.secPwChange()">Passwort ändern</button></div></div>`;
+function passwordCard(): SafeHtml {
+  return join([
+    html`<div class="card sec-card"><h3>🔑 Passwort ändern</h3>`,
+    html`<label for="pw_alt">Aktuelles Passwort</label><input id="pw_alt" type="password" autocomplete="current-password">`,
+    html`<label for="pw_neu">Neues Passwort <span class="muted">(min. 10 Zeichen)</span></label><input id="pw_neu" type="password" autocomplete="new-password">`,
+    html`<label for="pw_neu2">Neues Passwort wiederholen</label><input id="pw_neu2" type="password" autocomplete="new-password">`,
+    html`<div class="acts"><button type="button" class="btn" id="sec_pwgo" onclick="${call('secPwChange')}">Passwort ändern</button></div></div>`,
+  ]);
 }
 
-function setupCard(secret: unknown, uri: unknown): string {
-  return `<div class="card sec-card"><h3>Schritt 1: Secret in deine App eintragen</h3>` +
-    `<p>In der Authenticator-App: „Konto manuell hinzufügen" → diesen Code eintippen (oder den Link öffnen, falls deine App das unterstützt):</p>` +
-    `<div class="sec-secret" id="sec_secret">${esc(secret)}</div>` +
-    `<div class="muted small sec-uri" id="sec_uri">${esc(uri)}</div>` +
-    `<h3 class="sec-step2">Schritt 2: Code aus der App eingeben</h3>` +
-    `<input id="sec_code" inputmode="numeric" maxlength="6" placeholder="123456" autocomplete="one-time-code">` +
-    `<div class="acts"><button type="button" class="btn" id="sec_ok" onclick="App.sec2faConfirm()">Bestätigen &amp; aktivieren</button></div></div>`;
+function setupCard(secret: unknown, uri: unknown): SafeHtml {
+  return join([
+    html`<div class="card sec-card"><h3>Schritt 1: Secret in deine App eintragen</h3>`,
+    html`<p>In der Authenticator-App: „Konto manuell hinzufügen" → diesen Code eintippen (oder den Link öffnen, falls deine App das unterstützt):</p>`,
+    html`<div class="sec-secret" id="sec_secret">${String(secret ?? '')}</div>`,
+    html`<div class="muted small sec-uri" id="sec_uri">${String(uri ?? '')}</div>`,
+    html`<h3 class="sec-step2">Schritt 2: Code aus der App eingeben</h3>`,
+    html`<input id="sec_code" inputmode="numeric" maxlength="6" placeholder="123456" autocomplete="one-time-code">`,
+    html`<div class="acts"><button type="button" class="btn" id="sec_ok" onclick="${call('sec2faConfirm')}">Bestätigen &amp; aktivieren</button></div></div>`,
+  ]);
 }
 
 export const profileOps = {
   /** The profile form: name, contact phone and the personal mail signature. */
   myProfile(): void {
     const me = App.me;
-    App._formOv('👤 Mein Profil', [
+    App._formOv(html`👤 Mein Profil`, [
       { k: 'firstName', label: 'Vorname', value: me?.firstName ?? '' },
       { k: 'lastName', label: 'Nachname', value: me?.lastName ?? '' },
       { k: 'phone', label: 'Kontakt-Telefon', type: 'tel', value: me?.phone ?? '' },
@@ -72,7 +80,7 @@ export const profileOps = {
         hint: 'Steht unter jeder Mail, die DU auslöst (Rechnung, Angebot, Mahnung, Terminbestätigung). Leer = die Signatur der Firma.',
       },
     ], async (v) => {
-      let r: any;
+      let r: CurrentUser | null;
       try {
         r = await App.api('POST', '/auth/me', {
           firstName: String(v.firstName ?? ''),
@@ -81,7 +89,7 @@ export const profileOps = {
           emailSignatur: String(v.emailSignatur ?? ''),
         }, { direkt: true });
       } catch (e) {
-        App.toast(msgOf(e) || 'Fehler', false);
+        App.toast(errorMessage(e, 'Fehler'), false);
         throw e;
       }
       if (App.me && r && typeof r === 'object') App.me = { ...App.me, ...r };
@@ -91,9 +99,7 @@ export const profileOps = {
 
   openSecurity(): void {
     openOv('secOv', LEVEL.record,
-      `<div class="ovhead"><h2 id="secOv_h">🔒 Sicherheit</h2>` +
-      `<button type="button" class="ghost sm" onclick="App.closeOv('secOv')">Schließen ✕</button></div>` +
-      `<div id="secBody"><p class="muted">lädt…</p></div>`);
+      html`<div class="ovhead"><h2 id="secOv_h">🔒 Sicherheit</h2><button type="button" class="ghost sm" onclick="${call('closeOv', 'secOv')}">Schließen ✕</button></div><div id="secBody"><p class="muted">lädt…</p></div>`);
     void App.secRender();
   },
 
@@ -101,16 +107,16 @@ export const profileOps = {
   async secRender(): Promise<void> {
     if (!body()) return;
     const mine = ++ticket;
-    let html: string;
+    let cards: SafeHtml;
     try {
-      const me: any = await App.api('GET', '/auth/me', undefined, { direkt: true });
+      const me: CurrentUser | null = await App.api('GET', '/auth/me', undefined, { direkt: true });
       if (App.me && me && typeof me === 'object') App.me.twoFactorEnabled = me.twoFactorEnabled === true;
-      html = (me?.twoFactorEnabled === true ? activeCard() : offCard()) + passwordCard();
+      cards = html`${me?.twoFactorEnabled === true ? activeCard() : offCard()}${passwordCard()}`;
     } catch (e) {
-      html = `<p class="muted">${esc(msgOf(e) || 'Fehler')}</p>`;
+      cards = html`<p class="muted">${errorMessage(e, 'Fehler')}</p>`;
     }
     const el = body();
-    if (el && mine === ticket) el.innerHTML = html;
+    if (el && mine === ticket) el.innerHTML = cards.markup;
   },
 
   async secPwChange(): Promise<void> {
@@ -122,7 +128,7 @@ export const profileOps = {
     try {
       await pressed('sec_pwgo', () => App.api('POST', '/auth/change-password', { oldPassword, newPassword }, { direkt: true }));
     } catch (e) {
-      App.toast(msgOf(e) || 'Passwort-Änderung fehlgeschlagen', false);
+      App.toast(errorMessage(e, 'Passwort-Änderung fehlgeschlagen'), false);
       return;
     }
     // The offline copy is sealed with a key from the password; it follows the new one.
@@ -132,17 +138,17 @@ export const profileOps = {
   },
 
   async sec2faStart(): Promise<void> {
-    let r: any;
+    let r: TotpSetupReply | null;
     try {
       r = await pressed('sec_start', () => App.api('POST', '/auth/2fa/setup', {}, { direkt: true }));
     } catch (e) {
-      App.toast(msgOf(e) || 'Fehler', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
     ++ticket;
     const el = body();
     if (!el) return;
-    el.innerHTML = setupCard(r?.secret, r?.uri);
+    el.innerHTML = setupCard(r?.secret, r?.uri).markup;
     (document.getElementById('sec_code') as HTMLInputElement | null)?.focus();
   },
 
@@ -152,7 +158,7 @@ export const profileOps = {
     try {
       await pressed('sec_ok', () => App.api('POST', '/auth/2fa/confirm', { code }, { direkt: true }));
     } catch (e) {
-      App.toast(msgOf(e) || 'Code falsch — bitte erneut versuchen', false);
+      App.toast(errorMessage(e, 'Code falsch — bitte erneut versuchen'), false);
       return;
     }
     App.toast('✅ 2FA aktiviert', true);
@@ -160,12 +166,13 @@ export const profileOps = {
   },
 
   async sec2faDisable(): Promise<void> {
-    const password = val('sec_pw').trim();
-    if (!password) { App.toast('Bitte dein Passwort eingeben', false); return; }
+    // Sent as typed: blanks may belong to the password; trimmed only to see whether anything was typed.
+    const password = val('sec_pw');
+    if (!password.trim()) { App.toast('Bitte dein Passwort eingeben', false); return; }
     try {
       await pressed('sec_off', () => App.api('POST', '/auth/2fa/disable', { password }, { direkt: true }));
     } catch (e) {
-      App.toast(msgOf(e) || 'Falsches Passwort', false);
+      App.toast(errorMessage(e, 'Falsches Passwort'), false);
       return;
     }
     App.toast('2FA deaktiviert', true);

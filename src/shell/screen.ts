@@ -1,14 +1,19 @@
 // toast, view and the password switch: the App members of the lowest screen layer.
 import { T } from './config';
+import type { SafeHtml } from './markup';
+
+/** How a toast looks: true a success (green, check mark), 'info' a neutral notice, false or nothing a failure (red). */
+export type ToastKind = boolean | 'info';
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const screenOps = {
-  toast(text: string, ok?: boolean): void {
+  toast(text: string, ok?: ToastKind): void {
     const el = document.getElementById('toast');
     if (!el) return;
     const good = ok === true;
-    el.className = good ? 'ok' : 'fehler';
+    const info = ok === 'info';
+    el.className = good ? 'ok' : info ? 'info' : 'fehler';
     const msg = String(text ?? '');
     // A success text that already carries the check mark gets no second one.
     el.textContent = good && !msg.startsWith('✓') ? '✓  ' + msg : msg;
@@ -19,12 +24,12 @@ export const screenOps = {
       el.hidden = true;
       el.style.display = 'none';
       hideTimer = null;
-    }, good ? T.toastOk : T.toastErr);
+    }, good ? T.toastOk : info ? T.toastInfo : T.toastErr);
   },
 
-  view(markup: string): void {
+  view(markup: SafeHtml): void {
     const el = document.getElementById('view');
-    if (el) el.innerHTML = markup;
+    if (el) el.innerHTML = String(markup);
   },
 
   togglePw(inputId: string, btnId?: string): void {

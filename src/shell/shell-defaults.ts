@@ -16,12 +16,13 @@ export interface FormField {
   hint?: string;
 }
 
-const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', false);
+/** A road of later work: a neutral notice, never one that looks like a failure. */
+const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', 'info');
 
 export const shellDefaults = {
   loginKesto(_token?: string): void {
     App.render();
-    App.toast('Die Anmeldung mit Kesto ist hier noch nicht eingerichtet — bitte melde dich mit E-Mail und Passwort an.', false);
+    App.toast('Die Anmeldung mit Kesto ist hier noch nicht eingerichtet — bitte melde dich mit E-Mail und Passwort an.', 'info');
   },
   // Without the OPAQUE road every sign-in takes the classic path, and nothing is enrolled.
   async _opaqueTryLogin(_password: string): Promise<OpaqueOutcome> { return undefined; },

@@ -1,21 +1,12 @@
 // Sign-in page, password sign-in with its second factor and automatic company choice, the post-sign-in step, sign-out.
-import { App, type CurrentUser } from './app';
+import { App, dropCompanyCaches } from './app';
 import { KEYS } from './config';
 import { ls, ss } from './storage';
-import { esc, val } from './markup';
-import { ApiError } from './api';
+import { call, html, val } from './markup';
+import { ApiError, errorMessage, request } from './http';
+import type { LoginResult } from '../common/contracts/auth';
 
-/** The reply of every sign-in-like call, in one of its four shapes. */
-export interface LoginResult {
-  accessToken?: string;
-  refreshToken?: string;
-  user?: CurrentUser;
-  tenant?: { slug?: string; name?: string };
-  chooseTenant?: Array<{ slug: string; name?: string }>;
-  need2fa?: boolean;
-  needsCompany?: boolean;
-  email?: string;
-}
+export type { LoginResult } from '../common/contracts/auth';
 
 /** What the OPAQUE attempt gives: nothing (take the classic path), the on-device wrong-password finding, or a reply. */
 export type OpaqueOutcome = undefined | { wrongPassword: true } | LoginResult;
@@ -24,9 +15,8 @@ export type OpaqueOutcome = undefined | { wrongPassword: true } | LoginResult;
 export const SUPPORT_MAIL = 'support@nolva.example';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const msgOf = (e: unknown) => (e instanceof ApiError ? e.msg : e instanceof Error ? e.message : String(e));
 
-const LANDING = `
+const LANDING = html`
   <section class="landing" aria-label="Was Nolva CRM ist">
     <h2>Dein Beratungsgeschäft an einem Ort</h2>
     <div class="landing-grid">
@@ -36,25 +26,25 @@ const LANDING = `
     </div>
   </section>`;
 
-function pageMarkup(): string {
-  return `
+function pageMarkup() {
+  return html`
     <div class="login-col">
       <div class="brand"><b>Nolva&nbsp;CRM</b><div class="muted">Brenmark · multi-tenant</div></div>
       <div class="li-tour"><a class="ghost sm" href="/crm/onboarding.html">🚀 Onboarding-Tour — dein CRM in 2 Minuten</a></div>
 
       <div class="card li-card">
-        <button type="button" class="btn li-wide" id="li_kesto" onclick="App.loginKesto()">🔓 Mit Kesto anmelden (Sign in with Kesto)</button>
+        <button type="button" class="btn li-wide" id="li_kesto" onclick="${call('loginKesto')}">🔓 Mit Kesto anmelden (Sign in with Kesto)</button>
         <p class="muted small li-hint">Nutzt dein Kesto-Konto. Für eine <b>bestehende Firma</b> brauchst du vorher eine Einladung von deren Administrator. Dein Kesto-Konto braucht eine hinterlegte E-Mail.</p>
         <div class="li-sep">— oder mit Passwort —</div>
-        <form id="li_form" novalidate onsubmit="event.preventDefault(); App.loginPw()">
+        <form id="li_form" novalidate onsubmit="event.preventDefault(); ${call('loginPw')}">
           <label>E-Mail<input id="li_email" type="email" autocomplete="username" inputmode="email" autocapitalize="off" spellcheck="false"></label>
-          <label>Passwort<span class="pwrow"><input id="li_pw" type="password" autocomplete="current-password"><button type="button" class="ghost sm" id="li_pw_eye" aria-label="Passwort anzeigen" onclick="App.togglePw('li_pw','li_pw_eye')">👁</button></span></label>
+          <label>Passwort<span class="pwrow"><input id="li_pw" type="password" autocomplete="current-password"><button type="button" class="ghost sm" id="li_pw_eye" aria-label="Passwort anzeigen" onclick="${call('togglePw', 'li_pw', 'li_pw_eye')}">👁</button></span></label>
           <div id="li_2fa" hidden>
             <label>Code aus deiner Authenticator-App<input id="li_code" inputmode="numeric" maxlength="6" placeholder="123456" autocomplete="one-time-code"></label>
           </div>
           <button type="submit" class="btn li-wide" id="li_go">Anmelden</button>
         </form>
-        <div class="li-row"><button type="button" class="ghost sm" id="li_forgot" onclick="App.pwVergessen()">Passwort vergessen?</button></div>
+        <div class="li-row"><button type="button" class="ghost sm" id="li_forgot" onclick="${call('pwVergessen')}">Passwort vergessen?</button></div>
         <details class="li-more">
           <summary>Firmen-Kennung manuell angeben (optional)</summary>
           <input id="li_tenant" form="li_form" placeholder="z.B. brenmark" autocapitalize="off" autocorrect="off" spellcheck="false" aria-label="Firmen-Kennung">
@@ -65,12 +55,12 @@ function pageMarkup(): string {
         <details class="li-reg">
           <summary>🏢 Neu hier? Firma anlegen (Create your company)</summary>
           <p class="muted small">Lege deine eigene, vollständig isolierte Firma an — du wirst automatisch deren Administrator.</p>
-          <form id="rt_form" novalidate onsubmit="event.preventDefault(); App.registerCompany()">
+          <form id="rt_form" novalidate onsubmit="event.preventDefault(); ${call('registerCompany')}">
             <label>Firmenname *<input id="rt_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label>
             <label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span><input id="rt_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label>
             <label>Land / Jurisdiktion (optional)<input id="rt_jur" placeholder="AT / DE / US-WY"></label>
             <label>Deine E-Mail (Admin) *<input id="rt_email" type="email" autocomplete="email" inputmode="email" autocapitalize="off" spellcheck="false"></label>
-            <label>Passwort * <span class="muted small">(min. 10 Zeichen)</span><span class="pwrow"><input id="rt_pw" type="password" autocomplete="new-password"><button type="button" class="ghost sm" id="rt_pw_eye" aria-label="Passwort anzeigen" onclick="App.togglePw('rt_pw','rt_pw_eye')">👁</button></span></label>
+            <label>Passwort * <span class="muted small">(min. 10 Zeichen)</span><span class="pwrow"><input id="rt_pw" type="password" autocomplete="new-password"><button type="button" class="ghost sm" id="rt_pw_eye" aria-label="Passwort anzeigen" onclick="${call('togglePw', 'rt_pw', 'rt_pw_eye')}">👁</button></span></label>
             <button type="submit" class="btn li-wide" id="rt_go">Firma anlegen + einloggen</button>
           </form>
         </details>
@@ -80,14 +70,22 @@ function pageMarkup(): string {
         <a class="li-demo" href="/crm/demos.html">🎬 In 90 Sek. sehen, wie's geht</a>
         <div class="small"><a href="/crm/handbuch.html">📖 Handbuch</a> · <a href="/crm/apps.html">📱 Apps</a> · <a href="/crm/impressum.html">Impressum</a></div>
       </div>
-      <p class="small muted li-support">Kommst du nicht hinein? <a href="mailto:${esc(SUPPORT_MAIL)}?subject=CRM-Zugang%20klemmt">${esc(SUPPORT_MAIL)}</a> — schreib dazu, mit welcher E-Mail-Adresse du es versucht hast und was auf dem Bildschirm stand.</p>
+      <p class="small muted li-support">Kommst du nicht hinein? <a href="mailto:${SUPPORT_MAIL}?subject=CRM-Zugang%20klemmt">${SUPPORT_MAIL}</a> — schreib dazu, mit welcher E-Mail-Adresse du es versucht hast und was auf dem Bildschirm stand.</p>
       <p class="small muted li-claims">Quantum-safe · RLS tenant-isolated · nightly off-site backup</p>
       ${LANDING}
     </div>`;
 }
 
-/** One password sign-in attempt; `picked` says the company was already chosen automatically once. */
-async function attempt(picked: boolean): Promise<void> {
+/**
+ * The company chosen automatically for an address, held in memory only: the visible company field stays as the
+ * user left it, and the second round of a two-factor sign-in goes to the same company.
+ */
+let autoChosen: { email: string; slug: string } | null = null;
+
+const NO_SESSION = 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.';
+
+/** One password sign-in attempt; `picked` is the company already chosen automatically once. */
+async function attempt(picked: string | null): Promise<void> {
   const password = val('li_pw');
   App._pwFuerSpiegel = password;
   let handedOver = false;
@@ -98,12 +96,14 @@ async function attempt(picked: boolean): Promise<void> {
       return;
     }
     const viaOpaque = !!outcome && (!!outcome.need2fa || !!outcome.accessToken);
-    let r: LoginResult | null | undefined = viaOpaque ? (outcome as LoginResult) : undefined;
+    let r: LoginResult | null = viaOpaque ? outcome : null;
+    const email = val('li_email');
     if (!viaOpaque) {
       const body: Record<string, string> = {};
-      const tenant = val('li_tenant');
+      const typed = val('li_tenant');
+      const tenant = picked ?? (typed || (autoChosen?.email === email ? autoChosen.slug : ''));
       if (tenant) body.tenant = tenant;
-      body.email = val('li_email');
+      body.email = email;
       body.password = password;
       const code = val('li_code');
       if (code) body.code = code;
@@ -115,7 +115,7 @@ async function attempt(picked: boolean): Promise<void> {
         App.toast('Dein Konto gehört zu keiner Firma — bitte einladen lassen', false);
         return;
       }
-      if (picked) {
+      if (picked !== null) {
         // The company was named and the backend asks again: stop instead of going round in circles.
         App._autoPicked = 0;
         App.toast('Login fehlgeschlagen: Die Firma ließ sich nicht automatisch wählen — bitte trag die Firmen-Kennung unter „Firmen-Kennung manuell angeben" ein.', false);
@@ -123,11 +123,10 @@ async function attempt(picked: boolean): Promise<void> {
       }
       const last = ls.get(KEYS.lastTenant);
       const pick = last && slugs.includes(last) ? last : slugs[0];
-      const t = field('li_tenant');
-      if (t) t.value = pick;
+      autoChosen = { email, slug: pick };
       App._autoPicked = slugs.length;
       handedOver = true; // the rerun holds the password from here on
-      await attempt(true);
+      await attempt(pick);
       return;
     }
     if (r && r.need2fa) {
@@ -137,23 +136,26 @@ async function attempt(picked: boolean): Promise<void> {
       App.toast('Bitte Code aus deiner Authenticator-App eingeben', true);
       return;
     }
-    if (!r || typeof r.accessToken !== 'string' || !r.accessToken) {
-      throw new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.');
-    }
+    if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw new ApiError(0, NO_SESSION);
     handedOver = true;
     const started = App._afterLogin(r);
     if (!viaOpaque) void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
     await started;
   } catch (e) {
     App._autoPicked = 0;
-    App.toast('Login fehlgeschlagen: ' + msgOf(e), false);
+    App.toast('Login fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
   } finally {
     if (!handedOver) App._pwFuerSpiegel = null;
   }
 }
 
-/** Shows the sign-in page whatever the session holds (the reset link opened with a stored session). */
+/**
+ * Shows the sign-in page whatever the session holds (the reset link opened with a stored session). The stored
+ * session is let go of in memory, so no call from this page carries its token; storage keeps it for going back.
+ */
 export function showSignInPage(): void {
+  App.tok = '';
+  App.me = null;
   const login = document.getElementById('login');
   const app = document.getElementById('app');
   if (login) login.hidden = false;
@@ -167,11 +169,11 @@ export const signinOps = {
     const el = document.getElementById('login');
     if (!el || el.dataset.drawn) return;
     el.dataset.drawn = '1';
-    el.innerHTML = pageMarkup();
+    el.innerHTML = pageMarkup().markup;
   },
 
   async loginPw(): Promise<void> {
-    await attempt(false);
+    await attempt(null);
   },
 
   /**
@@ -180,13 +182,14 @@ export const signinOps = {
    */
   _afterLogin(r: LoginResult): Promise<void> {
     if (!r || typeof r.accessToken !== 'string' || !r.accessToken) {
-      return Promise.reject(new ApiError(0, 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.'));
+      return Promise.reject(new ApiError(0, NO_SESSION));
     }
+    autoChosen = null;
     App.tok = r.accessToken;
     ls.set(KEYS.token, r.accessToken);
     App.me = r.user ? { ...r.user } : null;
     App._dropCompanyCaches();
-    (App as any)._seitenAntwortenVergessen?.();
+    App._seitenAntwortenVergessen();
     App.tbSync(r.accessToken);
     const pw = App._pwFuerSpiegel;
     App._pwFuerSpiegel = null;
@@ -209,24 +212,20 @@ export const signinOps = {
     return App.start();
   },
 
+  /** Every per-company cache, as its area registered it (companyCache). */
   _dropCompanyCaches(): void {
-    App._leads = null;
-    App._partnerNamen = null;
-    App._partners = null;
-    App._pListe = null;
-    App._cDef = null;
-    App._bf = null;
+    dropCompanyCaches();
   },
 
   /** Sign-out. `sicher` skips the check for unsent offline edits (set by that check once the user has decided). */
   logout(sicher?: boolean): void {
     // Unsent offline edits: the journal's owner asks first and calls logout(true) once the user has decided.
-    if (sicher !== true && (App as any)._abmeldenAufhalten?.() === true) return;
+    if (sicher !== true && App._abmeldenAufhalten() === true) return;
     const rt = ls.get(KEYS.refresh);
     App.tok = '';
     App.me = null;
     App._dropCompanyCaches();
-    (App as any)._seitenAntwortenVergessen?.();
+    App._seitenAntwortenVergessen();
     ls.del(KEYS.token);
     ls.del(KEYS.refresh);
     App.tbSync('');
@@ -237,13 +236,7 @@ export const signinOps = {
     ls.del(KEYS.kestoToken);
     void Promise.resolve(App.spiegelLeeren()).catch(() => undefined);
     // The server forgets the refresh token too, so a copy of it is worth nothing.
-    if (rt) {
-      try {
-        void fetch(App._apiBase() + '/auth/logout', {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: rt }), keepalive: true,
-        }).catch(() => undefined);
-      } catch { /* best effort */ }
-    }
+    if (rt) void request('/auth/logout', { method: 'POST', json: { refreshToken: rt }, keepalive: true }).catch(() => undefined);
     // Nothing of the signed-in screens stays over the sign-in page.
     document.querySelectorAll('[id$="Ov"]').forEach((el) => el.remove());
     App.render();

@@ -4,7 +4,8 @@ import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
 import { notYet } from '../shell/markup';
 
-const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', false);
+/** A road of later work: a neutral notice, never one that looks like a failure. */
+const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', 'info');
 
 export const supportDefaults = {
   /** Guide texts per tab key; empty until the guides are written. */

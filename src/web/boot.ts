@@ -4,6 +4,7 @@ import { KEYS, SW_SCOPE, SW_URL, T } from '../shell/config';
 import { ls } from '../shell/storage';
 import { shellBridge } from '../shell/phone-shell';
 import { showSignInPage } from '../shell/signin';
+import { call, html, join, raw } from '../shell/markup';
 
 const AKTE_RE = /^#akte=(lead|partner):([A-Za-z0-9_-]{8,64})$/;
 const SHARE_KEYS = ['title', 'text', 'url'] as const;
@@ -77,6 +78,8 @@ export function boot(): void {
   // Read before any step rewrites the address.
   let testRun = false;
   try { testRun = location.search.includes('e2e='); } catch { /* not a test run */ }
+  // Browser tests build the markup that overlays and views take with the page's own kit (its class is the brand).
+  if (testRun) (window as unknown as { __markup: object }).__markup = { html, raw, call, join };
   let shared = '';
   try { shared = sharedText(q); } catch { /* nothing shared */ }
 

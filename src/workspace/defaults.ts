@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { esc, hq, notYet } from '../shell/markup';
+import { call, html, join, notYet, type SafeHtml } from '../shell/markup';
 
 /** The five lenses: [key, icon, label]. */
 export const LENSES: ReadonlyArray<readonly [string, string, string]> = [
@@ -33,10 +33,12 @@ export const workspaceDefaults = {
   lensBuild(): void {
     const el = document.getElementById('lensbar');
     if (!el) return;
-    const b = (key: string, label: string, on: boolean, handler: string) =>
-      `<button type="button" class="lensbtn${on ? ' on' : ''}" aria-pressed="${on}" onclick="${handler}">${esc(label)}</button>`;
-    el.innerHTML = b('', '📋 CRM', !App.lens, 'App.setLens(null)') +
-      LENSES.map(([k, i, l]) => b(k, i + ' ' + l, App.lens === k, App.lens === k ? 'App.setLens(null)' : `App.setLens('${hq(k)}')`)).join('');
+    const b = (label: string, on: boolean, handler: SafeHtml) =>
+      html`<button type="button" class="lensbtn${on ? ' on' : ''}" aria-pressed="${String(on)}" onclick="${handler}">${label}</button>`;
+    el.innerHTML = join([
+      b('📋 CRM', !App.lens, call('setLens', null)),
+      ...LENSES.map(([k, i, l]) => b(i + ' ' + l, App.lens === k, call('setLens', App.lens === k ? null : k))),
+    ]).markup;
   },
   lens_flow: lensSoon('🌊 Flow'),
   lens_focus: lensSoon('🎯 Fokus'),
@@ -46,7 +48,7 @@ export const workspaceDefaults = {
   zarBuild(): void {
     const el = document.getElementById('evabar');
     if (!el) return;
-    el.innerHTML = `<button type="button" class="ghost sm" onclick="App.toast('Die Schnellaktionen sind noch nicht verfügbar.', false)">Anpassen</button>`;
+    el.innerHTML = html`<button type="button" class="ghost sm" onclick="${call('toast', 'Die Schnellaktionen sind noch nicht verfügbar.', 'info')}">Anpassen</button>`.markup;
   },
   async zarRefresh(_force?: boolean): Promise<void> { /* no count yet */ },
   lensFit(): void {
@@ -65,7 +67,7 @@ export const workspaceDefaults = {
       const r = await App.api('GET', '/api/messages/unread-count');
       const n = Number(r?.unread) || 0;
       b.querySelector('.badge')?.remove();
-      if (n > 0) b.insertAdjacentHTML('beforeend', ` <span class="badge">${n > 99 ? '99+' : n}</span>`);
+      if (n > 0) b.insertAdjacentHTML('beforeend', html` <span class="badge">${n > 99 ? '99+' : n}</span>`.markup);
     } catch { /* leaves the button as it is */ }
   },
   runPendingAction(): void {
@@ -84,11 +86,11 @@ export const workspaceDefaults = {
   async prefsHydrate(): Promise<void> { /* home grid comes later */ },
   callLogAvail(): boolean { return false; },
   async callLogPoll(): Promise<void> { /* phone shell only */ },
-  pushOptIn(): void { App.toast('Benachrichtigungen sind noch nicht verfügbar.', false); },
+  pushOptIn(): void { App.toast('Benachrichtigungen sind noch nicht verfügbar.', 'info'); },
   view_today(): void { App.view(notYet('Heute')); },
   view_tasks(): void { App.view(notYet('Aufgaben')); },
   view_intake(): void {
-    App.view(notYet('Entwürfe') + `<div class="card"><label>Text<textarea id="in_tx" rows="5"></textarea></label></div>`);
+    App.view(html`${notYet('Entwürfe')}<div class="card"><label>Text<textarea id="in_tx" rows="5"></textarea></label></div>`);
   },
   view_nachrichten(): void { App.view(notYet('💬 Intern')); },
   view_notizen(): void { App.view(notYet('📝 Notizen')); },

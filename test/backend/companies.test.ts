@@ -198,7 +198,7 @@ describe('DELETE /auth/my-tenants/<id>', () => {
     const made = (await call('POST', '/auth/create-tenant', s.accessToken, { companyName: 'Probe', slug: 'probe' })).body as any;
     const newId = made.user.tenantId;
     // A saved home layout is a setting of the user, not company data.
-    expect((await call('PUT', '/api/prefs/home', made.accessToken, { tiles: ['a'] })).status).toBe(200);
+    expect((await call('PUT', '/api/prefs/home', made.accessToken, { order: ['a'], hidden: [] })).status).toBe(200);
 
     const res = await call('DELETE', `/auth/my-tenants/${newId}`, made.accessToken);
     expect(res.status).toBe(200);

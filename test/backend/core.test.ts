@@ -53,11 +53,11 @@ describe('tenant isolation', () => {
   });
 
   it('a token only ever answers for its own company and membership', async () => {
-    expect((await call(b, 'PUT', '/api/prefs/home', { token: a.accessToken, body: { tiles: ['demo-geheim'] } })).status).toBe(200);
-    expect((await call(b, 'PUT', '/api/prefs/home', { token: other.accessToken, body: { tiles: ['zweite'] } })).status).toBe(200);
+    expect((await call(b, 'PUT', '/api/prefs/home', { token: a.accessToken, body: { order: ['demo-geheim'], hidden: [] } })).status).toBe(200);
+    expect((await call(b, 'PUT', '/api/prefs/home', { token: other.accessToken, body: { order: ['zweite'], hidden: [] } })).status).toBe(200);
 
-    expect((await call(b, 'GET', '/api/prefs/home', { token: a.accessToken })).body).toEqual({ tiles: ['demo-geheim'] });
-    expect((await call(b, 'GET', '/api/prefs/home', { token: other.accessToken })).body).toEqual({ tiles: ['zweite'] });
+    expect((await call(b, 'GET', '/api/prefs/home', { token: a.accessToken })).body).toEqual({ order: ['demo-geheim'], hidden: [] });
+    expect((await call(b, 'GET', '/api/prefs/home', { token: other.accessToken })).body).toEqual({ order: ['zweite'], hidden: [] });
 
     const meA = (await call(b, 'GET', '/auth/me', { token: a.accessToken })).body as any;
     const meB = (await call(b, 'GET', '/auth/me', { token: other.accessToken })).body as any;

@@ -1,6 +1,7 @@
 // Documents and document kinds, in-process against the real routes: upload, versions, download, refusals, isolation.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { newId, records } from '../../backend/db';
+import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit, type Out } from './kit';
 import { putLead } from '../../backend/leads-store';
 
@@ -27,8 +28,20 @@ function mkLead(tenantId = demoId): string {
 const list = (who: string, type: string, id: string) =>
   call('GET', `/api/documents?subjectType=${type}&subjectId=${encodeURIComponent(id)}`, who);
 
+/** Partner administration without any lead grade: manages partners, opens no contact. */
+const VERWALTUNG = 'verwaltung@demo.nolva.test';
+let tok: Record<string, string>;
+
 beforeAll(async () => {
-  ({ b, demoId, otherTenant, call } = await startKit(PW));
+  let kit: Kit;
+  ({ b, demoId, otherTenant, call } = kit = await startKit(PW));
+  tok = kit.tok;
+  b.db.prepare('INSERT INTO roles (id, tenant_id, key, name, kind, is_admin, permissions, hint) VALUES (?, ?, ?, ?, ?, 0, ?, ?)')
+    .run(newId(), demoId, 'verwaltung', 'Partnerverwaltung', 'advisor', JSON.stringify(['partner.view', 'partner.manage']), '');
+  addMembership(b.db, ensureIdentity(b.db, VERWALTUNG, PW), demoId, 'verwaltung');
+  const r = await call('POST', '/auth/login', undefined, { email: VERWALTUNG, password: PW, tenant: 'demo' });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  tok[VERWALTUNG] = r.body.accessToken;
 });
 
 describe('upload, versions and download', () => {
@@ -139,6 +152,30 @@ describe('access', () => {
     expect((await list(ADVISOR, 'lead', lead)).body).toHaveLength(1);
   });
 
+  it('a role that cannot open the lead reads neither its documents nor their files, but still those of partners', async () => {
+    const lead = mkLead();
+    const up = await upload(ADVISOR, 'pass.pdf', Buffer.from('%PDF geheim'));
+    await call('POST', '/api/documents', ADVISOR, { subjectType: 'lead', subjectId: lead, name: 'Pass', fileUrl: up.body.fileUrl });
+    for (const r of [await list(VERWALTUNG, 'lead', lead), await call('GET', filePath(up.body.fileUrl), VERWALTUNG)]) {
+      expect(r.status).toBe(404);
+      expect(JSON.stringify(r.body)).not.toContain('geheim');
+    }
+    expect((await call('POST', '/api/documents', VERWALTUNG, { subjectType: 'lead', subjectId: lead, name: 'X', fileUrl: 'https://x.example/x.pdf' })).status).toBe(404);
+    expect((await list(ADVISOR, 'lead', lead)).body).toHaveLength(1);
+
+    records.put(b.db, demoId, 'partner', { id: 'partner-dok-2', displayName: 'Makler Berg' } as any);
+    const pup = await upload(ADVISOR, 'gewerbe.pdf', Buffer.from('%PDF partner'));
+    await call('POST', '/api/documents', ADVISOR, { subjectType: 'partner', subjectId: 'partner-dok-2', name: 'Gewerbe', fileUrl: pup.body.fileUrl });
+    expect((await list(VERWALTUNG, 'partner', 'partner-dok-2')).body).toHaveLength(1);
+    expect((await call('GET', filePath(pup.body.fileUrl), VERWALTUNG)).status).toBe(200);
+  });
+
+  it('a file not yet filed is fetched only by whoever uploaded it', async () => {
+    const up = await upload(ADVISOR, 'entwurf.txt', Buffer.from('x'));
+    expect((await call('GET', filePath(up.body.fileUrl), ADVISOR)).status).toBe(200);
+    expect((await call('GET', filePath(up.body.fileUrl), VERWALTUNG)).status).toBe(404);
+  });
+
   it('refuses members without the adviser rights and requests without a session', async () => {
     const lead = mkLead();
     const up = await upload(ADVISOR, 'a.txt', Buffer.from('x'));
@@ -153,5 +190,20 @@ describe('access', () => {
     }
     const anon = await b.handle({ method: 'GET', path: filePath(up.body.fileUrl), query: new URLSearchParams(), headers: {}, body: undefined }) as Out;
     expect(anon.status).toBe(401);
+  });
+});
+
+describe('erasure', () => {
+  it('removes the stored files of the erased documents: the download answers 404', async () => {
+    const lead = mkLead();
+    const up = await upload(ADVISOR, 'ausweis.pdf', Buffer.from('%PDF Ausweis'));
+    await call('POST', '/api/documents', ADVISOR, { subjectType: 'lead', subjectId: lead, name: 'Ausweis', fileUrl: up.body.fileUrl });
+    expect((await call('GET', filePath(up.body.fileUrl), ADVISOR)).status).toBe(200);
+    const r = await call('DELETE', '/api/leads/' + lead, ADMIN);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.entfernt.Dokumente).toBe(1);
+    expect((await call('GET', filePath(up.body.fileUrl), ADMIN)).status).toBe(404);
+    const blobId = up.body.fileUrl.split('/').at(-2);
+    expect(b.db.prepare('SELECT 1 FROM document_blobs WHERE id = ?').get(blobId)).toBeUndefined();
   });
 });

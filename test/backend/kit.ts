@@ -24,6 +24,8 @@ export interface Kit {
   me: Record<string, string>;
   /** A request as `who` (no token when absent); a query in the path is split off; `raw` sends bytes. */
   call(method: string, path: string, who?: string, body?: unknown, raw?: Buffer): Promise<Out>;
+  /** A request whose body is sent as these bytes with this content type, as a browser or tool would send it. */
+  send(method: string, path: string, who: string | undefined, raw: string | Buffer, contentType?: string): Promise<Out>;
 }
 
 export async function startKit(password: string): Promise<Kit> {
@@ -40,11 +42,16 @@ export async function startKit(password: string): Promise<Kit> {
     if (who) headers.authorization = 'Bearer ' + tok[who];
     return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body, raw })) as Out;
   };
+  const send = async (method: string, path: string, who: string | undefined, raw: string | Buffer, contentType = 'application/json'): Promise<Out> => {
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (who) headers.authorization = 'Bearer ' + tok[who];
+    return (await b.handle({ method, path, query: new URLSearchParams(), headers, raw: Buffer.from(raw) })) as Out;
+  };
   for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
     const r = await call('POST', '/auth/login', undefined, { email, password });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     tok[email] = r.body.accessToken;
     me[email] = r.body.user.id;
   }
-  return { b, demoId, otherTenant, tok, me, call };
+  return { b, demoId, otherTenant, tok, me, call, send };
 }

@@ -1,6 +1,7 @@
 // Activities, time entries, deals, messaging, tier, broker assignment and erasure, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
+import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 
 const PW = 'aktion-Passwort-1';
@@ -8,6 +9,7 @@ const PW = 'aktion-Passwort-1';
 let b: Backend;
 let demoId: string;
 let me: Record<string, string>;
+let kitTok: Record<string, string>;
 let call: Kit['call'];
 
 function lead(id: string, extra: Record<string, unknown> = {}, tenantId = demoId) {
@@ -21,7 +23,7 @@ function lead(id: string, extra: Record<string, unknown> = {}, tenantId = demoId
 const sinkRows = () => b.db.prepare('SELECT channel, recipient, subject, body FROM outbox_sink ORDER BY id').all() as any[];
 
 beforeAll(async () => {
-  ({ b, demoId, me, call } = await startKit(PW));
+  ({ b, demoId, me, call, tok: kitTok } = await startKit(PW));
 });
 
 describe('activities', () => {
@@ -95,6 +97,23 @@ describe('time entries and deals', () => {
     else expect(r.body).toMatchObject({ leadId: 'td-1', status: 'open', minutes: nums.minutes });
   });
 
+  it('an own-leads role lists the deals of its own leads and of the pipeline, not those of leads it cannot open', async () => {
+    const TIPP = 'tippgeber@demo.nolva.test';
+    const tipp = addMembership(b.db, ensureIdentity(b.db, TIPP, PW), demoId, 'introducer');
+    const login = await call('POST', '/auth/login', undefined, { email: TIPP, password: PW, tenant: 'demo' });
+    kitTok[TIPP] = login.body.accessToken;
+    lead('td-own', { ownerId: tipp });
+    const own = await call('POST', '/api/deals', TIPP, { title: 'Eigener Deal', subjectType: 'lead', subjectId: 'td-own' });
+    expect(own.status, JSON.stringify(own.body)).toBe(200);
+    expect((await call('POST', '/api/deals', TIPP, { title: 'Fremd', subjectType: 'lead', subjectId: 'td-1' })).status).toBe(404);
+    const foreign = await call('POST', '/api/deals', ADVISOR, { title: 'Deal: Anna Maier (Berater)', subjectType: 'lead', subjectId: 'td-1' });
+    const pipeline = await call('POST', '/api/deals', ADVISOR, { title: 'Pipeline ohne Kontakt' });
+    const seen = (await call('GET', '/api/deals', TIPP)).body.map((d: any) => d.id);
+    expect(seen).toEqual(expect.arrayContaining([own.body.id, pipeline.body.id]));
+    expect(seen).not.toContain(foreign.body.id);
+    expect((await call('GET', '/api/deals', ADVISOR)).body.map((d: any) => d.id)).toContain(foreign.body.id);
+  });
+
   it('a deal from a lead is linked to it and visible only in its company', async () => {
     const r = await call('POST', '/api/deals', ADVISOR, { title: 'Deal: Anna Maier', subjectType: 'lead', subjectId: 'td-1', stage: 'open', value: 1000.5 });
     expect(r.body).toMatchObject({ title: 'Deal: Anna Maier', stage: 'open', value: 1000.5, subjectType: 'lead', subjectId: 'td-1' });
@@ -144,6 +163,10 @@ describe('erasure', () => {
     lead('er-0');
     expect((await call('DELETE', '/api/leads/er-0?grund=x', ADVISOR)).status).toBe(403);
     expect((await call('DELETE', '/api/leads/er-0?grund=x', OTHER)).status).toBe(404);
+    // An over-long reason is refused, not logged shortened.
+    const lang = await call('DELETE', '/api/leads/er-0?grund=' + 'x'.repeat(501), ADMIN);
+    expect(lang.status).toBe(400);
+    expect(lang.body.message).toContain('Grund');
     expect(records.get(b.db, demoId, 'lead', 'er-0').contactName).toBe('Anna Maier');
   });
 

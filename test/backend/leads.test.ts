@@ -112,10 +112,44 @@ describe('creation and input checks', () => {
     [{ contactName: 'A', relationshipTier: 'gold' }, 'Beziehungs-Tier'],
     [{ contactName: 'x'.repeat(201) }, 'zu lang'],
     [{ contactName: 'A', bankIbanEnc: 'DE00' }, 'IBAN'],
+    [{ contactName: 'A', provenance: { origin: 'x'.repeat(101) } }, 'zu lang'],
+    [{ contactName: 'A', weitereAdressen: [{ art: 'Rechnung', street: 'S'.repeat(201) }] }, '„Straße“ einer weiteren Adresse ist zu lang'],
+    [{ contactName: 'A', estimatedValue: 'viel' }, '„Geschätzter Wert“ ist keine Zahl'],
   ])('%j is refused with a German message', async (body, word) => {
     const r = await call('POST', '/api/leads', tok.berater, body);
     expect(r.status).toBe(400);
     expect((r.body as any).message).toContain(word);
+  });
+
+  it('an over-long field is refused with its label and nothing of the save is stored, nor is anything cut', async () => {
+    const l = await create('berater', { contactName: 'Lang Probe', addressCity: 'Graz' });
+    const r = await call('PATCH', '/api/leads/' + l.id, tok.berater, { interest: 'neu', addressCity: 'O'.repeat(101) });
+    expect(r.status).toBe(400);
+    expect((r.body as any).message).toBe('„Ort“ ist zu lang (höchstens 100 Zeichen).');
+    expect(getLead(b.db, tid, l.id)).toMatchObject({ addressCity: 'Graz', updatedAt: l.updatedAt });
+    expect(getLead(b.db, tid, l.id)?.interest).toBeUndefined();
+    const vorher = ((await call('GET', '/api/leads', tok.berater)).body as any[]).length;
+    const adr = await call('POST', '/api/leads', tok.berater, { contactName: 'Adresse Lang', weitereAdressen: [{ art: 'Büro', city: 'C'.repeat(201) }] });
+    expect(adr.status).toBe(400);
+    expect(((await call('GET', '/api/leads', tok.berater)).body as any[]).length).toBe(vorher);
+  });
+
+  it.each([
+    ['1.000', 1000],
+    ['1.000,50', 1000.5],
+    ['2,5', 2.5],
+    [1200, 1200],
+    ['', null],
+  ] as const)('the estimated value %j is stored as %j', async (typed, stored) => {
+    const l = await create('berater', { contactName: 'Wert Probe', estimatedValue: typed });
+    expect(l.estimatedValue).toBe(stored);
+    expect(getLead(b.db, tid, l.id)?.estimatedValue).toBe(stored);
+  });
+
+  it('further addresses keep every part whole and drop entries that carry only their kind', async () => {
+    const street = 'Sehr lange Straße des 17. Juni mit Hinterhaus und Aufgang B, '.repeat(3).trim();
+    const l = await create('berater', { contactName: 'Adressen', weitereAdressen: [{ art: 'Büro', street, zip: 1010, city: 'Wien' }, { art: 'leer' }] });
+    expect(l.weitereAdressen).toEqual([{ art: 'Büro', street, zip: '1010', city: 'Wien' }]);
   });
 
   it('stores the fields, the creator as owner and the offline mark once', async () => {

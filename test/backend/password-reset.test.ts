@@ -4,7 +4,7 @@ import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
-import { passwordProblem } from '../../backend/routes/password-reset';
+import { passwordProblem } from '../../backend/domain/password';
 
 const PW = 'alt-Passwort-123';
 const ADMIN = 'chefin@demo.nolva.test';

@@ -6,7 +6,7 @@ import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { totpCode } from '../../backend/totp';
-import { passwordProblem } from '../../backend/routes/password-reset';
+import { passwordProblem } from '../../backend/domain/password';
 
 const PW = 'konto-Passwort-1';
 const NEW_PW = 'neues-Passwort-2';
@@ -197,6 +197,40 @@ describe('two-factor sign-in', () => {
     expect(late.status).toBe(400);
     expect((late.body as any).message).toContain('abgelaufen');
     expect(((await call('GET', '/auth/me', undefined, tok)).body as any).twoFactorEnabled).toBe(false);
+  });
+
+  it('counts mistyped set-up codes apart from wrong passwords, so neither locks the other', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    const tok = await tokenOf(ADVISOR);
+    const { secret } = (await call('POST', '/auth/2fa/setup', {}, tok)).body as any;
+    const wrong = String((Number(totpCode(secret, T0)) + 1) % 1_000_000).padStart(6, '0');
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await call('POST', '/auth/2fa/confirm', { code: wrong }, tok)).status);
+    expect(codes).toEqual([400, 400, 400, 400, 400, 429]);
+    // The password is untouched by the codes: it changes, and the sign-in takes the new one.
+    expect((await call('POST', '/auth/change-password', { oldPassword: PW, newPassword: NEW_PW }, tok)).status).toBe(200);
+    expect((await signIn(ADVISOR, NEW_PW)).status).toBe(200);
+
+    // And the other way round: five wrong passwords leave the set-up code to be confirmed.
+    vi.setSystemTime(T0 + 6 * 60_000);
+    const fresh = await tokenOf(ADMIN);
+    const adminSecret = ((await call('POST', '/auth/2fa/setup', {}, fresh)).body as any).secret;
+    for (let i = 0; i < 5; i++) await call('POST', '/auth/change-password', { oldPassword: 'rate-' + i, newPassword: NEW_PW }, fresh);
+    expect((await call('POST', '/auth/change-password', { oldPassword: PW, newPassword: NEW_PW }, fresh)).status).toBe(429);
+    expect((await call('POST', '/auth/2fa/confirm', { code: totpCode(adminSecret, T0 + 6 * 60_000) }, fresh)).status).toBe(200);
+  });
+
+  it('takes the password for switching off as typed: blanks around it make it wrong', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    const tok = await tokenOf(ADVISOR);
+    const { secret } = (await call('POST', '/auth/2fa/setup', {}, tok)).body as any;
+    expect((await call('POST', '/auth/2fa/confirm', { code: totpCode(secret, T0) }, tok)).status).toBe(200);
+    const padded = await call('POST', '/auth/2fa/disable', { password: ' ' + PW + ' ' }, tok);
+    expect(padded.status).toBe(403);
+    expect((await call('POST', '/auth/2fa/disable', { password: '   ' }, tok)).body).toMatchObject({ message: 'Bitte gib dein Passwort ein.' });
+    expect((await call('POST', '/auth/2fa/disable', { password: PW }, tok)).status).toBe(200);
   });
 
   it.each([

@@ -116,4 +116,22 @@ describe('POST /auth/login', () => {
     for (let i = 0; i < 5; i++) statuses.push((await login({ email: ADMIN, password: PW, code: bad })).status);
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
   });
+
+  it('counts wrong codes apart from wrong passwords: neither kind brings the other to its limit', async () => {
+    const secret = newTotpSecret();
+    b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+    const bad = totpCode(secret) === '123456' ? '654321' : '123456';
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await login({ email: ADMIN, password: PW, code: bad })).status);
+    for (let i = 0; i < 4; i++) statuses.push((await login({ email: ADMIN, password: 'rate-mal-' + i })).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 401, 401, 401, 401]);
+    expect((await login({ email: ADMIN, password: PW, code: totpCode(secret), tenant: 'demo' })).status).toBe(200);
+
+    // Locked for codes, the password is still only checked, not refused.
+    for (let i = 0; i < 5; i++) await login({ email: ADMIN, password: PW, code: bad });
+    expect((await login({ email: ADMIN, password: 'noch-falsch' })).status).toBe(401);
+    const locked = await login({ email: ADMIN, password: PW, code: totpCode(secret) });
+    expect(locked.status).toBe(429);
+    expect((locked.body as any).message).toContain('Code');
+  });
 });

@@ -38,7 +38,7 @@ const failures: Array<[string, Shape, { status: number; msg: unknown; body: unkn
   ['only error', { status: 403, body: '{"error":"Kein Zugriff"}' }, { status: 403, msg: 'Kein Zugriff', body: { error: 'Kein Zugriff' } }],
   ['message wins over error', { status: 422, body: '{"message":"Zu kurz","error":"Unprocessable"}' }, { status: 422, msg: 'Zu kurz', body: { message: 'Zu kurz', error: 'Unprocessable' } }],
   ['an empty message falls through to error', { status: 400, body: '{"message":"","error":"Ungültig"}' }, { status: 400, msg: 'Ungültig', body: { message: '', error: 'Ungültig' } }],
-  ['a list of messages is passed on as it is', { status: 400, body: '{"message":["a","b"]}' }, { status: 400, msg: ['a', 'b'], body: { message: ['a', 'b'] } }],
+  ['a list of messages is shown as one text', { status: 400, body: '{"message":["a","b"]}' }, { status: 400, msg: 'a; b', body: { message: ['a', 'b'] } }],
   ['JSON without any text', { status: 500, body: '{"code":7}' }, { status: 500, msg: 'HTTP 500', body: { code: 7 } }],
   ['a 502 that is not JSON', { status: 502, type: 'text/html', body: '<html>Bad Gateway</html>' }, { status: 502, msg: 'HTTP 502', body: null }],
   ['an error without a body', { status: 503, type: 'text/plain', body: '' }, { status: 503, msg: 'HTTP 503', body: null }],

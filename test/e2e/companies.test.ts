@@ -182,6 +182,22 @@ describe('companies overlay', () => {
     await page.context().close();
   });
 
+  it('while the Wegweiser is a stand-in, its word 900 ms after the creation is a neutral notice, never a red one', async () => {
+    const page = await openAs(MEMBER, 'demo', { clock: true });
+    await openOverlay(page);
+    await page.click('#coOv summary');
+    await page.fill('#co_name', 'Neutral GmbH');
+    await page.fill('#co_slug', 'neutral-gmbh');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.click('#co_go');
+    await waitToast(page, 'Firma angelegt: Neutral GmbH');
+    const shown = () => page.evaluate(() => { const t = document.getElementById('toast')!; return [t.className, t.textContent]; });
+    expect(await shown()).toEqual(['ok', '✓  Firma angelegt: Neutral GmbH']);
+    await page.clock.runFor(900);
+    expect(await shown()).toEqual(['info', 'Der Wegweiser ist noch nicht verfügbar.']);
+    await page.context().close();
+  });
+
   it('leaving the running company goes on in another one; deleting the only one signs out', async () => {
     const page = await openAs(LEAVER, 'demo');
     await openOverlay(page);

@@ -231,4 +231,16 @@ describe('composer', () => {
     expect(activities(PARTNER)).toMatchObject([{ subjectType: 'partner', kind: 'email', title: 'Kooperation' }]);
     expect(page.errors).toEqual([]);
   });
+
+  it('a log queued for later is told in red with the outbox text, like any log that did not arrive', async () => {
+    await page.route('**/api/activities', (r) => r.abort());
+    try {
+      await openForLead();
+      await page.click('#mc_prog');
+      await expect.poll(toast).toBe('📡 Offline — gespeichert; gesendet wird erst nach deiner Zustimmung (Frage kommt bei Netz)');
+      expect(await page.getAttribute('#toast', 'class')).toBe('fehler');
+    } finally {
+      await page.unroute('**/api/activities');
+    }
+  });
 });

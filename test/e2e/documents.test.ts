@@ -109,7 +109,7 @@ describe('documents of the customer file', () => {
     await page.click('#fo_save');
     await page.waitForSelector('#toast:has-text("Dokument gespeichert (v1) — Ablauf-Warnung aktiv")');
     await page.waitForSelector('#ld_docs .doc-row');
-    expect(await page.locator('#ld_docs .doc-row .small').innerText()).toBe('ohne Art · v1 · aktuell · läuft ab 2031-03-01');
+    expect(await page.locator('#ld_docs .doc-row .small').innerText()).toBe('ohne Art · v1 · aktuell · läuft ab 01.03.2031');
     expect(records.list(h.backend.db, tenantId, 'document').find((d) => d.subjectId === id)).toMatchObject({ expiresAt: '2031-03-01', noticePeriodDays: 30 });
 
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#ld_docs >> text=↓ öffnen')]);
@@ -132,6 +132,31 @@ describe('documents of the customer file', () => {
     expect(await page.locator('#dpImg').evaluate((e) => (e as HTMLElement).style.width)).toBe('125%');
     await page.screenshot({ path: '/tmp/shots-docs/image.png' });
     await page.click('#dpOv >> text=✕');
+    expect(page.errors).toEqual([]);
+  });
+
+  it('reads the notice period the German way and refuses an unreadable one, keeping what was typed', async () => {
+    const id = mkLead({ contactName: 'Frieda Lang' });
+    const stored = () => records.list(h.backend.db, tenantId, 'document').filter((d) => d.subjectId === id);
+    await openFile(id);
+    await page.click('#ldOv >> text=+ Dokument / neue Version');
+    await page.waitForSelector('#foOv .doc-sum');
+    await page.fill('#fo_0', 'Mietvertrag');
+    await page.fill('#fo_4', 'https://files.example.org/miete.pdf');
+    await page.fill('#fo_5', '2030-12-31');
+    await page.fill('#fo_6', 'dreißig');
+    await page.click('#fo_save');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Kündigungsfrist „dreißig" ist keine Anzahl von Tagen — bitte z. B. 30 eintragen');
+    expect(await page.inputValue('#fo_6')).toBe('dreißig');
+    expect(await page.inputValue('#fo_0')).toBe('Mietvertrag');
+    expect(stored()).toEqual([]);
+
+    await page.fill('#fo_6', '1.000');
+    await page.click('#fo_save');
+    await page.waitForSelector('#foOv', { state: 'detached' });
+    expect(stored()).toMatchObject([{ name: 'Mietvertrag', expiresAt: '2030-12-31', noticePeriodDays: 1000 }]);
+    await page.waitForSelector('#ld_docs .doc-row');
+    expect(await page.locator('#ld_docs .doc-row .small').innerText()).toBe('ohne Art · v1 · aktuell · läuft ab 31.12.2030');
     expect(page.errors).toEqual([]);
   });
 });

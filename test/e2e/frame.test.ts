@@ -165,7 +165,7 @@ describe('header', () => {
 describe('handler escape', () => {
   it('a value with apostrophe, backslash, <, &, " and line breaks arrives unchanged through a real click', async () => {
     const out = await build({
-      stdin: { contents: "export { btn, hq, esc } from './src/shell/markup';", resolveDir: process.cwd(), loader: 'ts' },
+      stdin: { contents: "export { btn, call } from './src/shell/markup';", resolveDir: process.cwd(), loader: 'ts' },
       bundle: true, format: 'iife', globalName: 'M', write: false,
     });
     const page = await newPage(h);
@@ -176,8 +176,8 @@ describe('handler escape', () => {
       await page.evaluate((v) => {
         const M = (window as any).M;
         (window as any).__got = undefined;
-        (window as any).take = (x: string) => { (window as any).__got = x; };
-        document.getElementById('v')!.innerHTML = M.btn('Los ' + v, `take('${M.hq(v)}')`);
+        (window as any).App = { take: (x: string) => { (window as any).__got = x; } };
+        document.getElementById('v')!.innerHTML = M.btn('Los ' + v, M.call('take', v)).markup;
       }, v);
       await page.click('#v button');
       expect(await page.evaluate(() => (window as any).__got)).toBe(v);

@@ -33,10 +33,10 @@ beforeAll(async () => {
 afterAll(async () => { await h?.close(); });
 
 describe('change history', () => {
-  it('shows each change with the field words, old value muted, new value bold, and a look at the bank details', async () => {
+  it('shows each change with the field words, old value muted, new value bold, local times, and a look at the bank details', async () => {
     const id = mkLead({ contactName: 'Greta Lind', addressCity: '' });
     const l = getLead(h.backend.db, tenantId, id)!;
-    putLead(h.backend.db, tenantId, { ...l, contactName: 'Greta Lind-Berg', addressCity: 'Wien', hobby: '<b>Segeln</b>' });
+    putLead(h.backend.db, tenantId, { ...l, contactName: 'Greta Lind-Berg', addressCity: 'Wien', hobby: '<b>Segeln</b>', customerNo: '10077', lieblingsFarbe: 'Blau' });
     recordReveal(h.backend.db, tenantId, id, '');
     await openFile(id);
     await page.waitForSelector('#ld_audit .hr-e');
@@ -45,11 +45,17 @@ describe('change history', () => {
       'Name: Greta Lind → Greta Lind-Berg',
       'Ort: — → Wien',
       'hobby: — → <b>Segeln</b>',
+      'Kundennummer: — → 10077',
+      'lieblings farbe: — → Blau',
       '👁 Gespeicherte Bankdaten angezeigt',
     ]));
     expect(await page.locator('#ld_audit .hr-z b', { hasText: 'Greta Lind-Berg' }).count()).toBe(1);
     expect(await page.locator('#ld_audit .hr-z .muted', { hasText: 'Greta Lind' }).count()).toBe(1);
-    expect(await page.locator('#ld_audit .hr-t').first().innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // The stored UTC time, shown as the page's local (Berlin) time in German form.
+    const at = await page.evaluate((lid) => (window as any).App.api('GET', '/api/leads/' + lid + '/audit'), id);
+    const berlin = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    expect(await page.locator('#ld_audit .hr-t').allInnerTexts()).toEqual(at.map((e: { createdAt: string }) => berlin.format(new Date(e.createdAt))));
+    expect(await page.locator('#ld_audit .hr-t').first().innerText()).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
     expect(await page.locator('#accn_verlauf').innerText()).toBe('(2)');
     await page.locator('section[data-acc="verlauf"]').screenshot({ path: '/tmp/shots-hr/history.png' });
   });

@@ -399,3 +399,23 @@ describe('from the leads list and the customer file', () => {
     await adv.click('#mcOv .ovx');
   });
 });
+
+describe('a capture queued for later', () => {
+  it('is told in red with the outbox text on every road of the actions', async () => {
+    const page = await newPage(h);
+    const d = dialogs(page);
+    await openSignedIn(h, page, ADVISOR);
+    // No reply for captures: they go to the outbox, which says what becomes of them.
+    await page.route('**/api/activities', (r) => r.abort());
+    const id = mkLead();
+    for (const [op, answers] of [['lNote', ['Rückruf']], ['lTask', ['']]] as const) {
+      await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      d.answer([...answers]);
+      await run(page, op, id, 'Anna Maier');
+      expect(await toast(page), op).toBe('📡 Offline — gespeichert; gesendet wird erst nach deiner Zustimmung (Frage kommt bei Netz)');
+      expect(await page.getAttribute('#toast', 'class'), op).toBe('fehler');
+    }
+    expect(activities(id)).toEqual([]);
+    await page.context().close();
+  });
+});

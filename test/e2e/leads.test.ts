@@ -125,6 +125,27 @@ describe('table, search and filters', () => {
     await page.context().close();
   });
 
+  it('opens the file from the keyboard: rows take the focus in order, Enter and Space open it', async () => {
+    const page = await leadsTab(SORT, 'tabelle');
+    // From the last column head the next Tab lands on the first row.
+    await page.locator('.l-tab th button').last().focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Holzbau Keller GmbH');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ldOv_h:has-text("Holzbau Keller GmbH")');
+    await page.click('#ldOv >> text=Schließen ✕');
+
+    const row = page.locator('.l-zeile', { hasText: 'Zander Zoe' });
+    await row.focus();
+    const top = await page.evaluate(() => document.scrollingElement!.scrollTop);
+    await page.keyboard.press(' ');
+    await page.waitForSelector('#ldOv_h:has-text("Zander Zoe")');
+    // Space opens the file instead of scrolling the page.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(top);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('searches hidden fields, says when nothing fits, and filters by postcode prefix, country and kind', async () => {
     const page = await leadsTab(SORT, 'karten');
     await search(page, 'berta@arnold');
@@ -286,6 +307,19 @@ describe('opening the file', () => {
     await page.waitForSelector('#hwOv');
     expect(await page.locator('#hwOv').innerText()).toContain('Sie wurde am 1.2.2025 nach DSGVO Art. 17 gelöscht.');
     expect(await page.locator('#ldOv').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('parts of the file still to come', () => {
+  it('say so in a neutral notice, never in red', async () => {
+    const page = await leadsTab(SORT);
+    await page.evaluate(() => App.lDetails('fix-1'));
+    await page.waitForSelector('#ldOv #ld_name');
+    await page.click('section[data-acc="adresse"] .acc-h');
+    await page.click('#ldOv >> text=📍 Auf der Karte wählen');
+    expect(await page.locator('#toast').innerText()).toBe('Die Kartenauswahl ist noch nicht verfügbar.');
+    expect(await page.getAttribute('#toast', 'class')).toBe('info');
     await page.context().close();
   });
 });

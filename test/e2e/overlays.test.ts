@@ -38,7 +38,7 @@ const FIELDS = (name = '') => [
 async function openForm(page: Page, title: string, opts: { name?: string; fail?: boolean } = {}) {
   await page.evaluate(({ title, fields, fail }) => {
     const A = (window as any).App;
-    A._formOv(title, fields, async (v: Record<string, unknown>) => {
+    A._formOv((window as any).__markup.raw(title), fields, async (v: Record<string, unknown>) => {
       (window as any).__saved = Object.fromEntries(Object.entries(v).map(([k, x]) => [k, x === null ? null : typeof x === 'string' ? x : 'file']));
       if (fail) { A.toast('Speichern fehlgeschlagen', false); throw new Error('nein'); }
     });
@@ -168,7 +168,7 @@ describe('form overlay', () => {
   it('a form of only password, file and bank fields never stores a draft; blanking every field removes it', async () => {
     const page = await newPage(h);
     await signIn(page, ADMIN);
-    await page.evaluate(() => (window as any).App._formOv('Passwort ändern', [
+    await page.evaluate(() => (window as any).App._formOv((window as any).__markup.raw('Passwort ändern'), [
       { k: 'alt', label: 'Alt', type: 'password' }, { k: 'neu', label: 'Neu', type: 'password' }, { k: 'f', label: 'Datei', type: 'file' },
       { k: 'bankIban', label: 'IBAN' },
     ], async () => undefined));
@@ -177,7 +177,7 @@ describe('form overlay', () => {
     await page.fill('#fo_3', 'DE89 3704 0044 0532 0130 00');
     expect(await draftKeys(page)).toEqual([]);
 
-    await page.evaluate(() => (window as any).App._formOv('Kurznotiz', [
+    await page.evaluate(() => (window as any).App._formOv((window as any).__markup.raw('Kurznotiz'), [
       { k: 'titel', label: 'Titel' }, { k: 'text', label: 'Text', type: 'textarea' },
     ], async () => undefined));
     await page.fill('#fo_0', 'x');
@@ -194,7 +194,7 @@ describe('notice and stacking', () => {
     await signIn(page, ADMIN);
     await openForm(page, 'Stapel');
     await page.fill('#fo_0', 'bleibt');
-    await page.evaluate(() => (window as any).App._hinweisOv('Achtung <i>kursiv</i>', '<p>Text</p>', ''));
+    await page.evaluate(() => { const W = window as any; W.App._hinweisOv(W.__markup.raw('Achtung <i>kursiv</i>'), W.__markup.raw('<p>Text</p>'), ''); });
     expect(await page.locator('#hwOv #hw_ok').innerText()).toBe('Verstanden');
     const top = () => page.evaluate(() => {
       const el = document.elementFromPoint(innerWidth / 2, 10);
@@ -212,10 +212,63 @@ describe('notice and stacking', () => {
     expect(await top()).toBe('foOv');
     expect(await page.inputValue('#fo_0')).toBe('bleibt');
 
-    await page.evaluate(() => (window as any).App._hinweisOv('Zwei', 'x', 'Alles klar'));
-    await page.evaluate(() => (window as any).App._hinweisOv('Drei', 'y'));
+    await page.evaluate(() => { const W = window as any; W.App._hinweisOv(W.__markup.html`Zwei`, W.__markup.html`x`, 'Alles klar'); });
+    await page.evaluate(() => { const W = window as any; W.App._hinweisOv(W.__markup.html`Drei`, W.__markup.html`y`); });
     expect(await page.locator('[id="hwOv"]').count()).toBe(1);
     expect(await page.locator('#hwOv h2').innerText()).toBe('Drei');
+    await page.context().close();
+  });
+});
+
+describe('focus and Esc', () => {
+  const focused = (page: Page) => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || a?.getAttribute('title') || (a?.closest('[id$="Ov"]') ? 'card of ' + a.closest('[id$="Ov"]')!.id : a?.tagName);
+  });
+
+  it('an overlay takes the focus and gives it back to its opener; Esc closes the top one first', async () => {
+    const page = await newPage(h);
+    await signIn(page, ADMIN);
+    const profile = 'Mein Profil (eigene Stammdaten)';
+    await page.focus(`button[title="${profile}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#foOv');
+    expect(await focused(page)).toBe('fo_0');
+
+    // A notice above the form: Esc closes the notice and the form's field has the focus again.
+    await page.evaluate(() => { const W = window as any; W.App._hinweisOv(W.__markup.html`Achtung`, W.__markup.html`Text`); });
+    expect(await focused(page)).toBe('hw_ok');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#hwOv').count()).toBe(0);
+    expect(await page.locator('#foOv').count()).toBe(1);
+    expect(await focused(page)).toBe('fo_0');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#foOv').count()).toBe(0);
+    expect(await focused(page)).toBe(profile);
+
+    // Two overlays on one level: the one opened last closes first. One without a field focuses its card.
+    await page.click('#who .firmbtn');
+    await page.waitForSelector('#coOv');
+    expect(await focused(page)).toBe('card of coOv');
+    await page.evaluate(() => (window as any).App.openSecurity());
+    await page.waitForSelector('#secOv .sec-card');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [!!document.getElementById('coOv'), !!document.getElementById('secOv')])).toEqual([true, false]);
+    expect(await focused(page)).toBe('card of coOv');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#coOv').count()).toBe(0);
+    expect(await focused(page)).toBe('Firma wechseln oder neue anlegen');
+
+    // Closed by its own button (removed, not through Esc), the form still returns the focus.
+    await page.click(`button[title="${profile}"]`);
+    await page.waitForSelector('#foOv');
+    await page.click('#foOv button:has-text("Abbrechen")');
+    expect(await focused(page)).toBe(profile);
+    await page.click(`button[title="${profile}"]`);
+    await page.click('#fo_save');
+    await page.waitForSelector('#foOv', { state: 'detached' });
+    expect(await focused(page)).toBe(profile);
+    expect(page.errors).toEqual([]);
     await page.context().close();
   });
 });

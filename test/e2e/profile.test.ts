@@ -94,6 +94,7 @@ describe('security overlay', () => {
     const email = 'zweifaktor@example.test';
     const page = await signedIn(email);
     const confirms = requestsTo(page, '/auth/2fa/confirm');
+    const disables = requestsTo(page, '/auth/2fa/disable');
     await openSecurity(page);
     expect(await page.locator('#secOv_h').innerText()).toBe('🔒 Sicherheit');
     expect(await page.locator('#secBody h3').allInnerTexts()).toEqual(['2FA ist noch nicht aktiv', '🔑 Passwort ändern']);
@@ -134,9 +135,18 @@ describe('security overlay', () => {
     await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA bleibt aktiv.');
     expect(await page.evaluate(() => !!(window as any).App.tok && !document.getElementById('login')?.offsetParent)).toBe(true);
 
+    // Sent as typed: blanks around it make another password.
     await page.fill('#sec_pw', ' ' + DEMO_PW + ' ');
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    await page.click('#sec_off');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA bleibt aktiv.');
+    expect(disables).toHaveLength(2);
+    expect(identity(email).totp_secret).toBe(secret);
+
+    await page.fill('#sec_pw', DEMO_PW);
     await page.click('#sec_off');
     await page.waitForSelector('#sec_start');
+    expect(disables.map((b) => JSON.parse(b).password)).toEqual(['ganz-falsch-1', ' ' + DEMO_PW + ' ', DEMO_PW]);
     expect(await toast(page)).toBe('✓  2FA deaktiviert');
     expect(identity(email).totp_secret).toBeNull();
 

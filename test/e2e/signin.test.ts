@@ -45,6 +45,13 @@ async function signInPage(clock = false) {
   return page;
 }
 
+/** The company named by each sign-in request of the page ('' when none). */
+function loginTenants(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/auth/login')) seen.push(r.postDataJSON()?.tenant ?? ''); });
+  return seen;
+}
+
 async function outbox(): Promise<Array<{ recipient: string; body: string }>> {
   return (await fetch(h.base + '/api/_test/outbox')).json();
 }
@@ -55,11 +62,14 @@ describe('password sign-in', () => {
     ['the first offered company when the stored one is not offered', 'gibt-es-nicht', 'Alpha Makler'],
   ])('with three companies opens %s, and tells about the others 900 ms later', async (_n, stored, name) => {
     const page = await signInPage(true);
+    const sent = loginTenants(page);
     await page.evaluate((s) => localStorage.setItem('nolva_last_tenant', s), stored);
     await signIn(page, 'drei@example.test');
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     expect(await page.locator('#who').innerText()).toContain(name);
-    expect(await page.inputValue('#li_tenant')).toBe(name === 'Zeta Finanz' ? 'zeta' : 'alpha');
+    expect(sent).toEqual(['', name === 'Zeta Finanz' ? 'zeta' : 'alpha']);
+    // The automatic choice is not the user's entry: the company field stays as it was.
+    expect(await page.inputValue('#li_tenant')).toBe('');
     expect(await page.inputValue('#li_pw')).toBe('');
 
     await page.clock.runFor(850);
@@ -68,6 +78,27 @@ describe('password sign-in', () => {
     expect(await toast(page)).toBe('✓  Du gehörst zu 3 Firmen — oben rechts auf den Firmennamen tippen zum Wechseln');
     expect(await page.evaluate(() => (window as any).App._autoPicked)).toBe(0);
     expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the next sign-in on the device opens the company used last, also after a switch', async () => {
+    const page = await signInPage();
+    await page.evaluate(() => localStorage.removeItem('nolva_last_tenant'));
+    await signIn(page, 'drei@example.test');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    const first = await page.locator('#who').innerText();
+    const other = first.includes('Zeta Finanz') ? ['alpha', 'Alpha Makler'] : ['zeta', 'Zeta Finanz'];
+    await page.evaluate((slug) => (window as any).App.switchCompany(slug), other[0]);
+    await until(page, () => document.getElementById('who')?.textContent).toContain(other[1]);
+    await page.click('#hdr button:has-text("Logout")');
+    await page.waitForSelector('#login:not([hidden])');
+
+    const sent = loginTenants(page);
+    await signIn(page, 'drei@example.test');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.locator('#who').innerText()).toContain(other[1]);
+    expect(sent).toEqual(['', other[0]]);
+    expect(await page.inputValue('#li_tenant')).toBe('');
     await page.context().close();
   });
 
@@ -122,41 +153,46 @@ describe('password sign-in', () => {
   });
 
   type Reply = (route: Route, n: number) => Promise<void>;
-  const cases: Array<[string, string, Reply | null, { toast: string | RegExp; requests: number; session: boolean; tenant: string }]> = [
+  const cases: Array<[string, string, Reply | null, { toast: string | RegExp; session: boolean; sent: string[] }]> = [
     ['one offered company opens it without a word about others', ADVISOR,
       async (route, n) => (n === 1 ? route.fulfill({ json: { chooseTenant: [{ slug: 'demo' }] } }) : route.continue()),
-      { toast: /^(?!.*Du gehörst)/, requests: 2, session: true, tenant: 'demo' }],
+      { toast: /^(?!.*Du gehörst)/, session: true, sent: ['', 'demo'] }],
     ['a company choice again after naming one stops with a message', ADVISOR,
       (route) => route.fulfill({ json: { chooseTenant: [{ slug: 'demo' }, { slug: 'alpha' }] } }),
-      { toast: /^Login fehlgeschlagen: Die Firma ließ sich nicht automatisch wählen/, requests: 2, session: false, tenant: 'demo' }],
+      { toast: /^Login fehlgeschlagen: Die Firma ließ sich nicht automatisch wählen/, session: false, sent: ['', 'demo'] }],
     ['an empty company list', 'firmenlos@example.test', null,
-      { toast: 'Dein Konto gehört zu keiner Firma — bitte einladen lassen', requests: 1, session: false, tenant: '' }],
+      { toast: 'Dein Konto gehört zu keiner Firma — bitte einladen lassen', session: false, sent: [''] }],
     ['a reply without an access token is no sign-in', ADVISOR,
       (route) => route.fulfill({ json: { user: { id: 'x' } } }),
-      { toast: 'Login fehlgeschlagen: Der Server hat keine Sitzung geliefert — bitte erneut versuchen.', requests: 1, session: false, tenant: '' }],
+      { toast: 'Login fehlgeschlagen: Der Server hat keine Sitzung geliefert — bitte erneut versuchen.', session: false, sent: [''] }],
     ['no network', ADVISOR,
       (route) => route.abort('internetdisconnected'),
-      { toast: 'Login fehlgeschlagen: Netzwerkfehler — bitte erneut versuchen', requests: 1, session: false, tenant: '' }],
+      { toast: 'Login fehlgeschlagen: Netzwerkfehler — bitte erneut versuchen', session: false, sent: [''] }],
   ];
   it.each(cases)('%s', async (_n, email, reply, want) => {
     if (email === 'firmenlos@example.test') ensureIdentity(h.backend.db, email, DEMO_PW);
     const page = await signInPage(true);
     let n = 0;
-    await page.route('**/auth/login', async (route) => { n++; if (reply) await reply(route, n); else await route.continue(); });
+    const sent: string[] = [];
+    await page.route('**/auth/login', async (route) => {
+      n++;
+      sent.push(route.request().postDataJSON()?.tenant ?? '');
+      if (reply) await reply(route, n); else await route.continue();
+    });
     await signIn(page, email);
     if (want.session) await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     else await until(page, () => document.getElementById('toast')?.textContent).not.toBe('');
     await page.clock.runFor(1000);
     if (typeof want.toast === 'string') expect(await toast(page)).toBe(want.toast);
     else expect(await toast(page)).toMatch(want.toast);
-    expect(n).toBe(want.requests);
+    expect(sent).toEqual(want.sent);
     const after = await page.evaluate(() => ({
       tok: (window as any).App.tok, held: (window as any).App._pwFuerSpiegel, picked: (window as any).App._autoPicked,
       stored: localStorage.getItem('nolva_crm_token'),
     }));
     expect(after).toMatchObject({ held: null, picked: 0 });
     expect([!!after.tok, !!after.stored]).toEqual([want.session, want.session]);
-    expect(await page.inputValue('#li_tenant')).toBe(want.tenant);
+    expect(await page.inputValue('#li_tenant')).toBe('');
     await page.context().close();
   });
 
@@ -313,7 +349,7 @@ describe('forgotten password', () => {
     await again.context().close();
   });
 
-  it('a reset link opened with a stored session shows the sign-in page behind the form, and cancelling resumes the session', async () => {
+  it('a reset link opened with a stored session shows the sign-in page behind the form without holding the token, and cancelling resumes it', async () => {
     const email = account('sitzung@example.test');
     const page = await signInPage();
     await signIn(page, email);
@@ -321,6 +357,21 @@ describe('forgotten password', () => {
     await page.goto(h.base + '/crm/crm.html?e2e=1&reset=irgendwas');
     await page.waitForSelector('#foOv');
     expect(await page.evaluate(() => [document.getElementById('login')!.hidden, document.getElementById('app')!.hidden])).toEqual([false, true]);
+    // The stored session is not held in memory meanwhile: no call from this page carries its token, and a wrong
+    // password typed here is the backend's refusal, not an ended session.
+    expect(await page.evaluate(() => (window as any).App.tok)).toBe('');
+    const bearers: Array<string | undefined> = [];
+    page.on('request', (r) => { if (/\/auth\/(reset-password|login)$/.test(r.url())) bearers.push(r.headers().authorization); });
+    await page.fill('#li_email', email);
+    await page.fill('#li_pw', 'ganz-falsch');
+    await page.evaluate(() => (window as any).App.loginPw());
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    await page.fill('#fo_0', 'neues-Passwort-1');
+    await page.fill('#fo_1', 'neues-Passwort-1');
+    await page.click('#fo_save');
+    await until(page, () => document.getElementById('toast')?.textContent).toContain('abgelaufen oder wurde schon benutzt');
+    expect(bearers).toEqual([undefined, undefined]);
+    expect(await page.evaluate(() => (window as any).App._abgemeldet)).toBe(false);
     await page.click('#foOv button:has-text("Abbrechen")');
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     expect(await page.locator('#who').innerText()).toContain(email);

@@ -41,6 +41,22 @@ describe('greeting line', () => {
   it('works without caches', () => expect(greetingFor('lead', 'l1', 'Max Muster', null, undefined)).toBe('Guten Tag Max Muster,'));
 });
 
+describe('greeting by the names a lead carries', () => {
+  // Display names are built family name first ("Müller Moritz"), so the first word alone is no given name.
+  it.each([
+    ['du, first name wins', { salutation: 'du', contactName: 'Müller Moritz', firstName: 'Moritz', lastName: 'Müller' }, 'Hallo Moritz,'],
+    ['du, display name family first', { salutation: 'du', contactName: 'Müller Moritz', lastName: 'Müller' }, 'Hallo Moritz,'],
+    ['du, family name of two words', { salutation: 'du', contactName: 'von Berg Anna', lastName: 'von Berg' }, 'Hallo Anna,'],
+    ['du, natural order display name', { salutation: 'du', contactName: 'Anna Maier', lastName: 'Maier' }, 'Hallo Anna,'],
+    ['du, only the family name', { salutation: 'du', contactName: 'Müller', lastName: 'Müller' }, 'Guten Tag Müller,'],
+    ['du, first name of two words', { salutation: 'Du', contactName: 'Huber Eva', firstName: 'Eva Maria', lastName: 'Huber' }, 'Hallo Eva,'],
+    ['sie, natural order', { salutation: 'sie', contactName: 'Müller Moritz', firstName: 'Moritz', lastName: 'Müller' }, 'Guten Tag Moritz Müller,'],
+    ['empty, with title', { salutation: '', contactName: 'Huber Karl', firstName: 'Karl', lastName: 'Huber', academicTitle: 'Dr.' }, 'Guten Tag Dr. Karl Huber,'],
+    ['sie, only a family name known', { salutation: 'sie', contactName: 'Müller Moritz', lastName: 'Müller' }, 'Guten Tag Müller Moritz,'],
+    ['firma stays', { salutation: 'firma', contactName: 'Bau GmbH', firstName: 'Eva', lastName: 'Bau' }, 'Sehr geehrte Damen und Herren,'],
+  ])('%s', (_what, lead, want) => expect(greetingFor('lead', 'x', '', [{ id: 'x', ...lead }], [])).toBe(want));
+});
+
 describe('addresses', () => {
   it.each([
     ['a@x.de, b@y.de; c@z.de', ['a@x.de', 'b@y.de', 'c@z.de']],

@@ -2,8 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   gefiltert, kartenText, laender, leadFilterDaten, leadSuchText, partnerName, sortierung, vergleich, vermittler, zeilenText,
+  type LeadRow,
 } from '../../src/common/lead-index';
 import { zeilenAktionen } from '../../src/records/leads-list';
+import { raw } from '../../src/common/markup';
 
 const rows = (vals: string[], key = 'customerNo') => vals.map((v, i) => ({ id: 'r' + i, [key]: v }));
 const order = (vals: string[], ab = false, col = 'nr', key = 'customerNo') =>
@@ -43,7 +45,7 @@ describe('search texts and filter features', () => {
     id: 'x', contactName: 'Holzbau Keller GmbH', contactEmail: 'Buero@Holzbau.test', contactPhone: '0170 1', phone2: '0301 9',
     customerNo: 10, addressZip: '10115', addressCity: 'Berlin', addressCountry: 'de ', title: 'Firma', status: 'kunde',
     clientOriginJurisdiction: 'AT', destinationMarket: 'dubai', relationshipTier: 'warm', trustSignal: { band: 'green', score: 88 },
-  };
+  } as unknown as LeadRow; // a number where the reply has text: the list reads it as text all the same
 
   it('the search fields are the named ones, lower-cased', () => {
     expect(leadSuchText(lead)).toBe('holzbau keller gmbh buero@holzbau.test 0170 1 10 10115');
@@ -76,7 +78,7 @@ describe('search texts and filter features', () => {
     expect(leadFilterDaten({ id: 'a', title: 'Firma' }).art).toBe('firma');
     expect(leadFilterDaten({ id: 'b', companyName: 'X KG' }).art).toBe('firma');
     expect(leadFilterDaten({ id: 'c', title: 'Herr', companyName: ' ' }).art).toBe('person');
-    expect(leadFilterDaten({ id: 'd', introducerPartnerId: 'p1', addressZip: 1010 })).toMatchObject({ verm: 'p1', plz: '1010' });
+    expect(leadFilterDaten({ id: 'd', introducerPartnerId: 'p1', addressZip: 1010 } as unknown as LeadRow)).toMatchObject({ verm: 'p1', plz: '1010' });
   });
 
   it('filters combine; the postcode matches only at the start', () => {
@@ -110,22 +112,29 @@ describe('introducer names', () => {
 
 describe('folding row actions', () => {
   const keep = ['Kundenakte öffnen', '📝 Notiz', '<select'];
+  const safe = (xs: string[]) => xs.map(raw);
   it.each([
     ['two or more folded get the toggle', ['<b>Kundenakte öffnen</b>', '<b>💬 Entwurf</b>', '<b>📝 Notiz</b>', '<b>⏱️ Zeit</b>'], 4, true],
     ['a single folded one stays visible', ['<b>Kundenakte öffnen</b>', '<b>💬 Entwurf</b>', '<select></select>'], 3, false],
     ['nothing to fold', ['<b>📝 Notiz</b>'], 1, false],
   ])('%s', (_n, acts, len, toggle) => {
-    const out = zeilenAktionen(acts, keep);
+    const out = zeilenAktionen(safe(acts), keep).map((a) => a.markup);
     expect(out.length).toBe(len);
     expect(out.some((a) => a.includes('⋯ mehr'))).toBe(toggle);
     for (const a of acts) expect(out.join('')).toContain(a);
   });
 
   it('keeps the front ones in their order and the folded ones in a hidden box after the toggle', () => {
-    const out = zeilenAktionen(['<i>💬 Entwurf</i>', '<i>Kundenakte öffnen</i>', '<i>⏱️ Zeit</i>', '<select>'], keep);
+    const out = zeilenAktionen(safe(['<i>💬 Entwurf</i>', '<i>Kundenakte öffnen</i>', '<i>⏱️ Zeit</i>', '<select>']), keep).map((a) => a.markup);
     expect(out[0]).toContain('Kundenakte öffnen');
     expect(out[1]).toContain('<select>');
     expect(out[2]).toContain('App.mehrAuf(this)');
     expect(out[3]).toMatch(/^<div class="mehr-box" hidden><i>💬 Entwurf<\/i><i>⏱️ Zeit<\/i><\/div>$/);
+  });
+
+  it('shows the folded ones and the closing word when the user had opened them', () => {
+    const out = zeilenAktionen(safe(['<i>💬 Entwurf</i>', '<i>⏱️ Zeit</i>']), keep, true).map((a) => a.markup);
+    expect(out[0]).toContain('>⋯ weniger</button>');
+    expect(out[1]).toBe('<div class="mehr-box"><i>💬 Entwurf</i><i>⏱️ Zeit</i></div>');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { btn, card, ebox, esc, eur, hq, html, htmlq, item, pill, raw, sel } from '../../src/shell/markup';
+import { btn, call, card, ebox, esc, eur, EVENT, hq, html, htmlq, item, join, pill, raw, sel, THIS } from '../../src/shell/markup';
 import { formKey } from '../../src/shell/overlays';
 
 /** What the page does with a handler attribute: decode the entities, then run the code. */
@@ -58,37 +58,70 @@ describe('eur', () => {
 
 describe('markup pieces', () => {
   it('pill: empty text gives nothing whatever the class; otherwise a blank and the escaped label', () => {
-    expect(pill('', 'ok')).toBe('');
-    expect(pill(null, 'err')).toBe('');
-    expect(pill('a<b')).toBe(' <span class="pill">a&lt;b</span>');
-    expect(pill('offen', 'warn')).toBe(' <span class="pill warn">offen</span>');
+    expect(String(pill('', 'ok'))).toBe('');
+    expect(String(pill(null, 'err'))).toBe('');
+    expect(pill('a<b').markup).toBe(' <span class="pill">a&lt;b</span>');
+    expect(pill('offen', 'warn').markup).toBe(' <span class="pill warn">offen</span>');
   });
 
   it('item and ebox draw an acts line only when there are actions', () => {
-    expect(item('<b>T</b>', 'S', [])).not.toContain('acts');
-    expect(item('T', 'S')).not.toContain('acts');
-    expect(item('T', 'S', ['<a>1</a>', '<a>2</a>'])).toContain('<div class="acts"><a>1</a><a>2</a></div>');
-    expect(item('<b>T</b>', '<i>S</i>', [])).toContain('<b>T</b>');
-    expect(ebox('Noch <nichts>', 'Leg "los"')).not.toContain('acts');
-    expect(ebox('Noch <nichts>', 'Leg "los"')).toContain('Noch &lt;nichts&gt;');
-    expect(ebox('Leer', 'Hinweis', '<button>+</button>')).toContain('<div class="acts"><button>+</button></div>');
+    expect(item(html`<b>T</b>`, html`S`, []).markup).not.toContain('acts');
+    expect(item(html`T`, html`S`).markup).not.toContain('acts');
+    expect(item(html`T`, html`S`, [html`<a>1</a>`, html`<a>2</a>`]).markup).toContain('<div class="acts"><a>1</a><a>2</a></div>');
+    expect(item(html`<b>T</b>`, html`<i>S</i>`, []).markup).toContain('<b>T</b>');
+    expect(ebox('Noch <nichts>', 'Leg "los"').markup).not.toContain('acts');
+    expect(ebox('Noch <nichts>', 'Leg "los"').markup).toContain('Noch &lt;nichts&gt;');
+    expect(ebox('Leer', 'Hinweis', html`<button>+</button>`).markup).toContain('<div class="acts"><button>+</button></div>');
   });
 
   it('sel escapes values and labels and marks no option as chosen', () => {
     const m = sel('s1', [['a"b', '<x>'], ['2', 'zwei']]);
-    expect(m).toBe('<select id="s1"><option value="a&quot;b">&lt;x&gt;</option><option value="2">zwei</option></select>');
-    expect(m).not.toContain('selected');
+    expect(m.markup).toBe('<select id="s1"><option value="a&quot;b">&lt;x&gt;</option><option value="2">zwei</option></select>');
+    expect(m.markup).not.toContain('selected');
   });
 
-  it('btn escapes its label and places the handler as given', () => {
-    expect(btn('<Löschen>', `App.x('${hq("a'b")}')`)).toBe(`<button type="button" class="ghost sm" onclick="App.x('a\\'b')">&lt;Löschen&gt;</button>`);
-    expect(card('<p>x</p>')).toBe('<div class="card"><p>x</p></div>');
+  it('btn escapes its label and places the generated handler as given', () => {
+    expect(btn('<Löschen>', call('x', "a'b")).markup).toBe(`<button type="button" class="ghost sm" onclick="App.x('a\\'b')">&lt;Löschen&gt;</button>`);
+    expect(card(html`<p>x</p>`).markup).toBe('<div class="card"><p>x</p></div>');
   });
 
   it('the html template escapes every hole except raw markup', () => {
     const name = '<img src=x onerror=alert(1)>';
-    expect(html`<p title="${'"q"'}">${name}${raw('<br>')}${['<i>', raw('<b>')]}</p>`)
+    expect(html`<p title="${'"q"'}">${name}${raw('<br>')}${['<i>', raw('<b>')]}</p>`.markup)
       .toBe('<p title="&quot;q&quot;">&lt;img src=x onerror=alert(1)&gt;<br>&lt;i&gt;<b></p>');
+  });
+});
+
+describe('html and call', () => {
+  it.each([
+    ['a plain string hole is escaped', html`<b>${'<i>"x" & y</i>'}</b>`, '<b>&lt;i&gt;&quot;x&quot; &amp; y&lt;/i&gt;</b>'],
+    ['a safe hole is kept, never escaped twice', html`<p>${html`<i>${'a&b'}</i>`}</p>`, '<p><i>a&amp;b</i></p>'],
+    ['a nested array of safe markup and text', html`<ul>${[html`<li>1</li>`, [html`<li>2</li>`, '<li>3</li>']]}</ul>`, '<ul><li>1</li><li>2</li>&lt;li&gt;3&lt;/li&gt;</ul>'],
+    ['false, null and undefined draw nothing; 0 and true are text', html`[${false}${null}${undefined}${0}${true}]`, '[0true]'],
+    ['join puts its separator between the pieces', join([html`<b>1</b>`, '2<'], raw('<br>')), '<b>1</b><br>2&lt;'],
+  ])('%s', (_name, out, want) => {
+    expect(out.markup).toBe(want);
+    expect(String(out)).toBe(want);
+  });
+
+  it.each([
+    ["an apostrophe: O'Brien"],
+    ['a line break\nand a CR\r\nand U+2028 \u2028 here'],
+    ['</script><script>alert(1)</script>'],
+    ['a backslash \\ and a quote " and &amp;'],
+  ])('call: %j round-trips through the double-quoted attribute into the handler', (v) => {
+    const got: unknown[] = [];
+    const App = { take: (...a: unknown[]) => { got.push(...a); } };
+    const attr = call('take', v, 7, null, true).markup;
+    expect(attr).not.toMatch(/["<>\n\r\u2028\u2029]/);
+    const decoded = attr.replace(/&(amp|lt|gt|quot);/g, (_, e) => ({ amp: '&', lt: '<', gt: '>', quot: '"' } as any)[e]);
+    new Function('App', decoded)(App);
+    expect(got).toEqual([v, 7, null, true]);
+  });
+
+  it('call writes this and event as they are, and refuses what is not an operation name', () => {
+    expect(call('pick', THIS, EVENT).markup).toBe('App.pick(this,event)');
+    for (const bad of ['x()', 'a.b', "x');alert(1);//", '', '1x', 'x y']) expect(() => call(bad)).toThrow();
   });
 });
 

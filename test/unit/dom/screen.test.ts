@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screenOps } from '../../../src/shell/screen';
-import { numv, sel, val } from '../../../src/shell/markup';
+import { screenOps, type ToastKind } from '../../../src/shell/screen';
+import { html, numv, sel, val } from '../../../src/shell/markup';
 
 const toastEl = () => document.getElementById('toast') as HTMLElement;
 const shown = () => !toastEl().hidden;
@@ -19,8 +19,9 @@ describe('toast', () => {
     [true, '✓ Schon markiert', 'ok', '✓ Schon markiert', 2600],
     [false, 'Netzwerkfehler', 'fehler', 'Netzwerkfehler', 4200],
     [undefined, 'Kein Flag', 'fehler', 'Kein Flag', 4200],
+    ['info', 'Der Wegweiser ist noch nicht verfügbar.', 'info', 'Der Wegweiser ist noch nicht verfügbar.', 4200],
   ])('flag %j: class, text and a hide after exactly its time', (flag, msg, cls, text, ms) => {
-    screenOps.toast(msg, flag as boolean | undefined);
+    screenOps.toast(msg, flag as ToastKind | undefined);
     expect(toastEl().className).toBe(cls);
     expect(toastEl().textContent).toBe(text);
     vi.advanceTimersByTime(ms - 1);
@@ -56,13 +57,13 @@ describe('fields and the password switch', () => {
   });
 
   it('numv gives no value for an empty field, so the field drops out of a JSON body; 0 stays 0', () => {
-    screenOps.view('<input id="a" value=""><input id="b" value="0"><input id="c" value="12.5">');
+    screenOps.view(html`<input id="a" value=""><input id="b" value="0"><input id="c" value="12.5">`);
     expect(JSON.stringify({ a: numv('a'), b: numv('b'), c: numv('c'), d: numv('fehlt') })).toBe('{"b":0,"c":12.5}');
     expect(val('fehlt')).toBe('');
   });
 
   it('togglePw switches type, eye and label', () => {
-    screenOps.view('<input id="pw" type="password"><button id="eye" aria-label="Passwort anzeigen">👁</button>');
+    screenOps.view(html`<input id="pw" type="password"><button id="eye" aria-label="Passwort anzeigen">👁</button>`);
     const pw = document.getElementById('pw') as HTMLInputElement;
     const eye = document.getElementById('eye')!;
     screenOps.togglePw('pw', 'eye');

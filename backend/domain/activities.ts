@@ -1,0 +1,79 @@
+// Activities on a lead, a partner or the app: the subject check, the writer's name and the one way to log one.
+import { newId, nowIso, records, type Db } from '../db.js';
+import { HttpError, type Session } from '../http.js';
+import { leadForRead, leadForWrite, type Caller } from './leads.js';
+import { partnerForRead } from './partners.js';
+import type { Activity } from '../../src/common/contracts/activities.js';
+
+export const ACTIVITY = 'activity';
+
+/** The display name stored with what a user writes: taken from the session, never from the request. */
+export function writerName(db: Db, s: Session): string {
+  const i = db.prepare('SELECT first_name f, last_name l, email FROM identities WHERE id = ?').get(s.identityId) as
+    { f?: string; l?: string; email?: string } | undefined;
+  const full = `${i?.f ?? ''} ${i?.l ?? ''}`.trim();
+  return full || i?.email || s.email;
+}
+
+/** Checks the subject of an activity or message: a lead the caller may read (or change), a partner for partner readers. */
+export function checkSubject(c: Caller, type: string, id: string, write: boolean): void {
+  if (type === 'lead') {
+    if (write) leadForWrite(c, id, { notFound: 'Lead nicht gefunden' });
+    else leadForRead(c, id, 'Lead nicht gefunden');
+    return;
+  }
+  if (type === 'partner') { partnerForRead(c, id); return; }
+  throw new HttpError(400, 'Unbekannte Art des Datensatzes: ' + type);
+}
+
+export interface NewActivity {
+  subjectType: string; subjectId?: string; kind: string; title: string;
+  text?: string; direction?: string; dueAt?: string;
+}
+
+/** Stores an activity written by the signed-in user; empty fields are left out. */
+export function addActivity(c: Caller, a: NewActivity): Activity {
+  const rec: Record<string, unknown> = {
+    id: newId(), ...a, createdAt: nowIso(), byName: writerName(c.db, c.user), createdBy: c.user.membershipId,
+  };
+  for (const k of Object.keys(rec)) if (rec[k] === undefined || rec[k] === '') delete rec[k];
+  rec.title ??= '';
+  return records.put(c.db, c.user.tenantId, ACTIVITY, rec as { id: string }) as Activity;
+}
+
+/** The last note or outbound message on a subject: what restarts its keep-warm count. */
+export function lastTouchAt(db: Db, tenantId: string, subjectId: string): string | undefined {
+  let last: string | undefined;
+  for (const a of records.list(db, tenantId, ACTIVITY)) {
+    if (a.subjectId !== subjectId || !(a.kind === 'note' || a.direction === 'outbound')) continue;
+    if (!last || a.createdAt > last) last = a.createdAt;
+  }
+  return last;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function ymd(y: number, m: number, d: number): string | null {
+  const dt = new Date(Date.UTC(y, m - 1, d));
+  if (dt.getUTCFullYear() !== y || dt.getUTCMonth() !== m - 1 || dt.getUTCDate() !== d) return null;
+  return `${y}-${pad(m)}-${pad(d)}`;
+}
+
+/** A due date as typed: 15.08.2026 or 2026-08-15 become 2026-08-15; a full ISO time stays a time. */
+export function parseDue(raw: string): string | null {
+  const t = raw.trim();
+  let m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(t);
+  if (m) return ymd(+m[3], +m[2], +m[1]);
+  m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  if (m) return ymd(+m[1], +m[2], +m[3]);
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(t)) {
+    const d = new Date(t);
+    return isNaN(d.getTime()) ? null : d.toISOString();
+  }
+  return null;
+}
+
+/** The end of today in UTC: what "due" means for the task list. */
+export function endOfTodayUtc(): string {
+  const d = new Date();
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T23:59:59.999Z`;
+}

@@ -1,0 +1,40 @@
+// Requests the start-up and every drawing pass make.
+import { body, record, text, v, type Out } from './base.js';
+
+/** GET /api/meta/ich: whether the caller may use the cross-company area. */
+export const metaMeReply = record({ metaAdmin: v.boolean() });
+export type MetaMeReply = Out<typeof metaMeReply>;
+
+/** Tile ids of the home layout; ids the client does not know are carried along. */
+const tileIds = (label: string) => v.optional(v.pipe(
+  v.array(text('Kachel', 100), `„${label}“ muss eine Liste sein.`),
+  v.maxLength(500, `„${label}“ hat zu viele Einträge (höchstens 500).`),
+), []);
+
+/** PUT /api/prefs/home: the order of the tiles and the hidden ones (a missing list is an empty one). */
+export const homeLayoutBody = body({ order: tileIds('Reihenfolge'), hidden: tileIds('Ausgeblendet') });
+export type HomeLayout = Out<typeof homeLayoutBody>;
+
+/** GET /api/prefs/home: the stored layout, or null before the first save. */
+export const homeLayoutReply = v.nullable(record({ order: v.array(v.string()), hidden: v.array(v.string()) }));
+export type HomeLayoutReply = Out<typeof homeLayoutReply>;
+
+/** GET /api/messages/unread-count. */
+export const unreadReply = record({ unread: v.number() });
+export type UnreadReply = Out<typeof unreadReply>;
+
+/** GET /api/briefing. */
+export const briefingReply = record({
+  generatedAt: v.string(),
+  tenantId: v.string(),
+  items: v.array(v.unknown()),
+  dormant: v.array(v.unknown()),
+  relationship: v.array(v.unknown()),
+});
+export type BriefingReply = Out<typeof briefingReply>;
+
+/** GET /api/activities/tickets/mine: the caller's own tickets, newest first. */
+export const myTicketsReply = v.array(record({ id: v.string(), kind: v.literal('ticket') }));
+export type MyTicketsReply = Out<typeof myTicketsReply>;
+
+export { okReply } from './auth.js';

@@ -1,0 +1,35 @@
+// Deals: a title, a stage and an optional value in euro, optionally from a lead.
+import { body, optText, record, v, type Out } from './base.js';
+
+export const DEAL_STAGES = ['open', 'angebot', 'verhandlung', 'gewonnen', 'verloren'] as const;
+export type DealStage = (typeof DEAL_STAGES)[number];
+
+/** POST /api/deals. `value` is a number: the form reads typed amounts in German notation before sending. */
+export const dealCreateBody = body({
+  title: optText('Titel', 300),
+  stage: optText('Stufe', 40),
+  value: v.optional(v.nullable(v.pipe(
+    v.number('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
+    v.finite('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
+  ))),
+  notes: optText('Notizen', 5000),
+  subjectType: optText('Art des Datensatzes', 20),
+  subjectId: optText('Kontakt', 100),
+});
+export type DealCreate = Out<typeof dealCreateBody>;
+export type DealCreateInput = v.InferInput<typeof dealCreateBody>;
+
+export const dealReply = record({
+  id: v.string(),
+  title: v.string(),
+  stage: v.string(),
+  value: v.optional(v.number()),
+  notes: v.optional(v.string()),
+  subjectType: v.optional(v.string()),
+  subjectId: v.optional(v.string()),
+  createdBy: v.optional(v.string()),
+  createdAt: v.string(),
+  updatedAt: v.optional(v.string()),
+});
+export type Deal = Out<typeof dealReply>;
+export const dealListReply = v.array(dealReply);

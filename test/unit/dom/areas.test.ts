@@ -1,0 +1,25 @@
+// @vitest-environment happy-dom
+// App is assembled by Object.assign over the list of areas: a member defined twice silently loses one definition.
+import { describe, expect, it } from 'vitest';
+import { AREAS } from '../../../src/areas';
+
+/** Every member defined by more than one area, with the positions of those areas in the list. */
+function twice(areas: ReadonlyArray<object>): string[] {
+  const owners = new Map<string, number[]>();
+  areas.forEach((area, i) => {
+    for (const k of Object.keys(area)) owners.set(k, [...(owners.get(k) ?? []), i]);
+  });
+  return [...owners].filter(([, at]) => at.length > 1).map(([k, at]) => `${k} (areas ${at.join(', ')})`);
+}
+
+describe('the list of areas', () => {
+  it('no two areas define the same member', () => {
+    expect(twice(AREAS)).toEqual([]);
+  });
+
+  it('a member of a stand-in that a real area defines again is named', () => {
+    const standIn = { view_partners() {}, pLoad() {} };
+    const real = { view_partners() {}, pAkte() {} };
+    expect(twice([standIn, { other: 1 }, real])).toEqual(['view_partners (areas 0, 2)']);
+  });
+});
