@@ -3,7 +3,7 @@ import type { Db } from './db.js';
 import { newId, nowIso } from './db.js';
 import { DEFAULT_ROLES } from './permissions.js';
 import type { Session } from './http.js';
-import { hashPassword } from './auth.js';
+import { hashPasswordSync } from './auth.js';
 import type { CurrentUser } from '../src/common/contracts/auth.js';
 
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
@@ -16,12 +16,13 @@ export function createTenant(db: Db, name: string, slug: string): string {
   return id;
 }
 
+/** Hashes on the event loop: for seeding and tests; a request handler creating an identity hashes with hashPassword first. */
 export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
   const found = db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
   if (found) return found.id;
   const id = newId();
   db.prepare('INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id, email.toLowerCase(), password ? hashPassword(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
+    id, email.toLowerCase(), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
   );
   return id;
 }

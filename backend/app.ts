@@ -1,6 +1,5 @@
 // The backend as one function from a request to a response; node:http only adapts it.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { openDb, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
@@ -9,6 +8,9 @@ import { guard } from './auth.js';
 import { Router } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
+import { withHeaders } from './headers.js';
+import { compressReply } from './compress.js';
+import { createStatic } from './static.js';
 
 export interface Backend {
   db: Db;
@@ -31,7 +33,7 @@ function isRes(out: unknown): out is Res {
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
-  const staticRoot = resolve(cfg.staticDir);
+  const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {
     if (cfg.test && !req.path.startsWith('/api/_test/')) hits.push({ method: req.method, path: req.path, at: Date.now() });
@@ -61,10 +63,12 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     return { status: 200, body: out ?? null };
   }
 
-  async function handle(req: Req): Promise<Res> {
+  async function route(req: Req): Promise<Res> {
     try {
+      // Preflights: the CORS headers (for a listed page origin only) are added with every other header.
+      if (req.method === 'OPTIONS') return { status: 204 };
       if (req.path === '/' || req.path === '/crm') return { status: 302, headers: { location: '/crm/crm.html' } };
-      if (req.path.startsWith('/crm/')) return serveStatic(staticRoot, req.path.slice('/crm/'.length));
+      if (req.path.startsWith('/crm/')) return await files.serve(req, req.path.slice('/crm/'.length));
       for (const pre of API_PREFIXES) {
         if (pre && !req.path.startsWith(pre + '/')) continue;
         const p = req.path.slice(pre.length);
@@ -78,27 +82,16 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     }
   }
 
+  /** Every reply leaves with the transport's headers and, where the client accepts it, coded. */
+  async function handle(req: Req): Promise<Res> {
+    const res = withHeaders(cfg, req.path, req.headers.origin, await route(req));
+    try {
+      return await compressReply(req, res);
+    } catch (e) {
+      console.error('[backend] could not compress the reply to', req.method, req.path, (e as Error)?.message);
+      return res;
+    }
+  }
+
   return { db, cfg, router, handle };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.wasm': 'application/wasm', '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
-
-function serveStatic(root: string, rel: string): Res {
-  let name: string;
-  try { name = decodeURIComponent(rel); } catch { return { status: 400, body: { message: 'Ungültiger Pfad' } }; }
-  if (!name || name.endsWith('/')) name += 'crm.html';
-  const file = normalize(join(root, name));
-  if (!file.startsWith(root + sep)) return { status: 404, body: { message: 'Nicht gefunden' } };
-  if (!existsSync(file) || !statSync(file).isFile()) return { status: 404, body: { message: 'Nicht gefunden' } };
-  const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-  // The worker script and the page must always be revalidated so updates arrive.
-  if (/\.(html|json)$/.test(file) || file.endsWith('-sw.js')) headers['cache-control'] = 'no-cache';
-  if (file.endsWith('-sw.js')) headers['service-worker-allowed'] = '/crm/';
-  return { status: 200, headers, body: readFileSync(file) };
 }

@@ -1,6 +1,10 @@
 // Backend settings, all from the environment with safe defaults.
 export interface Config {
   port: number;
+  /** Address the server listens on; loopback unless HOST says otherwise. */
+  host: string;
+  /** Page origins allowed to call the API from another origin (with credentials); see NOLVA_PAGE_ORIGINS. */
+  pageOrigins: string[];
   dbPath: string;
   accessTtl: number; // seconds
   refreshTtl: number; // seconds
@@ -14,6 +18,8 @@ export interface Config {
   publicUrl?: string;
   /** Key for fields encrypted at rest (base64, 32 bytes); see NOLVA_DATA_KEY. Unset: one kept in the database. */
   dataKey?: string;
+  /** Whether the installation has a mail server of its own (the local sink); NOLVA_SYSTEM_MAIL=off says it has none. */
+  systemMail: boolean;
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -21,8 +27,11 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     const n = Number(v);
     return Number.isFinite(n) && n > 0 ? Math.floor(n) : d;
   };
+  const port = int(env.PORT, 3009);
   return {
-    port: int(env.PORT, 3009),
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    pageOrigins: pageOrigins(env.NOLVA_PAGE_ORIGINS, port),
     dbPath: env.NOLVA_DB || 'data/nolva.db',
     accessTtl: int(env.NOLVA_ACCESS_TTL, 900),
     refreshTtl: int(env.NOLVA_REFRESH_TTL, 7 * 24 * 3600),
@@ -32,6 +41,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     maxBody: 15 * 1024 * 1024,
     publicUrl: publicUrl(env.NOLVA_PUBLIC_URL),
     dataKey: env.NOLVA_DATA_KEY || undefined,
+    systemMail: env.NOLVA_SYSTEM_MAIL !== 'off',
   };
 }
 
@@ -44,4 +54,22 @@ function publicUrl(v: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The origins a page calls the API from, comma-separated. By default the two the page really uses: on a
+ * `localhost` origin it calls http://localhost:3009, elsewhere its own origin (http://127.0.0.1:<PORT> here).
+ * Only exact http(s) origins count: no wildcard, no path; the rest is left out.
+ */
+function pageOrigins(v: string | undefined, port: number): string[] {
+  if (v === undefined || !v.trim()) return ['http://localhost:3009', `http://127.0.0.1:${port}`];
+  const out: string[] = [];
+  for (const part of v.split(',')) {
+    const s = part.trim();
+    let u: URL;
+    try { u = new URL(s); } catch { continue; }
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== s.replace(/\/$/, '').toLowerCase()) continue;
+    if (!out.includes(u.origin)) out.push(u.origin);
+  }
+  return out;
 }

@@ -72,6 +72,82 @@ CREATE TABLE IF NOT EXISTS outbox_sink (
   subject TEXT, body TEXT, created_at TEXT NOT NULL
 );
 `,
+  // 2: one sign-in is one session. Its access tokens and its refresh token carry its id; ending it (sign-out,
+  // company switch, password change or reset, lost membership) removes them with it.
+  `
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  membership_id TEXT NOT NULL REFERENCES memberships(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_identity ON sessions(identity_id);
+CREATE INDEX sessions_membership ON sessions(membership_id);
+ALTER TABLE tokens ADD COLUMN session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE;
+CREATE INDEX tokens_session ON tokens(session_id);
+-- Tokens issued before sessions existed each become a session of their own, so the update signs nobody out.
+INSERT INTO sessions (id, identity_id, membership_id, created_at, expires_at)
+  SELECT t.hash, t.identity_id, t.membership_id, t.created_at, t.expires_at FROM tokens t
+  WHERE t.kind IN ('access', 'refresh')
+    AND t.membership_id IN (SELECT id FROM memberships) AND t.identity_id IN (SELECT id FROM identities);
+UPDATE tokens SET session_id = hash WHERE kind IN ('access', 'refresh') AND hash IN (SELECT id FROM sessions);
+DELETE FROM tokens WHERE kind IN ('access', 'refresh') AND session_id IS NULL;
+`,
+  // 3: the lead store's side tables. `lead_keys` holds each lead's owner, its duplicate keys (normalised e-mail,
+  // phone keys, name; NULL once erased) and the offline id of its creation, written by the store with every lead;
+  // `pending` marks the leads of an import not yet published. A lead record written by anything else is noted in
+  // `lead_keys_dirty` (by trigger, as are all leads already stored), and the store computes its keys before it next
+  // looks keys up. `lead_stand` counts every change of a company's leads, a deletion too, for the list's ETag.
+  // `records_created` reads the list newest first.
+  `
+CREATE TABLE lead_keys (
+  tenant_id TEXT NOT NULL, id TEXT NOT NULL, owner_id TEXT NOT NULL DEFAULT '',
+  email TEXT, phone TEXT, phone2 TEXT, name TEXT, offline_id TEXT,
+  pending TEXT,
+  PRIMARY KEY (tenant_id, id)
+);
+CREATE INDEX lead_keys_owner ON lead_keys(tenant_id, owner_id);
+CREATE INDEX lead_keys_email ON lead_keys(tenant_id, email) WHERE email IS NOT NULL;
+CREATE INDEX lead_keys_phone ON lead_keys(tenant_id, phone) WHERE phone IS NOT NULL;
+CREATE INDEX lead_keys_phone2 ON lead_keys(tenant_id, phone2) WHERE phone2 IS NOT NULL;
+CREATE INDEX lead_keys_name ON lead_keys(tenant_id, name) WHERE name IS NOT NULL;
+CREATE INDEX lead_keys_offline ON lead_keys(tenant_id, offline_id) WHERE offline_id IS NOT NULL;
+CREATE INDEX lead_keys_pending ON lead_keys(tenant_id, pending) WHERE pending IS NOT NULL;
+CREATE TABLE lead_keys_dirty (tenant_id TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (tenant_id, id));
+CREATE TABLE lead_stand (tenant_id TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE INDEX records_created ON records(tenant_id, kind, created_at);
+CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
+  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
+    WHERE NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
+  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER lead_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
+  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
+    WHERE NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
+  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER lead_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.tenant_id AND id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.tenant_id AND id = old.id;
+  INSERT INTO lead_stand (tenant_id, n) VALUES (old.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER lead_side_tables_of_tenant AFTER DELETE ON tenants BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.id;
+  DELETE FROM lead_stand WHERE tenant_id = old.id;
+END;
+INSERT INTO lead_keys_dirty (tenant_id, id) SELECT tenant_id, id FROM records WHERE kind = 'lead';
+`,
+  // 4: when each membership last signed in, for the team list. Every session start (sign-in, switch) sets it; the
+  // sessions still running give the value for the memberships that exist already.
+  `
+ALTER TABLE memberships ADD COLUMN last_login_at TEXT;
+UPDATE memberships SET last_login_at = (
+  SELECT strftime('%Y-%m-%dT%H:%M:%fZ', MAX(s.created_at) / 1000.0, 'unixepoch') FROM sessions s WHERE s.membership_id = memberships.id
+);
+CREATE TRIGGER membership_signed_in AFTER INSERT ON sessions BEGIN
+  UPDATE memberships SET last_login_at = strftime('%Y-%m-%dT%H:%M:%fZ', new.created_at / 1000.0, 'unixepoch') WHERE id = new.membership_id;
+END;
+`,
 ];
 
 /** The version a database has once every step has run. */

@@ -1,6 +1,7 @@
 // `npm start`: open the database, seed the demo company on first start, listen.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { configFromEnv } from './config.js';
 import { openDb } from './db.js';
 import { createBackend } from './app.js';
@@ -12,16 +13,24 @@ if (cfg.dbPath !== ':memory:') mkdirSync(dirname(cfg.dbPath), { recursive: true 
 const db = openDb(cfg.dbPath);
 const seed = seedDemo(db, cfg.demoPassword);
 const backend = createBackend(cfg, db);
-await listen(backend, cfg.port);
-// A page on a localhost origin talks to the backend on :3009; on another port the page is opened on 127.0.0.1,
-// where it uses the API under its own origin.
-const host = cfg.port === 3009 ? 'localhost' : '127.0.0.1';
-const base = `http://${host}:${cfg.port}/crm/crm.html`;
-console.log(`Nolva CRM läuft: ${base}`);
+const server = await listen(backend, cfg.port, cfg.host);
+console.log(`Nolva CRM läuft: ${pageAddress(server.address() as AddressInfo)}`);
 if (seed.seeded) {
   console.log('Demo-Firma „Demo Finanz GmbH“ angelegt. Anmelden mit:');
   for (const u of DEMO_USERS) console.log(`  ${u.email}`);
   console.log(seed.generated ? `  Passwort (einmalig erzeugt, bitte notieren): ${seed.password}` : '  Passwort: der Wert von NOLVA_DEMO_PASSWORD');
 } else {
   console.log('Anmelden mit den Demo-Zugängen (chefin@, berater@, assistenz@demo.nolva.test) und ihrem Passwort.');
+}
+
+/**
+ * The address to open, from where the server really listens. A page on a localhost origin talks to the
+ * backend on :3009, so that name only there; on another port the page is opened on 127.0.0.1 and uses the
+ * API under its own origin. A server bound to one other address is reached on that one.
+ */
+function pageAddress(a: AddressInfo): string {
+  const v4 = a.address === '127.0.0.1' || a.address === '0.0.0.0' || a.address === '::';
+  let name = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  if (v4 || a.address === '::1') name = a.port === 3009 ? 'localhost' : v4 ? '127.0.0.1' : '[::1]';
+  return `http://${name}:${a.port}/crm/crm.html`;
 }

@@ -1,9 +1,11 @@
 // Demo contacts of the demo company: a few hundred people and firms with German names and addresses,
 // some introduced by partners, some with a trust signal or from an intake draft. Same data on every seed.
 import type { Db } from './db.js';
-import { newId, records } from './db.js';
+import { newId } from './db.js';
 import { putLead, type NeuerLead } from './leads-store.js';
 import { nextCustomerNo } from './domain/leads.js';
+import { seedDemoContracts } from './seed-contracts.js';
+import { seedPartners } from './seed-partners.js';
 
 /** Small seeded generator (mulberry32): the demo looks the same on every machine. */
 export function prng(seed: number) {
@@ -60,28 +62,16 @@ const HERKUNFT = ['Laufkontakt', 'Mailanfrage', 'persönlicher Kontakt', 'Telefo
 const GRUENDE_GUT = ['Identität bestätigt', 'Adresse verifiziert', 'keine Treffer auf Sanktionslisten'];
 const GRUENDE_SCHLECHT = ['E-Mail-Domain neu registriert', 'Telefonnummer nicht erreichbar', 'Adresse nicht auffindbar'];
 
-const PARTNER = [
-  { displayName: 'Sonnleitner Finanzvermittlung', legalName: 'Sonnleitner Finanzvermittlung e.U.', partnerKind: 'introducer', legalType: 'company', country: 'AT', canBroker: false },
-  { displayName: 'Karin Albrecht', firstName: 'Karin', lastName: 'Albrecht', partnerKind: 'introducer', legalType: 'person', country: 'DE', canBroker: false },
-  { displayName: 'Immo Partner Nord', legalName: 'Immo Partner Nord GmbH', partnerKind: 'broker', legalType: 'company', country: 'DE', canBroker: true, kycStatus: 'approved' },
-  { displayName: 'Makler Heinz Vogt', firstName: 'Heinz', lastName: 'Vogt', partnerKind: 'broker', legalType: 'person', country: 'DE', canBroker: true, kycStatus: 'approved' },
-  { displayName: 'Steuerberatung Lindner', legalName: 'Steuerberatung Lindner & Partner', partnerKind: 'service_partner', legalType: 'company', country: 'DE', canBroker: false },
-];
 
 const mailTeil = (s: string) => s.toLowerCase().replace(/ä/g, 'ae').replace(/ö/g, 'oe').replace(/ü/g, 'ue').replace(/ß/g, 'ss').replace(/[^a-z0-9]+/g, '');
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
-/** Writes `n` demo contacts (and the demo partners) into a company. */
+/** Writes `n` demo contacts (and, first, the demo partners they point to) into a company. */
 export function seedLeads(db: Db, tenantId: string, userIds: Record<string, string>, n = 320, seed = 20250601): void {
   const r = prng(seed);
   const berater = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const chefin = userIds['chefin@demo.nolva.test'] ?? berater;
-  const partnerIds = PARTNER.map((p) => {
-    const id = newId();
-    const partner = { id, status: 'active', contactEmail: mailTeil(p.displayName) + '@partner.example', ...p };
-    records.put(db, tenantId, 'partner', partner);
-    return id;
-  });
+  const partnerIds = seedPartners(db, tenantId, userIds);
   const tippgeber = [partnerIds[0], partnerIds[1], partnerIds[2]];
   const basis = Date.UTC(2025, 5, 1, 9, 0, 0);
 
@@ -155,4 +145,5 @@ export function seedLeads(db: Db, tenantId: string, userIds: Record<string, stri
     }
     putLead(db, tenantId, l);
   }
+  seedDemoContracts(db, tenantId, userIds);
 }

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import { addMembership, createTenant, ensureIdentity } from './accounts.js';
 import { seedLeads } from './seed-leads.js';
+import { seedTeam } from './seed-team.js';
+import { seedCompany } from './seed-company.js';
 
 export const DEMO_USERS = [
   { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
@@ -15,6 +17,8 @@ export interface SeedResult { seeded: boolean; password?: string; generated?: bo
 /** Extra demo records of later areas hook in here. */
 export const demoSeeders: Array<(db: Db, tenantId: string, userIds: Record<string, string>) => void> = [];
 demoSeeders.push((db, tenantId, ids) => seedLeads(db, tenantId, ids));
+demoSeeders.push((db, tenantId) => seedTeam(db, tenantId));
+demoSeeders.push((db, tenantId, ids) => seedCompany(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
   const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n;

@@ -1,28 +1,21 @@
 // node:http adapter around the backend's handle().
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Backend } from './app.js';
+import { withHeaders } from './headers.js';
+import type { Res } from './http.js';
 
-export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promise<Server> {
+/** Listens on loopback unless told otherwise (HOST), so a developer's backend is not reachable from the network. */
+export function listen(backend: Backend, port: number, host = backend.cfg.host): Promise<Server> {
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url || '/', 'http://local');
-      const origin = req.headers.origin;
-      // The page on a localhost origin calls the backend on :3009 directly; allow exactly loopback origins.
-      const cors: Record<string, string> = {};
-      if (origin && /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)) {
-        cors['access-control-allow-origin'] = origin;
-        cors['access-control-allow-credentials'] = 'true';
-        cors['access-control-allow-headers'] = 'content-type, authorization';
-        cors['access-control-allow-methods'] = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-        cors['vary'] = 'Origin';
-      }
-      if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
+      const headers = req.headers as Record<string, string>;
       let rawBody: Buffer | undefined;
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
+      if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
         const raw = await readBody(req, backend.cfg.maxBody);
         if (raw === 'too-large') {
-          res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', ...cors });
-          res.end(JSON.stringify({ message: 'Die Anfrage ist zu groß (höchstens 15 MB).' }));
+          const out = withHeaders(backend.cfg, url.pathname, headers.origin, { status: 413, body: { message: 'Die Anfrage ist zu groß (höchstens 15 MB).' } });
+          send(res, req.method, out);
           return;
         }
         // Parsed (JSON only) and checked by handle(); uploads keep their bytes.
@@ -30,18 +23,11 @@ export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promis
       }
       const out = await backend.handle({
         method: req.method || 'GET', path: url.pathname, query: url.searchParams,
-        headers: req.headers as Record<string, string>, raw: rawBody, ip: req.socket.remoteAddress,
+        headers, raw: rawBody, ip: req.socket.remoteAddress,
       });
-      const headers: Record<string, string> = { ...cors, ...(out.headers || {}) };
-      let payload: Buffer | string = '';
-      if (out.body === undefined || out.body === null) {
-        if (out.status !== 204 && out.status !== 302) { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = 'null'; }
-      } else if (Buffer.isBuffer(out.body) || typeof out.body === 'string') payload = out.body;
-      else { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = JSON.stringify(out.body); }
-      res.writeHead(out.status, headers);
-      res.end(req.method === 'HEAD' ? undefined : payload);
+      send(res, req.method, out);
     } catch (e) {
-      res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
       res.end(JSON.stringify({ message: 'Interner Fehler' }));
     }
   });
@@ -49,6 +35,20 @@ export function listen(backend: Backend, port: number, host = '0.0.0.0'): Promis
     server.once('error', bad);
     server.listen(port, host, () => ok(server));
   });
+}
+
+/** Writes a reply: objects as JSON, strings and bytes as they are; no body where the status has none. */
+function send(res: ServerResponse, method: string | undefined, out: Res): void {
+  const headers: Record<string, string> = { ...(out.headers || {}) };
+  let payload: Buffer | string = '';
+  const bodiless = out.status === 204 || out.status === 304 || (out.status >= 300 && out.status < 400 && out.body == null);
+  if (bodiless) payload = '';
+  else if (out.body === undefined || out.body === null) { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = 'null'; }
+  else if (Buffer.isBuffer(out.body) || typeof out.body === 'string') payload = out.body;
+  else { headers['content-type'] ??= 'application/json; charset=utf-8'; payload = JSON.stringify(out.body); }
+  if (!bodiless) headers['content-length'] = String(Buffer.byteLength(payload));
+  res.writeHead(out.status, headers);
+  res.end(method === 'HEAD' || bodiless ? undefined : payload);
 }
 
 function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large'> {

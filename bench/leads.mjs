@@ -1,13 +1,23 @@
-// Leads list with 10,000 contacts in headless Chromium: table and card drawing, and one search keystroke.
-// Prints medians against the budgets (draw ≤ 150 ms, keystroke ≤ 16 ms). Needs `npm run build` first.
+// Leads at scale against the real backend (dist/server.mjs on a prepared database file) and in headless Chromium:
+// import of 2,000 rows into 10,000 and 50,000 leads with the latency of a small request meanwhile, the list reply
+// at 50,000 (time and bytes on the wire, plain, gzip, br; the 304 of an unchanged list), and in the browser the
+// duplicate check of 2,000 rows, list draw, search keystroke and sort. Each figure stands beside its budget.
+// Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5; imports at most 3).
 import { spawn, execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
-const N = 10_000;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const IMPORT_RUNS = Math.min(RUNS, 3);
+const SIZES = [10_000, 50_000];
+const ROWS = 2000;
 const PW = 'bench-Passwort-1';
+const ADMIN = 'chefin@demo.nolva.test';
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -18,112 +28,233 @@ function chromiumPath() {
 }
 
 const freePort = () => new Promise((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)); }); });
+const median = (xs) => { const s = [...xs].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
+const ms = (x) => x.toFixed(1).padStart(8) + ' ms';
+const mb = (b) => (b / 1e6).toFixed(2).padStart(8) + ' MB';
+const line = (label, text, ok, budget) => console.log(`  ${label.padEnd(46)} ${text}${budget ? (ok ? '   ok (' : '   OVER (') + budget + ')' : ''}`);
+const sleep = (t) => new Promise((ok) => setTimeout(ok, t));
 
-/** Deterministic contacts, shaped like the demo's. */
-function leads(n) {
-  let a = 42;
-  const rnd = () => { a = (a * 1103515245 + 12345) % 2147483648; return a / 2147483648; };
-  const pick = (xs) => xs[Math.floor(rnd() * xs.length)];
-  const vor = ['Anna', 'Jonas', 'Maria', 'Lukas', 'Sophie', 'Felix', 'Laura', 'Paul', 'Greta', 'Moritz'];
-  const nach = ['Müller', 'Schmidt', 'Schneider', 'Fischer', 'Weber', 'Meyer', 'Wagner', 'Becker', 'Keller', 'Huber', 'Öztürk', 'Graf'];
-  const orte = [['10115', 'Berlin', 'DE'], ['80331', 'München', 'DE'], ['1010', 'Wien', 'AT'], ['8001', 'Zürich', 'CH'], ['50667', 'Köln', 'DE']];
-  const st = ['neu', 'kontaktiert', 'interessent', 'kunde', 'ehemalig', 'won', 'lost'];
-  const out = [];
-  for (let i = 0; i < n; i++) {
-    const [zip, city, land] = pick(orte);
-    const v = pick(vor); const l = pick(nach);
-    out.push({
-      id: 'bench-' + String(i).padStart(6, '0'), contactName: `${l} ${v}`, contactEmail: `${v}.${l}${i}@example.test`.toLowerCase(),
-      contactPhone: `+49 170 ${String(Math.floor(rnd() * 1e7)).padStart(7, '0')}`, phone2: rnd() < 0.3 ? `030 ${Math.floor(rnd() * 1e6)}` : '',
-      customerNo: rnd() < 0.5 ? String(10001 + i) : '', addressStreet: 'Hauptstraße', addressNo: String(1 + (i % 120)),
-      addressZip: zip, addressCity: city, addressCountry: land, status: pick(st), relationshipTier: pick(['', 'inner', 'aktiv', 'warm']),
-      title: rnd() < 0.1 ? 'Firma' : 'Herr', destinationMarket: rnd() < 0.3 ? 'dubai' : '', clientOriginJurisdiction: rnd() < 0.3 ? land : '',
-      trustSignal: rnd() < 0.1 ? { band: 'green', score: 90, reasons: ['Identität bestätigt'] } : undefined,
-      updatedAt: '2025-06-01T09:00:00.000Z', createdAt: '2025-06-01T09:00:00.000Z', erasedAt: null,
-    });
-  }
-  return out;
+// ---- the databases: the demo company filled up to each size, made once per run of the benchmark
+
+const dir = mkdtempSync(join(tmpdir(), 'nolva-bench-'));
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+const fill = join('dist', 'bench-fill.mjs');
+await build({ entryPoints: ['bench/fill.ts'], outfile: fill, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+const dbs = {};
+for (const n of SIZES) {
+  dbs[n] = join(dir, `leads-${n}.db`);
+  execSync(`${process.execPath} ${fill} ${dbs[n]} ${n} ${PW}`, { stdio: 'inherit' });
 }
 
-const median = (xs) => { const s = [...xs].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
-const fmt = (ms) => ms.toFixed(1).padStart(6) + ' ms';
-
-const port = await freePort();
-const server = spawn(process.execPath, ['dist/server.mjs'], {
-  env: { ...process.env, PORT: String(port), NOLVA_DB: ':memory:', NOLVA_DEMO_PASSWORD: PW, NOLVA_TEST: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((ok, bad) => {
-  server.stdout.on('data', (d) => { if (String(d).includes('läuft')) ok(); });
-  server.on('exit', (c) => bad(new Error('backend ended with ' + c)));
-});
-const base = `http://127.0.0.1:${port}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-try {
+async function startServer(file) {
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['dist/server.mjs'], {
+    env: { ...process.env, PORT: String(port), NOLVA_DB: file, NOLVA_DEMO_PASSWORD: PW, NOLVA_TEST: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((ok, bad) => {
+    proc.stdout.on('data', (d) => { if (String(d).includes('läuft')) ok(); });
+    proc.on('exit', (c) => bad(new Error('backend ended with ' + c)));
+  });
+  const base = `http://127.0.0.1:${port}`;
   const login = await (await fetch(base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'chefin@demo.nolva.test', password: PW }) })).json();
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'de-DE' })).newPage();
-  const body = JSON.stringify(leads(N));
-  await page.route('**/api/leads', (r) => (r.request().method() === 'GET' ? r.fulfill({ status: 200, contentType: 'application/json', body }) : r.continue()));
-  await page.goto(base + '/crm/crm.html?e2e=1');
-  await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); localStorage.setItem('crm_leadsicht', 'tabelle'); },
-    { a: login.accessToken, r: login.refreshToken });
-  await page.goto(base + '/crm/crm.html?e2e=1&tab=leads');
-  await page.waitForSelector('#l_list .l-zeile', { timeout: 30000 });
+    body: JSON.stringify({ email: ADMIN, password: PW }) })).json();
+  return { proc, base, login, stop: () => new Promise((ok) => { proc.once('exit', ok); proc.kill(); }) };
+}
 
-  const res = await page.evaluate(async ({ runs }) => {
-    const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-    const layout = () => document.documentElement.offsetHeight + document.getElementById('l_list').getBoundingClientRect().height;
-    const rows = App._leads;
-    const box = () => document.getElementById('l_list');
-    const out = { tabelle: [], tabelleSortiert: [], karten: [], tasteTabelle: [], tasteKarten: [], laden: [], imDom: 0 };
-    const draw = (view, list, sort) => {
-      localStorage.setItem('crm_leadsicht', view);
-      App._lSort = sort; App._lSortAb = false;
+/** A GET as the wire sees it: status, time to the last byte, bytes received (coded as sent), headers. */
+function wire(base, path, token, headers = {}) {
+  return new Promise((ok, bad) => {
+    const t0 = performance.now();
+    const req = httpRequest(base + path, { headers: { authorization: 'Bearer ' + token, ...headers } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c) => { bytes += c.length; });
+      res.on('end', () => ok({ status: res.statusCode, t: performance.now() - t0, bytes, headers: res.headers }));
+      res.on('error', bad);
+    });
+    req.on('error', bad);
+    req.end();
+  });
+}
+
+/** Rows of a CSV import: new people, and every twentieth an existing contact's e-mail (a duplicate to skip). */
+function importRows(run, known) {
+  return Array.from({ length: ROWS }, (_, i) => (i % 20 === 0 && known.length
+    ? { name: `Bekannt ${run}-${i}`, email: known[(i * 7) % known.length] }
+    : { name: `Importiert ${run}-${i}`, email: `import.${run}.${i}@bench.test`, telefon: `+49 171 ${String(1_000_000 + run * 5000 + i).padStart(7, '0')}`, plz: '10115' }));
+}
+
+const figures = {};
+
+// ---- import, and a small request meanwhile
+
+for (const n of SIZES) {
+  const times = [];
+  const waits = [];
+  let skipped = 0;
+  for (let run = 0; run < IMPORT_RUNS; run++) {
+    const file = join(dir, `run-${n}-${run}.db`);
+    copyFileSync(dbs[n], file);
+    const s = await startServer(file);
+    try {
+      const tok = s.login.accessToken;
+      const list = await (await fetch(s.base + '/api/leads', { headers: { authorization: 'Bearer ' + tok } })).json();
+      const known = list.slice(0, 200).map((l) => l.contactEmail).filter(Boolean);
+      const probeId = list[list.length >> 1].id;
+      await sleep(200);
+      let importing = true;
+      const probes = [];
+      const probe = (async () => {
+        let t0 = performance.now();
+        while (importing) {
+          // A socket the blocked server let go counts as waiting too: the time runs on until an answer comes.
+          let answered = false;
+          try {
+            await fetch(s.base + '/api/leads/' + probeId, { headers: { authorization: 'Bearer ' + tok } }).then((r) => r.arrayBuffer());
+            answered = true;
+          } catch { /* asked again below while the import runs */ }
+          if (!answered && importing) continue;
+          probes.push(performance.now() - t0);
+          await sleep(5);
+          t0 = performance.now();
+        }
+      })();
+      await sleep(20);
       const t0 = performance.now();
-      App._lZeichnen(box(), rows);
-      layout();
-      list.push(performance.now() - t0);
-    };
-    const tippe = (list) => {
-      const f = document.getElementById('l_search');
-      const woerter = ['m', 'mü', 'mül', 'müll', 'mülle', 'müller'];
-      for (const w of woerter) {
+      const r = await fetch(s.base + '/api/import/leads', { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + tok },
+        body: JSON.stringify({ rows: importRows(run, known) }) });
+      const res = await r.json();
+      times.push(performance.now() - t0);
+      importing = false;
+      await probe;
+      if (r.status !== 200) throw new Error('import failed: ' + JSON.stringify(res));
+      skipped = res.skipped;
+      waits.push(Math.max(...probes));
+    } finally {
+      await s.stop();
+      rmSync(file, { force: true }); rmSync(file + '-wal', { force: true }); rmSync(file + '-shm', { force: true });
+    }
+  }
+  figures[n] = { times, waits, skipped };
+}
+
+// ---- the list reply at the largest size
+
+const N = SIZES[SIZES.length - 1];
+const server = await startServer(dbs[N]);
+const list = { plain: [], gzip: [], br: [], notModified: [] };
+try {
+  const tok = server.login.accessToken;
+  let etag;
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, enc] of [['plain', undefined], ['gzip', 'gzip'], ['br', 'br']]) {
+      const r = await wire(server.base, '/api/leads', tok, enc ? { 'accept-encoding': enc } : {});
+      if (r.status !== 200) throw new Error('list failed ' + r.status);
+      list[k].push(r);
+      etag = r.headers.etag;
+    }
+    if (etag) list.notModified.push(await wire(server.base, '/api/leads', tok, { 'if-none-match': etag, 'accept-encoding': 'gzip, br' }));
+  }
+
+  // ---- the browser at the largest size, against the same backend
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'de-DE' })).newPage();
+    await page.goto(server.base + '/crm/crm.html?e2e=1');
+    await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); localStorage.setItem('crm_leadsicht', 'tabelle'); },
+      { a: server.login.accessToken, r: server.login.refreshToken });
+    await page.goto(server.base + '/crm/crm.html?e2e=1&tab=leads');
+    await page.waitForSelector('#l_list .l-zeile', { timeout: 120_000 });
+    const rows = importRows(99, []).map((r, i) => (i % 20 === 0 ? { name: '', email: 'x@y', phone: '' } : { name: r.name, email: r.email, phone: r.telefon }));
+    figures.browser = await page.evaluate(async ({ runs, rows }) => {
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      const layout = () => document.documentElement.offsetHeight + document.getElementById('l_list').getBoundingClientRect().height;
+      const all = App._leads;
+      // Duplicates the check must find: names, e-mails and phones of held leads, spread over the list.
+      for (let i = 0; i < rows.length; i += 20) { const l = all[(i * 997) % all.length]; rows[i] = { name: l.contactName || '', email: i % 40 ? l.contactEmail || '' : '', phone: l.contactPhone || '' }; }
+      const box = () => document.getElementById('l_list');
+      const out = { n: all.length, dupe: [], dupeWarm: [], hits: 0, tabelle: [], sortiert: [], karten: [], tasteTabelle: [], tasteKarten: [], laden304: [], imDom: 0 };
+      const check = (list) => {
         const t0 = performance.now();
-        f.value = w;
-        f.dispatchEvent(new Event('input', { bubbles: true }));
+        let hits = 0;
+        for (const r of rows) if (App._dupeOf(r.name, r.email, r.phone)) hits++;
+        list.push(performance.now() - t0);
+        return hits;
+      };
+      const draw = (view, list, sort) => {
+        localStorage.setItem('crm_leadsicht', view);
+        App._lSort = sort; App._lSortAb = false;
+        const t0 = performance.now();
+        App._lZeichnen(box(), all);
         layout();
         list.push(performance.now() - t0);
+      };
+      const tippe = (list) => {
+        const f = document.getElementById('l_search');
+        for (const w of ['m', 'mü', 'mül', 'müll', 'mülle', 'müller']) {
+          const t0 = performance.now();
+          f.value = w;
+          f.dispatchEvent(new Event('input', { bubbles: true }));
+          layout();
+          list.push(performance.now() - t0);
+        }
+        f.value = '';
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      for (let i = 0; i < runs; i++) {
+        // A list the check has not seen yet: the index is built as the first check of an import builds it.
+        App._leads = all.slice();
+        out.hits = check(out.dupe);
+        check(out.dupeWarm);
+        App._leads = all;
+        draw('tabelle', out.tabelle, undefined); await frame();
+        tippe(out.tasteTabelle); await frame();
+        draw('tabelle', out.sortiert, 'name'); await frame();
+        draw('karten', out.karten, undefined); await frame();
+        tippe(out.tasteKarten); await frame();
+        localStorage.setItem('crm_leadsicht', 'tabelle'); App._lSort = undefined;
+        const t0 = performance.now();
+        await App.lLoad();
+        layout();
+        out.laden304.push(performance.now() - t0);
+        await frame();
       }
-      f.value = '';
-      f.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    for (let i = 0; i < runs; i++) {
-      draw('tabelle', out.tabelle, undefined); await frame();
-      tippe(out.tasteTabelle); await frame();
-      draw('tabelle', out.tabelleSortiert, 'name'); await frame();
-      draw('karten', out.karten, undefined); await frame();
-      tippe(out.tasteKarten); await frame();
-      localStorage.setItem('crm_leadsicht', 'tabelle'); App._lSort = undefined;
-      const t0 = performance.now();
-      await App.lLoad();
-      layout();
-      out.laden.push(performance.now() - t0);
-      await frame();
-    }
-    out.imDom = document.querySelectorAll('#l_list .l-zeile, #l_list .l-karte').length;
-    return out;
-  }, { runs: RUNS });
-
-  console.log(`leads list, ${N} contacts, median of ${RUNS} runs (${res.imDom} rows in the DOM)`);
-  const line = (label, xs, budget) => console.log(`  ${label.padEnd(38)} ${fmt(median(xs))}${budget ? (median(xs) <= budget ? '   ok (≤ ' + budget + ' ms)' : '   OVER ' + budget + ' ms') : ''}`);
-  line('table draw (index + rows)', res.tabelle, 150);
-  line('table draw, sorted by name', res.tabelleSortiert, 150);
-  line('card draw (index + cards)', res.karten, 150);
-  line('search keystroke, table', res.tasteTabelle, 16);
-  line('search keystroke, cards', res.tasteKarten, 16);
-  line('lLoad incl. request and JSON (info)', res.laden);
+      out.imDom = document.querySelectorAll('#l_list .l-zeile, #l_list .l-karte').length;
+      return out;
+    }, { runs: RUNS, rows });
+  } finally {
+    await browser.close();
+  }
 } finally {
-  await browser.close();
-  server.kill();
+  await server.stop();
 }
+
+// ---- the figures
+
+console.log(`\nimport of ${ROWS} rows (every twentieth a duplicate), median of ${IMPORT_RUNS}`);
+for (const n of SIZES) {
+  const f = figures[n];
+  line(`into ${n.toLocaleString('en')} leads`, ms(median(f.times)) + `  (${f.skipped} skipped)`, median(f.times) <= 2000, n === N ? '≤ 2 s' : '');
+  line(`  longest wait of a small request meanwhile`, ms(Math.max(...f.waits)), Math.max(...f.waits) <= 100, '≤ 100 ms');
+}
+console.log(`\nGET /api/leads at ${N.toLocaleString('en')} leads, median of ${RUNS}`);
+for (const k of ['plain', 'gzip', 'br']) {
+  const t = median(list[k].map((r) => r.t));
+  const b = median(list[k].map((r) => r.bytes));
+  line(`${k === 'plain' ? 'uncoded' : k}: time, bytes on the wire`, ms(t) + mb(b), b <= 3e6, k === 'plain' ? '' : '≤ 3 MB');
+}
+if (list.notModified.length) {
+  const ok = list.notModified.every((r) => r.status === 304);
+  line('unchanged list with its ETag', ms(median(list.notModified.map((r) => r.t))) + `  ${ok ? '304' : 'NOT 304'}, ${median(list.notModified.map((r) => r.bytes))} bytes`);
+} else line('unchanged list with its ETag', '     (no ETag sent)');
+const b = figures.browser;
+console.log(`\nbrowser, ${b.n.toLocaleString('en')} leads, median of ${RUNS} (${b.imDom} rows in the DOM)`);
+line(`duplicate check of ${ROWS} rows (${b.hits} hits)`, ms(median(b.dupe)), median(b.dupe) <= 200, '≤ 200 ms');
+line('  the same again, index built', ms(median(b.dupeWarm)));
+line('table draw (index + rows)', ms(median(b.tabelle)), median(b.tabelle) <= 150, '≤ 150 ms at 10,000');
+line('table draw, sorted by name', ms(median(b.sortiert)), median(b.sortiert) <= 150, '≤ 150 ms at 10,000');
+line('card draw (index + cards)', ms(median(b.karten)), median(b.karten) <= 150, '≤ 150 ms at 10,000');
+line('search keystroke, table', ms(median(b.tasteTabelle)), median(b.tasteTabelle) <= 16, '≤ 16 ms');
+line('search keystroke, cards', ms(median(b.tasteKarten)), median(b.tasteKarten) <= 16, '≤ 16 ms');
+line('lLoad of an unchanged list (304, draw)', ms(median(b.laden304)));

@@ -14,6 +14,10 @@ import { layoutOps } from './shell/layout';
 import { resetOps } from './shell/password-reset';
 import { companyOps } from './shell/companies';
 import { profileOps } from './shell/profile';
+import { teamOps } from './shell/team';
+import { rolesOps } from './shell/roles';
+import { substitutesOps } from './shell/substitutes';
+import { companyDataOps } from './shell/company-data';
 import { leadsListOps } from './records/leads-list';
 import { customerFileOps } from './records/customer-file';
 import { leadSaveOps } from './records/lead-save';
@@ -24,6 +28,11 @@ import { leadImportOps } from './records/lead-import';
 import { documentOps } from './records/documents';
 import { historyRelationOps } from './records/history-relations';
 import { bankOps } from './records/bank-details';
+import { partnerOps } from './records/partners';
+import { partnerFileOps } from './records/partner-file';
+import { trustCheckOps } from './records/trust-check';
+import { contractOps } from './records/contracts';
+import { courtageOps } from './records/courtage';
 
 export const AREAS = [
   recordsDefaults,
@@ -39,6 +48,10 @@ export const AREAS = [
   resetOps,
   companyOps,
   profileOps,
+  teamOps,
+  substitutesOps,
+  companyDataOps,
+  rolesOps,
   leadsListOps,
   customerFileOps,
   leadSaveOps,
@@ -49,5 +62,10 @@ export const AREAS = [
   documentOps,
   historyRelationOps,
   bankOps,
+  partnerOps,
+  partnerFileOps,
+  trustCheckOps,
+  contractOps,
+  courtageOps,
   apiOps,
 ] as const;

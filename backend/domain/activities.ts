@@ -2,7 +2,7 @@
 import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError, type Session } from '../http.js';
 import { leadForRead, leadForWrite, type Caller } from './leads.js';
-import { partnerForRead } from './partners.js';
+import { partnerForRead, partnerForWrite } from './partners.js';
 import type { Activity } from '../../src/common/contracts/activities.js';
 
 export const ACTIVITY = 'activity';
@@ -15,14 +15,21 @@ export function writerName(db: Db, s: Session): string {
   return full || i?.email || s.email;
 }
 
-/** Checks the subject of an activity or message: a lead the caller may read (or change), a partner for partner readers. */
+/**
+ * Checks the subject of an activity or message: to read, the lead or partner as it is read; to write (notes, tasks,
+ * logs, sent messages), the lead or partner as it is changed.
+ */
 export function checkSubject(c: Caller, type: string, id: string, write: boolean): void {
   if (type === 'lead') {
     if (write) leadForWrite(c, id, { notFound: 'Lead nicht gefunden' });
     else leadForRead(c, id, 'Lead nicht gefunden');
     return;
   }
-  if (type === 'partner') { partnerForRead(c, id); return; }
+  if (type === 'partner') {
+    if (write) partnerForWrite(c, id);
+    else partnerForRead(c, id);
+    return;
+  }
   throw new HttpError(400, 'Unbekannte Art des Datensatzes: ' + type);
 }
 

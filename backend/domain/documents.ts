@@ -1,15 +1,20 @@
-// Documents and their stored files, as far as more than the documents routes need them: who may read what is
-// filed on a lead or partner, and removing files no document refers to any more (deletion, erasure).
+// Documents and their stored files, as far as more than the documents routes need them: who may read and change what
+// is filed on a lead or partner, which file addresses a document may hold, and removing files no document refers to
+// any more (deletion, erasure).
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { leadForRead, leadForWrite, mayReadLead, type Caller } from './leads.js';
-import { mayReadPartners, partnerForRead } from './partners.js';
+import { mayReadPartners, partnerForRead, partnerForWrite } from './partners.js';
 import { getLead } from '../leads-store.js';
 
 export const DOC = 'document';
 
+/** The backend's public prefix; a page on a `localhost` origin addresses the same paths without it. */
+const PUBLIC_PREFIX = '/brenmark-api';
+/** The path of stored files below the prefix. */
+const FILE_PATH = '/api/documents/file/';
 /** Stored files are addressed under the backend's public prefix, as the client's links expect. */
-export const FILE_PREFIX = '/brenmark-api/api/documents/file/';
+export const FILE_PREFIX = PUBLIC_PREFIX + FILE_PATH;
 
 export interface StoredDoc {
   id: string;
@@ -33,10 +38,6 @@ export type SubjectType = StoredDoc['subjectType'];
 export function blobIdOf(fileUrl: string): string {
   if (!fileUrl.startsWith(FILE_PREFIX)) return '';
   return fileUrl.slice(FILE_PREFIX.length).split('/')[0] || '';
-}
-
-export function blobExists(db: Db, tenantId: string, id: string): boolean {
-  return !!db.prepare('SELECT 1 FROM document_blobs WHERE id = ? AND tenant_id = ?').get(id, tenantId);
 }
 
 const allDocs = (db: Db, tenantId: string) => records.list(db, tenantId, DOC) as StoredDoc[];
@@ -72,13 +73,65 @@ export function subjectForRead(c: Caller, type: string, id: string): SubjectType
   return t;
 }
 
-/** The subject the caller files a document on or changes one of: a lead it may change, a partner it may read. */
+/** The subject the caller files a document on or changes one of: a lead or partner it may change. */
 export function subjectForWrite(c: Caller, type: string, id: string): SubjectType {
   const t = checkType(type);
   checkId(id);
   if (t === 'lead') leadForWrite(c, id, { notFound: LEAD_ABSENT, erased: 'Eine gelöschte Kundenakte nimmt keine Dokumente mehr an.' });
-  else partnerForRead(c, id, PARTNER_ABSENT);
+  else partnerForWrite(c, id, PARTNER_ABSENT);
   return t;
+}
+
+/**
+ * What a link into the backend may never carry, before or after decoding: dot segments, encoded dots, slashes,
+ * backslashes and percent signs (a double encoding), backslashes, empty segments, control characters. Parsers and
+ * servers read these differently, which is how a link climbs out of the file prefix.
+ */
+const TRICKY_PATH = /(^|\/)\.{1,2}(\/|$)|%2e|%2f|%5c|%25|\\|\/\/|[\u0000-\u001f\u007f]/i;
+
+export const LINK_FORM =
+  'Ein Link in das CRM selbst geht nur genau auf eine hochgeladene Datei (/brenmark-api/api/documents/file/…) — '
+  + 'ohne „..“, kodierte Punkte, Backslashes oder doppelte Schrägstriche. Andere Links brauchen eine vollständige Adresse mit http:// oder https://.';
+export const FILE_GONE = 'Diese hochgeladene Datei gibt es nicht (mehr) — bitte lade sie erneut hoch.';
+
+/** The part of an absolute address between its authority and its query, exactly as written. */
+const rawPathOf = (address: string) => address.replace(/^[a-z][a-z0-9+.-]*:[\\/]*[^\\/?#]*/i, '').split(/[?#]/)[0];
+
+/**
+ * The file address a document may store, checked: a stored file only in exactly the form its upload returned
+ * (prefix, id, encoded name, nothing else), any other link only as a full http(s) address outside the backend.
+ * An absolute address of a stored file on the backend's own host is stored in the upload's form, so the file
+ * counts as used by it. `host` is the request's own host, when known.
+ */
+export function checkedFileUrl(db: Db, tenantId: string, fileUrl: string, host = ''): string {
+  const storedForm = (path: string): string => {
+    if (TRICKY_PATH.test(path)) throw new HttpError(400, LINK_FORM);
+    const m = /^(?:\/brenmark-api)?\/api\/documents\/file\/([A-Za-z0-9_-]{1,64})\/([^/?#]+)$/.exec(path);
+    if (!m) throw new HttpError(400, LINK_FORM);
+    const row = db.prepare('SELECT name FROM document_blobs WHERE id = ? AND tenant_id = ?').get(m[1], tenantId) as { name: string } | undefined;
+    if (!row) throw new HttpError(400, FILE_GONE);
+    const exact = FILE_PREFIX + m[1] + '/' + encodeURIComponent(row.name);
+    if (path !== (path.startsWith(FILE_PATH) ? exact.slice(PUBLIC_PREFIX.length) : exact)) throw new HttpError(400, LINK_FORM);
+    return exact;
+  };
+  if (/^[\\/]/.test(fileUrl)) {
+    // A path is only ever one of ours, and only with the public prefix, as uploads return it.
+    if (!fileUrl.startsWith(FILE_PREFIX)) throw new HttpError(400, LINK_FORM);
+    return storedForm(fileUrl);
+  }
+  let u: URL | null = null;
+  try { u = new URL(fileUrl); } catch { u = null; }
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:') || !u.host) {
+    throw new HttpError(400, 'Der Datei-Link muss eine vollständige Adresse mit http:// oder https:// sein.');
+  }
+  const raw = rawPathOf(fileUrl);
+  const ownHost = !!host && u.host.toLowerCase() === host.toLowerCase();
+  // Only this system's addresses carry the public prefix; on our own host every path is the backend's.
+  if (ownHost || /^[\\/]+brenmark-api([\\/]|$)/i.test(raw) || /^\/brenmark-api(\/|$)/i.test(u.pathname)) {
+    if (u.search || u.hash || u.username || u.password) throw new HttpError(400, LINK_FORM);
+    return storedForm(raw);
+  }
+  return fileUrl;
 }
 
 /**

@@ -6,6 +6,7 @@ import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
 import { getLead, putLead, type NeuerLead, type StoredLead } from '../leads-store.js';
 import type { LeadCreateFields } from '../../src/common/contracts/leads.js';
+import { substitutes } from './substitutes.js';
 
 /** What the access checks need of a request. */
 export type Caller = { db: Db; user: Session };
@@ -16,6 +17,10 @@ export const seesAllLeads = (s: Session) => allowed(s, ['lead.assign']);
 export function mayReadLead(s: Session, l: StoredLead): boolean {
   return seesAllLeads(s) || (l.ownerId === s.membershipId && allowed(s, ['lead.view.own', 'lead.create']));
 }
+
+/** A substitute reads the substituted member's leads while the substitution holds, with the right to read own leads; never writes them. */
+export const substituteReads = (c: Caller, l: StoredLead): boolean =>
+  allowed(c.user, ['lead.view.own', 'lead.create']) && substitutes(c.db, c.user.tenantId, c.user.membershipId, l.ownerId);
 
 export function mayWriteLead(s: Session, l: StoredLead): boolean {
   return seesAllLeads(s) || (l.ownerId === s.membershipId && allowed(s, ['lead.create', 'lead.update']));
@@ -34,7 +39,7 @@ export const LEAD_ERASED = 'Diese Kundenakte wurde nach DSGVO gelöscht und läs
  */
 export function leadForRead(c: Caller, id: string, notFound = LEAD_GONE): StoredLead {
   const l = getLead(c.db, c.user.tenantId, id);
-  if (!l || !mayReadLead(c.user, l)) throw new HttpError(404, notFound);
+  if (!l || !(mayReadLead(c.user, l) || substituteReads(c, l))) throw new HttpError(404, notFound);
   return l;
 }
 
@@ -46,8 +51,8 @@ export function leadForWrite(c: Caller, id: string, msg: { notFound?: string; er
   return l;
 }
 
-/** A new lead from checked creation fields, owned by its creator. */
-export function createLead(c: Caller, f: LeadCreateFields, extra: Partial<NeuerLead> = {}): StoredLead {
+/** A new lead from checked creation fields, owned by its creator; `staged` as part of an unpublished import. */
+export function createLead(c: Caller, f: LeadCreateFields, extra: Partial<NeuerLead> = {}, staged?: string): StoredLead {
   const lead: NeuerLead = {
     ...f,
     id: newId(),
@@ -57,7 +62,7 @@ export function createLead(c: Caller, f: LeadCreateFields, extra: Partial<NeuerL
     erasedAt: null,
     ...extra,
   };
-  return putLead(c.db, c.user.tenantId, lead, c.user.membershipId);
+  return putLead(c.db, c.user.tenantId, lead, c.user.membershipId, staged ? { staged } : {});
 }
 
 /** First number of a company's customer series. */

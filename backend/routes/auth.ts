@@ -1,8 +1,10 @@
-// Sign-in, renewal and the own user record.
+// Sign-in, renewal, sign-out and the own user record.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { dropToken, hashPassword, issueToken, readToken, sessionOf, verifyPassword } from '../auth.js';
+import {
+  bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
+} from '../auth.js';
 import { currentUser, tenantsOf } from '../accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
@@ -11,40 +13,46 @@ import {
   loginBody, refreshBody, type CurrentUser, type LoginResult, type OkReply, type RefreshReply,
 } from '../../src/common/contracts/auth.js';
 
-// Brute-force damping per e-mail address (domain/lockout): after too many wrong passwords, or apart from them wrong
-// codes, within a window the address is refused for a while, even with the right password.
+// Brute-force damping per e-mail and client address, and per client address alone (domain/lockout): after too many
+// wrong passwords, or apart from them wrong codes, within a window the sign-in is refused for a while, even with the
+// right password.
 
 // Compared against when the address is unknown, so both cases cost the same time.
-let dummyHash: string | undefined;
+let dummyHash: Promise<string> | undefined;
 
 export function registerAuth(r: Router, _cfg: Config) {
-  r.post('/auth/login', { public: true, body: loginBody }, (ctx): LoginResult => {
+  r.post('/auth/login', { public: true, body: loginBody }, async (ctx): Promise<LoginResult> => {
     const { password } = ctx.body;
     const email = ctx.body.email.toLowerCase();
     const tenant = (ctx.body.tenant || ctx.body.tenantSlug).toLowerCase();
     const code = ctx.body.code.replace(/\s/g, '');
     if (!email || !password.trim()) throw new HttpError(400, 'Bitte E-Mail und Passwort eingeben.');
+    const addr = clientAddress(ctx.req);
     const now = Date.now();
-    loginLockout.refuseWhileLocked(ctx.db, 'password', email, now);
 
-    const ident = ctx.db.prepare('SELECT id, pw_hash, totp_secret FROM identities WHERE email = ?').get(email) as
-      | { id: string; pw_hash: string | null; totp_secret: string | null }
-      | undefined;
-    dummyHash ??= hashPassword('kein-echtes-passwort');
-    const good = verifyPassword(password, ident?.pw_hash ?? dummyHash) && !!ident?.pw_hash;
-    if (!ident || !good) {
-      throw loginLockout.fail(ctx.db, 'password', email, now, new HttpError(401, 'E-Mail oder Passwort ist falsch.'));
+    const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
+    let ident: { id: string; pw_hash: string | null; totp_secret: string | null } | undefined;
+    try {
+      ident = ctx.db.prepare('SELECT id, pw_hash, totp_secret FROM identities WHERE email = ?').get(email) as typeof ident;
+      dummyHash ??= hashPassword('kein-echtes-passwort');
+      const good = (await verifyPassword(password, ident?.pw_hash ?? (await dummyHash))) && !!ident?.pw_hash;
+      if (!ident || !good) throw pw.fail(new HttpError(401, 'E-Mail oder Passwort ist falsch.'));
+    } finally {
+      pw.end();
     }
 
     // The second factor comes before anything about the companies is told.
     let step: number | null = null;
     if (ident.totp_secret) {
-      loginLockout.refuseWhileLocked(ctx.db, 'code', email, now);
-      if (!code) return { need2fa: true };
-      step = totpCheck(ident.totp_secret, code, now);
-      if (step === null || !totpStepFresh(ctx.db, ident.id, step)) {
-        throw loginLockout.fail(ctx.db, 'code', email, now,
-          new HttpError(403, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
+      const c = loginLockout.begin(ctx.db, 'code', email, addr, now);
+      try {
+        if (!code) return { need2fa: true };
+        step = totpCheck(ident.totp_secret, code, now);
+        if (step === null || !totpStepFresh(ctx.db, ident.id, step)) {
+          throw c.fail(new HttpError(403, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
+        }
+      } finally {
+        c.end();
       }
     }
 
@@ -57,21 +65,23 @@ export function registerAuth(r: Router, _cfg: Config) {
     if (!pick) return { chooseTenant: list.map((t) => ({ slug: t.slug, name: t.name })) };
 
     const reply = loginReply(ctx, ident.id, pick.membershipId);
-    loginLockout.clear(ctx.db, email);
+    loginLockout.clear(ctx.db, email, addr);
     if (step !== null) totpStepSpend(ctx.db, ident.id, step);
     return reply;
   });
 
+  // No rotation: the client keeps its refresh token across renewals, and it works as long as its session lives.
   r.post('/auth/refresh', { public: true, body: refreshBody }, (ctx): RefreshReply => {
-    const row = readToken(ctx.db, 'refresh', ctx.body.refreshToken);
-    if (!row || !row.membership_id || !sessionOf(ctx.db, row.membership_id)) {
-      throw new HttpError(401, 'Sitzung abgelaufen — bitte neu anmelden');
-    }
-    return { accessToken: issueToken(ctx.db, 'access', row.identity_id, row.membership_id, ctx.cfg.accessTtl) };
+    const accessToken = renewAccess(ctx.db, ctx.cfg, ctx.body.refreshToken);
+    if (!accessToken) throw new HttpError(401, 'Sitzung abgelaufen — bitte neu anmelden');
+    return { accessToken };
   });
 
+  // Ends the session of the refresh token in the body and of the bearer token, whichever are given; its access
+  // tokens stop working at once. Unknown tokens are no error: the session is gone either way.
   r.post('/auth/logout', { public: true, body: refreshBody }, (ctx): OkReply => {
-    if (ctx.body.refreshToken) dropToken(ctx.db, ctx.body.refreshToken);
+    const ids = new Set([sessionIdOfToken(ctx.db, ctx.body.refreshToken), sessionIdOfToken(ctx.db, bearer(ctx.req))]);
+    for (const id of ids) if (id) endSession(ctx.db, id);
     return { ok: true };
   });
 

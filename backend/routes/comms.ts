@@ -5,11 +5,15 @@ import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx } from '../http.js';
 import { records, sink, type Db } from '../db.js';
 import { addActivity, checkSubject } from '../domain/activities.js';
-import { CHANNELS, sendBody, type Channel, type Channels, type Send, type SendResult } from '../../src/common/contracts/comms.js';
+import { headerText } from '../domain/mail.js';
+import {
+  CHANNELS, MAX_RECIPIENTS, sendBody, TOO_MANY_RECIPIENTS, type Channel, type Channels, type Send, type SendResult,
+} from '../../src/common/contracts/comms.js';
 
 const COMPOSE_PERM: Perm[] = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'];
 const LABEL: Record<Channel, string> = { email: 'E-Mail', whatsapp: 'WhatsApp', telegram: 'Telegram' };
-const EMAIL_RE = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+// No blanks, controls, separators or brackets: an address goes into an envelope and a header as it is.
+const EMAIL_RE = /^[^\s\p{Cc}@<>,;"]+@[^\s\p{Cc}@<>,;"]+\.[^\s\p{Cc}@<>,;"]+$/u;
 
 function settingsOf(db: Db, tenantId: string): Record<string, any> {
   const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
@@ -27,13 +31,10 @@ export function channelsOf(db: Db, tenantId: string): Channels {
   };
 }
 
-function addressList(v: unknown, what: string): string[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.length > 50) throw new HttpError(400, what + ': bitte eine Liste von Adressen senden');
-  return v.map((a) => {
-    const t = typeof a === 'string' ? a.trim() : '';
-    if (!EMAIL_RE.test(t)) throw new HttpError(400, `${what}: „${String(a).slice(0, 80)}“ ist keine gültige E-Mail-Adresse`);
-    return t;
+function addressList(list: readonly string[] | null | undefined, what: string): string[] {
+  return (list ?? []).filter(Boolean).map((a) => {
+    if (!EMAIL_RE.test(a)) throw new HttpError(400, `${what}: „${a}“ ist keine gültige E-Mail-Adresse`);
+    return a;
   });
 }
 
@@ -42,12 +43,12 @@ function send(ctx: Ctx<Send>): SendResult {
   const channel = (b.channel || 'email') as Channel;
   if (!CHANNELS.includes(channel)) throw new HttpError(400, 'Unbekannter Kanal: ' + channel);
   const subjectType = b.subjectType || 'lead';
-  const subjectId = b.subjectId;
+  // A message without a record (or for the app) is logged on the app, as activities are.
+  const subjectId = subjectType === 'app' ? '' : b.subjectId;
   if (subjectId) checkSubject(ctx, subjectType, subjectId, true);
   const text = b.text;
   if (!text.trim()) throw new HttpError(400, 'Nachricht darf nicht leer sein');
-  // A subject is one header line: line breaks would let a text add headers of its own.
-  const subject = b.subject.replace(/[\r\n]+/g, ' ');
+  const subject = headerText(b.subject);
   const to = b.to;
   const tenantId = ctx.user.tenantId;
   const ch = channelsOf(ctx.db, tenantId);
@@ -58,6 +59,7 @@ function send(ctx: Ctx<Send>): SendResult {
     if (!EMAIL_RE.test(to)) throw new HttpError(400, `„${to}“ ist keine gültige E-Mail-Adresse`);
     const cc = addressList(b.cc, 'CC');
     const bcc = addressList(b.bcc, 'BCC');
+    if (1 + cc.length + bcc.length > MAX_RECIPIENTS) throw new HttpError(400, TOO_MANY_RECIPIENTS);
     via = String(settingsOf(ctx.db, tenantId).invoicingConfig?.smtpHost || '').trim() ? 'tenant-smtp' : 'system';
     // One delivery per envelope recipient, as a mail server hands them on.
     for (const rcpt of [to, ...cc, ...bcc]) sink(ctx.db, 'email', tenantId, rcpt, subject, text);

@@ -3,7 +3,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { addMembership, createTenant, tenantsOf } from '../accounts.js';
-import { revokeMembership } from '../auth.js';
+import { currentSessionId, revokeMembership } from '../auth.js';
 import { loginReply } from '../domain/session.js';
 import { checkSlug, contentOf, normSlug } from '../domain/companies.js';
 import type { SessionReply } from '../../src/common/contracts/auth.js';
@@ -22,8 +22,8 @@ function ownMembership(ctx: Ctx<unknown>, tenantId: string) {
 }
 
 /**
- * After the running session's own company went away: a session for another company of the identity,
- * or null when none is left (the client signs out).
+ * After the running session's own company went away (and that session with its membership): a session for another
+ * company of the identity, or null when none is left (the client signs out).
  */
 function nextSession(ctx: Ctx<unknown>): SessionReply | null {
   const next = tenantsOf(ctx.db, ctx.user.identityId)[0];
@@ -42,7 +42,8 @@ export function registerCompanies(r: Router, _cfg: Config) {
     if (!slug) throw new HttpError(400, 'Welche Firma? Es fehlt die Kurzkennung.');
     const pick = tenantsOf(ctx.db, ctx.user.identityId).find((t) => t.slug === slug);
     if (!pick) throw new HttpError(403, `Zur Firma „${slug.slice(0, 40)}" hast du keinen Zugang.`);
-    return loginReply(ctx, ctx.user.identityId, pick.membershipId);
+    // The new session takes the place of the running one.
+    return loginReply(ctx, ctx.user.identityId, pick.membershipId, currentSessionId(ctx.db, ctx.req));
   });
 
   r.post('/auth/create-tenant', { perm: [], body: createTenantBody }, (ctx): SessionReply => {
@@ -55,7 +56,8 @@ export function registerCompanies(r: Router, _cfg: Config) {
       if (jur) ctx.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction: jur }), tenantId);
       return addMembership(ctx.db, ctx.user.identityId, tenantId, 'admin');
     })();
-    return loginReply(ctx, ctx.user.identityId, membershipId);
+    // The client goes on in the new company: its session takes the place of the running one, as a switch does.
+    return loginReply(ctx, ctx.user.identityId, membershipId, currentSessionId(ctx.db, ctx.req));
   });
 
   r.post('/auth/my-tenants/:id/leave', { perm: [] }, (ctx): LeaveReply => {

@@ -12,12 +12,13 @@ const DEAL_PERM: Perm[] = ['lead.create', 'lead.assign'];
 const STAGES: readonly string[] = DEAL_STAGES;
 
 export function registerDeals(r: Router, _cfg: Config) {
-  // A deal from a lead is listed only to who may read that lead; a deal of the pipeline alone to everyone here.
+  // The firm's pipeline is for who sees all leads. Anyone else (an introducer) sees the deals of the leads it may
+  // read and the pipeline deals it made itself: never the firm's other figures.
   r.get('/api/deals', { perm: DEAL_PERM }, (ctx) => {
     const deals = records.list(ctx.db, ctx.user.tenantId, 'deal') as Deal[];
     if (seesAllLeads(ctx.user)) return deals;
     const readable = (id: string) => { const l = getLead(ctx.db, ctx.user.tenantId, id); return !!l && mayReadLead(ctx.user, l); };
-    return deals.filter((d) => d.subjectType !== 'lead' || readable(d.subjectId ?? ''));
+    return deals.filter((d) => (d.subjectType === 'lead' ? readable(d.subjectId ?? '') : d.createdBy === ctx.user.membershipId));
   });
 
   r.post('/api/deals', { perm: DEAL_PERM, body: dealCreateBody }, (ctx) => {

@@ -6,7 +6,7 @@ import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
 import { newId, nowIso, records, type Db } from '../db.js';
 import {
-  blobExists, blobIdOf, DOC, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, subjectForRead, subjectForWrite, type StoredDoc,
+  blobIdOf, checkedFileUrl, DOC, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, subjectForRead, subjectForWrite, type StoredDoc,
 } from '../domain/documents.js';
 import {
   documentCreateBody, DOC_SCOPES, tabAssignBody, tabCreateBody,
@@ -22,6 +22,9 @@ const BERATER: Perm[] = ['lead.assign', 'partner.manage'];
 
 /** Upload limit per file, well inside the server's 15 MB request limit. */
 export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+
+/** Longest file name an upload may carry. */
+export const MAX_FILE_NAME = 200;
 
 /** The file types the documents area takes, with the content type each is served as. */
 export const DOC_TYPES: Readonly<Record<string, string>> = {
@@ -67,7 +70,7 @@ export function safeFileName(input: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(n);
   const ext = m ? m[1].toLowerCase() : '';
   let stem = m ? n.slice(0, -m[0].length) : n;
-  stem = stem.replace(/[ .]+$/g, '').slice(0, 100) || 'datei';
+  stem = stem.replace(/[ .]+$/g, '') || 'datei';
   n = ext ? stem + '.' + ext : stem;
   return n;
 }
@@ -92,6 +95,8 @@ const publicDoc = (d: StoredDoc): DocumentRecord => {
 function upload(ctx: Ctx): UploadResult {
   const rawName = (ctx.req.query.get('name') || '').trim();
   if (!rawName) throw new HttpError(400, 'Bitte gib den Dateinamen mit (name).');
+  // Refused, never shortened: the name is what the document is found by.
+  if (rawName.length > MAX_FILE_NAME) throw new HttpError(400, `Der Dateiname ist zu lang (höchstens ${MAX_FILE_NAME} Zeichen) — bitte benenne die Datei kürzer.`);
   const name = safeFileName(rawName);
   const ext = extOf(name);
   if (!DOC_TYPES[ext]) {
@@ -143,16 +148,8 @@ function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
   const subjectType = subjectForWrite(ctx, body.subjectType, subjectId);
   const name = body.name;
   if (!name) throw new HttpError(400, 'Bitte einen Namen eintragen');
-  const fileUrl = body.fileUrl;
-  if (!fileUrl) throw new HttpError(400, 'Bitte eine Datei wählen oder einen Link eintragen');
-  const blobId = blobIdOf(fileUrl);
-  if (blobId) {
-    if (!blobExists(ctx.db, ctx.user.tenantId, blobId)) throw new HttpError(400, 'Diese hochgeladene Datei gibt es nicht (mehr) — bitte lade sie erneut hoch.');
-  } else {
-    let ok = false;
-    try { const u = new URL(fileUrl); ok = (u.protocol === 'https:' || u.protocol === 'http:') && !!u.host; } catch { ok = false; }
-    if (!ok) throw new HttpError(400, 'Der Datei-Link muss eine vollständige Adresse mit http:// oder https:// sein.');
-  }
+  if (!body.fileUrl) throw new HttpError(400, 'Bitte eine Datei wählen oder einen Link eintragen');
+  const fileUrl = checkedFileUrl(ctx.db, ctx.user.tenantId, body.fileUrl, ctx.req.headers.host);
   const expiresAt = body.expiresAt;
   if (expiresAt && !isoDate(expiresAt)) throw new HttpError(400, 'Das Ablauf-/Vertragsdatum ist kein gültiges Datum.');
   // The notice period counts from the end date; without one it means nothing.

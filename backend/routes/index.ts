@@ -10,12 +10,19 @@ import { registerLeads } from './leads.js';
 import { registerLeadActions } from './lead-actions.js';
 import { registerLeadImport } from './lead-import.js';
 import { registerPartners } from './partners.js';
+import { registerTrustCheck } from './trust-check.js';
 import { registerPartyRelations } from './party-relations.js';
 import { registerActivities } from './activities.js';
 import { registerTimeEntries } from './time-entries.js';
 import { registerDeals } from './deals.js';
 import { registerComms } from './comms.js';
 import { registerDocuments } from './documents.js';
+import { registerContracts } from './contracts.js';
+import { registerCourtage } from './courtage.js';
+import { registerTeam } from './team.js';
+import { registerRoles } from './roles.js';
+import { registerSubstitutes } from './substitutes.js';
+import { registerTenant } from './tenant.js';
 import { registerTesting } from './testing.js';
 
 export function registerAll(r: Router, cfg: Config) {
@@ -28,11 +35,18 @@ export function registerAll(r: Router, cfg: Config) {
   registerLeadActions(r, cfg);
   registerLeadImport(r, cfg);
   registerPartners(r, cfg);
+  registerTrustCheck(r, cfg);
   registerPartyRelations(r, cfg);
   registerActivities(r, cfg);
   registerTimeEntries(r, cfg);
   registerDeals(r, cfg);
   registerComms(r, cfg);
   registerDocuments(r, cfg);
+  registerContracts(r, cfg);
+  registerCourtage(r, cfg);
+  registerTeam(r, cfg);
+  registerRoles(r, cfg);
+  registerSubstitutes(r, cfg);
+  registerTenant(r, cfg);
   registerTesting(r, cfg);
 }

@@ -1,14 +1,15 @@
 // Many leads in one request (CSV text, vCard files, phone contacts): each row is checked like a single
-// creation, rows that match an existing contact are skipped, nothing is overwritten.
+// creation, rows that match a contact the caller can see are skipped, nothing is overwritten.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError } from '../http.js';
-import { listLeads, type StoredLead } from '../leads-store.js';
-import { createLead } from '../domain/leads.js';
-import { dupeOf } from '../../src/common/dupe.js';
+import type { Db } from '../db.js';
+import { HttpError, type Ctx } from '../http.js';
+import { dropStaged, findDupe, newBatch, publishStaged, type DupeSicht, type StoredLead } from '../leads-store.js';
+import { createLead, seesAllLeads } from '../domain/leads.js';
+import { DupeIndex } from '../../src/common/dupe.js';
 import { check } from '../../src/common/contracts/base.js';
 import { leadCreateFields } from '../../src/common/contracts/leads.js';
-import { importBody, MAX_IMPORT_ROWS, type ImportResult } from '../../src/common/contracts/lead-import.js';
+import { importBody, MAX_IMPORT_ROWS, type ImportLeads, type ImportResult } from '../../src/common/contracts/lead-import.js';
 
 export const MAX_ZEILEN = MAX_IMPORT_ROWS;
 
@@ -52,34 +53,70 @@ function felderDerZeile(row: Record<string, unknown>): Record<string, string> {
 }
 
 export function registerLeadImport(r: Router, _cfg: Config) {
-  r.post('/api/import/leads', { perm: ['lead.create'], body: importBody }, (ctx): ImportResult => {
+  r.post('/api/import/leads', { perm: ['lead.create'], body: importBody }, async (ctx): Promise<ImportResult> => {
     const { rows, source } = ctx.body;
     if (!Array.isArray(rows)) throw new HttpError(400, 'Ungültige Anfrage — erwartet wird eine Liste „rows“ mit den Kontakten.');
     if (!rows.length) throw new HttpError(400, 'Die Liste ist leer — es gibt nichts zu importieren.');
     if (rows.length > MAX_ZEILEN) throw new HttpError(400, `Zu viele Zeilen (${rows.length}) — höchstens ${MAX_ZEILEN} pro Import. Teil die Datei bitte auf.`);
-    const tid = ctx.user.tenantId;
-    // The whole company's contacts, so nobody imports a contact a colleague already has.
-    const bestand: StoredLead[] = listLeads(ctx.db, tid).filter((l) => !l.erasedAt);
-    const errors: string[] = [];
-    let created = 0;
-    const run = ctx.db.transaction(() => {
-      rows.forEach((row: unknown, i: number) => {
-        // CSV rows count from line 2 (line 1 is the header); other sources count contacts
-        const wo = source ? `Kontakt ${i + 1}` : `Zeile ${i + 2}`;
-        if (!row || typeof row !== 'object' || Array.isArray(row)) { errors.push(`${wo}: kein lesbarer Eintrag`); return; }
-        const roh = felderDerZeile(row as Record<string, unknown>);
-        const label = roh.contactName || roh.contactEmail || roh.contactPhone || '';
-        const wer = label ? `${wo} (${label.slice(0, 80)})` : wo;
-        if (!roh.contactName) { errors.push(`${wo}: kein Name — übersprungen`); return; }
-        const f = check(leadCreateFields, { ...roh, ...(source ? { source } : {}) });
-        if (!f.ok) { errors.push(`${wer}: ${f.message}`); return; }
-        const hit = dupeOf(bestand, String(f.value.contactName ?? ''), String(f.value.contactEmail ?? ''), String(f.value.contactPhone ?? ''));
-        if (hit) { errors.push(`${wer}: schon vorhanden (${hit.why})`); return; }
-        bestand.push(createLead(ctx, { ...f.value, status: 'neu' }));
-        created++;
-      });
-    });
-    run();
-    return { created, skipped: rows.length - created, ...(errors.length ? { errors } : {}) };
+    // One import at a time: a second one checks against the first one's contacts, as if they came one after the other.
+    const vorher = laeuft.get(ctx.db) ?? Promise.resolve();
+    const dieser = vorher.then(() => importieren(ctx, rows, source));
+    const weiter = dieser.then(() => undefined, () => undefined);
+    laeuft.set(ctx.db, weiter);
+    try { return await dieser; } finally { if (laeuft.get(ctx.db) === weiter) laeuft.delete(ctx.db); }
   });
+}
+
+const laeuft = new WeakMap<Db, Promise<void>>();
+
+/** Time one part of an import may hold the process; then others are answered before the next part. */
+const TEIL_MS = 15;
+
+/**
+ * Creates the leads of the rows. All or nothing: the rows are written in parts, each its own short transaction,
+ * as leads staged under this import's id, which no reader sees (list, file, duplicate check, own list). Once every
+ * row is through, one statement publishes them all; if anything fails on the way, the staged leads are removed
+ * again, and a process stopped in the middle removes them when it opens the database next.
+ */
+async function importieren(ctx: Ctx<ImportLeads>, rows: unknown[], source: string | undefined): Promise<ImportResult> {
+  const tid = ctx.user.tenantId;
+  // The contacts the caller may see: an own-leads role learns nothing of a colleague's contacts from the answer.
+  const sicht: DupeSicht = { alle: seesAllLeads(ctx.user), ownerId: ctx.user.membershipId };
+  // Leads this import creates count after every stored one, in the order of the rows, as in the list the client
+  // checked against; they are matched here, the stored ones through the index.
+  const neu = new DupeIndex<StoredLead>();
+  const batch = newBatch();
+  const errors: string[] = [];
+  let created = 0;
+  const zeile = (row: unknown, i: number) => {
+    // CSV rows count from line 2 (line 1 is the header); other sources count contacts
+    const wo = source ? `Kontakt ${i + 1}` : `Zeile ${i + 2}`;
+    if (!row || typeof row !== 'object' || Array.isArray(row)) { errors.push(`${wo}: kein lesbarer Eintrag`); return; }
+    const roh = felderDerZeile(row as Record<string, unknown>);
+    const label = roh.contactName || roh.contactEmail || roh.contactPhone || '';
+    const wer = label ? `${wo} (${label.slice(0, 80)})` : wo;
+    if (!roh.contactName) { errors.push(`${wo}: kein Name — übersprungen`); return; }
+    const f = check(leadCreateFields, { ...roh, ...(source ? { source } : {}) });
+    if (!f.ok) { errors.push(`${wer}: ${f.message}`); return; }
+    const [n, e, p] = [String(f.value.contactName ?? ''), String(f.value.contactEmail ?? ''), String(f.value.contactPhone ?? '')];
+    const hit = findDupe(ctx.db, tid, sicht, n, e, p) ?? neu.find(n, e, p);
+    if (hit) { errors.push(`${wer}: schon vorhanden (${hit.why})`); return; }
+    neu.add(createLead(ctx, { ...f.value, status: 'neu' }, {}, batch));
+    created++;
+  };
+  try {
+    let i = 0;
+    while (i < rows.length) {
+      const bis = performance.now() + TEIL_MS;
+      ctx.db.transaction(() => {
+        do { zeile(rows[i], i); i++; } while (i < rows.length && performance.now() < bis);
+      })();
+      if (i < rows.length) await new Promise((ok) => setImmediate(ok));
+    }
+    publishStaged(ctx.db, tid, batch, created);
+  } catch (e) {
+    while (dropStaged(ctx.db, tid, batch)) await new Promise((ok) => setImmediate(ok));
+    throw e;
+  }
+  return { created, skipped: rows.length - created, ...(errors.length ? { errors } : {}) };
 }

@@ -3,11 +3,13 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Perm } from '../permissions.js';
+import { createHash } from 'node:crypto';
 import { HttpError, type Ctx, type Res } from '../http.js';
 import { recordReveal } from '../audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
-import { listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { substitutedOwners } from '../domain/substitutes.js';
 import { createLead, leadForRead, leadForWrite, mayBank, mayReadLead } from '../domain/leads.js';
 import {
   CONFLICT_MESSAGE, leadCreateBody, leadPatchBody, LEAD_FIELDS,
@@ -66,16 +68,55 @@ function named<T extends object>(b: T): Record<string, unknown> {
   return out;
 }
 
+/**
+ * The list's validator: the company's lead version and the caller's view of it (who asks, own or all, since when).
+ * Any write or deletion of one of the company's leads moves the version, so a lead that joins, changes in or leaves
+ * the view (reassigned, erased, deleted) always gives a new tag; an unchanged view keeps its tag and costs a 304.
+ */
+export function listTag(ctx: Ctx, eigene: boolean, seit: number | undefined, vertreten: readonly string[] = []): string {
+  const u = ctx.user;
+  // The members substituted right now are part of the view: a substitution that begins or ends gives a new tag.
+  const sicht = vertreten.length ? ['vertritt ' + vertreten.join(',')] : [];
+  const h = createHash('sha256')
+    .update([u.tenantId, u.membershipId, eigene ? 'eigene' : 'alle', seit === undefined ? '' : String(seit), String(leadStand(ctx.db, u.tenantId)), ...sicht].join('\n'))
+    .digest('base64url');
+  return `W/"l${h.slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names this tag (weak comparison, as for a GET). */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  const want = bare(tag);
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === want);
+}
+
+/** The own leads and those of the members the caller substitutes right now, in the list's order (newest first). */
+function ownWithSubstituted(ctx: Ctx, vertreten: readonly string[], seit: number | undefined) {
+  const rows = [ctx.user.membershipId, ...vertreten].flatMap((ownerId) => listLeads(ctx.db, ctx.user.tenantId, { ownerId, seit }));
+  return rows.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)).map(publicLead);
+}
+
+/** The list as JSON text straight from the stored rows, with its tag; 304 when the caller holds this state. */
+async function listReply(ctx: Ctx, eigene: boolean): Promise<Res> {
+  const seit = seitAus(ctx);
+  const vertreten = eigene ? substitutedOwners(ctx.db, ctx.user.tenantId, ctx.user.membershipId) : [];
+  const tag = listTag(ctx, eigene, seit, vertreten);
+  if (tagMatches(ctx.req.headers['if-none-match'], tag)) return { status: 304, headers: { etag: tag } };
+  const text = vertreten.length
+    ? JSON.stringify(ownWithSubstituted(ctx, vertreten, seit))
+    : await leadListJson(ctx.db, ctx.user.tenantId, { ...(eigene ? { ownerId: ctx.user.membershipId } : {}), seit });
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: tag }, body: text };
+}
+
 const LESEN: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create'];
 const SCHREIBEN: Perm[] = ['lead.assign', 'lead.create', 'lead.update'];
 
 export function registerLeads(r: Router, _cfg: Config) {
   // The whole company list; roles limited to their own leads get 403 and use /mine.
-  r.get('/api/leads', { perm: ['lead.assign'] }, (ctx) =>
-    listLeads(ctx.db, ctx.user.tenantId, { seit: seitAus(ctx) }).map(publicLead));
+  r.get('/api/leads', { perm: ['lead.assign'] }, (ctx) => listReply(ctx, false));
 
-  r.get('/api/leads/mine', { perm: LESEN }, (ctx) =>
-    listLeads(ctx.db, ctx.user.tenantId, { ownerId: ctx.user.membershipId, seit: seitAus(ctx) }).map(publicLead));
+  r.get('/api/leads/mine', { perm: LESEN }, (ctx) => listReply(ctx, true));
 
   r.get('/api/leads/:id', { perm: LESEN }, (ctx) => publicLead(leadForRead(ctx, ctx.params.id)));
 
@@ -95,7 +136,7 @@ export function registerLeads(r: Router, _cfg: Config) {
     if (!f.contactName) bad('Bitte gib einen Namen für den Kontakt an (Feld „Kontakt“).');
     // A creation replayed after its answer was lost must not create the contact twice.
     if (prov?.offlineId) {
-      const da = listLeads(ctx.db, ctx.user.tenantId).find((l) => l.provenance?.offlineId === prov.offlineId);
+      const da = leadByOfflineId(ctx.db, ctx.user.tenantId, prov.offlineId);
       if (da && mayReadLead(ctx.user, da)) return publicLead(da);
     }
     return { status: 201, body: publicLead(createLead(ctx, f, prov ? { provenance: prov } : {})) } as Res;

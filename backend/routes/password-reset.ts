@@ -3,7 +3,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
-import { hashPassword, issueToken, readToken } from '../auth.js';
+import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
 import { passwordProblem } from '../domain/password.js';
 import { loginLockout } from '../domain/lockout.js';
@@ -55,6 +55,22 @@ function mailText(email: string, link: string): string {
   ].join('\n');
 }
 
+/** Tells the account that its password was set through a link, so that a reset nobody asked for is noticed. */
+function resetDoneText(email: string): string {
+  return [
+    'Hallo,',
+    '',
+    `das Passwort für dein Nolva-CRM-Konto ${email} wurde soeben über einen Link zum Zurücksetzen neu gesetzt.`,
+    'Dabei wurden alle Geräte abgemeldet, die mit diesem Konto angemeldet waren.',
+    '',
+    'Warst du das selbst? Dann ist alles in Ordnung und du musst nichts tun.',
+    'Warst du das nicht? Dann fordere sofort über „Passwort vergessen?" einen neuen Link an, setz ein eigenes Passwort',
+    'und sag deiner Administratorin Bescheid – jemand hat Zugriff auf dein Postfach oder deinen Link gehabt.',
+    '',
+    'Dein Nolva CRM',
+  ].join('\n');
+}
+
 export function registerPasswordReset(r: Router, _cfg: Config) {
   r.post('/auth/forgot-password', { public: true, body: forgotPasswordBody }, (ctx): OkReply => {
     const email = ctx.body.email.toLowerCase();
@@ -73,7 +89,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     return { ok: true };
   });
 
-  r.post('/auth/reset-password', { public: true, body: resetPasswordBody }, (ctx): ResetPasswordReply => {
+  r.post('/auth/reset-password', { public: true, body: resetPasswordBody }, async (ctx): Promise<ResetPasswordReply> => {
     const { token, password } = ctx.body;
     const row = token ? readToken(ctx.db, 'reset', token) : undefined;
     if (!row) {
@@ -83,12 +99,20 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     if (problem) throw new HttpError(400, problem);
     const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE id = ?').get(row.identity_id) as { id: string; email: string } | undefined;
     if (!ident) throw new HttpError(400, 'Zu diesem Link gibt es kein Konto mehr.');
+    const hash = await hashPassword(password);
+    // Hashing took a while: the link may have been spent by a second submit meanwhile.
+    if (!readToken(ctx.db, 'reset', token)) {
+      throw new HttpError(400, 'Der Link ist abgelaufen oder wurde schon benutzt — fordere über „Passwort vergessen?" einfach einen neuen an.');
+    }
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(password), ident.id);
+      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ident.id);
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
-      ctx.db.prepare('DELETE FROM tokens WHERE identity_id = ?').run(ident.id);
-      // Whoever can read the mail may try passwords again; the count of wrong codes stays (the mail proves no second factor).
-      loginLockout.clear(ctx.db, ident.email, ['password']);
+      ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);
+      endSessionsOf(ctx.db, ident.id);
+      // Whoever can read the mail may try passwords again, from anywhere; the count of wrong codes stays (the mail
+      // proves no second factor).
+      loginLockout.clearEverywhere(ctx.db, ident.email, ['password']);
+      sink(ctx.db, 'mail', null, ident.email, 'Dein Passwort wurde geändert', resetDoneText(ident.email));
     })();
     return { email: ident.email };
   });

@@ -3,14 +3,15 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { hashPassword, verifyPassword } from '../auth.js';
+import { currentSessionId, endSessionsOf, hashPassword, verifyPassword } from '../auth.js';
 import { currentUser } from '../accounts.js';
 import { newTotpSecret, totpCheck, totpStepFresh, totpStepSpend, totpUri } from '../totp.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import { accountLockout } from '../domain/lockout.js';
 import type { CurrentUser, OkReply } from '../../src/common/contracts/auth.js';
 import {
-  changePasswordBody, profileBody, totpConfirmBody, totpDisableBody, type ProfileBody, type TotpSetupReply, type TotpStateReply,
+  changePasswordBody, profileBody, totpConfirmBody, totpDisableBody, totpSetupBody, type ProfileBody, type TotpSetupReply,
+  type TotpStateReply,
 } from '../../src/common/contracts/profile.js';
 
 /** Column of each profile field a user may set on their own account. */
@@ -25,14 +26,14 @@ export const TOTP_SETUP_TTL_MS = 10 * 60 * 1000;
 // wrong set-up codes apart from them, and after too many within the window the calls are refused for a while.
 
 /** Checks the caller's password; a wrong one is 403, never 401 (401 would end the session on the client). */
-function checkOwnPassword(ctx: Ctx<unknown>, typed: string, wrongMessage: string) {
-  const now = Date.now();
-  accountLockout.refuseWhileLocked(ctx.db, 'password', ctx.user.identityId, now);
-  const row = ctx.db.prepare('SELECT pw_hash FROM identities WHERE id = ?').get(ctx.user.identityId) as { pw_hash: string | null } | undefined;
-  if (!row?.pw_hash) throw new HttpError(400, 'Für dein Konto ist kein Passwort gesetzt — setz eines über „Passwort vergessen?".');
-  if (!verifyPassword(typed, row.pw_hash)) {
-    accountLockout.fail(ctx.db, 'password', ctx.user.identityId, now);
-    throw new HttpError(403, wrongMessage);
+async function checkOwnPassword(ctx: Ctx<unknown>, typed: string, wrongMessage: string): Promise<void> {
+  const attempt = accountLockout.begin(ctx.db, 'password', ctx.user.identityId, Date.now());
+  try {
+    const row = ctx.db.prepare('SELECT pw_hash FROM identities WHERE id = ?').get(ctx.user.identityId) as { pw_hash: string | null } | undefined;
+    if (!row?.pw_hash) throw new HttpError(400, 'Für dein Konto ist kein Passwort gesetzt — setz eines über „Passwort vergessen?".');
+    if (!(await verifyPassword(typed, row.pw_hash))) throw attempt.fail(new HttpError(403, wrongMessage));
+  } finally {
+    attempt.end();
   }
 }
 
@@ -50,32 +51,42 @@ export function registerProfile(r: Router, _cfg: Config) {
     return currentUser(ctx.db, ctx.user);
   });
 
-  r.post('/auth/change-password', { perm: [], body: changePasswordBody }, (ctx): OkReply => {
+  r.post('/auth/change-password', { perm: [], body: changePasswordBody }, async (ctx): Promise<OkReply> => {
     const { oldPassword, newPassword } = ctx.body;
     if (oldPassword.trim() === '') throw new HttpError(400, 'Bitte gib dein aktuelles Passwort ein.');
-    checkOwnPassword(ctx, oldPassword, 'Das aktuelle Passwort stimmt nicht.');
+    await checkOwnPassword(ctx, oldPassword, 'Das aktuelle Passwort stimmt nicht.');
     if (newPassword.trim() !== '' && [...newPassword].length < NEW_PASSWORD_MIN) {
       throw new HttpError(400, `Das neue Passwort ist zu kurz: es braucht mindestens ${NEW_PASSWORD_MIN} Zeichen.`);
     }
     const problem = passwordProblem(newPassword);
     if (problem) throw new HttpError(400, problem);
+    const hash = await hashPassword(newPassword);
+    const current = currentSessionId(ctx.db, ctx.req);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hashPassword(newPassword), ctx.user.identityId);
+      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ctx.user.identityId);
       // An open reset link would still set a password the user no longer expects.
       ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ctx.user.identityId);
+      // Whoever signed in with the old password elsewhere is out; the session that changed it goes on.
+      endSessionsOf(ctx.db, ctx.user.identityId, current);
       accountLockout.clear(ctx.db, 'password', ctx.user.identityId);
     })();
     return { ok: true };
   });
 
-  r.post('/auth/2fa/setup', { perm: [] }, (ctx): TotpSetupReply => {
+  // Asks for the password: whoever holds only a session (a device left open, a stolen token) must not bind the
+  // account to their own authenticator app.
+  r.post('/auth/2fa/setup', { perm: [], body: totpSetupBody }, async (ctx): Promise<TotpSetupReply> => {
+    const { password } = ctx.body;
+    if (password.trim() === '') throw new HttpError(400, 'Bitte gib dein aktuelles Passwort ein.');
     const row = ctx.db.prepare('SELECT totp_secret FROM identities WHERE id = ?').get(ctx.user.identityId) as { totp_secret: string | null };
     if (row.totp_secret) throw new HttpError(409, '2FA ist schon aktiv — zum Neu-Einrichten schalte sie zuerst ab.');
+    await checkOwnPassword(ctx, password, 'Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.');
     const secret = newTotpSecret();
     ctx.db.prepare(
       `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
        ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
     ).run(ctx.user.identityId, secret, Date.now() + TOTP_SETUP_TTL_MS);
+    accountLockout.clear(ctx.db, 'password', ctx.user.identityId);
     return { secret, uri: totpUri(secret, ctx.user.email) };
   });
 
@@ -83,33 +94,36 @@ export function registerProfile(r: Router, _cfg: Config) {
     const typed = ctx.body.code;
     if (!/^\d{6}$/.test(typed)) throw new HttpError(400, 'Bitte gib den 6-stelligen Code aus deiner Authenticator-App ein.');
     const now = Date.now();
-    accountLockout.refuseWhileLocked(ctx.db, 'code', ctx.user.identityId, now);
-    const pending = ctx.db.prepare('SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(ctx.user.identityId) as
-      | { secret: string; expires_at: number }
-      | undefined;
-    if (!pending || pending.expires_at <= now) {
-      throw new HttpError(400, 'Die Einrichtung ist abgelaufen — tipp noch einmal auf „2FA einrichten" und trag den neuen Code in deine App ein.');
+    const attempt = accountLockout.begin(ctx.db, 'code', ctx.user.identityId, now);
+    try {
+      const pending = ctx.db.prepare('SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(ctx.user.identityId) as
+        | { secret: string; expires_at: number }
+        | undefined;
+      if (!pending || pending.expires_at <= now) {
+        throw new HttpError(400, 'Die Einrichtung ist abgelaufen — tipp noch einmal auf „2FA einrichten" und trag den neuen Code in deine App ein.');
+      }
+      const step = totpCheck(pending.secret, typed, now);
+      if (step === null || !totpStepFresh(ctx.db, ctx.user.identityId, step)) {
+        throw attempt.fail(new HttpError(400, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
+      }
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(pending.secret, ctx.user.identityId);
+        ctx.db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(ctx.user.identityId);
+        // The code that switched it on cannot also be used to sign in.
+        totpStepSpend(ctx.db, ctx.user.identityId, step);
+        accountLockout.clear(ctx.db, 'code', ctx.user.identityId);
+      })();
+      return { ok: true, twoFactorEnabled: true };
+    } finally {
+      attempt.end();
     }
-    const step = totpCheck(pending.secret, typed, now);
-    if (step === null || !totpStepFresh(ctx.db, ctx.user.identityId, step)) {
-      accountLockout.fail(ctx.db, 'code', ctx.user.identityId, now);
-      throw new HttpError(400, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.');
-    }
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(pending.secret, ctx.user.identityId);
-      ctx.db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(ctx.user.identityId);
-      // The code that switched it on cannot also be used to sign in.
-      totpStepSpend(ctx.db, ctx.user.identityId, step);
-      accountLockout.clear(ctx.db, 'code', ctx.user.identityId);
-    })();
-    return { ok: true, twoFactorEnabled: true };
   });
 
-  r.post('/auth/2fa/disable', { perm: [], body: totpDisableBody }, (ctx): TotpStateReply => {
+  r.post('/auth/2fa/disable', { perm: [], body: totpDisableBody }, async (ctx): Promise<TotpStateReply> => {
     // As typed: trimmed only to test for emptiness.
     const { password } = ctx.body;
     if (password.trim() === '') throw new HttpError(400, 'Bitte gib dein Passwort ein.');
-    checkOwnPassword(ctx, password, 'Das Passwort stimmt nicht — 2FA bleibt aktiv.');
+    await checkOwnPassword(ctx, password, 'Das Passwort stimmt nicht — 2FA bleibt aktiv.');
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE identities SET totp_secret = NULL WHERE id = ?').run(ctx.user.identityId);
       ctx.db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(ctx.user.identityId);

@@ -36,21 +36,50 @@ export type DocTarget =
   /** Neither: not followed at all. */
   | { kind: 'refused' };
 
-/** Decides what opening a stored document address does. */
+/** Where stored files lie below the backend base. */
+export const FILE_PATH = '/api/documents/file/';
+
+/**
+ * What an address to be fetched with the token may never carry in its path as written: dot segments, encoded dots,
+ * slashes, backslashes and percent signs (a double encoding), backslashes, empty segments and control characters
+ * (the parser drops tabs and line breaks, which can join two dots into a segment).
+ */
+const TRICKY = /(^|\/)\.{1,2}(\/|$)|%2e|%2f|%5c|%25|\\|\/\/|[\u0000-\u001f\u007f]/i;
+
+/** The path of an address as written: after scheme and authority when it has them, before query and fragment. */
+const rawPath = (address: string) => address.replace(/^[a-z][a-z0-9+.-]*:[\\/]*[^\\/?#]*/i, '').split(/[?#]/)[0];
+
+/** True when the parsed address is one stored file under the base: `<base path>/api/documents/file/<id>/<name>`. */
+function storedFileUnder(u: URL, base: string): boolean {
+  const b = parse(base);
+  if (!b || !onBackendBase(u.href, base)) return false;
+  const prefix = b.pathname.replace(/\/+$/, '') + FILE_PATH;
+  return u.pathname.startsWith(prefix) && /^[^/]+\/[^/]+$/.test(u.pathname.slice(prefix.length));
+}
+
+const REFUSED: DocTarget = { kind: 'refused' };
+
+/**
+ * Decides what opening a stored document address does. The address is resolved first; the token goes only to a
+ * stored file under the base, in a path that resolving left as written. Any other address on the base is refused,
+ * an address elsewhere opens without the token.
+ */
 export function docTarget(address: string, base: string): DocTarget {
   const a = address.trim();
   if (/^https?:/i.test(a)) {
-    if (onBackendBase(a, base)) return { kind: 'backend', url: new URL(a).href };
-    return parse(a) ? { kind: 'outside', url: a } : { kind: 'refused' };
+    const u = parse(a);
+    if (!u) return REFUSED;
+    if (!onBackendBase(u.href, base)) return { kind: 'outside', url: a };
+    return storedFileUnder(u, base) && !TRICKY.test(rawPath(a)) ? { kind: 'backend', url: u.href } : REFUSED;
   }
   // A path of the backend: one slash, not a protocol-relative address.
-  if (!a.startsWith('/') || a.startsWith('//') || a.startsWith('/\\')) return { kind: 'refused' };
+  if (!a.startsWith('/') || a.startsWith('//') || a.startsWith('/\\')) return REFUSED;
+  if (TRICKY.test(rawPath(a))) return REFUSED;
   const rest = a === STORED_PREFIX || a.startsWith(STORED_PREFIX + '/') || a.startsWith(STORED_PREFIX + '?')
     ? a.slice(STORED_PREFIX.length)
     : a;
-  const url = base.replace(/\/+$/, '') + (rest.startsWith('/') ? rest : '/' + rest);
-  // Dot segments could climb out of the base; the joined address must still lie under it.
-  return onBackendBase(url, base) ? { kind: 'backend', url: new URL(url).href } : { kind: 'refused' };
+  const u = parse(base.replace(/\/+$/, '') + (rest.startsWith('/') ? rest : '/' + rest));
+  return u && storedFileUnder(u, base) ? { kind: 'backend', url: u.href } : REFUSED;
 }
 
 /** The extension at the very end of the path (before any query): a dot and one to eight letters or digits. */

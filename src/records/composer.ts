@@ -7,6 +7,7 @@ import { call, html, join, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
 import { greetingFor } from '../common/salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
+import { MAX_RECIPIENTS, TOO_MANY_RECIPIENTS } from '../common/contracts/comms';
 import { briefingChanged } from './lead-actions';
 
 export interface CommsChannels {
@@ -161,10 +162,10 @@ export const composerOps = {
     if (channel === 'email' && !to) { App.toast('Bitte Empfänger angeben', false); return; }
     if (channel === 'whatsapp' && !to) { App.toast('Bitte Telefonnummer angeben', false); return; }
     if (!text.trim()) { App.toast('Nachricht darf nicht leer sein', false); return; }
-    const body: Record<string, unknown> = {
-      channel, cc: splitAddresses(val('mc_cc')), bcc: splitAddresses(val('mc_bcc')),
-      subject, text, subjectType: subjectType || 'lead',
-    };
+    const cc = splitAddresses(val('mc_cc'));
+    const bcc = splitAddresses(val('mc_bcc'));
+    if (channel === 'email' && 1 + cc.length + bcc.length > MAX_RECIPIENTS) { App.toast(TOO_MANY_RECIPIENTS, false); return; }
+    const body: Record<string, unknown> = { channel, cc, bcc, subject, text, subjectType: subjectType || 'lead' };
     if (to) body.to = to;
     if (subjectId) body.subjectId = subjectId;
     setBusy(true);

@@ -11,17 +11,12 @@ const boxSoon = (boxId: string) => (..._a: unknown[]): void => {
 };
 
 export const recordsDefaults = {
-  view_partners(): void { App.view(notYet('Partner')); },
   view_objekte(): void { App.view(notYet('🏠 Immobilien')); },
   view_deals(): void { App.view(notYet('Pipeline')); },
   view_termine(): void { App.view(notYet('Termine')); },
-  view_vertraege(): void { App.view(notYet('📄 Verträge')); },
-  view_fidara(): void { App.view(notYet('Fidara')); },
   view_clients(): void { App.view(notYet('✉️ Kundenpost')); },
   view_posteingang(): void { App.view(notYet('📨 Posteingang')); },
   view_vault(): void { App.view(notYet('📁 Datentresor')); },
-  async pLoad(): Promise<void> { /* the partner list comes later */ },
-  async pAkte(_id: string): Promise<void> { soon('Die Partnerakte')(); },
 
   contactsImportSheet(_fromFirstRun: boolean): void { soon('Der Kontakte-Import')(); },
   async lDraft(_id: string): Promise<void> { soon('Der KI-Entwurf')(); },
@@ -33,7 +28,4 @@ export const recordsDefaults = {
   adresseSuchen(_ids?: string[]): void { soon('Die Adresssuche')(); },
   karteWaehlen(_ids?: string[]): void { soon('Die Kartenauswahl')(); },
   navigationStarten(_ids?: string[]): void { soon('Die Navigation')(); },
-  ldLoadContracts: boxSoon('ld_contracts'),
-  ldContractAdd(_id: string): void { soon('Das Anlegen von Verträgen')(); },
-  ldAllContracts(): void { soon('Die Vertragsliste')(); },
 };

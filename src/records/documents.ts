@@ -277,7 +277,7 @@ export const documentOps = {
       return;
     }
     if (target.kind === 'refused') {
-      App.toast('Dieser Datei-Link lässt sich nicht öffnen — nur http- und https-Adressen gehen.', false);
+      App.toast('Dieser Datei-Link lässt sich nicht öffnen — es gehen nur hochgeladene Dateien und vollständige http- oder https-Adressen.', false);
       return;
     }
     try {

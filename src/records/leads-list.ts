@@ -1,6 +1,7 @@
 // The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
 import { App, companyCache } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
+import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
 import { btn, call, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
@@ -167,13 +168,54 @@ function kriterien(): Kriterien {
   };
 }
 
+/** The last list the backend sent in full, with its validator: a 304 to a later load hands these rows out again. */
+export interface LeadsStand { path: string; etag: string; rows: Lead[] }
+
+/**
+ * One read of a lead list, sent with the validator of the list the client holds for that path. 401 renews the session
+ * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
+ */
+async function listeHolen(path: string, nochmal = false): Promise<unknown> {
+  const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
+  const sentTok = App.tok;
+  let res: Response;
+  try {
+    res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
+  } catch {
+    return App.api('GET', path);
+  }
+  if (res.status === 304 && held) {
+    // The mirror already holds these rows; only a return from offline still has to be told.
+    if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows);
+    return held.rows;
+  }
+  const data = await readJson(res);
+  if (res.status === 401 && sentTok) {
+    if (!nochmal) {
+      const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
+      if (renewed) return listeHolen(path, true);
+    }
+    App._sitzungAbgelaufen();
+    const m = (data as { message?: unknown } | null)?.message;
+    throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
+  }
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorText(res.status, data), { body: data });
+  App._nachErfolg('GET', path, data);
+  const etag = res.headers.get('etag');
+  App._leadsStand = etag && Array.isArray(data) ? { path, etag, rows: data as Lead[] } : null;
+  return data;
+}
+
 // The company's lead list and the introducer names: another company's must never show after a switch.
 companyCache('_leads', () => null);
+companyCache('_leadsStand', () => null);
 companyCache('_partnerNamen', () => null);
 
 export const leadsListOps = {
   /** The company's leads as the one loader last read them (null: not read yet). */
   _leads: null as Lead[] | null,
+  /** The list the backend last sent in full and its ETag, for the next conditional load. */
+  _leadsStand: null as LeadsStand | null,
   /** Introducer names by partner id, for the filter. */
   _partnerNamen: null as Record<string, string> | null,
   /** One search text and one filter entry per drawn lead, aligned with the drawn rows. */
@@ -211,15 +253,16 @@ export const leadsListOps = {
 
   /**
    * The one loader of the lead list: the whole company's, or for roles limited to their own leads
-   * (403 on the full list) their own. Fills `_leads`; failures reach the caller.
+   * (403 on the full list) their own. Fills `_leads`; failures reach the caller. An unchanged list costs a 304
+   * and hands out the rows held.
    */
   async _leadsLaden(): Promise<Lead[]> {
     let rows: unknown;
     try {
-      rows = await App.api('GET', '/api/leads');
+      rows = await listeHolen('/api/leads');
     } catch (e) {
       if (!(e instanceof ApiError) || e.status !== 403) throw e;
-      rows = await App.api('GET', '/api/leads/mine');
+      rows = await listeHolen('/api/leads/mine');
     }
     const list = Array.isArray(rows) ? (rows as Lead[]) : [];
     App._leads = list;

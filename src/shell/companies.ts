@@ -1,7 +1,8 @@
 // The companies overlay: the user's companies, switching, creating, leaving, deleting, and the jump to the company data.
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
-import { LEVEL } from './config';
+import { KEYS, LEVEL } from './config';
+import { ls } from './storage';
 import { call, html, join, raw, val, type SafeHtml } from './markup';
 import { closeOv, openOv, ovHead } from './overlays';
 import type { LoginResult } from '../common/contracts/auth';
@@ -70,11 +71,21 @@ function overlayMarkup(): SafeHtml {
   return html`${ovHead('coOv', html`🏢 Firmen`)}<p class="muted">Jede Firma hat eigene, streng getrennte Daten. Du siehst nur Firmen, in denen du ein Konto hast.</p><div id="coList" class="list co-list"><div class="muted">Lade …</div></div><details class="co-new"><summary>🏢 Neue Firma anlegen</summary><p class="muted small">Du wirst automatisch deren Administrator.</p><label>Firmenname *<input id="co_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label><label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span><input id="co_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label><label>Land / Jurisdiktion (optional)<input id="co_jur" placeholder="AT / DE / US-WY"></label><button type="button" class="btn co-wide" id="co_go" onclick="${call('createCompany')}">Firma anlegen</button><p class="muted small co-note">Angelegt wird sie auf deine aktuelle E-Mail. Danach kannst du oben zwischen den Firmen wechseln.</p></details>`;
 }
 
+/**
+ * Takes a session that replaced the running one (switch, creation, the running company gone). The old session has
+ * ended on the server, so its refresh token renews nothing any more: the reply's own takes its place, and a reply
+ * without one leaves none behind, so that the next renewal ends cleanly instead of trying a dead token.
+ */
+function takeOver(r: LoginResult): Promise<void> {
+  if (!r.refreshToken) ls.del(KEYS.refresh);
+  return App._afterLogin(r);
+}
+
 /** Takes a session the backend handed over after the running company went away, or signs out when there is none. */
 async function continueElsewhere(next: LoginResult | null | undefined): Promise<void> {
   if (next && typeof next.accessToken === 'string' && next.accessToken) {
     App.tab = 'today';
-    await App._afterLogin(next);
+    await takeOver(next);
   } else {
     App.logout();
   }
@@ -117,7 +128,7 @@ export const companyOps = {
       if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
       closeOv('coOv');
       App.tab = 'today';
-      await App._afterLogin(r);
+      await takeOver(r);
       App.toast('Firma gewechselt: ' + (r.tenant?.name || slug), true);
     } catch (e) {
       App.toast('Wechsel fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
@@ -142,7 +153,7 @@ export const companyOps = {
       if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
       closeOv('coOv');
       App.tab = 'today';
-      await App._afterLogin(r);
+      await takeOver(r);
       App.toast('Firma angelegt: ' + name, true);
       setTimeout(() => App.openWegweiser(), WEGWEISER_DELAY);
     } catch (e) {

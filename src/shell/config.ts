@@ -54,14 +54,8 @@ export const T = {
   draftTtl: 24 * 3600 * 1000,
 } as const;
 
-/** Outside addresses; settings so tests can point them at loopback. */
-export const OUTSIDE = {
-  /** The system's remote server (phone shell base, project boards). */
-  remoteServer: 'https://app.nolva.example',
-  kestoWeb: 'https://kesto.example',
-  geocoder: 'https://nominatim.openstreetmap.org',
-  tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-};
+// The outside addresses live in common code, where the backend builds the page's policy from the same list.
+export { OUTSIDE } from '../common/outside';
 
 export const SW_URL = '/crm/nolva-crm-sw.js';
 export const SW_SCOPE = '/crm/';

@@ -85,6 +85,8 @@ export interface RequestSpec {
   noRedirect?: boolean;
   /** Message of the ApiError when no reply came. */
   netMessage?: string;
+  /** A validator of a reply the caller holds (conditional GET); a 304 then means "still the same". */
+  ifNoneMatch?: string;
 }
 
 /** The absolute address of a backend path (`/api/...`), or the address itself when it is absolute. */
@@ -107,6 +109,7 @@ export async function request(pathOrUrl: string, spec: RequestSpec = {}): Promis
     headers['content-type'] = 'application/json';
   }
   if (spec.token && onBackendBase(url, API)) headers['authorization'] = 'Bearer ' + spec.token;
+  if (spec.ifNoneMatch) headers['if-none-match'] = spec.ifNoneMatch;
   try {
     return await fetch(url, {
       method: spec.method || 'GET',

@@ -5,7 +5,7 @@ import { LEVEL } from './config';
 import { openOv } from './overlays';
 import { call, html, join, val, type SafeHtml } from './markup';
 import type { CurrentUser } from '../common/contracts/auth';
-import type { TotpSetupReply } from '../common/contracts/profile';
+import type { TotpSetupBody, TotpSetupReply } from '../common/contracts/profile';
 
 const SIGNATUR_BEISPIEL = 'Mit freundlichen Grüßen\nMaria Muster · Berater\nTel. +43 660 123 45 67';
 
@@ -40,6 +40,7 @@ function offCard(): SafeHtml {
   return join([
     html`<div class="card sec-card"><h3>2FA ist noch nicht aktiv</h3>`,
     html`<p>Empfohlen für Admin- und Compliance-Reviewer-Konten. Du brauchst eine Authenticator-App (Google Authenticator, Microsoft Authenticator, Authy …).</p>`,
+    html`<label for="sec_setup_pw">Aktuelles Passwort</label><input id="sec_setup_pw" type="password" autocomplete="current-password">`,
     html`<div class="acts"><button type="button" class="btn" id="sec_start" onclick="${call('sec2faStart')}">2FA einrichten</button></div></div>`,
   ]);
 }
@@ -137,10 +138,14 @@ export const profileOps = {
     await App.secRender();
   },
 
+  /** Asks for the password first: an open session alone must not bind the account to someone else's app. */
   async sec2faStart(): Promise<void> {
+    // Sent as typed; trimmed only to see whether anything was typed.
+    const password = val('sec_setup_pw');
+    if (!password.trim()) { App.toast('Bitte aktuelles Passwort eingeben', false); return; }
     let r: TotpSetupReply | null;
     try {
-      r = await pressed('sec_start', () => App.api('POST', '/auth/2fa/setup', {}, { direkt: true }));
+      r = await pressed('sec_start', () => App.api('POST', '/auth/2fa/setup', { password } satisfies TotpSetupBody, { direkt: true }));
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;

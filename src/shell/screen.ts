@@ -15,8 +15,8 @@ export const screenOps = {
     const info = ok === 'info';
     el.className = good ? 'ok' : info ? 'info' : 'fehler';
     const msg = String(text ?? '');
-    // A success text that already carries the check mark gets no second one.
-    el.textContent = good && !msg.startsWith('✓') ? '✓  ' + msg : msg;
+    // A success text that already carries the check mark (in front or at its end) gets no second one.
+    el.textContent = good && !msg.startsWith('✓') && !msg.trimEnd().endsWith('✓') ? '✓  ' + msg : msg;
     el.hidden = false;
     el.style.display = 'block';
     if (hideTimer) clearTimeout(hideTimer);

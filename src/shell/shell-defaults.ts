@@ -1,6 +1,5 @@
 // Shell operations whose screens come in later work: honest stand-ins until then.
 import { App } from './app';
-import { notYet } from './markup';
 import type { OpaqueOutcome } from './signin';
 
 /** One field of the form overlay. */
@@ -28,5 +27,4 @@ export const shellDefaults = {
   async _opaqueTryLogin(_password: string): Promise<OpaqueOutcome> { return undefined; },
   async _opaqueEnroll(_password: string): Promise<void> { /* no OPAQUE road yet */ },
   registerCompany: soon('Das Anlegen einer Firma'),
-  view_team(): void { App.view(notYet('Team')); },
 };

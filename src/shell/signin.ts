@@ -222,6 +222,7 @@ export const signinOps = {
     // Unsent offline edits: the journal's owner asks first and calls logout(true) once the user has decided.
     if (sicher !== true && App._abmeldenAufhalten() === true) return;
     const rt = ls.get(KEYS.refresh);
+    const at = App.tok;
     App.tok = '';
     App.me = null;
     App._dropCompanyCaches();
@@ -235,8 +236,11 @@ export const signinOps = {
     ls.del(KEYS.tid);
     ls.del(KEYS.kestoToken);
     void Promise.resolve(App.spiegelLeeren()).catch(() => undefined);
-    // The server forgets the refresh token too, so a copy of it is worth nothing.
-    if (rt) void request('/auth/logout', { method: 'POST', json: { refreshToken: rt }, keepalive: true }).catch(() => undefined);
+    // The server ends the session, so a copy of either token is worth nothing; the bearer names it when no
+    // refresh token is stored.
+    if (rt || at) {
+      void request('/auth/logout', { method: 'POST', json: rt ? { refreshToken: rt } : {}, token: at, keepalive: true }).catch(() => undefined);
+    }
     // Nothing of the signed-in screens stays over the sign-in page.
     document.querySelectorAll('[id$="Ov"]').forEach((el) => el.remove());
     App.render();

@@ -72,10 +72,28 @@ describe('POST /auth/switch-tenant', () => {
     expect((await call('GET', '/auth/me', r.accessToken)).body).toMatchObject({ email: ADMIN, tenantSlug: 'alpha', isAdmin: false });
 
     for (const [tenant, status] of [['fremd', 403], ['gesperrt', 403], ['gibtsnicht', 403], ['', 400]] as const) {
-      const res = await call('POST', '/auth/switch-tenant', s.accessToken, { tenant });
+      const res = await call('POST', '/auth/switch-tenant', r.accessToken, { tenant });
       expect([tenant, res.status]).toEqual([tenant, status]);
       expect((res.body as any).accessToken).toBeUndefined();
     }
+    // A refused switch leaves the session as it was.
+    expect((await call('GET', '/auth/me', r.accessToken)).status).toBe(200);
+  });
+
+  it('replaces the running session: the old tokens stop working, the new refresh token renews', async () => {
+    joinNew(ADMIN, 'Alpha Makler', 'alpha', 'member');
+    const s = await signIn(ADMIN, 'demo');
+    const elsewhere = await signIn(ADMIN, 'demo');
+    const r = (await call('POST', '/auth/switch-tenant', s.accessToken, { tenant: 'alpha' })).body as any;
+    expect(r.refreshToken).not.toBe(s.refreshToken);
+    expect((await call('GET', '/auth/me', s.accessToken)).status).toBe(401);
+    expect((await call('POST', '/auth/refresh', undefined, { refreshToken: s.refreshToken })).status).toBe(401);
+    // Nor does the ended session buy another one.
+    expect((await call('POST', '/auth/switch-tenant', s.accessToken, { tenant: 'demo' })).status).toBe(401);
+    const renewed = await call('POST', '/auth/refresh', undefined, { refreshToken: r.refreshToken });
+    expect(((await call('GET', '/auth/me', (renewed.body as any).accessToken)).body as any).tenantSlug).toBe('alpha');
+    // The same person's session on another device goes on.
+    expect((await call('GET', '/auth/me', elsewhere.accessToken)).status).toBe(200);
   });
 });
 
@@ -111,6 +129,9 @@ describe('POST /auth/create-tenant', () => {
     expect(((await call('POST', '/auth/login', undefined, { email: ADVISOR, password: PW })).body as any).chooseTenant).toHaveLength(2);
     // No data of the demo company shows through.
     expect(records.list(b.db, r.user.tenantId, 'lead')).toEqual([]);
+    // The new company's session took the place of the one that created it.
+    expect((await call('GET', '/auth/me', s.accessToken)).status).toBe(401);
+    expect((await call('POST', '/auth/refresh', undefined, { refreshToken: r.refreshToken })).status).toBe(200);
   });
 });
 
@@ -171,7 +192,7 @@ describe('DELETE /auth/my-tenants/<id>', () => {
     const body = res.body as any;
     expect(body.message).toBe('Diese Firma enthält noch Daten.');
     expect(body.inhalt.leads).toBe(records.list(b.db, demoId, 'lead').length);
-    expect(body.inhalt.Mitglieder).toBe(2);
+    expect(body.inhalt.Mitglieder).toBe((b.db.prepare('SELECT COUNT(*) n FROM memberships WHERE tenant_id = ?').get(demoId) as { n: number }).n - 1);
 
     // Only members, no records: still not empty.
     const team = joinNew(ADMIN, 'Team ohne Daten', 'team-leer');
@@ -206,7 +227,7 @@ describe('DELETE /auth/my-tenants/<id>', () => {
     expect(tenantRow(newId)).toBeUndefined();
     expect(b.db.prepare('SELECT COUNT(*) n FROM records WHERE tenant_id = ?').get(newId)).toEqual({ n: 0 });
     expect((await call('GET', '/auth/me', made.accessToken)).status).toBe(401);
-    expect((await call('GET', '/auth/me', s.accessToken)).status).toBe(200);
+    expect((await call('GET', '/auth/me', (res.body as any).session.accessToken)).status).toBe(200);
 
     // The only company of an identity: deleted, and no session follows.
     const lone = ensureIdentity(b.db, 'allein@example.test', PW);

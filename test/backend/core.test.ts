@@ -206,3 +206,50 @@ describe('over a real port', () => {
     }
   });
 });
+
+describe('the home layout', () => {
+  it('is refused as a whole above its size with a German message, and nothing of it is stored', async () => {
+    const b = backend();
+    const a = await login(b, 'chefin@demo.nolva.test', 'demo');
+    const put = (body: unknown) => call(b, 'PUT', '/api/prefs/home', { token: a.accessToken, body });
+    const ids = (n: number, p: string) => Array.from({ length: n }, (_, i) => `${p}-${i}-${'k'.repeat(80)}`);
+    expect((await put({ order: ['today', 'tasks'], hidden: ['map'] })).status).toBe(200);
+    // Each list within its own bounds, together too big to store.
+    const big = await put({ order: ids(150, 'o'), hidden: ids(150, 'h') });
+    expect(big.status).toBe(400);
+    expect((big.body as { message: string }).message).toMatch(/Layout der Startseite ist zu groß \(höchstens 16 KB\)/);
+    expect((await call(b, 'GET', '/api/prefs/home', { token: a.accessToken })).body).toEqual({ order: ['today', 'tasks'], hidden: ['map'] });
+  });
+});
+
+describe('the test read-back of the outbox', () => {
+  const get = (b: Backend, ip: string | undefined, headers: Record<string, string> = {}) =>
+    b.handle({ method: 'GET', path: '/api/_test/outbox', query: new URLSearchParams(), headers, ip });
+
+  it('answers only this machine, even with NOLVA_TEST=1; in-process requests carry no address and count as local', async () => {
+    const b = backend();
+    const cases: Array<[string, string | undefined, Record<string, string>, number]> = [
+      ['in-process', undefined, {}, 200],
+      ['IPv4 loopback', '127.0.0.1', {}, 200],
+      ['IPv6 loopback', '::1', {}, 200],
+      ['IPv4 loopback written as IPv6', '::ffff:127.0.0.1', {}, 200],
+      ['a neighbour on the network', '192.168.1.20', {}, 404],
+      ['anywhere else', '203.0.113.7', {}, 404],
+      ['an address that only looks local', '::ffff:127.0.0.2', {}, 404],
+      ['relayed by a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 404],
+      ['relayed, by the standard header', '::1', { forwarded: 'for=203.0.113.7' }, 404],
+    ];
+    for (const [what, ip, headers, status] of cases) {
+      const r = await get(b, ip, headers);
+      expect([what, r.status]).toEqual([what, status]);
+      if (status === 200) expect(Array.isArray(r.body), what).toBe(true);
+      else expect(r.body, what).toEqual({ message: 'Nicht gefunden' });
+    }
+  });
+
+  it('does not exist without NOLVA_TEST=1', async () => {
+    const db = openDb(':memory:');
+    const b = createBackend(configFromEnv({ NOLVA_DB: ':memory:' }), db);
+    expect((await get(b, '127.0.0.1')).status).toBe(404);
+  });
+});

@@ -136,6 +136,55 @@ describe('refusals', () => {
   });
 });
 
+describe('links into the backend', () => {
+  const create = (fileUrl: string, host?: string) => b.handle({
+    method: 'POST', path: '/api/documents', query: new URLSearchParams(),
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + tok[ADVISOR], ...(host ? { host } : {}) },
+    body: { subjectType: 'lead', subjectId: mkLead(), name: 'Link', fileUrl },
+  }) as Promise<Out>;
+  let stored = '';
+  let id = '';
+  beforeAll(async () => {
+    stored = (await upload(ADVISOR, 'Vertrag Müller.pdf', Buffer.from('%PDF-1.4'))).body.fileUrl;
+    id = stored.split('/').at(-2)!;
+  });
+
+  it('takes a stored file only in exactly the form its upload returned', async () => {
+    expect(stored).toBe(`/brenmark-api/api/documents/file/${id}/Vertrag%20M%C3%BCller.pdf`);
+    expect((await create(stored)).body.fileUrl).toBe(stored);
+    // On the backend's own host, or with its public prefix, the full address is kept in the upload's form.
+    expect((await create('http://crm.firma.test' + stored, 'crm.firma.test')).body.fileUrl).toBe(stored);
+    expect((await create('http://localhost:3009/api/documents/file/' + stored.split('/file/')[1], 'localhost:3009')).body.fileUrl).toBe(stored);
+    expect((await create('https://other.example/a.pdf', 'crm.firma.test')).body.fileUrl).toBe('https://other.example/a.pdf');
+  });
+
+  const F = '/brenmark-api/api/documents/file/';
+  it.each([
+    ['dot segments', () => `${F}${id}/../../leads`],
+    ['dot segments after the name', () => `${stored}/../../../leads`],
+    ['encoded dots', () => `${F}${id}/%2e%2e/%2e%2e/leads`],
+    ['encoded dots in capitals', () => `${F}${id}/%2E%2E/%2E%2E/leads`],
+    ['twice encoded dots', () => `${F}${id}/%252e%252e/x.pdf`],
+    ['an encoded slash', () => `${F}${id}/..%2f..%2fleads`],
+    ['backslashes', () => `${F}${id}\\..\\..\\leads`],
+    ['a double slash', () => `${F}${id}//Vertrag%20M%C3%BCller.pdf`],
+    ['another name for the file', () => `${F}${id}/anders.pdf`],
+    ['the name not encoded', () => `${F}${id}/Vertrag Müller.pdf`],
+    ['a query', () => `${stored}?x=1`],
+    ['the prefix in other case', () => stored.replace('brenmark-api', 'Brenmark-Api')],
+    ['another path of the backend', () => '/brenmark-api/api/leads'],
+    ['a path without the public prefix', () => '/api/documents/file/' + stored.split('/file/')[1]],
+    ['the full address of another route', () => 'https://crm.firma.test/brenmark-api/api/leads'],
+    ['the full address with dot segments', () => `https://elsewhere.example${F}${id}/../../leads`],
+    ['the full address with encoded dots', () => `https://crm.firma.test${F}%2e%2e/%2e%2e/leads`],
+    ['an address on the own host elsewhere', () => 'http://crm.firma.test/crm/crm.html'],
+  ])('refuses %s', async (_what, url) => {
+    const r = await create(url(), 'crm.firma.test');
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/hochgeladene Datei .*ohne „..“, kodierte Punkte, Backslashes oder doppelte Schrägstriche/);
+  });
+});
+
 describe('access', () => {
   it('keeps another company out of the lead, its documents and its files', async () => {
     const lead = mkLead();

@@ -97,7 +97,7 @@ describe('time entries and deals', () => {
     else expect(r.body).toMatchObject({ leadId: 'td-1', status: 'open', minutes: nums.minutes });
   });
 
-  it('an own-leads role lists the deals of its own leads and of the pipeline, not those of leads it cannot open', async () => {
+  it('an own-leads role lists the deals of its own leads and its own pipeline deals, not the rest of the firm', async () => {
     const TIPP = 'tippgeber@demo.nolva.test';
     const tipp = addMembership(b.db, ensureIdentity(b.db, TIPP, PW), demoId, 'introducer');
     const login = await call('POST', '/auth/login', undefined, { email: TIPP, password: PW, tenant: 'demo' });
@@ -107,11 +107,12 @@ describe('time entries and deals', () => {
     expect(own.status, JSON.stringify(own.body)).toBe(200);
     expect((await call('POST', '/api/deals', TIPP, { title: 'Fremd', subjectType: 'lead', subjectId: 'td-1' })).status).toBe(404);
     const foreign = await call('POST', '/api/deals', ADVISOR, { title: 'Deal: Anna Maier (Berater)', subjectType: 'lead', subjectId: 'td-1' });
-    const pipeline = await call('POST', '/api/deals', ADVISOR, { title: 'Pipeline ohne Kontakt' });
+    const pipeline = await call('POST', '/api/deals', ADVISOR, { title: 'Pipeline ohne Kontakt', value: 50000 });
+    const ownPipeline = await call('POST', '/api/deals', TIPP, { title: 'Eigene Idee' });
     const seen = (await call('GET', '/api/deals', TIPP)).body.map((d: any) => d.id);
-    expect(seen).toEqual(expect.arrayContaining([own.body.id, pipeline.body.id]));
-    expect(seen).not.toContain(foreign.body.id);
-    expect((await call('GET', '/api/deals', ADVISOR)).body.map((d: any) => d.id)).toContain(foreign.body.id);
+    expect(seen.sort()).toEqual([own.body.id, ownPipeline.body.id].sort());
+    expect((await call('GET', '/api/deals', ADVISOR)).body.map((d: any) => d.id))
+      .toEqual(expect.arrayContaining([foreign.body.id, pipeline.body.id, own.body.id, ownPipeline.body.id]));
   });
 
   it('a deal from a lead is linked to it and visible only in its company', async () => {

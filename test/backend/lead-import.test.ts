@@ -1,6 +1,7 @@
 // Importing many leads: per-row results, duplicates skipped and never overwritten, validation, access.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../backend/app';
+import type { Res } from '../../backend/http';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
@@ -11,10 +12,13 @@ const PW = 'import-Passwort-1';
 let b: Backend;
 const tok: Record<string, string> = {};
 
+/** The lead list comes as JSON text straight from the store; read it as the client would. */
+const json = (r: Res): Res => (typeof r.body === 'string' && /json/.test(r.headers?.['content-type'] ?? '') ? { ...r, body: JSON.parse(r.body) } : r);
+
 function call(method: string, path: string, token: string | undefined, body?: unknown) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = 'Bearer ' + token;
-  return b.handle({ method, path, query: new URLSearchParams(), headers, body });
+  return b.handle({ method, path, query: new URLSearchParams(), headers, body }).then(json);
 }
 const imp = (who: string, body: unknown) => call('POST', '/api/import/leads', tok[who], body);
 const leads = async (who: string) => (await call('GET', '/api/leads', tok[who])).body as any[];
@@ -23,10 +27,13 @@ beforeAll(async () => {
   const db = openDb(':memory:');
   seedDemo(db, PW);
   b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  const demo = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
+  addMembership(db, ensureIdentity(db, 'tippgeber@demo.nolva.test', PW), demo, 'introducer');
   const t2 = createTenant(db, 'Andere Kanzlei OG', 'andere');
   addMembership(db, ensureIdentity(db, 'inhaber@andere.test', PW), t2, 'admin');
   for (const [k, email, tenant] of [
     ['berater', 'berater@demo.nolva.test', 'demo'], ['member', 'assistenz@demo.nolva.test', 'demo'], ['fremd', 'inhaber@andere.test', 'andere'],
+    ['tipp', 'tippgeber@demo.nolva.test', 'demo'],
   ] as const) {
     const r = await call('POST', '/auth/login', undefined, { email, password: PW, tenant });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -84,5 +91,55 @@ describe('POST /api/import/leads', () => {
     const r = await imp('fremd', { rows: [{ name: 'Neu Eins', email: 'eins@import.test' }] });
     expect(r.body).toEqual({ created: 1, skipped: 0 });
     expect((await leads('fremd')).map((l) => l.contactName)).toEqual(['Neu Eins']);
+  });
+});
+
+describe('all or nothing, and only what the caller may see', () => {
+  const namen = (prefix: string) => (b.db.prepare("SELECT COUNT(*) n FROM records WHERE kind = 'lead' AND data LIKE ?").get(`%"contactName":"${prefix}%`) as { n: number }).n;
+
+  it('an import that fails in its middle leaves nothing stored, and no reader saw its leads on the way', async () => {
+    const rows = Array.from({ length: MAX_ZEILEN }, (_, i) => ({ name: `Teil ${i}`, email: `teil${i}@import.test` }));
+    rows[MAX_ZEILEN - 5] = { name: 'Bombe', email: 'bombe@import.test' };
+    // A write that throws, the way a full disk or a broken constraint would.
+    b.db.exec(`CREATE TEMP TRIGGER bombe BEFORE INSERT ON records WHEN json_extract(new.data, '$.contactName') = 'Bombe'
+      BEGIN SELECT RAISE(ABORT, 'Schreibfehler'); END`);
+    try {
+      const vorher = (await leads('berater')).length;
+      const lauf = imp('berater', { rows });
+      // Once the first part is written the import yields; what others read meanwhile holds none of it.
+      await new Promise((ok) => setImmediate(ok));
+      expect(namen('Teil ')).toBeGreaterThan(0);
+      const zwischen = await leads('berater');
+      expect(zwischen.length).toBe(vorher);
+      expect(zwischen.some((l) => l.contactName.startsWith('Teil '))).toBe(false);
+      const r = await lauf;
+      expect(r.status).toBe(500);
+      expect(namen('Teil ')).toBe(0);
+      expect((await leads('berater')).length).toBe(vorher);
+      expect(b.db.prepare('SELECT COUNT(*) n FROM lead_keys WHERE pending IS NOT NULL').get()).toEqual({ n: 0 });
+    } finally {
+      b.db.exec('DROP TRIGGER bombe');
+    }
+    const again = await imp('berater', { rows });
+    expect(again.body).toMatchObject({ created: MAX_ZEILEN, skipped: 0 });
+    expect(namen('Teil ')).toBe(MAX_ZEILEN - 1);
+  });
+
+  it('an own-leads role is checked against its own leads only and learns nothing of a colleague\'s', async () => {
+    const fremd = (await call('POST', '/api/leads', tok.berater, { contactName: 'Geheim Kundin', contactEmail: 'geheim@import.test', contactPhone: '+49 170 9990001' })).body as any;
+    const eigen = (await call('POST', '/api/leads', tok.tipp, { contactName: 'Eigen Kunde', contactEmail: 'eigen@import.test' })).body as any;
+    const r = await imp('tipp', { rows: [
+      { name: 'Andere Person', email: 'geheim@import.test' },
+      { name: 'Geheim Kundin' },
+      { name: 'Dritte Person', telefon: '0170 9990001' },
+      { name: 'Nochmal', email: 'EIGEN@import.test' },
+    ] });
+    expect(r.body).toEqual({ created: 3, skipped: 1, errors: ['Zeile 5 (Nochmal): schon vorhanden (gleiche E-Mail)'] });
+    const text = JSON.stringify(r.body);
+    expect(text).not.toContain(fremd.id);
+    expect(text).not.toContain(eigen.id);
+    // The company's view still sees the colleague's contact as the duplicate.
+    expect((await imp('berater', { rows: [{ name: 'Noch Jemand', email: 'geheim@import.test' }] })).body)
+      .toMatchObject({ created: 0, skipped: 1 });
   });
 });

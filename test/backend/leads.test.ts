@@ -1,11 +1,13 @@
 // Leads in-process: who sees which list, validation, the per-field conflict check and the customer number.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../backend/app';
+import type { Res } from '../../backend/http';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
-import { getLead } from '../../backend/leads-store';
+import { getLead, listLeads, publicLead, putLead } from '../../backend/leads-store';
+import { records } from '../../backend/db';
 
 const PW = 'leads-Passwort-1';
 let b: Backend;
@@ -13,11 +15,14 @@ let tid: string;
 const tok: Record<string, string> = {};
 const mid: Record<string, string> = {};
 
+/** The lead list comes as JSON text straight from the store; read it as the client would. */
+const json = (r: Res): Res => (typeof r.body === 'string' && /json/.test(r.headers?.['content-type'] ?? '') ? { ...r, body: JSON.parse(r.body) } : r);
+
 function call(method: string, path: string, token: string | undefined, body?: unknown) {
   const [p, q] = path.split('?');
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = 'Bearer ' + token;
-  return b.handle({ method, path: p, query: new URLSearchParams(q || ''), headers, body });
+  return b.handle({ method, path: p, query: new URLSearchParams(q || ''), headers, body }).then(json);
 }
 
 async function login(email: string, tenant?: string) {
@@ -236,5 +241,67 @@ describe('customer number', () => {
     // The admin's save after the berater gave the number hears of it.
     const r = await call('PATCH', '/api/leads/' + a.id, tok.admin, { interest: 'x', standVon: a.updatedAt });
     expect((r.body as any).fremdGeaendert).toEqual(['customerNo']);
+  });
+});
+
+describe('the list reply and cheap reloads', () => {
+  const get = (who: string, path: string, tag?: string) => {
+    const [p, q] = path.split('?');
+    const headers: Record<string, string> = { authorization: 'Bearer ' + tok[who], ...(tag ? { 'if-none-match': tag } : {}) };
+    return b.handle({ method: 'GET', path: p, query: new URLSearchParams(q || ''), headers }).then(json);
+  };
+
+  it('is the public form of every lead in list order, built from the stored text', async () => {
+    const since = Date.parse(getLead(b.db, tid, (await create('berater', { contactName: 'Seit Probe' })).id)!.updatedAt) - 1;
+    for (const [who, path, want] of [
+      ['admin', '/api/leads', listLeads(b.db, tid)],
+      ['tipp', '/api/leads/mine', listLeads(b.db, tid, { ownerId: mid.tipp })],
+      ['admin', '/api/leads?seit=' + new Date(since).toISOString(), listLeads(b.db, tid, { seit: since })],
+    ] as const) {
+      const r = await get(who, path);
+      expect(r.headers?.['content-type']).toBe('application/json; charset=utf-8');
+      expect(r.body).toEqual(want.map(publicLead));
+    }
+  });
+
+  it('answers 304 while the caller\'s view is unchanged, and 200 once a lead joins, changes in or leaves it', async () => {
+    const eigen = await create('tipp', { contactName: 'Tag Eigen' });
+    const weiter = await create('tipp', { contactName: 'Tag Weiter' });
+    const dritt = await create('tipp', { contactName: 'Tag Dritt' });
+    const views = [['tipp', '/api/leads/mine'], ['admin', '/api/leads']] as const;
+    const tags: Record<string, string> = {};
+    const ids = (r: Res) => (r.body as any[]).map((l) => l.id);
+    for (const [who, path] of views) {
+      const r = await get(who, path);
+      tags[who] = r.headers!.etag;
+      expect(r.headers!.etag).toMatch(/^W\/"l.+"$/);
+      const again = await get(who, path, tags[who]);
+      expect([again.status, again.body ?? '']).toEqual([304, '']);
+      expect(again.headers!.etag).toBe(tags[who]);
+    }
+    // Another caller, another scope or a delta never shares the tag; another company's changes leave it be.
+    expect((await get('berater', '/api/leads', tags.admin)).status).toBe(200);
+    expect((await get('admin', '/api/leads?seit=2025-01-01T00:00:00.000Z', tags.admin)).status).toBe(200);
+    await call('POST', '/api/leads', tok.fremd, { contactName: 'Anderswo' });
+    expect((await get('admin', '/api/leads', tags.admin)).status).toBe(304);
+
+    const schritte: Array<[string, () => unknown, (list: string[]) => boolean]> = [
+      ['a new lead', () => create('tipp', { contactName: 'Tag Neu' }), (l) => l.length > 0],
+      ['a changed lead', () => call('PATCH', '/api/leads/' + eigen.id, tok.tipp, { interest: 'geändert' }), (l) => l.includes(eigen.id)],
+      ['a lead reassigned away', () => putLead(b.db, tid, { ...getLead(b.db, tid, weiter.id)!, ownerId: mid.berater }), (l) => !l.includes(weiter.id)],
+      ['an erased lead', () => call('DELETE', '/api/leads/' + dritt.id, tok.admin), (l) => !l.includes(dritt.id)],
+      ['a deleted record', () => records.del(b.db, tid, 'lead', eigen.id), (l) => !l.includes(eigen.id)],
+    ];
+    for (const [was, tun, passt] of schritte) {
+      await tun();
+      for (const [who, path] of views) {
+        const r = await get(who, path, tags[who]);
+        expect(r.status, `${was}, ${path}`).toBe(200);
+        expect(r.headers!.etag).not.toBe(tags[who]);
+        if (who === 'tipp') expect(passt(ids(r)), was).toBe(true);
+        tags[who] = r.headers!.etag;
+        expect((await get(who, path, tags[who])).status).toBe(304);
+      }
+    }
   });
 });

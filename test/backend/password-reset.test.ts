@@ -79,6 +79,16 @@ describe('POST /auth/reset-password', () => {
     expect((await post(b, '/auth/login', { email: ADMIN, password: NEW_PW })).status).toBe(200);
     expect((await post(b, '/auth/refresh', { refreshToken: old.refreshToken })).status).toBe(401);
     expect((await post(b, '/auth/refresh', { refreshToken: other.refreshToken })).status).toBe(200);
+    const me = (t: string) => b.handle({ method: 'GET', path: '/auth/me', query: new URLSearchParams(), headers: { authorization: 'Bearer ' + t } });
+    expect([(await me(old.accessToken)).status, (await me(other.accessToken)).status]).toEqual([401, 200]);
+
+    // The account is told, so that a reset nobody asked for does not go unnoticed.
+    const told = mails(b).at(-1)!;
+    expect([told.recipient, told.subject]).toEqual([ADMIN, 'Dein Passwort wurde geändert']);
+    expect(told.body).toContain(`das Passwort für dein Nolva-CRM-Konto ${ADMIN} wurde soeben über einen Link zum Zurücksetzen neu gesetzt.`);
+    expect(told.body).toContain('alle Geräte abgemeldet');
+    expect(told.body).not.toContain(token);
+    expect(told.body).not.toContain(NEW_PW);
 
     const reuse = await post(b, '/auth/reset-password', { token, password: 'noch-ein-Passwort-9' });
     expect(reuse.status).toBe(400);
@@ -91,6 +101,7 @@ describe('POST /auth/reset-password', () => {
     const weak = await post(b, '/auth/reset-password', { token, password: '123456789012' });
     expect(weak.status).toBe(400);
     expect((weak.body as any).message).toContain('nicht nur Ziffern');
+    expect(mails(b).map((m) => m.subject)).not.toContain('Dein Passwort wurde geändert');
     expect((await post(b, '/auth/reset-password', { token, password: NEW_PW })).status).toBe(200);
   });
 
@@ -103,12 +114,16 @@ describe('POST /auth/reset-password', () => {
     expect((await post(b, '/auth/reset-password', { token, password: NEW_PW })).status).toBe(400);
   });
 
-  it('also lifts a sign-in lock of the address', async () => {
+  it('also lifts a sign-in lock of the address, at every client address', async () => {
     const b = backend();
-    for (let i = 0; i < 5; i++) await post(b, '/auth/login', { email: ADMIN, password: 'rate-' + i });
-    expect((await post(b, '/auth/login', { email: ADMIN, password: PW })).status).toBe(429);
+    const from = (ip: string | undefined, password: string) =>
+      b.handle({ method: 'POST', path: '/auth/login', query: new URLSearchParams(), headers: {}, body: { email: ADMIN, password }, ip });
+    for (const ip of [undefined, '203.0.113.7']) {
+      for (let i = 0; i < 5; i++) await from(ip, 'rate-' + i);
+      expect((await from(ip, PW)).status).toBe(429);
+    }
     await post(b, '/auth/reset-password', { token: await linkFor(b), password: NEW_PW });
-    expect((await post(b, '/auth/login', { email: ADMIN, password: NEW_PW })).status).toBe(200);
+    for (const ip of [undefined, '203.0.113.7']) expect((await from(ip, NEW_PW)).status).toBe(200);
   });
 });
 

@@ -153,7 +153,7 @@ describe('two-factor sign-in', () => {
     vi.setSystemTime(T0);
     const tok = await tokenOf(ADVISOR);
 
-    const setup = await call('POST', '/auth/2fa/setup', {}, tok);
+    const setup = await call('POST', '/auth/2fa/setup', { password: PW }, tok);
     expect(setup.status).toBe(200);
     const { secret, uri } = setup.body as any;
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
@@ -169,7 +169,7 @@ describe('two-factor sign-in', () => {
 
     expect((await call('POST', '/auth/2fa/confirm', { code: ' ' + totpCode(secret, T0) + ' ' }, tok)).status).toBe(200);
     expect(((await call('GET', '/auth/me', undefined, tok)).body as any).twoFactorEnabled).toBe(true);
-    expect((await call('POST', '/auth/2fa/setup', {}, tok)).status).toBe(409);
+    expect((await call('POST', '/auth/2fa/setup', { password: PW }, tok)).status).toBe(409);
 
     expect((await signIn(ADVISOR)).body).toEqual({ need2fa: true });
     // The code that switched it on is spent.
@@ -184,12 +184,38 @@ describe('two-factor sign-in', () => {
     expect((await signIn(ADVISOR)).body).toHaveProperty('accessToken');
   });
 
+  it('asks for the current password before a set-up: a wrong one is 403 and counts with the other password checks', async () => {
+    const tok = await tokenOf(ADVISOR);
+    const pending = () => b.db.prepare('SELECT COUNT(*) n FROM totp_pending').get();
+    const cases: Array<[string, unknown, number, string]> = [
+      ['none', {}, 400, 'Bitte gib dein aktuelles Passwort ein.'],
+      ['blanks only', { password: '   ' }, 400, 'Bitte gib dein aktuelles Passwort ein.'],
+      ['wrong', { password: 'nicht-meins' }, 403, 'Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.'],
+      ['right with blanks around it', { password: ' ' + PW + ' ' }, 403, 'Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.'],
+      ['not text', { password: 12345 }, 400, '„Aktuelles Passwort“ muss ein Text sein.'],
+    ];
+    for (const [what, body, status, message] of cases) {
+      const r = await call('POST', '/auth/2fa/setup', body, tok);
+      expect([what, r.status, (r.body as any).message]).toEqual([what, status, message]);
+    }
+    expect(pending()).toEqual({ n: 0 });
+    expect((await call('GET', '/auth/me', undefined, tok)).status).toBe(200);
+
+    // Two wrong above, one more here and two at the password change: the fifth locks both calls.
+    await call('POST', '/auth/2fa/setup', { password: 'rate-3' }, tok);
+    for (let i = 4; i <= 5; i++) await call('POST', '/auth/change-password', { oldPassword: 'rate-' + i, newPassword: NEW_PW }, tok);
+    const locked = await call('POST', '/auth/2fa/setup', { password: PW }, tok);
+    expect(locked.status).toBe(429);
+    expect((locked.body as any).message).toContain('Zu viele Fehlversuche');
+    expect(pending()).toEqual({ n: 0 });
+  });
+
   it('takes only the newest set-up, and only for a limited time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
     const tok = await tokenOf(ADVISOR);
-    const first = ((await call('POST', '/auth/2fa/setup', {}, tok)).body as any).secret;
-    const second = ((await call('POST', '/auth/2fa/setup', {}, tok)).body as any).secret;
+    const first = ((await call('POST', '/auth/2fa/setup', { password: PW }, tok)).body as any).secret;
+    const second = ((await call('POST', '/auth/2fa/setup', { password: PW }, tok)).body as any).secret;
     expect((await call('POST', '/auth/2fa/confirm', { code: totpCode(first, T0) }, tok)).status).toBe(400);
 
     vi.setSystemTime(T0 + 11 * 60_000);
@@ -203,7 +229,7 @@ describe('two-factor sign-in', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
     const tok = await tokenOf(ADVISOR);
-    const { secret } = (await call('POST', '/auth/2fa/setup', {}, tok)).body as any;
+    const { secret } = (await call('POST', '/auth/2fa/setup', { password: PW }, tok)).body as any;
     const wrong = String((Number(totpCode(secret, T0)) + 1) % 1_000_000).padStart(6, '0');
     const codes: number[] = [];
     for (let i = 0; i < 6; i++) codes.push((await call('POST', '/auth/2fa/confirm', { code: wrong }, tok)).status);
@@ -215,7 +241,7 @@ describe('two-factor sign-in', () => {
     // And the other way round: five wrong passwords leave the set-up code to be confirmed.
     vi.setSystemTime(T0 + 6 * 60_000);
     const fresh = await tokenOf(ADMIN);
-    const adminSecret = ((await call('POST', '/auth/2fa/setup', {}, fresh)).body as any).secret;
+    const adminSecret = ((await call('POST', '/auth/2fa/setup', { password: PW }, fresh)).body as any).secret;
     for (let i = 0; i < 5; i++) await call('POST', '/auth/change-password', { oldPassword: 'rate-' + i, newPassword: NEW_PW }, fresh);
     expect((await call('POST', '/auth/change-password', { oldPassword: PW, newPassword: NEW_PW }, fresh)).status).toBe(429);
     expect((await call('POST', '/auth/2fa/confirm', { code: totpCode(adminSecret, T0 + 6 * 60_000) }, fresh)).status).toBe(200);
@@ -225,7 +251,7 @@ describe('two-factor sign-in', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
     const tok = await tokenOf(ADVISOR);
-    const { secret } = (await call('POST', '/auth/2fa/setup', {}, tok)).body as any;
+    const { secret } = (await call('POST', '/auth/2fa/setup', { password: PW }, tok)).body as any;
     expect((await call('POST', '/auth/2fa/confirm', { code: totpCode(secret, T0) }, tok)).status).toBe(200);
     const padded = await call('POST', '/auth/2fa/disable', { password: ' ' + PW + ' ' }, tok);
     expect(padded.status).toBe(403);

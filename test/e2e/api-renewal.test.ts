@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, DEMO_PW, demoTenantId, loginTokens, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 
 const EXPIRY_TOAST = 'Deine Sitzung ist abgelaufen — bitte melde dich neu an. Getippte Texte sind gesichert.';
 
@@ -107,6 +108,43 @@ describe('renewal', () => {
     }, tokens.accessToken);
     expect(out).toEqual([ADMIN, ADMIN]);
     expect(hits.count('POST /auth/refresh')).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('renewal after a company switch', () => {
+  it('renews with the refresh token of the session the switch began, and the ended one is refused', async () => {
+    // An account of its own with two companies, so the other tests' single-company sign-in stays as it is.
+    const email = 'wechsel@example.test';
+    const iid = ensureIdentity(h.backend.db, email, DEMO_PW);
+    addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
+    addMembership(h.backend.db, iid, createTenant(h.backend.db, 'Wechsel Makler', 'wechsel'), 'member');
+    const page = await newPage(h);
+    const tokens = await loginTokens(h, email, DEMO_PW, 'demo');
+    await openApp(h, page);
+    await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); }, { a: tokens.accessToken, r: tokens.refreshToken });
+    await openApp(h, page);
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    const hits = counter(page);
+    const switched = await page.evaluate(async () => {
+      const App = (window as any).App;
+      await App.switchCompany('wechsel');
+      return { tok: App.tok as string, refresh: localStorage.getItem('nolva_crm_refresh')! };
+    });
+    expect(switched.refresh).not.toBe(tokens.refreshToken);
+    const refused = await fetch(h.base + '/auth/refresh', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: tokens.refreshToken }),
+    });
+    expect(refused.status).toBe(401);
+
+    hits.reset();
+    expireToken(switched.tok);
+    const out = await parallelReads(page, 3);
+    expect(out).toEqual(Array(3).fill({ ok: true, email }));
+    expect(hits.count('POST /auth/refresh')).toBe(1);
+    const s = await sessionState(page);
+    expect(s.stored).toEqual([s.tok, switched.refresh]);
+    expect(s.me?.tenantSlug).toBe('wechsel');
     await page.context().close();
   });
 });

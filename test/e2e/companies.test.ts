@@ -119,9 +119,19 @@ describe('companies overlay', () => {
       App._leads = [{ id: 'alt' }];
       App._metaAdmin = true;
     });
+    const stored = () => page.evaluate(() => [localStorage.getItem('nolva_crm_token')!, localStorage.getItem('nolva_crm_refresh')!]);
+    const [oldAccess, oldRefresh] = await stored();
     await openOverlay(page);
     await page.locator('.co-row', { hasText: 'Demo Finanz GmbH' }).locator('button', { hasText: 'Öffnen' }).click();
     await waitToast(page, 'Firma gewechselt: Demo Finanz GmbH');
+    // The switch replaced the session: the page holds the new pair, and the old one works no more.
+    const [access, refresh] = await stored();
+    expect([access === oldAccess, refresh === oldRefresh]).toEqual([false, false]);
+    const status = (path: string, init: RequestInit) => fetch(h.base + path, init).then((r) => r.status);
+    expect(await status('/auth/me', { headers: { authorization: 'Bearer ' + oldAccess } })).toBe(401);
+    const refreshWith = (refreshToken: string) =>
+      status('/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    expect(await refreshWith(oldRefresh)).toBe(401);
     const s = await state(page);
     expect(s).toMatchObject({ tab: 'today', company: '🏢 Demo Finanz GmbH ▾', last: 'demo', signedOut: false });
     expect(s.leads).toBeNull();

@@ -159,4 +159,37 @@ describe('documents of the customer file', () => {
     expect(await page.locator('#ld_docs .doc-row .small').innerText()).toBe('ohne Art · v1 · aktuell · läuft ab 31.12.2030');
     expect(page.errors).toEqual([]);
   });
+
+  it('refuses a link that climbs out of the file prefix, keeping what was typed, and never fetches one stored earlier', async () => {
+    const id = mkLead({ contactName: 'Paul Pfad' });
+    const stored = () => records.list(h.backend.db, tenantId, 'document').filter((d) => d.subjectId === id);
+    const climb = '/brenmark-api/api/documents/file/x/%2e%2e/%2e%2e/%2e%2e/auth/me';
+    await openFile(id);
+    await page.click('#ldOv >> text=+ Dokument / neue Version');
+    await page.waitForSelector('#foOv .doc-sum');
+    await page.fill('#fo_0', 'Pfad');
+    await page.fill('#fo_4', climb);
+    await page.click('#fo_save');
+    await page.waitForSelector('#toast:has-text("ohne „..“, kodierte Punkte, Backslashes oder doppelte Schrägstriche")');
+    expect(await page.inputValue('#fo_4')).toBe(climb);
+    expect(stored()).toEqual([]);
+    await page.click('#foOv >> text=Abbrechen');
+
+    // As if written before the rule: opening it must not carry the token anywhere.
+    records.put(h.backend.db, tenantId, 'document', {
+      id: 'e2e-pfad', subjectType: 'lead', subjectId: id, name: 'Alt', fileUrl: '/brenmark-api/api/documents/file/x/../../../auth/me',
+      tabId: null, status: 'current', version: 1, createdAt: new Date().toISOString(), createdBy: 'x',
+    } as any);
+    await openFile(id);
+    const asked: string[] = [];
+    const note = (r: { url(): string }) => { asked.push(r.url()); };
+    page.on('request', note);
+    await page.click('#ld_docs .doc-row:has-text("Alt") >> text=↓ öffnen');
+    await page.waitForSelector('#toast:has-text("Dieser Datei-Link lässt sich nicht öffnen")');
+    page.off('request', note);
+    expect(asked.filter((u) => u.includes('/auth/me') || u.includes('/documents/file/'))).toEqual([]);
+    expect(await page.locator('#dpOv').count()).toBe(0);
+    // The refused save is the one failed request the console names.
+    expect(page.errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
+  });
 });

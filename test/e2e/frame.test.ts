@@ -81,8 +81,8 @@ describe('permission gate', () => {
 
   it('a tab click draws that tab and marks it', async () => {
     const page = await openAs(ADMIN);
-    await page.click('#tabs .tab[data-tab="vertraege"]');
-    expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('vertraege');
+    await page.click('#tabs .tab[data-tab="berichte"]');
+    expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('berichte');
     expect(await page.locator('#view').innerText()).toContain('noch nicht verfügbar');
     await page.context().close();
   });

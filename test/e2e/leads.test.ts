@@ -401,7 +401,8 @@ describe('saving the file: what goes out and how the answers read', () => {
         await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rec) });
       } else await r.continue();
     });
-    if (f.ohneStand) await page.evaluate(() => { delete App._leads.find((l: any) => l.id === 'fix-2').updatedAt; });
+    // The mocked save leaves the server's list as it was; a real one moves it on, so the reload brings it whole.
+    if (f.ohneStand) await page.evaluate(() => { delete App._leads.find((l: any) => l.id === 'fix-2').updatedAt; App._leadsStand = null; });
     await page.evaluate(() => App.lDetails('fix-2'));
     await page.waitForSelector('#ldOv #ld_name');
     const alt = await page.evaluate(() => App._leadStand);
@@ -578,5 +579,54 @@ describe('creating a lead', () => {
     expect(posts[1]).toEqual({ contactName: 'Probe Ohne Datum', title: 'Herr', firstName: 'Jona', lastName: 'Keller', companyName: 'Holzbau GmbH' });
     await expect.poll(() => toastText(page)).toContain('Lead angelegt (mit 4 weiteren Angaben)');
     await page.context().close();
+  });
+});
+
+describe('cheap reloads', () => {
+  /** Statuses of the list reads the page makes from now on. */
+  const listReads = (page: Page) => {
+    const seen: Array<[string, number]> = [];
+    page.on('response', (r) => { const p = new URL(r.url()).pathname; if (/\/api\/leads(\/mine)?$/.test(p) && r.request().method() === 'GET') seen.push([p.replace(/^.*\/api/, '/api'), r.status()]); });
+    return seen;
+  };
+
+  it('an unchanged list costs a 304 on a sort click and a view switch, a change brings it whole', async () => {
+    const page = await leadsTab(SORT, 'tabelle');
+    const reads = listReads(page);
+    await page.locator('th button', { hasText: 'Name' }).click();
+    await page.waitForFunction(() => document.querySelector('th[aria-sort="ascending"]'));
+    expect(await names(page)).toEqual(['Arnold Berta', 'Brandt Emil', 'Holzbau Keller GmbH', 'Österreicher Anton', 'Zander Zoe']);
+    await page.click('#l_vKarten');
+    await page.waitForSelector('#l_list .l-karte');
+    expect(reads).toEqual([['/api/leads', 304], ['/api/leads', 304]]);
+
+    await api(SORT, 'POST', '/api/leads', { contactName: 'Neu Nachgeladen' });
+    await page.click('#l_vTabelle');
+    await page.waitForFunction(() => document.querySelectorAll('#l_list .l-zeile').length === 6);
+    expect(reads.at(-1)).toEqual(['/api/leads', 200]);
+    expect(await page.evaluate(() => App._leads.some((l: any) => l.contactName === 'Neu Nachgeladen'))).toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the own list reloads the same way; an expired token is renewed once and the load goes on', async () => {
+    await api(TIPP, 'POST', '/api/leads', { contactName: 'Eigener Nachlader' });
+    const page = await leadsTab(TIPP);
+    const reads = listReads(page);
+    await page.evaluate(async () => { App.tok = 'abgelaufen'; await App.lLoad(); });
+    expect(reads).toEqual([['/api/leads', 401], ['/api/leads', 403], ['/api/leads/mine', 304]]);
+    expect(await page.evaluate(() => App.tok !== 'abgelaufen' && !!App.me)).toBe(true);
+    expect(await page.locator('#l_list .l-karte').count()).toBeGreaterThan(0);
+  });
+
+  it('without a reply the load takes the offline road, and the next reply ends it', async () => {
+    const page = await leadsTab(SORT);
+    await page.route('**/api/leads', (r) => r.abort('internetdisconnected'));
+    await page.evaluate(() => App.lLoad());
+    expect(await page.evaluate(() => App._istOffline)).toBe(true);
+    expect(await page.locator('#l_list').innerText()).toContain('Offline');
+    await page.unroute('**/api/leads');
+    await page.evaluate(() => App.lLoad());
+    await page.waitForSelector('#l_list .l-karte');
+    expect(await page.evaluate(() => App._istOffline)).toBe(false);
   });
 });

@@ -93,14 +93,31 @@ describe('security overlay', () => {
   it('sets up two-factor sign-in with a code from the app, refuses wrong codes and switches it off with the password', async () => {
     const email = 'zweifaktor@example.test';
     const page = await signedIn(email);
+    const setups = requestsTo(page, '/auth/2fa/setup');
     const confirms = requestsTo(page, '/auth/2fa/confirm');
     const disables = requestsTo(page, '/auth/2fa/disable');
     await openSecurity(page);
     expect(await page.locator('#secOv_h').innerText()).toBe('🔒 Sicherheit');
     expect(await page.locator('#secBody h3').allInnerTexts()).toEqual(['2FA ist noch nicht aktiv', '🔑 Passwort ändern']);
 
+    // The set-up asks for the current password: blanks only stop on the device, a wrong one is the server's refusal.
+    expect(await page.locator('label[for="sec_setup_pw"]').innerText()).toBe('Aktuelles Passwort');
+    expect(await page.getAttribute('#sec_setup_pw', 'type')).toBe('password');
+    await page.fill('#sec_setup_pw', '   ');
+    await page.click('text=2FA einrichten');
+    expect(await toast(page)).toBe('Bitte aktuelles Passwort eingeben');
+    expect(setups).toEqual([]);
+    await page.fill('#sec_setup_pw', 'ganz-falsch-0');
+    await page.click('text=2FA einrichten');
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.');
+    expect(await page.inputValue('#sec_setup_pw')).toBe('ganz-falsch-0');
+    expect(await page.evaluate(() => !!(window as any).App.tok && !document.getElementById('login')?.offsetParent)).toBe(true);
+    expect(identity(email).totp_secret).toBeNull();
+
+    await page.fill('#sec_setup_pw', DEMO_PW);
     await page.click('text=2FA einrichten');
     await page.waitForSelector('#sec_secret');
+    expect(setups.map((b) => JSON.parse(b))).toEqual([{ password: 'ganz-falsch-0' }, { password: DEMO_PW }]);
     const secret = await page.locator('#sec_secret').innerText();
     expect(await page.locator('#sec_uri').innerText()).toContain('otpauth://totp/');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('sec_code');

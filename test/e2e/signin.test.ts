@@ -385,7 +385,7 @@ describe('sign-out', () => {
     const page = await signInPage();
     await signIn(page, email);
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-    const refresh = await page.evaluate(() => localStorage.getItem('nolva_crm_refresh'));
+    const [access, refresh] = await page.evaluate(() => [localStorage.getItem('nolva_crm_token'), localStorage.getItem('nolva_crm_refresh')]);
     const kept: Record<string, string> = {
       nolva_last_tenant: 'demo', nolva_offline_ok_x: '1', nolva_crm_fb_entwurf: 'WO: Kundenliste', nolva_crm_thema: 'hell',
       crm_layout_v1: '{}', nolva_lens: 'flow', crm_draft_Notiz: '{"v":{},"t":1}', crm_guide_v1: '{"leads":1}',
@@ -405,6 +405,8 @@ describe('sign-out', () => {
     const removed = ['nolva_crm_token', 'nolva_crm_refresh', 'nolva_uid', 'nolva_tid', 'kesto_token'];
     expect(await page.evaluate((ks) => ks.filter((k) => localStorage.getItem(k) !== null), removed)).toEqual(removed);
 
+    const logouts: Array<{ auth?: string; body: unknown }> = [];
+    page.on('request', (r) => { if (r.url().endsWith('/auth/logout')) logouts.push({ auth: r.headers().authorization, body: r.postDataJSON() }); });
     await page.click('#hdr button:has-text("Logout")');
     await page.waitForSelector('#login:not([hidden])');
     const after = await page.evaluate((ks) => ({
@@ -419,10 +421,12 @@ describe('sign-out', () => {
     expect(after.app).toEqual(['', null, null]);
     await until(page, async () => (await indexedDB.databases()).map((d) => d.name).sort()).toEqual(['nolva-crm-outbox']);
 
-    // The server has forgotten the refresh token as well.
+    // The server has ended the session as well: neither token works any more.
     await expect.poll(async () => (await fetch(h.base + '/auth/refresh', {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: refresh }),
     })).status).toBe(401);
+    expect((await fetch(h.base + '/auth/me', { headers: { authorization: 'Bearer ' + access } })).status).toBe(401);
+    expect(logouts).toEqual([{ auth: 'Bearer ' + access, body: { refreshToken: refresh } }]);
     expect(await page.inputValue('#li_pw')).toBe('');
     expect(await page.inputValue('#li_email')).toBe(email);
     await page.context().close();

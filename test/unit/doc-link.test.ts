@@ -46,6 +46,45 @@ describe('what opening a document address does', () => {
   ])('%s with base %s', (address, base, want) => {
     expect(docTarget(address, base)).toEqual(want);
   });
+
+  // The token goes only to a stored file: every way out of the file prefix, written or encoded, is refused.
+  const F = '/brenmark-api/api/documents/file/';
+  it.each([
+    F + '7/../../leads',
+    F + '7/%2e%2e/%2e%2e/leads',
+    F + '7/%2E%2E/%2E%2E/leads',
+    F + '7/%252e%252e/%252e%252e/leads',
+    F + '7/..%2f..%2fleads',
+    F + '7/..%5c..%5cleads',
+    F + '7\\..\\..\\leads',
+    F + '7//a.pdf',
+    F + '7/.\n./.\t./leads',
+    F + './7/a.pdf',
+    F + '7/a.pdf/../../../../auth/me',
+    F + '7',
+    F + '7/a/b.pdf',
+    '/brenmark-api/api/leads',
+    '/brenmark-api/auth/me',
+    '/api/_test/outbox',
+    BASE + '/api/documents/file/7/../../leads',
+    BASE + '/api/documents/file/7/%2e%2e/%2e%2e/leads',
+    BASE + '/api/documents/file/7/%252e%252e/x.pdf',
+    BASE + '/api/documents/file/7/..%2fx.pdf',
+    BASE + '/api/documents/file//a.pdf',
+    BASE + '/api/leads',
+    DEV + '/api/documents/file/7/../../leads',
+    DEV + '/auth/me',
+  ])('never sends the token for %j', (address) => {
+    for (const base of [BASE, DEV]) expect(docTarget(address, base).kind, base).not.toBe('backend');
+  });
+
+  it.each([
+    [F + '2f0c-11/Vertrag%20M%C3%BCller.pdf', BASE + '/api/documents/file/2f0c-11/Vertrag%20M%C3%BCller.pdf'],
+    [F + '2f0c-11/Vertrag M\u00fcller (2).pdf', BASE + '/api/documents/file/2f0c-11/Vertrag%20M%C3%BCller%20(2).pdf'],
+    [BASE + '/api/documents/file/2f0c-11/a.pdf?dl=1', BASE + '/api/documents/file/2f0c-11/a.pdf?dl=1'],
+  ])('sends the token for the stored file %j', (address, url) => {
+    expect(docTarget(address, BASE)).toEqual({ kind: 'backend', url });
+  });
 });
 
 describe('download name and extension', () => {

@@ -1,6 +1,7 @@
 // The duplicate matcher of creation and imports.
 import { describe, expect, it } from 'vitest';
-import { dupeOf, phoneKey } from '../../src/common/dupe';
+import { DupeIndex, dupeOf, phoneKey } from '../../src/common/dupe';
+import { fixLeads, fixQueries, scanDupe, type FixLead } from './dupe-fixtures';
 
 describe('phone key', () => {
   it.each([
@@ -40,5 +41,36 @@ describe('dupeOf', () => {
     ['no list', ['Keller Jonas', '', '']],
   ])('%s', (n, [name, email, phone]) => {
     expect(dupeOf(n === 'no list' ? null : [...leads, { id: '4', contactPhone: '34567' }], name, email, phone)).toBeUndefined();
+  });
+});
+
+describe('the index gives the answers of the list-order scan', () => {
+  it('for every query against lists full of near-misses, gaps and namesakes', () => {
+    const queries = fixQueries();
+    for (const [n, seed] of [[1, 1], [12, 2], [60, 3], [400, 4]] as const) {
+      const leads: Array<FixLead | null> = fixLeads(n, seed);
+      leads.splice(Math.floor(n / 2), 0, null);
+      for (const [name, email, phone] of queries) {
+        const want = scanDupe(leads, name, email, phone);
+        const got = dupeOf(leads, name, email, phone);
+        expect([got?.lead.id, got?.why], JSON.stringify([n, name, email, phone])).toEqual([want?.lead.id, want?.why]);
+      }
+    }
+  });
+
+  it('a lead put at the end of an index counts after the ones before it', () => {
+    const leads = fixLeads(30, 9);
+    const idx = new DupeIndex<FixLead>(leads.slice(0, 10));
+    for (const l of leads.slice(10)) idx.add(l);
+    for (const [name, email, phone] of fixQueries()) {
+      expect(idx.find(name, email, phone)?.lead.id).toBe(scanDupe(leads, name, email, phone)?.lead.id);
+    }
+  });
+
+  it('a held list that grew is indexed anew', () => {
+    const leads = [{ id: '1', contactName: 'Erst' }];
+    expect(dupeOf(leads, 'Dann', '', '')).toBeUndefined();
+    leads.push({ id: '2', contactName: 'Dann' });
+    expect(dupeOf(leads, 'Dann', '', '')?.lead.id).toBe('2');
   });
 });

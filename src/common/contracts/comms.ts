@@ -1,10 +1,20 @@
 // Messaging: the company's channels and sending from the composer, logged on the file.
-import { body, cleanText, optText, record, v, type Out } from './base.js';
+import { body, cleanText, optText, record, text, v, type Out } from './base.js';
 
 export const CHANNELS = ['email', 'whatsapp', 'telegram'] as const;
 export type Channel = (typeof CHANNELS)[number];
 
 export const MAX_MESSAGE = 100_000;
+
+/** Recipients of one e-mail, To, CC and BCC together: a message to more is a mailing, not a reply. */
+export const MAX_RECIPIENTS = 50;
+export const TOO_MANY_RECIPIENTS = `Höchstens ${MAX_RECIPIENTS} Empfänger pro Nachricht (An, CC und BCC zusammen) — bitte teil den Versand auf.`;
+
+/** A CC or BCC list: addresses as text, each checked by the route; more than the recipient limit is refused here. */
+const addressList = (label: string) => v.optional(v.nullable(v.pipe(
+  v.array(text(label, 320), `„${label}“: bitte eine Liste von Adressen senden.`),
+  v.maxLength(MAX_RECIPIENTS, TOO_MANY_RECIPIENTS),
+)));
 
 /** A message text as written: cleaned, never trimmed (its line breaks and indents are the writer's). */
 const messageText = v.optional(v.pipe(
@@ -15,15 +25,15 @@ const messageText = v.optional(v.pipe(
 
 /**
  * POST /api/comms/send. `to` is an address, a phone number or a Telegram chat id by channel (Telegram may leave it
- * out for a connected file); `cc` and `bcc` are lists of addresses and are checked one by one.
+ * out for a connected file); `cc` and `bcc` are lists of addresses and are checked one by one; at most `MAX_RECIPIENTS` in all.
  */
 export const sendBody = body({
   channel: optText('Kanal', 20),
   subjectType: optText('Art des Datensatzes', 20),
   subjectId: optText('Datensatz', 100),
   to: optText('Empfänger', 320),
-  cc: v.optional(v.unknown()),
-  bcc: v.optional(v.unknown()),
+  cc: addressList('CC'),
+  bcc: addressList('BCC'),
   subject: optText('Betreff', 500),
   text: messageText,
 });

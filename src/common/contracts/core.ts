@@ -11,8 +11,18 @@ const tileIds = (label: string) => v.optional(v.pipe(
   v.maxLength(500, `„${label}“ hat zu viele Einträge (höchstens 500).`),
 ), []);
 
-/** PUT /api/prefs/home: the order of the tiles and the hidden ones (a missing list is an empty one). */
-export const homeLayoutBody = body({ order: tileIds('Reihenfolge'), hidden: tileIds('Ausgeblendet') });
+/** Largest home layout stored, as JSON text: far above any real grid, far below what a stored preference should cost. */
+export const MAX_HOME_LAYOUT = 16 * 1024;
+
+/**
+ * PUT /api/prefs/home: the order of the tiles and the hidden ones (a missing list is an empty one); refused as a
+ * whole above `MAX_HOME_LAYOUT`.
+ */
+export const homeLayoutBody = v.pipe(
+  body({ order: tileIds('Reihenfolge'), hidden: tileIds('Ausgeblendet') }),
+  v.check((l) => JSON.stringify(l).length <= MAX_HOME_LAYOUT,
+    `Das Layout der Startseite ist zu groß (höchstens ${MAX_HOME_LAYOUT / 1024} KB) — bitte weniger Kacheln speichern.`),
+);
 export type HomeLayout = Out<typeof homeLayoutBody>;
 
 /** GET /api/prefs/home: the stored layout, or null before the first save. */

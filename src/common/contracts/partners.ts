@@ -1,9 +1,41 @@
-// Partners as far as the lead screens need them: names for pickers and the introducer filter.
-import { record, v, type Out } from './base.js';
+// Partners: the list, one record, creation and change, the KYC case with its screening and release,
+// and the licence check. The IBAN is write-only: it is sent in `ibanEnc` and no reply ever carries it.
+import { body, email, id, num, optText, record, required, text, v, type Out } from './base.js';
 
-const optStr = v.optional(v.string());
+const optStr = v.optional(v.nullable(v.string()));
 
-/** A partner as GET /api/partners lists it; the IBAN is never part of it. */
+/** The partner kinds: key, select label, list label. */
+export const PARTNER_KINDS = [
+  ['introducer', 'Tippgeber (Introducer)', 'Tippgeber'],
+  ['broker', 'Lizenzierter Makler', 'Makler'],
+  ['licensed_partner', 'Lizenzierter Partner', 'Lizenzierter Partner'],
+  ['developer', 'Bauträger', 'Bauträger'],
+  ['service_partner', 'Service-Partner', 'Service-Partner'],
+] as const;
+
+export const LEGAL_TYPES = [['person', 'Person'], ['company', 'Firma']] as const;
+
+export const PARTNER_STATUS = [
+  ['prospect', 'Interessent'], ['active', 'Aktiv'], ['suspended', 'Pausiert'], ['offboarded', 'Beendet'],
+] as const;
+
+export const NAME_FEHLT = 'Bitte Firmenwortlaut, Anzeigename oder Vor-/Nachname ausfüllen';
+
+/** One link of a partner to a customer. */
+export const partnerRelation = record({
+  leadId: v.string(),
+  name: optStr,
+  kind: optStr,
+});
+export type PartnerRelation = Out<typeof partnerRelation>;
+
+export const trustSignal = record({
+  band: optStr,
+  score: v.optional(v.nullable(v.number())),
+  reasons: v.optional(v.array(v.string())),
+});
+
+/** A partner as the backend returns it; the IBAN is never part of it. */
 export const partnerReply = record({
   id: v.string(),
   displayName: optStr,
@@ -15,8 +47,147 @@ export const partnerReply = record({
   country: optStr,
   status: optStr,
   contactEmail: optStr,
+  contactPhone: optStr,
+  addressStreet: optStr,
+  addressNo: optStr,
+  addressZip: optStr,
+  addressCity: optStr,
+  referralFeePercentage: v.optional(v.nullable(v.number())),
+  brokerFeePercentage: v.optional(v.nullable(v.number())),
+  letterSalutation: optStr,
+  bankName: optStr,
+  bic: optStr,
+  gisaVersicherung: optStr,
+  gisaVermoegen: optStr,
+  gisaImmobilien: optStr,
+  notes: optStr,
+  relations: v.optional(v.array(partnerRelation)),
+  companyRegNo: optStr,
+  taxNo: optStr,
+  vatId: optStr,
+  creditorId: optStr,
+  maklerRegisterNo: optStr,
   canBroker: v.optional(v.boolean()),
   kycStatus: optStr,
+  trustSignal: v.optional(v.nullable(trustSignal)),
+  createdAt: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
 });
 export type Partner = Out<typeof partnerReply>;
 export const partnerListReply = v.array(partnerReply);
+
+/** A percentage 0–100; null clears it. */
+const prozent = (label: string) => v.optional(v.nullable(v.pipe(
+  num(label),
+  v.check((x) => x >= 0 && x <= 100, `„${label}“ muss zwischen 0 und 100 liegen.`),
+)));
+
+/** A text of a change: absent leaves it, null or '' clears it. */
+const feld = (label: string, max = 200) => v.optional(v.nullable(text(label, max)));
+
+/** Keys are short codes, but a stored value the lists do not know must survive a save. */
+const schluessel = (label: string) => feld(label, 40);
+
+const beziehung = body({
+  leadId: id('Kunde'),
+  name: optText('Name des Kunden', 200),
+  kind: optText('Rolle', 120),
+});
+
+export const partnerCreateBody = body({
+  displayName: required('Anzeigename', 200, NAME_FEHLT),
+  legalName: optText('Firmenwortlaut', 200),
+  partnerKind: optText('Art', 40),
+  legalType: optText('Person/Firma', 40),
+  country: optText('Land', 40),
+  contactEmail: v.optional(v.nullable(email('E-Mail')), ''),
+  contactPhone: optText('Telefon', 60),
+  referralFeePercentage: prozent('Tippgeber-Provision %'),
+  brokerFeePercentage: prozent('Makler-Provision %'),
+  notes: optText('Notiz', 4000),
+  // Only an offline creation carries the contact names (online they follow in a second request).
+  firstName: optText('Vorname', 100),
+  lastName: optText('Nachname', 100),
+});
+export type PartnerCreate = Out<typeof partnerCreateBody>;
+
+export const partnerPatchBody = body({
+  displayName: feld('Anzeigename'),
+  legalName: feld('Firmenwortlaut'),
+  firstName: feld('Vorname', 100),
+  lastName: feld('Nachname', 100),
+  partnerKind: schluessel('Art'),
+  legalType: schluessel('Rechtsform'),
+  status: schluessel('Status'),
+  country: feld('Land', 40),
+  contactEmail: v.optional(v.nullable(email('E-Mail'))),
+  contactPhone: feld('Telefon', 60),
+  addressStreet: feld('Straße', 200),
+  addressNo: feld('Nr.', 40),
+  addressZip: feld('PLZ', 20),
+  addressCity: feld('Ort', 120),
+  referralFeePercentage: prozent('Tippgeber-Provision %'),
+  brokerFeePercentage: prozent('Makler-Provision %'),
+  letterSalutation: feld('Briefanrede', 200),
+  bankName: feld('Bankname', 120),
+  bic: feld('BIC', 20),
+  /** Write-only: kept encrypted, never returned. */
+  ibanEnc: feld('IBAN', 64),
+  gisaVersicherung: feld('GISA-Nr.', 40),
+  gisaVermoegen: feld('GISA-Nr. 2', 40),
+  gisaImmobilien: feld('GISA-Nr. 3', 40),
+  notes: feld('Notizen', 4000),
+  companyRegNo: feld('Firmenbuchnummer', 60),
+  taxNo: feld('Steuernummer', 60),
+  vatId: feld('UID / USt-IdNr.', 60),
+  creditorId: feld('Creditor-ID (SEPA)', 60),
+  maklerRegisterNo: feld('Maklerregister-Nr.', 60),
+  relations: v.optional(v.pipe(
+    v.array(beziehung, '„Beziehungen“ müssen eine Liste sein.'),
+    v.maxLength(500, '„Beziehungen“: höchstens 500 Einträge.'),
+  )),
+});
+export type PartnerPatch = Out<typeof partnerPatchBody>;
+
+/** The fields a change may name, besides the IBAN and the relations. */
+export const PARTNER_TEXT_FIELDS = [
+  'displayName', 'legalName', 'firstName', 'lastName', 'partnerKind', 'legalType', 'status', 'country', 'contactEmail',
+  'contactPhone', 'addressStreet', 'addressNo', 'addressZip', 'addressCity', 'letterSalutation', 'bankName', 'bic',
+  'gisaVersicherung', 'gisaVermoegen', 'gisaImmobilien', 'notes', 'companyRegNo', 'taxNo', 'vatId', 'creditorId', 'maklerRegisterNo',
+] as const;
+
+// ---- KYC ----
+
+export const KYC_STATES = ['submitted', 'in_review', 'approved', 'rejected'] as const;
+
+export const kycCaseReply = record({
+  id: v.string(),
+  partnerId: v.string(),
+  status: v.string(),
+  submittedBy: v.optional(v.string()),
+  screening: v.optional(v.nullable(record({
+    risk: v.string(),
+    hits: v.array(v.string()),
+    checks: v.array(v.string()),
+  }))),
+  decidedBy: v.optional(v.nullable(v.string())),
+  createdAt: v.optional(v.string()),
+});
+export type KycCase = Out<typeof kycCaseReply>;
+
+export const kycOpenBody = body({});
+export const kycDecisionBody = body({ note: optText('Begründung', 1000) });
+
+// ---- licence ----
+
+export const licenseVerifyBody = body({
+  licenseNumber: required('Lizenznummer', 40),
+  licenseClass: optText('Lizenzklasse', 80),
+});
+
+export const licenseVerifyReply = record({
+  canBroker: v.boolean(),
+  verified: v.boolean(),
+  grund: v.string(),
+});
+export type LicenseVerify = Out<typeof licenseVerifyReply>;

@@ -39,6 +39,10 @@ export const changePasswordBody = body({
 });
 export type ChangePasswordBody = Out<typeof changePasswordBody>;
 
+/** POST /auth/2fa/setup: the account password as typed, so that a session alone cannot bind another app. */
+export const totpSetupBody = body({ password: v.optional(password('Aktuelles Passwort', 1024), '') });
+export type TotpSetupBody = Out<typeof totpSetupBody>;
+
 /** POST /auth/2fa/setup: the new secret, to type in, and the otpauth link for apps that take one. */
 export const totpSetupReply = record({ secret: v.string(), uri: v.string() });
 export type TotpSetupReply = Out<typeof totpSetupReply>;

@@ -17,6 +17,7 @@ describe('toast', () => {
     [true, 'Gespeichert', 'ok', '✓  Gespeichert', 2600],
     [true, '✅ 2FA aktiviert', 'ok', '✓  ✅ 2FA aktiviert', 2600],
     [true, '✓ Schon markiert', 'ok', '✓ Schon markiert', 2600],
+    [true, 'Vertrag angelegt ✓', 'ok', 'Vertrag angelegt ✓', 2600],
     [false, 'Netzwerkfehler', 'fehler', 'Netzwerkfehler', 4200],
     [undefined, 'Kein Flag', 'fehler', 'Kein Flag', 4200],
     ['info', 'Der Wegweiser ist noch nicht verfügbar.', 'info', 'Der Wegweiser ist noch nicht verfügbar.', 4200],

@@ -1,0 +1,141 @@
+// Contracts and their courtage: the stored record (amounts in integer cents), its wire form in euro, the access
+// check through the contract's lead, the gross premium and the target amount, and the target/actual table.
+import { records, type Db } from '../db.js';
+import { HttpError } from '../http.js';
+import { leadForRead, leadForWrite, type Caller } from './leads.js';
+import { PARTNER } from './partners.js';
+import { decimals, type Contract } from '../../src/common/contracts/contracts.js';
+import type { SollIstRow } from '../../src/common/contracts/courtage.js';
+
+export const CONTRACT = 'contract';
+export const TARIFF_GROUP = 'tariff_group';
+
+export const CONTRACT_GONE = 'Diesen Vertrag gibt es nicht (mehr).';
+
+/** A contract as stored: euro fields of the wire form are kept as integer cents, rates as hundredths of a percent. */
+export interface StoredContract {
+  id: string;
+  contractNo: number;
+  leadId: string;
+  contractType: string;
+  status: string;
+  counterparty?: string;
+  premiumNetCents?: number;
+  /** Hundredths of a percent: 19 % is 1900, 7,7 % is 770. */
+  vatRateBp?: number;
+  premiumGrossCents?: number;
+  paymentFrequency?: string;
+  paymentMethod?: string;
+  startDate?: string;
+  endDate?: string;
+  dueHint?: string;
+  dueTaskId?: string;
+  settlePartnerId?: string;
+  tariffGroupId?: string;
+  courtageRateBp?: number;
+  createdBy?: string;
+  cancelledAt?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface StoredTariffGroup { id: string; partnerId: string; name: string; rateBp?: number; createdAt?: string; updatedAt?: string }
+
+/** Whole cents of a euro number with at most two decimals (checked by the contract schema). */
+export function toCents(euro: number): number {
+  if (decimals(euro) > 2) throw new HttpError(400, 'Beträge haben höchstens zwei Nachkommastellen.');
+  return Math.round(euro * 100);
+}
+
+/** Hundredths of a percent of a rate with at most two decimals. */
+export function toBp(rate: number): number {
+  if (decimals(rate) > 2) throw new HttpError(400, 'Sätze haben höchstens zwei Nachkommastellen.');
+  return Math.round(rate * 100);
+}
+
+/** cents × bp / 10000, rounded half up, in integers only (both are never negative here). */
+export function shareCents(cents: number, bp: number): number {
+  const p = BigInt(cents) * BigInt(bp);
+  return Number((p + 5000n) / 10000n);
+}
+
+/** The gross premium: net plus VAT; without a rate the net itself. */
+export const grossCents = (netCents: number, vatBp = 0): number => netCents + shareCents(netCents, vatBp);
+
+const euroOf = (cents: number | undefined) => (cents === undefined ? undefined : cents / 100);
+const rateOf = (bp: number | undefined) => (bp === undefined ? undefined : bp / 100);
+
+/** The wire form: euro and percent numbers, as the screens read them. */
+export function contractWire(c: StoredContract): Contract {
+  const { premiumNetCents, vatRateBp, premiumGrossCents, courtageRateBp, dueTaskId: _t, ...rest } = c;
+  const w: Record<string, unknown> = {
+    ...rest,
+    premiumNet: euroOf(premiumNetCents),
+    premiumVatRate: rateOf(vatRateBp),
+    premiumGross: euroOf(premiumGrossCents),
+    courtageRate: rateOf(courtageRateBp),
+  };
+  for (const k of Object.keys(w)) if (w[k] === undefined) delete w[k];
+  return w as Contract;
+}
+
+export const tariffWire = (g: StoredTariffGroup) => {
+  const { rateBp, ...rest } = g;
+  return rateBp === undefined ? rest : { ...rest, courtageRate: rateBp / 100 };
+};
+
+const storedContract = (c: Caller, id: string): StoredContract => {
+  const k = id && id.length <= 64 ? (records.get(c.db, c.user.tenantId, CONTRACT, id) as StoredContract | undefined) : undefined;
+  if (!k) throw new HttpError(404, CONTRACT_GONE);
+  return k;
+};
+
+/** A contract whose customer the caller may read; a contract of an unreadable customer is as absent. */
+export function contractForRead(c: Caller, id: string): StoredContract {
+  const k = storedContract(c, id);
+  leadForRead(c, k.leadId, CONTRACT_GONE);
+  return k;
+}
+
+/** A contract whose customer the caller may change. */
+export function contractForWrite(c: Caller, id: string): StoredContract {
+  const k = storedContract(c, id);
+  leadForWrite(c, k.leadId, { notFound: CONTRACT_GONE });
+  return k;
+}
+
+/** A partner of the caller's company (no right check: the route's right decides), or a 404. */
+export function partnerOfCompany(c: Caller, id: string, notFound = 'Kooperationspartner nicht gefunden'): Record<string, any> {
+  const p = id && id.length <= 64 ? records.get(c.db, c.user.tenantId, PARTNER, id) : undefined;
+  if (!p) throw new HttpError(404, notFound);
+  return p;
+}
+
+/** What the settlement partner is due for a contract: net premium times the courtage rate; 0 without either. */
+export const sollCents = (k: StoredContract): number =>
+  k.premiumNetCents && k.courtageRateBp ? shareCents(k.premiumNetCents, k.courtageRateBp) : 0;
+
+/**
+ * What each partner has received as courtage, in cents. The finance side books commissions; until it does,
+ * nothing is received.
+ */
+export function receivedCents(_db: Db, _tenantId: string): Map<string, number> {
+  return new Map();
+}
+
+/** The target/actual table: one row per partner with contracts settled through it that are not cancelled. */
+export function sollIst(db: Db, tenantId: string): SollIstRow[] {
+  const soll = new Map<string, number>();
+  for (const k of records.list(db, tenantId, CONTRACT) as StoredContract[]) {
+    if (!k.settlePartnerId || k.status === 'storniert') continue;
+    soll.set(k.settlePartnerId, (soll.get(k.settlePartnerId) ?? 0) + sollCents(k));
+  }
+  const ist = receivedCents(db, tenantId);
+  for (const pid of ist.keys()) if (!soll.has(pid)) soll.set(pid, 0);
+  const rows = [...soll].map(([partnerId, s]) => {
+    const p = records.get(db, tenantId, PARTNER, partnerId);
+    const i = ist.get(partnerId) ?? 0;
+    return { partnerId, partnerName: String(p?.displayName || p?.legalName || '?'), soll: s / 100, ist: i / 100, offen: (s - i) / 100 };
+  });
+  return rows.sort((a, b) => a.partnerName.localeCompare(b.partnerName, 'de'));
+}

@@ -1,0 +1,59 @@
+// The trust-check tab in the browser against the real backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADVISOR, MEMBER, newPage, openSignedIn, startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+async function tab(email: string): Promise<Page & { errors: string[] }> {
+  const page = await newPage(h);
+  await openSignedIn(h, page, email, 'e2e=1&tab=fidara');
+  await page.waitForFunction(() => { const l = document.getElementById('ts_hist'); return l && !/lädt/.test(l.textContent || ''); });
+  return page;
+}
+
+describe('trust check', () => {
+  it('analyses a text and shows score, severity and signals', async () => {
+    const page = await tab(MEMBER);
+    await page.click('button:has-text("Text analysieren")');
+    expect(await page.textContent('#toast')).toContain('Text eingeben');
+    await page.fill('#ts_text', 'Nur noch heute! Garantiert 12 % Rendite, überweisen Sie sofort — vertraulich!');
+    await page.click('button:has-text("Text analysieren")');
+    await page.waitForSelector('#ts_result .pill');
+    const text = await page.textContent('#ts_result');
+    expect(text).toMatch(/Manipulations-Score: \d+/);
+    expect(text).toContain('Signale: Zeitdruck');
+    expect(text).toContain('Behauptungen gefunden: ');
+    expect(await page.getAttribute('#ts_result .pill', 'class')).toBe('pill err');
+    expect(page.errors).toEqual([]);
+  });
+
+  it('scans a company, a person and a domain into the own history', async () => {
+    const page = await tab(ADVISOR);
+    expect(await page.$$eval('#ts_hist .it', (e) => e.length)).toBe(3);
+    for (const q of ['Muster Bau GmbH', 'Maria Gruber', 'quickgold-invest24.xyz']) {
+      await page.fill('#ts_query', q);
+      await page.click('button:has-text("Scan starten + speichern")');
+      await page.waitForFunction((n) => document.querySelectorAll('#ts_hist .it').length === n, 3 + ['Muster Bau GmbH', 'Maria Gruber', 'quickgold-invest24.xyz'].indexOf(q) + 1);
+      expect(await page.inputValue('#ts_query')).toBe('');
+    }
+    const first = page.locator('#ts_hist .it').first();
+    expect(await first.locator('.t').textContent()).toContain('quickgold-invest24.xyz');
+    expect(await first.locator('.pill').getAttribute('class')).toBe('pill err');
+    expect(await first.locator('.s').textContent()).toMatch(/^Trust \d+ · Risk \d+ · \d{4}-\d{2}-\d{2}$/);
+    // Another user sees none of them.
+    const other = await tab(MEMBER);
+    expect(await other.textContent('#ts_hist')).toBe('Noch keine gespeicherten Scans.');
+  });
+
+  it('shows the backend refusal of an over-long term in the toast and keeps it', async () => {
+    const page = await tab(ADVISOR);
+    await page.fill('#ts_query', 'x'.repeat(201));
+    await page.click('button:has-text("Scan starten + speichern")');
+    await page.waitForFunction(() => /Scan fehlgeschlagen: /.test(document.getElementById('toast')!.textContent || ''));
+    expect(await page.textContent('#toast')).toContain('zu lang');
+    expect((await page.inputValue('#ts_query')).length).toBe(201);
+  });
+});
