@@ -20,6 +20,8 @@ export interface Config {
   dataKey?: string;
   /** Whether the installation has a mail server of its own (the local sink); NOLVA_SYSTEM_MAIL=off says it has none. */
   systemMail: boolean;
+  /** Folder of the customers' uploads (NOLVA_VAULT_DIR); unset: `vault/` beside the database. */
+  vaultDir?: string;
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -42,6 +44,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     publicUrl: publicUrl(env.NOLVA_PUBLIC_URL),
     dataKey: env.NOLVA_DATA_KEY || undefined,
     systemMail: env.NOLVA_SYSTEM_MAIL !== 'off',
+    vaultDir: env.NOLVA_VAULT_DIR || undefined,
   };
 }
 

@@ -115,6 +115,12 @@ export function seedLeads(db: Db, tenantId: string, userIds: Record<string, stri
       l.contactName = `${nach} ${vor}`;
       if (r.chance(0.08)) l.academicTitle = r.pick(TITEL_AKAD);
     }
+    // A few people keep a second address (employer, holiday flat); chosen by position, so the random sequence stays as it was.
+    if (!firma && i % 45 === 7) {
+      l.weitereAdressen = [i % 2
+        ? { art: 'Arbeitgeber', street: 'Königstraße', no: '1', zip: '70173', city: 'Stuttgart', country: 'DE' }
+        : { art: 'Ferienwohnung', street: 'Herrengasse', no: '16', zip: '8010', city: 'Graz', country: 'AT' }];
+    }
     if (r.chance(0.35)) l.phone2 = `0${3 + r.int(6)}${r.int(10)} ${pad(r.int(1_000_000), 6)}`;
     if (r.chance(0.3)) {
       l.clientOriginJurisdiction = land;

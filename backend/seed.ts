@@ -5,6 +5,9 @@ import { addMembership, createTenant, ensureIdentity } from './accounts.js';
 import { seedLeads } from './seed-leads.js';
 import { seedTeam } from './seed-team.js';
 import { seedCompany } from './seed-company.js';
+import { seedBookings } from './seed-bookings.js';
+import { seedWorkspace } from './seed-workspace.js';
+import { seedPortal } from './seed-portal.js';
 
 export const DEMO_USERS = [
   { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
@@ -19,6 +22,9 @@ export const demoSeeders: Array<(db: Db, tenantId: string, userIds: Record<strin
 demoSeeders.push((db, tenantId, ids) => seedLeads(db, tenantId, ids));
 demoSeeders.push((db, tenantId) => seedTeam(db, tenantId));
 demoSeeders.push((db, tenantId, ids) => seedCompany(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedBookings(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedWorkspace(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedPortal(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
   const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n;

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Backend } from './app.js';
 import { withHeaders } from './headers.js';
 import type { Res } from './http.js';
+import { vaultStream } from './vault-stream.js';
 
 /** Listens on loopback unless told otherwise (HOST), so a developer's backend is not reachable from the network. */
 export function listen(backend: Backend, port: number, host = backend.cfg.host): Promise<Server> {
@@ -10,6 +11,8 @@ export function listen(backend: Backend, port: number, host = backend.cfg.host):
     try {
       const url = new URL(req.url || '/', 'http://local');
       const headers = req.headers as Record<string, string>;
+      // Upload folders carry whole files: streamed to and from disk, outside the body limit below.
+      if (await vaultStream(backend, req, res, url)) return;
       let rawBody: Buffer | undefined;
       if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
         const raw = await readBody(req, backend.cfg.maxBody);

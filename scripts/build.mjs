@@ -11,6 +11,18 @@ const BUDGET_GZIP = 150 * 1024;
 rmSync('dist', { recursive: true, force: true });
 mkdirSync(OUT + '/libs', { recursive: true });
 
+// The map view, loaded only when a map opens: a pinned copy under /crm/libs/ whose digests the bundle carries,
+// so the browser refuses a file that does not match.
+const LEAFLET = JSON.parse(readFileSync('node_modules/leaflet/package.json', 'utf8')).version;
+const leafletDir = `/libs/leaflet/${LEAFLET}/`;
+cpSync('node_modules/leaflet/dist/images', OUT + leafletDir + 'images', { recursive: true });
+const sri = (f) => {
+  const data = readFileSync('node_modules/leaflet/dist/' + f);
+  writeFileSync(OUT + leafletDir + f, data);
+  return 'sha384-' + createHash('sha384').update(data).digest('base64');
+};
+const leaflet = { js: '/crm' + leafletDir + 'leaflet.js', jsSri: sri('leaflet.js'), css: '/crm' + leafletDir + 'leaflet.css', cssSri: sri('leaflet.css') };
+
 await build({
   entryPoints: ['src/main.ts'],
   outfile: OUT + '/crm.js',
@@ -21,6 +33,7 @@ await build({
   sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',
+  define: { __LEAFLET__: JSON.stringify(leaflet), __MAP_SERVICE__: JSON.stringify(process.env.NOLVA_MAP_SERVICE || 'local') },
 });
 
 // One stylesheet from the area files, in name order.
@@ -28,7 +41,11 @@ writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsW
 for (const f of ['theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
   cpSync('src/web/' + f, OUT + '/' + f);
 }
+// Customer pages with their own scripts (the page policy allows no inline script).
+for (const f of ['senior.html', 'senior.js', 'vault.html', 'vault.js']) cpSync('src/web/' + f, OUT + '/' + f);
 for (const p of PAGES) writeFileSync(OUT + '/' + p.file, pageHtml(p));
+// Customer pages with their own small scripts (no inline script under the page policy).
+for (const f of readdirSync('src/web/customer')) cpSync('src/web/customer/' + f, OUT + '/' + f);
 // Optional libraries loaded on first use; the loader reads what is present from here.
 writeFileSync(OUT + '/libs/index.json', JSON.stringify({ opaque: false }) + '\n');
 

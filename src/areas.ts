@@ -33,6 +33,20 @@ import { partnerFileOps } from './records/partner-file';
 import { trustCheckOps } from './records/trust-check';
 import { contractOps } from './records/contracts';
 import { courtageOps } from './records/courtage';
+import { bookingOps } from './records/bookings';
+import { dealsPipelineOps } from './records/deals-pipeline';
+import { propertyOps } from './records/properties';
+import { furtherAddressOps } from './records/further-addresses';
+import { addressMapOps } from './records/address-map';
+import { contactsSheetOps } from './records/contacts-sheet';
+import { aiDraftOps } from './records/ai-drafts';
+import { briefingOps } from './workspace/briefing';
+import { todayOps } from './workspace/today';
+import { speechOps } from './workspace/speech';
+import { leadQuickActionOps } from './workspace/lead-quick-actions';
+import { taskOps } from './workspace/tasks';
+import { clientPortalOps } from './records/client-portal';
+import { vaultOps } from './records/vaults';
 
 export const AREAS = [
   recordsDefaults,
@@ -67,5 +81,19 @@ export const AREAS = [
   trustCheckOps,
   contractOps,
   courtageOps,
+  bookingOps,
+  dealsPipelineOps,
+  propertyOps,
+  furtherAddressOps,
+  addressMapOps,
+  contactsSheetOps,
+  aiDraftOps,
+  briefingOps,
+  todayOps,
+  speechOps,
+  leadQuickActionOps,
+  taskOps,
+  clientPortalOps,
+  vaultOps,
   apiOps,
 ] as const;

@@ -2,8 +2,8 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { nowIso, records } from '../db.js';
-import { ACTIVITY, addActivity, checkSubject, endOfTodayUtc, parseDue } from '../domain/activities.js';
+import { records } from '../db.js';
+import { ACTIVITY, addActivity, checkSubject, parseDue } from '../domain/activities.js';
 import { ACTIVITY_KINDS, activityCreateBody, type Activity } from '../../src/common/contracts/activities.js';
 
 const KINDS: ReadonlySet<string> = new Set(ACTIVITY_KINDS);
@@ -37,32 +37,5 @@ export function registerActivities(r: Router, _cfg: Config) {
     if (!type || !id) throw new HttpError(400, 'Bitte subjectType und subjectId angeben');
     checkSubject(ctx, type, id, false);
     return (records.list(ctx.db, ctx.user.tenantId, ACTIVITY) as Activity[]).filter((a) => a.subjectType === type && a.subjectId === id);
-  });
-
-  // The user's open tasks: created by or assigned to them, not done; due=1 keeps those due by the end of today (UTC).
-  r.get('/api/activities/tasks', { perm: [] }, (ctx): Activity[] => {
-    const me = ctx.user.membershipId;
-    const dueOnly = ctx.req.query.get('due') === '1';
-    const limit = endOfTodayUtc();
-    const dueKey = (a: Activity) => (a.dueAt ? (a.dueAt.length === 10 ? a.dueAt + 'T00:00:00.000Z' : a.dueAt) : '');
-    return (records.list(ctx.db, ctx.user.tenantId, ACTIVITY) as Activity[])
-      .filter((a) => a.kind === 'task' && a.status !== 'done' && (a.createdBy === me || a.assignedTo === me))
-      .filter((a) => !dueOnly || (a.dueAt && dueKey(a) <= limit))
-      .sort((x, y) => {
-        const a = dueKey(x), b = dueKey(y);
-        if (a === b) return 0;
-        if (!a) return 1;
-        if (!b) return -1;
-        return a < b ? -1 : 1;
-      });
-  });
-
-  r.post('/api/activities/:id/complete', { perm: [] }, (ctx): Activity => {
-    const a = records.get(ctx.db, ctx.user.tenantId, ACTIVITY, ctx.params.id) as Activity | undefined;
-    const mine = a && (a.createdBy === ctx.user.membershipId || a.assignedTo === ctx.user.membershipId || ctx.user.isAdmin);
-    if (!a || a.kind !== 'task' || !mine) throw new HttpError(404, 'Aufgabe nicht gefunden');
-    const doneAt = nowIso();
-    const done: Activity = { ...a, status: 'done', doneAt, updatedAt: doneAt };
-    return records.put(ctx.db, ctx.user.tenantId, ACTIVITY, done) as Activity;
   });
 }

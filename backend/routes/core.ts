@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { records } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import {
-  homeLayoutBody, type BriefingReply, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply, type UnreadReply,
+  homeLayoutBody, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply, type UnreadReply,
 } from '../../src/common/contracts/core.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
@@ -47,12 +47,4 @@ export function registerCore(r: Router, _cfg: Config) {
     (records.list(ctx.db, ctx.user.tenantId, 'activity') as Array<MyTicketsReply[number] & { createdBy?: string }>)
       .filter((a) => a.kind === 'ticket' && a.createdBy === ctx.user.membershipId),
   );
-
-  r.get('/api/briefing', { perm: [] }, (ctx): BriefingReply => ({
-    generatedAt: new Date().toISOString(),
-    tenantId: ctx.user.tenantId,
-    items: [],
-    dormant: [],
-    relationship: [],
-  }));
 }

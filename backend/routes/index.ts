@@ -15,6 +15,8 @@ import { registerPartyRelations } from './party-relations.js';
 import { registerActivities } from './activities.js';
 import { registerTimeEntries } from './time-entries.js';
 import { registerDeals } from './deals.js';
+import { registerBookings } from './bookings.js';
+import { registerProperties } from './properties.js';
 import { registerComms } from './comms.js';
 import { registerDocuments } from './documents.js';
 import { registerContracts } from './contracts.js';
@@ -24,6 +26,12 @@ import { registerRoles } from './roles.js';
 import { registerSubstitutes } from './substitutes.js';
 import { registerTenant } from './tenant.js';
 import { registerTesting } from './testing.js';
+import { registerBriefing } from './briefing.js';
+import { registerTasks } from './tasks.js';
+import { registerGeocode } from './geocode.js';
+import { registerAiDrafts } from './ai-drafts.js';
+import { registerClientMessages } from './client-messages.js';
+import { registerVaults } from './vaults.js';
 
 export function registerAll(r: Router, cfg: Config) {
   registerAuth(r, cfg);
@@ -40,6 +48,8 @@ export function registerAll(r: Router, cfg: Config) {
   registerActivities(r, cfg);
   registerTimeEntries(r, cfg);
   registerDeals(r, cfg);
+  registerBookings(r, cfg);
+  registerProperties(r, cfg);
   registerComms(r, cfg);
   registerDocuments(r, cfg);
   registerContracts(r, cfg);
@@ -49,4 +59,10 @@ export function registerAll(r: Router, cfg: Config) {
   registerSubstitutes(r, cfg);
   registerTenant(r, cfg);
   registerTesting(r, cfg);
+  registerBriefing(r, cfg);
+  registerTasks(r, cfg);
+  registerGeocode(r, cfg);
+  registerAiDrafts(r, cfg);
+  registerClientMessages(r, cfg);
+  registerVaults(r, cfg);
 }

@@ -8,6 +8,18 @@ export const OUTSIDE = {
   kestoWeb: 'https://kesto.example',
   geocoder: 'https://nominatim.openstreetmap.org',
   tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** Only navigated to, in a new window: the map's web search page and the route page. */
+  osmWeb: 'https://www.openstreetmap.org',
+  routePage: 'https://www.google.com',
+};
+
+/**
+ * The local backend's geocoding stand-in on the page's own origin ('self' in the policy): development builds
+ * and the tests use it in place of the geocoder and the tiles above, so nothing reaches the internet.
+ */
+export const LOCAL_MAP = {
+  geocoder: '/api/geo',
+  tiles: '/api/geo/tile/{z}/{x}/{y}.png',
 };
 
 export type OutsideName = keyof typeof OUTSIDE;
@@ -25,6 +37,8 @@ export const OUTSIDE_USE: Record<OutsideName, ReadonlyArray<'connect-src' | 'img
   geocoder: ['connect-src'],
   // Map tiles are images.
   tiles: ['img-src'],
+  osmWeb: [],
+  routePage: [],
 };
 
 /** The origin of an address or address template ("https://host/{z}/…"); undefined for anything but http(s). */

@@ -119,4 +119,3 @@ export function dropCompanyCaches(): void {
 // Caches whose areas are not built yet; each moves to its area's module when that area comes.
 companyCache('_partners', () => null);
 companyCache('_pListe', () => null);
-companyCache('_bf', () => null);

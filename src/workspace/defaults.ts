@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, html, join, notYet, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, join, notYet, type SafeHtml } from '../shell/markup';
 
 /** The five lenses: [key, icon, label]. */
 export const LENSES: ReadonlyArray<readonly [string, string, string]> = [
@@ -87,8 +87,10 @@ export const workspaceDefaults = {
   callLogAvail(): boolean { return false; },
   async callLogPoll(): Promise<void> { /* phone shell only */ },
   pushOptIn(): void { App.toast('Benachrichtigungen sind noch nicht verfügbar.', 'info'); },
-  view_today(): void { App.view(notYet('Heute')); },
-  view_tasks(): void { App.view(notYet('Aufgaben')); },
+  // The home tool grid and the setup checklist of the Today tab come with their own work.
+  homeGrid(): SafeHtml { return EMPTY; },
+  async homeLiveFill(): Promise<void> { /* no tiles yet */ },
+  async obLoad(): Promise<void> { /* no checklist yet */ },
   view_intake(): void {
     App.view(html`${notYet('Entwürfe')}<div class="card"><label>Text<textarea id="in_tx" rows="5"></textarea></label></div>`);
   },

@@ -75,7 +75,7 @@ describe('permission gate', () => {
     const page = await openAs(MEMBER, { query: 'tab=team' });
     expect(await page.evaluate(() => (window as any).App.tab)).toBe('today');
     expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('today');
-    expect(await page.locator('#view').innerText()).toContain('Heute');
+    expect(await page.locator('#view').innerText()).toMatch(/heute/i);
     await page.context().close();
   });
 
@@ -238,7 +238,7 @@ describe('start', () => {
 describe('lens in the drawing pass', () => {
   it.each([
     ['a known lens draws instead of the tab and marks no tab', 'flow', 'flow', 'Flow', 0],
-    ['a lens without an operation is dropped and the tab is drawn', 'weg', null, 'Heute', 1],
+    ['a lens without an operation is dropped and the tab is drawn', 'weg', null, 'Was braucht dich heute?', 1],
   ] as const)('%s', async (_what, key, lens, shown, marked) => {
     const page = await openAs(ADMIN);
     await page.evaluate((k) => {

@@ -348,7 +348,7 @@ describe('from the leads list and the customer file', () => {
 
     advDialogs.answer(['Deal: Zora Kartentest', '2.500']);
     await card.locator('text=💼 Deal').click();
-    await expect.poll(() => records.list(h.backend.db, tenantId, 'deal').find((d) => d.subjectId === id)).toMatchObject({ title: 'Deal: Zora Kartentest', value: 2500 });
+    await expect.poll(() => records.list(h.backend.db, tenantId, 'deal').find((d) => d.subjectId === id)).toMatchObject({ title: 'Deal: Zora Kartentest', valueCents: 250000 });
 
     // A tier the backend refuses: the redrawn list shows the stored one again.
     await adv.route('**/api/leads/' + id, (route) => route.request().method() === 'PATCH'

@@ -311,19 +311,6 @@ describe('opening the file', () => {
   });
 });
 
-describe('parts of the file still to come', () => {
-  it('say so in a neutral notice, never in red', async () => {
-    const page = await leadsTab(SORT);
-    await page.evaluate(() => App.lDetails('fix-1'));
-    await page.waitForSelector('#ldOv #ld_name');
-    await page.click('section[data-acc="adresse"] .acc-h');
-    await page.click('#ldOv >> text=📍 Auf der Karte wählen');
-    expect(await page.locator('#toast').innerText()).toBe('Die Kartenauswahl ist noch nicht verfügbar.');
-    expect(await page.getAttribute('#toast', 'class')).toBe('info');
-    await page.context().close();
-  });
-});
-
 describe('the file by role grade', () => {
   it('lead rights without partner management give the adviser view; loaders report into the section heads', async () => {
     const page = await leadsTab(SACH);

@@ -33,16 +33,6 @@ export type HomeLayoutReply = Out<typeof homeLayoutReply>;
 export const unreadReply = record({ unread: v.number() });
 export type UnreadReply = Out<typeof unreadReply>;
 
-/** GET /api/briefing. */
-export const briefingReply = record({
-  generatedAt: v.string(),
-  tenantId: v.string(),
-  items: v.array(v.unknown()),
-  dormant: v.array(v.unknown()),
-  relationship: v.array(v.unknown()),
-});
-export type BriefingReply = Out<typeof briefingReply>;
-
 /** GET /api/activities/tickets/mine: the caller's own tickets, newest first. */
 export const myTicketsReply = v.array(record({ id: v.string(), kind: v.literal('ticket') }));
 export type MyTicketsReply = Out<typeof myTicketsReply>;

@@ -11,6 +11,8 @@ export const dealCreateBody = body({
   value: v.optional(v.nullable(v.pipe(
     v.number('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
     v.finite('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
+    // Kept in cents: a third decimal would be cut on storing, so it is refused instead.
+    v.check((x) => Math.abs(x * 100 - Math.round(x * 100)) < 1e-6, 'Wert hat mehr als zwei Nachkommastellen — bitte auf Cent runden'),
   ))),
   notes: optText('Notizen', 5000),
   subjectType: optText('Art des Datensatzes', 20),
@@ -18,6 +20,13 @@ export const dealCreateBody = body({
 });
 export type DealCreate = Out<typeof dealCreateBody>;
 export type DealCreateInput = v.InferInput<typeof dealCreateBody>;
+
+/** PATCH /api/deals/<id>/stage. */
+export const dealStageBody = body({ stage: optText('Stufe', 40) });
+
+export const DEAL_STAGE_LABELS: Record<DealStage, string> = {
+  open: 'Offen', angebot: 'Angebot', verhandlung: 'Verhandlung', gewonnen: 'Gewonnen', verloren: 'Verloren',
+};
 
 export const dealReply = record({
   id: v.string(),

@@ -1,0 +1,251 @@
+// The daily briefing of one user: what needs them today, built from the company's leads, activities, contracts,
+// documents, deals and bookings. The rules (all days are UTC calendar days):
+// - relationships: leads with a tier whose rhythm (inner 7, aktiv 30, warm 90 days) has passed since the last note or
+//   outbound message (else since the lead was created); most overdue first.
+// - followUps: leads still being won (neu, kontaktiert, interessent) without a tier, quiet for 14 days or more and
+//   without an open task; the most recently quiet first, where a follow-up still lands.
+// - dormant: leads with at least three earlier activities and nothing for 180 days; the busiest first.
+// - contracts: contracts that run out within 60 days, documents whose notice period ends (or that run out) within 60.
+// - winbacks: contracts cancelled 90 to 730 days ago whose customer has no open win-back task.
+// - occasions: birthdays within 14 days, deals won and appointments held in the last days.
+// - items: the open tasks due by the end of today and today's confirmed appointments, each only for a tab the user
+//   may open; `total` is the sum of their counts.
+import { records, type Db } from '../db.js';
+import { allowed } from '../auth.js';
+import type { Session } from '../http.js';
+import { listLeads, type StoredLead } from '../leads-store.js';
+import { ACTIVITY } from './activities.js';
+import { CONTRACT, type StoredContract } from './contracts.js';
+import { DOC, type StoredDoc } from './documents.js';
+import { mayReadLead, seesAllLeads, type Caller } from './leads.js';
+import type {
+  Briefing, BriefingContract, BriefingDormant, BriefingFollowUp, BriefingItem, BriefingOccasion, BriefingRelationship,
+  BriefingWinback,
+} from '../../src/common/contracts/briefing.js';
+import type { Activity } from '../../src/common/contracts/activities.js';
+
+export const CADENCE: Readonly<Record<string, number>> = { inner: 7, aktiv: 30, warm: 90 };
+export const FOLLOW_UP_DAYS = 14;
+export const DORMANT_DAYS = 180;
+export const DORMANT_MIN_ACTIVITIES = 3;
+export const CONTRACT_WINDOW = 60;
+export const OCCASION_WINDOW = 14;
+export const WINBACK_MIN = 90;
+export const WINBACK_MAX = 730;
+/** Rows per list: the briefing names what to do next, not every lead of the company. */
+export const LIST_MAX = 10;
+const WON_STAGES = new Set(['won', 'gewonnen']);
+const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
+const DAY = 86_400_000;
+
+const dayNo = (ms: number) => Math.floor(ms / DAY);
+const dayOf = (iso: unknown): number | null => {
+  if (typeof iso !== 'string' || !iso) return null;
+  const t = Date.parse(iso.length === 10 ? iso + 'T00:00:00Z' : iso);
+  return Number.isFinite(t) ? dayNo(t) : null;
+};
+/** 2026-04-30 → 30.04.2026, taken from the text itself (a calendar date has no time zone). */
+export const deDay = (ymd: string) => { const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd); return m ? `${m[3]}.${m[2]}.${m[1]}` : ymd; };
+const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
+
+/** Test servers only: a pinned clock per company, and one prepared reply answered once. */
+const pins = new Map<string, { now?: number; reply?: Briefing }>();
+export function pinBriefing(tenantId: string, pin: { now?: string; reply?: Briefing | null; reset?: boolean }): void {
+  const p = pin.reset ? {} : { ...(pins.get(tenantId) ?? {}) };
+  if (pin.now) p.now = Date.parse(pin.now);
+  if (pin.reply) p.reply = pin.reply;
+  pins.set(tenantId, p);
+}
+/** The pinned clock of a company, else the real one. */
+export const briefingNow = (tenantId: string): number => pins.get(tenantId)?.now ?? Date.now();
+function takePinnedReply(tenantId: string): Briefing | undefined {
+  const p = pins.get(tenantId);
+  const r = p?.reply;
+  if (p && r) delete p.reply;
+  return r;
+}
+
+/** The leads the briefing may name to this user: the ones they may read, never erased ones. */
+function visibleLeads(c: Caller): StoredLead[] {
+  const all = seesAllLeads(c.user) ? listLeads(c.db, c.user.tenantId) : listLeads(c.db, c.user.tenantId, { ownerId: c.user.membershipId });
+  return all.filter((l) => !l.erasedAt && mayReadLead(c.user, l));
+}
+
+const nameOf = (l: StoredLead) => String(l.contactName || `${l.firstName ?? ''} ${l.lastName ?? ''}`.trim());
+const isOpenTask = (a: Activity) => a.kind === 'task' && a.status !== 'done';
+const mineTask = (a: Activity, s: Session) => a.createdBy === s.membershipId || a.assignedTo === s.membershipId;
+/** A due value as a comparable time: a bare date counts from its start. */
+export const dueTime = (due: string) => Date.parse(due.length === 10 ? due + 'T00:00:00Z' : due);
+
+interface PerLead { last?: number; touch?: number; count: number; openTask: boolean; winbackTask: boolean }
+
+function perLead(acts: Activity[]): Map<string, PerLead> {
+  const m = new Map<string, PerLead>();
+  for (const a of acts) {
+    if (a.subjectType !== 'lead' || !a.subjectId) continue;
+    const p = m.get(a.subjectId) ?? { count: 0, openTask: false, winbackTask: false };
+    p.count++;
+    const t = Date.parse(a.createdAt);
+    if (Number.isFinite(t)) {
+      if (p.last === undefined || t > p.last) p.last = t;
+      if ((a.kind === 'note' || a.direction === 'outbound') && (p.touch === undefined || t > p.touch)) p.touch = t;
+    }
+    if (isOpenTask(a)) {
+      p.openTask = true;
+      if (String(a.title ?? '').startsWith('Rückgewinnung')) p.winbackTask = true;
+    }
+    m.set(a.subjectId, p);
+  }
+  return m;
+}
+
+/** Days from today to the next birthday (0 today); 29 February counts as 28 February in other years. */
+export function daysToBirthday(birth: string, today: number): { days: number; age?: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birth);
+  if (!m) return null;
+  const [y, mo, d] = [+m[1], +m[2], +m[3]];
+  const t = new Date(today * DAY);
+  const at = (year: number) => {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    const dd = mo === 2 && d === 29 && !leap ? 28 : d;
+    return dayNo(Date.UTC(year, mo - 1, dd));
+  };
+  let year = t.getUTCFullYear();
+  let next = at(year);
+  if (next < today) next = at(++year);
+  return { days: next - today, age: y > 1800 ? year - y : undefined };
+}
+
+export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId)): Briefing {
+  const pinned = takePinnedReply(c.user.tenantId);
+  if (pinned) return pinned;
+  const s = c.user;
+  const db: Db = c.db;
+  const today = dayNo(nowMs);
+  const leads = visibleLeads(c);
+  const byId = new Map(leads.map((l) => [l.id, l]));
+  const acts = records.list(db, s.tenantId, ACTIVITY) as Activity[];
+  const per = perLead(acts);
+  const since = (l: StoredLead, t: number | undefined) =>
+    today - (t !== undefined ? dayNo(t) : dayOf(l.createdAt) ?? today);
+
+  const relationships: BriefingRelationship[] = [];
+  const followUps: BriefingFollowUp[] = [];
+  const dormant: BriefingDormant[] = [];
+  const occasions: BriefingOccasion[] = [];
+  for (const l of leads) {
+    const p = per.get(l.id);
+    const tier = String(l.relationshipTier ?? '');
+    const cadence = CADENCE[tier];
+    if (cadence) {
+      const daysSince = since(l, p?.touch);
+      if (daysSince > cadence) relationships.push({ id: l.id, name: nameOf(l), daysSince, overdueBy: daysSince - cadence, tier });
+    } else if (!tier && PROSPECT.has(String(l.status ?? '')) && !p?.openTask) {
+      const daysSince = since(l, p?.last);
+      if (daysSince >= FOLLOW_UP_DAYS && daysSince < DORMANT_DAYS) followUps.push({ id: l.id, name: nameOf(l), daysSince, cadence: FOLLOW_UP_DAYS });
+    }
+    if (p && p.count >= DORMANT_MIN_ACTIVITIES && tier !== 'archiv') {
+      const daysSince = since(l, p.last);
+      if (daysSince >= DORMANT_DAYS) dormant.push({ id: l.id, name: nameOf(l), activityCount: p.count, daysSince });
+    }
+    const birth = String(l.birthday || l.birthDate || '');
+    const b = birth ? daysToBirthday(birth, today) : null;
+    if (b && b.days <= OCCASION_WINDOW) {
+      const [, mm, dd] = /^\d{4}-(\d{2})-(\d{2})/.exec(birth) ?? [];
+      const when = b.days <= 1 ? inWords(b.days) : `${inWords(b.days)} (${dd}.${mm}.)`;
+      occasions.push({
+        kind: 'birthday', refId: l.id, name: nameOf(l), icon: '🎂', inDays: b.days, tab: 'leads',
+        detail: 'Geburtstag ' + when + (b.age ? ` — wird ${b.age}` : ''),
+      });
+    }
+  }
+  relationships.sort((a, b) => b.overdueBy - a.overdueBy || a.name.localeCompare(b.name, 'de'));
+  followUps.sort((a, b) => a.daysSince - b.daysSince || a.name.localeCompare(b.name, 'de'));
+  dormant.sort((a, b) => b.activityCount - a.activityCount || b.daysSince - a.daysSince);
+
+  // Contracts and documents: the customer must be one the user may read.
+  const contracts: BriefingContract[] = [];
+  const winbacks: BriefingWinback[] = [];
+  for (const k of records.list(db, s.tenantId, CONTRACT) as StoredContract[]) {
+    const lead = byId.get(k.leadId);
+    if (!lead) continue;
+    const name = [k.contractType, k.counterparty].filter(Boolean).join(' · ') || 'Vertrag #' + k.contractNo;
+    if (k.status === 'storniert') {
+      const at = dayOf(k.cancelledAt);
+      const daysSince = at === null ? null : today - at;
+      if (daysSince !== null && daysSince >= WINBACK_MIN && daysSince <= WINBACK_MAX && !per.get(lead.id)?.winbackTask) {
+        winbacks.push({ id: k.id, leadId: lead.id, name: nameOf(lead), contractNo: k.contractNo, contractType: k.contractType || undefined, daysSince });
+      }
+      continue;
+    }
+    const end = dayOf(k.endDate);
+    if (end === null || !k.endDate) continue;
+    const days = end - today;
+    if (days < 0 || days > CONTRACT_WINDOW) continue;
+    contracts.push({ kind: 'expiry', name, detail: `läuft am ${deDay(k.endDate)} aus — ${inWords(days)}`, days, leadId: lead.id, endDate: k.endDate });
+  }
+  for (const d of records.list(db, s.tenantId, DOC) as StoredDoc[]) {
+    if (!d.expiresAt || d.status === 'deleted') continue;
+    const lead = d.subjectType === 'lead' ? byId.get(d.subjectId) : undefined;
+    if (!lead && !(d.subjectType === 'partner' && allowed(s, ['partner.view', 'partner.manage']))) continue;
+    const end = dayOf(d.expiresAt);
+    if (end === null) continue;
+    const notice = d.noticePeriodDays && d.noticePeriodDays > 0 ? end - d.noticePeriodDays : null;
+    const at = notice ?? end;
+    const days = at - today;
+    if (days < 0 || days > CONTRACT_WINDOW) continue;
+    const detail = notice !== null
+      ? `Kündigungsfrist endet ${inWords(days)} (${deDay(new Date(notice * DAY).toISOString())}) — Ablauf am ${deDay(d.expiresAt)}`
+      : `läuft am ${deDay(d.expiresAt)} aus — ${inWords(days)}`;
+    contracts.push({ kind: notice !== null ? 'notice' : 'expiry', name: d.name, detail, days, leadId: lead?.id, endDate: d.expiresAt });
+  }
+  contracts.sort((a, b) => (a.days ?? 99) - (b.days ?? 99));
+  winbacks.sort((a, b) => a.daysSince - b.daysSince);
+
+  // Deals and bookings are read as stored; a company without them simply has none.
+  for (const d of records.list(db, s.tenantId, 'deal') as Array<Record<string, any>>) {
+    if (!WON_STAGES.has(String(d.stage ?? d.status ?? ''))) continue;
+    const onLead = d.subjectType === 'lead' && d.subjectId;
+    if (onLead ? !byId.has(d.subjectId) : !seesAllLeads(s) && d.createdBy !== s.membershipId) continue;
+    const at = dayOf(d.wonAt ?? d.closedAt ?? d.updatedAt);
+    if (at === null || today - at < 0 || today - at > OCCASION_WINDOW) continue;
+    occasions.push({ kind: 'deal_won', refId: String(d.id), name: String(d.title ?? ''), icon: '🏆', inDays: 0, tab: 'deals',
+      detail: 'Deal gewonnen — ein guter Anlass für einen Post' });
+  }
+  let bookingsToday = 0;
+  for (const b of records.list(db, s.tenantId, 'booking') as Array<Record<string, any>>) {
+    if (b.status !== 'confirmed' || typeof b.slotStart !== 'string') continue;
+    const owner = b.ownerId ?? b.userId ?? b.createdBy;
+    if (owner && owner !== s.membershipId && !seesAllLeads(s)) continue;
+    const t = Date.parse(b.slotStart);
+    if (!Number.isFinite(t)) continue;
+    if (dayNo(t) === today && t >= nowMs) bookingsToday++;
+    else if (t < nowMs && today - dayNo(t) <= 2) {
+      const who = String(b.inviteeName ?? '') || String(b.title ?? '');
+      occasions.push({ kind: 'booking_done', name: who, icon: '🤝', inDays: 0, tab: 'termine',
+        detail: `Termin ${b.title ? '„' + b.title + '“ ' : ''}gehalten — kurz Danke sagen?` });
+    }
+  }
+  occasions.sort((a, b) => (a.inDays ?? 9) - (b.inDays ?? 9));
+
+  const items: BriefingItem[] = [];
+  if (allowed(s, ['lead.create'])) {
+    const limit = dayNo(nowMs) * DAY + DAY - 1;
+    const due = acts.filter((a) => isOpenTask(a) && mineTask(a, s) && a.dueAt && dueTime(a.dueAt) <= limit).length;
+    if (due) items.push({ tab: 'tasks', count: due, label: due === 1 ? 'Aufgabe fällig' : 'Aufgaben fällig', icon: '✅' });
+    if (bookingsToday) items.push({ tab: 'termine', count: bookingsToday, label: bookingsToday === 1 ? 'Termin heute' : 'Termine heute', icon: '📅' });
+  }
+  const total = items.reduce((n, i) => n + i.count, 0);
+  const cut = <T>(xs: T[]) => xs.slice(0, LIST_MAX);
+  return {
+    generatedAt: new Date(nowMs).toISOString(),
+    total,
+    items,
+    contracts: cut(contracts),
+    relationships: cut(relationships),
+    followUps: cut(followUps),
+    dormant: cut(dormant),
+    winbacks: cut(winbacks),
+    occasions: cut(occasions),
+  };
+}

@@ -1,0 +1,158 @@
+// Booking links: the adviser's invitations (create, list, withdraw, outcome) and the guest's public page
+// (read the link, its free slots, book one). A link is booked once; two guests racing for it get one booking
+// and one clear refusal, since the check and the write run in one transaction.
+import { randomBytes } from 'node:crypto';
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import type { Perm } from '../permissions.js';
+import { HttpError, type Ctx } from '../http.js';
+import { newId, nowIso, records } from '../db.js';
+import { addActivity, writerName } from '../domain/activities.js';
+import { BOOKING, freeSlots, type StoredBooking } from '../domain/bookings.js';
+import { byToken, newAccessToken, tokenHash, withoutHash } from '../domain/customer-links.js';
+import { OUTSIDE } from '../../src/common/outside.js';
+import {
+  LOCATION_TYPES, bookingCreateBody, bookingFeedbackBody, publicBookBody, type Booking, type PublicBooking,
+} from '../../src/common/contracts/bookings.js';
+
+// Viewings of an object are booking links too, made from the objects tab.
+const BOOKING_PERM: Perm[] = ['lead.create', 'partner.manage'];
+const PROPERTY = 'property';
+
+const UNKNOWN = 'Diesen Termin-Link kennen wir nicht. Bitte prüfe, ob du ihn vollständig kopiert hast, oder frag nach einem neuen Link.';
+const WITHDRAWN = 'Dieser Termin-Link wurde zurückgezogen. Bitte wende dich an deine Ansprechperson, wenn du einen Termin möchtest.';
+const CANCELED = 'Dieser Termin wurde abgesagt. Bitte wende dich an deine Ansprechperson, wenn du einen neuen Termin möchtest.';
+
+const isLink = (s: string) => /^https?:\/\/\S+$/i.test(s);
+const reply = (b: StoredBooking): Booking => withoutHash(b) as Booking;
+
+/** The caller's own booking, or 404 (another adviser's links stay invisible). */
+function own(ctx: Ctx, id: string): StoredBooking {
+  const b = records.get(ctx.db, ctx.user.tenantId, BOOKING, id) as StoredBooking | undefined;
+  if (!b || (b.createdBy !== ctx.user.membershipId && !ctx.user.isAdmin)) throw new HttpError(404, 'Termin nicht gefunden');
+  return b;
+}
+
+function publicView(b: StoredBooking): PublicBooking {
+  const p: PublicBooking = { title: b.title, durationMin: b.durationMin, locationType: b.locationType, status: b.status || 'open' };
+  if (b.hostName) p.hostName = b.hostName;
+  if (b.locationType === 'place' && b.locationRef) p.place = b.locationRef;
+  if (b.status === 'confirmed') {
+    p.slotStart = b.slotStart;
+    // The room link only to whoever holds the booked link; it needs no sign-in.
+    if (b.locationType !== 'place' && b.locationRef && isLink(b.locationRef)) p.roomLink = b.locationRef;
+  }
+  return p;
+}
+
+/** A link the guest may still use; withdrawn and cancelled ones say so. */
+function usable(b: StoredBooking): void {
+  if (b.status === 'widerrufen') throw new HttpError(410, WITHDRAWN, { status: 'widerrufen' });
+  if (b.status === 'canceled') throw new HttpError(410, CANCELED, { status: 'canceled' });
+}
+
+export function registerBookings(r: Router, _cfg: Config) {
+  r.get('/api/bookings', { perm: BOOKING_PERM }, (ctx) =>
+    (records.list(ctx.db, ctx.user.tenantId, BOOKING) as StoredBooking[])
+      .filter((b) => b.createdBy === ctx.user.membershipId)
+      .map(reply));
+
+  r.post('/api/bookings', { perm: BOOKING_PERM, body: bookingCreateBody }, (ctx) => {
+    const b = ctx.body;
+    if (!b.title) throw new HttpError(400, 'Titel eingeben');
+    const locationType = b.locationType || 'vidra';
+    if (!(LOCATION_TYPES as readonly string[]).includes(locationType)) throw new HttpError(400, 'Unbekannter Treffpunkt: ' + locationType);
+    const rec: StoredBooking = {
+      id: newId(), title: b.title, durationMin: b.durationMin || 30, locationType, status: 'open',
+      accessToken: '', tokenHash: '', createdBy: ctx.user.membershipId, hostName: writerName(ctx.db, ctx.user), createdAt: nowIso(),
+    };
+    rec.accessToken = newAccessToken();
+    rec.tokenHash = tokenHash(rec.accessToken);
+    if (b.propertyId) {
+      const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, b.propertyId) as { id: string; address?: string; city?: string } | undefined;
+      if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
+      rec.propertyId = p.id;
+      if (locationType === 'place' && !b.locationRef) {
+        const where = [p.address, p.city].filter(Boolean).join(', ');
+        if (where) rec.locationRef = where;
+      }
+    }
+    if (locationType === 'vidra') {
+      // The local stand-in of the maker's video room: an unguessable room address on the system's server.
+      rec.locationRef = OUTSIDE.remoteServer + '/vidra/' + randomBytes(16).toString('base64url');
+    } else if (locationType === 'vc') {
+      if (!b.locationRef) throw new HttpError(400, 'Bitte gib den Video-Link an.');
+      if (!isLink(b.locationRef)) throw new HttpError(400, 'Der Video-Link muss mit http:// oder https:// beginnen.');
+      rec.locationRef = b.locationRef;
+    } else if (b.locationRef) rec.locationRef = b.locationRef;
+    return reply(records.put(ctx.db, ctx.user.tenantId, BOOKING, rec) as StoredBooking);
+  });
+
+  // Withdrawn, not deleted: the entry stays in the list and whoever opens the link is told.
+  r.delete('/api/bookings/:id', { perm: BOOKING_PERM }, (ctx) => {
+    const b = own(ctx, ctx.params.id);
+    if (b.status !== 'widerrufen') {
+      b.status = 'widerrufen';
+      b.withdrawnAt = nowIso();
+      b.updatedAt = b.withdrawnAt;
+      records.put(ctx.db, ctx.user.tenantId, BOOKING, b);
+    }
+    return reply(b);
+  });
+
+  r.post('/api/bookings/:id/feedback', { perm: BOOKING_PERM, body: bookingFeedbackBody }, (ctx) => {
+    const b = own(ctx, ctx.params.id);
+    if (b.status !== 'confirmed') throw new HttpError(400, 'Feedback gibt es erst, wenn ein Gast einen Termin gebucht hat.');
+    const { outcome, text } = ctx.body;
+    b.outcome = outcome;
+    b.feedbackText = text;
+    b.updatedAt = nowIso();
+    records.put(ctx.db, ctx.user.tenantId, BOOKING, b);
+    const who = b.inviteeName ? ' mit ' + b.inviteeName : '';
+    addActivity(ctx, { subjectType: 'app', kind: 'note', title: `Termin-Feedback: ${b.title}${who} — ${outcome}`, text });
+    return reply(b);
+  });
+
+  // The guest's page. Nothing here needs a session; every lookup is damped against guessing.
+  r.get('/api/public/bookings/:token', { public: true }, (ctx) => {
+    const { rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
+    usable(rec);
+    return publicView(rec);
+  });
+
+  r.get('/api/public/bookings/:token/slots', { public: true }, (ctx) => {
+    const { tenantId, rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
+    usable(rec);
+    return rec.status === 'confirmed' ? [] : freeSlots(ctx.db, tenantId, rec);
+  });
+
+  r.post('/api/public/bookings/:token/book', { public: true, body: publicBookBody }, (ctx) => {
+    const { tenantId, rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
+    const { start, name, email, note } = ctx.body;
+    const when = Date.parse(start);
+    if (!Number.isFinite(when)) throw new HttpError(400, 'Diese Zeitangabe verstehen wir nicht — bitte wähle eine der angezeigten Zeiten.');
+    const iso = new Date(when).toISOString();
+    const book = ctx.db.transaction((): StoredBooking => {
+      // Read again inside the transaction: whoever came first has written by now.
+      const b = records.get(ctx.db, tenantId, BOOKING, rec.id) as StoredBooking;
+      usable(b);
+      if (b.status === 'confirmed') {
+        throw new HttpError(409, 'Über diesen Link wurde gerade schon ein Termin gebucht — eine zweite Buchung ist nicht möglich.');
+      }
+      if (!freeSlots(ctx.db, tenantId, b).includes(iso)) {
+        throw new HttpError(409, 'Diese Zeit ist leider nicht mehr frei — bitte wähle eine andere.');
+      }
+      b.status = 'confirmed';
+      b.slotStart = iso;
+      b.start = iso;
+      b.end = new Date(when + b.durationMin * 60000).toISOString();
+      b.inviteeName = name;
+      if (email) b.inviteeEmail = email;
+      if (note) b.inviteeNote = note;
+      b.bookedAt = nowIso();
+      b.updatedAt = b.bookedAt;
+      return records.put(ctx.db, tenantId, BOOKING, b) as StoredBooking;
+    });
+    return publicView(book.immediate());
+  });
+}

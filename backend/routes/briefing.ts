@@ -1,0 +1,23 @@
+// The daily briefing, computed per request from the caller's records (see domain/briefing.ts for the rules).
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import { HttpError } from '../http.js';
+import { isLocalRequest } from '../auth.js';
+import { computeBriefing, pinBriefing } from '../domain/briefing.js';
+import { briefingPinBody, type Briefing } from '../../src/common/contracts/briefing.js';
+import type { OkReply } from '../../src/common/contracts/auth.js';
+
+export function registerBriefing(r: Router, cfg: Config) {
+  r.get('/api/briefing', { perm: [] }, (ctx): Briefing => computeBriefing(ctx));
+
+  if (!cfg.test) return;
+  // Test servers only, and only to this machine: pins the clock of a company's briefings or its next reply.
+  r.post('/api/_test/briefing', { public: true, body: briefingPinBody }, (ctx): OkReply => {
+    if (!isLocalRequest(ctx.req)) throw new HttpError(404, 'Nicht gefunden');
+    const b = ctx.body;
+    if (!b.tenantId) throw new HttpError(400, 'Bitte die Firma angeben');
+    if (b.now && !Number.isFinite(Date.parse(b.now))) throw new HttpError(400, 'Zeitpunkt nicht lesbar');
+    pinBriefing(b.tenantId, b);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,107 @@
+// Real-estate objects with their public exposé, and buyers' search profiles with the backend's match.
+// Prices are kept in cents; the wire carries euro numbers.
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import type { Perm } from '../permissions.js';
+import { HttpError } from '../http.js';
+import { newId, nowIso, records } from '../db.js';
+import { byToken, newAccessToken, tokenHash } from '../domain/customer-links.js';
+import { PROPERTY, SEARCH_PROFILE, profileMatches, type StoredProfile, type StoredProperty } from '../domain/matching.js';
+import {
+  LISTING_TYPES, PROPERTY_TYPES, propertyCreateBody, propertyStatusBody, searchProfileCreateBody,
+  type Expose, type Property, type SearchProfile,
+} from '../../src/common/contracts/properties.js';
+
+const PERM: Perm[] = ['partner.manage'];
+const cents = (euro: number) => Math.round(euro * 100);
+
+function propertyOut(p: StoredProperty): Property {
+  const { priceCents, tokenHash: _h, ...rest } = p;
+  const o = { ...rest } as Property;
+  if (priceCents !== undefined) o.price = priceCents / 100;
+  return o;
+}
+
+function profileOut(sp: StoredProfile): SearchProfile {
+  const { maxPriceCents, ...rest } = sp;
+  const o = { ...rest } as SearchProfile;
+  if (maxPriceCents !== undefined) o.maxPrice = maxPriceCents / 100;
+  return o;
+}
+
+function exposeOut(p: StoredProperty, company?: string): Expose {
+  const o: Expose = { title: p.title };
+  for (const k of ['type', 'listingType', 'rooms', 'areaSqm', 'city', 'country', 'address', 'energyClass', 'photoUrl', 'description', 'status'] as const) {
+    if (p[k] !== undefined && p[k] !== '') (o as Record<string, unknown>)[k] = p[k];
+  }
+  if (p.priceCents !== undefined) o.price = p.priceCents / 100;
+  if (company) o.company = company;
+  return o;
+}
+
+function known(value: string, list: readonly string[], what: string): void {
+  if (value && !list.includes(value)) throw new HttpError(400, `„${value}“ ist keine bekannte ${what}.`);
+}
+
+export function registerProperties(r: Router, _cfg: Config) {
+  r.get('/api/properties', { perm: PERM }, (ctx) =>
+    (records.list(ctx.db, ctx.user.tenantId, PROPERTY) as StoredProperty[]).map(propertyOut));
+
+  r.post('/api/properties', { perm: PERM, body: propertyCreateBody }, (ctx) => {
+    const b = ctx.body;
+    if (!b.title) throw new HttpError(400, 'Titel eingeben');
+    known(b.type, PROPERTY_TYPES, 'Objektart');
+    known(b.listingType, LISTING_TYPES, 'Angebotsart');
+    const token = newAccessToken();
+    // A new object is on offer.
+    const p: StoredProperty = {
+      id: newId(), title: b.title, status: 'verfuegbar', accessToken: token, tokenHash: tokenHash(token),
+      createdBy: ctx.user.membershipId, createdAt: nowIso(),
+    };
+    for (const k of ['type', 'listingType', 'city', 'country', 'address', 'energyClass', 'photoUrl', 'description'] as const) if (b[k]) p[k] = b[k];
+    if (b.price != null) p.priceCents = cents(b.price);
+    if (b.rooms != null) p.rooms = b.rooms;
+    if (b.areaSqm != null) p.areaSqm = b.areaSqm;
+    return propertyOut(records.put(ctx.db, ctx.user.tenantId, PROPERTY, p) as StoredProperty);
+  });
+
+  r.patch('/api/properties/:id/status', { perm: PERM, body: propertyStatusBody }, (ctx) => {
+    const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, ctx.params.id) as StoredProperty | undefined;
+    if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
+    p.status = ctx.body.status;
+    p.updatedAt = nowIso();
+    return propertyOut(records.put(ctx.db, ctx.user.tenantId, PROPERTY, p) as StoredProperty);
+  });
+
+  r.get('/api/search-profiles', { perm: PERM }, (ctx) =>
+    (records.list(ctx.db, ctx.user.tenantId, SEARCH_PROFILE) as StoredProfile[]).map(profileOut));
+
+  r.post('/api/search-profiles', { perm: PERM, body: searchProfileCreateBody }, (ctx) => {
+    const b = ctx.body;
+    if (!b.label) throw new HttpError(400, 'Bezeichnung eingeben');
+    known(b.type, PROPERTY_TYPES.filter((t) => t !== 'sonstiges'), 'Objektart');
+    known(b.listingType, LISTING_TYPES, 'Angebotsart');
+    const sp: StoredProfile = { id: newId(), label: b.label, active: true, createdBy: ctx.user.membershipId, createdAt: nowIso() };
+    for (const k of ['contactEmail', 'city', 'type', 'listingType'] as const) if (b[k]) sp[k] = b[k];
+    if (b.maxPrice != null) sp.maxPriceCents = cents(b.maxPrice);
+    if (b.minRooms != null) sp.minRooms = b.minRooms;
+    if (b.minAreaSqm != null) sp.minAreaSqm = b.minAreaSqm;
+    return profileOut(records.put(ctx.db, ctx.user.tenantId, SEARCH_PROFILE, sp) as StoredProfile);
+  });
+
+  r.get('/api/search-profiles/match/:id', { perm: PERM }, (ctx) => {
+    const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, ctx.params.id) as StoredProperty | undefined;
+    if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
+    return (records.list(ctx.db, ctx.user.tenantId, SEARCH_PROFILE) as StoredProfile[])
+      .filter((sp) => profileMatches(sp, p)).map(profileOut);
+  });
+
+  // The public exposé: the object's facts only, damped against guessing like every customer page.
+  r.get('/api/public/expose/:token', { public: true }, (ctx) => {
+    const { tenantId, rec } = byToken<StoredProperty>(ctx.db, ctx.req, PROPERTY, ctx.params.token,
+      'Dieses Exposé kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast.');
+    if (rec.status === 'zurueckgezogen') throw new HttpError(410, 'Dieses Objekt ist nicht mehr im Angebot.');
+    const t = ctx.db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name?: string } | undefined;
+    return exposeOut(rec, t?.name);
+  });
+}

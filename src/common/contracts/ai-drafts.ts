@@ -1,0 +1,11 @@
+// Drafts of the backend's own language model: an outreach message to a lead, an anonymised post on a won deal.
+import { body, record, v, type Out } from './base.js';
+
+/** POST /api/leads/:id/draft-outreach and POST /api/deals/:id/draft-post carry no data of their own. */
+export const draftBody = body({});
+
+export const draftReply = record({ draft: v.string() });
+export type Draft = Out<typeof draftReply>;
+
+/** The two variants of a post draft stand apart by this line. */
+export const POST_VARIANT_SPLIT = '\n---\n';

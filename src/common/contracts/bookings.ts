@@ -1,0 +1,72 @@
+// Booking links: the adviser's invitation, the guest's public page (read, free slots, book) and the outcome.
+import { body, email, optText, record, required, v, type Out } from './base.js';
+
+export const LOCATION_TYPES = ['vidra', 'vc', 'place'] as const;
+
+/** POST /api/bookings. A missing, empty or zero duration means 30 minutes. */
+export const bookingCreateBody = body({
+  title: optText('Titel', 300),
+  durationMin: v.optional(v.nullable(v.pipe(
+    v.number('„Dauer (Min)“ ist keine Zahl.'),
+    v.integer('„Dauer (Min)“ muss eine ganze Zahl sein.'),
+    v.minValue(0, '„Dauer (Min)“ darf nicht negativ sein.'),
+    v.maxValue(480, '„Dauer (Min)“ darf höchstens 480 Minuten sein.'),
+  ))),
+  locationType: optText('Treffpunkt', 20),
+  locationRef: optText('Link/Adresse', 2000),
+  propertyId: optText('Immobilie', 100),
+});
+export type BookingCreateInput = v.InferInput<typeof bookingCreateBody>;
+
+/** POST /api/bookings/<id>/feedback: the outcome as typed (the four words are a suggestion) and a note. */
+export const bookingFeedbackBody = body({
+  outcome: required('Ergebnis', 100, 'Bitte gib ein Ergebnis an.'),
+  text: optText('Notiz', 5000),
+});
+
+/** status: `confirmed` booked, `canceled`, `widerrufen` withdrawn; anything else is open. */
+export const bookingReply = record({
+  id: v.string(),
+  title: v.string(),
+  durationMin: v.number(),
+  locationType: v.string(),
+  locationRef: v.optional(v.string()),
+  propertyId: v.optional(v.string()),
+  status: v.string(),
+  /** Booked slot, ISO UTC; `start`/`end` carry the same slot for readers of the day's appointments. */
+  slotStart: v.optional(v.string()),
+  start: v.optional(v.string()),
+  end: v.optional(v.string()),
+  inviteeName: v.optional(v.string()),
+  inviteeEmail: v.optional(v.string()),
+  outcome: v.optional(v.string()),
+  accessToken: v.string(),
+  createdAt: v.string(),
+  updatedAt: v.optional(v.string()),
+});
+export type Booking = Out<typeof bookingReply>;
+export const bookingListReply = v.array(bookingReply);
+
+/** GET /api/public/bookings/<token>: what the guest's page shows. */
+export const publicBookingReply = record({
+  title: v.string(),
+  durationMin: v.number(),
+  locationType: v.string(),
+  /** The address for an on-site meeting, the room link once booked. */
+  place: v.optional(v.string()),
+  roomLink: v.optional(v.string()),
+  hostName: v.optional(v.string()),
+  status: v.string(),
+  slotStart: v.optional(v.string()),
+});
+export type PublicBooking = Out<typeof publicBookingReply>;
+
+/** POST /api/public/bookings/<token>/book. */
+export const publicBookBody = body({
+  start: required('Zeit', 40, 'Bitte wähle eine Zeit.'),
+  name: required('Name', 200, 'Bitte gib deinen Namen an.'),
+  email: v.optional(email('E-Mail'), ''),
+  note: optText('Nachricht', 2000),
+});
+export type PublicBook = Out<typeof publicBookBody>;
+

@@ -1,0 +1,59 @@
+// The daily briefing: what needs the signed-in user today, computed by the backend from the company's records.
+import { body, optText, record, v, type Out } from './base.js';
+
+const optStr = v.optional(v.string());
+const optNum = v.optional(v.number());
+
+/** One area where work waits; `tab` is a tab key of the client. */
+export const briefingItem = record({ tab: v.string(), count: v.number(), label: v.string(), icon: optStr });
+/** A contract date coming up: `notice` when a notice period ends, `expiry` when the contract runs out. */
+export const briefingContract = record({
+  kind: v.string(), name: v.string(), detail: v.string(), days: optNum, leadId: optStr, endDate: optStr,
+});
+export const briefingRelationship = record({
+  id: v.string(), name: v.string(), daysSince: v.number(), overdueBy: v.number(), tier: v.string(),
+});
+export const briefingFollowUp = record({
+  id: v.string(), name: v.string(), daysSince: v.number(), cadence: v.number(), tier: optStr,
+});
+export const briefingDormant = record({ id: v.string(), name: v.string(), activityCount: v.number(), daysSince: v.number() });
+export const briefingWinback = record({
+  id: v.string(), leadId: v.string(), name: v.string(), contractNo: v.optional(v.union([v.string(), v.number()])),
+  contractType: optStr, daysSince: v.number(),
+});
+export const briefingOccasion = record({
+  kind: v.string(), refId: optStr, name: v.string(), icon: optStr, detail: optStr, inDays: optNum, tab: optStr,
+});
+
+/** GET /api/briefing. Every list may be absent on the wire (a mirrored or older copy); readers take absent as empty. */
+export const briefingReply = record({
+  generatedAt: optStr,
+  total: optNum,
+  items: v.optional(v.array(briefingItem)),
+  contracts: v.optional(v.array(briefingContract)),
+  relationships: v.optional(v.array(briefingRelationship)),
+  followUps: v.optional(v.array(briefingFollowUp)),
+  dormant: v.optional(v.array(briefingDormant)),
+  winbacks: v.optional(v.array(briefingWinback)),
+  occasions: v.optional(v.array(briefingOccasion)),
+});
+export type Briefing = Out<typeof briefingReply>;
+export type BriefingItem = Out<typeof briefingItem>;
+export type BriefingContract = Out<typeof briefingContract>;
+export type BriefingRelationship = Out<typeof briefingRelationship>;
+export type BriefingFollowUp = Out<typeof briefingFollowUp>;
+export type BriefingDormant = Out<typeof briefingDormant>;
+export type BriefingWinback = Out<typeof briefingWinback>;
+export type BriefingOccasion = Out<typeof briefingOccasion>;
+
+/**
+ * POST /api/_test/briefing (test servers only): `now` pins the clock of the company's briefings; `reply` is answered
+ * once, as the next briefing, in place of the computed one; `reset` drops both.
+ */
+export const briefingPinBody = body({
+  tenantId: optText('Firma', 100),
+  now: optText('Zeitpunkt', 40),
+  reply: v.optional(v.nullable(briefingReply)),
+  reset: v.optional(v.boolean()),
+});
+export type BriefingPin = Out<typeof briefingPinBody>;

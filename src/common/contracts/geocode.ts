@@ -1,0 +1,21 @@
+// Answers of the geocoding service (the outside one and the local backend's stand-in speak the same shape).
+import { record, v, type Out } from './base.js';
+
+const optStr = v.optional(v.string());
+
+/** The `address` object of a hit: only the members the address tools read. */
+export const geoAddress = record({
+  road: optStr, pedestrian: optStr, hamlet: optStr, square: optStr, house_number: optStr, postcode: optStr,
+  city: optStr, town: optStr, village: optStr, municipality: optStr, country: optStr,
+});
+export type GeoAddress = Out<typeof geoAddress>;
+
+/** One hit of `/search` (a list) or the answer of `/reverse`; `lat` and `lon` are numbers given as text. */
+export const geoHit = record({
+  display_name: optStr,
+  lat: optStr,
+  lon: optStr,
+  address: v.optional(geoAddress),
+});
+export type GeoHit = Out<typeof geoHit>;
+export const geoSearchReply = v.array(geoHit);

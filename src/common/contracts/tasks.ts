@@ -1,0 +1,12 @@
+// Tasks: activities of kind 'task', listed per user and completed with one tap.
+import { body, v } from './base.js';
+import { activityListReply, activityReply } from './activities.js';
+
+/** GET /api/activities/tasks: the caller's open tasks, by due time, undated last; `due=1` keeps those due by the end of today (UTC). */
+export const taskListReply = activityListReply;
+export type TaskList = v.InferOutput<typeof taskListReply>;
+
+/** POST /api/activities/:id/complete: an empty object; the reply is the completed task. */
+export const taskCompleteBody = body({});
+export const taskCompleteReply = activityReply;
+export type Task = v.InferOutput<typeof activityReply>;

@@ -1,0 +1,117 @@
+// Drafts of the backend's own model: an outreach message to a lead and an anonymised post on a won deal.
+// The client shows them for editing and hands them to the channel the user picks; nothing is sent by itself.
+import { App } from '../shell/app';
+import { errorMessage } from '../shell/api';
+import { LEVEL } from '../shell/config';
+import { closeOv, openOv } from '../shell/overlays';
+import { call, html, type SafeHtml } from '../shell/markup';
+import type { Draft } from '../common/contracts/ai-drafts';
+import type { Lead } from '../common/contracts/leads';
+
+type Channel = 'WhatsApp' | 'Telegram' | 'E-Mail';
+const KIND: Record<Channel, string> = { WhatsApp: 'whatsapp', Telegram: 'telegram', 'E-Mail': 'email' };
+
+/** The channels' own addresses; only ever opened in a new window. */
+const CHAT = { whatsapp: 'https://wa.me/', telegram: 'https://t.me/share/url', linkedin: 'https://www.linkedin.com/feed/' };
+
+const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const area = (id: string) => document.getElementById(id) as HTMLTextAreaElement | null;
+
+async function ask(path: string): Promise<string> {
+  // Never journaled or queued: the user waits for this answer.
+  const r = (await App.api('POST', path, {}, { direkt: true })) as Draft;
+  return r.draft;
+}
+
+function head(id: string, title: SafeHtml): SafeHtml {
+  return html`<div class="ovhead"><h2 id="${id}_h">${title}</h2><button type="button" class="ghost sm" onclick="${call('closeOv', id)}">Schließen ✕</button></div>`;
+}
+
+export const aiDraftOps = {
+  _drLead: null as { id: string; phone: string; email: string } | null,
+
+  async lDraft(id: string): Promise<void> {
+    const lead = (App._leads as Lead[] | null)?.find((l) => l && l.id === id);
+    App.toast('Entwurf wird erstellt — lokales Modell, kann 1-2 Min dauern', true);
+    let draft: string;
+    try {
+      draft = await ask('/api/leads/' + encodeURIComponent(id) + '/draft-outreach');
+    } catch (e) {
+      App.toast(errorMessage(e, 'KI-Entwurf nicht verfügbar'), false);
+      return;
+    }
+    closeOv('drOv');
+    const phone = s(lead?.contactPhone), email = s(lead?.contactEmail);
+    App._drLead = { id, phone, email };
+    openOv('drOv', LEVEL.record, html`${head('drOv', html`💬 Nachrichten-Entwurf für ${s(lead?.contactName)}`)}
+      <p class="muted small">Vom lokalen Modell entworfen (verlässt unseren Server nicht) — bearbeite frei, gesendet wird nur, wenn DU sendest.</p>
+      <textarea id="dr_text" rows="9">${draft}</textarea>
+      <div class="acts">
+        <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'dr_text')}">📋 Kopieren</button>
+        ${phone ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'WhatsApp')}">🟢 WhatsApp</button>` : html``}
+        <button type="button" class="btn sm" onclick="${call('drSend', 'Telegram')}">🔵 Telegram</button>
+        ${email ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'E-Mail')}">✉️ E-Mail</button>` : html``}
+      </div>
+      <p class="muted small">Klick auf einen Kanal öffnet ihn mit dem Text — und notiert die Aktivität (setzt den Warmhalte-Zähler zurück).</p>`, true);
+  },
+
+  async _drKopieren(id: string): Promise<void> {
+    const text = area(id)?.value ?? '';
+    try {
+      if (!navigator.clipboard?.writeText) return;
+      await navigator.clipboard.writeText(text);
+      App.toast('Kopiert', true);
+    } catch { /* the text stays in the area for copying by hand */ }
+  },
+
+  async drSend(channel: Channel): Promise<void> {
+    const lead = App._drLead;
+    const text = area('dr_text')?.value ?? '';
+    if (!lead || !KIND[channel]) return;
+    if (!text.trim()) { App.toast('Entwurf ist leer', false); return; }
+    let address: string;
+    if (channel === 'WhatsApp') {
+      const digits = lead.phone.replace(/\D/g, '');
+      if (!digits) { App.toast('Keine Telefonnummer hinterlegt', false); return; }
+      address = CHAT.whatsapp + digits + '?text=' + encodeURIComponent(text);
+    } else if (channel === 'Telegram') {
+      address = CHAT.telegram + '?url=%20&text=' + encodeURIComponent(text);
+    } else {
+      if (!lead.email) { App.toast('Keine E-Mail hinterlegt', false); return; }
+      address = 'mailto:' + encodeURIComponent(lead.email) + '?body=' + encodeURIComponent(text);
+    }
+    try {
+      await App.api('POST', '/api/activities', {
+        subjectType: 'lead', subjectId: lead.id, kind: KIND[channel], direction: 'outbound',
+        title: 'Nachricht via ' + channel, text: text.slice(0, 500),
+      });
+    } catch { /* the hand-off goes ahead without its record */ }
+    window.open(address, '_blank', 'noopener,noreferrer');
+    App.toast('Kanal geöffnet — Warmhalte-Zähler zurückgesetzt', true);
+  },
+
+  async ctDraft(dealId: string): Promise<void> {
+    App.toast('Post-Entwurf wird erstellt — lokales Modell, kann 1-2 Min dauern', true);
+    let draft: string;
+    try {
+      draft = await ask('/api/deals/' + encodeURIComponent(dealId) + '/draft-post');
+    } catch (e) {
+      App.toast(errorMessage(e, 'Post-Entwurf nicht verfügbar'), false);
+      return;
+    }
+    closeOv('ctOv');
+    openOv('ctOv', LEVEL.record, html`${head('ctOv', html`📣 LinkedIn-Post-Entwurf`)}
+      <p class="muted small">2 Varianten (durch --- getrennt), anonymisiert vom lokalen Modell entworfen. Wähle/bearbeite eine — gepostet wird nur, wenn DU postest.</p>
+      <textarea id="ct_text" rows="16">${draft}</textarea>
+      <div class="acts">
+        <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'ct_text')}">📋 Kopieren</button>
+        <button type="button" class="btn sm" onclick="${call('_ctLinkedIn')}">🔗 Auf LinkedIn öffnen</button>
+      </div>
+      <p class="muted small">Tipp: Vor dem Posten die zweite Variante löschen und ggf. Details anpassen.</p>`, true);
+  },
+
+  _ctLinkedIn(): void {
+    const text = area('ct_text')?.value ?? '';
+    window.open(CHAT.linkedin + '?shareActive=true&text=' + encodeURIComponent(text), '_blank', 'noopener,noreferrer');
+  },
+};

@@ -1,0 +1,107 @@
+// AI drafts in the browser against the real backend: an outreach draft handed to each channel and logged,
+// the anonymised post on a won deal, and a draft asked for offline that fails and is never queued.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId } from './harness';
+import { putLead } from '../../backend/leads-store';
+import { records } from '../../backend/db';
+import type { Deal } from '../../src/common/contracts/deals';
+
+let h: Harness;
+let tenantId: string;
+let page: Page & { errors: string[] };
+
+const activities = (leadId: string) => (records.list(h.backend.db, tenantId, 'activity') as any[]).filter((a) => a.subjectId === leadId);
+const opened = () => page.evaluate(() => (window as any).__opened as string[]);
+
+beforeAll(async () => {
+  h = await startHarness();
+  tenantId = demoTenantId(h);
+  putLead(h.backend.db, tenantId, { id: 'e2e-dr-1', contactName: 'Mara Sommer', contactPhone: '+43 664 12-34 567', contactEmail: 'mara@sommer.test', interest: 'Wohnung in Graz', status: 'neu' } as any);
+  putLead(h.backend.db, tenantId, { id: 'e2e-dr-2', contactName: 'Otto Ohnekontakt', status: 'neu' } as any);
+  const won: Deal = { id: 'e2e-deal-won', title: 'Penthouse für Mara Sommer', stage: 'gewonnen', value: 480000, subjectType: 'lead', subjectId: 'e2e-dr-1', createdAt: new Date().toISOString() };
+  records.put(h.backend.db, tenantId, 'deal', won);
+  page = await newPage(h);
+  await page.addInitScript(() => {
+    (window as any).__opened = [];
+    window.open = ((u: string) => { (window as any).__opened.push(String(u)); return null; }) as typeof window.open;
+  });
+  await openSignedIn(h, page, ADMIN);
+  await page.evaluate(() => (window as any).App._leadsLaden());
+});
+afterAll(async () => { await h?.close(); });
+
+describe('the outreach draft', () => {
+  it('hands the edited draft to each channel and logs every hand-off', async () => {
+    await page.evaluate(() => (window as any).App.lDraft('e2e-dr-1'));
+    await page.locator('#drOv #dr_text').waitFor();
+    expect(await page.locator('#drOv_h').textContent()).toBe('💬 Nachrichten-Entwurf für Mara Sommer');
+    expect(await page.locator('#dr_text').inputValue()).toContain('Wohnung in Graz');
+    await page.screenshot({ path: '/tmp/shots-drafts-outreach.png' });
+    const long = 'Hallo Mara, ' + 'x'.repeat(600);
+    await page.fill('#dr_text', long);
+    for (const ch of ['🟢 WhatsApp', '🔵 Telegram', '✉️ E-Mail']) {
+      await page.click(`#drOv button:has-text("${ch}")`);
+      await page.locator('#toast', { hasText: 'Kanal geöffnet — Warmhalte-Zähler zurückgesetzt' }).waitFor();
+    }
+    const enc = encodeURIComponent(long);
+    expect(await opened()).toEqual([
+      'https://wa.me/436641234567?text=' + enc,
+      'https://t.me/share/url?url=%20&text=' + enc,
+      'mailto:mara%40sommer.test?body=' + enc,
+    ]);
+    const logged = activities('e2e-dr-1').map((a) => [a.kind, a.direction, a.title, a.text.length]).sort();
+    expect(logged).toEqual([
+      ['email', 'outbound', 'Nachricht via E-Mail', 500],
+      ['telegram', 'outbound', 'Nachricht via Telegram', 500],
+      ['whatsapp', 'outbound', 'Nachricht via WhatsApp', 500],
+    ]);
+    await page.fill('#dr_text', '   ');
+    await page.click('#drOv button:has-text("🔵 Telegram")');
+    await page.locator('#toast', { hasText: 'Entwurf ist leer' }).waitFor();
+    await page.click('#drOv button:has-text("Schließen ✕")');
+  });
+
+  it('offers only Telegram for a lead without phone and e-mail', async () => {
+    await page.evaluate(() => (window as any).App.lDraft('e2e-dr-2'));
+    await page.locator('#drOv #dr_text').waitFor();
+    expect(await page.locator('#drOv .acts button').allTextContents()).toEqual(['📋 Kopieren', '🔵 Telegram']);
+    await page.click('#drOv button:has-text("Schließen ✕")');
+  });
+});
+
+describe('the post draft', () => {
+  it('has two variants and no name of the customer or the deal', async () => {
+    await page.evaluate(() => (window as any).App.ctDraft('e2e-deal-won'));
+    await page.locator('#ctOv #ct_text').waitFor();
+    const text = await page.locator('#ct_text').inputValue();
+    expect(text.split('\n---\n')).toHaveLength(2);
+    for (const word of ['Mara', 'Sommer', 'Penthouse', '480']) expect(text).not.toContain(word);
+    await page.click('#ctOv button:has-text("🔗 Auf LinkedIn öffnen")');
+    expect((await opened()).at(-1)).toBe('https://www.linkedin.com/feed/?shareActive=true&text=' + encodeURIComponent(text));
+    await page.click('#ctOv button:has-text("Schließen ✕")');
+  });
+});
+
+describe('offline', () => {
+  it('fails with the network message, opens nothing and queues nothing', async () => {
+    await page.route('**/draft-outreach', (r) => r.abort('internetdisconnected'));
+    await page.evaluate(() => (window as any).App.lDraft('e2e-dr-1'));
+    await page.locator('#toast.err, #toast', { hasText: /Netz|offline|Verbindung/i }).waitFor();
+    expect(await page.locator('#drOv').count()).toBe(0);
+    const queued = await page.evaluate(() => new Promise<number>((ok) => {
+      const req = indexedDB.open('nolva-crm-outbox');
+      req.onsuccess = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.length) { ok(0); return; }
+        const tx = db.transaction(Array.from(db.objectStoreNames), 'readonly');
+        const c = tx.objectStore(db.objectStoreNames[0]).count();
+        c.onsuccess = () => ok(c.result);
+        c.onerror = () => ok(-1);
+      };
+      req.onerror = () => ok(0);
+    }));
+    expect(queued).toBe(0);
+    await page.unroute('**/draft-outreach');
+  });
+});
