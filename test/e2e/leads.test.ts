@@ -411,8 +411,10 @@ describe('saving the file: what goes out and how the answers read', () => {
     await expect.poll(() => knopf.innerText()).toBe(f.knopf);
     // Typed values stay in the fields whatever the answer.
     for (const [id, v] of Object.entries(f.typed)) expect(await page.inputValue('#' + id)).toBe(v);
-    // The stamp moves only with a save: to the reply's, else to the reloaded row's.
-    const liste = await page.evaluate(() => App._leads.find((l: any) => l.id === 'fix-2').updatedAt);
+    // The stamp moves only with a save: to the reply's, else to the reloaded row's (wait for the reload to land).
+    const zeile = () => page.evaluate(() => App._leads.find((l: any) => l.id === 'fix-2').updatedAt);
+    if (f.stamp === 'liste') await expect.poll(zeile).toBeTruthy();
+    const liste = await zeile();
     await expect.poll(() => page.evaluate(() => App._leadStand)).toBe(f.stamp === 'antwort' ? NEU : f.stamp === 'liste' ? liste : alt);
     if (f.stamp === 'liste') expect(liste).toBeTruthy();
     await page.unroute('**/api/leads/fix-2');
