@@ -8,6 +8,7 @@ import { seedCompany } from './seed-company.js';
 import { seedBookings } from './seed-bookings.js';
 import { seedWorkspace } from './seed-workspace.js';
 import { seedPortal } from './seed-portal.js';
+import { seedNotes } from './seed-notes.js';
 
 export const DEMO_USERS = [
   { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
@@ -25,6 +26,7 @@ demoSeeders.push((db, tenantId, ids) => seedCompany(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedBookings(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedWorkspace(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedPortal(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedNotes(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
   const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n;

@@ -47,6 +47,9 @@ import { leadQuickActionOps } from './workspace/lead-quick-actions';
 import { taskOps } from './workspace/tasks';
 import { clientPortalOps } from './records/client-portal';
 import { vaultOps } from './records/vaults';
+import { noteOps } from './workspace/notes';
+import { messageOps } from './workspace/messages';
+import { intakeOps } from './workspace/intake';
 
 export const AREAS = [
   recordsDefaults,
@@ -95,5 +98,8 @@ export const AREAS = [
   taskOps,
   clientPortalOps,
   vaultOps,
+  noteOps,
+  messageOps,
+  intakeOps,
   apiOps,
 ] as const;

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { records } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import {
-  homeLayoutBody, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply, type UnreadReply,
+  homeLayoutBody, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply,
 } from '../../src/common/contracts/core.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
@@ -35,12 +35,6 @@ export function registerCore(r: Router, _cfg: Config) {
     const rec = { id: ctx.user.membershipId, layout: ctx.body };
     records.put(ctx.db, ctx.user.tenantId, 'prefs_home', rec);
     return { ok: true };
-  });
-
-  r.get('/api/messages/unread-count', { perm: [] }, (ctx): UnreadReply => {
-    const msgs = records.list(ctx.db, ctx.user.tenantId, 'message') as Array<{ toUserId?: string; readAt?: string | null }>;
-    const unread = msgs.filter((m) => m.toUserId === ctx.user.membershipId && !m.readAt).length;
-    return { unread };
   });
 
   r.get('/api/activities/tickets/mine', { perm: [] }, (ctx): MyTicketsReply =>

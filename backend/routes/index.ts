@@ -32,6 +32,9 @@ import { registerGeocode } from './geocode.js';
 import { registerAiDrafts } from './ai-drafts.js';
 import { registerClientMessages } from './client-messages.js';
 import { registerVaults } from './vaults.js';
+import { registerNotes } from './notes.js';
+import { registerMessages } from './messages.js';
+import { registerIntake } from './intake.js';
 
 export function registerAll(r: Router, cfg: Config) {
   registerAuth(r, cfg);
@@ -65,4 +68,7 @@ export function registerAll(r: Router, cfg: Config) {
   registerAiDrafts(r, cfg);
   registerClientMessages(r, cfg);
   registerVaults(r, cfg);
+  registerNotes(r, cfg);
+  registerMessages(r, cfg);
+  registerIntake(r, cfg);
 }

@@ -60,16 +60,6 @@ export const workspaceDefaults = {
       if (h > 0) v.style.paddingBottom = Math.ceil(h + 16) + 'px';
     } catch { /* never raises */ }
   },
-  async _msgBadge(): Promise<void> {
-    const b = document.getElementById('tab_nachrichten');
-    if (!b) return;
-    try {
-      const r = await App.api('GET', '/api/messages/unread-count');
-      const n = Number(r?.unread) || 0;
-      b.querySelector('.badge')?.remove();
-      if (n > 0) b.insertAdjacentHTML('beforeend', html` <span class="badge">${n > 99 ? '99+' : n}</span>`.markup);
-    } catch { /* leaves the button as it is */ }
-  },
   runPendingAction(): void {
     if (!App._pendingAction || !App.tok) return;
     const a = App._pendingAction;
@@ -91,9 +81,4 @@ export const workspaceDefaults = {
   homeGrid(): SafeHtml { return EMPTY; },
   async homeLiveFill(): Promise<void> { /* no tiles yet */ },
   async obLoad(): Promise<void> { /* no checklist yet */ },
-  view_intake(): void {
-    App.view(html`${notYet('Entwürfe')}<div class="card"><label>Text<textarea id="in_tx" rows="5"></textarea></label></div>`);
-  },
-  view_nachrichten(): void { App.view(notYet('💬 Intern')); },
-  view_notizen(): void { App.view(notYet('📝 Notizen')); },
 };

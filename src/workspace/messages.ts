@@ -1,0 +1,127 @@
+// Internal messages: write to one colleague, inbox and sent box, the read mark, and the unread badge on the tab.
+import { App } from '../shell/app';
+import { ApiError, errorMessage } from '../shell/api';
+import { call, html, join, val, type SafeHtml } from '../shell/markup';
+import type { InternalMessage, Recipient } from '../common/contracts/messages';
+
+const enc = encodeURIComponent;
+const el = (id: string) => document.getElementById(id);
+const TAB_LABEL = '💬 Intern';
+type Box = 'inbox' | 'sent';
+/** Only the answer of the most recently started list load is drawn. */
+let loadSeq = 0;
+
+/** The badge's text: the count, or "99+" above 99. */
+export const badgeText = (n: number): string => (n > 99 ? '99+' : String(n));
+
+const when = (iso: string): string => {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('de-DE');
+};
+
+function card(m: InternalMessage, box: Box): SafeHtml {
+  const unread = box === 'inbox' && !m.readAt;
+  const who = box === 'inbox' ? ' · von ' + m.fromName : ' · an ' + m.toName;
+  const foot = unread
+    ? html`<button type="button" class="ghost sm" onclick="${call('nmRead', m.id)}">Als gelesen markieren</button>`
+    : box === 'inbox' ? html`<span class="muted small">gelesen</span>` : html``;
+  return html`<div class="card nm${unread ? ' unread' : ''}" data-id="${m.id}">
+    <div><b>${m.subject || '(ohne Betreff)'}</b><span class="muted">${who} · ${when(m.createdAt)}</span></div>
+    <div class="nmbody">${m.body}</div>
+    ${foot}
+  </div>`;
+}
+
+export const messageOps = {
+  async view_nachrichten(): Promise<void> {
+    App.view(html`<div class="messages">
+      <h2>💬 Interne Nachrichten</h2>
+      <div class="card">
+        <h3>✍️ Neue Nachricht an eine Kollegin / einen Kollegen</h3>
+        <label>Empfänger *<select id="nm_to"><option value="">lädt…</option></select></label>
+        <label>Betreff<input id="nm_subject" type="text" placeholder="optional"></label>
+        <label>Nachricht *<textarea id="nm_body" rows="4" placeholder="Kurze interne Notiz an die Kollegin…"></textarea></label>
+        <button type="button" id="nm_send" onclick="${call('nmSend')}">Senden</button>
+      </div>
+      <div class="row">
+        <button type="button" class="ghost sm" onclick="${call('nmLoad', 'inbox')}">📥 Posteingang</button>
+        <button type="button" class="ghost sm" onclick="${call('nmLoad', 'sent')}">📤 Gesendet</button>
+      </div>
+      <div id="nm_list" class="list"><p class="muted">lädt…</p></div>
+    </div>`);
+    let opts: SafeHtml;
+    try {
+      const r = await App.api('GET', '/api/messages/recipients');
+      const list = Array.isArray(r) ? (r as Recipient[]) : [];
+      opts = join([html`<option value="">— Empfänger wählen —</option>`,
+        ...list.map((p) => html`<option value="${p.id}">${p.name} (${p.email})</option>`)]);
+    } catch (e) {
+      opts = html`<option value="">${e instanceof ApiError && e.status === 403 ? 'Kein Zugriff' : '—'}</option>`;
+    }
+    const s = el('nm_to');
+    if (!s) return;
+    s.innerHTML = opts.markup;
+    await App.nmLoad('inbox');
+  },
+
+  async nmSend(): Promise<void> {
+    const toUserId = val('nm_to');
+    const body = val('nm_body');
+    if (!toUserId) { App.toast('Bitte Empfänger wählen', false); return; }
+    if (!body.trim()) { App.toast('Nachricht darf nicht leer sein', false); return; }
+    const b = el('nm_send') as HTMLButtonElement | null;
+    if (b?.disabled) return;
+    if (b) b.disabled = true;
+    try {
+      await App.api('POST', '/api/messages', { toUserId, subject: val('nm_subject'), body });
+    } catch (e) {
+      App.toast(errorMessage(e, 'Senden fehlgeschlagen'), false);
+      return;
+    } finally {
+      if (b) b.disabled = false;
+    }
+    for (const id of ['nm_subject', 'nm_body']) { const f = el(id) as HTMLInputElement | null; if (f) f.value = ''; }
+    App.toast('Gesendet', true);
+    await App.nmLoad('sent');
+  },
+
+  async nmLoad(box: Box): Promise<void> {
+    const list = el('nm_list');
+    if (!list) return;
+    const mine = ++loadSeq;
+    list.innerHTML = html`<p class="muted">lädt…</p>`.markup;
+    let rows: InternalMessage[];
+    try {
+      const r = await App.api('GET', '/api/messages/' + (box === 'sent' ? 'sent' : 'inbox'));
+      rows = Array.isArray(r) ? (r as InternalMessage[]) : [];
+    } catch (e) {
+      const l = el('nm_list');
+      if (!l || mine !== loadSeq) return;
+      l.innerHTML = html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für interne Mitarbeiter (lead.create).' : errorMessage(e, 'Fehler')}</p>`.markup;
+      return;
+    }
+    const l = el('nm_list');
+    if (!l || mine !== loadSeq) return;
+    l.innerHTML = rows.length
+      ? join(rows.map((m) => card(m, box))).markup
+      : html`<p class="muted">${box === 'inbox' ? 'Kein Posteingang.' : 'Nichts gesendet.'}</p>`.markup;
+  },
+
+  async nmRead(id: string): Promise<void> {
+    try { await App.api('POST', '/api/messages/' + enc(id) + '/read', {}); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    await App.nmLoad('inbox');
+    await App._msgBadge();
+  },
+
+  async _msgBadge(): Promise<void> {
+    const b = document.getElementById('tab_nachrichten');
+    if (!b) return;
+    let n: number;
+    try {
+      const r = await App.api('GET', '/api/messages/unread-count');
+      n = Number((r as { unread?: unknown } | null)?.unread) || 0;
+    } catch { return; /* no access or no network: the button stays as it is */ }
+    b.textContent = TAB_LABEL + (n > 0 ? ' ' : '');
+    if (n > 0) b.insertAdjacentHTML('beforeend', html`<span class="msgbadge">${badgeText(n)}</span>`.markup);
+  },
+};
