@@ -121,6 +121,20 @@ companyCache('_paPartner', () => null);
 companyCache('_paId', () => '');
 companyCache('_paActs', () => []);
 
+/** Writes the partner's customer links and redraws them; false (with the reason shown) when the save failed. */
+async function saveRelations(id: string, relations: PartnerRelation[]): Promise<boolean> {
+  let neu: Partner;
+  try {
+    neu = await App.api('PATCH', '/api/partners/' + enc(id), { relations });
+  } catch (e) {
+    App.toast(errorMessage(e, 'Fehler'), false);
+    return false;
+  }
+  App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: neu?.relations ?? relations };
+  App.pAkteRel();
+  return true;
+}
+
 export const partnerFileOps = {
   _paPartner: null as Partner | null,
   _paId: '',
@@ -209,31 +223,15 @@ export const partnerFileOps = {
     if (!lead) return;
     const kind = val('pa_relKind').trim() || 'verknüpft';
     const relations = [...((App._paPartner?.relations || []) as PartnerRelation[]), { leadId: lead.id, name: s(lead.contactName) || text, kind }];
-    let neu: Partner;
-    try {
-      neu = await App.api('PATCH', '/api/partners/' + enc(id), { relations });
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-      return;
-    }
-    App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: neu?.relations ?? relations };
+    if (!(await saveRelations(id, relations))) return;
     if (feldEl) feldEl.value = '';
-    App.pAkteRel();
     App.toast('👥 Beziehung gespeichert ✓', true);
   },
 
   async pRelDel(index: number): Promise<void> {
     const id = App._paId;
     const relations = ((App._paPartner?.relations || []) as PartnerRelation[]).filter((_r, i) => i !== index);
-    let neu: Partner;
-    try {
-      neu = await App.api('PATCH', '/api/partners/' + enc(id), { relations });
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-      return;
-    }
-    App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: neu?.relations ?? relations };
-    App.pAkteRel();
+    await saveRelations(id, relations);
   },
 
   async pContractAdd(id: string): Promise<void> {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { dialogAnswers } from './dialog-answers';
 import { records } from '../../backend/db';
 import { getLead, putLead } from '../../backend/leads-store';
 
@@ -10,19 +11,6 @@ let tenantId: string;
 let advisorId: string;
 let adv: Page & { errors: string[] };
 let n = 0;
-
-/** Answers the page's dialogs in order: a text accepts a prompt with it, null cancels; alerts are accepted. */
-function dialogs(page: Page) {
-  const seen: Array<{ type: string; message: string; def: string }> = [];
-  let queue: Array<string | null> = [];
-  page.on('dialog', async (d) => {
-    seen.push({ type: d.type(), message: d.message(), def: d.defaultValue() });
-    if (d.type() === 'alert') return d.accept();
-    const a = queue.shift();
-    return a === null || a === undefined ? d.dismiss() : d.accept(a);
-  });
-  return { seen, answer(list: Array<string | null>) { queue = list.slice(); seen.length = 0; } };
-}
 
 /** Bodies of the API writes the page sends, newest last. */
 function writes(page: Page) {
@@ -54,14 +42,14 @@ const countLoads = (page: Page) => page.evaluate(() => {
 });
 const activities = (leadId: string) => records.list(h.backend.db, tenantId, 'activity').filter((a) => a.subjectId === leadId);
 
-let advDialogs: ReturnType<typeof dialogs>;
+let advDialogs: ReturnType<typeof dialogAnswers>;
 let advWrites: ReturnType<typeof writes>;
 
 beforeAll(async () => {
   h = await startHarness();
   tenantId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
   adv = await newPage(h);
-  advDialogs = dialogs(adv);
+  advDialogs = dialogAnswers(adv);
   advWrites = writes(adv);
   advisorId = (await openSignedIn(h, adv, ADVISOR)).user.id;
 });
@@ -85,7 +73,7 @@ describe('note, task, time and deal', () => {
 
   it('a follow-up task defaults to the UTC date; a typed date goes as typed', async () => {
     const page = await newPage(h);
-    const d = dialogs(page);
+    const d = dialogAnswers(page);
     const w = writes(page);
     await openSignedIn(h, page, ADVISOR);
     // Late evening in Berlin is already the next day there, but still the 10th in UTC.
@@ -197,7 +185,7 @@ describe('tier and broker', () => {
     [{ status: 500, message: 'Partnerliste gerade nicht lesbar' }, 'Partnerliste gerade nicht lesbar'],
   ])('the assignment without a broker to offer asks nothing: %j', async (answer, shown) => {
     const page = await newPage(h);
-    const d = dialogs(page);
+    const d = dialogAnswers(page);
     const w = writes(page);
     await openSignedIn(h, page, ADVISOR);
     await page.route('**/api/partners', (route) => Array.isArray(answer)
@@ -236,11 +224,11 @@ describe('tier and broker', () => {
 
 describe('erasure', () => {
   let admin: Page & { errors: string[] };
-  let adminDialogs: ReturnType<typeof dialogs>;
+  let adminDialogs: ReturnType<typeof dialogAnswers>;
   let adminWrites: ReturnType<typeof writes>;
   beforeAll(async () => {
     admin = await newPage(h);
-    adminDialogs = dialogs(admin);
+    adminDialogs = dialogAnswers(admin);
     adminWrites = writes(admin);
     await openSignedIn(h, admin, ADMIN);
   });
@@ -373,7 +361,7 @@ describe('from the leads list and the customer file', () => {
 
   it('the erasure button is there for the administrator and erases from the card', async () => {
     const admin = await newPage(h);
-    const d = dialogs(admin);
+    const d = dialogAnswers(admin);
     await openSignedIn(h, admin, ADMIN);
     const id = mkLead({ contactName: 'Yara Löschtest' });
     const card = await cardOf(admin, 'Yara Löschtest');
@@ -403,7 +391,7 @@ describe('from the leads list and the customer file', () => {
 describe('a capture queued for later', () => {
   it('is told in red with the outbox text on every road of the actions', async () => {
     const page = await newPage(h);
-    const d = dialogs(page);
+    const d = dialogAnswers(page);
     await openSignedIn(h, page, ADVISOR);
     // No reply for captures: they go to the outbox, which says what becomes of them.
     await page.route('**/api/activities', (r) => r.abort());

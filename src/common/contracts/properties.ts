@@ -45,9 +45,8 @@ export type PropertyCreateInput = v.InferInput<typeof propertyCreateBody>;
 /** PATCH /api/properties/<id>/status: free text, as the user typed it. */
 export const propertyStatusBody = body({ status: required('Status', 40, 'Bitte gib einen Status an.') });
 
-export const propertyReply = record({
-  id: v.string(),
-  title: v.string(),
+/** What the firm's list and the public exposé both show of an object. */
+const objectShown = {
   type: v.optional(v.string()),
   listingType: v.optional(v.string()),
   price: v.optional(v.number()),
@@ -60,6 +59,12 @@ export const propertyReply = record({
   photoUrl: v.optional(v.string()),
   description: v.optional(v.string()),
   status: v.optional(v.string()),
+};
+
+export const propertyReply = record({
+  id: v.string(),
+  title: v.string(),
+  ...objectShown,
   accessToken: v.optional(v.string()),
   createdAt: v.string(),
 });
@@ -68,18 +73,7 @@ export type Property = Out<typeof propertyReply>;
 /** GET /api/public/expose/<token>: the object as the public page shows it (no internal fields). */
 export const exposeReply = record({
   title: v.string(),
-  type: v.optional(v.string()),
-  listingType: v.optional(v.string()),
-  price: v.optional(v.number()),
-  rooms: v.optional(v.number()),
-  areaSqm: v.optional(v.number()),
-  city: v.optional(v.string()),
-  country: v.optional(v.string()),
-  address: v.optional(v.string()),
-  energyClass: v.optional(v.string()),
-  photoUrl: v.optional(v.string()),
-  description: v.optional(v.string()),
-  status: v.optional(v.string()),
+  ...objectShown,
   company: v.optional(v.string()),
 });
 export type Expose = Out<typeof exposeReply>;
