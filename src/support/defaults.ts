@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { notYet } from '../shell/markup';
+import { EMPTY, notYet, type SafeHtml } from '../shell/markup';
 
 /** A road of later work: a neutral notice, never one that looks like a failure. */
 const soon = (what: string) => () => App.toast(what + ' ist noch nicht verfügbar.', 'info');
@@ -24,6 +24,9 @@ export const supportDefaults = {
   frRun(): void { /* first run comes later */ },
   frAdvance(): void { /* first run comes later */ },
   frContacts(): void { /* first run comes later */ },
+  /** Handbook search: no entries until the handbook is written. */
+  faqSearch(_q: string): Array<{ kw: string[]; t: string; a: string; tab?: string; anchor: string }> { return []; },
+  faqRenderResults(_list: unknown[]): SafeHtml { return EMPTY; },
   openWegweiser: soon('Der Wegweiser'),
   openSwitcher: soon('Der Dienst-Wechsler'),
   openHelp: soon('Die Schnellstart-Hilfe'),
