@@ -22,6 +22,12 @@ export interface Config {
   systemMail: boolean;
   /** Folder of the customers' uploads (NOLVA_VAULT_DIR); unset: `vault/` beside the database. */
   vaultDir?: string;
+  /** Whether this backend runs the account platform's local stand-in (NOLVA_KESTO_STANDIN=off: it does not). */
+  kestoStandin: boolean;
+  /** Hosts the service hand-over issues tokens for (NOLVA_KESTO_TARGETS, comma-separated, with port when any). */
+  kestoTargets: string[];
+  /** Where push messages go: 'sink' (default, the local sink) or 'send' (the browser's push service); NOLVA_PUSH. */
+  pushMode: 'sink' | 'send';
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -45,6 +51,10 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     dataKey: env.NOLVA_DATA_KEY || undefined,
     systemMail: env.NOLVA_SYSTEM_MAIL !== 'off',
     vaultDir: env.NOLVA_VAULT_DIR || undefined,
+    kestoStandin: env.NOLVA_KESTO_STANDIN !== 'off',
+    kestoTargets: (env.NOLVA_KESTO_TARGETS ?? 'crm.kesto.example,vidra.kesto.example,kesto.example')
+      .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushMode: env.NOLVA_PUSH === 'send' ? 'send' : 'sink',
   };
 }
 

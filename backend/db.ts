@@ -148,6 +148,27 @@ CREATE TRIGGER membership_signed_in AFTER INSERT ON sessions BEGIN
   UPDATE memberships SET last_login_at = strftime('%Y-%m-%dT%H:%M:%fZ', new.created_at / 1000.0, 'unixepoch') WHERE id = new.membership_id;
 END;
 `,
+  // OPAQUE sign-in and the account platform's local stand-in: each identity's OPAQUE record; the single-use login
+  // handles between start and finish (server state kept here, never sent); the enrolment grants; the stand-in's
+  // own accounts and its single-use tokens (account confirmation, service hand-over), stored as hashes.
+  `
+ALTER TABLE identities ADD COLUMN opaque_record TEXT;
+CREATE TABLE opaque_logins (
+  handle_hash TEXT PRIMARY KEY, identity_id TEXT NOT NULL, email TEXT NOT NULL, tenant TEXT NOT NULL,
+  addr TEXT NOT NULL, server_state TEXT NOT NULL, expires_at INTEGER NOT NULL
+);
+CREATE INDEX opaque_logins_email ON opaque_logins(email);
+-- A session may enrol only shortly after the password was proven in it, so a stolen token cannot set a record.
+CREATE TABLE opaque_grants (session_id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+CREATE TABLE kesto_accounts (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, pw_hash TEXT NOT NULL,
+  confirmed INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL
+);
+CREATE TABLE kesto_tokens (
+  hash TEXT PRIMARY KEY, kind TEXT NOT NULL, account_id TEXT NOT NULL, target TEXT NOT NULL DEFAULT '',
+  expires_at INTEGER NOT NULL
+);
+`,
 ];
 
 /** The version a database has once every step has run. */

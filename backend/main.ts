@@ -7,6 +7,8 @@ import { openDb } from './db.js';
 import { createBackend } from './app.js';
 import { listen } from './server.js';
 import { seedDemo, DEMO_USERS } from './seed.js';
+import { startInvoicingSchedule } from './domain/invoicing-runs.js';
+import { startPushSchedule } from './domain/push.js';
 
 const cfg = configFromEnv();
 if (cfg.dbPath !== ':memory:') mkdirSync(dirname(cfg.dbPath), { recursive: true });
@@ -14,6 +16,8 @@ const db = openDb(cfg.dbPath);
 const seed = seedDemo(db, cfg.demoPassword);
 const backend = createBackend(cfg, db);
 const server = await listen(backend, cfg.port, cfg.host);
+startInvoicingSchedule(db);
+startPushSchedule(db, cfg);
 console.log(`Nolva CRM läuft: ${pageAddress(server.address() as AddressInfo)}`);
 if (seed.seeded) {
   console.log('Demo-Firma „Demo Finanz GmbH“ angelegt. Anmelden mit:');

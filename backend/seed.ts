@@ -9,6 +9,13 @@ import { seedBookings } from './seed-bookings.js';
 import { seedWorkspace } from './seed-workspace.js';
 import { seedPortal } from './seed-portal.js';
 import { seedNotes } from './seed-notes.js';
+import { seedReceipts } from './seed-receipts.js';
+import { seedCommissions } from './seed-commissions.js';
+import { seedTickets } from './seed-tickets.js';
+import { seedKesto } from './seed-kesto.js';
+import { seedInvoicing } from './seed-invoicing.js';
+import { seedReports } from './seed-reports.js';
+import { seedInventory } from './seed-inventory.js';
 
 export const DEMO_USERS = [
   { email: 'chefin@demo.nolva.test', role: 'admin', firstName: 'Clara', lastName: 'Chefin' },
@@ -27,6 +34,13 @@ demoSeeders.push((db, tenantId, ids) => seedBookings(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedWorkspace(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedPortal(db, tenantId, ids));
 demoSeeders.push((db, tenantId, ids) => seedNotes(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedReceipts(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedCommissions(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedTickets(db, tenantId, ids));
+demoSeeders.push((db, tenantId) => seedKesto(db, tenantId));
+demoSeeders.push((db, tenantId, ids) => seedInvoicing(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedReports(db, tenantId, ids));
+demoSeeders.push((db, tenantId, ids) => seedInventory(db, tenantId, ids));
 
 export function seedDemo(db: Db, demoPassword: string | undefined): SeedResult {
   const n = (db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n;

@@ -79,6 +79,8 @@ export function createStatic(root: string) {
    * the worker, the manifest, the small pages and every unversioned request revalidate.
    */
   function cacheControl(name: string, req: Req): string {
+    // Chunks are named after their content: a changed chunk is a new name.
+    if (name.startsWith('chunks/')) return IMMUTABLE;
     const v = req.query.get('v');
     if (!v || name === PAGE || name.endsWith('.html') || name.endsWith('-sw.js')) return REVALIDATE;
     return pageVersions().get(name) === v ? IMMUTABLE : REVALIDATE;

@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { PAGES, pageHtml } from './pages.mjs';
 
 const OUT = 'dist/crm';
@@ -23,18 +23,46 @@ const sri = (f) => {
 };
 const leaflet = { js: '/crm' + leafletDir + 'leaflet.js', jsSri: sri('leaflet.js'), css: '/crm' + leafletDir + 'leaflet.css', cssSri: sri('leaflet.css') };
 
-await build({
-  entryPoints: ['src/main.ts'],
-  outfile: OUT + '/crm.js',
+// Receipt recognition, loaded only when a receipt photo is read: engine, worker and the LSTM cores from the
+// registry's packages, and the German and English language data unpacked (the page asks for them uncompressed).
+const TESS = OUT + '/libs/tesseract/';
+mkdirSync(TESS + 'tessdata', { recursive: true });
+for (const f of ['tesseract.min.js', 'worker.min.js']) cpSync('node_modules/tesseract.js/dist/' + f, TESS + f);
+for (const f of readdirSync('node_modules/tesseract.js-core').filter((n) => /^tesseract-core(-simd|-relaxedsimd)?-lstm\.wasm\.js$/.test(n))) {
+  cpSync('node_modules/tesseract.js-core/' + f, TESS + f);
+}
+for (const l of ['deu', 'eng']) {
+  writeFileSync(TESS + 'tessdata/' + l + '.traineddata', gunzipSync(readFileSync(`node_modules/@tesseract.js-data/${l}/4.0.0_best_int/${l}.traineddata.gz`)));
+}
+
+// The page's script as modules: the first screen loads crm.js and what it imports; areas the first screen does not
+// need are chunks loaded on first use (src/shell/lazy.ts). Chunk names carry their content hash.
+const main = await build({
+  entryPoints: { crm: 'src/main.ts' },
+  outdir: OUT,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
-  format: 'iife',
+  splitting: true,
+  format: 'esm',
   target: ['es2020'],
   minify: true,
   sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',
+  metafile: true,
   define: { __LEAFLET__: JSON.stringify(leaflet), __MAP_SERVICE__: JSON.stringify(process.env.NOLVA_MAP_SERVICE || 'local') },
 });
+const outName = (f) => f.replace(/\\/g, '/').replace(/^dist\/crm\//, '');
+const chunkFiles = Object.keys(main.metafile.outputs).map(outName).filter((f) => f.startsWith('chunks/') && f.endsWith('.js'));
+// What the first screen loads: crm.js and every chunk it imports statically, transitively.
+const firstScreen = new Set();
+const visit = (f) => {
+  if (firstScreen.has(f)) return;
+  firstScreen.add(f);
+  for (const i of main.metafile.outputs['dist/crm/' + f]?.imports ?? []) if (i.kind === 'import-statement') visit(outName(i.path));
+};
+visit('crm.js');
 
 // One stylesheet from the area files, in name order.
 writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync('src/web/css/' + f, 'utf8')).join('\n'));
@@ -44,19 +72,32 @@ for (const f of ['theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json'
 // Customer pages with their own scripts (the page policy allows no inline script).
 for (const f of ['senior.html', 'senior.js', 'vault.html', 'vault.js']) cpSync('src/web/' + f, OUT + '/' + f);
 for (const p of PAGES) writeFileSync(OUT + '/' + p.file, pageHtml(p));
+// The handbook page comes from the same answers the in-app search reads, so both say the same.
+const hb = await build({ entryPoints: ['src/support/handbook-content.ts'], bundle: true, write: false, format: 'esm', logLevel: 'warning' });
+const { FAQ, handbookBody } = await import('data:text/javascript;base64,' + Buffer.from(hb.outputFiles[0].text).toString('base64'));
+writeFileSync(OUT + '/handbuch.html', pageHtml({ file: 'handbuch.html', title: 'Handbuch', body: handbookBody() }));
+writeFileSync(OUT + '/handbuch-faq.json', JSON.stringify(FAQ));
 // Customer pages with their own small scripts (no inline script under the page policy).
 for (const f of readdirSync('src/web/customer')) cpSync('src/web/customer/' + f, OUT + '/' + f);
+// The page renderer of the feedback screenshot, loaded when the first screenshot is taken.
+cpSync('node_modules/html2canvas/dist/html2canvas.min.js', OUT + '/libs/html2canvas.min.js');
+// The OPAQUE client (WebAssembly inlined), a module fetched only when a sign-in needs it, outside the first screen.
+await build({ entryPoints: ['src/shell/opaque-client.ts'], outfile: OUT + '/libs/opaque.js', bundle: true, format: 'esm', target: ['es2020'], minify: true, legalComments: 'none', logLevel: 'warning' });
 // Optional libraries loaded on first use; the loader reads what is present from here.
 writeFileSync(OUT + '/libs/index.json', JSON.stringify({ opaque: false }) + '\n');
 
 const js = readFileSync(OUT + '/crm.js');
 const css = readFileSync(OUT + '/crm.css');
-const digest = createHash('sha256').update(js).update(css).update(readFileSync('src/web/crm.html')).digest();
+const digestOf = createHash('sha256').update(js).update(css).update(readFileSync('src/web/crm.html'));
+for (const f of chunkFiles) digestOf.update(f);
+const digest = digestOf.digest();
 const buildNo = String(digest.readUInt32BE(0));
-writeFileSync(OUT + '/crm.html', readFileSync('src/web/crm.html', 'utf8').replaceAll('__BUILD__', buildNo));
+// The first screen's chunks are announced with the page, so the browser fetches them beside crm.js, not after it.
+const preload = [...firstScreen].filter((f) => f !== 'crm.js').sort().map((f) => `<link rel="modulepreload" href="/crm/${f}">`).join('\n');
+writeFileSync(OUT + '/crm.html', readFileSync('src/web/crm.html', 'utf8').replaceAll('__BUILD__', buildNo).replace('<!--__PRELOAD__-->', preload));
 
 const shell = ['/crm/crm.html', '/crm/crm.js', '/crm/crm.css', '/crm/theme-early.js', '/crm/opaque-loader.js',
-  '/crm/nolva-crm-manifest.json', '/crm/nolva-crm-icon.svg', '/crm/apple-touch-icon.png', '/crm/libs/index.json'];
+  '/crm/nolva-crm-manifest.json', '/crm/nolva-crm-icon.svg', '/crm/apple-touch-icon.png', '/crm/libs/index.json', '/crm/handbuch-faq.json', ...chunkFiles.map((f) => '/crm/' + f)];
 await build({
   entryPoints: ['src/web/sw.ts'],
   outfile: OUT + '/nolva-crm-sw.js',
@@ -80,9 +121,9 @@ await build({
   logLevel: 'warning',
 });
 
-const gz = gzipSync(js).length;
-console.log(`built dist/crm (crm.js ${(js.length / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzip; web version v${buildNo})`);
+const gz = [...firstScreen].reduce((n, f) => n + gzipSync(readFileSync(OUT + '/' + f)).length, 0);
+console.log(`built dist/crm (first screen: crm.js and ${firstScreen.size - 1} chunks, ${(gz / 1024).toFixed(1)} KB gzip; ${chunkFiles.length} chunks in all; web version v${buildNo})`);
 if (gz > BUDGET_GZIP) {
-  console.error(`crm.js is ${(gz / 1024).toFixed(1)} KB gzip, over the ${BUDGET_GZIP / 1024} KB budget of the first screen`);
+  console.error(`the first screen's script is ${(gz / 1024).toFixed(1)} KB gzip, over its budget of ${BUDGET_GZIP / 1024} KB`);
   process.exit(1);
 }

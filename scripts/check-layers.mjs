@@ -76,6 +76,39 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
   for (const n of graph.keys()) if (!state.has(n)) visit(n);
 }
 
+// Areas loaded on first use (src/areas.ts, lazyArea): before the area is there only its entries exist on App, so
+// nothing outside the area may reach any other of its operations.
+{
+  const areas = readFileSync(join(ROOT, 'src/areas.ts'), 'utf8');
+  const lazy = [];
+  for (const m of areas.matchAll(/lazyArea<[^>]*>\(\s*'[^']*',\s*\(\)\s*=>([\s\S]*?),\s*\[([^\]]*)\]\s*\)/g)) {
+    const mods = [...m[1].matchAll(/import\('([^']+)'\)/g)].map((x) => rel(resolve(ROOT, 'src', x[1])) + '.ts');
+    const entries = new Set([...m[2].matchAll(/'([^']+)'/g)].map((x) => x[1]));
+    const members = new Set();
+    for (const mod of mods) {
+      for (const block of readFileSync(join(ROOT, mod), 'utf8').match(/export const \w+ = \{\n[\s\S]*?\n\};/g) || []) {
+        for (const line of block.split('\n')) {
+          const k = line.match(/^  (?:async )?(\w+)\s*(?:[(:,<]|$)/);
+          if (k) members.add(k[1]);
+        }
+      }
+    }
+    lazy.push({ mods, entries, members });
+  }
+  const client = files('src').map((f) => [rel(f), readFileSync(f, 'utf8')]);
+  for (const { mods, entries, members } of lazy) {
+    for (const name of members) {
+      if (entries.has(name)) continue;
+      if (/^(view|lens)_/.test(name)) { problems.push(`src/areas.ts: ${name} is drawn by name, so it must be an entry of its area (${mods.join(', ')})`); continue; }
+      const ref = new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'`);
+      for (const [file, src] of client) {
+        if (!mods.includes(file) && ref.test(src)) problems.push(`${file}: reaches ${name} of an area loaded on first use (${mods.join(', ')}) — make it one of the area's entries in src/areas.ts`);
+      }
+    }
+    for (const name of entries) if (!members.has(name)) problems.push(`src/areas.ts: ${name} is no operation of ${mods.join(', ')}`);
+  }
+}
+
 if (problems.length) {
   console.error('layer rule broken:\n  ' + [...new Set(problems)].join('\n  '));
   process.exit(1);

@@ -1,4 +1,5 @@
-// The small static pages the app links to (tour, demos, apps, handbook, legal notice, page editor).
+// The small static pages the app links to (tour, demos, apps, legal notice, page editor); the handbook is built
+// from the help answers (see build.mjs).
 const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 
 export const PAGES = [
@@ -19,14 +20,6 @@ export const PAGES = [
     file: 'apps.html',
     title: 'Apps',
     body: `<p>Nolva CRM läuft in jedem aktuellen Browser. Auf dem Handy installierst du es über „Zum Startbildschirm hinzufügen“ — dann startet es wie eine App und funktioniert auch ohne Netz.</p>`,
-  },
-  {
-    file: 'handbuch.html',
-    title: 'Handbuch',
-    body: `<p>Hier findest du Antworten zu den Bereichen von Nolva CRM.</p>
-<h2 id="anmelden">Anmelden</h2><p>Melde dich mit E-Mail und Passwort an. Ist die Zwei-Faktor-Anmeldung aktiv, fragt die App nach dem Code aus deiner Authenticator-App. Passwort vergessen? Über „Passwort vergessen?“ bekommst du einen Link per Mail, der 30 Minuten gilt.</p>
-<h2 id="leads">Kunden &amp; Leads</h2><p>Suche, Filter und Tabelle findest du im Tab „👥 Kunden &amp; Leads“. Jeder Kontakt hat eine Kundenakte mit Stammdaten, Adressen und Verlauf.</p>
-<h2 id="offline">Offline arbeiten</h2><p>Ohne Netz werden neue Erfassungen auf dem Gerät gespeichert und gesendet, sobald du wieder online bist.</p>`,
   },
   {
     file: 'impressum.html',

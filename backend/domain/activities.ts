@@ -36,6 +36,8 @@ export function checkSubject(c: Caller, type: string, id: string, write: boolean
 export interface NewActivity {
   subjectType: string; subjectId?: string; kind: string; title: string;
   text?: string; direction?: string; dueAt?: string;
+  /** The creation mark of an activity made offline. */
+  provenance?: { offlineId: string };
 }
 
 /** Stores an activity written by the signed-in user; empty fields are left out. */

@@ -4,6 +4,7 @@ import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { leadForRead, leadForWrite, type Caller } from './leads.js';
 import { PARTNER } from './partners.js';
+import { paidOutCents } from './paid-out.js';
 import { decimals, type Contract } from '../../src/common/contracts/contracts.js';
 import type { SollIstRow } from '../../src/common/contracts/courtage.js';
 
@@ -32,6 +33,8 @@ export interface StoredContract {
   dueTaskId?: string;
   settlePartnerId?: string;
   tariffGroupId?: string;
+  /** The creation mark of a contract made offline. */
+  provenance?: { offlineId: string };
   courtageRateBp?: number;
   createdBy?: string;
   cancelledAt?: string;
@@ -115,12 +118,9 @@ export function partnerOfCompany(c: Caller, id: string, notFound = 'Kooperations
 export const sollCents = (k: StoredContract): number =>
   k.premiumNetCents && k.courtageRateBp ? shareCents(k.premiumNetCents, k.courtageRateBp) : 0;
 
-/**
- * What each partner has received as courtage, in cents. The finance side books commissions; until it does,
- * nothing is received.
- */
-export function receivedCents(_db: Db, _tenantId: string): Map<string, number> {
-  return new Map();
+/** What each partner has received as courtage, in cents: what was paid out to it (settled payouts). */
+export function receivedCents(db: Db, tenantId: string): Map<string, number> {
+  return paidOutCents(db, tenantId);
 }
 
 /** The target/actual table: one row per partner with contracts settled through it that are not cancelled. */

@@ -9,6 +9,7 @@ import { currentUser, tenantsOf } from '../accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';
+import { grantEnrolment } from '../domain/opaque.js';
 import {
   loginBody, refreshBody, type CurrentUser, type LoginResult, type OkReply, type RefreshReply,
 } from '../../src/common/contracts/auth.js';
@@ -65,6 +66,7 @@ export function registerAuth(r: Router, _cfg: Config) {
     if (!pick) return { chooseTenant: list.map((t) => ({ slug: t.slug, name: t.name })) };
 
     const reply = loginReply(ctx, ident.id, pick.membershipId);
+    grantEnrolment(ctx.db, reply.accessToken);
     loginLockout.clear(ctx.db, email, addr);
     if (step !== null) totpStepSpend(ctx.db, ident.id, step);
     return reply;

@@ -11,6 +11,7 @@ import {
   CONTRACT, contractForWrite, contractWire, grossCents, partnerOfCompany, toBp, toCents, type StoredContract,
 } from '../domain/contracts.js';
 import { CONTRACT_STATUS, contractCreateBody } from '../../src/common/contracts/contracts.js';
+import { createdOffline } from '../domain/field-conflict.js';
 
 /** The firm's contracts are for who sees every customer, like the contracts tab. */
 const LIST: Perm[] = ['lead.assign'];
@@ -40,6 +41,9 @@ export function registerContracts(r: Router, _cfg: Config) {
   r.post('/api/contracts', { perm: WRITE, body: contractCreateBody }, (ctx) => {
     const b = ctx.body;
     const lead = leadForWrite(ctx, b.leadId);
+    // A replay of an offline creation whose answer was lost: the first contract stands, no second number is drawn.
+    const da = createdOffline(ctx.db, ctx.user.tenantId, CONTRACT, b.provenance) as StoredContract | undefined;
+    if (da && da.leadId === lead.id) return contractWire(da);
     const k: StoredContract = {
       id: newId(),
       contractNo: 0,
@@ -62,6 +66,7 @@ export function registerContracts(r: Router, _cfg: Config) {
     if (b.startDate && b.endDate && b.endDate < b.startDate) throw new HttpError(400, '„Laufzeit bis“ liegt vor „Laufzeit von“.');
     if (b.dueHint) k.dueHint = b.dueHint;
     if (b.courtageRate !== undefined && b.courtageRate !== null) k.courtageRateBp = toBp(b.courtageRate);
+    if (b.provenance) k.provenance = b.provenance;
     // The number is drawn last, so a refused contract uses none up.
     const run = ctx.db.transaction(() => {
       k.contractNo = nextCounter(ctx.db, ctx.user.tenantId, 'contractNo');

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { records } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import {
-  homeLayoutBody, type HomeLayoutReply, type MetaMeReply, type MyTicketsReply,
+  homeLayoutBody, type HomeLayoutReply, type MetaMeReply,
 } from '../../src/common/contracts/core.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
@@ -37,8 +37,5 @@ export function registerCore(r: Router, _cfg: Config) {
     return { ok: true };
   });
 
-  r.get('/api/activities/tickets/mine', { perm: [] }, (ctx): MyTicketsReply =>
-    (records.list(ctx.db, ctx.user.tenantId, 'activity') as Array<MyTicketsReply[number] & { createdBy?: string }>)
-      .filter((a) => a.kind === 'ticket' && a.createdBy === ctx.user.membershipId),
-  );
+  // The own tickets (asked by every drawing pass) are answered by the tickets routes.
 }

@@ -2,6 +2,8 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { registerAuth } from './auth.js';
+import { registerCommissions } from './commissions.js';
+import { registerPayouts } from './payouts.js';
 import { registerPasswordReset } from './password-reset.js';
 import { registerProfile } from './profile.js';
 import { registerCompanies } from './companies.js';
@@ -35,6 +37,22 @@ import { registerVaults } from './vaults.js';
 import { registerNotes } from './notes.js';
 import { registerMessages } from './messages.js';
 import { registerIntake } from './intake.js';
+import { registerInvoicing } from './invoicing.js';
+import { registerInvoicingPayments } from './invoicing-payments.js';
+import { registerInvoicingSettings } from './invoicing-settings.js';
+import { registerConsentLog } from './consent-log.js';
+import { registerOpaque } from './opaque.js';
+import { registerSso } from './sso.js';
+import { registerRegisterTenant } from './register-tenant.js';
+import { registerKestoStandin } from './sso-kesto-standin.js';
+import { registerReceipts } from './receipts.js';
+import { registerTalk } from './talk.js';
+import { registerTickets } from './tickets.js';
+import { registerMetaTickets } from './meta-tickets.js';
+import { registerPush } from './push.js';
+import { registerCalls } from './calls.js';
+import { registerReports } from './reports.js';
+import { registerInventory } from './inventory.js';
 
 export function registerAll(r: Router, cfg: Config) {
   registerAuth(r, cfg);
@@ -57,6 +75,8 @@ export function registerAll(r: Router, cfg: Config) {
   registerDocuments(r, cfg);
   registerContracts(r, cfg);
   registerCourtage(r, cfg);
+  registerCommissions(r, cfg);
+  registerPayouts(r, cfg);
   registerTeam(r, cfg);
   registerRoles(r, cfg);
   registerSubstitutes(r, cfg);
@@ -71,4 +91,20 @@ export function registerAll(r: Router, cfg: Config) {
   registerNotes(r, cfg);
   registerMessages(r, cfg);
   registerIntake(r, cfg);
+  registerInvoicing(r, cfg);
+  registerInvoicingPayments(r, cfg);
+  registerInvoicingSettings(r, cfg);
+  registerConsentLog(r, cfg);
+  registerOpaque(r, cfg);
+  registerSso(r, cfg);
+  registerRegisterTenant(r, cfg);
+  registerKestoStandin(r, cfg);
+  registerReceipts(r, cfg);
+  registerTalk(r, cfg);
+  registerTickets(r, cfg);
+  registerMetaTickets(r, cfg);
+  registerPush(r, cfg);
+  registerCalls(r, cfg);
+  registerReports(r, cfg);
+  registerInventory(r, cfg);
 }

@@ -12,6 +12,8 @@ import {
 } from '../../src/common/contracts/intake.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
+import { scanCardBody, transcribeAudioBody, type CaptureReply } from '../../src/common/contracts/capture.js';
+import { CARD_UNREAD, dataUrlBytes, inBackground, memoSummary, photoText } from '../domain/capture-reading.js';
 
 export const INTAKE = 'intake_draft';
 
@@ -32,6 +34,38 @@ export function registerIntake(r: Router, _cfg: Config) {
       extracted: extractIntake(ctx.body.transcript), status: 'open', createdAt: nowIso(),
     };
     return shown(records.put(ctx.db, ctx.user.tenantId, INTAKE, d) as StoredDraft);
+  });
+
+  // A business card: the draft is listed at once and filled in when the card has been read.
+  r.post('/api/intake/scan-card', { perm: ['lead.create'], body: scanCardBody }, (ctx): CaptureReply => {
+    const img = dataUrlBytes(ctx.body.image);
+    if (!img || !img.bytes.length) throw new HttpError(400, 'Das Foto ließ sich nicht lesen.');
+    const d: StoredDraft = {
+      id: newId(), createdBy: ctx.user.membershipId, sourceType: 'card', transcript: '',
+      extracted: { summary: 'Visitenkarte wird gelesen …' }, status: 'open', createdAt: nowIso(),
+    };
+    records.put(ctx.db, ctx.user.tenantId, INTAKE, d);
+    inBackground(async () => {
+      const text = await photoText(ctx.cfg, img.bytes);
+      const now = records.get(ctx.db, ctx.user.tenantId, INTAKE, d.id) as StoredDraft | undefined;
+      if (!now || now.status !== 'open') return;
+      const extracted = text ? { ...extractIntake(text), summary: text.slice(0, 500) } : { summary: CARD_UNREAD };
+      const next: StoredDraft = { ...now, transcript: text, extracted, updatedAt: nowIso() };
+      records.put(ctx.db, ctx.user.tenantId, INTAKE, next);
+    });
+    return { id: d.id, note: '🪪 Karte wird gelesen — der Entwurf erscheint gleich unter „Entwürfe"' };
+  });
+
+  // A consented memo: this server has no speech engine, so the draft keeps the recording's facts and says so.
+  r.post('/api/intake/transcribe-audio', { perm: ['lead.create'], body: transcribeAudioBody }, (ctx): CaptureReply => {
+    const a = dataUrlBytes(ctx.body.audio);
+    if (!a || !a.bytes.length) throw new HttpError(400, 'Die Aufnahme ist leer — bitte noch einmal aufnehmen.');
+    const d: StoredDraft = {
+      id: newId(), createdBy: ctx.user.membershipId, sourceType: 'memo', transcript: '',
+      extracted: { summary: memoSummary(a.bytes.length, new Date()) }, status: 'open', createdAt: nowIso(),
+    };
+    records.put(ctx.db, ctx.user.tenantId, INTAKE, d);
+    return { id: d.id, note: '🎤 Memo empfangen — auf diesem Server ist keine Transkription eingerichtet; der Entwurf steht unter „Entwürfe".' };
   });
 
   r.get('/api/intake/drafts', { perm: ['lead.create'] }, (ctx): IntakeDraft[] =>

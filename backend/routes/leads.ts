@@ -10,10 +10,11 @@ import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
 import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';
 import { substitutedOwners } from '../domain/substitutes.js';
+import { checkFields, conflictReply, LEAD_PROTOCOL_FIELDS } from '../domain/field-conflict.js';
 import { createLead, leadForRead, leadForWrite, mayBank, mayReadLead } from '../domain/leads.js';
 import {
-  CONFLICT_MESSAGE, leadCreateBody, leadPatchBody, LEAD_FIELDS,
-  type LeadConflict, type LeadPatch, type LeadPatchResult,
+  leadCreateBody, leadPatchBody, LEAD_FIELDS,
+  type LeadPatch, type LeadPatchResult,
 } from '../../src/common/contracts/leads.js';
 
 const bad = (m: string): never => { throw new HttpError(400, m); };
@@ -149,23 +150,10 @@ export function registerLeads(r: Router, _cfg: Config) {
     if (!Object.keys(neu).length && !Object.keys(bank).length) bad('In der Anfrage steht kein Feld, das sich ändern lässt.');
     if ('contactName' in neu && !neu.contactName) bad('Der Name darf nicht leer sein — bitte „Name (Anzeige)“ ausfüllen.');
 
-    const standVon = ctx.body.standVon ? Date.parse(ctx.body.standVon) : undefined;
     const ich = ctx.user.membershipId;
-    const vonAnderen = (f: string) => {
-      if (standVon === undefined) return false;
-      const at = Date.parse(l.fieldTimes[f] ?? '');
-      return Number.isFinite(at) && at > standVon && (l.fieldBy[f] ?? '') !== ich;
-    };
-    const gleich = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null) ||
-      ((a ?? '') === '' && (b ?? '') === '');
-
-    const felder = Object.keys(neu).filter((f) => vonAnderen(f) && !gleich(neu[f], l[f]));
-    if (felder.length) {
-      const geaendertAm = felder.map((f) => l.fieldTimes[f]).sort().at(-1);
-      const body: LeadConflict = { message: { message: CONFLICT_MESSAGE, felder, geaendertAm } };
-      return { status: 409, body } as Res;
-    }
-    const fremdGeaendert = Object.keys(l.fieldTimes).filter((f) => !(f in neu) && vonAnderen(f));
+    const c = checkFields({ stored: l, neu, standVon: ctx.body.standVon, ich, protokoll: LEAD_PROTOCOL_FIELDS });
+    if (c.felder.length) return conflictReply(c);
+    const fremdGeaendert = c.fremdGeaendert;
     // Bank data takes no part in the field-conflict check: it is merged only after it.
     const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich);
     const out: LeadPatchResult = { ...publicLead(gespeichert), ...(fremdGeaendert.length ? { fremdGeaendert } : {}) };

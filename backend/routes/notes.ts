@@ -9,6 +9,8 @@ import {
   noteCopyBody, noteCreateBody, notePatchBody, type Note, type Notebook,
 } from '../../src/common/contracts/notes.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
+import { scanPhotoBody, type CaptureReply } from '../../src/common/contracts/capture.js';
+import { PHOTO_UNREAD, dataUrlBytes, inBackground, photoText } from '../domain/capture-reading.js';
 
 export const NOTE = 'teamnote';
 const GONE = 'Diese Notiz gibt es nicht (mehr).';
@@ -124,6 +126,23 @@ export function registerNotes(r: Router, _cfg: Config) {
     const tags = was.tags.includes(ctx.body.tag) ? was.tags : [...was.tags, ctx.body.tag];
     const s = save(ctx, newId(), { title: was.title, text: was.text, tags }, { color: was.color, pinned: false, createdBy: ctx.user.membershipId });
     return openNote(key, ctx.user.tenantId, s);
+  });
+
+  // A photo of a handwritten note or whiteboard: the note exists at once and gets its text when it has been read.
+  r.post('/api/notes/scan-photo', { perm: [], body: scanPhotoBody }, (ctx): CaptureReply => {
+    const img = dataUrlBytes(ctx.body.image);
+    if (!img || !img.bytes.length) throw new HttpError(400, 'Das Foto ließ sich nicht lesen.');
+    const id = newId();
+    const title = '📷 Foto-Notiz';
+    const first = save(ctx, id, { title, text: 'Foto wird gelesen …', tags: [] }, { pinned: false, createdBy: ctx.user.membershipId });
+    inBackground(async () => {
+      const text = (await photoText(ctx.cfg, img.bytes)) || PHOTO_UNREAD;
+      const now = records.get(ctx.db, ctx.user.tenantId, NOTE, id) as StoredNote | undefined;
+      // Changed or removed meanwhile: the user's version wins.
+      if (!now || now.updatedAt !== first.updatedAt) return;
+      save(ctx, id, { title, text, tags: [] }, { pinned: now.pinned, color: now.color, createdBy: now.createdBy, createdAt: now.createdAt, updatedAt: nowIso() });
+    });
+    return { id, note: '📷 Foto wird gelesen — Notiz erscheint gleich' };
   });
 
   r.delete('/api/notes/:id', { perm: [] }, (ctx): OkReply => {

@@ -7,6 +7,7 @@ import { HttpError, type Ctx, type Res } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
 import { dataKey, verschluesseln } from '../data-key.js';
 import { writerName } from '../domain/activities.js';
+import { checkFields, conflictReply, createdOffline, stampChanges, withoutStamps } from '../domain/field-conflict.js';
 import { PARTNER, PARTNER_READ, partnerForRead, partnerForWrite, publicPartner } from '../domain/partners.js';
 import { ibanNormal } from '../../src/common/iban.js';
 import {
@@ -29,7 +30,10 @@ type Stored = { id: string; [k: string]: any };
 /** Stores a record of this family in the company's generic store. */
 const save = (ctx: Ctx<unknown>, kind: string, rec: Stored): Stored => records.put(ctx.db, ctx.user.tenantId, kind, rec);
 
-const reply = (p: Record<string, any>) => publicPartner(p) as Partner;
+const reply = (p: Record<string, any>) => withoutStamps(publicPartner(p)) as Partner;
+
+/** The partner fields the field-conflict rule covers: what a change names field by field. */
+const PROTOKOLL: readonly string[] = [...PARTNER_TEXT_FIELDS.filter((f) => f !== 'bankName' && f !== 'bic'), 'referralFeePercentage', 'brokerFeePercentage'];
 
 const BIC = /^[A-Z]{6}[A-Z0-9]{2}([A-Z0-9]{3})?$/;
 
@@ -144,6 +148,8 @@ export function registerPartners(r: Router, _cfg: Config) {
 
   r.post('/api/partners', { perm: CREATE, body: partnerCreateBody }, (ctx) => {
     const b = ctx.body;
+    const da = createdOffline(ctx.db, ctx.user.tenantId, PARTNER, b.provenance);
+    if (da) return reply(da);
     const p: Stored = {
       id: newId(),
       displayName: b.displayName,
@@ -156,14 +162,19 @@ export function registerPartners(r: Router, _cfg: Config) {
       if (b[k]) p[k] = b[k];
     }
     for (const k of ['referralFeePercentage', 'brokerFeePercentage'] as const) if (b[k] != null) p[k] = b[k];
+    if (b.provenance) p.provenance = b.provenance;
     return { status: 201, body: reply(save(ctx, PARTNER, p)) } as Res;
   });
 
   r.patch('/api/partners/:id', { perm: CHANGE, body: partnerPatchBody }, (ctx) => {
     const p = partnerForWrite(ctx, ctx.params.id) as Stored;
-    const next = apply(ctx, p);
-    next.updatedAt = nowIso();
-    return reply(save(ctx, PARTNER, next));
+    const neu: Record<string, unknown> = {};
+    for (const f of PROTOKOLL) if ((ctx.body as Record<string, unknown>)[f] !== undefined) neu[f] = (ctx.body as Record<string, unknown>)[f];
+    const c = checkFields({ stored: p, neu, standVon: ctx.body.standVon, ich: ctx.user.membershipId, protokoll: PROTOKOLL });
+    if (c.felder.length) return conflictReply(c);
+    const next = stampChanges(p, apply(ctx, p), ctx.user.membershipId, PROTOKOLL);
+    const out = reply(save(ctx, PARTNER, next));
+    return c.fremdGeaendert.length ? { ...out, fremdGeaendert: c.fremdGeaendert } : out;
   });
 
   // ---- KYC: opened and screened by one person, decided by another ----

@@ -7,6 +7,7 @@ import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
 import { passwordProblem } from '../domain/password.js';
 import { loginLockout } from '../domain/lockout.js';
+import { dropOpaqueRecord } from '../domain/opaque.js';
 import {
   forgotPasswordBody, resetPasswordBody, type OkReply, type ResetPasswordReply,
 } from '../../src/common/contracts/auth.js';
@@ -106,6 +107,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     }
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ident.id);
+      dropOpaqueRecord(ctx.db, ident.id);
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
       ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);
       endSessionsOf(ctx.db, ident.id);

@@ -7,6 +7,7 @@ import { currentSessionId, endSessionsOf, hashPassword, verifyPassword } from '.
 import { currentUser } from '../accounts.js';
 import { newTotpSecret, totpCheck, totpStepFresh, totpStepSpend, totpUri } from '../totp.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
+import { dropOpaqueRecord } from '../domain/opaque.js';
 import { accountLockout } from '../domain/lockout.js';
 import type { CurrentUser, OkReply } from '../../src/common/contracts/auth.js';
 import {
@@ -64,6 +65,7 @@ export function registerProfile(r: Router, _cfg: Config) {
     const current = currentSessionId(ctx.db, ctx.req);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ctx.user.identityId);
+      dropOpaqueRecord(ctx.db, ctx.user.identityId);
       // An open reset link would still set a password the user no longer expects.
       ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ctx.user.identityId);
       // Whoever signed in with the old password elsewhere is out; the session that changed it goes on.

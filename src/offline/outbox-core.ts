@@ -1,9 +1,8 @@
 // The capture outbox store and its replay, shared by the page and the service worker (no DOM here).
 
-export const OUTBOX_DB = 'nolva-crm-outbox';
-export const OUTBOX_STORE = 'q';
-/** The device consent per user, mirrored here so the worker can honour it. */
-export const CONSENT_STORE = 'zust';
+import { CONSENT_STORE, OUTBOX_DB, OUTBOX_STORE, done, outboxDb, req } from './local-db';
+
+export { CONSENT_STORE, OUTBOX_DB, OUTBOX_STORE };
 /** An item taken longer ago than this by a replay that never finished counts as free again. */
 const INFLIGHT_MS = 60_000;
 
@@ -22,32 +21,8 @@ export interface OutboxItem {
   refused?: number;
 }
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((ok, bad) => {
-    r.onsuccess = () => ok(r.result);
-    r.onerror = () => bad(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((ok, bad) => {
-    tx.oncomplete = () => ok();
-    tx.onerror = () => bad(tx.error);
-    tx.onabort = () => bad(tx.error);
-  });
-}
-
 export function obDb(): Promise<IDBDatabase> {
-  return new Promise((ok, bad) => {
-    const r = indexedDB.open(OUTBOX_DB, 1);
-    r.onupgradeneeded = () => {
-      const db = r.result;
-      if (!db.objectStoreNames.contains(OUTBOX_STORE)) db.createObjectStore(OUTBOX_STORE, { keyPath: 'key' });
-      if (!db.objectStoreNames.contains(CONSENT_STORE)) db.createObjectStore(CONSENT_STORE, { keyPath: 'uid' });
-    };
-    r.onsuccess = () => ok(r.result);
-    r.onerror = () => bad(r.error);
-  });
+  return outboxDb();
 }
 
 async function withStore<T>(store: string, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => Promise<T> | T): Promise<T> {

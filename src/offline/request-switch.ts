@@ -16,8 +16,8 @@ export const SPIEGEL_ARTEN: Readonly<Record<string, string>> = {
 };
 export const SPIEGEL_FINANZ = ['payouts', 'invoices', 'customer-invoices', 'commissions', 'receipts', 'belege'];
 export const SPIEGEL_BANKFELDER = ['bankIbanEnc', 'bankBicEnc', 'bankName'];
-/** A partner's bank fields: never on the device either. */
-const PARTNER_BANKFELDER = ['ibanEnc', 'bic'];
+/** A partner's bank fields (the IBAN is written as `ibanEnc`): never on the device either. */
+export const PARTNER_BANKFELDER = ['ibanEnc', 'bic', 'iban'];
 const BANKFELDER = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 
 export const MSG = {

@@ -69,6 +69,8 @@ export const composerOps = {
     App._mcEmail = email || '';
     App._mcChannel = 'email';
     App._mcToEdited = false;
+    // The channels are asked anew each time: a list from an earlier opening may be stale (disconnected, other company).
+    App._mcCh = null;
     const seq = ++openings;
     App.api('GET', '/api/comms/channels').then(
       (r: CommsChannels | null) => {

@@ -174,7 +174,6 @@ export const contractOps = {
     ]));
     void App.vLoad();
     void App._fillPartnerPick('v_pidList');
-    void App.vSollIst('v_sollist');
   },
 
   async vLoad(): Promise<void> {

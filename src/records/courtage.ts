@@ -32,16 +32,11 @@ export function tariffCard(): SafeHtml {
   ]));
 }
 
-/**
- * Where the target/actual table is shown in the contracts tab, with its CSV download, while the commissions tab
- * of the finance side is not there to carry it.
- */
+/** The contracts tab's pointer to the target/actual table, which the commissions tab carries at its top. */
 export function sollIstHost(): SafeHtml {
   return card(join([
-    html`<h3>📊 Soll-Ist (Courtage)</h3>`,
-    html`<p class="muted small">Was einem Kooperationspartner laut Tarif zusteht (Soll), was er bekommen hat (Ist) — und was offen ist.</p>`,
-    html`<div id="v_sollist" class="muted">lädt…</div>`,
-    html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="App.vSollIstCsv()">📥 CSV-Export</button></div>`,
+    html`<p>📊 <b>Soll-Ist (Courtage)</b> — was Partnern zusteht und was sie bekommen haben, steht jetzt oben im Provisionen-Tab.</p>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vZurSollIst()">→ Zur Soll-Ist-Übersicht</button></div>`,
   ]));
 }
 
@@ -156,7 +151,7 @@ export const courtageOps = {
       }
       const soll = typeof r?.soll === 'number' && Number.isFinite(r.soll) ? r.soll : 0;
       App.toast('Verknüpft — Soll: ' + BETRAG.format(soll) + ' €', true);
-      if (document.getElementById('v_sollist')) void App.vSollIst('v_sollist');
+      if (document.getElementById('c_sollist')) void App.vSollIst('c_sollist');
     });
     const pSel = document.getElementById('fo_0') as HTMLSelectElement | null;
     const tSel = document.getElementById('fo_1') as HTMLSelectElement | null;
@@ -181,7 +176,12 @@ export const courtageOps = {
     if (pSel.value) void refill();
   },
 
-  async vSollIst(boxId = 'v_sollist'): Promise<void> {
+  vZurSollIst(): void {
+    App.tab = 'commissions';
+    App.render();
+  },
+
+  async vSollIst(boxId = 'c_sollist'): Promise<void> {
     if (!document.getElementById(boxId)) return;
     let rows: SollIstRow[];
     try {

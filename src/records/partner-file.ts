@@ -3,6 +3,7 @@
 // through the partner, and the activity history with its full-text reader.
 import { App, companyCache } from '../shell/app';
 import { errorMessage } from '../shell/api';
+import { ApiError } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
@@ -138,6 +139,8 @@ async function saveRelations(id: string, relations: PartnerRelation[]): Promise<
 export const partnerFileOps = {
   _paPartner: null as Partner | null,
   _paId: '',
+  /** The partner's state when the file was opened: a save names it, so a colleague's change in between is not overwritten. */
+  _paStand: '',
   _paActs: [] as Activity[],
 
   async pAkte(id: string): Promise<void> {
@@ -160,6 +163,7 @@ export const partnerFileOps = {
     openOv('paOv', LEVEL.record, html`${kopf}<div class="pa-maske">${maske(p, id)}</div>${abschnitte(id)}`, true);
     App._paPartner = p;
     App._paId = id;
+    App._paStand = p.updatedAt || '';
     void App.pAkteVerlauf(id);
     App.pAkteRel();
     void App.pAkteContracts(id);
@@ -334,13 +338,19 @@ export const partnerFileOps = {
     const name = partnerAnzeige(val('pa_displayName'), val('pa_legalName'), val('pa_firstName'), val('pa_lastName'));
     if (!name) { App.toast(NAME_FEHLT, false); return; }
     body.displayName = name;
+    if (App._paStand && App._paId === id) body.standVon = App._paStand;
     let neu: Partner | null;
     try {
       neu = await App.api('PATCH', '/api/partners/' + enc(id), body);
     } catch (e) {
+      if (e instanceof ApiError && e.status === 409) {
+        App.toast('Jemand anderes hat diesen Partner inzwischen geändert — nichts wurde gespeichert. Deine Eingaben stehen noch in der Maske; öffne die Akte neu, um den aktuellen Stand zu sehen.', false);
+        return;
+      }
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);
       return;
     }
+    if (neu && typeof neu === 'object' && typeof neu.updatedAt === 'string') App._paStand = neu.updatedAt;
     // A pending offline answer carries only what was sent: merged, so nothing held is lost.
     if (neu && typeof neu === 'object') {
       const { ibanEnc: _i, ...rest } = neu as Partner & { ibanEnc?: unknown };

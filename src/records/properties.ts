@@ -10,7 +10,7 @@ import {
 import type { Booking } from '../common/contracts/bookings';
 import type { LeadCreateInput } from '../common/contracts/leads';
 import type { clientMessageCreateBody } from '../common/contracts/client-messages';
-import type { v } from '../common/contracts/base';
+import type * as v from 'valibot';
 import { customerLink, whileBusy } from './bookings';
 
 const TYPE_LABEL: Record<string, string> = { wohnung: 'Wohnung', haus: 'Haus', grundstueck: 'Grundstück', gewerbe: 'Gewerbe', sonstiges: 'Sonstiges' };

@@ -1,5 +1,6 @@
 // start(), the drawing pass render(), the permission gate and tab navigation.
 import { App, TABS, TAB_PERM, opByName, type CurrentUser } from './app';
+import { isLazyEntry } from './lazy';
 import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
 import { call, EMPTY, html, join } from './markup';
@@ -114,12 +115,19 @@ export const frameOps = {
       else { App.setLens(null); return; }
     }
     if (!drewLens) {
-      const f = opByName('view_' + App.tab);
-      if (f) f();
-      else App.view(EMPTY);
-      if (App.HINTS && App.HINTS[App.tab]) {
-        if (App._guideSeen(App.tab)) App.guideKnopf(App.tab);
-        else App.guideZeigen(App.tab);
+      const tab = App.tab;
+      const guide = () => {
+        if (App.tab !== tab || App.lens || !App.HINTS || !App.HINTS[tab]) return;
+        if (App._guideSeen(tab)) App.guideKnopf(tab);
+        else App.guideZeigen(tab);
+      };
+      const f = opByName('view_' + tab);
+      // A tab whose area loads on first use draws once it is there; its guide goes on top of that drawing.
+      if (f && isLazyEntry(f)) void Promise.resolve(f()).then(guide, () => undefined);
+      else {
+        if (f) f();
+        else App.view(EMPTY);
+        guide();
       }
     }
     App.zarBuild();

@@ -5,11 +5,10 @@ import { ls, ss } from './storage';
 import { call, html, val } from './markup';
 import { ApiError, errorMessage, request } from './http';
 import type { LoginResult } from '../common/contracts/auth';
+import { loadOpaque } from './opaque';
 
 export type { LoginResult } from '../common/contracts/auth';
-
-/** What the OPAQUE attempt gives: nothing (take the classic path), the on-device wrong-password finding, or a reply. */
-export type OpaqueOutcome = undefined | { wrongPassword: true } | LoginResult;
+export type { OpaqueOutcome } from './opaque';
 
 /** Support address of the sign-in page's help line. */
 export const SUPPORT_MAIL = 'support@nolva.example';
@@ -90,18 +89,21 @@ async function attempt(picked: string | null): Promise<void> {
   App._pwFuerSpiegel = password;
   let handedOver = false;
   try {
-    const outcome = await Promise.resolve(App._opaqueTryLogin(password)).catch(() => undefined);
+    const email = val('li_email');
+    const typed = val('li_tenant');
+    const tenant = picked ?? (typed || (autoChosen?.email === email ? autoChosen.slug : ''));
+    const outcome = await Promise.resolve(App._opaqueTryLogin(password, tenant)).catch(() => undefined);
     if (outcome && 'wrongPassword' in outcome) {
       App.toast('Login fehlgeschlagen: falsches Passwort', false);
       return;
     }
-    const viaOpaque = !!outcome && (!!outcome.need2fa || !!outcome.accessToken);
-    let r: LoginResult | null = viaOpaque ? outcome : null;
-    const email = val('li_email');
+    // An enrolled account's refusal is shown as it is: the password is never sent in the clear after it.
+    if (outcome && 'refused' in outcome) throw outcome.refused;
+    // Every reply of the OPAQUE finish (session, code needed, company choice) is acted on like the classic one's.
+    const viaOpaque = !!outcome;
+    let r: LoginResult | null = outcome ?? null;
     if (!viaOpaque) {
       const body: Record<string, string> = {};
-      const typed = val('li_tenant');
-      const tenant = picked ?? (typed || (autoChosen?.email === email ? autoChosen.slug : ''));
       if (tenant) body.tenant = tenant;
       body.email = email;
       body.password = password;
@@ -170,6 +172,8 @@ export const signinOps = {
     if (!el || el.dataset.drawn) return;
     el.dataset.drawn = '1';
     el.innerHTML = pageMarkup().markup;
+    // The OPAQUE client is fetched once someone starts typing a sign-in, never for a signed-in start.
+    el.addEventListener('focusin', () => { void loadOpaque(); }, { once: true });
   },
 
   async loginPw(): Promise<void> {

@@ -10,6 +10,8 @@ const VERSION = __SW_VERSION__; // e.g. nolva-crm-v123
 const CACHE = VERSION + '-shell';
 const SHELL = __SHELL_FILES__;
 const PAGE = '/crm/crm.html';
+/** Addresses of the app page itself: opened without a network they get the cached app (its offline unlock). */
+const APP_PAGES = new Set([PAGE, '/crm/']);
 
 self.addEventListener('install', (e) => {
   e.waitUntil(
@@ -43,7 +45,7 @@ self.addEventListener('fetch', (e) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (!isShellRequest(url)) return;
-  if (req.mode === 'navigate' || url.pathname === PAGE) {
+  if (req.mode === 'navigate' || APP_PAGES.has(url.pathname)) {
     // The page: fresh when online, the cached copy without a network.
     e.respondWith(
       fetch(req)
@@ -52,11 +54,12 @@ self.addEventListener('fetch', (e) => {
           return res;
         })
         .catch(async () => {
+          // The app page, with whatever query or under whichever of its addresses, comes from the cache: a start
+          // without network must reach the unlock of the device copy.
+          if (APP_PAGES.has(url.pathname)) return (await caches.match(PAGE, { ignoreSearch: true })) || offlinePage();
           const hit = await caches.match(req, { ignoreSearch: true });
           if (hit) return hit;
-          // Only the app page itself falls back to the shell; another page (a customer page, the handbook)
-          // must not show the CRM in its place.
-          if (url.pathname === PAGE) return (await caches.match(PAGE)) || Response.error();
+          // Another page (a customer page, the handbook) must not show the CRM in its place.
           return offlinePage();
         }),
     );

@@ -4,26 +4,15 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
 import type { IntakeDraft } from '../common/contracts/intake';
+import { recognitionCtor, type Recogniser } from './device/speech-recognition';
 
 const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 const NO_SPEECH = 'Spracherkennung wird von diesem Browser nicht unterstützt';
 const MIC_LABEL = '🎙️ Diktieren';
 
-interface RecResult { isFinal: boolean; 0: { transcript: string } }
-interface Recogniser {
-  lang: string; continuous: boolean; interimResults: boolean;
-  onresult: ((ev: { resultIndex: number; results: ArrayLike<RecResult> }) => void) | null;
-  onerror: ((ev: { error: string }) => void) | null;
-  onend: (() => void) | null;
-  start(): void; stop(): void;
-}
-type RecCtor = new () => Recogniser;
-
-function recogniserClass(): RecCtor | null {
-  const w = window as unknown as { SpeechRecognition?: RecCtor; webkitSpeechRecognition?: RecCtor };
-  return w.SpeechRecognition || w.webkitSpeechRecognition || null;
-}
+/** The dictation reaches the recogniser through the one speech adapter. */
+const recogniserClass = recognitionCtor;
 
 /** The field's text after new words: the old text trimmed, one blank when it was not empty, the words. */
 export function appendWords(old: string, words: string): string {
@@ -83,7 +72,7 @@ export const intakeOps = {
         <div class="row">
           <label>Quelle<select id="in_src"><option value="call" selected>Anruf</option><option value="voice">Sprachnotiz</option><option value="message">Nachricht</option></select></label>
           <button type="button" id="in_mic" class="ghost" title="Schnell-Diktat über die Spracherkennung deines Browsers — der Text wird dabei vom Browser-Anbieter (z.B. Google) verarbeitet. Für vertrauliche Inhalte: „🎤 Souverän aufnehmen“" onclick="${call('inDictate')}">${MIC_LABEL} <span class="faint small">(Browser)</span></button>
-          <button type="button" class="ghost okc" title="Aufnahme wird auf UNSEREM Server transkribiert (Whisper, on-premise) — verlässt unsere Infrastruktur nicht" onclick="${call('toast', 'Die Aufnahme für den eigenen Server ist noch nicht verfügbar — nutze solange das Diktat oder tippe den Text.', 'info')}">🎤 Souverän aufnehmen</button>
+          <button type="button" class="ghost okc" title="Aufnahme wird auf UNSEREM Server transkribiert (Whisper, on-premise) — verlässt unsere Infrastruktur nicht" onclick="${call('memoRecord')}">🎤 Souverän aufnehmen</button>
           <button type="button" id="in_go" onclick="${call('inExtract')}">✨ Entwurf erstellen</button>
         </div>
       </div>
@@ -137,6 +126,9 @@ export const intakeOps = {
     if (b) { b.textContent = '⏹ Stop'; b.classList.add('rec'); }
     App.toast('Sprich jetzt — nochmal tippen zum Stoppen', true);
   },
+
+  /** Marks the dictation about to start for automatic extraction (the after-call capture). */
+  _qcArm(): void { qcAuto = true; },
 
   quickCapture(): void {
     App.tab = 'intake';

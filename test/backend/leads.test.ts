@@ -238,9 +238,10 @@ describe('customer number', () => {
     const all = (await call('GET', '/api/leads', tok.admin)).body as any[];
     const nummern = all.map((l) => l.customerNo).filter(Boolean);
     expect(new Set(nummern).size).toBe(nummern.length);
-    // The admin's save after the berater gave the number hears of it.
+    // The number is no field of the master-data save: a later save is neither refused nor told of it.
     const r = await call('PATCH', '/api/leads/' + a.id, tok.admin, { interest: 'x', standVon: a.updatedAt });
-    expect((r.body as any).fremdGeaendert).toEqual(['customerNo']);
+    expect(r.status).toBe(200);
+    expect((r.body as any).fremdGeaendert).toBeUndefined();
   });
 });
 

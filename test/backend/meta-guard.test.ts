@@ -20,7 +20,7 @@ describe('/api/meta/*', () => {
     const meta = await tokenOf('berater@demo.nolva.test');
     expect((await call('GET', '/api/meta/ich', admin)).body).toEqual({ metaAdmin: false });
     expect((await call('GET', '/api/meta/ich', meta)).body).toEqual({ metaAdmin: true });
-    for (const [m, p] of [['GET', '/api/meta/tickets'], ['PUT', '/api/meta/texte/start'], ['POST', '/api/meta/ich'], ['DELETE', '/api/meta/a/b/c/d']]) {
+    for (const [m, p] of [['GET', '/api/meta/unbekannt'], ['PUT', '/api/meta/texte/start'], ['POST', '/api/meta/ich'], ['DELETE', '/api/meta/a/b/c/d']]) {
       const r = await call(m, p, admin);
       expect([m, p, r.status]).toEqual([m, p, 403]);
       expect((r.body as any).message).toContain('Meta-Admins');

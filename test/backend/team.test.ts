@@ -191,7 +191,9 @@ describe('feedback list', () => {
     records.put(k.b.db, k.demoId, 'activity', { id: 't9', kind: 'ticket', title: 'Neu', text: 'ganz neu', createdAt: '2025-06-03T10:11:12.000Z' } as any);
     const r = await k.call('GET', '/api/activities/feedback', LEAD);
     expect(r.status).toBe(200);
-    expect(r.body.map((f: any) => f.title)).toEqual(['Neu', 'Danke für die Vertretungen', 'Importknopf schwer zu finden']);
-    expect(r.body[0]).toEqual({ id: 't9', title: 'Neu', text: 'ganz neu', createdAt: '2025-06-03T10:11:12.000Z' });
+    // The demo company also holds the workbench's demo tickets (newer): only the order of these is fixed here.
+    const mine = ['Neu', 'Danke für die Vertretungen', 'Importknopf schwer zu finden', 'Fremd', 'Keine Rückmeldung'];
+    expect(r.body.map((f: any) => f.title).filter((t: string) => mine.includes(t))).toEqual(['Neu', 'Danke für die Vertretungen', 'Importknopf schwer zu finden']);
+    expect(r.body.find((f: any) => f.id === 't9')).toEqual({ id: 't9', title: 'Neu', text: 'ganz neu', createdAt: '2025-06-03T10:11:12.000Z' });
   });
 });

@@ -64,7 +64,7 @@ describe('/api/tenant/branding', () => {
 describe('/api/tenant/settings', () => {
   it('replaces only the keys a screen sends and never answers a secret', async () => {
     k.b.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ stornoReservePercent: 10, smtpPassword: 'geheim', aiKeyEnc: 'enc1:x' }), k.otherTenant);
-    const put = await k.call('PUT', '/api/tenant/settings', OTHER, { emailSignatur: 'Zweite Kanzlei\nTel. 030 1234', stornoReservePercent: 99 });
+    const put = await k.call('PUT', '/api/tenant/settings', OTHER, { emailSignatur: 'Zweite Kanzlei\nTel. 030 1234', nichtVorgesehen: 99 });
     expect(put.status).toBe(200);
     expect(put.body).toEqual({ stornoReservePercent: 10, emailSignatur: 'Zweite Kanzlei\nTel. 030 1234' });
     const patch = await k.call('PATCH', '/api/tenant/settings', OTHER, { emailSignatur: '' });

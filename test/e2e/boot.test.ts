@@ -98,6 +98,8 @@ describe('address at boot', () => {
   ])('starts the single sign-on with a platform token %s and drops the fragment', async (_n, hash, token) => {
     const page = await newPage(h);
     await spyOn(page, ['loginKesto']);
+    // Only what the boot does with the token is looked at here: a refusal that keeps the token and the page.
+    await page.route('**/auth/sso/kesto', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ message: 'not invited to this company' }) }));
     await page.goto(url('e2e=1&tab=tasks', hash));
     await page.waitForSelector('#login:not([hidden]) #li_email');
     expect(await calls(page)).toEqual([['loginKesto', token]]);

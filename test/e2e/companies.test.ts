@@ -192,7 +192,7 @@ describe('companies overlay', () => {
     await page.context().close();
   });
 
-  it('while the Wegweiser is a stand-in, its word 900 ms after the creation is a neutral notice, never a red one', async () => {
+  it('900 ms after the creation the Wegweiser opens for the new company, and no red word follows the success', async () => {
     const page = await openAs(MEMBER, 'demo', { clock: true });
     await openOverlay(page);
     await page.click('#coOv summary');
@@ -204,7 +204,8 @@ describe('companies overlay', () => {
     const shown = () => page.evaluate(() => { const t = document.getElementById('toast')!; return [t.className, t.textContent]; });
     expect(await shown()).toEqual(['ok', '✓  Firma angelegt: Neutral GmbH']);
     await page.clock.runFor(900);
-    expect(await shown()).toEqual(['info', 'Der Wegweiser ist noch nicht verfügbar.']);
+    expect(await page.locator('#wwOv h2').innerText()).toBe('🚩 Neutral GmbH steht — was jetzt?');
+    expect(await shown()).toEqual(['ok', '✓  Firma angelegt: Neutral GmbH']);
     await page.context().close();
   });
 

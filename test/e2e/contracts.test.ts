@@ -137,26 +137,27 @@ describe('the contracts tab', () => {
     // 1.200,50 € × 2,5 % = 30,0125 €
     await expect.poll(() => toastText(page)).toContain('Verknüpft — Soll: 30,01 €');
     await expect.poll(() => page.locator('#foOv').count()).toBe(0);
-    const row = page.locator('#v_sollist tr', { hasText: PARTNER });
+    // deleting happens at once
+    await page.locator('#v_tariffs button[aria-label="Tarif löschen"]').click();
+    await expect.poll(() => page.locator('#v_tariffs').innerText()).toBe('Keine Tarife.');
+
+    // the target/actual table lives at the top of the commissions tab; the contracts tab points there
+    await page.click('button:has-text("→ Zur Soll-Ist-Übersicht")');
+    const row = page.locator('#c_sollist tr', { hasText: PARTNER });
     await expect.poll(() => row.locator('td').allInnerTexts()).toEqual([PARTNER, '30,01 €', '0,00 €', '30,01 €']);
     expect(await row.locator('td').last().getAttribute('class')).toBe('vt-offen');
-    expect(await page.locator('#v_sollist th').allInnerTexts()).toEqual(['Partner', 'Soll', 'Ist', 'Offen']);
+    expect(await page.locator('#c_sollist th').allInnerTexts()).toEqual(['Partner', 'Soll', 'Ist', 'Offen']);
 
     const [dl] = await Promise.all([page.waitForEvent('download'), page.click('button:has-text("📥 CSV-Export")')]);
     expect(dl.suggestedFilename()).toMatch(/^soll-ist-courtage-\d{4}-\d\d-\d\d\.csv$/);
     const csv = readFileSync((await dl.path())!, 'utf8');
     expect(csv.startsWith('\uFEFFPartner;Soll;Ist;Offen\r\n')).toBe(true);
     expect(csv).toContain(`'${PARTNER};30,01;0,00;30,01\r\n`);
-
-    // deleting happens at once
-    await page.locator('#v_tariffs button[aria-label="Tarif löschen"]').click();
-    await expect.poll(() => page.locator('#v_tariffs').innerText()).toBe('Keine Tarife.');
     await page.context().close();
   });
 
   it('shows the backend\'s message to a member without the right to change partners', async () => {
     const page = await contractsTab(SACH);
-    await expect.poll(() => page.locator('#v_sollist').innerText()).toContain('partner.manage');
     await expect.poll(() => page.locator('#v_pidList option').count()).toBeGreaterThan(0);
     await page.fill('#v_pid', PARTNER);
     await page.fill('#v_tname', 'Geheimtarif');

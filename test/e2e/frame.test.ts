@@ -67,7 +67,9 @@ describe('permission gate', () => {
     const page = await openAs(email, { me });
     expect(await tabKeys(page)).toEqual(tabs);
     expect(await adminButtons(page)).toEqual(buttons);
-    expect(page.errors).toEqual([]);
+    // A faked permission list makes Today's checklist and tiles ask for what the real role may not read; the
+    // backend's refusals are expected there, and nothing else may fail.
+    expect(page.errors.filter((e) => !(me && e.includes('status of 403')))).toEqual([]);
     await page.context().close();
   });
 
@@ -83,7 +85,7 @@ describe('permission gate', () => {
     const page = await openAs(ADMIN);
     await page.click('#tabs .tab[data-tab="berichte"]');
     expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe('berichte');
-    expect(await page.locator('#view').innerText()).toContain('noch nicht verfügbar');
+    await page.locator('#view #rep').waitFor();
     await page.context().close();
   });
 });
@@ -190,7 +192,7 @@ describe('handler escape', () => {
 describe('start', () => {
   const EXPIRY = 'Deine Sitzung ist abgelaufen — bitte melde dich neu an. Getippte Texte sind gesichert.';
   it.each([
-    ['no network, a token and the anchor: the offline unlock opens', 'abort', true, { unlock: 1, frame: true, login: false, toast: '' }],
+    ['no network, a token and the anchor: the offline unlock opens over the sign-in page', 'abort', true, { unlock: 1, frame: false, login: true, toast: '' }],
     ['no network and no anchor: the frame is drawn from the stored token', 'abort', false, { unlock: 0, frame: true, login: false, toast: '' }],
     ['401 and a failed renewal: the sign-in page with the expiry message', '401', true, { unlock: 0, frame: false, login: true, toast: EXPIRY }],
   ] as const)('%s', async (_what, me, anchor, want) => {
@@ -221,7 +223,7 @@ describe('start', () => {
       await page.route('**/auth/refresh', (r) => r.fulfill({ status: 401, json: { message: 'Abgelaufen' } }));
     }
     await page.goto(`${h.base}/crm/crm.html?e2e=1`);
-    await page.waitForSelector(want.frame ? '#app:not([hidden]) #tabs .tab' : '#login:not([hidden])');
+    await page.waitForSelector(want.frame ? '#app:not([hidden]) #tabs .tab' : want.unlock ? '#entsperrOv' : '#login:not([hidden])');
     if (want.toast) await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, want.toast);
     const got = await page.evaluate(() => ({
       unlock: (window as any).__unlock,

@@ -20,8 +20,10 @@ interface Delivery { auth: string; body: any; status: number }
 async function notesEndpoint(ctx: BrowserContext, net: { down: boolean }, statusFor: (body: any) => number | undefined = () => undefined) {
   const got: Delivery[] = [];
   await ctx.route(/\/brenmark-api\/api\/notes(\?.*)?$/, async (route) => {
-    if (net.down) return route.abort('internetdisconnected');
     const req = route.request();
+    // Reads (Today's notes tile) go to the real backend; only the captures are this stand-in's business.
+    if (req.method() === 'GET') return route.continue();
+    if (net.down) return route.abort('internetdisconnected');
     const auth = req.headers()['authorization'] || '';
     const body = req.postData() ? JSON.parse(req.postData()!) : null;
     const me = await fetch(h.base + '/auth/me', { headers: { authorization: auth } });

@@ -190,6 +190,32 @@ describe('partner file', () => {
     expect(await page.textContent('#axOv')).toContain('(kein weiterer Inhalt — nur der Titel oben)');
   });
 
+  it('a colleague’s change while the file is open is not overwritten: the save is refused and the mask kept', async () => {
+    const page = await partnerTab(ADVISOR);
+    const id = await page.evaluate(async () => {
+      const A = (window as any).App;
+      const pid = A._pListe.find((p: any) => p.displayName === 'Karin Albrecht').id;
+      await A.pAkte(pid);
+      return pid;
+    });
+    await page.waitForSelector('#pa_contactPhone');
+    // Stamps are kept per millisecond; the colleague's change must come strictly after the file was opened.
+    await page.waitForTimeout(5);
+    expect((await api(ADMIN, 'PATCH', '/api/partners/' + id, { contactPhone: '+49 30 111111' })).status).toBe(200);
+    await page.fill('#pa_contactPhone', '+49 30 222222');
+    await page.click('#pa_save');
+    const t = await toast(page);
+    expect([t.cls, t.text]).toEqual(['fehler', expect.stringContaining('Jemand anderes hat diesen Partner inzwischen geändert')]);
+    expect(await page.inputValue('#pa_contactPhone')).toBe('+49 30 222222');
+    expect((await api(ADMIN, 'GET', '/api/partners/' + id)).body.contactPhone).toBe('+49 30 111111');
+    // Opened again, the file carries the new state and saves.
+    await page.evaluate((pid) => (window as any).App.pAkte(pid), id);
+    await page.waitForFunction(() => (document.getElementById('pa_contactPhone') as HTMLInputElement)?.value === '+49 30 111111');
+    await page.fill('#pa_contactPhone', '+49 30 222222');
+    await page.click('#pa_save');
+    expect((await toast(page)).text).toContain('gespeichert');
+  });
+
   it('draws each partner row compactly on one line', async () => {
     const page = await partnerTab(ADMIN);
     const box = await page.locator('#p_list .p-zeile').first().boundingBox();

@@ -38,6 +38,8 @@ async function signIn(page: Page, email: string, password = DEMO_PW) {
 
 async function signInPage(clock = false) {
   const page = await newPage(h);
+  // The classic road as it is without a working OPAQUE module; the OPAQUE road has tests of its own.
+  await page.route('**/crm/libs/opaque.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'export const ready = Promise.resolve();' }));
   if (clock) await page.clock.install();
   await openApp(h, page);
   await page.waitForSelector('#login:not([hidden]) #li_email');
@@ -214,7 +216,8 @@ describe('password sign-in', () => {
   it.each([
     ['no outcome takes the classic path and enrols afterwards', 'none', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
     ['a failing attempt also takes the classic path', 'throw', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
-    ['a reply of another shape takes the classic path', 'other', { login: 1, enrol: 1, key: 1, session: true, toast: '' }],
+    // Such a reply comes only after the account proved enrolled: the password is not sent in the clear after it.
+    ['a reply of another shape is no sign-in and sends nothing more', 'other', { login: 0, enrol: 0, key: 0, session: false, toast: 'Login fehlgeschlagen: Der Server hat keine Sitzung geliefert — bitte erneut versuchen.' }],
     ['the wrong password found on the device sends nothing', 'wrong', { login: 0, enrol: 0, key: 0, session: false, toast: 'Login fehlgeschlagen: falsches Passwort' }],
     ['a session from the exchange signs in without enrolling again', 'session', { login: 0, enrol: 0, key: 1, session: true, toast: '' }],
     ['a code request from the exchange asks for the code', '2fa', { login: 0, enrol: 0, key: 0, session: false, toast: '✓  Bitte Code aus deiner Authenticator-App eingeben' }],

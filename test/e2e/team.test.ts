@@ -71,8 +71,9 @@ describe('team tab', () => {
     await row(page, MEMBER).locator('button', { hasText: 'Sperren' }).waitFor();
 
     await page.waitForSelector('#fb_admin_list .it');
-    expect(await page.locator('#fb_admin_list .it .t').allInnerTexts()).toEqual(['Danke für die Vertretungen', 'Importknopf schwer zu finden']);
-    expect(await page.locator('#fb_admin_list .it .s').first().innerText()).toBe('Die Urlaubsvertretung hat im April super geklappt. · 20.05.2025, 16:05');
+    // The oldest two; the newer ones are the demo tickets of the feedback desk.
+    expect((await page.locator('#fb_admin_list .it .t').allInnerTexts()).slice(-2)).toEqual(['Danke für die Vertretungen', 'Importknopf schwer zu finden']);
+    expect(await page.locator('#fb_admin_list .it', { hasText: 'Danke für die Vertretungen' }).locator('.s').innerText()).toBe('Die Urlaubsvertretung hat im April super geklappt. · 20.05.2025, 16:05');
     await page.waitForSelector('#rr_box .rr-role');
     await page.screenshot({ path: `${SHOTS}/team.png`, fullPage: true });
     expect(page.errors).toEqual([]);
@@ -179,7 +180,7 @@ describe('team tab', () => {
   it('shows only the first 30 feedback entries', async () => {
     const db = h.backend.db;
     for (let i = 0; i < 31; i++) {
-      records.put(db, demoTenantId(h), 'activity', { id: 'fb' + i, kind: 'ticket', title: 'Rückmeldung ' + i, text: '', createdAt: `2025-07-01T10:${String(i).padStart(2, '0')}:00.000Z` } as { id: string });
+      records.put(db, demoTenantId(h), 'activity', { id: 'fb' + i, kind: 'ticket', title: 'Rückmeldung ' + i, text: '', createdAt: `2099-07-01T10:${String(i).padStart(2, '0')}:00.000Z` } as { id: string });
     }
     const page = await openTeam(ADMIN);
     await page.waitForSelector('#fb_admin_list .it');

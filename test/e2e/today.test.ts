@@ -57,7 +57,7 @@ afterAll(async () => { await h?.close(); });
 describe('Today', () => {
   it('the seeded demo day is alive: heading, items and sections from the computed briefing', async () => {
     await page.waitForSelector('#bf .it');
-    expect(await page.locator('h2').first().innerText()).toBe('Was braucht dich heute?');
+    expect(await page.locator('.bf-head h2').innerText()).toBe('Was braucht dich heute?');
     expect(await page.locator('#hero_nb .cap').innerText()).toBe('⭐ Jetzt wichtig');
     expect(await page.locator('#bf').innerText()).toContain('Aufgaben fällig');
     await page.screenshot({ path: 'test-results/today.png', fullPage: true }).catch(() => undefined);

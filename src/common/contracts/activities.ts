@@ -1,5 +1,6 @@
 // Activities: notes, follow-up tasks, message and consent logs on a lead, a partner or the app.
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, offlineMark, optText, record, type Out } from './base.js';
 
 export const ACTIVITY_KINDS = ['note', 'task', 'email', 'whatsapp', 'telegram', 'consent'] as const;
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
@@ -16,6 +17,7 @@ export const activityCreateBody = body({
   text: optText('Text', 200_000),
   direction: optText('Richtung', 20),
   dueAt: optText('Fälligkeit', 40),
+  provenance: offlineMark(),
 });
 export type ActivityCreate = Out<typeof activityCreateBody>;
 export type ActivityCreateInput = v.InferInput<typeof activityCreateBody>;

@@ -1,5 +1,6 @@
 // Drafts of the backend's own language model: an outreach message to a lead, an anonymised post on a won deal.
-import { body, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, record, type Out } from './base.js';
 
 /** POST /api/leads/:id/draft-outreach and POST /api/deals/:id/draft-post carry no data of their own. */
 export const draftBody = body({});

@@ -1,5 +1,6 @@
 // Sign-in, renewal, sign-out and the signed-in user record.
-import { body, optText, password, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, password, record, type Out } from './base.js';
 
 /**
  * The signed-in user as GET /auth/me and every sign-in reply carry it. `id` and `userId` are the membership

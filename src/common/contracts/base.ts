@@ -1,7 +1,7 @@
 // Building blocks of the endpoint contracts: German messages that name the field, one rule for text.
+// Contract modules import valibot themselves: a namespace passed on through this module would keep all of it in
+// the page's bundle.
 import * as v from 'valibot';
-
-export { v };
 
 /** Any schema a contract may use. */
 export type Schema = v.GenericSchema;
@@ -131,3 +131,15 @@ export function check<S extends Schema>(schema: S, input: unknown): Parsed<S> {
   const r = v.safeParse(schema, input, { abortPipeEarly: true });
   return r.success ? { ok: true, value: r.output } : { ok: false, message: issueMessage(r.issues) };
 }
+
+/** `standVon` of a change: the record's `updatedAt` the change was based on; empty or null counts as none. */
+export const standVon = () => v.optional(v.pipe(
+  v.nullable(v.union([v.literal(''), isoTime('standVon')], '„standVon“ ist keine gültige Zeitangabe.')),
+  v.transform((x) => (x ? x : undefined)),
+));
+
+/** The creation mark of a record made offline: the device's id for it, so a replay never creates it twice. */
+export const offlineMark = () => v.optional(v.pipe(
+  v.nullable(v.looseObject({ offlineId: v.optional(v.pipe(v.string('„Offline-Kennung“ muss ein Text sein.'), v.maxLength(100, '„Offline-Kennung“ ist zu lang (höchstens 100 Zeichen).'))) }, '„Herkunft der Erfassung“ muss ein Eintrag mit Feldern sein.')),
+  v.transform((p) => (p?.offlineId ? { offlineId: p.offlineId } : undefined)),
+));

@@ -1,5 +1,6 @@
 // Booking links: the adviser's invitation, the guest's public page (read, free slots, book) and the outcome.
-import { body, email, optText, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, email, optText, record, required, type Out } from './base.js';
 
 export const LOCATION_TYPES = ['vidra', 'vc', 'place'] as const;
 

@@ -1,5 +1,6 @@
 // The daily briefing: what needs the signed-in user today, computed by the backend from the company's records.
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 const optStr = v.optional(v.string());
 const optNum = v.optional(v.number());

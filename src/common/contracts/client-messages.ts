@@ -1,5 +1,6 @@
 // Portal messages to customers without sign-in, the customer's answers, and the firm's inbox of them.
-import { body, oneOf, optText, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, oneOf, optText, record, required, type Out } from './base.js';
 
 /** A link the customer opens: only http(s), since the portal page shows it as a link. */
 export function httpLink(label: string, max = 2000) {

@@ -1,5 +1,6 @@
 // Messaging: the company's channels and sending from the composer, logged on the file.
-import { body, cleanText, optText, record, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, cleanText, optText, record, text, type Out } from './base.js';
 
 export const CHANNELS = ['email', 'whatsapp', 'telegram'] as const;
 export type Channel = (typeof CHANNELS)[number];

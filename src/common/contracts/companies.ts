@@ -1,5 +1,6 @@
 // The companies of one identity: list, switch, create, leave, delete.
-import { body, cleanText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, cleanText, record, type Out } from './base.js';
 import { sessionReply } from './auth.js';
 
 /** Free text that may be absent; refused with the given message when too long. */

@@ -1,6 +1,7 @@
 // Contracts a customer holds through the firm: the create body, the record as the backend returns it,
 // and the status and payment-frequency tables both sides show.
-import { body, id, isoDate, oneOf, optText, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, id, isoDate, offlineMark, oneOf, optText, record, required, type Out } from './base.js';
 
 export const CONTRACT_STATUS = ['angebot', 'aufrecht', 'storniert'] as const;
 export type ContractStatus = (typeof CONTRACT_STATUS)[number];
@@ -78,6 +79,7 @@ export const contractCreateBody = body({
   dueHint: isoDate('Fälligkeit Abrechnung'),
   /** The courtage rate a link without a tariff group takes (the form does not ask for it). */
   courtageRate: percent('Courtage-Satz %'),
+  provenance: offlineMark(),
 });
 export type ContractCreate = Out<typeof contractCreateBody>;
 export type ContractCreateInput = v.InferInput<typeof contractCreateBody>;

@@ -1,5 +1,6 @@
 // Requests the start-up and every drawing pass make.
-import { body, record, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, record, text, type Out } from './base.js';
 
 /** GET /api/meta/ich: whether the caller may use the cross-company area. */
 export const metaMeReply = record({ metaAdmin: v.boolean() });

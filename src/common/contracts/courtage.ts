@@ -1,6 +1,7 @@
 // Courtage: tariff groups (named rates per partner), the link of a contract to its settlement partner,
 // and the target/actual table per partner.
-import { body, id, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, id, record, required, type Out } from './base.js';
 import { percent } from './contracts.js';
 
 /** POST /api/tariff-groups. */

@@ -1,5 +1,6 @@
 // Deals: a title, a stage and an optional value in euro, optionally from a lead.
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 export const DEAL_STAGES = ['open', 'angebot', 'verhandlung', 'gewonnen', 'verloren'] as const;
 export type DealStage = (typeof DEAL_STAGES)[number];

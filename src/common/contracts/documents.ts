@@ -1,6 +1,7 @@
 // Documents of leads and partners (uploaded files or links), filed under kinds and versioned by name.
 import { readAmount } from '../amount.js';
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 export const DOC_SCOPES = ['lead', 'partner', 'any'] as const;
 export type DocScope = (typeof DOC_SCOPES)[number];

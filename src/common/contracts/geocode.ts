@@ -1,5 +1,6 @@
 // Answers of the geocoding service (the outside one and the local backend's stand-in speak the same shape).
-import { record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { record, type Out } from './base.js';
 
 const optStr = v.optional(v.string());
 

@@ -1,5 +1,6 @@
 // Intake drafts: free text turned into lead fields on the backend, confirmed into a lead or discarded.
-import { body, oneOf, record, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, oneOf, record, text, type Out } from './base.js';
 
 export const MAX_TRANSCRIPT = 20_000;
 export const INTAKE_SOURCES = ['call', 'voice', 'message'] as const;

@@ -1,5 +1,6 @@
 // Importing many leads in one request (CSV rows, vCards, phone contacts).
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 export const MAX_IMPORT_ROWS = 2000;
 

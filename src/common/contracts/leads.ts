@@ -1,7 +1,8 @@
 // Leads: the record as every lead reply carries it, the creation and the field-by-field change, and the
 // conflict reply. The field rules below are the one list both the checks and their messages are built from.
 import { readAmount } from '../amount.js';
-import { body, cleanText, isoTime, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, cleanText, isoTime, record, type Out } from './base.js';
 
 export type FieldRule =
   | { art: 'text'; max: number; label: string }

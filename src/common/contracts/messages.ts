@@ -1,5 +1,6 @@
 // Internal messages between colleagues of one company, with the recipient's read mark.
-import { body, record, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, record, text, type Out } from './base.js';
 
 export const MAX_MESSAGE = 5000;
 

@@ -1,5 +1,6 @@
 // Team notes: title, text, notebooks (tags), a colour and a pin; stored encrypted, readable by the whole company.
-import { body, oneOf, record, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, oneOf, record, text, type Out } from './base.js';
 
 export const NOTE_COLOR_KEYS = ['gelb', 'blau', 'gruen', 'rot'] as const;
 /** Longest note text: a page of typed minutes, far below what a note should cost to encrypt and search. */

@@ -1,6 +1,7 @@
 // Partners: the list, one record, creation and change, the KYC case with its screening and release,
 // and the licence check. The IBAN is write-only: it is sent in `ibanEnc` and no reply ever carries it.
-import { body, email, id, num, optText, record, required, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, email, id, num, offlineMark, optText, record, required, standVon, text, type Out } from './base.js';
 
 const optStr = v.optional(v.nullable(v.string()));
 
@@ -108,6 +109,7 @@ export const partnerCreateBody = body({
   // Only an offline creation carries the contact names (online they follow in a second request).
   firstName: optText('Vorname', 100),
   lastName: optText('Nachname', 100),
+  provenance: offlineMark(),
 });
 export type PartnerCreate = Out<typeof partnerCreateBody>;
 
@@ -146,6 +148,7 @@ export const partnerPatchBody = body({
     v.array(beziehung, '„Beziehungen“ müssen eine Liste sein.'),
     v.maxLength(500, '„Beziehungen“: höchstens 500 Einträge.'),
   )),
+  standVon: standVon(),
 });
 export type PartnerPatch = Out<typeof partnerPatchBody>;
 

@@ -1,5 +1,6 @@
 // Relations between two leads of a company, the lead's change history and its customer number.
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 /** The relation kinds the file offers; a kind names the other person as seen from the lead that made the link. */
 export const REL_KINDS = [

@@ -1,5 +1,6 @@
 // The signed-in user's own account: profile fields, password change, two-factor sign-in.
-import { body, cleanText, password, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, cleanText, password, record, type Out } from './base.js';
 
 export { currentUserReply as profileReply } from './auth.js';
 

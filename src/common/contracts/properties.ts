@@ -1,5 +1,6 @@
 // Real-estate objects with their public exposé, and buyers' search profiles matched by the backend.
-import { body, email, optText, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, email, optText, record, required, type Out } from './base.js';
 
 export const PROPERTY_TYPES = ['wohnung', 'haus', 'grundstueck', 'gewerbe', 'sonstiges'] as const;
 export const LISTING_TYPES = ['kauf', 'miete'] as const;

@@ -1,5 +1,6 @@
 // Roles and rights: the company's roles, the permission catalogue, and the editor's writes.
-import { body, record, required, text, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, record, required, text, type Out } from './base.js';
 
 /** The kinds of role, in display order; `admin` belongs to the administrator role alone. */
 export const ROLE_KINDS = ['introducer', 'broker', 'advisor', 'partner', 'client', 'admin'] as const;

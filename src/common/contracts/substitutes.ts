@@ -1,5 +1,6 @@
 // Substitutions: while one holds, the substitute sees the substituted member's contacts among the own ones.
-import { body, id, isoDate, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, id, isoDate, optText, record, type Out } from './base.js';
 
 /** Longest reason a substitution may carry. */
 export const GRUND_MAX = 300;

@@ -1,5 +1,6 @@
 // Tasks: activities of kind 'task', listed per user and completed with one tap.
-import { body, v } from './base.js';
+import * as v from 'valibot';
+import { body } from './base.js';
 import { activityListReply, activityReply } from './activities.js';
 
 /** GET /api/activities/tasks: the caller's open tasks, by due time, undated last; `due=1` keeps those due by the end of today (UTC). */

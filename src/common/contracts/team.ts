@@ -1,5 +1,6 @@
 // The team of a company: its members, role changes, locks, invitations, and the feedback it received.
-import { body, email, id, oneOf, password, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, email, id, oneOf, password, record, type Out } from './base.js';
 
 /** One member of the current company, a row of GET /auth/users. */
 export const teamMember = record({

@@ -1,6 +1,9 @@
 // The company's own records: master data for its documents (sender, bank account, logo), the settings record
 // whose keys several screens share, and the data export.
-import { body, cleanText, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, cleanText, optText, record, type Out } from './base.js';
+import { stornoReservePercent } from './commissions.js';
+import { invoicingConfig } from './invoicing.js';
 
 /** The twelve sender fields of the company's documents, each with its label. */
 export const SENDER_FIELDS = [
@@ -101,11 +104,13 @@ export const tenantSettingsBody = body({
       v.check((s) => [...s].length <= SIGNATUR_MAX, `„E-Mail-Signatur der Firma“ ist zu lang (höchstens ${SIGNATUR_MAX} Zeichen).`),
     ),
   ),
+  stornoReservePercent,
+  invoicingConfig: v.optional(invoicingConfig),
 });
 export type TenantSettingsBody = Out<typeof tenantSettingsBody>;
 
 /** GET /api/tenant/settings: the record's keys (never a secret). */
-export const tenantSettings = record({ emailSignatur: v.optional(v.string()) });
+export const tenantSettings = record({ emailSignatur: v.optional(v.string()), stornoReservePercent: v.optional(v.number()) });
 export type TenantSettings = Out<typeof tenantSettings>;
 
 /** GET /api/tenant/export: the company's records for a request for information or a move elsewhere. */

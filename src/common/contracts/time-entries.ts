@@ -1,6 +1,7 @@
 // Billable time on a lead, open until the monthly collective invoice bundles it.
 import { readAmount } from '../amount.js';
-import { body, optText, record, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, type Out } from './base.js';
 
 /** A count as typed: a number, or text read the German way ("1,5" is one and a half); NaN when unreadable, absent when null. */
 const amount = (message: string) => v.optional(v.pipe(

@@ -1,5 +1,6 @@
 // The trust check: a manipulation analysis of a pasted text and a due-diligence scan kept in the user's own history.
-import { body, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, record, required, type Out } from './base.js';
 
 const optStr = v.optional(v.nullable(v.string()));
 

@@ -1,5 +1,6 @@
 // Temporary upload folders for customers: the firm's list, the customer's upload page and its files.
-import { body, optText, record, required, v, type Out } from './base.js';
+import * as v from 'valibot';
+import { body, optText, record, required, type Out } from './base.js';
 
 export const DEFAULT_MAX_GB = 30;
 export const DEFAULT_FREE_DAYS = 3;

@@ -1,0 +1,232 @@
+// Commissions owed to partners and the settlement account of each partner.
+//
+// Calculation: gross = base amount × rate, in integer cents: base in cents times the rate in hundredths of a
+// percent, divided by 10 000 and rounded half up (shareCents). Without a rate on the commission the partner's own
+// rate for the kind is taken (referral → Tippgeber-Provision, broker → Makler-Provision).
+//
+// Release needs four eyes: the first approval moves a calculated commission to `needs_approval`, the second by a
+// different user holding `commission.approve` moves it to `approved`; the same user twice is refused.
+//
+// Accounts are never stored: every figure is a sum in cents over the commission, payout and advance records, so it
+// cannot drift from them.
+import { newId, nowIso, records, type Db } from '../db.js';
+import { HttpError, type Session } from '../http.js';
+import { PARTNER } from './partners.js';
+import { shareCents, toBp, toCents } from './contracts.js';
+import { writerName } from './activities.js';
+import type { Caller } from './leads.js';
+import type { Commission, CommissionCreate, SettlementAccount } from '../../src/common/contracts/commissions.js';
+
+export const COMMISSION = 'commission';
+export { PAYOUT, paidOutCents } from './paid-out.js';
+import { PAYOUT } from './paid-out.js';
+/** Advances paid to a partner ahead of released commission; booked outside the tabs (import, seed). */
+export const ADVANCE = 'commission_advance';
+
+export const COMMISSION_GONE = 'Diese Provision gibt es nicht (mehr).';
+
+export interface Approval { userId: string; byName: string; at: string }
+
+export interface StoredCommission {
+  id: string;
+  payeePartnerId: string;
+  kind: string;
+  baseCents?: number;
+  /** Hundredths of a percent. */
+  feeBp?: number;
+  grossCents?: number;
+  status: string;
+  approvals: Approval[];
+  createdBy: string;
+  calculatedAt?: string;
+  approvedAt?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface StoredPayout {
+  id: string;
+  commissionId: string;
+  payeePartnerId: string;
+  method: string;
+  amountCents: number;
+  status: string;
+  approvals: Approval[];
+  externalSettlementRef?: string;
+  settledAt?: string;
+  settledBy?: string;
+  createdBy: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface StoredAdvance { id: string; partnerId: string; amountCents: number; note?: string; createdAt?: string }
+
+/** Payout states that hold money back from the account until they are settled. */
+export const PAYOUT_PENDING = new Set(['needs_approval', 'approved']);
+
+const approvalsWire = (a: Approval[] | undefined) => (a ?? []).map(({ byName, at }) => ({ byName, at }));
+
+export function commissionWire(c: StoredCommission): Commission {
+  const w: Commission = { id: c.id, payeePartnerId: c.payeePartnerId, kind: c.kind, status: c.status, approvals: approvalsWire(c.approvals) };
+  if (c.baseCents !== undefined) w.baseAmount = c.baseCents / 100;
+  if (c.feeBp !== undefined) w.feePercentage = c.feeBp / 100;
+  if (c.grossCents !== undefined) w.grossAmount = c.grossCents / 100;
+  if (c.createdAt) w.createdAt = c.createdAt;
+  return w;
+}
+
+/** A stored record of the caller's company, or a 404. */
+export function storedOf<T>(c: Caller, kind: string, id: string, gone: string): T {
+  const r = id && id.length <= 64 ? records.get(c.db, c.user.tenantId, kind, id) : undefined;
+  if (!r) throw new HttpError(404, gone);
+  return r as T;
+}
+
+export function createCommission(c: Caller, b: CommissionCreate): StoredCommission {
+  const p = records.get(c.db, c.user.tenantId, PARTNER, b.payeePartnerId);
+  if (!p) throw new HttpError(404, 'Diesen Kooperationspartner gibt es nicht (mehr) — bitte aus der Vorschlagsliste wählen.');
+  const k: StoredCommission = {
+    id: newId(), payeePartnerId: String(p.id), kind: b.kind, status: 'pending', approvals: [], createdBy: c.user.membershipId,
+  };
+  if (typeof b.baseAmount === 'number') k.baseCents = toCents(b.baseAmount);
+  if (typeof b.feePercentage === 'number') k.feeBp = toBp(b.feePercentage);
+  return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+}
+
+/** The partner's own rate for a kind, in hundredths of a percent, when the partner record has one. */
+function partnerRateBp(p: Record<string, unknown> | undefined, kind: string): number | undefined {
+  const key = kind === 'referral' ? 'referralFeePercentage' : kind === 'broker' ? 'brokerFeePercentage' : '';
+  const r = key ? p?.[key] : undefined;
+  return typeof r === 'number' && Number.isFinite(r) && r >= 0 && r <= 100 ? Math.round(r * 100) : undefined;
+}
+
+export function calculateCommission(c: Caller, id: string): StoredCommission {
+  return c.db.transaction(() => {
+    const k = storedOf<StoredCommission>(c, COMMISSION, id, COMMISSION_GONE);
+    if (k.status !== 'pending' && k.status !== 'calculated') {
+      throw new HttpError(409, 'Diese Provision ist schon in der Freigabe — der Betrag lässt sich nicht mehr neu berechnen.');
+    }
+    if (k.baseCents === undefined) throw new HttpError(400, 'Ohne Basisbetrag lässt sich keine Provision berechnen — bitte die Provision mit Basisbetrag neu anlegen.');
+    const bp = k.feeBp ?? partnerRateBp(records.get(c.db, c.user.tenantId, PARTNER, k.payeePartnerId), k.kind);
+    if (bp === undefined) throw new HttpError(400, 'Ohne Satz lässt sich keine Provision berechnen — weder die Provision noch der Partner nennt einen Satz.');
+    k.feeBp = bp;
+    k.grossCents = shareCents(k.baseCents, bp);
+    k.status = 'calculated';
+    k.calculatedAt = k.updatedAt = nowIso();
+    return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+  }).immediate();
+}
+
+/**
+ * One approval. The first moves the commission to `needs_approval`; a second by another user releases it. The
+ * check and the write run in one immediate transaction, so two approvals at once are counted one after the other.
+ */
+export function approveCommission(c: Caller, id: string): StoredCommission {
+  return c.db.transaction(() => {
+    const k = storedOf<StoredCommission>(c, COMMISSION, id, COMMISSION_GONE);
+    if (k.status === 'pending') throw new HttpError(409, 'Diese Provision ist noch nicht berechnet — erst „Berechnen“, dann freigeben.');
+    if (k.status === 'approved') throw new HttpError(409, 'Diese Provision ist bereits freigegeben.');
+    if (k.status !== 'calculated' && k.status !== 'needs_approval') throw new HttpError(409, `Eine Provision im Status „${k.status}“ lässt sich nicht freigeben.`);
+    const approvals = k.approvals ?? [];
+    if (approvals.some((a) => a.userId === c.user.membershipId)) {
+      throw new HttpError(409, 'Vier-Augen: Du hast diese Provision schon freigegeben — die zweite Freigabe muss eine andere Person geben.');
+    }
+    const now = nowIso();
+    k.approvals = [...approvals, { userId: c.user.membershipId, byName: writerName(c.db, c.user), at: now }];
+    k.status = k.approvals.length >= 2 ? 'approved' : 'needs_approval';
+    if (k.status === 'approved') k.approvedAt = now;
+    k.updatedAt = now;
+    return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+  }).immediate();
+}
+
+/** Who sees which commissions: approvers and partner administration all, a partner's member only the partner's. */
+export function visibleCommissions(db: Db, s: Session, seesAll: boolean): StoredCommission[] {
+  const all = records.list(db, s.tenantId, COMMISSION) as StoredCommission[];
+  if (seesAll) return all;
+  const own = new Set(records.list(db, s.tenantId, PARTNER).filter((p) => p.memberId === s.membershipId).map((p) => String(p.id)));
+  return all.filter((k) => own.has(k.payeePartnerId));
+}
+
+/** The firm-wide reserve rate in hundredths of a percent (0 when unset or unreadable). */
+export function reserveBp(db: Db, tenantId: string): number {
+  const row = db.prepare("SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
+    .get(tenantId) as { r: unknown } | undefined;
+  const r = Number(row?.r);
+  return Number.isFinite(r) && r > 0 ? Math.min(10_000, Math.round(r * 100)) : 0;
+}
+
+/** One partner's account in cents. */
+export interface AccountCents {
+  partnerId: string;
+  name: string;
+  verdient: number;
+  inBerechnung: number;
+  reserve: number;
+  reserveBp: number;
+  ausgezahlt: number;
+  vorschuss: number;
+  offen: number;
+  /** Payouts recorded but not yet settled. */
+  unterwegs: number;
+}
+
+/**
+ * The accounts, from the records alone:
+ * released = Σ gross of approved commissions; in calculation = Σ gross of calculated and waiting ones;
+ * paid out = Σ settled payouts; advances = Σ advances; unpaid = released − paid out − advances;
+ * reserve = unpaid × rate (rounded half up, none when nothing is unpaid); open = unpaid − reserve.
+ * A partner has an account once a commission of it is released or it received an advance.
+ */
+export function accountsCents(db: Db, tenantId: string): AccountCents[] {
+  const bp = reserveBp(db, tenantId);
+  const acc = new Map<string, Omit<AccountCents, 'reserve' | 'offen' | 'name' | 'reserveBp'>>();
+  const of = (pid: string) => {
+    let a = acc.get(pid);
+    if (!a) acc.set(pid, (a = { partnerId: pid, verdient: 0, inBerechnung: 0, ausgezahlt: 0, vorschuss: 0, unterwegs: 0 }));
+    return a;
+  };
+  const opened = new Set<string>();
+  for (const k of records.list(db, tenantId, COMMISSION) as StoredCommission[]) {
+    const g = k.grossCents ?? 0;
+    if (k.status === 'approved') { of(k.payeePartnerId).verdient += g; opened.add(k.payeePartnerId); }
+    else if (k.status === 'calculated' || k.status === 'needs_approval') of(k.payeePartnerId).inBerechnung += g;
+  }
+  for (const p of records.list(db, tenantId, PAYOUT) as StoredPayout[]) {
+    if (p.status === 'settled') of(p.payeePartnerId).ausgezahlt += p.amountCents;
+    else if (PAYOUT_PENDING.has(p.status)) of(p.payeePartnerId).unterwegs += p.amountCents;
+  }
+  for (const v of records.list(db, tenantId, ADVANCE) as StoredAdvance[]) { of(v.partnerId).vorschuss += v.amountCents; opened.add(v.partnerId); }
+  const rows: AccountCents[] = [];
+  for (const a of acc.values()) {
+    if (!opened.has(a.partnerId)) continue;
+    const unpaid = a.verdient - a.ausgezahlt - a.vorschuss;
+    const reserve = unpaid > 0 ? shareCents(unpaid, bp) : 0;
+    const p = records.get(db, tenantId, PARTNER, a.partnerId);
+    rows.push({ ...a, name: String(p?.displayName || p?.legalName || '?'), reserve, reserveBp: bp, offen: unpaid - reserve });
+  }
+  return rows.sort((x, y) => x.name.localeCompare(y.name, 'de'));
+}
+
+export function accountOf(db: Db, tenantId: string, partnerId: string): AccountCents | undefined {
+  return accountsCents(db, tenantId).find((a) => a.partnerId === partnerId);
+}
+
+/**
+ * What may still be paid to a partner: open as if the payouts already recorded were paid, so two payouts waiting
+ * side by side can never together pay more than is open. `except` leaves one payout out (the one being checked).
+ */
+export function availableCents(db: Db, tenantId: string, partnerId: string, except?: StoredPayout): number {
+  const a = accountOf(db, tenantId, partnerId);
+  if (!a) return 0;
+  const waiting = a.unterwegs - (except && PAYOUT_PENDING.has(except.status) ? except.amountCents : 0);
+  const unpaid = a.verdient - a.ausgezahlt - a.vorschuss - waiting;
+  return unpaid > 0 ? unpaid - shareCents(unpaid, a.reserveBp) : 0;
+}
+
+export const accountWire = (a: AccountCents): SettlementAccount => ({
+  partnerId: a.partnerId, name: a.name,
+  verdient: a.verdient / 100, inBerechnung: a.inBerechnung / 100, reserve: a.reserve / 100, reserveSatz: a.reserveBp / 100,
+  ausgezahlt: a.ausgezahlt / 100, vorschuss: a.vorschuss / 100, offen: a.offen / 100,
+});

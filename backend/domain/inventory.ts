@@ -1,0 +1,102 @@
+// Inventory: articles with their stock, purchases from suppliers and the goods receipt. Stock is kept in
+// thousandths of a unit and money in whole cents, so every sum is exact. Stock only rises here (goods receipts);
+// nothing in this family takes stock out, so it never falls below zero.
+import { newId, nowIso, records, type Db } from '../db.js';
+import { HttpError } from '../http.js';
+import type { Product, ProductCreate, PurchaseOrder, PurchaseOrderCreate } from '../../src/common/contracts/inventory.js';
+
+export const PRODUCT = 'product';
+export const PURCHASE_ORDER = 'purchase_order';
+
+export interface StoredProduct {
+  id: string; name: string; sku?: string; unit: string; reorderMilli: number; stockMilli: number;
+  purchaseCents?: number; saleCents?: number; createdBy: string; createdAt?: string; updatedAt?: string;
+}
+export interface StoredLine { productId: string; qtyMilli: number; unitCostCents: number; description: string; lineCents: number }
+export interface StoredPurchaseOrder {
+  id: string; supplierName: string; items: StoredLine[]; status: 'ordered' | 'received' | 'canceled'; totalCents: number;
+  createdBy: string; receivedAt?: string; receivedBy?: string; createdAt?: string; updatedAt?: string;
+}
+
+const milli = (n: number) => Math.round(n * 1000);
+const cents = (n: number) => Math.round(n * 100);
+/** qty (thousandths) × price (cents), rounded half up to whole cents, in integers only. */
+const lineCents = (qtyMilli: number, unitCents: number) => Number((BigInt(qtyMilli) * BigInt(unitCents) + 500n) / 1000n);
+
+export function productOut(p: StoredProduct): Product {
+  const out: Product = { id: p.id, name: p.name, unit: p.unit, reorderThreshold: p.reorderMilli / 1000, currentStock: p.stockMilli / 1000 };
+  if (p.sku) out.sku = p.sku;
+  if (p.purchaseCents !== undefined) out.defaultPurchasePrice = p.purchaseCents / 100;
+  if (p.saleCents !== undefined) out.defaultSalePrice = p.saleCents / 100;
+  return { ...out, createdAt: p.createdAt, updatedAt: p.updatedAt } as Product;
+}
+
+export function orderOut(o: StoredPurchaseOrder): PurchaseOrder {
+  return {
+    id: o.id, supplierName: o.supplierName, status: o.status, totalCost: o.totalCents / 100,
+    items: o.items.map((l) => ({ productId: l.productId, qty: l.qtyMilli / 1000, unitCost: l.unitCostCents / 100, description: l.description })),
+    ...(o.receivedAt ? { receivedAt: o.receivedAt } : {}), createdAt: o.createdAt,
+  } as PurchaseOrder;
+}
+
+/** The company's articles, by name. */
+export const listProducts = (db: Db, tenantId: string): StoredProduct[] =>
+  (records.list(db, tenantId, PRODUCT) as StoredProduct[]).sort((a, b) => a.name.localeCompare(b.name, 'de'));
+
+export const listOrders = (db: Db, tenantId: string): StoredPurchaseOrder[] => records.list(db, tenantId, PURCHASE_ORDER) as StoredPurchaseOrder[];
+
+/** Creates an article; its SKU is unique within the company, compared without regard to case. */
+export function createProduct(db: Db, tenantId: string, b: ProductCreate, by: string): StoredProduct {
+  const sku = b.sku?.trim() || '';
+  return db.transaction(() => {
+    if (sku) {
+      const twin = listProducts(db, tenantId).find((p) => p.sku && p.sku.toLowerCase() === sku.toLowerCase());
+      if (twin) throw new HttpError(409, `Die SKU „${sku}“ hat schon das Produkt „${twin.name}“ — bitte eine andere wählen.`);
+    }
+    const p: StoredProduct = {
+      id: newId(), name: b.name, unit: b.unit?.trim() || 'Stk', reorderMilli: milli(b.reorderThreshold ?? 0), stockMilli: 0, createdBy: by,
+    };
+    if (sku) p.sku = sku;
+    if (b.defaultPurchasePrice !== undefined) p.purchaseCents = cents(b.defaultPurchasePrice);
+    if (b.defaultSalePrice !== undefined) p.saleCents = cents(b.defaultSalePrice);
+    return records.put(db, tenantId, PRODUCT, p) as StoredProduct;
+  })();
+}
+
+/** Records a purchase as ordered; every position must name an article of the company. */
+export function createOrder(db: Db, tenantId: string, b: PurchaseOrderCreate, by: string): StoredPurchaseOrder {
+  const items: StoredLine[] = b.items.map((l, i) => {
+    const p = records.get(db, tenantId, PRODUCT, l.productId) as StoredProduct | undefined;
+    if (!p) throw new HttpError(400, `Position ${i + 1}: Dieses Produkt gibt es in deiner Firma nicht (mehr).`);
+    if (!(l.qty > 0)) throw new HttpError(400, `Position ${i + 1} („${p.name}“): Die Menge muss größer als 0 sein.`);
+    const qtyMilli = milli(l.qty);
+    const unitCostCents = cents(l.unitCost);
+    return { productId: p.id, qtyMilli, unitCostCents, description: p.name, lineCents: lineCents(qtyMilli, unitCostCents) };
+  });
+  const o: StoredPurchaseOrder = {
+    id: newId(), supplierName: b.supplierName, items, status: 'ordered', totalCents: items.reduce((s, l) => s + l.lineCents, 0), createdBy: by,
+  };
+  return records.put(db, tenantId, PURCHASE_ORDER, o) as StoredPurchaseOrder;
+}
+
+/** Books the goods receipt once: each article's stock rises by its positions, and the purchase counts as received. */
+export function receiveOrder(db: Db, tenantId: string, id: string, by: string, at = nowIso()): StoredPurchaseOrder {
+  return db.transaction(() => {
+    const o = id.length <= 100 ? (records.get(db, tenantId, PURCHASE_ORDER, id) as StoredPurchaseOrder | undefined) : undefined;
+    if (!o) throw new HttpError(404, 'Diesen Einkauf gibt es nicht (mehr).');
+    if (o.status === 'received') throw new HttpError(409, 'Der Wareneingang für diesen Einkauf ist schon gebucht — der Bestand wurde nicht noch einmal erhöht.');
+    if (o.status !== 'ordered') throw new HttpError(409, 'Dieser Einkauf ist storniert — dafür wird kein Wareneingang gebucht.');
+    for (const l of o.items) {
+      const p = records.get(db, tenantId, PRODUCT, l.productId) as StoredProduct | undefined;
+      if (!p) continue; // the article is gone; the purchase still counts as an expense
+      p.stockMilli += l.qtyMilli;
+      p.updatedAt = at;
+      records.put(db, tenantId, PRODUCT, p);
+    }
+    o.status = 'received';
+    o.receivedAt = at;
+    o.receivedBy = by;
+    o.updatedAt = at;
+    return records.put(db, tenantId, PURCHASE_ORDER, o) as StoredPurchaseOrder;
+  })();
+}

@@ -1,0 +1,145 @@
+// The runs the invoicing settings configure: the dunning run (each level once per invoice, sent when the invoice is
+// that many days overdue) and the invoice run (one invoice per confirmed booking, finished billable task, or month
+// of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
+// twice. Mail goes to the local sink.
+import { newId, nowIso, records, sink, type Db } from '../db.js';
+import { getLead } from '../leads-store.js';
+import { euro } from '../../src/common/invoice-totals.js';
+import { zahlDe } from '../../src/common/number-format.js';
+import type { DunningNotice, LineItem } from '../../src/common/contracts/invoicing.js';
+import {
+  DUNNING, createInvoice, dueIn, invoicingConfigOf, listInvoices, openCents, today, type StoredInvoice,
+} from './invoicing.js';
+
+export const DEFAULT_LEVELS = [7, 14, 30];
+const DAY = 86400_000;
+const isMail = (s: string | undefined) => !!s && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s);
+
+export interface StoredNotice extends DunningNotice { id: string; amountCents: number; recipient?: string }
+
+export function noticesOf(db: Db, tenantId: string, invoiceId: string): StoredNotice[] {
+  return (records.list(db, tenantId, DUNNING) as StoredNotice[])
+    .filter((n) => n.invoiceId === invoiceId)
+    .sort((a, b) => a.level - b.level || a.sentAt.localeCompare(b.sentAt));
+}
+
+/** Sends the levels an overdue, sent invoice has reached and not had yet; gives the number sent. */
+export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
+  const cfg = invoicingConfigOf(db, tenantId);
+  const levels = (cfg.dunningIntervalsDays?.length ? cfg.dunningIntervalsDays : DEFAULT_LEVELS);
+  const day = today(now);
+  let sent = 0;
+  for (const inv of listInvoices(db, tenantId)) {
+    if (inv.status !== 'sent' || !inv.dueDate || openCents(inv) <= 0) continue;
+    const overdue = Math.floor((Date.parse(day) - Date.parse(inv.dueDate)) / DAY);
+    if (!(overdue > 0)) continue;
+    const had = new Set(noticesOf(db, tenantId, inv.id).map((n) => n.level));
+    levels.forEach((days, i) => {
+      const level = i + 1;
+      if (overdue < days || had.has(level)) return;
+      const amountCents = openCents(inv);
+      const notice: StoredNotice = {
+        id: newId(), invoiceId: inv.id, level, sentAt: new Date(now).toISOString(), amountCents, amountDue: euro(amountCents),
+      };
+      if (isMail(inv.clientContact)) {
+        notice.recipient = inv.clientContact;
+        sink(db, 'email', tenantId, inv.clientContact!, `Zahlungserinnerung (Stufe ${level}): Rechnung ${inv.number}`,
+          `Hallo ${inv.clientName.trim()},\n\ndie Rechnung ${inv.number} ist seit ${overdue} Tagen fällig. Offen sind noch ${zahlDe(euro(amountCents))} ${inv.currency}.\nBitte überweise den Betrag in den nächsten Tagen.`);
+      }
+      records.put(db, tenantId, DUNNING, notice);
+      sent++;
+    });
+  }
+  return sent;
+}
+
+function mailInvoice(db: Db, tenantId: string, inv: StoredInvoice): void {
+  if (!isMail(inv.clientContact)) return;
+  sink(db, 'email', tenantId, inv.clientContact!, `Rechnung ${inv.number}`,
+    `Hallo ${inv.clientName.trim()},\n\nanbei deine Rechnung ${inv.number} über ${zahlDe(euro(inv.totalCents))} ${inv.currency}.`);
+}
+
+interface Booking { id: string; title?: string; status?: string; slotStart?: string; inviteeName?: string; inviteeEmail?: string }
+interface Activity { id: string; kind?: string; status?: string; billable?: boolean; price?: number; title?: string; subjectType?: string; subjectId?: string; doneAt?: string }
+interface TimeEntry { id: string; leadId: string; description: string; minutes: number; hourlyRate: number; status: string; createdAt: string; invoiceId?: string }
+
+/** One run of the configured trigger; `skipped` counts what was due but already invoiced or lacked a price. */
+export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now()): { created: number; skipped: number } {
+  const cfg = invoicingConfigOf(db, tenantId);
+  const trigger = cfg.autoInvoiceTrigger ?? 'off';
+  const made = new Set(listInvoices(db, tenantId).map((i) => i.sourceKey).filter(Boolean));
+  let created = 0;
+  let skipped = 0;
+  const base = { taxRate: cfg.defaultTaxRate ?? 19, dueDate: dueIn(cfg, now), status: 'sent' };
+  const make = (key: string, clientName: string, clientContact: string | undefined, items: LineItem[]) => {
+    if (made.has(key)) { skipped++; return undefined; }
+    const inv = createInvoice(db, tenantId, { ...base, clientName, clientContact, items, sourceKey: key }, by);
+    made.add(key);
+    mailInvoice(db, tenantId, inv);
+    created++;
+    return inv;
+  };
+  if (trigger === 'booking_confirmed') {
+    for (const b of records.list(db, tenantId, 'booking') as Booking[]) {
+      if (b.status !== 'confirmed') continue;
+      if (!(cfg.defaultServicePrice! > 0)) { skipped++; continue; }
+      const when = b.slotStart ? ' am ' + b.slotStart.slice(0, 10).split('-').reverse().join('.') : '';
+      make('booking:' + b.id, b.inviteeName || 'Gast', b.inviteeEmail, [{ description: (b.title || 'Termin') + when, qty: 1, unitPrice: cfg.defaultServicePrice! }]);
+    }
+  } else if (trigger === 'task_done') {
+    for (const a of records.list(db, tenantId, 'activity') as Activity[]) {
+      if (a.kind !== 'task' || a.status !== 'done' || a.billable !== true) continue;
+      const price = typeof a.price === 'number' && a.price > 0 ? a.price : cfg.defaultServicePrice;
+      if (!(price! > 0)) { skipped++; continue; }
+      const lead = a.subjectType === 'lead' && a.subjectId ? getLead(db, tenantId, a.subjectId) : undefined;
+      const name = lead ? [lead.firstName, lead.lastName].filter(Boolean).join(' ') || String(lead.company ?? '') : '';
+      make('task:' + a.id, name || 'Kunde', lead?.email ? String(lead.email) : undefined, [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }]);
+    }
+  } else if (trigger === 'time_monthly') {
+    // Time recorded before this month, per customer and month: one collective invoice each.
+    const month = today(now).slice(0, 7);
+    const groups = new Map<string, TimeEntry[]>();
+    for (const t of records.list(db, tenantId, 'time_entry') as TimeEntry[]) {
+      if (t.status !== 'open' || t.createdAt.slice(0, 7) >= month) continue;
+      const key = 'time:' + t.leadId + ':' + t.createdAt.slice(0, 7);
+      groups.set(key, [...(groups.get(key) ?? []), t]);
+    }
+    for (const [key, entries] of groups) {
+      const lead = getLead(db, tenantId, entries[0].leadId);
+      const name = lead ? [lead.firstName, lead.lastName].filter(Boolean).join(' ') || String(lead.company ?? '') : '';
+      const items = entries.map((t) => ({ description: t.description, qty: Math.round((t.minutes / 60) * 10000) / 10000, unitPrice: t.hourlyRate }));
+      const inv = make(key, name || 'Kunde', lead?.email ? String(lead.email) : undefined, items);
+      const invoiceId = inv?.id ?? listInvoices(db, tenantId).find((i) => i.sourceKey === key)?.id;
+      for (const t of entries) {
+        const billed: TimeEntry = { ...t, status: 'billed', invoiceId };
+        records.put(db, tenantId, 'time_entry', { ...billed, updatedAt: nowIso() });
+      }
+    }
+  }
+  return { created, skipped };
+}
+
+/**
+ * The automatic side of the settings: every company whose trigger is on gets its invoice run, every company with
+ * automatic dunning its dunning run. Both runs are idempotent, so running this often does no harm.
+ */
+export function scheduledRuns(db: Db, now = Date.now()): { created: number; sent: number } {
+  let created = 0;
+  let sent = 0;
+  for (const { id } of db.prepare('SELECT id FROM tenants').all() as Array<{ id: string }>) {
+    const cfg = invoicingConfigOf(db, id);
+    db.transaction(() => {
+      if (cfg.autoInvoiceTrigger && cfg.autoInvoiceTrigger !== 'off') created += invoiceRun(db, id, 'system', now).created;
+      if (cfg.dunningEnabled === true) sent += dunningRun(db, id, now);
+    }).immediate();
+  }
+  return { created, sent };
+}
+
+/** Runs the automatic side once an hour for as long as the server lives (the timer keeps no process alive). */
+export function startInvoicingSchedule(db: Db, everyMs = 60 * 60 * 1000): () => void {
+  const tick = () => { try { scheduledRuns(db); } catch (e) { console.error('Automatische Rechnungsläufe fehlgeschlagen:', (e as Error).message); } };
+  const timer = setInterval(tick, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}

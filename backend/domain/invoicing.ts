@@ -1,0 +1,289 @@
+// Quotes and customer invoices: number series, exact totals, states, payments and the company data a document
+// prints. Amounts are integer cents inside; replies carry euro numbers. Routes of the invoicing families share this.
+import { HttpError } from '../http.js';
+import type { Config } from '../config.js';
+import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
+import { dataKey, entschluesseln } from '../data-key.js';
+import { newAccessToken, tokenHash } from './customer-links.js';
+import { ibanPruefen } from '../../src/common/iban.js';
+import { euro, scaled, totalsOf } from '../../src/common/invoice-totals.js';
+import { countryCode, readPostalAddress, type XrInput, type XrParty } from '../../src/common/xrechnung.js';
+import type { CustomerInvoice, InvoicingConfig, LineItem, PaymentReply, Quote } from '../../src/common/contracts/invoicing.js';
+
+export const QUOTE = 'quote';
+export const INVOICE = 'customer_invoice';
+export const PAYMENT = 'invoice_payment';
+export const DUNNING = 'dunning_notice';
+export const BANK_LINE = 'bank_line';
+export const BANK_FILE = 'bank_statement';
+const DEAL = 'deal';
+const CURRENCY = 'EUR';
+
+interface Doc {
+  id: string; number: string; clientName: string; clientContact?: string; items: LineItem[]; taxRate: number; notes?: string;
+  status: string; accessToken: string; tokenHash: string; netCents: number; taxCents: number; totalCents: number;
+  currency: string; createdBy: string; createdAt: string; updatedAt?: string;
+}
+export interface StoredQuote extends Doc {
+  validUntil?: string; clientComment?: string; answeredAt?: string; invoiceId?: string; dealId?: string;
+}
+export interface StoredInvoice extends Doc {
+  clientAddress?: string; dueDate?: string; payToType?: string; payToRef?: string; payToNote?: string;
+  paidCents: number; paidAt?: string; quoteId?: string; quoteNumber?: string;
+  /** Where an automatic run made it from, so a second run makes it no second time. */
+  sourceKey?: string;
+}
+
+export const today = (now = Date.now()): string => new Date(now).toISOString().slice(0, 10);
+
+/** Positions checked for exactness: four decimal places at most, so every total is exact. */
+function checkedItems(items: readonly LineItem[]): LineItem[] {
+  items.forEach((it, i) => {
+    if (scaled(it.qty) === null) throw new HttpError(400, `Position ${i + 1}: Menge hat mehr als vier Nachkommastellen.`);
+    if (scaled(it.unitPrice) === null) throw new HttpError(400, `Position ${i + 1}: Einzelpreis hat mehr als vier Nachkommastellen.`);
+    if (Math.abs(it.qty * it.unitPrice) > 1e11) throw new HttpError(400, `Position ${i + 1}: Betrag ist zu groß.`);
+  });
+  return items.map((it) => ({ description: it.description, qty: it.qty, unitPrice: it.unitPrice }));
+}
+
+function checkedRate(rate: number | undefined, fallback: number): number {
+  const r = rate ?? fallback;
+  if (scaled(r) === null) throw new HttpError(400, '„MwSt %“ hat mehr als vier Nachkommastellen.');
+  return r;
+}
+
+/** The next number of a company's series: A-2026-0001 for quotes, R-2026-0001 for invoices. */
+export function nextNumber(db: Db, tenantId: string, series: 'A' | 'R', now = Date.now()): string {
+  const year = new Date(now).getUTCFullYear();
+  const n = nextCounter(db, tenantId, `${series === 'A' ? 'quote' : 'invoice'}:${year}`);
+  return `${series}-${year}-${String(n).padStart(4, '0')}`;
+}
+
+interface NewDoc { clientName: string; clientContact?: string; items: readonly LineItem[]; taxRate?: number; notes?: string }
+
+function docBase(db: Db, tenantId: string, d: NewDoc, series: 'A' | 'R', by: string, defaultRate: number): Doc {
+  const items = checkedItems(d.items);
+  const taxRate = checkedRate(d.taxRate, defaultRate);
+  const t = totalsOf(items, taxRate);
+  const accessToken = newAccessToken();
+  const doc: Doc = {
+    id: newId(), number: nextNumber(db, tenantId, series), clientName: d.clientName, items, taxRate, status: 'draft',
+    accessToken, tokenHash: tokenHash(accessToken), netCents: t.netCents, taxCents: t.taxCents, totalCents: t.totalCents,
+    currency: CURRENCY, createdBy: by, createdAt: nowIso(),
+  };
+  if (d.clientContact) doc.clientContact = d.clientContact;
+  if (d.notes) doc.notes = d.notes;
+  return doc;
+}
+
+export function createQuote(db: Db, tenantId: string, d: NewDoc & { validUntil?: string | null }, by: string): StoredQuote {
+  const q: StoredQuote = docBase(db, tenantId, d, 'A', by, invoicingConfigOf(db, tenantId).defaultTaxRate ?? 19);
+  if (d.validUntil) q.validUntil = d.validUntil;
+  return records.put(db, tenantId, QUOTE, q) as StoredQuote;
+}
+
+export interface NewInvoice extends NewDoc {
+  clientAddress?: string; dueDate?: string | null; payToType?: string; payToRef?: string; payToNote?: string;
+  status?: string; quoteId?: string; quoteNumber?: string; sourceKey?: string;
+}
+
+export function createInvoice(db: Db, tenantId: string, d: NewInvoice, by: string): StoredInvoice {
+  const inv: StoredInvoice = { ...docBase(db, tenantId, d, 'R', by, invoicingConfigOf(db, tenantId).defaultTaxRate ?? 19), paidCents: 0 };
+  for (const k of ['clientAddress', 'payToType', 'payToRef', 'payToNote', 'quoteId', 'quoteNumber', 'sourceKey'] as const) {
+    if (d[k]) inv[k] = d[k];
+  }
+  if (d.dueDate) inv.dueDate = d.dueDate;
+  if (d.status) inv.status = d.status;
+  if (inv.payToRef && inv.payToType !== 'crypto') {
+    // A bank account is checked; a reference typed without a kind counts as bank only when it is a valid IBAN.
+    const r = ibanPruefen(inv.payToRef);
+    if (!('leer' in r)) {
+      if (r.gueltig) { inv.payToRef = r.iban; inv.payToType = 'bank'; } else if (inv.payToType === 'bank') throw new HttpError(400, 'IBAN: ' + r.grund);
+    }
+  }
+  return records.put(db, tenantId, INVOICE, inv) as StoredInvoice;
+}
+
+function docOut(d: Doc) {
+  const { tokenHash: _h, netCents, taxCents, totalCents, createdBy: _by, ...rest } = d;
+  return { ...rest, netTotal: euro(netCents), taxTotal: euro(taxCents), grandTotal: euro(totalCents) };
+}
+
+export function quoteOut(q: StoredQuote): Quote {
+  return docOut(q) as Quote;
+}
+
+export function invoiceOut(i: StoredInvoice): CustomerInvoice {
+  const { paidCents, paidAt: _p, sourceKey: _s, ...rest } = i;
+  const out = docOut(rest as Doc) as CustomerInvoice;
+  out.bezahltBetrag = euro(paidCents);
+  out.offenBetrag = euro(Math.max(0, i.totalCents - paidCents));
+  if (paidCents > i.totalCents) out.ueberzahltBetrag = euro(paidCents - i.totalCents);
+  return out;
+}
+
+/** A quote whose date has passed while it waited for an answer is expired; stored so, once. */
+export function withExpiry(db: Db, tenantId: string, q: StoredQuote, now = Date.now()): StoredQuote {
+  if ((q.status === 'draft' || q.status === 'sent') && q.validUntil && q.validUntil < today(now)) {
+    q.status = 'expired';
+    q.updatedAt = nowIso();
+    records.put(db, tenantId, QUOTE, q);
+  }
+  return q;
+}
+
+export function listQuotes(db: Db, tenantId: string): StoredQuote[] {
+  return (records.list(db, tenantId, QUOTE) as StoredQuote[]).map((q) => withExpiry(db, tenantId, q));
+}
+
+export const listInvoices = (db: Db, tenantId: string): StoredInvoice[] => records.list(db, tenantId, INVOICE) as StoredInvoice[];
+
+export function quoteOf(db: Db, tenantId: string, id: string): StoredQuote {
+  const q = records.get(db, tenantId, QUOTE, id) as StoredQuote | undefined;
+  if (!q) throw new HttpError(404, 'Angebot nicht gefunden');
+  return withExpiry(db, tenantId, q);
+}
+
+export function invoiceOf(db: Db, tenantId: string, id: string): StoredInvoice {
+  const i = records.get(db, tenantId, INVOICE, id) as StoredInvoice | undefined;
+  if (!i) throw new HttpError(404, 'Rechnung nicht gefunden');
+  return i;
+}
+
+export const isOpen = (i: StoredInvoice) => i.status !== 'paid' && i.status !== 'canceled';
+export const openCents = (i: StoredInvoice) => Math.max(0, i.totalCents - i.paidCents);
+
+/** The customer's answer on the quote page; accepting records the won deal in the pipeline. Once only. */
+export function answerQuote(db: Db, tenantId: string, q: StoredQuote, decision: 'accept' | 'decline', comment: string): StoredQuote {
+  if (q.status === 'accepted' || q.status === 'declined') {
+    throw new HttpError(409, `Dieses Angebot wurde bereits ${q.status === 'accepted' ? 'angenommen' : 'abgelehnt'} — eine zweite Antwort ist nicht möglich.`);
+  }
+  if (q.status === 'expired') throw new HttpError(410, 'Dieses Angebot ist abgelaufen. Bitte frag nach einem neuen Angebot.');
+  const at = nowIso();
+  q.status = decision === 'accept' ? 'accepted' : 'declined';
+  q.answeredAt = at;
+  q.updatedAt = at;
+  if (comment) q.clientComment = comment;
+  if (decision === 'accept') {
+    const deal = {
+      id: newId(), title: `Angebot ${q.number} · ${q.clientName.trim()}`, stage: 'gewonnen', valueCents: q.netCents, value: euro(q.netCents),
+      notes: comment ? 'Kommentar des Kunden: ' + comment : 'Online angenommen', createdBy: q.createdBy, createdAt: at, wonAt: at, quoteId: q.id,
+    };
+    records.put(db, tenantId, DEAL, deal);
+    q.dealId = deal.id;
+  }
+  return records.put(db, tenantId, QUOTE, q) as StoredQuote;
+}
+
+/** Turns an accepted quote into an invoice, once. */
+export function quoteToInvoice(db: Db, tenantId: string, q: StoredQuote, by: string): StoredInvoice {
+  if (q.invoiceId) {
+    const done = records.get(db, tenantId, INVOICE, q.invoiceId) as StoredInvoice | undefined;
+    throw new HttpError(409, `Aus diesem Angebot wurde bereits die Rechnung ${done?.number ?? ''} erstellt.`.replace('  ', ' '));
+  }
+  if (q.status !== 'accepted') throw new HttpError(409, 'Nur ein angenommenes Angebot kann zur Rechnung werden.');
+  const cfg = invoicingConfigOf(db, tenantId);
+  const inv = createInvoice(db, tenantId, {
+    clientName: q.clientName, clientContact: q.clientContact, items: q.items, taxRate: q.taxRate,
+    notes: [`Zu Angebot ${q.number}`, q.notes].filter(Boolean).join(' · '),
+    dueDate: dueIn(cfg), quoteId: q.id, quoteNumber: q.number,
+  }, by);
+  q.invoiceId = inv.id;
+  q.updatedAt = nowIso();
+  records.put(db, tenantId, QUOTE, q);
+  return inv;
+}
+
+/** The due date of the company's default period (14 days when none is stored, or 0). */
+export function dueIn(cfg: InvoicingConfig, now = Date.now()): string {
+  const days = cfg.defaultDueDays && cfg.defaultDueDays > 0 ? cfg.defaultDueDays : 14;
+  return today(now + Math.round(days) * 86400_000);
+}
+
+export interface NewPayment { method: string; amountCents: number; reference?: string; observedAt?: string; lineId?: string }
+
+/** Records a payment; the invoice is paid once its payments cover the total. An overpayment is kept and shown. */
+export function recordPayment(db: Db, tenantId: string, inv: StoredInvoice, p: NewPayment, by: string): PaymentReply {
+  if (inv.status === 'canceled') throw new HttpError(409, `Rechnung ${inv.number} ist storniert — dafür wird keine Zahlung erfasst.`);
+  if (inv.status === 'paid') throw new HttpError(409, `Rechnung ${inv.number} ist bereits bezahlt — die Zahlung wurde nicht erfasst.`);
+  const at = nowIso();
+  const payment = {
+    id: newId(), invoiceId: inv.id, method: p.method, amountCents: p.amountCents, reference: p.reference || undefined,
+    observedAt: p.observedAt || undefined, lineId: p.lineId || undefined, createdBy: by, createdAt: at,
+  };
+  records.put(db, tenantId, PAYMENT, payment);
+  inv.paidCents += p.amountCents;
+  const ready = inv.paidCents >= inv.totalCents;
+  if (ready) { inv.status = 'paid'; inv.paidAt = at; }
+  inv.updatedAt = at;
+  records.put(db, tenantId, INVOICE, inv);
+  return {
+    readyToFulfil: ready, invoiceNumber: inv.number, grandTotal: euro(inv.totalCents),
+    remaining: euro(openCents(inv)), overpaid: euro(Math.max(0, inv.paidCents - inv.totalCents)),
+  };
+}
+
+// --- company settings and data -------------------------------------------------------------------------------
+
+export function settingsOf(db: Db, tenantId: string): Record<string, unknown> {
+  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
+  try {
+    const s = JSON.parse(row?.settings || '{}');
+    return s && typeof s === 'object' && !Array.isArray(s) ? s : {};
+  } catch { return {}; }
+}
+
+export function invoicingConfigOf(db: Db, tenantId: string): InvoicingConfig {
+  const c = settingsOf(db, tenantId).invoicingConfig;
+  return (c && typeof c === 'object' ? c : { autoInvoiceTrigger: 'off' }) as InvoicingConfig;
+}
+
+/** Replaces one key of the settings record in the database itself, so other screens' keys stay. */
+export function setSetting(db: Db, tenantId: string, key: string, value: unknown): void {
+  db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
+    .run('$."' + key.replace(/"/g, '') + '"', JSON.stringify(value), tenantId);
+}
+
+export interface Company extends XrParty { iban?: string; bic?: string; /** The country as the company typed it. */ countryName?: string }
+
+/** The seller as the company data give it: name, sender block, bank account (decrypted). */
+export function companyOf(db: Db, cfg: Config, tenantId: string): Company {
+  const t = db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
+  const b = (records.get(db, tenantId, 'tenant_branding', 'branding') ?? {}) as {
+    displayName?: string; documentSender?: Record<string, string>; bankIbanEnc?: string; bankBicEnc?: string;
+  };
+  const s = b.documentSender ?? {};
+  const key = dataKey(db, cfg);
+  const c: Company = {
+    name: b.displayName || t?.name || '',
+    street: [s.street, s.no].filter(Boolean).join(' ') || undefined,
+    zip: s.zip || undefined, city: s.city || undefined, country: countryCode(s.country) || undefined, countryName: s.country || undefined,
+    vatId: s.vatId || undefined, contactName: s.representedBy || undefined, phone: s.phone || undefined, email: s.email || undefined,
+  };
+  c.iban = entschluesseln(key, b.bankIbanEnc, tenantId, 'branding', 'bankIbanEnc');
+  c.bic = entschluesseln(key, b.bankBicEnc, tenantId, 'branding', 'bankBicEnc');
+  return c;
+}
+
+export interface PayTo { type: string; ref: string; note?: string; bic?: string }
+
+/** Where the customer pays: the invoice's own account or wallet, else the company's bank account. */
+export function payToOf(inv: StoredInvoice, c: Company): PayTo | undefined {
+  if (inv.payToRef) return { type: inv.payToType || 'other', ref: inv.payToRef, note: inv.payToNote };
+  if (c.iban) return { type: 'bank', ref: c.iban, bic: c.bic, note: inv.payToNote };
+  return undefined;
+}
+
+/** The e-invoice's data, with the payment account that the printed invoice shows. */
+export function xrInputOf(db: Db, tenantId: string, inv: StoredInvoice, c: Company): XrInput {
+  const pay = payToOf(inv, c);
+  const bank = pay && pay.type === 'bank' ? pay : undefined;
+  const addr = readPostalAddress(inv.clientAddress);
+  const contact = inv.clientContact && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(inv.clientContact) ? inv.clientContact : undefined;
+  return {
+    number: inv.number, issueDate: inv.createdAt.slice(0, 10), dueDate: inv.dueDate, currency: inv.currency, buyerReference: inv.number,
+    seller: c, buyer: { name: inv.clientName.trim(), ...addr, email: contact },
+    items: inv.items, taxRate: inv.taxRate, exemptionReason: invoicingConfigOf(db, tenantId).taxExemptionReason || undefined,
+    iban: bank ? bank.ref.replace(/\s+/g, '') : undefined, bic: bank?.bic, note: inv.notes,
+  };
+}

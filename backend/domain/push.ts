@@ -1,0 +1,140 @@
+// Web Push: the installation's VAPID key pair (made once, kept in the database), the subscriptions per member and
+// device, and sending. `web-push` encrypts the payload as RFC 8291 asks; by default the encrypted request goes to
+// the local sink, and with NOLVA_PUSH=send to the browser's push service itself.
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { appSettingOnce, records, sink, type Db } from '../db.js';
+import type { Config } from '../config.js';
+import type { PushSubscriptionBody } from '../../src/common/contracts/push.js';
+
+// web-push is CommonJS; required so that every loader (node, the test runner) sees the same object.
+const webpush = createRequire(import.meta.url)('web-push') as typeof import('web-push');
+
+export const PUSH_SUB = 'push_subscription';
+const VAPID_SETTING = 'vapid_keys';
+/** A briefing older than a day is news no more. */
+const TTL_SECONDS = 24 * 3600;
+
+export interface StoredSubscription {
+  id: string;
+  membershipId: string;
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+  userAgent: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface PushMessage { title: string; body: string; url?: string }
+
+export function vapidKeys(db: Db): { publicKey: string; privateKey: string } {
+  const raw = appSettingOnce(db, VAPID_SETTING, () => JSON.stringify(webpush.generateVAPIDKeys()));
+  const k = JSON.parse(raw) as { publicKey: string; privateKey: string };
+  return { publicKey: k.publicKey, privateKey: k.privateKey };
+}
+
+/** One record per device: the endpoint names the device's subscription, so a second opt-in replaces the first. */
+export const subscriptionId = (endpoint: string) => createHash('sha256').update(endpoint).digest('hex').slice(0, 32);
+
+export function saveSubscription(db: Db, tenantId: string, membershipId: string, s: PushSubscriptionBody, userAgent: string): StoredSubscription {
+  const id = subscriptionId(s.endpoint);
+  const was = records.get(db, tenantId, PUSH_SUB, id) as StoredSubscription | undefined;
+  const rec: StoredSubscription = {
+    id, membershipId, endpoint: s.endpoint, expirationTime: s.expirationTime ?? null,
+    keys: { p256dh: s.keys.p256dh, auth: s.keys.auth }, userAgent: userAgent.slice(0, 200),
+    ...(was?.createdAt ? { createdAt: was.createdAt } : {}),
+  };
+  return records.put(db, tenantId, PUSH_SUB, rec) as StoredSubscription;
+}
+
+export const subscriptionsOf = (db: Db, tenantId: string, membershipId: string): StoredSubscription[] =>
+  (records.list(db, tenantId, PUSH_SUB) as StoredSubscription[]).filter((s) => s.membershipId === membershipId);
+
+export type Delivery = 'sent' | 'gone' | 'unreachable' | 'refused';
+
+function vapidSubject(cfg: Config): string {
+  return cfg.publicUrl && cfg.publicUrl.startsWith('https:') ? cfg.publicUrl : 'mailto:push@nolva.invalid';
+}
+
+/** Encrypts and delivers one message; a subscription the push service calls gone is removed. */
+export async function deliver(db: Db, cfg: Config, tenantId: string, s: StoredSubscription, m: PushMessage): Promise<Delivery> {
+  const keys = vapidKeys(db);
+  let details: ReturnType<typeof webpush.generateRequestDetails> & { body: Buffer };
+  try {
+    details = webpush.generateRequestDetails(
+      { endpoint: s.endpoint, keys: s.keys },
+      JSON.stringify(m),
+      { vapidDetails: { subject: vapidSubject(cfg), publicKey: keys.publicKey, privateKey: keys.privateKey }, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm' },
+    );
+  } catch {
+    // Keys the device handed out that do not encrypt: this subscription can never be served.
+    return 'refused';
+  }
+  if (cfg.pushMode !== 'send') {
+    // The sink keeps what would travel: the address and the clear message, never the keys.
+    sink(db, 'push', tenantId, s.endpoint, m.title, JSON.stringify({ ...m, bytes: details.body.length, membershipId: s.membershipId }));
+    return 'sent';
+  }
+  let status: number;
+  try {
+    const res = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: new Uint8Array(details.body), signal: AbortSignal.timeout(10000) });
+    status = res.status;
+  } catch {
+    return 'unreachable';
+  }
+  if (status === 404 || status === 410) { records.del(db, tenantId, PUSH_SUB, s.id); return 'gone'; }
+  return status >= 200 && status < 300 ? 'sent' : 'refused';
+}
+
+/** Sends to every device of one member; counts what arrived at the push service. */
+export async function sendToMember(db: Db, cfg: Config, tenantId: string, membershipId: string, m: PushMessage): Promise<{ sent: number; failed: number; unreachable: number }> {
+  let sent = 0, failed = 0, unreachable = 0;
+  for (const s of subscriptionsOf(db, tenantId, membershipId)) {
+    const d = await deliver(db, cfg, tenantId, s, m);
+    if (d === 'sent') sent++;
+    else { failed++; if (d === 'unreachable') unreachable++; }
+  }
+  return { sent, failed, unreachable };
+}
+
+/** The morning hour (Europe/Berlin) from which the day's briefing notification goes out. */
+export const DAILY_HOUR = 7;
+
+function berlinDay(now: Date): { day: string; hour: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).formatToParts(now);
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return { day: `${get('year')}-${get('month')}-${get('day')}`, hour: Number(get('hour')) };
+}
+
+/**
+ * Sends each subscribed device its morning notification once a day, from DAILY_HOUR on. The day is noted on the
+ * subscription before sending, so two ticks never send twice.
+ */
+export async function sendDailyBriefings(db: Db, cfg: Config, now = new Date()): Promise<number> {
+  const { day, hour } = berlinDay(now);
+  if (hour < DAILY_HOUR) return 0;
+  const rows = db.prepare('SELECT tenant_id, data FROM records WHERE kind = ?').all(PUSH_SUB) as Array<{ tenant_id: string; data: string }>;
+  let sent = 0;
+  for (const row of rows) {
+    const s = JSON.parse(row.data) as StoredSubscription & { lastDaily?: string };
+    if (s.lastDaily === day) continue;
+    // A member who left or was locked gets nothing, though the device still holds its subscription.
+    const m = db.prepare('SELECT locked FROM memberships WHERE id = ? AND tenant_id = ?').get(s.membershipId, row.tenant_id) as { locked: number } | undefined;
+    if (!m || m.locked) continue;
+    const marked: StoredSubscription & { lastDaily: string } = { ...s, lastDaily: day, updatedAt: undefined };
+    records.put(db, row.tenant_id, PUSH_SUB, marked);
+    const d = await deliver(db, cfg, row.tenant_id, s, { title: 'Nolva CRM', body: 'Dein Heute-Briefing ist da — tippe, um zu sehen, was heute ansteht.', url: '/crm/crm.html?tab=today' });
+    if (d === 'sent') sent++;
+  }
+  return sent;
+}
+
+export function startPushSchedule(db: Db, cfg: Config, everyMs = 10 * 60 * 1000): () => void {
+  // The key pair is made on the first start, so the page finds it on the first opt-in.
+  vapidKeys(db);
+  const tick = () => { sendDailyBriefings(db, cfg).catch((e) => console.error('Tägliche Benachrichtigungen fehlgeschlagen:', (e as Error).message)); };
+  const timer = setInterval(tick, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}

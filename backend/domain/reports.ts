@@ -1,0 +1,300 @@
+// The company's figures and the tax adviser's files, computed from its own records in whole cents.
+//
+// What counts (cash basis, gross amounts as paid):
+// - Revenue: paid customer invoices, on the day they were paid (their total incl. VAT).
+// - Expenses: confirmed receipts that are not private and have a euro amount, on their receipt day (else the day
+//   they were confirmed), plus purchases whose goods receipt was booked, on that day.
+// - Days are calendar days in the company's time zone (Europe/Berlin).
+// - Contract revenue: the gross premium of each contract, else its net premium.
+//
+// DATEV booking batch, SKR03: every booking runs against the bank account 1200. Paid invoices debit the bank
+// ("S") against revenue 8400 (19 % VAT), 8300 (7 %), 8100 (tax-free) or 8200 (any other rate); receipts credit the
+// bank ("H") against the expense account of their category with tax key 9 (19 % input tax) or 8 (7 %); goods
+// receipts credit the bank against 3200 (Wareneingang).
+import { records, type Db } from '../db.js';
+import { HttpError } from '../http.js';
+import { listLeads } from '../leads-store.js';
+import { PARTNER } from './partners.js';
+import { ACTIVITY } from './activities.js';
+import { BOOKING } from './bookings.js';
+import { CONTRACT, type StoredContract } from './contracts.js';
+import { INVOICE, listInvoices, openCents, settingsOf, setSetting, type StoredInvoice } from './invoicing.js';
+import { CONFIRMED, RECEIPT, type StoredReceipt } from './receipts.js';
+import { listOrders } from './inventory.js';
+import { csvCell } from '../../src/common/soll-ist-csv.js';
+import { datevFile, datevPeriod, type DatevBooking } from '../../src/common/datev.js';
+import type { ContractRevenue, DatevSettings, ProfitLoss, ReportSummary } from '../../src/common/contracts/reports.js';
+
+/** The one clock of reports and exports (creation time, today); tests pin it. */
+export const reportClock = { now: (): number => Date.now() };
+
+export const TIME_ZONE = 'Europe/Berlin';
+const PARTS = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+function wall(ms: number): Record<string, string> {
+  return Object.fromEntries(PARTS.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+}
+/** The calendar day of a moment in the company's zone. */
+export function dayOf(at: string | number | undefined): string {
+  const ms = typeof at === 'number' ? at : Date.parse(at ?? '');
+  if (!Number.isFinite(ms)) return '';
+  const w = wall(ms);
+  return `${w.year}-${w.month}-${w.day}`;
+}
+/** Local wall-clock time as YYYYMMDDHHMMSSmmm. */
+export function stampOf(ms: number): string {
+  const w = wall(ms);
+  return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(Math.floor(ms) % 1000).padStart(3, '0')}`;
+}
+export const todayOf = (): string => dayOf(reportClock.now());
+
+const euro = (c: number) => Math.round(c) / 100;
+const toCents = (e: unknown) => (typeof e === 'number' && Number.isFinite(e) ? Math.round(e * 100) : 0);
+
+// ---- Period ----
+
+export interface Period { from: string; to: string }
+
+function validDay(d: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
+  const t = new Date(d + 'T00:00:00Z');
+  return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === d;
+}
+
+/** The typed dates of a query, each '' or a valid day; a start after the end is refused. */
+export function typedPeriod(q: URLSearchParams): Period {
+  const from = (q.get('from') ?? '').trim();
+  const to = (q.get('to') ?? '').trim();
+  for (const d of [from, to]) {
+    if (d && !validDay(d)) throw new HttpError(400, `„${d.slice(0, 40)}“ ist kein Datum — bitte als JJJJ-MM-TT angeben.`);
+  }
+  if (from && to && from > to) throw new HttpError(400, '„Von“ liegt nach „Bis“ — bitte den Zeitraum prüfen.');
+  return { from, to };
+}
+
+const inPeriod = (day: string, p: Period) => !!day && (!p.from || day >= p.from) && (!p.to || day <= p.to);
+
+// ---- Money movements ----
+
+export interface Movement {
+  kind: 'invoice' | 'receipt' | 'goods';
+  day: string;
+  cents: number;
+  document: string;
+  text: string;
+  taxRate?: number;
+  category?: string;
+}
+
+/** Every revenue and expense of the company, by the rule at the top of this module. */
+export function movements(db: Db, tenantId: string): Movement[] {
+  const out: Movement[] = [];
+  for (const i of listInvoices(db, tenantId)) {
+    if (i.status !== 'paid') continue;
+    const day = dayOf(i.paidAt ?? i.updatedAt);
+    if (day && i.totalCents > 0) {
+      out.push({ kind: 'invoice', day, cents: i.totalCents, document: i.number, text: `Rechnung ${i.number} ${i.clientName}`.trim(), taxRate: i.taxRate });
+    }
+  }
+  for (const r of records.list(db, tenantId, RECEIPT) as StoredReceipt[]) {
+    if (r.status !== CONFIRMED || r.category === 'privat' || typeof r.amountEur !== 'number') continue;
+    const cents = toCents(r.amountEur);
+    const day = r.receiptDate && validDay(r.receiptDate.slice(0, 10)) ? r.receiptDate.slice(0, 10) : dayOf(r.confirmedAt ?? r.createdAt);
+    if (day && cents > 0) {
+      out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category });
+    }
+  }
+  for (const o of listOrders(db, tenantId)) {
+    if (o.status !== 'received' || !(o.totalCents > 0)) continue;
+    const day = dayOf(o.receivedAt);
+    if (day) out.push({ kind: 'goods', day, cents: o.totalCents, document: 'WE-' + o.id.slice(0, 8), text: 'Wareneingang ' + o.supplierName });
+  }
+  return out.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.document < b.document ? -1 : a.document > b.document ? 1 : 0));
+}
+
+// ---- Profit and loss ----
+
+const monthsOf = (from: string, to: string): string[] => {
+  const out: string[] = [];
+  let y = Number(from.slice(0, 4)), m = Number(from.slice(5, 7));
+  const end = to.slice(0, 7);
+  while (out.length < 1200) {
+    const k = `${y}-${String(m).padStart(2, '0')}`;
+    if (k > end) break;
+    out.push(k);
+    if (++m > 12) { m = 1; y++; }
+  }
+  return out;
+};
+
+/**
+ * The result of a period. Without dates: the last twelve months up to today; with one date only, the other side is
+ * open (from the first movement, or to today).
+ */
+export function profitLoss(db: Db, tenantId: string, typed: Period): ProfitLoss {
+  const today = todayOf();
+  const all = movements(db, tenantId);
+  let p: Period;
+  if (!typed.from && !typed.to) {
+    const y = Number(today.slice(0, 4)), m = Number(today.slice(5, 7));
+    const start = m === 12 ? `${y}-01-01` : `${y - 1}-${String(m + 1).padStart(2, '0')}-01`;
+    p = { from: start, to: today };
+  } else {
+    const first = all[0]?.day ?? today;
+    p = { from: typed.from || (first < (typed.to || today) ? first : typed.to || today), to: typed.to || (today > typed.from ? today : typed.from) };
+  }
+  const months = new Map(monthsOf(p.from, p.to).map((k) => [k, { revenue: 0, expenses: 0 }]));
+  let revenue = 0, expenses = 0;
+  for (const x of all) {
+    if (!inPeriod(x.day, p)) continue;
+    const m = months.get(x.day.slice(0, 7));
+    if (x.kind === 'invoice') { revenue += x.cents; if (m) m.revenue += x.cents; } else { expenses += x.cents; if (m) m.expenses += x.cents; }
+  }
+  return {
+    from: p.from, to: p.to, revenue: euro(revenue), expenses: euro(expenses), netProfit: euro(revenue - expenses),
+    byMonth: [...months].map(([month, v]) => ({ month, revenue: euro(v.revenue), expenses: euro(v.expenses) })),
+  };
+}
+
+// ---- Summary ----
+
+function tally<T>(list: readonly T[], key: (x: T) => string): Record<string, number> {
+  const m = new Map<string, number>();
+  for (const x of list) { const k = key(x) || 'ohne'; m.set(k, (m.get(k) ?? 0) + 1); }
+  // Largest first; equal counts by name, so the order is stable.
+  return Object.fromEntries([...m].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'de')));
+}
+
+interface DealRow { stage?: string; valueCents?: number; value?: number }
+const bandOf = (x: { trustSignal?: { band?: string } | null }) => String(x.trustSignal?.band ?? '');
+const CLOSED_DEAL = new Set(['gewonnen', 'verloren']);
+
+export function summary(db: Db, tenantId: string): ReportSummary {
+  const leads = listLeads(db, tenantId).filter((l) => !l.erasedAt) as Array<{ status?: string; trustSignal?: { band?: string } }>;
+  const partners = records.list(db, tenantId, PARTNER) as Array<{ kycStatus?: string; trustSignal?: { band?: string } | null }>;
+  const deals = records.list(db, tenantId, 'deal') as DealRow[];
+  const dealCents = (d: DealRow) => (typeof d.valueCents === 'number' ? d.valueCents : toCents(d.value));
+  const won = deals.filter((d) => d.stage === 'gewonnen');
+  const lost = deals.filter((d) => d.stage === 'verloren').length;
+  const out: ReportSummary = {
+    leads: { total: leads.length, byStatus: tally(leads, (l) => String(l.status ?? '')), byTrustBand: tally(leads, bandOf) },
+    partners: { byKyc: tally(partners, (p) => String(p.kycStatus ?? '')), byTrustBand: tally(partners, bandOf) },
+    deals: {
+      byStage: tally(deals, (d) => String(d.stage ?? '')),
+      openValue: euro(deals.filter((d) => !CLOSED_DEAL.has(String(d.stage ?? ''))).reduce((s, d) => s + dealCents(d), 0)),
+      wonValue: euro(won.reduce((s, d) => s + dealCents(d), 0)),
+    },
+    openTasks: (records.list(db, tenantId, ACTIVITY) as Array<{ kind?: string; status?: string }>).filter((a) => a.kind === 'task' && a.status !== 'done').length,
+    openDrafts: (records.list(db, tenantId, 'intake_draft') as Array<{ status?: string }>).filter((d) => d.status === 'open').length,
+  };
+  if (won.length + lost > 0) out.deals.winRatePct = Math.round((won.length / (won.length + lost)) * 100);
+  const invoices = listInvoices(db, tenantId);
+  if (invoices.length) {
+    // Paid: the totals of paid invoices. Open: what is still owed on issued ones; drafts and cancelled ones owe nothing.
+    const paid = invoices.filter((i) => i.status === 'paid').reduce((s, i) => s + i.totalCents, 0);
+    const open = invoices.filter((i) => i.status !== 'paid' && i.status !== 'draft' && i.status !== 'canceled').reduce((s, i) => s + openCents(i), 0);
+    out.invoices = { paidRevenue: euro(paid), openAmount: euro(open), byStatus: tally(invoices, (i) => i.status) };
+  }
+  const bookings = records.list(db, tenantId, BOOKING) as Array<{ status?: string }>;
+  if (bookings.length) out.bookings = { confirmed: bookings.filter((b) => b.status === 'confirmed').length };
+  return out;
+}
+
+// ---- Contract revenue ----
+
+export function contractRevenue(db: Db, tenantId: string): ContractRevenue {
+  const leads = new Map(listLeads(db, tenantId).map((l) => [l.id, l as { contractingJurisdiction?: string; addressCountry?: string }]));
+  const contracts = records.list(db, tenantId, CONTRACT) as StoredContract[];
+  type Acc = Map<string, { cents: number; count: number }>;
+  const groups = { type: new Map() as Acc, partner: new Map() as Acc, status: new Map() as Acc, country: new Map() as Acc, month: new Map() as Acc };
+  const add = (m: Acc, k: string, c: number) => { const e = m.get(k) ?? { cents: 0, count: 0 }; e.cents += c; e.count++; m.set(k, e); };
+  let total = 0;
+  for (const k of contracts) {
+    const c = k.premiumGrossCents ?? k.premiumNetCents ?? 0;
+    total += c;
+    const lead = leads.get(k.leadId);
+    add(groups.type, k.contractType || 'ohne', c);
+    add(groups.partner, k.counterparty || 'ohne', c);
+    add(groups.status, k.status || 'ohne', c);
+    add(groups.country, lead?.contractingJurisdiction || lead?.addressCountry || 'ohne', c);
+    if (k.startDate && /^\d{4}-\d{2}/.test(k.startDate)) add(groups.month, k.startDate.slice(0, 7), c);
+  }
+  const list = (m: Acc) => [...m].sort((a, b) => b[1].cents - a[1].cents || a[0].localeCompare(b[0], 'de'))
+    .map(([k, e]) => ({ k, revenue: euro(e.cents), count: e.count }));
+  return {
+    total: { revenue: euro(total), count: contracts.length },
+    byType: list(groups.type), byPartner: list(groups.partner), byStatus: list(groups.status), byCountry: list(groups.country),
+    byMonth: [...groups.month].sort((a, b) => (a[0] < b[0] ? -1 : 1)).map(([month, e]) => ({ month, revenue: euro(e.cents), count: e.count })),
+  };
+}
+
+// ---- DATEV ----
+
+const DATEV_KEY = 'datev';
+export const DATEV_DEFAULTS: DatevSettings = { adviser: 1001, client: 1, fiscalYearStartMonth: 1 };
+
+export function datevSettingsOf(db: Db, tenantId: string): DatevSettings {
+  const s = settingsOf(db, tenantId)[DATEV_KEY] as Partial<DatevSettings> | undefined;
+  return { ...DATEV_DEFAULTS, ...(s && typeof s === 'object' ? s : {}) };
+}
+export const saveDatevSettings = (db: Db, tenantId: string, s: DatevSettings) => setSetting(db, tenantId, DATEV_KEY, s);
+
+export const BANK_ACCOUNT = '1200';
+export const GOODS_ACCOUNT = '3200';
+/** Revenue accounts by VAT rate; 8400 and 8300 carry their tax automatically. */
+export function revenueAccount(rate: number | undefined): string {
+  return rate === 19 ? '8400' : rate === 7 ? '8300' : rate === 0 ? '8100' : '8200';
+}
+/** Expense accounts by receipt category. */
+export const EXPENSE_ACCOUNTS: Record<string, string> = {
+  fahrtkosten: '4670', bewirtung: '4650', buero: '4930', it: '4806', miete: '4210', material: '4980', sonstiges: '4900',
+};
+const inputTaxKey = (rate: number | undefined) => (rate === 19 ? '9' : rate === 7 ? '8' : '');
+
+export function datevBooking(x: Movement): DatevBooking {
+  const base = { amountCents: x.cents, account: BANK_ACCOUNT, day: x.day, document: x.document, text: x.text };
+  if (x.kind === 'invoice') return { ...base, side: 'S', contraAccount: revenueAccount(x.taxRate), taxKey: '' };
+  if (x.kind === 'goods') return { ...base, side: 'H', contraAccount: GOODS_ACCOUNT, taxKey: '' };
+  return { ...base, side: 'H', contraAccount: EXPENSE_ACCOUNTS[x.category ?? ''] ?? '4900', taxKey: inputTaxKey(x.taxRate) };
+}
+
+/** The batch of a typed period (see `datevPeriod` for the fiscal-year rule) as Windows-1252 bytes. */
+export function datevExport(db: Db, tenantId: string, typed: Period): { bytes: Uint8Array; from: string; to: string } {
+  const cfg = datevSettingsOf(db, tenantId);
+  const p = datevPeriod(typed.from, typed.to, todayOf(), cfg.fiscalYearStartMonth);
+  if ('error' in p) throw new HttpError(400, p.error);
+  const bookings = movements(db, tenantId).filter((x) => inPeriod(x.day, p)).map(datevBooking);
+  const bytes = datevFile({
+    created: stampOf(reportClock.now()), adviser: cfg.adviser, client: cfg.client, fiscalYearStart: p.fiscalYearStart,
+    from: p.from, to: p.to, label: 'Nolva CRM Buchungen', accountLength: 4, chart: '03', bookings,
+  });
+  return { bytes, from: p.from, to: p.to };
+}
+
+// ---- Plain invoice export ----
+
+const CENTS = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+const money = (c: number) => CENTS.format(c / 100);
+const STATUS_DE: Record<string, string> = { draft: 'Entwurf', sent: 'offen', paid: 'bezahlt', canceled: 'storniert' };
+
+export const INVOICE_CSV_HEAD = [
+  'Rechnungsnummer', 'Rechnungsdatum', 'Kunde', 'Netto', 'USt %', 'USt', 'Brutto', 'Bezahlt', 'Offen', 'Status', 'Bezahlt am', 'Fällig am', 'Währung',
+];
+
+/** Issued invoices (no drafts) by invoice day, UTF-8 with BOM and ";", German amounts; formula cells guarded. */
+export function invoiceCsv(db: Db, tenantId: string, p: Period): string {
+  const list = (listInvoices(db, tenantId) as StoredInvoice[])
+    .filter((i) => i.status !== 'draft' && inPeriod(dayOf(i.createdAt), p))
+    .sort((a, b) => (a.number < b.number ? -1 : 1));
+  const lines = [INVOICE_CSV_HEAD.join(';')];
+  for (const i of list) {
+    lines.push([
+      csvCell(i.number), dayOf(i.createdAt), csvCell(i.clientName), money(i.netCents), CENTS.format(i.taxRate).replace(/,00$/, ''),
+      money(i.taxCents), money(i.totalCents), money(i.paidCents), money(i.status === 'canceled' ? 0 : openCents(i)),
+      csvCell(STATUS_DE[i.status] ?? i.status), i.paidAt ? dayOf(i.paidAt) : '', csvCell(i.dueDate ?? ''), csvCell(i.currency || 'EUR'),
+    ].join(';'));
+  }
+  return '\uFEFF' + lines.join('\r\n') + '\r\n';
+}
+

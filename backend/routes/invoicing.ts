@@ -1,0 +1,133 @@
+// Quotes and customer invoices: create, list, status, quote → invoice, the XRechnung download, and the customer's
+// pages (read the quote and answer it once, read the invoice), public and damped against guessing.
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import type { Perm } from '../permissions.js';
+import { HttpError, type Res } from '../http.js';
+import { nowIso, records } from '../db.js';
+import { byToken } from '../domain/customer-links.js';
+import {
+  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, listInvoices, listQuotes,
+  openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, withExpiry, xrInputOf,
+  type Company, type StoredInvoice, type StoredQuote,
+} from '../domain/invoicing.js';
+import { lineCents, euro } from '../../src/common/invoice-totals.js';
+import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
+import {
+  emptyBody, invoiceCreateBody, quoteAnswerBody, quoteCreateBody, statusBody, type PublicDoc,
+} from '../../src/common/contracts/invoicing.js';
+
+const FINANCE: Perm[] = ['partner.manage'];
+
+const UNKNOWN_QUOTE = 'Dieses Angebot kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
+const UNKNOWN_INVOICE = 'Diese Rechnung kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
+
+/** A download name made only of safe characters. */
+const fileName = (number: string) => (number.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '') || 'rechnung') + '-xrechnung.xml';
+
+function sellerLines(c: Company): string[] {
+  return [c.street, [c.zip, c.city].filter(Boolean).join(' '), c.countryName ?? c.country, c.vatId ? 'USt-ID: ' + c.vatId : '', c.phone, c.email]
+    .filter((x): x is string => !!x);
+}
+
+function publicDoc(d: StoredQuote | StoredInvoice, c: Company): PublicDoc {
+  const p: PublicDoc = {
+    number: d.number, status: d.status, clientName: d.clientName,
+    items: d.items.map((it) => ({ ...it, total: euro(lineCents(it.qty, it.unitPrice)) })),
+    taxRate: d.taxRate, netTotal: euro(d.netCents), taxTotal: euro(d.taxCents), grandTotal: euro(d.totalCents), currency: d.currency,
+    issuedAt: d.createdAt, seller: { name: c.name, lines: sellerLines(c) },
+  };
+  if (d.notes) p.notes = d.notes;
+  if ('validUntil' in d && d.validUntil) p.validUntil = d.validUntil;
+  if ('clientComment' in d && d.clientComment) p.clientComment = d.clientComment;
+  if ('paidCents' in d) {
+    if (d.clientAddress) p.clientAddress = d.clientAddress;
+    if (d.dueDate) p.dueDate = d.dueDate;
+    const pay = payToOf(d, c);
+    if (pay) p.payTo = { type: pay.type, ref: pay.ref, ...(pay.note ? { note: pay.note } : {}) };
+    p.offenBetrag = euro(openCents(d));
+  }
+  return p;
+}
+
+export function registerInvoicing(r: Router, _cfg: Config) {
+  r.get('/api/quotes', { perm: FINANCE }, (ctx) => listQuotes(ctx.db, ctx.user.tenantId).map(quoteOut));
+
+  r.post('/api/quotes', { perm: FINANCE, body: quoteCreateBody }, (ctx) =>
+    quoteOut(ctx.db.transaction(() => createQuote(ctx.db, ctx.user.tenantId, ctx.body, ctx.user.membershipId)).immediate()));
+
+  r.patch('/api/quotes/:id/status', { perm: FINANCE, body: statusBody }, (ctx) => ctx.db.transaction(() => {
+    const q = quoteOf(ctx.db, ctx.user.tenantId, ctx.params.id);
+    const next = ctx.body.status;
+    if (next !== 'sent') {
+      throw new HttpError(400, next === 'accepted' || next === 'declined'
+        ? 'Annehmen oder ablehnen kann nur der Kunde auf seiner Angebotsseite.'
+        : `Der Status „${next}“ lässt sich hier nicht setzen.`);
+    }
+    if (q.status !== 'draft') throw new HttpError(409, 'Nur ein Entwurf kann als versendet markiert werden.');
+    q.status = 'sent';
+    q.updatedAt = nowIso();
+    return quoteOut(records.put(ctx.db, ctx.user.tenantId, QUOTE, q) as StoredQuote);
+  }).immediate());
+
+  r.post('/api/quotes/:id/to-invoice', { perm: FINANCE, body: emptyBody }, (ctx) => ctx.db.transaction(() => {
+    const q = quoteOf(ctx.db, ctx.user.tenantId, ctx.params.id);
+    return invoiceOut(quoteToInvoice(ctx.db, ctx.user.tenantId, q, ctx.user.membershipId));
+  }).immediate());
+
+  r.get('/api/customer-invoices', { perm: FINANCE }, (ctx) => listInvoices(ctx.db, ctx.user.tenantId).map(invoiceOut));
+
+  r.post('/api/customer-invoices', { perm: FINANCE, body: invoiceCreateBody }, (ctx) =>
+    invoiceOut(ctx.db.transaction(() => createInvoice(ctx.db, ctx.user.tenantId, ctx.body, ctx.user.membershipId)).immediate()));
+
+  r.patch('/api/customer-invoices/:id/status', { perm: FINANCE, body: statusBody }, (ctx) => ctx.db.transaction(() => {
+    const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
+    const next = ctx.body.status;
+    if (next === 'paid') throw new HttpError(400, 'Bezahlt wird eine Rechnung durch erfasste Zahlungen, nicht per Status.');
+    if (next === 'sent') {
+      if (inv.status !== 'draft') throw new HttpError(409, 'Nur ein Entwurf kann als versendet markiert werden.');
+    } else if (next === 'canceled') {
+      if (inv.status === 'paid') throw new HttpError(409, 'Eine bezahlte Rechnung lässt sich nicht stornieren.');
+      if (inv.paidCents > 0) throw new HttpError(409, 'Auf diese Rechnung sind schon Zahlungen erfasst — sie lässt sich nicht stornieren.');
+    } else throw new HttpError(400, `Der Status „${next}“ lässt sich hier nicht setzen.`);
+    inv.status = next;
+    inv.updatedAt = nowIso();
+    return invoiceOut(records.put(ctx.db, ctx.user.tenantId, INVOICE, inv) as StoredInvoice);
+  }).immediate());
+
+  r.get('/api/customer-invoices/:id/xrechnung', { perm: FINANCE }, (ctx): Res => {
+    const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
+    const x = xrInputOf(ctx.db, ctx.user.tenantId, inv, companyOf(ctx.db, ctx.cfg, ctx.user.tenantId));
+    const missing = xrechnungMissing(x);
+    if (inv.payToType === 'crypto') missing.unshift('eine Bankverbindung: eine Zahlung per Krypto-Wallet kennt die E-Rechnung nicht');
+    if (missing.length) throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing });
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'application/xml; charset=utf-8',
+        'content-disposition': `attachment; filename="${fileName(inv.number)}"`,
+        'cache-control': 'no-store',
+      },
+      body: buildXrechnung(x),
+    };
+  });
+
+  // The customer's pages. No session; every lookup by token is damped per client address.
+  r.get('/api/public/quotes/:token', { public: true }, (ctx) => {
+    const { tenantId, rec } = byToken<StoredQuote>(ctx.db, ctx.req, QUOTE, ctx.params.token, UNKNOWN_QUOTE);
+    return publicDoc(withExpiry(ctx.db, tenantId, rec), companyOf(ctx.db, ctx.cfg, tenantId));
+  });
+
+  r.post('/api/public/quotes/:token/answer', { public: true, body: quoteAnswerBody }, (ctx) => {
+    // Looked up outside the write, so an unknown token's count is not rolled back with it.
+    const { tenantId, rec } = byToken<StoredQuote>(ctx.db, ctx.req, QUOTE, ctx.params.token, UNKNOWN_QUOTE);
+    const q = ctx.db.transaction(() =>
+      answerQuote(ctx.db, tenantId, quoteOf(ctx.db, tenantId, rec.id), ctx.body.decision, ctx.body.comment)).immediate();
+    return publicDoc(q, companyOf(ctx.db, ctx.cfg, tenantId));
+  });
+
+  r.get('/api/public/invoices/:token', { public: true }, (ctx) => {
+    const { tenantId, rec } = byToken<StoredInvoice>(ctx.db, ctx.req, INVOICE, ctx.params.token, UNKNOWN_INVOICE);
+    return publicDoc(rec, companyOf(ctx.db, ctx.cfg, tenantId));
+  });
+}

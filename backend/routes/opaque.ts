@@ -1,0 +1,101 @@
+// OPAQUE sign-in (start, finish) and enrolment (start, finish): the password never reaches the server.
+import type { Router } from '../router.js';
+import type { Config } from '../config.js';
+import { HttpError } from '../http.js';
+import { clientAddress, currentSessionId } from '../auth.js';
+import { loginLockout } from '../domain/lockout.js';
+import { signInProven } from '../domain/session.js';
+import {
+  hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeAbandoned, takeHandle,
+} from '../domain/opaque.js';
+import type { LoginResult, OkReply } from '../../src/common/contracts/auth.js';
+import {
+  opaqueLoginFinishBody, opaqueLoginStartBody, opaqueRegisterFinishBody, opaqueRegisterStartBody,
+  type OpaqueLoginStartReply, type OpaqueRegisterStartReply,
+} from '../../src/common/contracts/opaque.js';
+
+const WRONG = 'E-Mail oder Passwort ist falsch.';
+const NO_GRANT = 'Die sichere Anmeldung lässt sich nur direkt nach einer Anmeldung mit Passwort einrichten.';
+const BAD_MESSAGE = 'Die Anmeldenachricht ist ungültig — bitte lade die Seite neu und versuch es noch einmal.';
+
+// Damping as at /auth/login, per e-mail and client address and per address alone. The server cannot see a wrong
+// password at the start (the client finds it out itself and sends no finish), so a start left unfinished counts
+// as a wrong password when the next start comes, and a finish the server cannot verify counts at once.
+
+export function registerOpaque(r: Router, _cfg: Config) {
+  r.post('/auth/opaque/login-start', { public: true, body: opaqueLoginStartBody }, async (ctx): Promise<OpaqueLoginStartReply> => {
+    const email = ctx.body.email.toLowerCase();
+    const tenant = ctx.body.tenant.toLowerCase();
+    if (!email || !ctx.body.startLoginRequest) throw new HttpError(400, 'Bitte E-Mail und Passwort eingeben.');
+    const addr = clientAddress(ctx.req);
+    const now = Date.now();
+    for (let n = takeAbandoned(ctx.db, email, addr); n > 0; n--) {
+      const a = loginLockout.begin(ctx.db, 'password', email, addr, now);
+      a.fail(new HttpError(401, WRONG));
+    }
+    const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
+    try {
+      const ident = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+      const record = ident ? opaqueRecordOf(ctx.db, ident.id) : null;
+      if (!ident || !record) return { enrolled: false };
+      const o = await opaqueReady();
+      let started: { serverLoginState: string; loginResponse: string };
+      try {
+        started = o.server.startLogin({
+          serverSetup: await serverSetup(ctx.db), userIdentifier: ident.id, registrationRecord: record,
+          startLoginRequest: ctx.body.startLoginRequest,
+        });
+      } catch {
+        throw new HttpError(400, BAD_MESSAGE);
+      }
+      const handle = openHandle(ctx.db, { identityId: ident.id, email, tenant, serverState: started.serverLoginState }, addr, now);
+      return { enrolled: true, handle, loginResponse: started.loginResponse };
+    } finally {
+      pw.end();
+    }
+  });
+
+  r.post('/auth/opaque/login-finish', { public: true, body: opaqueLoginFinishBody }, async (ctx): Promise<LoginResult> => {
+    const h = takeHandle(ctx.db, ctx.body.handle);
+    if (!h) throw new HttpError(401, 'Die Anmeldung hat zu lange gedauert oder wurde schon verwendet — bitte noch einmal anmelden.');
+    const addr = clientAddress(ctx.req);
+    const now = Date.now();
+    const pw = loginLockout.begin(ctx.db, 'password', h.email, addr, now);
+    try {
+      const o = await opaqueReady();
+      try {
+        o.server.finishLogin({ serverLoginState: h.serverState, finishLoginRequest: ctx.body.finishLoginRequest });
+      } catch {
+        throw pw.fail(new HttpError(401, WRONG));
+      }
+    } finally {
+      pw.end();
+    }
+    const ident = ctx.db.prepare('SELECT id, totp_secret FROM identities WHERE id = ?').get(h.identityId) as { id: string; totp_secret: string | null } | undefined;
+    if (!ident) throw new HttpError(401, WRONG);
+    return signInProven(ctx, ident, { email: h.email, tenant: h.tenant, code: ctx.body.code.replace(/\s/g, ''), addr, now });
+  });
+
+  // Enrolment: only in a session that a password check has just begun (see grantEnrolment). A new record replaces
+  // the old one.
+  r.post('/auth/opaque/register-start', { perm: [], body: opaqueRegisterStartBody }, async (ctx): Promise<OpaqueRegisterStartReply> => {
+    if (!ctx.body.registrationRequest) throw new HttpError(400, BAD_MESSAGE);
+    if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), false)) throw new HttpError(403, NO_GRANT);
+    const o = await opaqueReady();
+    try {
+      const { registrationResponse } = o.server.createRegistrationResponse({
+        serverSetup: await serverSetup(ctx.db), userIdentifier: ctx.user.identityId, registrationRequest: ctx.body.registrationRequest,
+      });
+      return { registrationResponse };
+    } catch {
+      throw new HttpError(400, BAD_MESSAGE);
+    }
+  });
+
+  r.post('/auth/opaque/register-finish', { perm: [], body: opaqueRegisterFinishBody }, (ctx): OkReply => {
+    if (!ctx.body.registrationRecord) throw new HttpError(400, BAD_MESSAGE);
+    if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), true)) throw new HttpError(403, NO_GRANT);
+    setOpaqueRecord(ctx.db, ctx.user.identityId, ctx.body.registrationRecord);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,43 @@
+// Single sign-on through the account platform, company registration and the service hand-over.
+import * as v from 'valibot';
+import { body, email, optText, password, record, type Out } from './base.js';
+import { createTenantBody } from './companies.js';
+import { sessionReply } from './auth.js';
+
+/** POST /auth/sso/kesto: the platform token (else the platform's cookie counts) and the company, when named. */
+export const kestoSsoBody = body({
+  kestoToken: optText('Kesto-Token', 4096),
+  tenant: optText('Firmen-Kennung', 200),
+});
+export type KestoSsoBody = Out<typeof kestoSsoBody>;
+
+/** The platform identity belongs to no company yet. */
+export const needsCompanyReply = record({ needsCompany: v.literal(true), email: v.string() });
+export type NeedsCompanyReply = Out<typeof needsCompanyReply>;
+
+/** POST /auth/sso/kesto/create-company. */
+export const kestoCreateCompanyBody = body({
+  kestoToken: optText('Kesto-Token', 4096),
+  ...createTenantBody.entries,
+});
+export type KestoCreateCompanyBody = Out<typeof kestoCreateCompanyBody>;
+
+/** POST /auth/register-tenant: a new company with its first administrator. */
+export const registerTenantBody = body({
+  ...createTenantBody.entries,
+  adminEmail: v.optional(email('Deine E-Mail (Admin)'), ''),
+  adminPassword: v.optional(password('Passwort', 1024), ''),
+});
+export type RegisterTenantBody = Out<typeof registerTenantBody>;
+export { sessionReply as registerTenantReply };
+
+/** POST /api/auth/teleport/generate (the platform's cookie authenticates it). */
+export const teleportBody = body({ targetDomain: optText('Ziel', 260) });
+export type TeleportBody = Out<typeof teleportBody>;
+export const teleportReply = record({ ottToken: v.string(), expiresIn: v.number() });
+export type TeleportReply = Out<typeof teleportReply>;
+
+/** POST /api/auth/teleport/redeem: what a target service learns from a hand-over token, once. */
+export const teleportRedeemBody = body({ ottToken: optText('Token', 200), targetDomain: optText('Ziel', 260) });
+export const teleportRedeemReply = record({ email: v.string() });
+export type TeleportRedeemReply = Out<typeof teleportRedeemReply>;

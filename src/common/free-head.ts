@@ -1,0 +1,31 @@
+// The flow lens's "Freier Kopf": how loaded the day is, computed on the device from the briefing alone.
+import type { Briefing } from './contracts/briefing';
+
+export type Tone = 'ok' | 'gold' | 'warn';
+
+export interface FreeHead { tasksOpen: number; soon: number; rel: number; inbox: number; load: number; score: number; tone: Tone }
+
+const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const arr = <T>(x: T[] | undefined | null): T[] => (Array.isArray(x) ? x : []);
+
+/** Sum of the item counts of one tab; a count that is not a number counts 0. */
+export const itemCount = (b: Briefing | null | undefined, tab: string): number =>
+  arr(b?.items).filter((i) => i && i.tab === tab).reduce((s, i) => s + num(i.count), 0);
+
+/** A contract's days; missing reads as 99, so it is never "soon" and sorts last. */
+export const contractDays = (d: unknown): number => (typeof d === 'number' && Number.isFinite(d) ? d : 99);
+
+export function scoreTone(score: number): Tone {
+  return score >= 80 ? 'ok' : score >= 60 ? 'gold' : 'warn';
+}
+
+export function freeHead(b: Briefing | null | undefined): FreeHead {
+  const tasksOpen = itemCount(b, 'tasks');
+  const inbox = itemCount(b, 'posteingang');
+  const soon = arr(b?.contracts).filter((c) => contractDays(c?.days) <= 14).length;
+  const rel = arr(b?.relationships).length;
+  const load = 6 * tasksOpen + 8 * soon + 4 * rel + 3 * inbox;
+  // The cap keeps the score at 40 or above: a heavy day is heavy, not hopeless.
+  const score = 100 - Math.min(60, load);
+  return { tasksOpen, soon, rel, inbox, load, score, tone: scoreTone(score) };
+}

@@ -1,0 +1,241 @@
+// The commissions tab: the courtage target/actual block, the commission form, the settlement accounts with the
+// firm-wide reserve rate, and the list with its calculate and approve actions. The backend computes every figure
+// and decides who may approve.
+import { App } from '../shell/app';
+import { errorMessage } from '../shell/api';
+import { ApiError } from '../shell/http';
+import { call, card, html, item, join, pill, raw, sel, THIS, type SafeHtml } from '../shell/markup';
+import { nameToId, type Named } from '../common/name-to-id';
+import { Fenster } from '../records/list-window';
+import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
+
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+type PartnerRow = Named & { displayName?: string };
+
+/** The accounts' amounts, as the firm's Austrian bookkeeping writes them ("€ 1.234,56"). */
+const AT_EUR = new Intl.NumberFormat('de-AT', { style: 'currency', currency: 'EUR' });
+export const atEuro = (n: unknown): string => AT_EUR.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+/** An amount as the backend sent it: a plain number with a decimal point, no grouping. */
+export const plainAmount = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
+
+/** The partner's name for a list row, from the shared partner cache. */
+export function partnerNameIn(partners: ReadonlyArray<PartnerRow> | null | undefined, id: string): string | null {
+  const p = (partners || []).find((x) => x && x.id === id);
+  if (!p) return null;
+  return s(p.displayName) || '?';
+}
+
+/** Fills the shared partner cache when it is empty; a failure leaves it as it is. */
+export async function ensurePartners(): Promise<void> {
+  if (Array.isArray(App._partners) && App._partners.length) return;
+  const r = await App.api('GET', '/api/partners');
+  if (Array.isArray(r)) App._partners = r;
+}
+
+const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Past this many rows a list draws only the window the user sees; below it, all rows. */
+const WINDOW_FROM = 300;
+const windows = new Map<string, Fenster>();
+
+/** Draws a list's rows into its box: all at once when short, as a window over the rows when long. */
+export function drawRows<T>(box: HTMLElement, rows: T[], row: (r: T) => SafeHtml, rowHeight: number): void {
+  windows.get(box.id)?.loesen();
+  windows.delete(box.id);
+  if (rows.length < WINDOW_FROM) { box.innerHTML = join(rows.map(row)).markup; return; }
+  const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
+  windows.set(box.id, f);
+  f.zeige(rows.map((_, i) => i));
+}
+
+function commissionRow(k: Commission): SafeHtml {
+  const amount = plainAmount(k.grossAmount) || plainAmount(k.baseAmount) || '—';
+  const name = partnerNameIn(App._partners as PartnerRow[] | null, s(k.payeePartnerId));
+  const who = name ?? 'unbekannt (' + s(k.payeePartnerId).slice(0, 8) + '…)';
+  const acts: SafeHtml[] = [];
+  if (k.status === 'pending') acts.push(html`<button type="button" class="ghost sm" onclick="${call('cCalc', s(k.id))}">Berechnen</button>`);
+  else if (k.status === 'calculated' || k.status === 'needs_approval') {
+    acts.push(html`<button type="button" class="ghost sm" onclick="${call('cApprove', s(k.id))}">Freigeben</button>`);
+  }
+  return item(
+    html`€${amount}${pill(s(k.status), k.status === 'approved' ? 'ok' : 'warn')}`,
+    html`Empfänger: ${who} · ${s(k.kind)}`,
+    acts,
+  );
+}
+
+function accountsTable(rows: SettlementAccount[]): SafeHtml {
+  const head = ['Partner', 'Freigegeben', 'in Berechnung', 'Reserve', 'Ausgezahlt', 'Vorschuss', 'Offen'];
+  const body = rows.map((a) => {
+    const satz = typeof a.reserveSatz === 'number' && a.reserveSatz !== 0
+      ? html`<span class="muted small"> (${String(a.reserveSatz).replace('.', ',')}%)</span>` : raw('');
+    const offen = typeof a.offen === 'number' ? a.offen : 0;
+    return html`<tr><td>${s(a.name)}</td><td>${atEuro(a.verdient)}</td><td class="muted">${atEuro(a.inBerechnung)}</td><td>${atEuro(a.reserve)}${satz}</td><td>${atEuro(a.ausgezahlt)}</td><td>${atEuro(a.vorschuss)}</td><td class="${offen > 0 ? 'ko-offen' : 'ko-glatt'}"><b>${atEuro(a.offen)}</b></td></tr>`;
+  });
+  return html`<div class="ko-scroll"><table class="ko-table"><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+export const commissionOps = {
+  view_commissions(): void {
+    App.view(join([
+      html`<div class="ko">`,
+      html`<h2>📊 Soll-Ist (Courtage)</h2>`,
+      card(join([
+        html`<p class="muted">Was einem Kooperationspartner laut Tarif zusteht (Soll), was er bekommen hat (Ist) — und was offen ist.</p>`,
+        html`<div id="c_sollist" class="muted">lädt…</div>`,
+        html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="App.vSollIstCsv()">📥 CSV-Export</button></div>`,
+      ])),
+      html`<h2>Provision anlegen</h2>`,
+      card(join([
+        html`<div class="ko-form"><label>Empfänger (Kooperationspartner) *<input id="c_pid" list="c_pidList" autocomplete="off" placeholder="Name eintippen — Vorschläge erscheinen"></label><datalist id="c_pidList"></datalist>`,
+        html`<label>Art${sel('c_kind', COMMISSION_KINDS)}</label>`,
+        html`<label>Basisbetrag €<input id="c_base" type="number" step="0.01" min="0"></label>`,
+        html`<label>Satz %<input id="c_pct" type="number" step="0.1" min="0" max="100"></label></div>`,
+        html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="App.cCreate()">+ Provision anlegen</button></div>`,
+      ])),
+      html`<h2>🏦 Verrechnungskonten</h2>`,
+      card(join([
+        html`<p class="muted">Je Kooperationspartner: was freigegeben wurde, was zurückbehalten ist, was ausgezahlt wurde — und was noch offen ist. Die Stände werden aus den Bewegungen gerechnet, nicht getrennt geführt. Alle Zahlen sind Dokumentation; das CRM zahlt nichts aus.</p>`,
+        html`<div id="c_konten" class="muted">lädt…</div>`,
+        html`<div class="ko-reserve"><label>Storno-Reserve %<input id="c_reserve" type="number" step="0.5" min="0" max="100"></label>`,
+        html`<button type="button" class="btn sm" onclick="${call('kReserveSpeichern', THIS)}">💾 Satz speichern</button></div>`,
+        html`<p class="muted small">Anteil der freigegebenen, aber noch nicht ausgezahlten Provision, der zurückbehalten wird, solange ein Vertrag noch storniert werden könnte. 0 = keine Reserve.</p>`,
+      ])),
+      html`<h2>Provisionen</h2>`,
+      html`<div id="c_list" class="list muted">lädt…</div>`,
+      html`</div>`,
+    ]));
+    void App.cLoad();
+    void App._fillPartnerPick('c_pidList');
+    void App.vSollIst('c_sollist');
+    void App.kKonten();
+  },
+
+  async cCreate(): Promise<void> {
+    const go = el<HTMLButtonElement>('c_create');
+    if (go?.disabled) return;
+    const pid = nameToId(el('c_pid')?.value, App._partners as PartnerRow[] | null, 'displayName');
+    if (!pid) { App.toast('Partner nicht eindeutig — bitte den Namen aus der Vorschlagsliste wählen', false); return; }
+    const baseEl = el('c_base');
+    const pctEl = el('c_pct');
+    // A number field hands over '' for text it cannot read: that is said, not sent as "left out".
+    if (baseEl?.validity?.badInput) { App.toast('„Basisbetrag €“ ist keine Zahl — bitte z. B. 1000,50 eingeben.', false); return; }
+    if (pctEl?.validity?.badInput) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
+    const b: { payeePartnerId: string; kind: string; baseAmount?: number; feePercentage?: number } = {
+      payeePartnerId: pid, kind: el<HTMLSelectElement>('c_kind')?.value || 'referral',
+    };
+    const base = (baseEl?.value || '').trim();
+    const pct = (pctEl?.value || '').trim();
+    if (base) b.baseAmount = Number(base);
+    if (pct) b.feePercentage = Number(pct);
+    if (go) go.disabled = true;
+    try {
+      await App.api('POST', '/api/commissions', b);
+    } catch (e) {
+      App.toast(errorMessage(e, 'Provision nicht angelegt'), false);
+      return;
+    } finally {
+      if (go) go.disabled = false;
+    }
+    App.toast('Provision angelegt', true);
+    await App.cLoad();
+  },
+
+  async cLoad(): Promise<void> {
+    if (!el('c_list')) return;
+    try { await ensurePartners(); } catch { /* rows then read "unbekannt (…)" */ }
+    let list: Commission[];
+    try {
+      const r = await App.api('GET', '/api/commissions');
+      list = Array.isArray(r) ? r : [];
+    } catch (e) {
+      const msg = errorMessage(e, 'Provisionen nicht abrufbar');
+      App.toast(msg, false);
+      const box = el('c_list');
+      if (box) { box.className = 'list muted'; box.textContent = msg; }
+      return;
+    }
+    const box = el('c_list');
+    if (!box) return;
+    if (!list.length) { box.className = 'list muted'; box.textContent = 'Noch keine Provisionen.'; return; }
+    box.className = 'list';
+    drawRows(box, list, commissionRow, 86);
+  },
+
+  async cCalc(id: string): Promise<void> {
+    try {
+      await App.api('POST', '/api/commissions/' + encodeURIComponent(id) + '/calculate', {});
+    } catch (e) {
+      App.toast(errorMessage(e, 'Nicht berechnet'), false);
+      return;
+    }
+    App.toast('berechnet', true);
+    await App.cLoad();
+  },
+
+  async cApprove(id: string): Promise<void> {
+    let r: { status?: string } | undefined;
+    try {
+      r = await App.api('POST', '/api/commissions/' + encodeURIComponent(id) + '/approve', {});
+    } catch (e) {
+      App.toast(errorMessage(e, 'Nicht freigegeben'), false);
+      return;
+    }
+    App.toast(r?.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter Prüfer nötig', true);
+    await App.cLoad();
+  },
+
+  async kKonten(): Promise<void> {
+    if (!el('c_konten')) return;
+    let rows: SettlementAccount[];
+    try {
+      const r = await App.api('GET', '/api/commissions/konten');
+      rows = Array.isArray(r) ? r : [];
+    } catch (e) {
+      const box = el('c_konten');
+      if (!box) return;
+      box.className = 'muted';
+      box.textContent = e instanceof ApiError && e.status === 403
+        ? 'Verrechnungskonten sieht, wer Provisionen freigeben darf.'
+        : errorMessage(e, 'Verrechnungskonten nicht abrufbar');
+      return;
+    }
+    try {
+      const st = await App.api('GET', '/api/tenant/settings');
+      const f = el('c_reserve');
+      if (f) f.value = typeof st?.stornoReservePercent === 'number' ? String(st.stornoReservePercent) : '';
+    } catch { /* the field stays as it is */ }
+    const box = el('c_konten');
+    if (!box) return;
+    if (!rows.length) {
+      box.className = 'muted';
+      box.textContent = 'Noch keine freigegebenen Provisionen — sobald eine freigegeben ist, erscheint hier ein Konto.';
+      return;
+    }
+    box.className = '';
+    box.innerHTML = accountsTable(rows).markup;
+  },
+
+  async kReserveSpeichern(knopf?: unknown): Promise<void> {
+    const f = el('c_reserve');
+    const rate = f?.validity?.badInput ? null : readReserveRate(f?.value || '');
+    if (rate === null) { App.toast('Bitte einen Satz zwischen 0 und 100 angeben', false); return; }
+    const b = knopf instanceof HTMLButtonElement ? knopf : null;
+    if (b?.disabled) return;
+    if (b) b.disabled = true;
+    try {
+      await App.api('PUT', '/api/tenant/settings', { stornoReservePercent: rate });
+    } catch (e) {
+      if (b) b.disabled = false;
+      App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
+      App.toast(errorMessage(e, 'Fehler'), false);
+      return;
+    }
+    if (b) b.disabled = false;
+    App.knopfBestaetigen(knopf, 'Gespeichert', true);
+    App.toast('Storno-Reserve: ' + String(rate).replace('.', ',') + '%', true);
+    await App.kKonten();
+  },
+};

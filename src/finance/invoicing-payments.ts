@@ -1,0 +1,148 @@
+// Payments on an invoice (three questions), its dunning history, and the bank-statement card: upload a CSV or MT940
+// file, see what the backend booked and choose an invoice for the rest. A statement line is booked once: its row
+// shows "✓ zugeordnet" after the first assignment and its button is gone.
+import { App } from '../shell/app';
+import { errorMessage } from '../shell/api';
+import { call, card, ebox, html, item, join, THIS, type SafeHtml } from '../shell/markup';
+import { readAmount } from '../common/amount';
+import { zahlDe } from '../common/number-format';
+import { statementFormat } from '../common/bank-statement';
+import type { BankImportResult, BankTxn, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
+
+const s = (x: unknown) => (x === null || x === undefined ? '' : String(x));
+
+/** The statement card (third section of the tab). */
+export function biCard(): SafeHtml {
+  return join([
+    html`<h2>🏦 Kontoauszug importieren</h2>`,
+    card(join([
+      html`<p class="muted small">CSV- oder MT940-Kontoauszug hochladen — Zahlungen werden automatisch gegen offene Rechnungen abgeglichen (Betrag + Rechnungsnummer im Verwendungszweck). Kein Bank-Zugang nötig, keine Zugangsdaten verlassen dein Gerät außer der Datei selbst.</p>`,
+      html`<input type="file" id="bi_file" accept=".csv,.txt,.sta,text/csv,text/plain" onchange="${call('biImport', THIS)}">`,
+      html`<div id="bi_result"></div>`,
+    ])),
+  ]);
+}
+
+/** The review rows of the last import, by position, for the assignment. */
+let review: BankTxn[] = [];
+
+function readText(file: File): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((ok, bad) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result ?? ''));
+    r.onerror = () => bad(r.error);
+    r.readAsText(file, 'utf-8');
+  });
+}
+
+export const invoicingPaymentOps = {
+  async riPay(id: string): Promise<void> {
+    const method = (window.prompt('Zahlungsart: bank / crypto / cash', 'bank') ?? '').trim();
+    if (!method) return;
+    const typed = window.prompt('Erhaltener Betrag:', '');
+    if (typed === null || !typed.trim()) return;
+    const reference = (window.prompt('Referenz / TxID / Adresse (optional):') ?? '').trim();
+    const amount = readAmount(typed);
+    if (amount === null) { App.toast('Betrag nicht lesbar — bitte z. B. 1.234,56 eingeben', false); return; }
+    const body: PaymentInput = { method, amount };
+    if (reference) body.reference = reference;
+    let r: PaymentReply;
+    try {
+      r = await App.api('POST', `/api/customer-invoices/${encodeURIComponent(id)}/payments`, body) as PaymentReply;
+    } catch (e) { App.toast(errorMessage(e, 'Zahlung nicht erfasst'), false); return; }
+    if (r.readyToFulfil) {
+      App.toast('✓ ' + s(r.invoiceNumber) + ' vollständig bezahlt', true);
+      window.alert('✅ Rechnung ' + s(r.invoiceNumber) + ' ist VOLLSTÄNDIG BEZAHLT (Gesamt ' + zahlDe(r.grandTotal) + ').\n\n'
+        + 'Die Leistung kann jetzt FREIGEGEBEN werden — das entscheidest du (das CRM handelt nicht automatisch, bewegt kein Geld).'
+        + (r.overpaid > 0 ? '\n\nÜberzahlt: ' + zahlDe(r.overpaid) + ' — bitte mit dem Kunden klären.' : ''));
+    } else {
+      App.toast('Zahlung erfasst — Rest: ' + zahlDe(r.remaining), true);
+    }
+    void App.riLoad();
+  },
+
+  async riDunning(id: string): Promise<void> {
+    let list: DunningNotice[];
+    try {
+      const r = await App.api('GET', `/api/customer-invoices/${encodeURIComponent(id)}/dunning`);
+      list = Array.isArray(r) ? (r as DunningNotice[]) : [];
+    } catch (e) { App.toast(errorMessage(e, 'Mahnungen nicht geladen'), false); return; }
+    if (!list.length) { window.alert('Noch keine Mahnung für diese Rechnung.'); return; }
+    window.alert(list.map((n) => 'Stufe ' + s(n.level) + ' · gesendet am ' + s(n.sentAt).slice(0, 10) + ' · Betrag ' + s(n.amountDue)).join('\n'));
+  },
+
+  async biImport(input: HTMLInputElement | null): Promise<void> {
+    const file = input?.files?.[0];
+    if (!file) return;
+    let text: string;
+    try {
+      text = await readText(file);
+    } catch {
+      App.toast('Die Datei ließ sich nicht lesen — bitte noch einmal wählen.', false);
+      return;
+    }
+    let r: BankImportResult;
+    if (input) input.disabled = true;
+    try {
+      r = await App.api('POST', '/api/bank-import', { format: statementFormat(file.name), text }) as BankImportResult;
+    } catch (e) {
+      App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
+      return;
+    } finally {
+      if (input) { input.disabled = false; input.value = ''; }
+    }
+    const box = document.getElementById('bi_result');
+    if (box) App._biShow(box, r);
+    void App.riLoad();
+  },
+
+  _biShow(box: HTMLElement, r: BankImportResult): void {
+    const matched = r.autoMatched ?? [];
+    const open = r.needsReview ?? [];
+    review = open.map((n) => n.txn);
+    if (!r.imported && !matched.length && !open.length) {
+      box.innerHTML = ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.').markup;
+      return;
+    }
+    const again = r.alreadyBooked ? html` · ${s(r.alreadyBooked)} schon früher gebucht` : html``;
+    box.innerHTML = join([
+      html`<p class="fi-sum">${s(r.imported)} Buchung(en) gelesen · ${s(matched.length)} automatisch zugeordnet · ${s(open.length)} zu prüfen${again}</p>`,
+      ...matched.map((m) => item(html`✓ ${s(m.invoiceNumber)}`, html`${zahlDe(m.txn.amount)} € · ${s(m.txn.reference)}`)),
+      ...open.map((n, i) => item(
+        html`? ${zahlDe(n.txn.amount)} € · ${s(n.txn.reference || n.txn.counterparty)}`,
+        html`keine eindeutige Zuordnung`,
+        [html`<select id="${'bi_pick_' + i}"><option value="">— Rechnung wählen —</option>${(n.suggestions ?? []).map((g) =>
+          html`<option value="${s(g.invoiceId)}">${s(g.invoiceNumber)} · ${s(g.clientName)} · ${s(g.grandTotal)} €</option>`)}</select>`,
+        html`<span id="${'bi_act_' + i}"><button type="button" class="ghost sm" onclick="${call('biAssign', i, n.txn.amount, n.txn.reference, n.txn.date)}">Zuordnen</button></span>`],
+      )),
+    ]).markup;
+  },
+
+  async biAssign(pos: number, amount: number, reference: string, date: string): Promise<void> {
+    const pick = document.getElementById('bi_pick_' + pos) as HTMLSelectElement | null;
+    const invoiceId = pick?.value ?? '';
+    if (!invoiceId) { App.toast('Rechnung wählen', false); return; }
+    const slot = document.getElementById('bi_act_' + pos);
+    const button = slot?.querySelector('button');
+    if (button?.disabled) return;
+    if (button) button.disabled = true;
+    const body: PaymentInput = { method: 'bank', amount };
+    if (reference) body.reference = reference;
+    if (date) body.observedAt = date;
+    const line = review[pos]?.lineId;
+    if (line) body.lineId = line;
+    try {
+      await App.api('POST', `/api/customer-invoices/${encodeURIComponent(invoiceId)}/payments`, body);
+    } catch (e) {
+      if (button) button.disabled = false;
+      App.toast(errorMessage(e, 'Zahlung nicht zugeordnet'), false);
+      return;
+    }
+    // Booked once: the row says so and offers no second assignment.
+    if (slot) slot.innerHTML = html`<span class="pill ok">✓ zugeordnet</span>`.markup;
+    if (pick) pick.disabled = true;
+    App.toast('Zahlung zugeordnet', true);
+    void App.riLoad();
+  },
+};

@@ -1,0 +1,155 @@
+// The write journal: changes made without a network, sealed entry by entry, waiting for the sync. It only
+// collects; it never sends. Deletions, finance writes and bank details are refused here whoever asks.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/http';
+import { T } from '../shell/config';
+import { JOURNAL_COUNT_KEY, STORE_JOURNAL, STORE_META, done, req, wipeCount } from './local-db';
+import { ls } from '../shell/storage';
+import { aad, kdfRecord, seal, unseal } from './mirror-key';
+import { MSG, PARTNER_BANKFELDER, SPIEGEL_BANKFELDER, isFinanceRead, kindPath } from './request-switch';
+
+/** What the sync needs to replay a change and to judge it against the server's state. */
+export interface JournalEntry {
+  id: string;
+  method: 'POST' | 'PATCH';
+  /** As the caller gave it, query included. */
+  path: string;
+  body: Record<string, unknown>;
+  /** ISO time of recording; the replay order. */
+  at: string;
+  /** Company and user (the membership, as the session names it) the change was made for. */
+  tenant: string;
+  user: string;
+  /** The record state the change is based on (the body's `standVon`), or null for a creation. */
+  standVon: string | null;
+  /** 'wartet' until a replay is refused; then 'konflikt' with `konflikt` set by the sync. */
+  zustand: 'wartet' | 'konflikt';
+  konflikt?: {
+    felder: string[];
+    geaendertAm?: string | null;
+    grund?: string;
+    um: string;
+  };
+}
+
+interface StoredEntry { id: string; t: string; iv: Uint8Array | number[]; ct: Uint8Array | number[] }
+
+const BANK = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
+
+function repaintSoon(): void {
+  setTimeout(() => { void Promise.resolve(App._syncBadge()).catch(() => undefined); }, T.syncBadgeDelay);
+}
+
+const tenantNow = () => String(App.me?.tenantId ?? '');
+
+/** Refuses what must never wait on the device, with the sentence the user sees. */
+function refuse(method: string, path: string, body: unknown): void {
+  const p = path.split('?')[0];
+  if (method === 'DELETE') throw new ApiError(0, MSG.del);
+  if (isFinanceRead(p)) throw new ApiError(0, MSG.finance);
+  if (method !== 'POST' && method !== 'PATCH') throw new ApiError(0, MSG.net);
+  if (!kindPath(p)) throw new ApiError(0, MSG.net);
+  if (body && typeof body === 'object' && BANK.some((f) => Object.prototype.hasOwnProperty.call(body, f))) throw new ApiError(0, MSG.bank);
+}
+
+async function put(key: CryptoKey, e: JournalEntry): Promise<void> {
+  const sealed = await seal(key, aad(STORE_JOURNAL, App._spUid(), e.tenant, e.id), e);
+  const db = await App._spDb();
+  const tx = db.transaction([STORE_JOURNAL, STORE_META], 'readwrite');
+  tx.objectStore(STORE_JOURNAL).put({ id: e.id, t: e.tenant, ...sealed } satisfies StoredEntry);
+  const kdf = kdfRecord();
+  if (kdf) tx.objectStore(STORE_META).put(kdf);
+  countHint(tx.objectStore(STORE_JOURNAL));
+  await done(tx);
+}
+
+/** Keeps the device's journal count beside the store, read by sign-out. */
+function countHint(store: IDBObjectStore): void {
+  const epoch = wipeCount();
+  const r = store.count();
+  r.onsuccess = () => { if (epoch === wipeCount()) ls.set(JOURNAL_COUNT_KEY, String(r.result)); };
+}
+
+export const journalOps = {
+  /**
+   * Records an offline write. Without a key it records nothing and resolves with nothing (the switch then treats
+   * the write as not journaled); a storage failure rejects with an ApiError the user can read.
+   */
+  async journalMerken(method: string, path: string, body: unknown): Promise<JournalEntry | undefined> {
+    repaintSoon();
+    refuse(method, path, body);
+    const key = await App._spKey();
+    if (!key) return undefined;
+    const b = body && typeof body === 'object' && !Array.isArray(body) ? { ...(body as Record<string, unknown>) } : {};
+    const entry: JournalEntry = {
+      id: crypto.randomUUID(),
+      method: method as 'POST' | 'PATCH',
+      path,
+      body: b,
+      at: new Date().toISOString(),
+      tenant: tenantNow(),
+      user: String(App.me?.id ?? ''),
+      standVon: typeof b.standVon === 'string' ? b.standVon : null,
+      zustand: 'wartet',
+    };
+    try {
+      await put(key, entry);
+    } catch {
+      throw new ApiError(0, MSG.journalFailed);
+    }
+    return entry;
+  },
+
+  /** The current company's entries, oldest first; unreadable ones (another key) are skipped silently. */
+  async journalListe(): Promise<JournalEntry[]> {
+    const key = await App._spKey();
+    if (!key) return [];
+    let stored: StoredEntry[];
+    try {
+      const db = await App._spDb();
+      stored = (await req(db.transaction(STORE_JOURNAL).objectStore(STORE_JOURNAL).getAll())) as StoredEntry[];
+    } catch {
+      return [];
+    }
+    const tenant = tenantNow();
+    const uid = App._spUid();
+    const out: JournalEntry[] = [];
+    for (const r of stored) {
+      if ((r.t ?? '') !== tenant) continue;
+      const e = await unseal<JournalEntry>(key, aad(STORE_JOURNAL, uid, r.t ?? '', r.id), r);
+      if (e && e.tenant === tenant) out.push(e);
+    }
+    return out.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  },
+
+  /** Seals the whole entry anew under its id; failures are ignored. */
+  async journalAktualisieren(entry: JournalEntry): Promise<void> {
+    try {
+      const key = await App._spKey();
+      if (!key) return;
+      await put(key, { ...entry, zustand: entry.konflikt ? 'konflikt' : entry.zustand ?? 'wartet' });
+    } catch { /* the older copy stays */ }
+  },
+
+  /** Deletes one entry; needs no key, never fails. */
+  async journalEntfernen(id: string): Promise<void> {
+    repaintSoon();
+    try {
+      const db = await App._spDb();
+      const tx = db.transaction(STORE_JOURNAL, 'readwrite');
+      tx.objectStore(STORE_JOURNAL).delete(id);
+      countHint(tx.objectStore(STORE_JOURNAL));
+      await done(tx);
+    } catch { /* gone or unreachable */ }
+  },
+
+  /** Every entry on the device, readable or not: what a wipe would throw away. */
+  async _journalAufGeraet(): Promise<number> {
+    try {
+      const db = await App._spDb();
+      return await req(db.transaction(STORE_JOURNAL).objectStore(STORE_JOURNAL).count());
+    } catch {
+      return 0;
+    }
+  },
+};

@@ -1,0 +1,275 @@
+// The mirror key: derived from the typed password, held for the browser session only, bound to the user it
+// was derived for; and the envelope every encrypted record of the offline database uses.
+import { App } from '../shell/app';
+import { KEYS } from '../shell/config';
+import { ls, ss } from '../shell/storage';
+import { KDF_META_KEY, SPIEGEL_DB, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb } from './local-db';
+
+/** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
+export const KDF_ITER = 600_000;
+/** Fixed salt prefix; the user id follows, so the unlock without network reproduces the sign-in's key. */
+export const SALT_PREFIX = 'kav-dornbex:';
+/** Session copy of the raw key (base64), and the user it belongs to. */
+export const SS_KEY = 'nolva_sp_k';
+export const SS_OWNER = 'nolva_sp_u';
+
+export interface SealedRecord { iv: Uint8Array | number[]; ct: Uint8Array | number[] }
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+const hasCrypto = () => typeof crypto !== 'undefined' && !!crypto.subtle;
+
+/**
+ * Additional data of a sealed record: store, user, company and record key. A record copied to another user,
+ * company or path (or from the mirror into the journal) then fails authentication and counts as absent.
+ */
+export function aad(store: string, uid: string, tenant: string, key: string): Uint8Array {
+  return enc.encode(JSON.stringify(['nolva-spiegel', store, uid, tenant, key]));
+}
+
+function b64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return btoa(s);
+}
+
+function unb64(text: string): Uint8Array | null {
+  try {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+function importRaw(raw: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, true, ['encrypt', 'decrypt']);
+}
+
+/** The 32 key bytes for a password and user id. */
+export async function deriveKeyBytes(password: string, uid: string, iterations = KDF_ITER): Promise<Uint8Array> {
+  const base = await crypto.subtle.importKey('raw', enc.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: enc.encode(SALT_PREFIX + uid), iterations }, base, 256);
+  return new Uint8Array(bits);
+}
+
+/** Seals a value: JSON text, UTF-8, AES-GCM with a fresh 12-byte IV on every write, tag appended. */
+export async function seal(key: CryptoKey, ad: Uint8Array, value: unknown): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, enc.encode(JSON.stringify(value)));
+  return { iv, ct: new Uint8Array(ct) };
+}
+
+/** Opens a sealed record; anything that does not open or parse (another key, another place) gives undefined. */
+export async function unseal<T = unknown>(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<T | undefined> {
+  if (!rec || !rec.iv || !rec.ct) return undefined;
+  try {
+    const iv = rec.iv instanceof Uint8Array ? rec.iv : new Uint8Array(rec.iv);
+    const ct = rec.ct instanceof Uint8Array ? rec.ct : new Uint8Array(rec.ct);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: ad as BufferSource }, key, ct as BufferSource);
+    return JSON.parse(dec.decode(plain)) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Anchor of the person the key belongs to. The key comes from the password, which belongs to the person across
+ * companies (not to one membership), so a company switch keeps it and the unlock without network finds its salt.
+ */
+export const KEY_OWNER = 'nolva_sp_iid';
+
+/** The person the records belong to: the signed-in identity, else the last key owner on this device. */
+function uidNow(): string {
+  const me = App.me;
+  if (me) return String(me.identityId || me.id || '');
+  return String(ls.get(KEY_OWNER) || ls.get(KEYS.uid) || '');
+}
+
+/** The id of the salt: also the sign-in form's e-mail when nobody is known yet. */
+function saltUid(): string {
+  const typed = (document.getElementById('li_email') as HTMLInputElement | null)?.value;
+  return uidNow() || String(typed || '');
+}
+
+/** The iteration count the held key was derived with, when this page derived it; written with the first record. */
+let heldIter: number | undefined;
+
+/** The derivation record to store beside sealed records, so the count can be raised later. */
+export function kdfRecord(): { k: string; iter: number } | undefined {
+  return heldIter ? { k: KDF_META_KEY, iter: heldIter } : undefined;
+}
+
+async function storedIterations(): Promise<number | undefined> {
+  try {
+    // Reading must not create the database on a device that keeps nothing.
+    const list = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : null;
+    if (list && !list.some((d) => d.name === SPIEGEL_DB)) return undefined;
+    const db = await spiegelDb();
+    const r = (await req(db.transaction(STORE_META).objectStore(STORE_META).get(KDF_META_KEY))) as { iter?: unknown } | undefined;
+    return typeof r?.iter === 'number' && r.iter > 0 ? r.iter : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Moves every record the old key opens under the new key: mirror and journal of every company of this user.
+ * Records it cannot open (another user's) stay as they are.
+ */
+export async function reencrypt(oldKey: CryptoKey, newKey: CryptoKey, uid: string): Promise<number> {
+  const db = await spiegelDb();
+  const tx = db.transaction([STORE_MIRROR, STORE_JOURNAL]);
+  const [mirror, journal] = await Promise.all([
+    req(tx.objectStore(STORE_MIRROR).getAll()) as Promise<Array<SealedRecord & { k: string }>>,
+    req(tx.objectStore(STORE_JOURNAL).getAll()) as Promise<Array<SealedRecord & { id: string; t?: string }>>,
+  ]);
+  const outMirror: unknown[] = [];
+  const outJournal: unknown[] = [];
+  for (const r of mirror) {
+    const tenant = r.k.slice(0, Math.max(0, r.k.indexOf(':')));
+    const ad = aad(STORE_MIRROR, uid, tenant, r.k);
+    const v = await unseal(oldKey, ad, r);
+    if (v !== undefined) outMirror.push({ k: r.k, ...(await seal(newKey, ad, v)) });
+  }
+  for (const r of journal) {
+    const ad = aad(STORE_JOURNAL, uid, r.t ?? '', r.id);
+    const v = await unseal(oldKey, ad, r);
+    if (v !== undefined) outJournal.push({ id: r.id, t: r.t ?? '', ...(await seal(newKey, ad, v)) });
+  }
+  if (!outMirror.length && !outJournal.length) return 0;
+  const w = db.transaction([STORE_MIRROR, STORE_JOURNAL], 'readwrite');
+  for (const r of outMirror) w.objectStore(STORE_MIRROR).put(r);
+  for (const r of outJournal) w.objectStore(STORE_JOURNAL).put(r);
+  await done(w);
+  return outMirror.length + outJournal.length;
+}
+
+async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
+  const [x, y] = await Promise.all([crypto.subtle.exportKey('raw', a), crypto.subtle.exportKey('raw', b)]);
+  const u = new Uint8Array(x);
+  const v = new Uint8Array(y);
+  return u.length === v.length && u.every((n, i) => n === v[i]);
+}
+
+/** The key held for `uid` without waiting for a running derivation: memory, else the session copy. */
+async function heldKey(uid: string): Promise<CryptoKey | null> {
+  if (App._spK && App._spKUid === uid) return App._spK;
+  const raw = ss.get(SS_KEY);
+  if (!raw || ss.get(SS_OWNER) !== uid) return null;
+  const bytes = unb64(raw);
+  if (!bytes || bytes.length !== 32) return null;
+  try { return await importRaw(bytes); } catch { return null; }
+}
+
+export const mirrorKeyOps = {
+  /** The mirror key in memory, the user it was derived for, and a derivation still running. */
+  _spK: null as CryptoKey | null,
+  _spKUid: '',
+  _spKLauf: null as Promise<CryptoKey | null> | null,
+
+  _spUid(): string {
+    try { return uidNow(); } catch { return ''; }
+  },
+
+  _spTenant(): string {
+    try { return String(App.me?.tenantId || ls.get(KEYS.tid) || ''); } catch { return ''; }
+  },
+
+  _spDb(): Promise<IDBDatabase> {
+    return spiegelDb();
+  },
+
+  /** Drops the key from memory and from the session. */
+  _spSchluesselVergessen(): void {
+    App._spK = null;
+    App._spKUid = '';
+    App._spKLauf = null;
+    heldIter = undefined;
+    ss.del(SS_KEY);
+    ss.del(SS_OWNER);
+  },
+
+  /** Holds `key` as this session's mirror key of `uid` (memory and the session copy). */
+  async _spSchluesselHalten(key: CryptoKey, uid: string): Promise<void> {
+    App._spK = key;
+    App._spKUid = uid;
+    ls.set(KEY_OWNER, uid);
+    try {
+      ss.set(SS_KEY, b64(new Uint8Array(await crypto.subtle.exportKey('raw', key))));
+      ss.set(SS_OWNER, uid);
+    } catch { /* the key then lives in memory only */ }
+  },
+
+  /**
+   * Derives the mirror key from a typed password. A key of the same user held from before (a password change,
+   * or a sign-in with a password changed elsewhere) hands its records over to the new key, so unsent offline
+   * edits survive. Never fails; without crypto or password it does nothing. Called only with a password the
+   * server has just accepted (sign-in, password change), or by the unlock while no key is held.
+   */
+  async spiegelSchluesselAbleiten(password: string): Promise<void> {
+    if (!password || !hasCrypto()) return;
+    // A different person than the last one on this device: the old key goes before anything else happens.
+    const anchor = ls.get(KEY_OWNER);
+    if (App.me && anchor && anchor !== uidNow()) App._spSchluesselVergessen();
+    if (App._spKUid && App._spKUid !== uidNow()) App._spSchluesselVergessen();
+    const uid = saltUid();
+    const owner = uidNow();
+    const earlier = App._spKLauf;
+    let run!: Promise<CryptoKey | null>;
+    run = (async () => {
+      try {
+        const previous = earlier ? await earlier.catch(() => null) : null;
+        const old = previous && App._spKUid === owner ? previous : await heldKey(owner);
+        const stored = await storedIterations();
+        const iter = Math.max(stored ?? KDF_ITER, KDF_ITER);
+        const key = await importRaw(await deriveKeyBytes(password, uid, iter));
+        // Records sealed under an older count of this same password move to the new one.
+        const before = old ?? (stored && stored < iter ? await importRaw(await deriveKeyBytes(password, uid, stored)) : null);
+        if (before && !(await sameKey(before, key))) await reencrypt(before, key, owner).catch(() => 0);
+        // Signed out or another user meanwhile: this key belongs to nobody here any more.
+        if (uidNow() !== owner) return null;
+        await App._spSchluesselHalten(key, owner);
+        heldIter = iter;
+        return key;
+      } catch {
+        return null;
+      } finally {
+        if (App._spKLauf === run) App._spKLauf = null;
+      }
+    })();
+    App._spKLauf = run;
+    await run;
+  },
+
+  /** The key of the current user, waiting for a running derivation; nothing when there is none. */
+  async _spKey(): Promise<CryptoKey | null> {
+    if (!hasCrypto()) return null;
+    const uid = uidNow();
+    if (App._spK) {
+      if (App._spKUid === uid) return App._spK;
+      App._spSchluesselVergessen();
+    }
+    if (App._spKLauf) {
+      const k = await App._spKLauf.catch(() => null);
+      return k && App._spKUid === uidNow() ? k : null;
+    }
+    const raw = ss.get(SS_KEY);
+    if (!raw) return null;
+    if (ss.get(SS_OWNER) !== uid) { App._spSchluesselVergessen(); return null; }
+    const bytes = unb64(raw);
+    if (!bytes || bytes.length !== 32) return null;
+    try {
+      const key = await importRaw(bytes);
+      App._spK = key;
+      App._spKUid = uid;
+      return key;
+    } catch {
+      return null;
+    }
+  },
+};

@@ -1,0 +1,122 @@
+// The sync cockpit behind the header's sync button: what waits, what conflicts (with the way into the inbox), when
+// the last sync ran, whether offline use is allowed here; a manual sync and the way to allow or end offline use.
+import { App } from '../shell/app';
+import { ls } from '../shell/storage';
+import { call, html, type SafeHtml } from '../shell/markup';
+import { closeOv, openOv } from '../shell/overlays';
+import type { JournalEntry } from './journal';
+import { entscheidbar, feldWort } from './conflict-inbox';
+import { SYNC_ZULETZT } from './sync-engine';
+
+/** Above the page and the banner, below the consent dialog, the conflict inbox and the offline unlock. */
+export const SYNC_LEVEL = 92;
+
+export const SYNC_ARTNAME: Readonly<Record<string, string>> = {
+  '/api/leads': 'Kontakt',
+  '/api/activities': 'Aufgabe/Notiz',
+  '/api/notes': 'Notiz',
+  '/api/bookings': 'Termin',
+  '/api/contracts': 'Vertrag',
+  '/api/partners': 'Partner',
+};
+
+export const COCKPIT = {
+  running: '⏳ Synchronisiert — Änderungen gehen hinaus, Neues kommt herein…',
+  busy: 'Ein Sync läuft bereits — einen Moment.',
+  offlineTip: 'Gerade offline — der Knopf wartet mit dir auf Netz',
+};
+
+/** The name of an entry's kind: by its parent path, else by the path itself, else "Eintrag". */
+export function artName(path: string): string {
+  const p = path.split('?')[0];
+  return SYNC_ARTNAME[p.slice(0, p.lastIndexOf('/'))] ?? SYNC_ARTNAME[p] ?? 'Eintrag';
+}
+
+/** German short form: 19.12., 14:05. */
+export function kurzZeit(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (isNaN(d.getTime())) return '';
+  return d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit' }) + ', ' + d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+}
+
+function zeile(e: JournalEntry): SafeHtml {
+  const k = e.konflikt;
+  const kopf = html`<div>${artName(e.path)} ${e.method === 'POST' ? 'neu angelegt' : 'geändert'} <span class="muted">(${kurzZeit(e.at)})</span></div>`;
+  if (!k) return html`<li class="sync-zeile">${kopf}</li>`;
+  const felder = k.felder.map((f) => feldWort(e.path, f));
+  return html`<li class="sync-zeile sync-konflikt-zeile" data-id="${e.id}">${kopf}
+    <div class="sync-konflikt-text">⚠️ Konflikt${felder.length ? ' im Feld: ' + felder.join(', ') : ''} — jemand anderes hat dasselbe geändert.</div>
+    ${k.grund ? html`<div class="sync-grund">Abgelehnt vom Server: ${k.grund}</div>` : null}
+    <button type="button" class="btn sm" onclick="${call('konfliktEntscheiden', e.id)}">⚖️ Jetzt entscheiden</button>
+    ${entscheidbar(e) ? null : html`<button type="button" class="ghost sm" onclick="${call('konfliktVerwerfen', e.id, artName(e.path))}">Verwerfen (als Notiz festhalten)</button>`}</li>`;
+}
+
+export const syncCockpitOps = {
+  async syncCockpit(status?: string): Promise<void> {
+    closeOv('syncOv');
+    let liste: JournalEntry[] = [];
+    try { liste = await App.journalListe(); } catch { liste = []; }
+    const konflikte = liste.filter((e) => !!e.konflikt);
+    const wartend = liste.filter((e) => !e.konflikt);
+    const offline = !!document.getElementById('offlineBanner') || !!App._istOffline;
+    const zust = App.offlineZustimmung();
+    let zuletzt: string | null = null;
+    try { zuletzt = ls.get(SYNC_ZULETZT + String(App.me?.id ?? '')); } catch { zuletzt = null; }
+    const wann = kurzZeit(zuletzt) || 'noch nie';
+    const erlaubt = zust === '1' ? '✓ erlaubt auf diesem Gerät' : zust === '0' ? 'abgelehnt' : 'noch nicht entschieden';
+    openOv('syncOv', SYNC_LEVEL, html`
+      <h2 id="syncOv_h">${offline ? '📴 Offline' : '🟢 Online'} — Sync</h2>
+      <p class="muted">Letzter Abgleich: ${wann} · Offline-Nutzung: ${erlaubt}</p>
+      ${wartend.length
+        ? html`<p><b>${wartend.length} Änderung(en) warten auf den Sync:</b></p><ul class="sync-liste">${wartend.map(zeile)}</ul>`
+        : html`<p class="muted">Keine wartenden Änderungen — alles ist gesendet.</p>`}
+      ${konflikte.length ? html`<p class="sync-konflikte"><b>${konflikte.length} Konflikt(e):</b></p><ul class="sync-liste">${konflikte.map(zeile)}</ul>` : null}
+      <div class="ovacts sync-knoepfe">
+        <button type="button" class="btn" id="syncOvKnopf" onclick="${call('syncVomCockpit')}" ${offline ? html`disabled title="${COCKPIT.offlineTip}"` : null}>🔄 Jetzt synchronisieren</button>
+        ${zust === '1'
+          ? html`<button type="button" class="ghost" id="syncOvWiderruf" onclick="${call('_syncOvWiderrufen')}">Offline-Nutzung beenden…</button>`
+          : html`<button type="button" class="ghost" id="syncOvErlauben" onclick="${call('_syncOvErlauben')}">Offline-Nutzung erlauben…</button>`}
+        <button type="button" class="ghost" onclick="${call('closeOv', 'syncOv')}">Schließen</button>
+      </div>
+      <p class="muted" id="syncOvStatus">${status ?? ''}</p>`, true);
+  },
+
+  async syncVomCockpit(): Promise<void> {
+    const knopf = () => document.getElementById('syncOvKnopf') as HTMLButtonElement | null;
+    const zeige = (t: string) => { const s = document.getElementById('syncOvStatus'); if (s) s.textContent = t; };
+    const b = knopf();
+    if (b) b.disabled = true;
+    zeige(COCKPIT.running);
+    let r;
+    try {
+      r = await App.syncJetzt(true);
+    } catch (e) {
+      const k = knopf();
+      if (k) k.disabled = false;
+      zeige(e instanceof Error && e.message ? e.message : 'Der Sync ist fehlgeschlagen.');
+      return;
+    }
+    const k = knopf();
+    if (k) k.disabled = false;
+    if (!r) { zeige(COCKPIT.busy); return; }
+    const text = '✓ ' + r.gesendet + ' gesendet' +
+      (r.konflikte > 0 ? ', ' + r.konflikte + ' Konflikt(e) — deine Entscheidung nötig' : '') +
+      ', ' + r.empfangen + ' empfangen' +
+      (r.fehler > 0 ? ' — das Netz brach ab, der Rest folgt beim nächsten Sync.' : '.');
+    zeige(text);
+    setTimeout(() => { void App.syncCockpit(text); }, 900);
+  },
+
+  /** Ends offline use from the cockpit; confirmed or declined, the cockpit closes and the button shows the state. */
+  async _syncOvWiderrufen(): Promise<void> {
+    try { await App.offlineZustimmungWiderrufen(); } catch { /* the consent module says what happened */ }
+    closeOv('syncOv');
+    await App._syncBadge();
+  },
+
+  _syncOvErlauben(): void {
+    closeOv('syncOv');
+    App.offlineZustimmungFragen();
+  },
+};

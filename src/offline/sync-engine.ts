@@ -1,0 +1,120 @@
+// The sync: the journal of offline writes goes out oldest first, each change judged by the server against the
+// state it was made on; refused changes stay marked for the conflict inbox; then the leads changed since the last
+// sync come in. Every request is direct: it reaches the server or fails, never the offline paths.
+import { App } from '../shell/app';
+import { ApiError } from '../shell/http';
+import { ls } from '../shell/storage';
+import type { Lead } from '../common/contracts/leads';
+import type { JournalEntry } from './journal';
+import { kindPath } from './request-switch';
+
+export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
+
+export const SYNC_ZULETZT = 'nolva_sync_zuletzt_';
+
+const DIREKT = { direkt: true } as const;
+
+/** The conflict of a 409, inside `message` when that is an object, else at the top level. */
+export function konfliktAus(body: unknown): { felder: string[]; geaendertAm: string | null } {
+  const m = (body as { message?: unknown } | null | undefined)?.message;
+  const q = (m && typeof m === 'object' && !Array.isArray(m) ? m : body) as { felder?: unknown; geaendertAm?: unknown } | null | undefined;
+  const felder = Array.isArray(q?.felder) ? q.felder.map((x) => String(x)) : [];
+  return { felder, geaendertAm: typeof q?.geaendertAm === 'string' ? q.geaendertAm : null };
+}
+
+/** The creation mark a replay carries: the lead's from recording; other kinds get the entry's id at replay. */
+function offlineIdOf(e: JournalEntry): string | undefined {
+  const p = (e.body as { provenance?: { offlineId?: unknown } }).provenance;
+  return typeof p?.offlineId === 'string' && p.offlineId ? p.offlineId : undefined;
+}
+
+/**
+ * What goes over the wire: the recorded body, and for a creation of another journaled kind the entry's id as its
+ * creation mark, so the server answers a replay whose answer was lost with the record it already made.
+ */
+function replayBody(e: JournalEntry): Record<string, unknown> {
+  const p = e.path.split('?')[0];
+  if (e.method !== 'POST' || p === '/api/leads' || kindPath(p) !== p || offlineIdOf(e)) return e.body;
+  return { ...e.body, provenance: { offlineId: e.id } };
+}
+
+const zuletztKey = () => SYNC_ZULETZT + String(App.me?.id ?? '');
+
+export function syncText(r: SyncErgebnis): string {
+  let t = '🔄 Sync: ' + r.gesendet + ' gesendet';
+  if (r.konflikte > 0) t += ', ' + r.konflikte + ' Konflikt' + (r.konflikte > 1 ? 'e' : '') + ' (warten auf deine Entscheidung)';
+  t += ', ' + r.empfangen + ' empfangen';
+  if (r.fehler > 0) t += ' — Netz brach ab, Rest folgt beim nächsten Sync';
+  return t;
+}
+
+/** The leads the user may see, read directly: the company list, or the own list for roles that get 403 there. */
+async function leadListe(query = ''): Promise<Lead[]> {
+  try {
+    return await App.api('GET', '/api/leads' + query, undefined, DIREKT) as Lead[];
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 403) return await App.api('GET', '/api/leads/mine' + query, undefined, DIREKT) as Lead[];
+    throw e;
+  }
+}
+
+const netzWeg = (e: unknown) => e instanceof ApiError && e.status === 0;
+const grundAus = (e: unknown) => (e instanceof ApiError ? e.msg : e instanceof Error ? e.message : '') || 'abgelehnt';
+
+export const syncEngineOps = {
+  /** Set while a sync runs (page life). */
+  _syncLaeuft: false,
+
+  async syncJetzt(manuell: boolean): Promise<SyncErgebnis | undefined> {
+    if (App._syncLaeuft) return undefined;
+    if (!manuell && App.offlineZustimmung() !== '1') return undefined;
+    App._syncLaeuft = true;
+    const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
+    try {
+      const liste = await App.journalListe();
+      for (const e of liste) {
+        const oid = e.method === 'POST' && e.path === '/api/leads' ? offlineIdOf(e) : undefined;
+        try {
+          if (oid) {
+            const schonDa = (rows: Lead[] | null | undefined) => !!rows?.some((l) => l?.provenance?.offlineId === oid);
+            let da = schonDa(App._leads);
+            if (!da) da = schonDa(await leadListe());
+            if (da) { await App.journalEntfernen(e.id); continue; }
+          }
+          await App.api(e.method, e.path, replayBody(e), DIREKT);
+          await App.journalEntfernen(e.id);
+          r.gesendet++;
+        } catch (err) {
+          if (netzWeg(err)) { r.fehler++; break; }
+          const um = new Date().toISOString();
+          if (err instanceof ApiError && err.status === 409) {
+            const k = konfliktAus(err.body);
+            await App.journalAktualisieren({ ...e, konflikt: { felder: k.felder, geaendertAm: k.geaendertAm, um } });
+          } else {
+            await App.journalAktualisieren({ ...e, konflikt: { felder: [], grund: grundAus(err), um } });
+          }
+          r.konflikte++;
+        }
+      }
+
+      let zuletzt: string | null = null;
+      try { zuletzt = ls.get(zuletztKey()); } catch { zuletzt = null; }
+      try {
+        const delta = await leadListe(zuletzt ? '?seit=' + encodeURIComponent(zuletzt) : '');
+        r.empfangen = Array.isArray(delta) ? delta.length : 0;
+        // A delta never replaces the mirrored list: the full list is read once more.
+        if (zuletzt) await leadListe();
+        try { ls.set(zuletztKey(), new Date().toISOString()); } catch { /* the next sync asks for the same again */ }
+      } catch {
+        r.fehler++;
+      }
+
+      App._leads = null;
+      App.toast(syncText(r), r.konflikte === 0 && r.fehler === 0);
+      if (App.tab === 'leads') { try { void Promise.resolve(App.lLoad()).catch(() => undefined); } catch { /* list redraws next time */ } }
+      return r;
+    } finally {
+      App._syncLaeuft = false;
+    }
+  },
+};

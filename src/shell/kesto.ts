@@ -1,0 +1,168 @@
+// Single sign-on through the account platform Kesto: token or cookie, automatic company choice, at most one
+// hand-off per browser session, the sign-in hint, and the new-company gate for an identity without a company.
+import { App } from './app';
+import { KEYS, LEVEL } from './config';
+import { ls, ss } from './storage';
+import { call, html, val } from './markup';
+import { ApiError, errorMessage } from './http';
+import { closeOv, openOv } from './overlays';
+import { kestoBase } from './kesto-config';
+import type { LoginResult } from '../common/contracts/auth';
+import type { NeedsCompanyReply } from '../common/contracts/sso';
+
+export const BOUNCE = 'kesto_bounce';
+
+type SsoReply = LoginResult | NeedsCompanyReply;
+
+/** This page without query and fragment: where the hand-off returns. */
+const pageAddress = () => location.origin + location.pathname;
+
+async function round(picked: string | null): Promise<void> {
+  const token = ls.get(KEYS.kestoToken) || '';
+  const body: Record<string, string> = {};
+  if (token) body.kestoToken = token;
+  const tenant = picked ?? val('li_tenant');
+  if (tenant) body.tenant = tenant;
+  let r: SsoReply;
+  try {
+    r = await App.api('POST', '/auth/sso/kesto', body, { cred: true });
+  } catch (e) {
+    failed(e);
+    return;
+  }
+  if (r && 'chooseTenant' in r && Array.isArray(r.chooseTenant)) {
+    const slugs = r.chooseTenant.map((t) => String(t?.slug ?? '')).filter(Boolean);
+    if (!slugs.length) {
+      App.render();
+      App.toast('Dein Kesto-Konto gehört zu keiner Firma — bitte einladen lassen', false);
+      return;
+    }
+    if (picked !== null) {
+      // The company was named and the backend asks again: stop instead of going round in circles.
+      App._autoPicked = 0;
+      App.render();
+      App.toast('Die Firma ließ sich nicht automatisch wählen — bitte trag die Firmen-Kennung unter „Firmen-Kennung manuell angeben" ein.', false);
+      return;
+    }
+    const last = ls.get(KEYS.lastTenant);
+    App._autoPicked = slugs.length;
+    await round(last && slugs.includes(last) ? last : slugs[0]);
+    return;
+  }
+  ss.del(BOUNCE);
+  if (r && 'needsCompany' in r && r.needsCompany) {
+    App.newCompanyGate(String(r.email ?? ''), token);
+    return;
+  }
+  try {
+    await App._afterLogin(r as LoginResult);
+  } catch (e) {
+    App._autoPicked = 0;
+    App.render();
+    App.toast('Login fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
+  }
+}
+
+function failed(e: unknown): void {
+  App._autoPicked = 0;
+  const msg = e instanceof ApiError ? e.message : '';
+  if (e instanceof ApiError && e.status === 401 && /invited|company/i.test(msg)) {
+    App.render();
+    App.toast(msg, false);
+    return;
+  }
+  ls.del(KEYS.kestoToken);
+  if (ss.get(BOUNCE)) {
+    ss.del(BOUNCE);
+    App.render();
+    App.kestoSignInHint();
+    return;
+  }
+  ss.set(BOUNCE, '1');
+  location.assign(kestoBase() + '/handoff?redirect=' + encodeURIComponent(pageAddress()));
+}
+
+export const kestoOps = {
+  /** The platform token handed to the new-company gate. */
+  _ncTok: '',
+
+  /** The token, when the boot passes one, is already stored; the call reads it from there. */
+  async loginKesto(_token?: string): Promise<void> {
+    try {
+      await round(null);
+    } catch (e) {
+      App.render();
+      App.toast('Login fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
+    }
+  },
+
+  kestoSignInHint(): void {
+    document.getElementById('kestoHint')?.remove();
+    const next = location.href.split('#')[0];
+    const ov = openOv('kestoHint', LEVEL.notice, html`
+      <h2 id="kestoHint_h">🔓 Du bist bei Kesto nicht angemeldet</h2>
+      <p class="muted">„Mit Kesto anmelden" nutzt deine bestehende Kesto-Sitzung. Es ist gerade keine aktiv — deshalb konnte das CRM dich nicht erkennen.</p>
+      <a class="btn li-wide" id="kh_login" href="${kestoBase() + '/login?next=' + encodeURIComponent(next)}">Bei Kesto anmelden und zurückkommen</a>
+      <p class="muted small">Oder melde dich hier direkt mit E-Mail und Passwort an.</p>
+      <button type="button" class="ghost li-wide" id="kh_pw" onclick="${call('_kestoHintClose')}">E-Mail + Passwort verwenden</button>`);
+    ov.classList.add('ov-full');
+  },
+
+  _kestoHintClose(): void {
+    closeOv('kestoHint');
+    (document.getElementById('li_email') as HTMLInputElement | null)?.focus();
+  },
+
+  newCompanyGate(email: string, token: string): void {
+    App._ncTok = token || '';
+    document.getElementById('ncOv')?.remove();
+    const ov = openOv('ncOv', LEVEL.layout, html`
+      <h2 id="ncOv_h">👋 Willkommen im Nolva CRM</h2>
+      <p>Angemeldet als <b>${email}</b>. Du gehörst noch zu keiner Firma.</p>
+      <div class="card nc-box">
+        <h3>Eigene Firma anlegen</h3>
+        <p class="muted small">Du wirst deren Administrator. Deine Daten bleiben strikt getrennt von allen anderen Firmen.</p>
+        <label>Firmenname *<input id="nc_name" placeholder="Meine Firma GmbH" autocomplete="organization"></label>
+        <label>Kurzkennung / slug * <span class="muted small">(a–z, 0–9 und „-", 3–40 Zeichen)</span><input id="nc_slug" placeholder="meine-firma" autocapitalize="off" autocorrect="off" spellcheck="false"></label>
+        <label>Land / Jurisdiktion (optional)<input id="nc_jur" placeholder="AT / DE / US-WY"></label>
+        <button type="button" class="btn li-wide" id="nc_go" onclick="${call('ncCreate')}">Firma anlegen und loslegen</button>
+      </div>
+      <p class="muted small">Sollst du zu einer <b>bestehenden</b> Firma gehören? Dann muss dich deren Administrator einmal unter „Team" mit genau dieser E-Mail-Adresse einladen — danach kommst du mit „Mit Kesto anmelden" direkt hinein.</p>
+      <button type="button" class="ghost li-wide" id="nc_cancel" onclick="${call('_ncCancel')}">Abbrechen</button>`);
+    ov.classList.add('ov-full');
+  },
+
+  _ncCancel(): void {
+    closeOv('ncOv');
+    App._ncTok = '';
+    App.logout();
+  },
+
+  async ncCreate(): Promise<void> {
+    const name = val('nc_name');
+    const slug = val('nc_slug');
+    if (!name.trim() || !slug.trim()) {
+      App.toast('Firmenname und Kurzkennung sind Pflicht', false);
+      return;
+    }
+    const b = document.getElementById('nc_go') as HTMLButtonElement | null;
+    if (b?.disabled) return;
+    if (b) b.disabled = true;
+    try {
+      const body: Record<string, string> = { kestoToken: App._ncTok, companyName: name, slug };
+      const jur = val('nc_jur');
+      if (jur) body.contractingJurisdiction = jur;
+      const r = (await App.api('POST', '/auth/sso/kesto/create-company', body)) as LoginResult;
+      closeOv('ncOv');
+      App._ncTok = '';
+      App.tab = 'today';
+      await App._afterLogin(r);
+      App.toast('Firma angelegt: ' + name, true);
+      setTimeout(() => App.openWegweiser(), 900);
+    } catch (e) {
+      App.toast('Anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
+    } finally {
+      if (b && b.isConnected) b.disabled = false;
+    }
+  },
+};

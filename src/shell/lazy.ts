@@ -1,0 +1,35 @@
+// Areas the first screen does not need load on first use, so the page's first script stays small.
+import { App } from './app';
+
+type Ops = Record<string, unknown>;
+
+const LAZY = new WeakSet<object>();
+
+/** Whether an operation is still the stand-in of an area not loaded yet (it answers with a promise). */
+export const isLazyEntry = (f: unknown): boolean => typeof f === 'function' && LAZY.has(f);
+
+/**
+ * Stands in for an area until it is loaded: each entry loads the area once, puts all its operations on App (the
+ * entries replaced by the real ones) and then runs. Only the entries may be reached from outside the area before it
+ * is loaded — the layer check holds every other reference to the area's members to that. Typed as the whole area,
+ * because once loaded it is.
+ */
+export function lazyArea<T extends object>(label: string, load: () => Promise<T>, entries: ReadonlyArray<keyof T & string>): T {
+  let loading: Promise<void> | null = null;
+  const ensure = () =>
+    (loading ??= load().then(
+      (ops) => { Object.assign(App, ops); },
+      (e: unknown) => { loading = null; throw e; },
+    ));
+  const stubs: Ops = {};
+  for (const name of entries) {
+    const stub = (...args: unknown[]) =>
+      ensure().then(
+        () => (App as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args),
+        () => App.toast(`Der Bereich „${label}“ konnte nicht geladen werden — bitte prüf deine Verbindung und versuch es noch einmal.`, false),
+      );
+    LAZY.add(stub);
+    stubs[name] = stub;
+  }
+  return stubs as T;
+}

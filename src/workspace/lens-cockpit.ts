@@ -1,0 +1,165 @@
+// The cockpit lens: the firm's figures in ten seconds — money tiles from the reports, date and workload tiles from
+// the briefing, what runs out next, and the money trend. While the backend offers no reports, the figures are counted
+// from the firm's own lists; invoices only when the invoice list exists, else the tile says so instead of showing 0.
+import { App } from '../shell/app';
+import { errorMessage } from '../shell/api';
+import { gate } from '../shell/frame';
+import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
+import {
+  barHeight, byDays, contractsByStatus, eurWhole, summaryFromRecords,
+  type CockpitSummary, type ContractLike, type DealLike, type InvoiceLike, type StatusRevenue,
+} from '../common/cockpit-figures';
+import { countOf, listOf, tabOf, type Briefing } from './briefing';
+import { fill, lensHead, statusOf } from './lens-bar';
+
+interface PnlMonth { month?: string; revenue?: number; expenses?: number }
+interface Pnl { revenue?: number; expenses?: number; netProfit?: number; byMonth?: PnlMonth[] }
+
+/** What the reports gave: a summary, or the reason there is none. */
+interface Figures {
+  summary: CockpitSummary | null;
+  /** False while the firm has no invoice list: the money tiles say so. */
+  invoicesKnown: boolean;
+  pnl: Pnl | null;
+  byStatus: StatusRevenue[] | null;
+  error: 'perm' | string | null;
+}
+
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const arr = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
+const getList = async <T>(path: string): Promise<T[]> => arr<T>(await App.api('GET', path));
+
+/** The three reports of the backend. */
+async function fromReports(summary: CockpitSummary): Promise<Figures> {
+  const [pnl, contracts] = await Promise.allSettled([App.api('GET', '/api/reports/pnl'), App.api('GET', '/api/reports/contracts')]);
+  return {
+    summary, invoicesKnown: true, error: null,
+    pnl: pnl.status === 'fulfilled' && pnl.value ? (pnl.value as Pnl) : null,
+    byStatus: contracts.status === 'fulfilled' && contracts.value ? arr<StatusRevenue>((contracts.value as { byStatus?: unknown }).byStatus) : null,
+  };
+}
+
+/** The same figures counted from the firm's lists, under the same right the reports need. */
+async function fromRecords(): Promise<Figures> {
+  if (!gate(['lead.assign'])) return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: 'perm' };
+  let deals: DealLike[], leads: unknown[], bookings: Array<{ status?: string }>;
+  try {
+    [deals, leads, bookings] = await Promise.all([getList<DealLike>('/api/deals'), getList('/api/leads'), getList<{ status?: string }>('/api/bookings')]);
+  } catch (e) {
+    return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
+  }
+  const [inv, ctr] = await Promise.allSettled([getList<InvoiceLike>('/api/customer-invoices'), getList<ContractLike>('/api/contracts')]);
+  const invoices = inv.status === 'fulfilled' ? inv.value : null;
+  return {
+    summary: summaryFromRecords(deals, leads.length, bookings, invoices),
+    invoicesKnown: !!invoices, pnl: null, error: null,
+    byStatus: ctr.status === 'fulfilled' ? contractsByStatus(ctr.value) : null,
+  };
+}
+
+async function loadFigures(): Promise<Figures> {
+  try {
+    return await fromReports(((await App.api('GET', '/api/reports/summary')) ?? {}) as CockpitSummary);
+  } catch (e) {
+    const st = statusOf(e);
+    if (st === 404) return fromRecords();
+    return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: st === 403 ? 'perm' : errorMessage(e, 'Fehler') };
+  }
+}
+
+interface Tile { label: string; value: string; line: string; colour?: string; tap?: SafeHtml; id: string }
+
+function tileHtml(t: Tile): SafeHtml {
+  const style = t.colour ? html` style="color:${t.colour}"` : EMPTY;
+  const inner = html`<div class="muted small">${t.label}</div><div class="ck-val"${style}>${t.value}</div><div class="muted small">${t.line}</div>`;
+  return t.tap
+    ? html`<div class="ck-tile tap" id="${t.id}" role="button" tabindex="0" onclick="${t.tap}">${inner}</div>`
+    : html`<div class="ck-tile" id="${t.id}">${inner}</div>`;
+}
+
+function tilesOf(f: Figures, b: Briefing | null): Tile[] {
+  const out: Tile[] = [];
+  const sm = f.summary;
+  if (sm) {
+    const inv = sm.invoices ?? {};
+    if (f.invoicesKnown) {
+      out.push({ id: 'ck_paid', label: 'Umsatz bezahlt', value: eurWhole(inv.paidRevenue), line: 'aus bezahlten Rechnungen', colour: 'var(--ok)' });
+      out.push({ id: 'ck_open', label: 'Offene Forderungen', value: eurWhole(inv.openAmount), line: 'noch nicht bezahlt', colour: num(inv.openAmount) > 0 ? 'var(--gold)' : undefined });
+    } else {
+      const line = 'Rechnungen gibt es hier noch nicht — kein Betrag';
+      out.push({ id: 'ck_paid', label: 'Umsatz bezahlt', value: '—', line });
+      out.push({ id: 'ck_open', label: 'Offene Forderungen', value: '—', line });
+    }
+    const d = sm.deals ?? {};
+    out.push({ id: 'ck_pipe', label: 'Pipeline offen', value: eurWhole(d.openValue),
+      line: typeof d.winRatePct === 'number' ? 'Trefferquote ' + d.winRatePct + '%' : 'noch keine abgeschlossenen Deals' });
+    const active = (f.byStatus ?? []).find((e) => s(e?.k).toLowerCase() === 'aufrecht');
+    if (active) out.push({ id: 'ck_active', label: 'Aktive Verträge', value: String(num(active.count)), line: eurWhole(active.revenue) + ' Prämie' });
+    out.push({ id: 'ck_leads', label: 'Kontakte', value: String(num(sm.leads?.total)), line: num(sm.bookings?.confirmed) + ' bestätigte Termine' });
+  }
+  if (b) {
+    const n = listOf(b, 'contracts').length;
+    out.push({ id: 'ck_due', label: 'Fristen ≤60 Tage', value: String(n), line: n > 0 ? 'Laufzeit/Kündigung — antippen' : 'nichts läuft aus',
+      colour: n > 0 ? 'var(--warn)' : undefined, tap: n > 0 ? call('goTab', 'vertraege') : undefined });
+    out.push({ id: 'ck_today', label: 'Braucht dich heute', value: String(countOf(b.total)), line: listOf(b, 'relationships').length + ' überfällige Kontakte' });
+  }
+  return out;
+}
+
+const tapRow = (tab: string, title: SafeHtml, sub: string): SafeHtml =>
+  html`<div class="it tap" role="button" tabindex="0" onclick="${call('goTab', tab)}"><div class="t">${title}</div><div class="s muted">${sub}</div></div>`;
+
+function trend(p: Pnl): SafeHtml {
+  const months = arr<PnlMonth>(p.byMonth).slice(-12);
+  const top = Math.max(1, ...months.map((m) => Math.max(num(m.revenue), num(m.expenses))));
+  const net = num(p.netProfit);
+  const cols = months.map((m) => html`<div class="ck-col" title="${s(m.month) + ': Erlöse ' + eurWhole(m.revenue) + ', Ausgaben ' + eurWhole(m.expenses)}">
+    <div class="ck-bars"><div class="ck-bar" style="height:${String(barHeight(m.revenue, top))}px;background:var(--ok)"></div><div class="ck-bar" style="height:${String(barHeight(m.expenses, top))}px;background:var(--warn)"></div></div>
+    <div class="ck-mon">${s(m.month).slice(5)}</div></div>`);
+  return html`<div class="card"><h3>💶 Geld-Trend (12 Monate)</h3>
+    <p class="muted small">Erlöse <b>${eurWhole(p.revenue)}</b> · Ausgaben <b>${eurWhole(p.expenses)}</b> · Gewinn <b style="color:${net >= 0 ? 'var(--ok)' : 'var(--warn)'}">${eurWhole(net)}</b></p>
+    <div class="ck-chart" id="ck_chart">${cols}</div></div>`;
+}
+
+function cardsOf(f: Figures, b: Briefing | null): SafeHtml[] {
+  const out: SafeHtml[] = [];
+  const contracts = b ? listOf(b, 'contracts') : [];
+  if (contracts.length) {
+    out.push(html`<div class="card"><h3>⏰ Was läuft aus</h3><div class="list" id="ck_runout">${byDays(contracts).map((k) =>
+      tapRow('vertraege', html`${k.kind === 'notice' ? '⏰' : '📄'} ${k.name}`, s(k.detail)))}</div></div>`);
+  }
+  const items = b ? listOf(b, 'items') : [];
+  if (items.length) {
+    out.push(html`<div class="card"><h3>✅ Was braucht dich heute</h3><div class="acts">${items.map((i) =>
+      html`<button type="button" class="ghost sm" onclick="${call('goTab', tabOf(i.tab) ?? 'today')}">${s(i.icon) + ' ' + s(i.count) + ' ' + s(i.label)}</button>`)}</div></div>`);
+  }
+  if (f.pnl && arr(f.pnl.byMonth).length) out.push(trend(f.pnl));
+  if (b) {
+    const rows: SafeHtml[] = [
+      ...listOf(b, 'occasions').slice(0, 3).map((o) => tapRow(tabOf(o.tab) ?? 'leads', html`${o.name}`, s(o.icon) + ' ' + s(o.detail))),
+      ...listOf(b, 'followUps').slice(0, 3).map((x) => tapRow('leads', html`${x.name}`, 'still seit ' + s(x.daysSince) + ' Tagen')),
+      ...listOf(b, 'winbacks').slice(0, 3).map((w) => tapRow('leads', html`${w.name}`, 'storniert vor ' + s(w.daysSince) + ' Tagen — Abstand ist da')),
+    ];
+    if (rows.length) out.push(html`<div class="card"><h3>🎯 Nächste Chancen</h3><div class="list">${rows}</div></div>`);
+  }
+  return out;
+}
+
+export const lensCockpitOps = {
+  async lens_cockpit(): Promise<void> {
+    App.view(html`${lensHead('📊 Cockpit', 'Trägt das Geschäft — und was läuft als Nächstes aus?')}
+      <div id="ck_tiles"><p class="muted">lädt…</p></div><div id="ck_cards"></div>`);
+    let b: Briefing | null = null;
+    try { b = await App.briefingCached(); } catch { /* the briefing's tiles and cards are left out */ }
+    const f = await loadFigures();
+    const tiles = tilesOf(f, b);
+    const note = f.error === 'perm'
+      ? html`<p class="muted ck-note">💶 Die Geldzahlen (Umsatz, Forderungen, Pipeline) sind Berater:innen und Admins vorbehalten — dein Zugang zeigt sie nicht. Alles andere hier funktioniert.</p>`
+      : f.error ? html`<p class="muted">Berichte gerade nicht abrufbar: ${f.error}</p>` : EMPTY;
+    if (!fill('ck_tiles', html`${tiles.length ? html`<div class="ck-grid">${tiles.map(tileHtml)}</div>` : EMPTY}${note}`)) return;
+    const cards = cardsOf(f, b);
+    fill('ck_cards', cards.length ? join(cards)
+      : html`<p class="muted">Noch keine Zahlen und keine Fristen — sobald Rechnungen, Verträge oder Termine da sind, füllt sich das hier von selbst.</p>`);
+  },
+};

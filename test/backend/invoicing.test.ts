@@ -1,0 +1,369 @@
+// Quotes, invoices, payments, statements, dunning, runs and settings in-process: numbering, totals, the customer's
+// answer, conversion once, XRechnung checked by the official rules, statement lines booked once, secrets never told.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
+import { PUBLIC_MAX_FAILS } from '../../backend/domain/customer-links';
+
+let b: Backend;
+let call: Kit['call'];
+
+beforeAll(async () => { ({ b, call } = await startKit('rechnung-Passwort-1')); });
+
+const pub = (method: string, path: string, body?: unknown, ip = '198.51.100.22') =>
+  b.handle({ method, path, query: new URLSearchParams(), headers: { 'content-type': 'application/json' }, body, ip }) as Promise<{ status: number; body: any }>;
+
+const ADDRESS = 'Musterweg 1\n10115 Berlin\nDeutschland';
+const invoice = async (extra: Record<string, unknown> = {}, who = ADVISOR) => {
+  const r = await call('POST', '/api/customer-invoices', who, {
+    clientName: 'Kunde & Söhne <GmbH>', clientContact: 'rechnung@kunde.example', clientAddress: ADDRESS,
+    items: [{ description: 'Beratung', qty: 2, unitPrice: 100 }], taxRate: 19, dueDate: '2027-01-15', ...extra,
+  });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+};
+const pay = (id: string, body: unknown) => call('POST', `/api/customer-invoices/${id}/payments`, ADVISOR, body);
+
+describe('quotes', () => {
+  it('numbers and totals a quote, and the customer accepts it once, which records a won deal', async () => {
+    const r = await call('POST', '/api/quotes', ADVISOR, {
+      clientName: ' Jonas Winter', items: [{ description: 'Beratung', qty: 2, unitPrice: 100 }, { description: 'Setup', qty: 1, unitPrice: 50.05 }], taxRate: 19,
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ clientName: ' Jonas Winter', status: 'draft', netTotal: 250.05, taxTotal: 47.51, grandTotal: 297.56, currency: 'EUR' });
+    expect(r.body.number).toMatch(/^A-\d{4}-\d{4}$/);
+    expect(Buffer.from(r.body.accessToken, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(r.body.tokenHash).toBeUndefined();
+
+    const page = await pub('GET', '/api/public/quotes/' + r.body.accessToken);
+    expect(page.status).toBe(200);
+    expect(page.body).toMatchObject({ number: r.body.number, grandTotal: 297.56, seller: { name: 'Demo Finanz GmbH' } });
+    expect(page.body.accessToken).toBeUndefined();
+
+    const yes = await pub('POST', `/api/public/quotes/${r.body.accessToken}/answer`, { decision: 'accept', comment: 'Passt!' });
+    expect(yes.status).toBe(200);
+    const again = await pub('POST', `/api/public/quotes/${r.body.accessToken}/answer`, { decision: 'decline' });
+    expect(again.status).toBe(409);
+    const listed = (await call('GET', '/api/quotes', ADVISOR)).body.find((q: any) => q.id === r.body.id);
+    expect(listed).toMatchObject({ status: 'accepted', clientComment: 'Passt!' });
+    const deal = (await call('GET', '/api/deals', ADVISOR)).body.find((d: any) => d.id === listed.dealId);
+    expect(deal).toMatchObject({ stage: 'gewonnen', value: 250.05 });
+    expect(deal.title).toContain(r.body.number);
+
+    const conv = await call('POST', `/api/quotes/${r.body.id}/to-invoice`, ADVISOR, {});
+    expect(conv.status).toBe(200);
+    expect(conv.body).toMatchObject({ number: expect.stringMatching(/^R-\d{4}-\d{4}$/), quoteNumber: r.body.number, grandTotal: 297.56 });
+    const twice = await call('POST', `/api/quotes/${r.body.id}/to-invoice`, ADVISOR, {});
+    expect(twice.status).toBe(409);
+    expect(twice.body.message).toContain(conv.body.number);
+  });
+
+  it('refuses conversion before acceptance, status changes that are the customer\'s, and unknown tokens', async () => {
+    const q = (await call('POST', '/api/quotes', ADVISOR, { clientName: 'Eva', items: [{ description: 'X', qty: 1, unitPrice: 1 }] })).body;
+    expect((await call('POST', `/api/quotes/${q.id}/to-invoice`, ADVISOR, {})).status).toBe(409);
+    expect((await call('PATCH', `/api/quotes/${q.id}/status`, ADVISOR, { status: 'accepted' })).status).toBe(400);
+    expect((await call('PATCH', `/api/quotes/${q.id}/status`, ADVISOR, { status: 'sent' })).status).toBe(200);
+    expect((await call('PATCH', `/api/quotes/${q.id}/status`, ADVISOR, { status: 'sent' })).status).toBe(409);
+    const no = await pub('POST', `/api/public/quotes/${q.accessToken}/answer`, { decision: 'decline', comment: 'Zu teuer' });
+    expect(no.body).toMatchObject({ status: 'declined', clientComment: 'Zu teuer' });
+    expect((await pub('GET', '/api/public/quotes/falsch', undefined, '198.51.100.99')).status).toBe(404);
+    expect((await pub('GET', '/api/public/invoices/' + q.accessToken, undefined, '198.51.100.99')).status).toBe(404);
+  });
+
+  it('damps guessing on the customer pages per client address', async () => {
+    const q = (await call('POST', '/api/quotes', ADVISOR, { clientName: 'Rate', items: [{ description: 'X', qty: 1, unitPrice: 1 }] })).body;
+    const ip = '203.0.113.50';
+    for (let i = 0; i < PUBLIC_MAX_FAILS; i++) expect((await pub('GET', '/api/public/invoices/rate-' + i, undefined, ip)).status).toBe(404);
+    const locked = await pub('GET', '/api/public/quotes/' + q.accessToken, undefined, ip);
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toContain('Zu viele ungültige Links');
+    expect((await pub('POST', `/api/public/quotes/${q.accessToken}/answer`, { decision: 'accept' }, ip)).status).toBe(429);
+    expect((await pub('GET', '/api/public/quotes/' + q.accessToken, undefined, '203.0.113.51')).status).toBe(200);
+  });
+
+  it('marks a quote whose date has passed as expired, and its page refuses an answer', async () => {
+    const q = (await call('POST', '/api/quotes', ADVISOR, { clientName: 'Alt', items: [{ description: 'X', qty: 1, unitPrice: 1 }], validUntil: '2020-01-01' })).body;
+    expect((await call('GET', '/api/quotes', ADVISOR)).body.find((x: any) => x.id === q.id).status).toBe('expired');
+    expect((await pub('POST', `/api/public/quotes/${q.accessToken}/answer`, { decision: 'accept' })).status).toBe(410);
+  });
+
+  it('gives 20 concurrent creates 20 different numbers, in each series', async () => {
+    const item = [{ description: 'X', qty: 1, unitPrice: 1 }];
+    const qs = await Promise.all(Array.from({ length: 20 }, () => call('POST', '/api/quotes', ADVISOR, { clientName: 'P', items: item })));
+    const is = await Promise.all(Array.from({ length: 20 }, () => call('POST', '/api/customer-invoices', ADMIN, { clientName: 'P', items: item })));
+    for (const set of [qs, is]) {
+      expect(set.every((r) => r.status === 200)).toBe(true);
+      expect(new Set(set.map((r) => r.body.number)).size).toBe(20);
+    }
+  });
+
+  it.each([
+    ['no positions', { clientName: 'X', items: [] }, 'Mind. eine Position'],
+    ['a blank name', { clientName: '  ', items: [{ description: 'X', qty: 1, unitPrice: 1 }] }, 'Kunde eingeben'],
+    ['five decimal places', { clientName: 'X', items: [{ description: 'X', qty: 1, unitPrice: 0.00001 }] }, 'Nachkommastellen'],
+    ['a rate over 100', { clientName: 'X', items: [{ description: 'X', qty: 1, unitPrice: 1 }], taxRate: 190 }, 'MwSt'],
+  ])('refuses %s with a message', async (_n, body, msg) => {
+    const r = await call('POST', '/api/customer-invoices', ADVISOR, body);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(msg);
+  });
+
+  it('is for holders of partner.manage, within their own company', async () => {
+    for (const path of ['/api/quotes', '/api/customer-invoices']) expect((await call('GET', path, MEMBER)).status).toBe(403);
+    expect((await call('POST', '/api/bank-import', MEMBER, { format: 'csv', text: 'x' })).status).toBe(403);
+    const mine = await invoice();
+    expect((await call('GET', '/api/customer-invoices', OTHER)).body.map((i: any) => i.id)).not.toContain(mine.id);
+    expect((await call('GET', `/api/customer-invoices/${mine.id}/xrechnung`, OTHER)).status).toBe(404);
+  });
+});
+
+const CHECK = join(process.cwd(), '..', 'shared', 'tools', 'xrechnung-check', 'check.mjs');
+if (!existsSync(CHECK)) console.warn('XRechnung check skipped: ../shared/tools/xrechnung-check is absent.');
+
+describe('XRechnung', () => {
+  it('downloads under a safe name and refuses, naming what is missing, when the buyer has no address', async () => {
+    const inv = await invoice();
+    const r = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
+    expect(r.status).toBe(200);
+    expect(r.headers?.['content-disposition']).toBe(`attachment; filename="${inv.number}-xrechnung.xml"`);
+    expect(String(r.body)).toContain('<cbc:CustomizationID>urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0</cbc:CustomizationID>');
+    expect(String(r.body)).toContain('Kunde &amp; Söhne &lt;GmbH&gt;');
+
+    const bare = await invoice({ clientAddress: '' });
+    const no = await call('GET', `/api/customer-invoices/${bare.id}/xrechnung`, ADVISOR);
+    expect(no.status).toBe(422);
+    expect(no.body.message).toContain('PLZ und Ort des Kunden');
+    expect(no.body.message).toContain('Land des Kunden');
+
+    const crypto = await invoice({ payToType: 'crypto', payToRef: 'bc1qxyz' });
+    expect((await call('GET', `/api/customer-invoices/${crypto.id}/xrechnung`, ADVISOR)).body.message).toContain('Krypto');
+  });
+
+  it('refuses a 0 % invoice until the company names its exemption reason', async () => {
+    const inv = await invoice({ taxRate: 0 });
+    const no = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
+    expect(no.body.message).toContain('Grund der Steuerbefreiung');
+    expect((await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Steuerfrei nach § 4 Nr. 11 UStG' } })).status).toBe(200);
+    const r = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
+    expect(String(r.body)).toContain('<cbc:TaxExemptionReason>Steuerfrei nach § 4 Nr. 11 UStG</cbc:TaxExemptionReason>');
+  });
+
+  it.skipIf(!existsSync(CHECK))(`passes the official EN 16931 and XRechnung rules${existsSync(CHECK) ? '' : ' (skipped: ../shared/tools/xrechnung-check is absent)'}`, async () => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Steuerfrei nach § 4 Nr. 11 UStG' } });
+    const cases = [
+      { taxRate: 19, items: [{ description: 'Beratung', qty: 2, unitPrice: 100 }, { description: 'Setup', qty: 1.5, unitPrice: 0.333 }, { description: 'Gutschrift', qty: 1, unitPrice: -10 }] },
+      { taxRate: 7, items: [{ description: 'Buch', qty: 3, unitPrice: 0.125 }, { description: 'Porto', qty: 1, unitPrice: 0.005 }] },
+      { taxRate: 0, items: [{ description: 'Vermittlung', qty: 1, unitPrice: 1234.5 }] },
+      { taxRate: 19, items: [{ description: 'Halbe Cents', qty: 1, unitPrice: 0.1 }, { description: 'noch einer', qty: 1, unitPrice: 52.5 }], payToType: 'bank', payToRef: 'DE89 3704 0044 0532 0130 00', payToNote: 'Commerzbank' },
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'xr-'));
+    const files: string[] = [];
+    for (const [i, c] of cases.entries()) {
+      const inv = await invoice(c);
+      const r = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      files.push(join(dir, `${i}.xml`));
+      writeFileSync(files[i], String(r.body));
+    }
+    let out = '';
+    try { out = execFileSync('node', [CHECK, ...files], { encoding: 'utf8' }); } catch (e: any) { out = String(e.stdout); }
+    expect(out.trim().split('\n').map((l) => l.replace(/^.*: /, ''))).toEqual(files.map(() => 'ok'));
+  }, 60_000);
+
+});
+
+describe('payments', () => {
+  it('records partial, then full payment; an overpayment is shown, a paid invoice takes no more', async () => {
+    const inv = await invoice(); // 238.00
+    const part = await pay(inv.id, { method: 'Bar', amount: 100, reference: 'Teil 1' });
+    expect(part.body).toMatchObject({ readyToFulfil: false, remaining: 138, invoiceNumber: inv.number });
+    const rest = await pay(inv.id, { method: 'bank', amount: 140 });
+    expect(rest.body).toMatchObject({ readyToFulfil: true, remaining: 0, overpaid: 2, grandTotal: 238 });
+    const listed = (await call('GET', '/api/customer-invoices', ADVISOR)).body.find((i: any) => i.id === inv.id);
+    expect(listed).toMatchObject({ status: 'paid', bezahltBetrag: 240, offenBetrag: 0, ueberzahltBetrag: 2 });
+    expect((await pay(inv.id, { amount: 1 })).status).toBe(409);
+  });
+
+  it('keeps two equal manual payments', async () => {
+    const inv = await invoice();
+    await pay(inv.id, { method: 'bank', amount: 50, reference: 'gleich' });
+    const second = await pay(inv.id, { method: 'bank', amount: 50, reference: 'gleich' });
+    expect(second.body.remaining).toBe(138);
+  });
+
+  it.each([[null], [0], [-5], ['12,50'], [undefined], [1.005]])('refuses the amount %j with 400', async (amount) => {
+    const inv = await invoice();
+    const r = await pay(inv.id, { method: 'bank', amount });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/Betrag/);
+  });
+});
+
+const mt940 = (ref: string, amount: string, name = 'SABINE KOCH') =>
+  `:20:STARTUMS\n:25:37040044/0532013000\n:28C:1/1\n:60F:C270101EUR0,00\n:61:2701020102CR${amount}NTRFNONREF\n:86:166?00GUTSCHRIFT?20${ref}?32${name}\n:62F:C270102EUR${amount}\n-`;
+
+describe('bank-statement import', () => {
+  it('books what it can match, keeps the rest for a choice, and books nothing twice', async () => {
+    const a = await invoice({ clientName: 'Treffer nach Nummer' });
+    const c = await invoice({ clientName: 'Noch offen', items: [{ description: 'X', qty: 1, unitPrice: 77.77 }], taxRate: 0 });
+    const r = await call('POST', '/api/bank-import', ADVISOR, { format: 'mt940', text: mt940(`Rechnung ${a.number.replace(/-/g, ' ')} danke`, '238,00') });
+    expect(r.status).toBe(200);
+    expect(r.body.imported).toBe(1);
+    expect(r.body.autoMatched).toEqual([{ invoiceNumber: a.number, txn: expect.objectContaining({ amount: 238, reference: expect.stringContaining('danke') }) }]);
+    expect((await call('POST', '/api/bank-import', ADVISOR, { format: 'mt940', text: mt940(`Rechnung ${a.number.replace(/-/g, ' ')} danke`, '238,00') })).status).toBe(409);
+
+    const csv = `Buchungstag;Name Zahlungsbeteiligter;Verwendungszweck;Betrag\n02.01.2027;Eva;"Danke; bis bald";77,77\n03.01.2027;Otto;;5,00\n04.01.2027;Bank;Gebühr;-3,00`;
+    const s = await call('POST', '/api/bank-import', ADVISOR, { format: 'csv', text: csv });
+    expect(s.body.imported).toBe(3);
+    const byAmount = s.body.autoMatched.find((m: any) => m.invoiceNumber === c.number);
+    expect(byAmount?.txn.amount).toBe(77.77);
+    const review = s.body.needsReview.find((n: any) => n.txn.amount === 5);
+    expect(review.txn).toMatchObject({ counterparty: 'Otto', date: '2027-01-03' });
+    expect(review.suggestions.length).toBeGreaterThan(0);
+
+    const target = review.suggestions[0].invoiceId;
+    const body = { method: 'bank', amount: 5, observedAt: review.txn.date, lineId: review.txn.lineId };
+    const first = await pay(target, body);
+    expect(first.status).toBe(200);
+    const second = await pay(target, body);
+    expect(second.status).toBe(409);
+    expect(second.body.message).toContain('bereits zugeordnet');
+    // The same line in a later, overlapping statement is not booked again.
+    const later = await call('POST', '/api/bank-import', ADVISOR, { format: 'csv', text: csv + '\n05.01.2027;Neu;;1,00' });
+    expect(later.body).toMatchObject({ alreadyBooked: 2 });
+    expect(later.body.autoMatched).toEqual([]);
+  });
+
+  it('reads nothing from a file that holds no bookings', async () => {
+    for (const format of ['csv', 'mt940']) {
+      const r = await call('POST', '/api/bank-import', ADVISOR, { format, text: 'Hallo,Welt\nnichts,hier' });
+      expect(r.body).toMatchObject({ imported: 0, autoMatched: [], needsReview: [] });
+    }
+  });
+
+  it('does not book a line naming a paid invoice on another one of the same amount', async () => {
+    const paid = await invoice({ clientName: 'Schon bezahlt', items: [{ description: 'X', qty: 1, unitPrice: 44.44 }], taxRate: 0 });
+    await pay(paid.id, { amount: 44.44 });
+    const other = await invoice({ clientName: 'Gleicher Betrag', items: [{ description: 'X', qty: 1, unitPrice: 44.44 }], taxRate: 0 });
+    const r = await call('POST', '/api/bank-import', ADVISOR, { format: 'mt940', text: mt940('Nochmal ' + paid.number, '44,44', 'Doppelzahler') });
+    expect(r.body.autoMatched).toEqual([]);
+    expect(r.body.needsReview[0].suggestions.map((x: any) => x.invoiceId)).toContain(other.id);
+  });
+
+  it('suggests every invoice of an ambiguous amount', async () => {
+    const one = await invoice({ clientName: 'Doppelt A', items: [{ description: 'X', qty: 1, unitPrice: 33.33 }] });
+    const two = await invoice({ clientName: 'Doppelt B', items: [{ description: 'X', qty: 1, unitPrice: 33.33 }] });
+    const r = await call('POST', '/api/bank-import', ADVISOR, { format: 'mt940', text: mt940('ohne Nummer', '39,66', 'Jemand') });
+    expect(r.body.autoMatched).toEqual([]);
+    expect(r.body.needsReview[0].suggestions.map((s: any) => s.invoiceId).sort()).toEqual([one.id, two.id].sort());
+  });
+});
+
+describe('dunning and runs', () => {
+  it('sends each level once when the invoice is that many days overdue, and lists the history', async () => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off', dunningEnabled: true, dunningIntervalsDays: [7, 14] } });
+    const inv = await invoice({ dueDate: '2030-03-01' });
+    await call('PATCH', `/api/customer-invoices/${inv.id}/status`, ADVISOR, { status: 'sent' });
+    const draft = await invoice({ dueDate: '2030-03-01' });
+    const hist = async () => (await call('GET', `/api/customer-invoices/${inv.id}/dunning`, ADVISOR)).body;
+    await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2030-03-07' });
+    expect(await hist()).toEqual([]);
+    expect((await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2030-03-09' })).body.sent).toBeGreaterThanOrEqual(1);
+    expect((await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2030-03-09' })).body.sent).toBe(0);
+    expect((await hist()).length).toBe(1);
+    await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2030-03-20' });
+    const notices = await hist();
+    expect(notices.map((n: any) => [n.level, n.sentAt.slice(0, 10), n.amountDue])).toEqual([[1, '2030-03-09', 238], [2, '2030-03-20', 238]]);
+    expect((await call('GET', `/api/customer-invoices/${draft.id}/dunning`, ADVISOR)).body).toEqual([]);
+    const mail = (await call('GET', '/api/_test/outbox', ADMIN)).body;
+    expect(JSON.stringify(mail)).toContain(`Zahlungserinnerung (Stufe 2): Rechnung ${inv.number}`);
+  });
+
+  it('runs automatically only for what a company switched on', async () => {
+    const { b: fresh, demoId, otherTenant, call: c } = await startKit('auto-Passwort-1');
+    const { scheduledRuns } = await import('../../backend/domain/invoicing-runs');
+    const later = Date.now() + 400 * 86400_000;
+    expect(scheduledRuns(fresh.db, later)).toEqual({ created: 0, sent: 0 });
+    await c('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off', dunningEnabled: true } });
+    const first = scheduledRuns(fresh.db, later);
+    expect(first.sent).toBeGreaterThan(0);
+    expect(scheduledRuns(fresh.db, later)).toEqual({ created: 0, sent: 0 });
+    expect(fresh.db.prepare("SELECT COUNT(*) n FROM records WHERE kind = 'dunning_notice' AND tenant_id = ?").get(otherTenant)).toEqual({ n: 0 });
+    void demoId;
+  });
+
+  it('creates each invoice of a run once', async () => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 90 } });
+    const first = (await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {})).body;
+    expect(first.created).toBeGreaterThan(0);
+    const second = (await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {})).body;
+    expect(second).toEqual({ created: 0, skipped: first.created + first.skipped });
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off' } });
+    expect((await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {})).body).toEqual({ created: 0, skipped: 0 });
+  });
+});
+
+describe('settings and channels', () => {
+  const PASSWORD = ' Mail-Geheimnis-123';
+  const TG = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+  const WA = 'EAAGm0PX4ZCpsBAAsecretwhatsapptokenQzXv';
+
+  it('keeps secrets write-only: stored encrypted, never in a reply, and the channels follow them', async () => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { smtpHost: 'mail.demo.example', smtpPort: 587, smtpUser: 'crm@demo.example' } });
+    expect((await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example' })).body)
+      .toEqual({ sent: false, reason: 'kein SMTP-Passwort gespeichert' });
+    const replies: unknown[] = [];
+    replies.push((await call('PUT', '/api/tenant/settings/smtp-password', ADMIN, { password: PASSWORD })).body);
+    const saved = await call('PUT', '/api/tenant/settings/comms-secrets', ADMIN, { telegramBotToken: TG, waPhoneNumberId: '123456789012345', waToken: WA });
+    expect(saved.body).toEqual({ telegramConfigured: true, waConfigured: true, telegramBotName: 'nolva_123456789_bot' });
+    replies.push(saved.body, (await call('GET', '/api/tenant/settings', ADVISOR)).body, (await call('GET', '/api/comms/channels', ADVISOR)).body);
+    replies.push((await call('GET', '/api/_test/outbox', ADMIN)).body, (await call('GET', '/api/tenant/export', ADMIN)).body);
+    const stored = b.db;
+    for (const secret of [PASSWORD.trim(), TG, WA, TG.slice(-4), WA.slice(-4)]) expect(JSON.stringify(replies)).not.toContain(secret);
+    {
+      const rows = JSON.stringify(stored.prepare("SELECT data FROM records WHERE kind = 'tenant_secret'").all());
+      for (const secret of [PASSWORD.trim(), TG, WA]) expect(rows).not.toContain(secret);
+      expect(rows).not.toMatch(/enc1:[^:]/);
+    }
+    expect((await call('GET', '/api/tenant/settings', ADVISOR)).body.commsConfig).toMatchObject({ telegramConfigured: true, waConfigured: true });
+    expect((await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example' })).body).toEqual({ sent: true });
+
+    const removed = await call('PUT', '/api/tenant/settings/comms-secrets', ADMIN, { telegramBotToken: '' });
+    expect(removed.body).toMatchObject({ telegramConfigured: false, waConfigured: true });
+    expect((await call('GET', '/api/comms/channels', ADVISOR)).body).toMatchObject({ telegramConfigured: false, waConfigured: true });
+  });
+
+  it.each([
+    [{}, 'Nichts eingegeben'],
+    [{ telegramBotToken: 'kein-token' }, 'Telegram-Bot-Token'],
+    [{ waPhoneNumberId: '-' }, 'Ziffern'],
+  ])('refuses channel input %j', async (body, msg) => {
+    const r = await call('PUT', '/api/tenant/settings/comms-secrets', ADMIN, body);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(msg);
+  });
+
+  it('lets only the company\'s managers write secrets', async () => {
+    expect((await call('PUT', '/api/tenant/settings/smtp-password', ADVISOR, { password: 'x' })).status).toBe(403);
+    expect((await call('PUT', '/api/tenant/settings/comms-secrets', MEMBER, { waToken: '' })).status).toBe(403);
+    expect((await call('POST', '/api/dunning/run-now', MEMBER, {})).status).toBe(403);
+  });
+});
+
+describe('demo data', () => {
+  it('has quotes in each state, open, partly paid and paid invoices, and automation off', async () => {
+    const { b: fresh, call: c } = await startKit('demo-Passwort-1');
+    void fresh;
+    const quotes = (await c('GET', '/api/quotes', ADVISOR)).body;
+    expect(new Set(quotes.map((q: any) => q.status))).toEqual(new Set(['draft', 'sent', 'accepted', 'declined', 'expired']));
+    const inv = (await c('GET', '/api/customer-invoices', ADVISOR)).body;
+    expect(inv.some((i: any) => i.status === 'paid')).toBe(true);
+    expect(inv.some((i: any) => i.bezahltBetrag > 0 && i.offenBetrag > 0)).toBe(true);
+    expect(inv.some((i: any) => i.status === 'sent' && i.bezahltBetrag === 0)).toBe(true);
+    expect((await c('GET', '/api/tenant/settings', ADVISOR)).body.invoicingConfig?.autoInvoiceTrigger ?? 'off').toBe('off');
+    for (const i of inv) expect((await c('GET', `/api/customer-invoices/${i.id}/xrechnung`, ADVISOR)).status).toBe(200);
+  });
+});

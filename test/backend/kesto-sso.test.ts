@@ -1,0 +1,156 @@
+// Single sign-on through the account platform's local stand-in, company registration, and the service hand-over.
+import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
+import { createBackend, type Backend } from '../../backend/app';
+import { configFromEnv } from '../../backend/config';
+import { openDb } from '../../backend/db';
+import { seedDemo } from '../../backend/seed';
+import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
+import { HANDOFF_TTL_S } from '../../backend/domain/kesto';
+
+const PW = 'anmelde-Passwort-1';
+const ADMIN = 'chefin@demo.nolva.test';
+const PAGE = 'http://127.0.0.1:3009/crm/crm.html';
+
+let b: Backend;
+beforeEach(() => {
+  const db = openDb(':memory:');
+  seedDemo(db, PW);
+  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+});
+afterEach(() => { vi.useRealTimers(); });
+
+type Out = { status: number; headers?: Record<string, string>; body: any };
+const req = async (method: string, path: string, o: { body?: unknown; form?: Record<string, string>; cookie?: string; token?: string } = {}) => {
+  const [p, q = ''] = path.split('?');
+  const headers: Record<string, string> = { host: '127.0.0.1:3009' };
+  if (o.cookie) headers.cookie = o.cookie;
+  if (o.token) headers.authorization = 'Bearer ' + o.token;
+  if (o.form) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const raw = o.form ? Buffer.from(new URLSearchParams(o.form).toString()) : undefined;
+  return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body: o.body, raw })) as Out;
+};
+
+/** Signs in at the stand-in: the cookie it sets and where it sends the browser. */
+async function kestoSignIn(email: string, password = PW, after: Record<string, string> = { redirect: PAGE }) {
+  const r = await req('POST', '/api/kesto/login', { form: { email, password, ...after } });
+  const cookie = (r.headers?.['set-cookie'] ?? '').split(';')[0];
+  return { r, cookie, location: r.headers?.location ?? '' };
+}
+const tokenOf = (location: string) => decodeURIComponent(new URL(location).hash.replace(/^#kesto_token=/, ''));
+
+describe('the stand-in platform', () => {
+  it('hands back a signed token in the fragment, and with its cookie no second sign-in is needed', async () => {
+    const { r, cookie, location } = await kestoSignIn(ADMIN);
+    expect(r.status).toBe(303);
+    expect(location.startsWith(PAGE + '#kesto_token=')).toBe(true);
+    const again = await req('GET', '/api/kesto/handoff?redirect=' + encodeURIComponent(PAGE), { cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers!.location).toMatch(/#kesto_token=/);
+    const none = await req('GET', '/api/kesto/handoff?redirect=' + encodeURIComponent(PAGE));
+    expect([none.status, String(none.body)]).toEqual([200, expect.stringContaining('Bei Kesto anmelden')]);
+  });
+
+  it('never sends the browser to an address outside the installation', async () => {
+    const { r } = await kestoSignIn(ADMIN, PW, { redirect: 'https://evil.example/crm.html' });
+    expect(r.status).toBe(200);
+    expect(r.headers?.location).toBeUndefined();
+  });
+
+  it('a new platform account works only after its mailed link', async () => {
+    const email = 'neu-hier@example.test';
+    await req('POST', '/api/kesto/register', { form: { email, password: 'langes-Passwort-1', redirect: PAGE } });
+    expect((await kestoSignIn(email, 'langes-Passwort-1')).r.status).toBe(403);
+    const mail = b.db.prepare("SELECT body FROM outbox_sink WHERE recipient = ?").get(email) as { body: string };
+    const link = new URL(/http\S+/.exec(mail.body)![0]);
+    const confirmed = await req('GET', link.pathname + link.search);
+    expect(confirmed.status).toBe(303);
+    expect((await req('GET', link.pathname + link.search)).status).toBe(400);
+    expect((await kestoSignIn(email, 'langes-Passwort-1')).r.status).toBe(303);
+  });
+});
+
+describe('POST /auth/sso/kesto', () => {
+  it('signs in by token and by cookie; refuses an expired or forged token', async () => {
+    const { cookie, location } = await kestoSignIn(ADMIN);
+    const token = tokenOf(location);
+    const byToken = await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } });
+    expect([byToken.status, byToken.body.user?.email]).toEqual([200, ADMIN]);
+    const byCookie = await req('POST', '/auth/sso/kesto', { body: {}, cookie });
+    expect(byCookie.body.tenant.slug).toBe('demo');
+
+    const [data, sig] = token.split('.');
+    const forgedData = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(data, 'base64url').toString()), email: 'x' })).toString('base64url');
+    for (const bad of [forgedData + '.' + sig, data + '.' + sig.slice(0, -2) + 'AA', 'kein-token', cookie.split('=')[1]]) {
+      const r = await req('POST', '/auth/sso/kesto', { body: { kestoToken: bad } });
+      expect(r.status, bad).toBe(401);
+      expect(r.body.message).not.toMatch(/invited|company/i);
+    }
+    vi.useFakeTimers({ now: Date.now() + HANDOFF_TTL_S * 1000 + 1000, toFake: ['Date'] });
+    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).status).toBe(401);
+  });
+
+  it('a named company the identity is not invited to is refused with a message the client shows alone', async () => {
+    const { location } = await kestoSignIn(ADMIN);
+    const r = await req('POST', '/auth/sso/kesto', { body: { kestoToken: tokenOf(location), tenant: 'zweite' } });
+    expect(r.status).toBe(401);
+    expect(r.body.message).toMatch(/invited/);
+  });
+
+  it('a new identity gets needsCompany, then its own company with itself as admin', async () => {
+    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const token = tokenOf(location);
+    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body).toEqual({ needsCompany: true, email: KESTO_NEW_DEMO });
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ companyName: '', slug: 'neue-firma' }, 400],
+      [{ companyName: 'Neue Firma', slug: 'Ne' }, 400],
+      [{ companyName: 'Neue Firma', slug: 'demo' }, 409],
+    ];
+    for (const [body, status] of cases) expect((await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: token, ...body } })).status).toBe(status);
+    const made = await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: token, companyName: 'Neue Firma', slug: 'neue-firma' } });
+    expect(made.status).toBe(200);
+    expect(made.body.user).toMatchObject({ email: KESTO_NEW_DEMO, isAdmin: true, tenantSlug: 'neue-firma' });
+    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body.tenant.slug).toBe('neue-firma');
+  });
+});
+
+describe('POST /auth/register-tenant', () => {
+  const good = { companyName: 'Muster Makler', slug: 'muster-makler', adminEmail: 'chef@muster.test', adminPassword: 'sicheres-Passwort-1' };
+  it.each([
+    ['required fields', { ...good, companyName: '' }, 400, /Pflicht/],
+    ['slug form', { ...good, slug: 'Muster Makler!' }, 400, /a–z, 0–9/],
+    ['slug taken', { ...good, slug: 'demo' }, 409, /schon vergeben/],
+    ['password too short', { ...good, adminPassword: 'kurz-1234' }, 400, /mindestens 10 Zeichen/],
+    ['password only digits', { ...good, adminPassword: '12345678901' }, 400, /nur Ziffern/],
+    ['address already has an account', { ...good, adminEmail: ADMIN }, 409, /schon ein Konto/],
+  ])('refuses: %s', async (_n, body, status, message) => {
+    const r = await req('POST', '/auth/register-tenant', { body });
+    expect(r.status).toBe(status);
+    expect(r.body.message).toMatch(message);
+  });
+
+  it('creates the company with its first admin, signed in and able to sign in again', async () => {
+    const r = await req('POST', '/auth/register-tenant', { body: good });
+    expect(r.status).toBe(200);
+    expect(r.body.tenant.slug).toBe('muster-makler');
+    expect(r.body.user).toMatchObject({ email: 'chef@muster.test', isAdmin: true });
+    const again = await req('POST', '/auth/login', { body: { email: 'chef@muster.test', password: good.adminPassword } });
+    expect(again.body.tenant.slug).toBe('muster-makler');
+  });
+});
+
+describe('POST /api/auth/teleport/generate', () => {
+  it('gives a one-time token for a configured host to the holder of the platform cookie only', async () => {
+    const { cookie } = await kestoSignIn(ADMIN);
+    expect((await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'kesto.example' } })).status).toBe(401);
+    expect((await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'evil.example' }, cookie })).status).toBe(403);
+    const r = await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'kesto.example' }, cookie });
+    expect(r.status).toBe(200);
+    expect(r.body.expiresIn).toBe(60);
+    const redeem = { ottToken: r.body.ottToken, targetDomain: 'kesto.example' };
+    expect((await req('POST', '/api/auth/teleport/redeem', { body: { ...redeem, targetDomain: 'vidra.kesto.example' } })).status).toBe(401);
+    const r2 = await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'kesto.example' }, cookie });
+    const once = { ottToken: r2.body.ottToken, targetDomain: 'kesto.example' };
+    expect((await req('POST', '/api/auth/teleport/redeem', { body: once })).body).toEqual({ email: ADMIN });
+    expect((await req('POST', '/api/auth/teleport/redeem', { body: once })).status).toBe(401);
+  });
+});

@@ -1,0 +1,169 @@
+// Reports and accounting exports: the DATEV batch byte for byte against a kept file, the fiscal-year rule, the
+// figures of the profit and loss, the summary, the invoice file and the rights.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, records, type Db } from '../../backend/db';
+import { createTenant } from '../../backend/accounts';
+import { createInvoice, INVOICE, type StoredInvoice } from '../../backend/domain/invoicing';
+import { CONFIRMED, RECEIPT, type StoredReceipt } from '../../backend/domain/receipts';
+import { createOrder, createProduct, PURCHASE_ORDER, receiveOrder } from '../../backend/domain/inventory';
+import { datevExport, invoiceCsv, profitLoss, reportClock, saveDatevSettings } from '../../backend/domain/reports';
+import { datevPeriod, toCp1252 } from '../../src/common/datev';
+import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
+
+const GOLDEN = new URL('../fixtures/datev-buchungsstapel.golden.csv', import.meta.url);
+const realNow = reportClock.now;
+afterEach(() => { reportClock.now = realNow; });
+
+/** A small company: three paid invoices (19 %, 7 %, tax-free), receipts of each kind, and one goods receipt. */
+function goldenCompany(): { db: Db; t: string } {
+  const db = openDb(':memory:');
+  const t = createTenant(db, 'Golden GmbH', 'golden');
+  saveDatevSettings(db, t, { adviser: 29098, client: 10042, fiscalYearStartMonth: 1 });
+  const paid = (number: string, clientName: string, price: number, taxRate: number, paidAt: string) => {
+    const inv = createInvoice(db, t, { clientName, items: [{ description: 'Beratung', qty: 1, unitPrice: price }], taxRate }, 'u1');
+    const next: StoredInvoice = { ...inv, number, status: 'paid', paidCents: inv.totalCents, paidAt, createdAt: paidAt };
+    records.put(db, t, INVOICE, next);
+  };
+  paid('R-2026-0001', 'Bäckerei „Öztürk“ & Söhne; Filiale "Nord"', 1000, 19, '2026-03-04T10:00:00.000Z');
+  // 22:30 UTC on 31 May is already 1 June in the company's zone.
+  paid('R-2026-0002', 'Müller-Lüdenscheidt Versicherungsvermittlung und Finanzberatung GmbH & Co. KG', 250.5, 7, '2026-05-31T22:30:00.000Z');
+  paid('R-2026-0003', 'Jonas Winter', 80, 0, '2026-06-20T09:00:00.000Z');
+  paid('R-2025-0099', 'Letztes Jahr', 50, 19, '2025-12-30T09:00:00.000Z');
+  const receipt = (id: string, extra: Partial<StoredReceipt>) => records.put(db, t, RECEIPT, {
+    id, status: CONFIRMED, createdBy: 'u1', typed: [], sees: { allLeads: true, ownLeads: true, partners: true }, currency: 'EUR', ...extra,
+  } as StoredReceipt);
+  receipt('golden-r1', { vendor: 'Łódź Café Şahin – „Süß“ 😀', amount: 12.5, amountEur: 12.5, taxRate: 7, category: 'bewirtung', receiptDate: '2026-02-10' });
+  receipt('golden-r2', { vendor: 'Bürowelt', amount: 119, amountEur: 119, taxRate: 19, category: 'buero', receiptDate: '2026-02-11' });
+  receipt('golden-r3', { vendor: 'Privatkauf', amount: 40, amountEur: 40, taxRate: 19, category: 'privat', receiptDate: '2026-02-12' });
+  receipt('golden-r4', { vendor: 'Noch offen', amount: 30, amountEur: 30, taxRate: 19, category: 'buero', receiptDate: '2026-02-13', status: 'offen' });
+  const p = createProduct(db, t, { name: 'Papier', sku: 'P-1', unit: 'Pack' }, 'u1');
+  const o = createOrder(db, t, { supplierName: 'Papier & Co', items: [{ productId: p.id, qty: 3, unitCost: 4.1 }] }, 'u1');
+  records.del(db, t, PURCHASE_ORDER, o.id);
+  records.put(db, t, PURCHASE_ORDER, { ...o, id: 'golden-po1' });
+  receiveOrder(db, t, 'golden-po1', 'u1', '2026-04-15T08:00:00.000Z');
+  return { db, t };
+}
+
+describe('DATEV booking batch', () => {
+  it('matches the kept file byte for byte: header, columns, Windows-1252, CRLF, decimal commas, quoting, limits', () => {
+    const { db, t } = goldenCompany();
+    reportClock.now = () => Date.parse('2026-07-01T10:15:30.123Z');
+    const x = datevExport(db, t, { from: '', to: '' });
+    const got = Buffer.from(x.bytes);
+    if (process.env.UPDATE_GOLDEN === '1') writeFileSync(GOLDEN, got);
+    expect(got.equals(readFileSync(GOLDEN))).toBe(true);
+    // No period: the current fiscal year up to today, in the header's "Datum vom/bis".
+    expect([x.from, x.to]).toEqual(['2026-01-01', '2026-07-01']);
+    const text = got.toString('latin1');
+    expect(text.split('\r\n').slice(0, -1).every((l) => !l.includes('\n'))).toBe(true);
+    expect(got.includes(Buffer.from([0xfc]))).toBe(true); // ü as one Windows-1252 byte
+  });
+
+  it.each([
+    ['', '', '2026-07-01', 1, { from: '2026-01-01', to: '2026-07-01' }],
+    ['2026-02-01', '', '2026-07-01', 1, { from: '2026-02-01', to: '2026-12-31' }],
+    ['', '2025-03-31', '2026-07-01', 1, { from: '2025-01-01', to: '2025-03-31' }],
+    ['2025-07-01', '2026-06-30', '2026-07-01', 7, { from: '2025-07-01', to: '2026-06-30' }],
+    ['', '', '2026-03-01', 7, { from: '2025-07-01', to: '2026-03-01' }],
+  ])('period %s–%s (today %s, fiscal year from month %i)', (from, to, today, month, want) => {
+    expect(datevPeriod(from, to, today, month)).toMatchObject(want);
+  });
+
+  it.each([
+    ['2025-12-01', '2026-01-31', 1],
+    ['2026-06-01', '2026-07-31', 7],
+  ])('refuses a period across a fiscal-year end: %s–%s', (from, to, month) => {
+    expect(datevPeriod(from, to, '2026-08-01', month)).toMatchObject({ error: expect.stringContaining('Wirtschaftsjahr') });
+  });
+
+  it.each([
+    ['Müller', [0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72]],
+    ['5 €', [0x35, 0x20, 0x80]],
+    ['ș ć ő', [0x73, 0x20, 0x63, 0x20, 0x6f]],
+    ['Łódź', [0x4c, 0xf3, 0x64, 0x7a]],
+    ['a−b', [0x61, 0x2d, 0x62]],
+    ['😀', [0x3f]],
+    ['a\nb', [0x61, 0x20, 0x62]],
+  ])('replaces characters outside Windows-1252 by the rule: %s', (s, bytes) => {
+    expect(toCp1252(s)).toEqual(bytes);
+  });
+});
+
+describe('profit and loss', () => {
+  it('counts paid invoices as revenue and confirmed non-private receipts plus goods received as expenses, by month', () => {
+    const { db, t } = goldenCompany();
+    reportClock.now = () => Date.parse('2026-07-01T10:00:00Z');
+    const p = profitLoss(db, t, { from: '2026-01-01', to: '2026-06-30' });
+    // 1190 + 268,04 + 80 revenue; 12,50 + 119 + 12,30 expenses
+    expect([p.revenue, p.expenses, p.netProfit]).toEqual([1538.04, 143.8, 1394.24]);
+    expect(p.byMonth.map((m) => m.month)).toEqual(['2026-01', '2026-02', '2026-03', '2026-04', '2026-05', '2026-06']);
+    expect(p.byMonth[1]).toEqual({ month: '2026-02', revenue: 0, expenses: 131.5 });
+    expect(p.byMonth[5]).toEqual({ month: '2026-06', revenue: 348.04, expenses: 0 });
+    // Without a period: the last twelve months up to today.
+    const y = profitLoss(db, t, { from: '', to: '' });
+    expect([y.from, y.to, y.byMonth.length, y.revenue]).toEqual(['2025-08-01', '2026-07-01', 12, 1597.54]);
+  });
+
+  it('writes the invoice file in UTF-8 with BOM and ";", amounts with a decimal comma', () => {
+    const { db, t } = goldenCompany();
+    const csv = invoiceCsv(db, t, { from: '2026-01-01', to: '' });
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('\uFEFFRechnungsnummer;Rechnungsdatum;Kunde;Netto;USt %;USt;Brutto;Bezahlt;Offen;Status;Bezahlt am;Fällig am;Währung');
+    expect(lines[1]).toBe('R-2026-0001;2026-03-04;"Bäckerei „Öztürk“ & Söhne; Filiale ""Nord""";1000,00;19;190,00;1190,00;1190,00;0,00;bezahlt;2026-03-04;;EUR');
+    expect(csv).not.toContain('R-2025-0099');
+  });
+});
+
+describe('report routes', () => {
+  let k: Kit;
+  beforeAll(async () => { k = await startKit('demo-Passwort-1'); });
+
+  it('needs lead.assign for every report and export', async () => {
+    for (const p of ['/api/reports/summary', '/api/reports/contracts', '/api/reports/pnl', '/api/accounting-export/datev', '/api/accounting-export/csv']) {
+      expect((await k.call('GET', p, MEMBER)).status, p).toBe(403);
+      expect((await k.call('GET', p)).status, p).toBe(401);
+    }
+  });
+
+  it('leaves invoices and bookings out of the summary of a company that has none, and keeps companies apart', async () => {
+    const r = await k.call('GET', '/api/reports/summary', OTHER);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      leads: { total: 0, byStatus: {}, byTrustBand: {} }, partners: { byKyc: {}, byTrustBand: {} },
+      deals: { byStage: {}, openValue: 0, wonValue: 0 }, openTasks: 0, openDrafts: 0,
+    });
+    const demo = await k.call('GET', '/api/reports/summary', ADMIN);
+    expect(demo.body.invoices.paidRevenue).toBeGreaterThan(0);
+    expect(demo.body.bookings.confirmed).toBeGreaterThan(0);
+  });
+
+  it('gives the contract revenue with the labels the cockpit reads', async () => {
+    const r = await k.call('GET', '/api/reports/contracts', ADMIN);
+    expect(r.status).toBe(200);
+    const sum = (l: Array<{ revenue: number }>) => Math.round(l.reduce((s, e) => s + e.revenue * 100, 0));
+    expect(sum(r.body.byType)).toBe(Math.round(r.body.total.revenue * 100));
+    expect(r.body.byStatus.find((e: { k: string }) => e.k === 'aufrecht')).toBeTruthy();
+    expect(r.body.byMonth.every((e: { month: string }) => /^\d{4}-\d{2}$/.test(e.month))).toBe(true);
+  });
+
+  it('refuses a DATEV period across the fiscal year and bad dates with a message; sends the file as Windows-1252', async () => {
+    const bad = await k.call('GET', '/api/accounting-export/datev?from=2025-12-01&to=2026-01-31', ADMIN);
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toContain('Wirtschaftsjahr');
+    expect((await k.call('GET', '/api/reports/pnl?from=01.02.2026&to=', ADMIN)).body.message).toContain('ist kein Datum');
+    expect((await k.call('GET', '/api/reports/pnl?from=2026-03-01&to=2026-02-01', ADMIN)).status).toBe(400);
+    const ok = await k.call('GET', '/api/accounting-export/datev', ADMIN);
+    expect(ok.status).toBe(200);
+    expect(ok.headers!['content-type']).toBe('text/csv; charset=windows-1252');
+    expect(Buffer.from(ok.body).subarray(0, 8).toString('latin1')).toBe('"EXTF";7');
+  });
+
+  it('lets the company keep its adviser and client numbers', async () => {
+    expect((await k.call('PUT', '/api/reports/datev-settings', ADMIN, { adviser: 12, client: 1 })).body.message).toContain('Beraternummer');
+    const r = await k.call('PUT', '/api/reports/datev-settings', ADMIN, { adviser: 4711, client: 815, fiscalYearStartMonth: 1 });
+    expect(r.body).toEqual({ adviser: 4711, client: 815, fiscalYearStartMonth: 1 });
+    const f = Buffer.from((await k.call('GET', '/api/accounting-export/datev', ADMIN)).body).toString('latin1');
+    expect(f.split('\r\n')[0].split(';').slice(10, 12)).toEqual(['4711', '815']);
+  });
+});
