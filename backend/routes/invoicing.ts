@@ -14,7 +14,7 @@ import {
 import { lineCents, euro } from '../../src/common/invoice-totals.js';
 import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
 import {
-  emptyBody, invoiceCreateBody, quoteAnswerBody, quoteCreateBody, statusBody, type PublicDoc,
+  emptyBody, invoiceAddressBody, invoiceCreateBody, quoteAnswerBody, quoteCreateBody, statusBody, type PublicDoc,
 } from '../../src/common/contracts/invoicing.js';
 
 const FINANCE: Perm[] = ['partner.manage'];
@@ -91,6 +91,16 @@ export function registerInvoicing(r: Router, _cfg: Config) {
       if (inv.paidCents > 0) throw new HttpError(409, 'Auf diese Rechnung sind schon Zahlungen erfasst — sie lässt sich nicht stornieren.');
     } else throw new HttpError(400, `Der Status „${next}“ lässt sich hier nicht setzen.`);
     inv.status = next;
+    inv.updatedAt = nowIso();
+    return invoiceOut(records.put(ctx.db, ctx.user.tenantId, INVOICE, inv) as StoredInvoice);
+  }).immediate());
+
+  // The address is the one part of a written invoice that may be completed later: the e-invoice needs the buyer's
+  // post code, city and country, and the positions should not have to be typed again for them.
+  r.patch('/api/customer-invoices/:id/address', { perm: FINANCE, body: invoiceAddressBody }, (ctx) => ctx.db.transaction(() => {
+    const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
+    if (inv.status === 'canceled') throw new HttpError(409, 'Eine stornierte Rechnung wird nicht mehr geändert.');
+    inv.clientAddress = ctx.body.clientAddress;
     inv.updatedAt = nowIso();
     return invoiceOut(records.put(ctx.db, ctx.user.tenantId, INVOICE, inv) as StoredInvoice);
   }).immediate());

@@ -79,6 +79,8 @@ function taxOf(id: string): { ok: true; rate?: number } | { ok: false } {
 }
 
 export const invoicingOps = {
+  /** The invoices last listed, for the actions on their rows. */
+  _riListe: [] as CustomerInvoice[],
   _zahl(value: unknown): number | null {
     return readAmount(value);
   },
@@ -233,6 +235,7 @@ export const invoicingOps = {
     try {
       const r = await App.api('GET', '/api/customer-invoices');
       list = Array.isArray(r) ? (r as CustomerInvoice[]) : [];
+      App._riListe = list;
     } catch (e) {
       if (seq === loads.ri) listError('ri_list', e);
       return;
@@ -252,6 +255,8 @@ export const invoicingOps = {
       if (i.status !== 'paid' && i.status !== 'canceled') acts.push(btn('💶 Zahlung', call('riPay', i.id)));
       if (i.status === 'sent') acts.push(btn('📮 Mahnungen', call('riDunning', i.id)));
       acts.push(btn('⬇️ E-Rechnung', call('riXr', i.id, i.number)));
+      // Completing the address is offered while the invoice is still going out (the e-invoice goes with it).
+      if (i.status === 'draft' || i.status === 'sent') acts.push(btn('✏️ Adresse', call('riAddress', i.id)));
       if (i.status === 'draft') acts.push(btn('versendet', call('riStatus', i.id, 'sent')));
       return item(html`${s(i.number)} · ${s(i.clientName)}${invoiceLabel(i.status)}`, html`${amount}${over}${due}`, acts);
     })).markup;
@@ -285,6 +290,25 @@ export const invoicingOps = {
   },
 
   /** The e-invoice straight from the backend with the bearer: no renewal, no offline road, its own failure text. */
+  /** Completes the buyer's address of a written invoice (what the e-invoice asks for), keeping its positions. */
+  riAddress(id: string): void {
+    const inv = (App._riListe || []).find((x) => x.id === id);
+    if (!inv) return;
+    App._formOv(html`✏️ Adresse — ${s(inv.number)} · ${s(inv.clientName)}`, [
+      { k: 'clientAddress', label: 'Adresse des Kunden', type: 'textarea', rows: 4, value: inv.clientAddress || '',
+        hint: 'Je eine Zeile: Straße, PLZ und Ort, Land — die E-Rechnung braucht PLZ, Ort und Land.' },
+    ], async (v) => {
+      try {
+        await App.api('PATCH', `/api/customer-invoices/${encodeURIComponent(id)}/address`, { clientAddress: String(v.clientAddress ?? '') });
+      } catch (e) {
+        App.toast(errorMessage(e, 'Adresse nicht gespeichert'), false);
+        throw e;
+      }
+      App.toast('Adresse gespeichert ✓', true);
+      void App.riLoad();
+    });
+  },
+
   async riXr(id: string, number: string): Promise<void> {
     let res: Response;
     try {

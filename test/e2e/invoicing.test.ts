@@ -145,7 +145,7 @@ describe('invoices and the e-invoice', () => {
     for (const [id, want] of [['#ri_name', ''], ['#ri_items', ''], ['#ri_addr', ''], ['#ri_tax', '7'], ['#ri_due', '2099-01-31'], ['#ri_paytype', 'bank'], ['#ri_payref', 'DE89 3704 0044 0532 0130 00'], ['#ri_paynote', 'Commerzbank']]) {
       expect(await p.inputValue(id), id).toBe(want);
     }
-    expect(await riRow('Buch & Co').locator('button').allInnerTexts()).toEqual(['🧾 Öffnen', '💶 Zahlung', '⬇️ E-Rechnung', 'versendet']);
+    expect(await riRow('Buch & Co').locator('button').allInnerTexts()).toEqual(['🧾 Öffnen', '💶 Zahlung', '⬇️ E-Rechnung', '✏️ Adresse', 'versendet']);
 
     const [download] = await Promise.all([p.waitForEvent('download'), riRow('Buch & Co').locator('button', { hasText: '⬇️ E-Rechnung' }).click()]);
     expect(download.suggestedFilename()).toBe(inv.number + '-xrechnung.xml');
@@ -164,6 +164,25 @@ describe('invoices and the e-invoice', () => {
     await riRow('Buch & Co').locator('button', { hasText: '⬇️ E-Rechnung' }).click();
     await p.waitForFunction(() => document.querySelector('#toast')?.textContent === 'E-Rechnung fehlgeschlagen');
     await p.unroute('**/xrechnung');
+  });
+
+  it('completes the missing buyer address on the written invoice, and the e-invoice then passes', async () => {
+    await riRow('Ohne Adresse').locator('button', { hasText: '✏️ Adresse' }).click();
+    await p.waitForSelector('#foOv textarea');
+    await p.fill('#foOv textarea', 'Lindenallee 4\n04109 Leipzig\nDeutschland');
+    await p.click('#fo_save');
+    await toastHas('Adresse gespeichert');
+    const inv = (await invoices()).find((i) => i.clientName === 'Ohne Adresse');
+    expect(inv.clientAddress).toBe('Lindenallee 4\n04109 Leipzig\nDeutschland');
+    expect(inv.items).toEqual([{ description: 'Beratung', qty: 1, unitPrice: 100 }]);
+    const [download] = await Promise.all([p.waitForEvent('download'), riRow('Ohne Adresse').locator('button', { hasText: '⬇️ E-Rechnung' }).click()]);
+    const file = join(mkdtempSync(join(tmpdir(), 'xr-')), 'r.xml');
+    await download.saveAs(file);
+    if (existsSync(CHECK)) expect(execFileSync('node', [CHECK, file], { encoding: 'utf8' })).toContain(': ok');
+    // A cancelled invoice stays as it was.
+    expect((await api('PATCH', `/api/customer-invoices/${inv.id}/status`, { status: 'canceled' })).status).toBe(200);
+    const refused = await api('PATCH', `/api/customer-invoices/${inv.id}/address`, { clientAddress: 'anders' });
+    expect([refused.status, refused.body.message]).toEqual([409, 'Eine stornierte Rechnung wird nicht mehr geändert.']);
   });
 
   it('shows the invoice page to the client, printable', async () => {

@@ -59,6 +59,8 @@ export const invoiceCreateBody = body({
   payToNote: optText('Bank / Chain / Memo', 200),
 });
 export type InvoiceCreateInput = v.InferInput<typeof invoiceCreateBody>;
+/** The buyer's address of a written invoice, corrected where the e-invoice found it incomplete. */
+export const invoiceAddressBody = body({ clientAddress: optText('Adresse', 1000) });
 
 export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'declined', 'expired'] as const;
 export const INVOICE_STATUSES = ['draft', 'sent', 'paid', 'canceled'] as const;
