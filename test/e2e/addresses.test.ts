@@ -216,8 +216,8 @@ describe('navigation', () => {
   });
 
   it('hands a geo: link to the phone', async () => {
-    const ctx = await h.browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', viewport: { width: 400, height: 800 } });
-    const p = await ctx.newPage();
+    const p = await newPage(h, { userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', viewport: { width: 400, height: 800 } });
+    const ctx = p.context();
     // The phone would leave for its map app; here the followed link is only noted.
     await p.addInitScript(() => {
       (window as any).__geo = [];

@@ -112,7 +112,8 @@ describe('commissions', () => {
     await expect.poll(() => toastText(page)).toBe('Provision angelegt');
     expect(sent).toEqual([{ payeePartnerId: vogt, kind: 'referral' }]);
     const neu = page.locator('#c_list .it').first();
-    expect(await neu.locator('.t').innerText()).toBe('€— pending');
+    // The list is read again after the creation; the new one comes first once it is there.
+    await expect.poll(() => neu.locator('.t').innerText()).toBe('€— pending');
     const storno = cRow(page, 'Provisionstest Partner · service');
     expect(await storno.locator('.pill').getAttribute('class')).toBe('pill warn');
     expect([await storno.locator('.t').innerText(), await storno.locator('button').count()]).toEqual(['€— storniert', 0]);

@@ -60,8 +60,8 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
 export interface OpenOpts { query?: string; hash?: string; context?: BrowserContext; init?: () => void }
 
 /** A fresh context with console errors collected on `page.errors`. */
-export async function newPage(h: Harness, opts: { viewport?: { width: number; height: number }; firstRun?: boolean } = {}): Promise<Page & { errors: string[] }> {
-  const ctx = await h.browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 900 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+export async function newPage(h: Harness, opts: { viewport?: { width: number; height: number }; firstRun?: boolean; userAgent?: string } = {}): Promise<Page & { errors: string[] }> {
+  const ctx = await h.browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 900 }, locale: 'de-DE', timezoneId: 'Europe/Berlin', ...(opts.userAgent ? { userAgent: opts.userAgent } : {}) });
   // Test devices count as used before, so the first run's overlays stay out of other tests; `firstRun` asks for a fresh device.
   if (!opts.firstRun) await ctx.addInitScript(() => { try { localStorage.setItem('nolva_crm_intro_v1', '1'); } catch { /* no storage */ } });
   const page = (await ctx.newPage()) as Page & { errors: string[] };

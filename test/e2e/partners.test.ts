@@ -77,6 +77,7 @@ describe('partner tab', () => {
     expect(await page.$('#paOv')).toBeNull();
 
     await row(page, 'Steuerberatung Lindner').locator('button', { hasText: 'KYC' }).click();
+    await page.waitForFunction((t) => !!document.getElementById('toast')?.textContent?.includes(t), 'KYC angelegt');
     expect((await toast(page)).text).toContain('KYC angelegt + Screening — Vier-Augen-Freigabe nötig (zwei verschiedene Prüfer)');
     expect(await page.$('#paOv')).toBeNull();
     await page.evaluate(() => (window as any).App.pLoad());
