@@ -39,6 +39,13 @@ export function verschluesseln(key: Buffer, plain: string, tenantId: string, lea
   return PREFIX + hint + ':' + Buffer.concat([iv, c.getAuthTag(), ct]).toString('base64');
 }
 
+/** Sealed like `verschluesseln` but without the plain last four: for secrets and texts that must show nothing. */
+export function verschluesselnOhneHinweis(key: Buffer, plain: string, tenantId: string, id: string, field: string): string {
+  const sealed = verschluesseln(key, plain, tenantId, id, field);
+  // The payload is base64 after the last ':'; the hint before it may itself hold ':'.
+  return PREFIX + ':' + sealed.slice(sealed.lastIndexOf(':') + 1);
+}
+
 /** The plain value; undefined for an empty field; an error reply when the value cannot be read. */
 export function entschluesseln(key: Buffer, stored: unknown, tenantId: string, leadId: string, field: string): string | undefined {
   if (stored === undefined || stored === null || stored === '') return undefined;

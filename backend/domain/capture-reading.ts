@@ -2,6 +2,7 @@
 // receipts, in the background; memo recordings have no speech engine on this server, which the draft says.
 import type { Config } from '../config.js';
 import { recognizeReceipt } from './receipt-ocr.js';
+import { imageKindOf } from './receipts.js';
 import { phoneKey } from '../../src/common/dupe.js';
 
 /** The bytes of an image or audio data URL; undefined when it is none. */
@@ -9,6 +10,13 @@ export function dataUrlBytes(dataUrl: string): { type: string; bytes: Buffer } |
   const m = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9=.+-]+)*;base64,([A-Za-z0-9+/=]*)$/i.exec(dataUrl);
   if (!m) return undefined;
   return { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') };
+}
+
+/** A photo's bytes, only when they really are a JPEG, PNG or WebP image: nothing else goes to the recognition. */
+export function photoBytes(dataUrl: string): Buffer | undefined {
+  const img = dataUrlBytes(dataUrl);
+  if (!img || !img.bytes.length || !img.type.startsWith('image/')) return undefined;
+  return imageKindOf(img.bytes) ? img.bytes : undefined;
 }
 
 /** The text on a photo, trimmed; '' when nothing could be read (the caller says so in the record). */

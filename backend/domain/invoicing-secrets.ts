@@ -3,7 +3,7 @@
 // last four that bank fields keep. Only the channel flags and the bot's name are ever answered.
 import type { Config } from '../config.js';
 import { records, type Db } from '../db.js';
-import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
+import { dataKey, entschluesseln, verschluesselnOhneHinweis } from '../data-key.js';
 import { setSetting } from './invoicing.js';
 import type { CommsConfig } from '../../src/common/contracts/invoicing.js';
 
@@ -22,7 +22,7 @@ export function writeSecrets(db: Db, cfg: Config, tenantId: string, values: Part
   for (const [name, value] of Object.entries(values) as Array<[Name, string | undefined]>) {
     if (value === undefined) continue;
     if (value === '') delete next[name];
-    else next[name] = verschluesseln(key, value, tenantId, ID, name).replace(/^enc1:[^:]*:/, 'enc1::');
+    else next[name] = verschluesselnOhneHinweis(key, value, tenantId, ID, name);
   }
   records.put(db, tenantId, KIND, next);
   setSetting(db, tenantId, 'commsConfig', commsStatus(db, cfg, tenantId));

@@ -57,6 +57,21 @@ function vapidSubject(cfg: Config): string {
   return cfg.publicUrl && cfg.publicUrl.startsWith('https:') ? cfg.publicUrl : 'mailto:push@nolva.invalid';
 }
 
+/**
+ * The browsers' push services. Only they are ever called: a subscription is what a member's device hands in, and
+ * sending to any address it names would let a member make this server reach hosts of the member's choosing.
+ */
+const PUSH_SERVICE_HOSTS = [/(^|\.)fcm\.googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
+
+export function isPushServiceEndpoint(endpoint: string): boolean {
+  try {
+    const u = new URL(endpoint);
+    return u.protocol === 'https:' && !u.port && !u.username && !u.password && PUSH_SERVICE_HOSTS.some((r) => r.test(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
 /** Encrypts and delivers one message; a subscription the push service calls gone is removed. */
 export async function deliver(db: Db, cfg: Config, tenantId: string, s: StoredSubscription, m: PushMessage): Promise<Delivery> {
   const keys = vapidKeys(db);
@@ -76,9 +91,10 @@ export async function deliver(db: Db, cfg: Config, tenantId: string, s: StoredSu
     sink(db, 'push', tenantId, s.endpoint, m.title, JSON.stringify({ ...m, bytes: details.body.length, membershipId: s.membershipId }));
     return 'sent';
   }
+  if (!isPushServiceEndpoint(details.endpoint)) return 'refused';
   let status: number;
   try {
-    const res = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: new Uint8Array(details.body), signal: AbortSignal.timeout(10000) });
+    const res = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: new Uint8Array(details.body), redirect: 'error', signal: AbortSignal.timeout(10000) });
     status = res.status;
   } catch {
     return 'unreachable';

@@ -67,6 +67,8 @@ const IMAGE_TYPES: ReadonlyArray<readonly [string, (b: Buffer) => boolean]> = [
   ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
   ['image/webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
 ];
+/** The image type the bytes really are (JPEG, PNG, WebP), whatever the upload named; undefined for anything else. */
+export const imageKindOf = (bytes: Buffer): string | undefined => IMAGE_TYPES.find(([, test]) => test(bytes))?.[0];
 const NOT_AN_IMAGE = 'Das Foto ist kein Bild, das das CRM lesen kann — bitte ein JPEG-, PNG- oder WebP-Foto wählen.';
 
 /** Checks a photo's data address (type named and matching the bytes, size) and stores it; yields the file's id. */

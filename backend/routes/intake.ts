@@ -13,7 +13,7 @@ import {
 import type { Lead } from '../../src/common/contracts/leads.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 import { scanCardBody, transcribeAudioBody, type CaptureReply } from '../../src/common/contracts/capture.js';
-import { CARD_UNREAD, dataUrlBytes, inBackground, memoSummary, photoText } from '../domain/capture-reading.js';
+import { CARD_UNREAD, dataUrlBytes, inBackground, memoSummary, photoBytes, photoText } from '../domain/capture-reading.js';
 
 export const INTAKE = 'intake_draft';
 
@@ -38,15 +38,15 @@ export function registerIntake(r: Router, _cfg: Config) {
 
   // A business card: the draft is listed at once and filled in when the card has been read.
   r.post('/api/intake/scan-card', { perm: ['lead.create'], body: scanCardBody }, (ctx): CaptureReply => {
-    const img = dataUrlBytes(ctx.body.image);
-    if (!img || !img.bytes.length) throw new HttpError(400, 'Das Foto ließ sich nicht lesen.');
+    const photo = photoBytes(ctx.body.image);
+    if (!photo) throw new HttpError(400, 'Das Foto ließ sich nicht lesen — bitte ein JPEG-, PNG- oder WebP-Foto nehmen.');
     const d: StoredDraft = {
       id: newId(), createdBy: ctx.user.membershipId, sourceType: 'card', transcript: '',
       extracted: { summary: 'Visitenkarte wird gelesen …' }, status: 'open', createdAt: nowIso(),
     };
     records.put(ctx.db, ctx.user.tenantId, INTAKE, d);
     inBackground(async () => {
-      const text = await photoText(ctx.cfg, img.bytes);
+      const text = await photoText(ctx.cfg, photo);
       const now = records.get(ctx.db, ctx.user.tenantId, INTAKE, d.id) as StoredDraft | undefined;
       if (!now || now.status !== 'open') return;
       const extracted = text ? { ...extractIntake(text), summary: text.slice(0, 500) } : { summary: CARD_UNREAD };

@@ -10,7 +10,7 @@ import {
 } from '../../src/common/contracts/notes.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 import { scanPhotoBody, type CaptureReply } from '../../src/common/contracts/capture.js';
-import { PHOTO_UNREAD, dataUrlBytes, inBackground, photoText } from '../domain/capture-reading.js';
+import { PHOTO_UNREAD, inBackground, photoBytes, photoText } from '../domain/capture-reading.js';
 
 export const NOTE = 'teamnote';
 const GONE = 'Diese Notiz gibt es nicht (mehr).';
@@ -130,13 +130,13 @@ export function registerNotes(r: Router, _cfg: Config) {
 
   // A photo of a handwritten note or whiteboard: the note exists at once and gets its text when it has been read.
   r.post('/api/notes/scan-photo', { perm: [], body: scanPhotoBody }, (ctx): CaptureReply => {
-    const img = dataUrlBytes(ctx.body.image);
-    if (!img || !img.bytes.length) throw new HttpError(400, 'Das Foto ließ sich nicht lesen.');
+    const photo = photoBytes(ctx.body.image);
+    if (!photo) throw new HttpError(400, 'Das Foto ließ sich nicht lesen — bitte ein JPEG-, PNG- oder WebP-Foto nehmen.');
     const id = newId();
     const title = '📷 Foto-Notiz';
     const first = save(ctx, id, { title, text: 'Foto wird gelesen …', tags: [] }, { pinned: false, createdBy: ctx.user.membershipId });
     inBackground(async () => {
-      const text = (await photoText(ctx.cfg, img.bytes)) || PHOTO_UNREAD;
+      const text = (await photoText(ctx.cfg, photo)) || PHOTO_UNREAD;
       const now = records.get(ctx.db, ctx.user.tenantId, NOTE, id) as StoredNote | undefined;
       // Changed or removed meanwhile: the user's version wins.
       if (!now || now.updatedAt !== first.updatedAt) return;

@@ -2,7 +2,7 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { saveSubscription, sendToMember, vapidKeys } from '../domain/push.js';
+import { isPushServiceEndpoint, saveSubscription, sendToMember, vapidKeys } from '../domain/push.js';
 import { pushSubscribeBody, pushTestBody, type PushTestReply, type VapidPublicReply } from '../../src/common/contracts/push.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
@@ -13,6 +13,9 @@ export function registerPush(r: Router, _cfg: Config) {
     const sub = ctx.body.subscription;
     if (!sub) throw new HttpError(400, 'Die Push-Anmeldung fehlt.');
     if (!sub.keys) throw new HttpError(400, 'Der Push-Anmeldung fehlen ihre Schlüssel.');
+    if (ctx.cfg.pushMode === 'send' && !isPushServiceEndpoint(sub.endpoint)) {
+      throw new HttpError(400, 'Diese Push-Anmeldung nennt keinen bekannten Push-Dienst eines Browsers — bitte Benachrichtigungen im Browser neu erlauben.');
+    }
     saveSubscription(ctx.db, ctx.user.tenantId, ctx.user.membershipId, { ...sub, keys: sub.keys }, ctx.req.headers['user-agent'] ?? '');
     return { ok: true };
   });

@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
-import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
+import { dataKey, entschluesseln, verschluesselnOhneHinweis } from '../data-key.js';
 import { answerQuestion, providerOfKey, REVIEW_STATUS } from '../domain/talk.js';
 import {
   aiKeyBody, aiRequestBody, type AiHistoryEntry, type AiKeyReply, type AiReply,
@@ -17,9 +17,7 @@ interface StoredQuestion { id: string; rawInputEnc: string; detectedIntent: stri
 
 /** Sealed without the plain last four the data key's format would keep: a question must show none of its text. */
 function seal(key: Buffer, plain: string, tenantId: string, id: string, field: string): string {
-  const sealed = verschluesseln(key, plain, tenantId, id, field);
-  const hint = plain.length > 4 ? plain.slice(-4) : '';
-  return 'enc1::' + sealed.slice('enc1:'.length + hint.length + 1);
+  return verschluesselnOhneHinweis(key, plain, tenantId, id, field);
 }
 
 /** Writes one key of the settings record in the database itself, so a screen saving other keys at once loses nothing. */

@@ -38,6 +38,8 @@ describe('reading captures', () => {
     ['a memo that is no audio', '/api/intake/transcribe-audio', { audio: PNG, consent: true }, 'keine Audio-Aufnahme'],
     ['a photo note that is no image', '/api/notes/scan-photo', { image: 'data:text/html;base64,PGI+' }, 'kein Bild'],
     ['a card without a photo', '/api/intake/scan-card', {}, 'Foto'],
+    ['a photo note named PNG that holds other bytes', '/api/notes/scan-photo', { image: 'data:image/png;base64,' + Buffer.from('<svg onload=x>').toString('base64') }, 'JPEG-, PNG- oder WebP'],
+    ['a card named JPEG that holds other bytes', '/api/intake/scan-card', { image: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') }, 'JPEG-, PNG- oder WebP'],
   ])('refuses %s with a German message', async (_n, path, body, word) => {
     const r = await k.call('POST', path, ADVISOR, body);
     expect(r.status).toBe(400);

@@ -336,6 +336,14 @@ describe('settings and channels', () => {
     expect((await call('GET', '/api/comms/channels', ADVISOR)).body).toMatchObject({ telegramConfigured: false, waConfigured: true });
   });
 
+  it('a password with a colon near its end is sealed whole and still opens', async () => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { smtpHost: 'mail.demo.example', smtpPort: 587, smtpUser: 'crm@demo.example' } });
+    expect((await call('PUT', '/api/tenant/settings/smtp-password', ADMIN, { password: 'geheim:12' })).status).toBe(200);
+    const rows = JSON.stringify(b.db.prepare("SELECT data FROM records WHERE kind = 'tenant_secret'").all());
+    expect(rows).not.toContain(':12');
+    expect((await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example' })).body).toEqual({ sent: true });
+  });
+
   it.each([
     [{}, 'Nichts eingegeben'],
     [{ telegramBotToken: 'kein-token' }, 'Telegram-Bot-Token'],

@@ -2,6 +2,9 @@
 // encrypts with web-push and hands the message to the local sink.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ADVISOR, OTHER, startKit, type Kit } from './kit';
+import { configFromEnv } from '../../backend/config';
+import { createBackend } from '../../backend/app';
+import { deliver, isPushServiceEndpoint } from '../../backend/domain/push';
 
 let k: Kit;
 beforeAll(async () => { k = await startKit('push-Passwort-1'); });
@@ -74,5 +77,43 @@ describe('the morning notification', () => {
 
     k.b.db.prepare('UPDATE memberships SET locked = 1 WHERE id = ?').run(subs(k.demoId).find((s: any) => s.endpoint === SUB.endpoint).membershipId);
     expect(await sendDailyBriefings(k.b.db, cfg, new Date('2026-05-05T06:00:00Z'))).toBe(first - 1);
+  });
+});
+
+describe('push services only', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['https://127.0.0.1:8443/x', false],
+    ['https://intern.firma.local/x', false],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://fcm.googleapis.com:8443/x', false],
+    ['http://fcm.googleapis.com/x', false],
+    ['kein url', false],
+  ])('%s → %s', (endpoint, ok) => {
+    expect(isPushServiceEndpoint(endpoint)).toBe(ok);
+  });
+
+  it('sending for real never calls an address that is no push service, and such a subscription is refused', async () => {
+    const calls: string[] = [];
+    const real = globalThis.fetch;
+    globalThis.fetch = (async (u: unknown) => { calls.push(String(u)); return new Response(null, { status: 201 }); }) as typeof fetch;
+    try {
+      const cfg = configFromEnv({ NOLVA_DB: ':memory:', NOLVA_PUSH: 'send' });
+      const sub = { id: 'p1', membershipId: 'm1', endpoint: 'https://127.0.0.1:9/x', keys: SUB.keys } as any;
+      expect(await deliver(k.b.db, cfg, k.demoId, sub, { title: 't', body: 'b', url: '/crm/' })).toBe('refused');
+      expect(await deliver(k.b.db, cfg, k.demoId, { ...sub, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' }, { title: 't', body: 'b', url: '/crm/' })).toBe('sent');
+      expect(calls).toEqual(['https://fcm.googleapis.com/fcm/send/abc']);
+    } finally {
+      globalThis.fetch = real;
+    }
+    const sendBackend = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_PUSH: 'send' }), k.b.db);
+    const req = (path: string, body: unknown, token?: string) => sendBackend.handle({ method: 'POST', path, query: new URLSearchParams(),
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body }) as Promise<any>;
+    const login = await req('/auth/login', { email: ADMIN, password: 'push-Passwort-1' });
+    const r = await req('/api/push/subscribe', { subscription: { ...SUB, endpoint: 'https://10.0.0.5/x' } }, login.body.accessToken);
+    expect([r.status, r.body.message]).toEqual([400, expect.stringContaining('keinen bekannten Push-Dienst')]);
   });
 });
