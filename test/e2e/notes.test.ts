@@ -38,8 +38,9 @@ describe('notes tab', () => {
     for (const r of stored) for (const clear of ['Zeder', 'Notar', 'Dienstag', 'Ormet']) expect(r.data).not.toContain(clear);
 
     await row.getByText('📌 Anpinnen').click();
+    // The demo's pinned note shows "Gelöst" already: wait for the list drawn again with this one on top.
+    await expect.poll(() => page.locator('#no_list .it.note .t').first().innerText()).toContain('📌 Kaufvertrag Zeder');
     await page.locator('#no_list .it.note').first().getByText('📌 Gelöst').waitFor();
-    expect(await page.locator('#no_list .it.note .t').first().innerText()).toContain('📌 Kaufvertrag Zeder');
 
     await page.fill('#no_q', 'notar');
     await page.waitForFunction(() => document.querySelectorAll('#no_list .it.note').length === 1);
