@@ -11,6 +11,7 @@ import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
 import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
+import { useOutsideDataKey } from './data-key.js';
 
 export interface Backend {
   db: Db;
@@ -33,6 +34,7 @@ function isRes(out: unknown): out is Res {
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
+  useOutsideDataKey(db, cfg);
   const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {

@@ -68,3 +68,29 @@ export function letzteVier(stored: unknown): string | undefined {
   if (typeof stored !== 'string' || !stored.startsWith(PREFIX)) return undefined;
   return stored.slice(PREFIX.length).split(':')[0];
 }
+
+/** Data keys given from outside the database (NOLVA_DATA_KEY), by database: they seal the installation's secrets. */
+const outsideKeys = new WeakMap<Db, Buffer>();
+
+/** Called when a backend opens its database, so the installation's secrets can be sealed with the key it was given. */
+export function useOutsideDataKey(db: Db, cfg: Config): void {
+  if (!cfg.dataKey) return;
+  // A key of the wrong size is reported where data is sealed or opened, not here at the start.
+  try { outsideKeys.set(db, aus(cfg.dataKey, 'NOLVA_DATA_KEY')); } catch { /* reported on use */ }
+}
+
+/**
+ * An installation secret kept in app_settings (signing keys, key pairs), made once. With a data key from outside
+ * the database it is stored sealed, a plain one from before sealed on first read; a key generated into the same
+ * table would protect nothing, so without one the secret stays as it is, beside that key.
+ */
+export function appSecretOnce(db: Db, name: string, make: () => string): string {
+  const k = outsideKeys.get(db);
+  const stored = appSettingOnce(db, name, () => (k ? verschluesselnOhneHinweis(k, make(), '-', 'app', name) : make()));
+  if (!stored.startsWith(PREFIX)) {
+    if (k) db.prepare('UPDATE app_settings SET value = ? WHERE key = ?').run(verschluesselnOhneHinweis(k, stored, '-', 'app', name), name);
+    return stored;
+  }
+  if (!k) throw new HttpError(500, `Das Installationsgeheimnis „${name}“ ist verschlüsselt gespeichert — NOLVA_DATA_KEY fehlt.`);
+  return entschluesseln(k, stored, '-', 'app', name) ?? '';
+}

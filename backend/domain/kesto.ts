@@ -2,7 +2,8 @@
 // address, session cookie), and single-use tokens for account confirmation and the service hand-over.
 // The signing key is generated per installation and kept in the database.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { appSettingOnce, newId, nowIso, type Db } from '../db.js';
+import { newId, nowIso, type Db } from '../db.js';
+import { appSecretOnce } from '../data-key.js';
 import type { Req } from '../http.js';
 
 export const COOKIE = 'kesto_session';
@@ -17,7 +18,7 @@ type Kind = 'handoff' | 'session';
 export interface KestoAccount { id: string; email: string }
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
-const key = (db: Db) => Buffer.from(appSettingOnce(db, 'kesto_signing_key', () => randomBytes(32).toString('base64')), 'base64');
+const key = (db: Db) => Buffer.from(appSecretOnce(db, 'kesto_signing_key', () => randomBytes(32).toString('base64')), 'base64');
 const mac = (db: Db, data: string) => createHmac('sha256', key(db)).update(data).digest('base64url');
 
 /** A signed token: what it is for, whose it is, until when. */

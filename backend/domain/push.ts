@@ -3,7 +3,8 @@
 // the local sink, and with NOLVA_PUSH=send to the browser's push service itself.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { appSettingOnce, records, sink, type Db } from '../db.js';
+import { records, sink, type Db } from '../db.js';
+import { appSecretOnce } from '../data-key.js';
 import type { Config } from '../config.js';
 import type { PushSubscriptionBody } from '../../src/common/contracts/push.js';
 
@@ -29,7 +30,7 @@ export interface StoredSubscription {
 export interface PushMessage { title: string; body: string; url?: string }
 
 export function vapidKeys(db: Db): { publicKey: string; privateKey: string } {
-  const raw = appSettingOnce(db, VAPID_SETTING, () => JSON.stringify(webpush.generateVAPIDKeys()));
+  const raw = appSecretOnce(db, VAPID_SETTING, () => JSON.stringify(webpush.generateVAPIDKeys()));
   const k = JSON.parse(raw) as { publicKey: string; privateKey: string };
   return { publicKey: k.publicKey, privateKey: k.privateKey };
 }

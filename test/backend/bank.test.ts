@@ -8,6 +8,7 @@ import { openDb, type Db } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { listAudit } from '../../backend/audit';
+import { appSecretOnce } from '../../backend/data-key';
 
 const PW = 'bank-Passwort-1';
 const IBAN = 'DE89370400440532013000';
@@ -168,5 +169,23 @@ describe('the data key', () => {
     expect(r.status).toBe(500);
     expect((r.body as any).message).toContain('32 Bytes');
     expect(JSON.stringify(r.body)).not.toContain(bad);
+  });
+});
+
+describe('installation secrets', () => {
+  it('with a data key from outside, signing keys and key pairs are kept sealed, and a plain one from before is sealed on first read', async () => {
+    const db = openDb(':memory:');
+    db.prepare("INSERT INTO app_settings (key, value) VALUES ('kesto_signing_key', ?)").run(randomBytes(32).toString('base64'));
+    const plainBefore = (db.prepare("SELECT value FROM app_settings WHERE key = 'kesto_signing_key'").get() as any).value;
+    const key = randomBytes(32).toString('base64');
+    createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_DATA_KEY: key }), db);
+    expect(appSecretOnce(db, 'kesto_signing_key', () => 'never')).toBe(plainBefore);
+    const made = appSecretOnce(db, 'vapid', () => 'ein-schluesselpaar');
+    expect(made).toBe('ein-schluesselpaar');
+    const rows = db.prepare('SELECT key, value FROM app_settings').all() as Array<{ key: string; value: string }>;
+    for (const r of rows.filter((x) => x.key !== 'data_key')) expect(r.value).toMatch(/^enc1::/);
+    expect(JSON.stringify(rows)).not.toContain(plainBefore);
+    expect(JSON.stringify(rows)).not.toContain('ein-schluesselpaar');
+    expect(appSecretOnce(db, 'vapid', () => 'anders')).toBe('ein-schluesselpaar');
   });
 });
