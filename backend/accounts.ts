@@ -3,7 +3,8 @@ import type { Db } from './db.js';
 import { newId, nowIso } from './db.js';
 import { DEFAULT_ROLES } from './permissions.js';
 import type { Session } from './http.js';
-import { hashPasswordSync } from './auth.js';
+import { endSessionsOf, hashPasswordSync } from './auth.js';
+import { dropOpaqueRecord } from './domain/opaque.js';
 import type { CurrentUser } from '../src/common/contracts/auth.js';
 
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
@@ -25,6 +26,29 @@ export function ensureIdentity(db: Db, email: string, password: string | null, n
     id, email.toLowerCase(), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
   );
   return id;
+}
+
+/**
+ * Makes a self-registered account whose address nobody proved a new one, for the mailbox's owner: whoever typed the
+ * address loses its password, second factor, OPAQUE record and sessions. `unproven` is 'mailed' when the new
+ * password is a mailed one-time password (its first use proves the mailbox). Gives whether it was such an account.
+ */
+export function claimUnproven(db: Db, identityId: string, pwHash: string | null, unproven: 'mailed' | null): boolean {
+  const r = db.prepare("UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = ? WHERE id = ? AND email_unproven = 'self'")
+    .run(pwHash, unproven, identityId);
+  if (!r.changes) return false;
+  db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
+  dropOpaqueRecord(db, identityId);
+  endSessionsOf(db, identityId);
+  return true;
+}
+
+/**
+ * The mailbox is proven by a reset link, or by a sign-in with the one-time password an invitation mailed (a
+ * self-registered account's own password proves nothing).
+ */
+export function markProven(db: Db, identityId: string, by: 'reset' | 'mailed password'): void {
+  db.prepare(`UPDATE identities SET email_unproven = NULL WHERE id = ? AND email_unproven ${by === 'reset' ? 'IS NOT NULL' : "= 'mailed'"}`).run(identityId);
 }
 
 export function addMembership(db: Db, identityId: string, tenantId: string, roleKey: string): string {

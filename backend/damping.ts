@@ -30,6 +30,12 @@ export function countFailure(db: Db, key: string, now: number, max = MAX_FAILS):
   return until;
 }
 
+/** Takes back one failure counted ahead for a try that turned out right; a lock it led to stays. */
+export function uncountFailure(db: Db, key: string, now: number): void {
+  db.prepare('UPDATE login_failures SET count = count - 1 WHERE key = ? AND count > 0 AND locked_until <= ? AND ? - first_at <= ?')
+    .run(key, now, now, FAIL_WINDOW_MS);
+}
+
 export function clearFailures(db: Db, key: string): void {
   db.prepare('DELETE FROM login_failures WHERE key = ?').run(key);
 }

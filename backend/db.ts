@@ -169,6 +169,12 @@ CREATE TABLE kesto_tokens (
   expires_at INTEGER NOT NULL
 );
 `,
+  // An address nobody has proven yet: 'self' when whoever registered a firm typed it, 'mailed' once an invitation
+  // has made the account new and mailed it a one-time password; NULL when a sign-in with that password or a reset
+  // link proved the mailbox (and for every account before).
+  `
+ALTER TABLE identities ADD COLUMN email_unproven TEXT;
+`,
 ];
 
 /** The version a database has once every step has run. */

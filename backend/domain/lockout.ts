@@ -7,7 +7,7 @@
 // for anyone signing in from elsewhere.
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
-import { beginTry, clearFailures, clearFailuresFrom, countFailure, failuresOf, lockedUntil, minutesLeft, runningTries, MAX_FAILS } from '../damping.js';
+import { beginTry, clearFailures, clearFailuresFrom, countFailure, failuresOf, lockedUntil, minutesLeft, runningTries, uncountFailure, MAX_FAILS } from '../damping.js';
 
 export { MAX_FAILS, FAIL_WINDOW_MS, LOCK_MS } from '../damping.js';
 
@@ -123,6 +123,18 @@ export const loginLockout = {
    */
   clear(db: Db, email: string, addr: string, kinds: readonly FailKind[] = KINDS): void {
     for (const k of kinds) clearFailures(db, pairKey(k, email, addr));
+  },
+  /** Counts one failure against the client address alone. */
+  countAddress(db: Db, kind: FailKind, addr: string, now: number): void {
+    countFailure(db, addrKey(kind, addr), now, ADDRESS_MAX_FAILS);
+  },
+  /**
+   * A try counted ahead as a wrong password (an OPAQUE start) proved right: the e-mail's password count at this
+   * address starts afresh, and the address's count loses that one try only.
+   */
+  forgive(db: Db, email: string, addr: string, now: number): void {
+    clearFailures(db, pairKey('password', email, addr));
+    uncountFailure(db, addrKey('password', addr), now);
   },
   /** The e-mail's counts at every address (the reset link proves the mailbox, not a place). */
   clearEverywhere(db: Db, email: string, kinds: readonly FailKind[] = KINDS): void {

@@ -2,7 +2,8 @@
 // that carry the server's state from the start of a sign-in to its finish (the state never leaves the server).
 import { createHash, randomBytes } from 'node:crypto';
 import * as opaque from '@serenity-kit/opaque';
-import { appSettingOnce, type Db } from '../db.js';
+import type { Db } from '../db.js';
+import { appSecretOnce } from '../data-key.js';
 import { addressKey } from './lockout.js';
 import { sessionIdOfToken } from '../auth.js';
 
@@ -22,7 +23,7 @@ export async function opaqueReady(): Promise<typeof opaque> {
  */
 export async function serverSetup(db: Db): Promise<string> {
   const o = await opaqueReady();
-  return appSettingOnce(db, 'opaque_server_setup', () => o.server.createSetup());
+  return appSecretOnce(db, 'opaque_server_setup', () => o.server.createSetup());
 }
 
 export function opaqueRecordOf(db: Db, identityId: string): string | null {
@@ -61,14 +62,6 @@ export function takeHandle(db: Db, handle: string, now = Date.now()): LoginHandl
     .get(sha(handle)) as { identity_id: string; email: string; tenant: string; server_state: string; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) return undefined;
   return { identityId: row.identity_id, email: row.email, tenant: row.tenant, serverState: row.server_state };
-}
-
-/**
- * Starts abandoned from this address for this e-mail: a client that found the password wrong sends no finish, so
- * each start left open counts as a wrong password when the next one comes. They are removed as they are counted.
- */
-export function takeAbandoned(db: Db, email: string, addr: string): number {
-  return db.prepare('DELETE FROM opaque_logins WHERE email = ? AND addr = ?').run(email, addressKey(addr)).changes;
 }
 
 /** How long after a password sign-in its session may enrol. */

@@ -24,6 +24,27 @@ export function loginReply(ctx: { db: Db; cfg: Config }, identityId: string, mem
 }
 
 /**
+ * The second factor of a sign-in whose first one is proven, damped per e-mail and client address: null when the
+ * identity has none, 'need2fa' while no code came, else the step of the code (spent once the session is given).
+ */
+export function secondFactor(
+  db: Db, ident: { id: string; totp_secret: string | null }, p: { email: string; code: string; addr: string; now: number },
+): number | null | 'need2fa' {
+  if (!ident.totp_secret) return null;
+  const c = loginLockout.begin(db, 'code', p.email, p.addr, p.now);
+  try {
+    if (!p.code) return 'need2fa';
+    const step = totpCheck(ident.totp_secret, p.code, p.now);
+    if (step === null || !totpStepFresh(db, ident.id, step)) {
+      throw c.fail(new HttpError(403, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
+    }
+    return step;
+  } finally {
+    c.end();
+  }
+}
+
+/**
  * What follows a proven password on every road but the classic one (which keeps its own copy): the second factor,
  * then the company (named, the only one, or a choice), then the session. Clears the e-mail's damping counts at
  * this address once signed in, as the classic road does.
@@ -33,19 +54,9 @@ export function signInProven(
   ident: { id: string; totp_secret: string | null },
   p: { email: string; tenant: string; code: string; addr: string; now: number },
 ): LoginResult {
-  let step: number | null = null;
-  if (ident.totp_secret) {
-    const c = loginLockout.begin(ctx.db, 'code', p.email, p.addr, p.now);
-    try {
-      if (!p.code) return { need2fa: true };
-      step = totpCheck(ident.totp_secret, p.code, p.now);
-      if (step === null || !totpStepFresh(ctx.db, ident.id, step)) {
-        throw c.fail(new HttpError(403, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
-      }
-    } finally {
-      c.end();
-    }
-  }
+  const second = secondFactor(ctx.db, ident, p);
+  if (second === 'need2fa') return { need2fa: true };
+  const step = second;
   const list = tenantsOf(ctx.db, ident.id);
   let pick: (typeof list)[number] | undefined;
   if (p.tenant) {

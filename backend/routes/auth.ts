@@ -5,7 +5,7 @@ import { HttpError } from '../http.js';
 import {
   bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
 } from '../auth.js';
-import { currentUser, tenantsOf } from '../accounts.js';
+import { currentUser, markProven, tenantsOf } from '../accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';
@@ -41,6 +41,7 @@ export function registerAuth(r: Router, _cfg: Config) {
     } finally {
       pw.end();
     }
+    markProven(ctx.db, ident.id, 'mailed password');
 
     // The second factor comes before anything about the companies is told.
     let step: number | null = null;

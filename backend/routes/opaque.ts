@@ -6,7 +6,7 @@ import { clientAddress, currentSessionId } from '../auth.js';
 import { loginLockout } from '../domain/lockout.js';
 import { signInProven } from '../domain/session.js';
 import {
-  hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeAbandoned, takeHandle,
+  hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
 } from '../domain/opaque.js';
 import type { LoginResult, OkReply } from '../../src/common/contracts/auth.js';
 import {
@@ -18,9 +18,15 @@ const WRONG = 'E-Mail oder Passwort ist falsch.';
 const NO_GRANT = 'Die sichere Anmeldung lässt sich nur direkt nach einer Anmeldung mit Passwort einrichten.';
 const BAD_MESSAGE = 'Die Anmeldenachricht ist ungültig — bitte lade die Seite neu und versuch es noch einmal.';
 
-// Damping as at /auth/login, per e-mail and client address and per address alone. The server cannot see a wrong
-// password at the start (the client finds it out itself and sends no finish), so a start left unfinished counts
-// as a wrong password when the next start comes, and a finish the server cannot verify counts at once.
+// Damping as at /auth/login, per e-mail and client address and per client address alone. The server cannot see a
+// wrong password (the client finds it out itself and sends no finish), so every start counts as a wrong password
+// at once, and a finish that proves the password takes that count back. A start that is never finished, expired or
+// not, stays counted.
+//
+// Whether an account has a record shows in the start's answer, and must: a made-up reply for accounts without one
+// would make their client report a wrong password instead of taking the classic road, and the classic sign-in is
+// what enrols them. So unknown e-mails get the very answer of known ones not enrolled yet, and every such start
+// counts against the client address, which limits how many addresses one place can probe.
 
 export function registerOpaque(r: Router, _cfg: Config) {
   r.post('/auth/opaque/login-start', { public: true, body: opaqueLoginStartBody }, async (ctx): Promise<OpaqueLoginStartReply> => {
@@ -29,15 +35,15 @@ export function registerOpaque(r: Router, _cfg: Config) {
     if (!email || !ctx.body.startLoginRequest) throw new HttpError(400, 'Bitte E-Mail und Passwort eingeben.');
     const addr = clientAddress(ctx.req);
     const now = Date.now();
-    for (let n = takeAbandoned(ctx.db, email, addr); n > 0; n--) {
-      const a = loginLockout.begin(ctx.db, 'password', email, addr, now);
-      a.fail(new HttpError(401, WRONG));
-    }
     const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
     try {
       const ident = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
       const record = ident ? opaqueRecordOf(ctx.db, ident.id) : null;
-      if (!ident || !record) return { enrolled: false };
+      if (!ident || !record) {
+        // The classic sign-in that follows counts its own wrong password per e-mail.
+        loginLockout.countAddress(ctx.db, 'password', addr, now);
+        return { enrolled: false };
+      }
       const o = await opaqueReady();
       let started: { serverLoginState: string; loginResponse: string };
       try {
@@ -46,9 +52,12 @@ export function registerOpaque(r: Router, _cfg: Config) {
           startLoginRequest: ctx.body.startLoginRequest,
         });
       } catch {
-        throw new HttpError(400, BAD_MESSAGE);
+        throw pw.fail(new HttpError(400, BAD_MESSAGE));
       }
       const handle = openHandle(ctx.db, { identityId: ident.id, email, tenant, serverState: started.serverLoginState }, addr, now);
+      // Counted before the answer goes out; a lock this causes shows from the next start on, so the right password
+      // on the last allowed try can still finish.
+      pw.fail(new HttpError(401, WRONG));
       return { enrolled: true, handle, loginResponse: started.loginResponse };
     } finally {
       pw.end();
@@ -60,17 +69,14 @@ export function registerOpaque(r: Router, _cfg: Config) {
     if (!h) throw new HttpError(401, 'Die Anmeldung hat zu lange gedauert oder wurde schon verwendet — bitte noch einmal anmelden.');
     const addr = clientAddress(ctx.req);
     const now = Date.now();
-    const pw = loginLockout.begin(ctx.db, 'password', h.email, addr, now);
+    // The start was weighed and counted already; a failed finish stays counted, a proven one is taken back.
+    const o = await opaqueReady();
     try {
-      const o = await opaqueReady();
-      try {
-        o.server.finishLogin({ serverLoginState: h.serverState, finishLoginRequest: ctx.body.finishLoginRequest });
-      } catch {
-        throw pw.fail(new HttpError(401, WRONG));
-      }
-    } finally {
-      pw.end();
+      o.server.finishLogin({ serverLoginState: h.serverState, finishLoginRequest: ctx.body.finishLoginRequest });
+    } catch {
+      throw new HttpError(401, WRONG);
     }
+    loginLockout.forgive(ctx.db, h.email, addr, now);
     const ident = ctx.db.prepare('SELECT id, totp_secret FROM identities WHERE id = ?').get(h.identityId) as { id: string; totp_secret: string | null } | undefined;
     if (!ident) throw new HttpError(401, WRONG);
     return signInProven(ctx, ident, { email: h.email, tenant: h.tenant, code: ctx.body.code.replace(/\s/g, ''), addr, now });

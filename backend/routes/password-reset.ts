@@ -5,6 +5,7 @@ import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
+import { markProven } from '../accounts.js';
 import { passwordProblem } from '../domain/password.js';
 import { loginLockout } from '../domain/lockout.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';
@@ -107,6 +108,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     }
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ident.id);
+      markProven(ctx.db, ident.id, 'reset');
       dropOpaqueRecord(ctx.db, ident.id);
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
       ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);

@@ -45,7 +45,8 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
       if (taken()) throw refusal();
       checkSlug(ctx.db, slug);
       const identityId = newId();
-      ctx.db.prepare('INSERT INTO identities (id, email, pw_hash, created_at) VALUES (?, ?, ?, ?)').run(identityId, email, hash, nowIso());
+      // Nobody confirmed the typed address: an invitation to it later makes the account new (claimUnproven).
+      ctx.db.prepare("INSERT INTO identities (id, email, pw_hash, email_unproven, created_at) VALUES (?, ?, ?, 'self', ?)").run(identityId, email, hash, nowIso());
       const tenantId = createTenant(ctx.db, name, slug);
       if (jur) ctx.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction: jur }), tenantId);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };

@@ -3,8 +3,10 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { addMembership, createTenant, ensureIdentity, tenantsOf } from '../accounts.js';
-import { loginReply } from '../domain/session.js';
+import { addMembership, claimUnproven, createTenant, ensureIdentity, markProven, tenantsOf } from '../accounts.js';
+import { loginReply, secondFactor } from '../domain/session.js';
+import { clientAddress } from '../auth.js';
+import { totpStepSpend } from '../totp.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { cookieAccount, verifyToken, type KestoAccount } from '../domain/kesto.js';
 import type { LoginResult, SessionReply } from '../../src/common/contracts/auth.js';
@@ -17,19 +19,39 @@ function platformAccount(ctx: Ctx<{ kestoToken: string }>): KestoAccount {
   return acct;
 }
 
+/**
+ * The platform confirmed the mailbox: an account someone registered with this address without proving it loses
+ * what that person set (password, second factor, sessions), and an invitation's mailed password is no longer needed.
+ */
+function provenByPlatform(db: Ctx<unknown>['db'], identityId: string): void {
+  if (!claimUnproven(db, identityId, null, null)) markProven(db, identityId, 'reset');
+}
+
 export function registerSso(r: Router, _cfg: Config) {
   r.post('/auth/sso/kesto', { public: true, body: kestoSsoBody }, (ctx): LoginResult | NeedsCompanyReply => {
     const acct = platformAccount(ctx);
     const tenant = normSlug(ctx.body.tenant);
-    const ident = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(acct.email) as { id: string } | undefined;
+    const found = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(acct.email) as { id: string } | undefined;
+    if (found) provenByPlatform(ctx.db, found.id);
+    const ident = ctx.db.prepare('SELECT id, totp_secret FROM identities WHERE email = ?').get(acct.email) as { id: string; totp_secret: string | null } | undefined;
+    // The platform stands for the password only: the second factor is asked here as on the password road, and
+    // before anything about the companies is told.
+    const addr = clientAddress(ctx.req);
+    const step = ident ? secondFactor(ctx.db, ident, { email: acct.email, code: ctx.body.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+    if (step === 'need2fa') return { need2fa: true };
+    const signIn = (membershipId: string) => {
+      const reply = loginReply(ctx, ident!.id, membershipId);
+      if (step !== null) totpStepSpend(ctx.db, ident!.id, step);
+      return reply;
+    };
     const list = ident ? tenantsOf(ctx.db, ident.id) : [];
     if (tenant) {
       const pick = list.find((t) => t.slug === tenant);
       // The client shows this message alone (it names the company): no hand-off follows.
       if (!pick) throw new HttpError(401, `Dein Kesto-Konto ist zur Firma „${tenant.slice(0, 40)}" nicht eingeladen (not invited to this company) — bitte lass dich dort vom Administrator einladen.`);
-      return loginReply(ctx, ident!.id, pick.membershipId);
+      return signIn(pick.membershipId);
     }
-    if (list.length === 1) return loginReply(ctx, ident!.id, list[0].membershipId);
+    if (list.length === 1) return signIn(list[0].membershipId);
     if (list.length > 1) return { chooseTenant: list.map((t) => ({ slug: t.slug, name: t.name })) };
     // Locked out of every company it had is not "new": it gets the empty choice, not the gate.
     const hadAny = ident && ctx.db.prepare('SELECT 1 FROM memberships WHERE identity_id = ?').get(ident.id);
@@ -46,6 +68,7 @@ export function registerSso(r: Router, _cfg: Config) {
     const { identityId, membershipId } = ctx.db.transaction(() => {
       // The platform vouches for the address; the account has no password here until one is set.
       const identityId = ensureIdentity(ctx.db, acct.email, null);
+      provenByPlatform(ctx.db, identityId);
       const tenantId = createTenant(ctx.db, name, slug);
       if (jur) ctx.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction: jur }), tenantId);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };

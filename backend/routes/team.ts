@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import { hashPassword, revokeMembership } from '../auth.js';
+import { claimUnproven } from '../accounts.js';
 import { passwordProblem } from '../domain/password.js';
 import { ACTIVITY } from '../domain/activities.js';
 import { PARTNER } from '../domain/partners.js';
@@ -125,16 +126,18 @@ export function registerTeam(r: Router, _cfg: Config) {
     if (ctx.body.roleId && !role) throw new HttpError(404, 'Diese Rolle gibt es in deiner Firma nicht.');
     if (role) refuseCompanyGrant(ctx.user, role);
     const typed = ctx.body.password ?? '';
-    const known = () => ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+    const known = () => ctx.db.prepare('SELECT id, email_unproven FROM identities WHERE email = ?').get(email) as { id: string; email_unproven: string | null } | undefined;
     const alreadyHere = (identityId: string) =>
       !!ctx.db.prepare('SELECT 1 FROM memberships WHERE identity_id = ? AND tenant_id = ?').get(identityId, tenantId);
     const before = known();
     if (before && alreadyHere(before.id)) throw new HttpError(409, `${email} ist schon im Team.`);
 
     // A new account gets the typed password or a one-time password; an existing one keeps its own, whoever invites.
+    // A self-registered account whose address nobody proved counts as new: whoever typed the address first must not
+    // get into every company that invites it.
     let temp: string | undefined;
     let hash: string | undefined;
-    if (!before) {
+    if (!before || before.email_unproven === 'self') {
       if (typed.trim()) {
         const problem = passwordProblem(typed);
         if (problem) throw new HttpError(400, problem);
@@ -146,11 +149,11 @@ export function registerTeam(r: Router, _cfg: Config) {
     const made = ctx.db.transaction(() => {
       let ident = known();
       if (ident && alreadyHere(ident.id)) throw new HttpError(409, `${email} ist schon im Team.`);
-      const existing = !!ident;
+      let existing = !!ident;
       if (!ident) {
-        ident = { id: newId() };
+        ident = { id: newId(), email_unproven: null };
         ctx.db.prepare('INSERT INTO identities (id, email, pw_hash, created_at) VALUES (?, ?, ?, ?)').run(ident.id, email, hash ?? null, nowIso());
-      }
+      } else if (hash && claimUnproven(ctx.db, ident.id, hash, temp ? 'mailed' : null)) existing = false;
       const id = newId();
       ctx.db.prepare('INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
         id, ident.id, tenantId, role?.id ?? null, nowIso(),

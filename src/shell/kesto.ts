@@ -7,6 +7,7 @@ import { call, html, val } from './markup';
 import { ApiError, errorMessage } from './http';
 import { closeOv, openOv } from './overlays';
 import { kestoBase } from './kesto-config';
+import { askCode } from './signin';
 import type { LoginResult } from '../common/contracts/auth';
 import type { NeedsCompanyReply } from '../common/contracts/sso';
 
@@ -23,11 +24,19 @@ async function round(picked: string | null): Promise<void> {
   if (token) body.kestoToken = token;
   const tenant = picked ?? val('li_tenant');
   if (tenant) body.tenant = tenant;
+  const code = val('li_code');
+  if (code) body.code = code;
   let r: SsoReply;
   try {
     r = await App.api('POST', '/auth/sso/kesto', body, { cred: true });
   } catch (e) {
-    failed(e);
+    failed(e, !!code);
+    return;
+  }
+  if (r && 'need2fa' in r && r.need2fa) {
+    // A boot with a token in the address has drawn no sign-in page yet.
+    App.render();
+    askCode('kesto');
     return;
   }
   if (r && 'chooseTenant' in r && Array.isArray(r.chooseTenant)) {
@@ -63,9 +72,14 @@ async function round(picked: string | null): Promise<void> {
   }
 }
 
-function failed(e: unknown): void {
+function failed(e: unknown, withCode: boolean): void {
   App._autoPicked = 0;
   const msg = e instanceof ApiError ? e.message : '';
+  // A wrong code or a lock: the platform sign-in stands, so the code step stays instead of a new hand-off.
+  if (e instanceof ApiError && (e.status === 429 || (withCode && e.status === 403))) {
+    App.toast('Login fehlgeschlagen: ' + msg, false);
+    return;
+  }
   if (e instanceof ApiError && e.status === 401 && /invited|company/i.test(msg)) {
     App.render();
     App.toast(msg, false);

@@ -83,6 +83,18 @@ let autoChosen: { email: string; slug: string } | null = null;
 
 const NO_SESSION = 'Der Server hat keine Sitzung geliefert — bitte erneut versuchen.';
 
+/** The road that asked for the code last: a submit of the form without a password goes back to it. */
+let codeFor: 'password' | 'kesto' = 'password';
+
+/** The second-factor step of every sign-in road: the code field shows, and the code goes with the next try. */
+export function askCode(road: 'password' | 'kesto'): void {
+  codeFor = road;
+  const box = document.getElementById('li_2fa');
+  if (box) box.hidden = false;
+  field('li_code')?.focus();
+  App.toast('Bitte Code aus deiner Authenticator-App eingeben', true);
+}
+
 /** One password sign-in attempt; `picked` is the company already chosen automatically once. */
 async function attempt(picked: string | null): Promise<void> {
   const password = val('li_pw');
@@ -132,10 +144,7 @@ async function attempt(picked: string | null): Promise<void> {
       return;
     }
     if (r && r.need2fa) {
-      const box = document.getElementById('li_2fa');
-      if (box) box.hidden = false;
-      field('li_code')?.focus();
-      App.toast('Bitte Code aus deiner Authenticator-App eingeben', true);
+      askCode('password');
       return;
     }
     if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw new ApiError(0, NO_SESSION);
@@ -177,6 +186,11 @@ export const signinOps = {
   },
 
   async loginPw(): Promise<void> {
+    // The code asked for by the Kesto road, sent with the form: it goes back there.
+    if (codeFor === 'kesto' && !val('li_pw')) {
+      await App.loginKesto();
+      return;
+    }
     await attempt(null);
   },
 
@@ -189,6 +203,7 @@ export const signinOps = {
       return Promise.reject(new ApiError(0, NO_SESSION));
     }
     autoChosen = null;
+    codeFor = 'password';
     App.tok = r.accessToken;
     ls.set(KEYS.token, r.accessToken);
     App.me = r.user ? { ...r.user } : null;

@@ -6,6 +6,7 @@ import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
 import { HANDOFF_TTL_S } from '../../backend/domain/kesto';
+import { newTotpSecret, totpCode } from '../../backend/totp';
 
 const PW = 'anmelde-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';
@@ -96,6 +97,24 @@ describe('POST /auth/sso/kesto', () => {
     expect(r.body.message).toMatch(/invited/);
   });
 
+  it('asks for the second factor as the password road does, and counts wrong codes together with it', async () => {
+    const secret = newTotpSecret();
+    b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+    const kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
+    const sso = (extra: Record<string, string>) => req('POST', '/auth/sso/kesto', { body: { kestoToken, ...extra } });
+    expect((await sso({})).body).toEqual({ need2fa: true });
+    // Nothing about the companies is told before the code.
+    expect((await sso({ tenant: 'zweite' })).body).toEqual({ need2fa: true });
+    const code = totpCode(secret, Date.now());
+    const ok = await sso({ code: code.slice(0, 3) + ' ' + code.slice(3) });
+    expect([ok.status, ok.body.tenant?.slug]).toEqual([200, 'demo']);
+    // A code is taken once; it and three wrong ones count, and the password road's fifth wrong code locks both.
+    expect((await sso({ code })).status).toBe(403);
+    for (let i = 0; i < 3; i++) expect((await sso({ code: '000000' })).status).toBe(403);
+    expect((await req('POST', '/auth/login', { body: { email: ADMIN, password: PW, code: '000000' } })).status).toBe(429);
+    expect((await sso({ code: '123456' })).status).toBe(429);
+  });
+
   it('a new identity gets needsCompany, then its own company with itself as admin', async () => {
     const { location } = await kestoSignIn(KESTO_NEW_DEMO);
     const token = tokenOf(location);
@@ -135,6 +154,20 @@ describe('POST /auth/register-tenant', () => {
     expect(r.body.user).toMatchObject({ email: 'chef@muster.test', isAdmin: true });
     const again = await req('POST', '/auth/login', { body: { email: 'chef@muster.test', password: good.adminPassword } });
     expect(again.body.tenant.slug).toBe('muster-makler');
+  });
+});
+
+describe('an address someone registered without proving it', () => {
+  it('is taken back by its owner through the platform: the registrant’s password and sessions end', async () => {
+    const impostor = { companyName: 'Fremde Firma', slug: 'fremde-firma', adminEmail: KESTO_NEW_DEMO, adminPassword: 'fremdes-Passwort-1' };
+    const reg = await req('POST', '/auth/register-tenant', { body: impostor });
+    expect(reg.status).toBe(200);
+    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const sso = await req('POST', '/auth/sso/kesto', { body: { kestoToken: tokenOf(location) } });
+    expect(sso.status).toBe(200);
+    expect(sso.body.user.email).toBe(KESTO_NEW_DEMO);
+    expect((await req('POST', '/auth/login', { body: { email: KESTO_NEW_DEMO, password: impostor.adminPassword } })).status).toBe(401);
+    expect((await req('GET', '/auth/me', { token: reg.body.accessToken })).status).toBe(401);
   });
 });
 

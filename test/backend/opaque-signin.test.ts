@@ -150,6 +150,45 @@ describe('OPAQUE sign-in', () => {
   });
 });
 
+describe('OPAQUE damping', () => {
+  const IP = '203.0.113.9';
+  const start = (email = ADMIN, ip = IP) =>
+    post('/auth/opaque/login-start', { email, startLoginRequest: opaque.client.startLogin({ password: PW }).startLoginRequest }, undefined, ip);
+
+  it('every start counts at once, also when its handle expires unused; a proven finish takes it back', async () => {
+    await enrol(await classic());
+    let now = Date.now();
+    for (let i = 0; i < 5; i++) {
+      expect((await start()).status).toBe(200);
+      vi.useFakeTimers({ now: (now += HANDLE_TTL_MS + 1000), toFake: ['Date'] });
+      // Someone else's start sweeps the expired handle away.
+      await start('berater@demo.nolva.test', '198.51.100.4');
+    }
+    expect((await start()).status).toBe(429);
+    expect((await post('/auth/login', { email: ADMIN, password: PW }, undefined, IP)).status).toBe(429);
+
+    // Elsewhere: four guesses, and the right password on the last allowed try still gets in and starts afresh.
+    for (let i = 0; i < 4; i++) expect((await opaqueLogin('rate-mal-' + i, {}, '198.51.100.7')).wrong).toBe(true);
+    expect((await opaqueLogin(PW, {}, '198.51.100.7')).finish!.status).toBe(200);
+    expect((await opaqueLogin('rate-mal-5', {}, '198.51.100.7')).wrong).toBe(true);
+  });
+
+  it('unknown and not enrolled accounts get one answer, and probing them is limited per address; sign-ins are not', async () => {
+    const answers = new Set<string>();
+    for (let i = 0; i < 26; i++) {
+      const r = await start(i % 2 ? `gibt-es-nicht-${i}@example.test` : 'berater@demo.nolva.test');
+      expect(r.status).toBe(200);
+      answers.add(JSON.stringify(r.body));
+    }
+    expect([...answers]).toEqual([JSON.stringify({ enrolled: false })]);
+    await enrol(await classic());
+    for (let i = 0; i < 3; i++) expect((await opaqueLogin(PW, {}, IP)).finish!.status).toBe(200);
+    // Four probes more reach the address's limit of thirty; the one after is refused.
+    for (let i = 0; i < 4; i++) expect((await start(`noch-eine-${i}@example.test`)).status).toBe(200);
+    expect((await start('und-noch-eine@example.test')).status).toBe(429);
+  });
+});
+
 describe('a new password drops the OPAQUE record', () => {
   it.each([
     ['reset link', async () => {

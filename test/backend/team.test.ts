@@ -197,3 +197,55 @@ describe('feedback list', () => {
     expect(r.body.find((f: any) => f.id === 't9')).toEqual({ id: 't9', title: 'Neu', text: 'ganz neu', createdAt: '2025-06-03T10:11:12.000Z' });
   });
 });
+
+describe('an invitation to a self-registered address', () => {
+  const SELF = 'gruenderin@eigene-firma.test';
+  const OWN = 'selbst-getippt-1';
+  const register = async (slug: string) => {
+    const r = await k.call('POST', '/auth/register-tenant', undefined, { companyName: 'Firma ' + slug, slug, adminEmail: SELF, adminPassword: OWN });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body.accessToken as string;
+  };
+  const login = (password: string, tenant = '') => k.call('POST', '/auth/login', undefined, { email: SELF, password, tenant });
+  const invite = async (who: string) => {
+    const r = await k.call('POST', '/auth/invite', who, { email: SELF });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body;
+  };
+
+  it('makes the account new: whoever typed the address is out, the mailed one-time password gets in', async () => {
+    const own = await register('eigene-firma');
+    // Its own password and a second factor of its own prove nothing about the mailbox.
+    expect((await login(OWN)).status).toBe(200);
+    k.b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run('JBSWY3DPEHPK3PXP', SELF);
+    const inv = await invite(ADMIN);
+    expect(inv).toMatchObject({ existing: false, tempPassword: expect.any(String) });
+    expect((await outbox()).find((m) => m.recipient === SELF)!.body).toContain(inv.tempPassword);
+    k.tok[SELF] = own;
+    expect((await k.call('GET', '/auth/me', SELF)).status).toBe(401);
+    expect((await login(OWN)).status).toBe(401);
+    const mailed = await login(inv.tempPassword, 'demo');
+    expect([mailed.status, mailed.body.tenant?.slug]).toEqual([200, 'demo']);
+  });
+
+  it.each([
+    ['the mailed one-time password', async () => {
+      const inv = await invite(ADMIN);
+      expect((await login(inv.tempPassword, 'demo')).status).toBe(200);
+      return inv.tempPassword as string;
+    }],
+    ['a reset link', async () => {
+      expect((await k.call('POST', '/auth/forgot-password', undefined, { email: SELF })).status).toBe(200);
+      const link = /reset=(\S+)/.exec((await outbox()).find((m) => m.recipient === SELF)!.body)!;
+      expect((await k.call('POST', '/auth/reset-password', undefined, { token: decodeURIComponent(link[1]), password: 'neu-gesetzt-22' })).status).toBe(200);
+      return 'neu-gesetzt-22';
+    }],
+  ])('once %s proved the mailbox, a later invitation keeps the account as it is', async (_n, prove) => {
+    await register('eigene-firma');
+    const password = await prove();
+    const inv = await invite(OTHER);
+    expect(inv.existing).toBe(true);
+    expect(inv.tempPassword).toBeUndefined();
+    expect((await login(password, 'zweite')).status).toBe(200);
+  });
+});

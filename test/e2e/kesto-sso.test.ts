@@ -3,7 +3,9 @@
 // the platform's cookie signs in without a hand-off; and a firm registers itself from the sign-in page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PW, newPage, openApp, startHarness, type Harness } from './harness';
+import { ADMIN, DEMO_PW, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
+import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { newTotpSecret, totpCode } from '../../backend/totp';
 import { createAccount, signToken } from '../../backend/domain/kesto';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
 
@@ -95,6 +97,30 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     await page.click('#li_kesto');
     await signedIn(page);
     expect(navigations).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an account with a second factor gets the code step of the password sign-in, and a wrong code hands off nowhere', async () => {
+    const email = 'zweiter-faktor@example.test';
+    const secret = newTotpSecret();
+    createAccount(h.backend.db, email, 'kein-passwort', true);
+    const iid = ensureIdentity(h.backend.db, email, null);
+    h.backend.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, iid);
+    addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
+    const page = await newPage(h);
+    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(email)));
+    await page.waitForSelector('#li_2fa:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('li_code');
+    expect(await toast(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
+    await page.fill('#li_code', totpCode(secret) === '000000' ? '111111' : '000000');
+    await page.press('#li_code', 'Enter');
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe(
+      'Login fehlgeschlagen: Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.');
+    expect([page.url().includes('/api/kesto/'), await page.isVisible('#login')]).toEqual([false, true]);
+    await page.fill('#li_code', totpCode(secret));
+    await page.press('#li_code', 'Enter');
+    await signedIn(page);
+    expect(await page.evaluate(() => (window as any).App.me.email)).toBe(email);
     await page.context().close();
   });
 

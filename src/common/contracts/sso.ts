@@ -4,10 +4,14 @@ import { body, email, optText, password, record, type Out } from './base.js';
 import { createTenantBody } from './companies.js';
 import { sessionReply } from './auth.js';
 
-/** POST /auth/sso/kesto: the platform token (else the platform's cookie counts) and the company, when named. */
+/**
+ * POST /auth/sso/kesto: the platform token (else the platform's cookie counts), the company, when named, and the
+ * code of the second factor, once asked for.
+ */
 export const kestoSsoBody = body({
   kestoToken: optText('Kesto-Token', 4096),
   tenant: optText('Firmen-Kennung', 200),
+  code: optText('Code', 20),
 });
 export type KestoSsoBody = Out<typeof kestoSsoBody>;
 
