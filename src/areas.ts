@@ -1,15 +1,12 @@
 // The one list of area objects: App is assembled from it (main.ts) and typed from it (shell/app.ts).
-// Order matters only for stand-ins of later work, which come first; no two areas may define one member.
+// No two areas may define one member.
 import { apiOps } from './shell/api';
 import { lazyArea } from './shell/lazy';
 import { shellOps } from './shell/shell';
-import { offlineDefaults } from './offline/defaults';
 import { offlineSwitch } from './offline/request-switch';
 import { offlineCoreOps } from './offline/offline-core';
 import { syncAreaOps } from './offline/sync-area';
 import { outboxOps } from './offline/outbox';
-import { workspaceDefaults } from './workspace/defaults';
-import { financeDefaults } from './finance/defaults';
 import type { commissionOps } from './finance/commissions';
 import type { payoutOps } from './finance/payouts';
 import type { invoicingOps } from './finance/invoicing';
@@ -26,12 +23,10 @@ import { captureHubOps } from './workspace/capture-hub';
 import { captureRoadOps } from './workspace/capture-roads';
 import { callOps } from './workspace/calls';
 import { pushOps } from './workspace/push';
-import { supportDefaults } from './support/defaults';
 import { feedbackOps } from './support/feedback';
 import { feedbackShotOps } from './support/feedback-shot';
 import type { ticketOps } from './support/tickets';
 import type { ticketDeskOps } from './support/ticket-desk';
-import { recordsDefaults } from './records/defaults';
 import { overlayOps } from './shell/overlays';
 import { layoutOps } from './shell/layout';
 import { resetOps } from './shell/password-reset';
@@ -109,15 +104,10 @@ const lazyBerichteOps = lazyArea<typeof reportOps>('Berichte', () => import('./f
 const lazyInventarOps = lazyArea<typeof inventoryOps>('Inventar', () => import('./finance/inventory').then((m) => m.inventoryOps), ['view_inventar']);
 
 export const AREAS = [
-  recordsDefaults,
-  financeDefaults,
-  supportDefaults,
   feedbackOps,
   feedbackShotOps,
   lazyTicketsOps,
   lazyAlleTicketsOps,
-  workspaceDefaults,
-  offlineDefaults,
   offlineSwitch,
   offlineCoreOps,
   syncAreaOps,

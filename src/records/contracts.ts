@@ -3,7 +3,7 @@
 import { App, companyCache, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, type SafeHtml } from '../shell/markup';
-import type { FormField } from '../shell/shell-defaults';
+import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import {
   NEW_STATUS, PAYMENT_FREQUENCIES, contractDefaults, readPercent,

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, join, type SafeHtml } from '../shell/markup';
-import type { FormField } from '../shell/shell-defaults';
+import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
 import { readPercent } from '../common/contracts/contracts';
 import type { SollIstRow, TariffGroup } from '../common/contracts/courtage';

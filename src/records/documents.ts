@@ -6,7 +6,7 @@ import { readJson, request } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { call, html, join, type SafeHtml } from '../shell/markup';
 import { openOv } from '../shell/overlays';
-import type { FormField } from '../shell/shell-defaults';
+import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import { deDate } from '../common/dates';
 import type { DocTab, DocumentRecord, UploadResult } from '../common/contracts/documents';

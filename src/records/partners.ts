@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, EVENT, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
-import type { FormField } from '../shell/shell-defaults';
+import type { FormField } from '../shell/overlays';
 import { taskQuestion, todayUtc } from '../common/lead-action-text';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, type Partner } from '../common/contracts/partners';
 

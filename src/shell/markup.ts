@@ -50,7 +50,3 @@ export function ebox(title: unknown, hint: unknown, action?: SafeHtml): SafeHtml
   return html`<div class="it empty"><div class="t">${String(title ?? '')}</div><div class="s muted">${String(hint ?? '')}</div>${acts}</div>`;
 }
 
-/** The honest frame of a view whose area is not built yet. */
-export function notYet(title: string): SafeHtml {
-  return card(html`<h2>${title}</h2><p class="muted">Dieser Bereich ist noch nicht verfügbar.</p>`);
-}

@@ -4,8 +4,20 @@ import { KEYS, LEVEL, T } from './config';
 import { ls } from './storage';
 import { call, html, type SafeHtml } from './markup';
 import { drafted, formKey, initialPrint } from '../common/form-key';
+
+/** One field of the form overlay. */
+export interface FormField {
+  k: string;
+  label: string;
+  value?: unknown;
+  type?: 'text' | 'number' | 'date' | 'password' | 'select' | 'file' | 'textarea' | 'email' | 'tel' | 'checkbox';
+  options?: ReadonlyArray<readonly [unknown, unknown]>;
+  accept?: string;
+  rows?: number;
+  placeholder?: string;
+  hint?: string;
+}
 export { formKey } from '../common/form-key';
-import type { FormField } from './shell-defaults';
 
 /** Marks the overlays opened here, so focus return and Esc know them. */
 const MARK = 'data-ov';

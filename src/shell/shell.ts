@@ -3,10 +3,8 @@ import { apiOps, API } from './api';
 import { screenOps } from './screen';
 import { frameOps } from './frame';
 import { signinOps } from './signin';
-import { shellDefaults } from './shell-defaults';
 
 export const shellOps = {
-  ...shellDefaults,
   ...screenOps,
   ...frameOps,
   ...signinOps,

@@ -46,15 +46,6 @@ export const HOME_WIDGETS: readonly HomeWidget[] = [
   { id: 'posteingang', icon: '📨', label: 'Posteingang', sub: 'Kunden-Antworten', perm: ['partner.manage'], tab: 'posteingang' },
 ];
 
-/** Names of capture roads still to come, for the neutral notice. */
-const ROAD_NAME: Readonly<Record<string, string>> = {
-  callOut: 'Anrufen mit Nacherfassung',
-  contactToLead: 'Kontakt aus dem Telefonbuch',
-  cardScan: 'Das Scannen von Visitenkarten',
-  memoRecord: 'Das Memo-Diktat',
-  captureMode: 'Der Hands-Free-Screen',
-};
-
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const layoutOf = (v: unknown): HomeLayout => {
   const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
@@ -187,9 +178,7 @@ export const homeGridOps = {
     if (!w) return;
     if (w.tab) { App.goTab(w.tab); return; }
     const f = w.op ? opByName(w.op) : undefined;
-    if (f) { void Promise.resolve(f()).catch(() => undefined); return; }
-    // A capture road of later work says so neutrally.
-    App.toast((ROAD_NAME[w.op ?? ''] ?? w.label) + ' ist noch nicht verfügbar.', 'info');
+    if (f) void Promise.resolve(f()).catch(() => undefined);
   },
 
   homeToggle(id: string): void {

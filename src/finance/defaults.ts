@@ -1,3 +1,0 @@
-// Finance tabs: honest frames until the finance area is built.
-export const financeDefaults = {
-};
