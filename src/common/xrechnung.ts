@@ -37,6 +37,9 @@ export interface XrInput {
   note?: string;
 }
 
+/** The common start of the three UBL 2.1 namespace names the format fixes. */
+const UBL_NS = 'urn:oasis:names:specification:ubl:schema:xsd:';
+
 const TEAM = 'im Tab „Team“ unter „Firmendaten“';
 const ADDR = 'in der Adresse der Rechnung (z. B. „Musterweg 1“, „10115 Berlin“, „Deutschland“ je eine Zeile)';
 
@@ -105,9 +108,7 @@ export function buildXrechnung(x: XrInput): string {
   });
   return [
     '<?xml version="1.0" encoding="UTF-8"?>\n',
-    '<ubl:Invoice xmlns:ubl="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"',
-    ' xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"',
-    ' xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">',
+    `<ubl:Invoice xmlns:ubl="${UBL_NS}Invoice-2" xmlns:cac="${UBL_NS}CommonAggregateComponents-2" xmlns:cbc="${UBL_NS}CommonBasicComponents-2">`,
     el('cbc:CustomizationID', XR_CUSTOMIZATION),
     el('cbc:ProfileID', PROFILE),
     el('cbc:ID', x.number),

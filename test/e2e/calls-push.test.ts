@@ -2,22 +2,13 @@
 // shell, speech recognition, notifications and the push manager are fakes injected before the page loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-async function keepToasts(page: Page) {
-  await page.evaluate(() => {
-    const App = (window as any).App;
-    (window as any).__toasts = [];
-    const t = App.toast;
-    App.toast = (text: string, ok: unknown) => { (window as any).__toasts.push([text, ok]); t(text, ok); };
-  });
-}
-const toasts = (page: Page): Promise<Array<[string, unknown]>> => page.evaluate(() => (window as any).__toasts);
 const lastToast = async (page: Page) => (await toasts(page)).at(-1);
 
 /** The phone shell with its call-log plugin, exactly the five operations the page relies on. */

@@ -2,7 +2,7 @@
 // recorder, contact picker and wake lock injected before the page loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
@@ -37,15 +37,6 @@ function devices() {
   };
 }
 
-async function keepToasts(page: Page) {
-  await page.evaluate(() => {
-    const App = (window as any).App;
-    (window as any).__toasts = [];
-    const t = App.toast;
-    App.toast = (text: string, ok: unknown) => { (window as any).__toasts.push([text, ok]); t(text, ok); };
-  });
-}
-const toasts = (page: Page): Promise<Array<[string, unknown]>> => page.evaluate(() => (window as any).__toasts);
 const hubLabels = (page: Page) => page.$$eval('#capOv .capbtn .capl', (ls) => ls.map((l) => (l as HTMLElement).innerText));
 const tap = (page: Page, label: string) => page.click(`#capOv .capbtn[data-cap="${label}"]`);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PW, MEMBER, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+import { demoTenantId, ADMIN, DEMO_PW, MEMBER, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
 import { records } from '../../backend/db';
 import { ACTIVITY } from '../../backend/domain/activities';
 
@@ -12,7 +12,7 @@ let h: Harness;
 let demoId = '';
 beforeAll(async () => {
   h = await startHarness();
-  demoId = (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
+  demoId = demoTenantId(h);
 });
 afterAll(async () => { await h?.close(); });
 

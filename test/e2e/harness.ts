@@ -114,3 +114,16 @@ export async function openLeadFile(page: Page, id: string, sections: string[], r
   }, { lid: id, open: sections });
   await page.waitForSelector(ready);
 }
+
+/** Keeps every toast the page shows from now on, in order, beside showing it. */
+export async function keepToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const App = (window as any).App;
+    (window as any).__toasts = [];
+    const t = App.toast;
+    App.toast = (text: string, ok: unknown) => { (window as any).__toasts.push([text, ok]); t(text, ok); };
+  });
+}
+
+/** The toasts kept since `keepToasts`: text and kind. */
+export const toasts = (page: Page): Promise<Array<[string, unknown]>> => page.evaluate(() => (window as any).__toasts);

@@ -2,7 +2,7 @@
 // device, the editor, the Today chip's count, `?do=` and shared text with the address cleaned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
@@ -12,16 +12,6 @@ afterAll(async () => { await h?.close(); });
 const labels = (page: Page) => page.$$eval('#evabar > button:not(.zarchip)', (bs) => bs.map((b) => (b.querySelector('.zl') as HTMLElement).innerText));
 const editorRows = (page: Page, box: 'zarRows' | 'zarRest') => page.$$eval(`#${box} .zarrow b`, (bs) => bs.map((b) => (b as HTMLElement).innerText));
 
-/** Keeps every toast the page shows, in order. */
-async function keepToasts(page: Page) {
-  await page.evaluate(() => {
-    const App = (window as any).App;
-    (window as any).__toasts = [];
-    const t = App.toast;
-    App.toast = (text: string, ok: unknown) => { (window as any).__toasts.push([text, ok]); t(text, ok); };
-  });
-}
-const toasts = (page: Page): Promise<Array<[string, unknown]>> => page.evaluate(() => (window as any).__toasts);
 
 describe('quick-action bar', () => {
   it('shows the defaults by role, a stored choice without unknown ids, and no device-bound actions in a plain browser', async () => {
