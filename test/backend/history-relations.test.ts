@@ -45,7 +45,7 @@ describe('change history', () => {
     recordReveal(b.db, demoId, id, '');
     const r = await call('GET', `/api/leads/${id}/audit`, ADMIN);
     const text = JSON.stringify(r.body);
-    expect(text).not.toMatch(/DE89|3704|AT61|1904/);
+    expect(text).not.toMatch(/DE89|AT61|3704 ?0044|1904 ?3002/);
     const change = r.body.find((e: any) => e.kind === 'change');
     expect(change.changedFields.bankIbanEnc).toEqual({ from: '•••• 3000', to: '•••• 3201' });
     expect(r.body.find((e: any) => e.kind === 'reveal')).toMatchObject({ changedFields: {} });

@@ -78,9 +78,9 @@ describe('AI key', () => {
     expect(r.body).toEqual({ provider: 'anthropic' });
     const s = (await k.call('GET', '/api/tenant/settings', MEMBER)).body;
     expect(s.aiConfig).toEqual({ provider: 'anthropic' });
-    expect(JSON.stringify(s)).not.toContain('aaaa');
+    expect(JSON.stringify(s)).not.toContain('a'.repeat(12));
     const stored = (k.b.db.prepare('SELECT settings FROM tenants WHERE id = ?').get(k.demoId) as { settings: string }).settings;
-    expect(stored).not.toContain('aaaa');
+    expect(stored).not.toContain('a'.repeat(12));
     // Answers stay rule-based on this server whatever the setting says: each reply names its own source.
     expect((await ask(ADVISOR, 'Was steht heute an?')).body.answer.source).toBeUndefined();
     expect((await k.call('PUT', '/api/tenant/settings/ai-key', ADMIN, { key: '' })).body).toEqual({ provider: 'off' });

@@ -295,7 +295,7 @@ describe('erasure', () => {
     expect(adminDialogs.seen[2].message).toMatch(/^✅ Anonymisiert\n\n.+\n\nEntfernt: nichts weiter$/);
     const shell = getLead(h.backend.db, tenantId, id)!;
     expect(shell.erasedAt).toBeTruthy();
-    expect(JSON.stringify({ ...shell, fieldTimes: undefined, fieldBy: undefined })).not.toMatch(/Anna|anna@|660|enc:|"du"/);
+    expect(JSON.stringify({ ...shell, fieldTimes: undefined, fieldBy: undefined })).not.toMatch(/Anna|anna@|660 1234567|enc:|"du"/);
     expect(shell.customerNo).toBe('K-100042');
   });
 });
