@@ -6,10 +6,18 @@ export const PAGES = [
   {
     file: 'onboarding.html',
     title: 'Onboarding-Tour',
-    body: `<p>In zwei Minuten zu deinem CRM:</p>
-<ol><li>Melde dich mit deinem Zugang an oder lege unter „🏢 Neu hier? Firma anlegen“ deine Firma an.</li>
-<li>Leg unter „👥 Kunden &amp; Leads“ deinen ersten Kontakt an — jeder Kontakt hat seine Kundenakte.</li>
-<li>Lade dein Team unter „Team“ ein und gib jedem die passende Rolle.</li></ol>`,
+    body: `<p>In zwei Minuten von der eigenen Firma bis zur ersten Rechnung — acht Schritte:</p>
+<ol>
+<li><strong>Firma anlegen.</strong> Auf der Anmeldeseite unter „🏢 Neu hier? Firma anlegen“ legst du deine Firma und dich als ersten Administrator an. Schon dabei? Dann meld dich einfach an.</li>
+<li><strong>Wegweiser folgen.</strong> Nach dem Anlegen führt dich der Wegweiser Schritt für Schritt durch das, was eine neue Firma braucht.</li>
+<li><strong>Team einladen.</strong> Unter „Team“ lädst du deine Kolleginnen und Kollegen ein und gibst jedem die passende Rolle.</li>
+<li><strong>Erster Kontakt.</strong> Unter „👥 Kunden &amp; Leads“ legst du deinen ersten Kontakt an — oder holst deine Liste per CSV-Import herein. Jeder Kontakt hat seine Kundenakte.</li>
+<li><strong>Am Ball bleiben.</strong> In der Kundenakte hältst du Notizen, Aufgaben und Termine fest; „Heute“ zeigt dir jeden Morgen, was ansteht.</li>
+<li><strong>Chance festhalten.</strong> In der „Pipeline“ legst du den Deal an und bringst ihn Stufe für Stufe voran.</li>
+<li><strong>Angebot schreiben.</strong> Unter „Rechnungen“ schreibst du das Angebot Zeile für Zeile und schickst deinem Kunden den Link — er nimmt es dort an oder lehnt es ab.</li>
+<li><strong>Erste Rechnung.</strong> Aus dem angenommenen Angebot wird mit einem Klick die Rechnung, als E-Rechnung zum Herunterladen; Zahlungen erfasst du von Hand oder per Kontoauszug.</li>
+</ol>
+<p>Danach hilft dir der Schnellstart (❓ oben in der Leiste) bei allem, was du tun willst, und das <a href="/crm/handbuch.html">📖 Handbuch</a> beantwortet den Rest.</p>`,
   },
   {
     file: 'demos.html',
