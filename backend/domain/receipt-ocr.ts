@@ -47,7 +47,9 @@ function ocrWorker(cfg: Config): Promise<OcrWorker> {
       const req = createRequire(import.meta.url);
       const T = req('tesseract.js') as { createWorker(langs: string, oem: number, opts: Record<string, unknown>): Promise<OcrWorker> };
       // LSTM only (engine mode 1), uncompressed data from our own folder, nothing cached into the working directory.
-      return T.createWorker(LANGS.join('+'), 1, { langPath: tessdataDir(cfg), gzip: false, cacheMethod: 'none' });
+      // Without an error handler the engine throws a refused job (a broken photo) out of its message listener,
+      // which ends the whole process; the job's own promise already carries the refusal.
+      return T.createWorker(LANGS.join('+'), 1, { langPath: tessdataDir(cfg), gzip: false, cacheMethod: 'none', errorHandler: () => undefined });
     })();
     // A failed start is tried again with the next receipt.
     worker.catch(() => { worker = undefined; });

@@ -56,6 +56,9 @@ export const receiptOcrOps = {
       langPath: base + '/tessdata',
       gzip: false,
       workerBlobURL: false,
+      // A refused job (a broken photo) rejects its own promise; without a handler the engine also throws it
+      // out of its message listener as an uncaught page error.
+      errorHandler: () => undefined,
     }));
     App._tw = w;
     // A worker that could not be created is not kept; the engine load itself stays settled as it ended.

@@ -72,6 +72,17 @@ describe('receipts', () => {
     expect(r.body.message).toContain(msg);
   });
 
+  it('marks a broken photo as unreadable, stays up and reads the next one', async () => {
+    // Right first bytes, nothing readable behind them: the engine refuses the image.
+    const broken = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('kaputt'.repeat(50))]).toString('base64');
+    const bad = await k.call('POST', '/api/receipts', ADVISOR, { imageData: broken });
+    expect(bad.status).toBe(200);
+    const good = await k.call('POST', '/api/receipts', ADVISOR, { imageData: TANK });
+    await receiptQueueIdle();
+    expect(await one(ADVISOR, bad.body.id)).toMatchObject({ ocrStatus: 'failed', ocrData: { error: 'Der Beleg konnte nicht gelesen werden.' } });
+    expect(await one(ADVISOR, good.body.id)).toMatchObject({ ocrStatus: 'done', vendor: 'Aral Tankstelle Nord' });
+  });
+
   it('shows members their own receipts, internal staff all of the company, no other company any', async () => {
     const mine = await k.call('POST', '/api/receipts', MEMBER, { vendor: 'Schreibwaren Kunz', amount: 4.2 });
     expect(mine.body).toMatchObject({ category: 'buero', status: 'offen', suggested: true });
