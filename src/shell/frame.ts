@@ -100,6 +100,13 @@ export const frameOps = {
         const id = k === 'nachrichten' ? html` id="tab_nachrichten"` : '';
         return html`<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${k}"${sel ? html` aria-current="page"` : ''} onclick="${call('goTab', k)}">${l}</button>`;
       })).markup;
+      // The horizontal strip on phones: the current tab stays in sight after a redraw or a start on a later tab.
+      const on = tabs.querySelector<HTMLElement>('.tab.on');
+      if (on && tabs.scrollWidth > tabs.clientWidth + 1) {
+        const a = on.getBoundingClientRect();
+        const b = tabs.getBoundingClientRect();
+        if (a.left < b.left || a.right > b.right) tabs.scrollLeft += a.left - b.left - 12;
+      }
     }
     if (shown.some(([k]) => k === 'nachrichten')) void Promise.resolve(App._msgBadge()).catch(() => undefined);
     void Promise.resolve(App._fbBlinken()).catch(() => undefined);
