@@ -27,7 +27,7 @@ const SCANS = [
   { query: 'Theresa Brandl', entityName: 'Theresa Brandl', entityType: 'person', trafficLight: 'green', v6Label: 'unauffällig', trustScore: 87, riskScore: 13, reasons: ['Keine Warnzeichen gefunden'] },
 ];
 
-/** Writes the demo partners, their KYC cases and the adviser's scans; returns the partner ids in list order. */
+/** Writes the demo partners, their KYC cases and the scans of adviser and administrator; returns the partner ids in list order. */
 export function seedPartners(db: Db, tenantId: string, userIds: Record<string, string>): string[] {
   const berater = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const chefin = userIds['chefin@demo.nolva.test'] ?? berater;
@@ -50,9 +50,11 @@ export function seedPartners(db: Db, tenantId: string, userIds: Record<string, s
     }
     return id;
   });
-  SCANS.forEach((s, i) => {
+  // Each history is private: the adviser gets all three, the administrator (who signs in first) two of her own.
+  const owners: ReadonlyArray<readonly [string, typeof SCANS]> = chefin !== berater ? [[berater, SCANS], [chefin, SCANS.slice(0, 2)]] : [[berater, SCANS]];
+  for (const [ownerId, scans] of owners) scans.forEach((s, i) => {
     const at = new Date(basis + i * 3_600_000).toISOString();
-    records.put(db, tenantId, 'trust_check', <Rec>{ id: newId(), ownerId: berater, ...s, createdAt: at, updatedAt: at });
+    records.put(db, tenantId, 'trust_check', <Rec>{ id: newId(), ownerId, ...s, createdAt: at, updatedAt: at });
   });
   return ids;
 }
