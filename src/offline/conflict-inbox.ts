@@ -8,6 +8,7 @@ import { closeOv, openOv } from '../shell/overlays';
 import { LEAD_FIELDS } from '../common/contracts/leads';
 import { KONFLIKT_LABEL } from '../common/file-change';
 import type { JournalEntry } from './journal';
+import { PENDING_PREFIX } from './request-switch';
 
 /** Above the cockpit and the consent dialog, below the offline unlock. */
 export const KF_LEVEL = 95;
@@ -50,7 +51,8 @@ function zielVon(e: JournalEntry): Ziel | undefined {
   const cut = p.lastIndexOf('/');
   const list = p.slice(0, cut);
   const id = p.slice(cut + 1);
-  if (e.method !== 'PATCH' || !ARTEN[list] || !id) return undefined;
+  // A change to a record whose offline creation never reached the server has no server version to stand beside.
+  if (e.method !== 'PATCH' || !ARTEN[list] || !id || id.startsWith(PENDING_PREFIX)) return undefined;
   return { list, id };
 }
 

@@ -39,6 +39,10 @@ const NOT_QUEUED = [/\/draft-[a-z-]+$/, /\/ki$/];
 const NOT_JOURNALED = ['/api/notes/scan-photo'];
 
 const bare = (path: string) => path.split('?')[0];
+
+/** The id a record created offline goes by until the sync has created it on the server. */
+export const PENDING_PREFIX = 'lokal-';
+export const pendingIdOf = (entryId: string) => PENDING_PREFIX + String(entryId).slice(0, 8);
 const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
 
 /** The mirrored list path that gives a write its kind: the path itself or its parent. */
@@ -129,7 +133,7 @@ export const offlineSwitch = {
           App.toast(MSG.patched, true);
           return { ...(body as object), _ausstehend: true };
         }
-        const pendingId = 'lokal-' + String(entry.id).slice(0, 8);
+        const pendingId = pendingIdOf(entry.id);
         if (p === '/api/leads') {
           const b: any = { ...(entry.body as object) };
           b.provenance = { ...(b.provenance || {}), offlineId: entry.id };

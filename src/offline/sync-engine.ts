@@ -6,7 +6,7 @@ import { ApiError } from '../shell/http';
 import { ls } from '../shell/storage';
 import type { Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
-import { kindPath } from './request-switch';
+import { kindPath, pendingIdOf } from './request-switch';
 
 export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
 
@@ -58,7 +58,30 @@ async function leadListe(query = ''): Promise<Lead[]> {
   }
 }
 
-const netzWeg = (e: unknown) => e instanceof ApiError && e.status === 0;
+/**
+ * No network, or no session (the client has already ended it and says so): the entry was never judged by the server,
+ * so it and the later ones stay as they are, unmarked, for the next sync.
+ */
+const netzWeg = (e: unknown) => e instanceof ApiError && (e.status === 0 || e.status === 401);
+/**
+ * A record created offline went by its pending id in later offline edits (its file, a note on it). Once the server has
+ * created it, those entries name the real id, in the journal too, so a break before they are sent loses nothing.
+ */
+async function aufEchteId(liste: JournalEntry[], ab: number, pending: string, echt: string): Promise<void> {
+  for (let i = ab; i < liste.length; i++) {
+    const e = liste[i];
+    const [pfad, query] = e.path.split(/\?(.*)/s);
+    const segmente = pfad.split('/');
+    let geaendert = false;
+    const neuPfad = segmente.map((s) => (s === pending ? (geaendert = true, encodeURIComponent(echt)) : s)).join('/');
+    const body: Record<string, unknown> = { ...e.body };
+    for (const [k, v] of Object.entries(body)) if (v === pending) { body[k] = echt; geaendert = true; }
+    if (!geaendert) continue;
+    liste[i] = { ...e, path: neuPfad + (query !== undefined ? '?' + query : ''), body };
+    await App.journalAktualisieren(liste[i]);
+  }
+}
+
 const grundAus = (e: unknown) => (e instanceof ApiError ? e.msg : e instanceof Error ? e.message : '') || 'abgelehnt';
 
 export const syncEngineOps = {
@@ -72,16 +95,22 @@ export const syncEngineOps = {
     const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
     try {
       const liste = await App.journalListe();
-      for (const e of liste) {
+      for (let i = 0; i < liste.length; i++) {
+        const e = liste[i];
         const oid = e.method === 'POST' && e.path === '/api/leads' ? offlineIdOf(e) : undefined;
+        const anlage = e.method === 'POST' && kindPath(e.path.split('?')[0]) === e.path.split('?')[0];
         try {
           if (oid) {
-            const schonDa = (rows: Lead[] | null | undefined) => !!rows?.some((l) => l?.provenance?.offlineId === oid);
-            let da = schonDa(App._leads);
-            if (!da) da = schonDa(await leadListe());
-            if (da) { await App.journalEntfernen(e.id); continue; }
+            const finde = (rows: Lead[] | null | undefined) => rows?.find((l) => l?.provenance?.offlineId === oid);
+            const da = finde(App._leads) ?? finde(await leadListe());
+            if (da) {
+              if (typeof da.id === 'string' && da.id) await aufEchteId(liste, i + 1, pendingIdOf(e.id), da.id);
+              await App.journalEntfernen(e.id);
+              continue;
+            }
           }
-          await App.api(e.method, e.path, replayBody(e), DIREKT);
+          const antwort = await App.api(e.method, e.path, replayBody(e), DIREKT) as { id?: unknown } | null;
+          if (anlage && typeof antwort?.id === 'string' && antwort.id) await aufEchteId(liste, i + 1, pendingIdOf(e.id), antwort.id);
           await App.journalEntfernen(e.id);
           r.gesendet++;
         } catch (err) {

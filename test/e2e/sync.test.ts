@@ -312,6 +312,86 @@ describe('creation, refusals and the delta', () => {
   });
 });
 
+describe('records created offline', () => {
+  it('an edit and a note made offline on a contact created offline land on that contact, also when the network breaks in between', async () => {
+    const page = await ready();
+    await page.context().setOffline(true);
+    const created: any = await inPage(page, 'POST', '/api/leads', { contactName: 'Paula Pending' });
+    expect(created.id).toMatch(/^lokal-/);
+    await inPage(page, 'PATCH', '/api/leads/' + created.id, { contactPhone: '0171 offline' });
+    await inPage(page, 'POST', '/api/activities', { subjectType: 'lead', subjectId: created.id, kind: 'note', title: 'Besuch', text: 'offline notiert' });
+    await page.context().setOffline(false);
+
+    // The creation lands, then the network is gone before the edit goes out.
+    let cut = true;
+    await page.route('**/brenmark-api/api/leads/*', async (route) => {
+      if (route.request().method() === 'PATCH' && cut) { cut = false; return route.abort('internetdisconnected'); }
+      return route.continue();
+    });
+    const first = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    expect(first).toMatchObject({ gesendet: 1, konflikte: 0, fehler: 1 });
+    const paula = ((await colleague('GET', '/api/leads')) as any[]).filter((l) => l.contactName === 'Paula Pending');
+    expect(paula).toHaveLength(1);
+    // What waits names the contact the server made, not the pending one.
+    const waiting = await journal(page);
+    expect(waiting.map((e) => [e.method, e.path, e.body.subjectId ?? null, !!e.konflikt])).toEqual([
+      ['PATCH', '/api/leads/' + paula[0].id, null, false],
+      ['POST', '/api/activities', paula[0].id, false],
+    ]);
+
+    const second = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    expect(second).toMatchObject({ gesendet: 2, konflikte: 0, fehler: 0 });
+    expect(await journal(page)).toEqual([]);
+    expect((await colleague('GET', '/api/leads/' + paula[0].id)).contactPhone).toBe('0171 offline');
+    const notes = (await colleague('GET', '/api/activities?subjectType=lead&subjectId=' + paula[0].id)) as any[];
+    expect(notes.filter((a) => a.text === 'offline notiert')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('an edit of a contact whose creation was refused can be set aside as a note instead of waiting forever', async () => {
+    const page = await ready();
+    await page.context().setOffline(true);
+    const created: any = await inPage(page, 'POST', '/api/leads', { contactName: 'Abgelehnt Anlage' });
+    await inPage(page, 'PATCH', '/api/leads/' + created.id, { contactPhone: '0171 weg' });
+    await page.context().setOffline(false);
+    await page.route('**/brenmark-api/api/leads', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nicht angelegt."}' }) : route.continue());
+    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 0, konflikte: 2 });
+    await page.click('#syncKnopf');
+    await page.waitForSelector('#syncOv .sync-konflikt-zeile');
+    const edit = page.locator('#syncOv .sync-konflikt-zeile', { hasText: 'Kontakt geändert' });
+    page.once('dialog', (d) => { void d.accept(); });
+    await edit.locator('button:has-text("Verwerfen (als Notiz festhalten)")').click();
+    await expect.poll(() => toast(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
+    expect((await journal(page)).map((e) => e.method + ' ' + e.path)).toEqual(['POST /api/leads']);
+    await page.context().close();
+  });
+});
+
+describe('a session that ends during the sync', () => {
+  it('marks nothing: the changes wait unmarked and go out after signing in again', async () => {
+    const page = await ready();
+    const email = await page.evaluate(() => (window as any).App.me.email as string);
+    const lead = await colleague('POST', '/api/leads', { contactName: 'Sina Sitzung' });
+    await inPage(page, 'GET', '/api/leads');
+    await page.context().setOffline(true);
+    await inPage(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0172 offline', standVon: lead.updatedAt });
+    await page.context().setOffline(false);
+    // Both tokens are no longer accepted: the renewal fails and the client ends the session.
+    await page.evaluate(() => { (window as any).App.tok = 'abgelaufen'; localStorage.setItem('nolva_crm_refresh', 'abgelaufen'); });
+    const r = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    expect(r).toMatchObject({ gesendet: 0, konflikte: 0 });
+
+    await signIn(page, email);
+    await keyReady(page);
+    const [e] = await journal(page);
+    expect(e.konflikt).toBeUndefined();
+    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 1, konflikte: 0 });
+    expect((await colleague('GET', '/api/leads/' + lead.id)).contactPhone).toBe('0172 offline');
+    await page.context().close();
+  });
+});
+
 describe('offline cold start', () => {
   it('a browser restarted without network offers the unlock; a wrong password says so, the right one opens the device copy', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nolva-unlock-'));
