@@ -74,7 +74,10 @@ export function parseDue(raw: string): string | null {
   if (m) return ymd(+m[3], +m[2], +m[1]);
   m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
   if (m) return ymd(+m[1], +m[2], +m[3]);
-  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(t)) {
+  m = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.exec(t);
+  if (m) {
+    // The engine rolls 30 February over into March; a day that does not exist is refused instead.
+    if (!ymd(+m[1], +m[2], +m[3])) return null;
     const d = new Date(t);
     return isNaN(d.getTime()) ? null : d.toISOString();
   }

@@ -7,8 +7,8 @@
 //   ("Herr", "Frau"), one to three capitalised words; the salutation is kept in front.
 // - Interest: the first topic of INTERESTS whose word occurs; every found topic is a keyword.
 // - Place: "in <capitalised word>" after an interest in a property.
-// - Follow-up: a date "dd.mm.yyyy" (or "dd.mm.") becomes `followUpDate` (year-month-day, the current year when
-//   none is given); else a phrase of FOLLOW_UPS becomes `followUpHint`.
+// - Follow-up: a date "dd.mm.yyyy" (or "dd.mm.") becomes `followUpDate` (year-month-day, the current Berlin year
+//   when none is given; a day that does not exist is not taken); else a phrase of FOLLOW_UPS becomes `followUpHint`.
 // - Value: an amount followed by "€", "Euro" or "EUR", read the German way ("250.000" is a quarter million).
 // - Trust preview: 30 base, +25 e-mail, +20 phone, +15 name, +10 interest; green from 70, red below 45.
 import { readAmount } from '../../src/common/amount.js';
@@ -67,8 +67,14 @@ function dateFrom(t: string, year: number): string | undefined {
   let y = m[3] ? Number(m[3]) : year;
   if (y < 100) y += 2000;
   if (d < 1 || d > 31 || mo < 1 || mo > 12) return undefined;
+  // 31.02. names no day: it is not taken as a follow-up date.
+  if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return undefined;
   return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
+
+/** The year of the firms' own calendar: on New Year's night the UTC year is still the old one. */
+const berlinYear = (now: Date): number =>
+  Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric' }).format(now));
 
 export function extractIntake(transcript: string, now = new Date()): Extracted {
   const t = transcript.replace(/\s+/g, ' ').trim();
@@ -87,7 +93,7 @@ export function extractIntake(transcript: string, now = new Date()): Extracted {
     if (place) out.interest += ' in ' + place;
   }
 
-  const date = dateFrom(t, now.getUTCFullYear());
+  const date = dateFrom(t, berlinYear(now));
   if (date) out.followUpDate = date;
   else {
     for (const [re, label] of FOLLOW_UPS) {

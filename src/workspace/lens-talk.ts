@@ -1,6 +1,6 @@
 // The talk lens: a question in plain language, the backend's answer with a badge saying where it came from
 // (taken from each reply itself), suggestions from the briefing, the recent questions, and the company's AI key.
-import { App } from '../shell/app';
+import { App, companyCache } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { followUpDue } from './lead-quick-actions';
@@ -36,6 +36,12 @@ export function sourceBadge(a: AiReply['answer']): SafeHtml {
 }
 
 const field = () => document.getElementById('tk_in') as HTMLTextAreaElement | null;
+
+// The last question and answer belong to whoever asked them: the next user or company on this page must not save
+// them as their own note or task.
+companyCache('_tkLast', () => null);
+companyCache('_tkFailed', () => '');
+companyCache('_tkStart', () => []);
 
 export const lensTalkOps = {
   _tkLast: null as { q: string; a: string } | null,

@@ -22,6 +22,16 @@ describe('extraction', () => {
     for (const [key, value] of Object.entries(want)) expect(got[key], key).toEqual(value);
   });
 
+  it.each([
+    ['Rückruf am 05.01.', '2026-12-31T23:30:00Z', { followUpDate: '2027-01-05' }],
+    ['Rückruf am 05.01.', '2026-12-31T22:30:00Z', { followUpDate: '2026-01-05' }],
+    ['Rückruf am 31.02. oder nächste Woche', '2026-03-02T10:00:00Z', { followUpDate: undefined, followUpHint: 'nächste Woche' }],
+    ['Termin 29.02.2028', '2026-03-02T10:00:00Z', { followUpDate: '2028-02-29' }],
+  ])('reads the follow-up date of %s at %s in the Berlin calendar, only when the day exists', (text, at, want) => {
+    const got = extractIntake(text, new Date(at)) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(want)) expect(got[key], key).toEqual(value);
+  });
+
   it('gives the same draft for the same text, with a trust preview by what was found', () => {
     const t = 'Ich bin Lea Vogt, lea@vogt.example, 0151 99887766, Interesse an Geldanlage';
     expect(extractIntake(t, NOW)).toEqual(extractIntake(t, NOW));

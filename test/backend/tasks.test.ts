@@ -37,6 +37,23 @@ describe('tasks', () => {
     expect((await open(ADMIN)).some((t) => t.title === 'Rückruf')).toBe(false);
   });
 
+  it.each([
+    ['15.08.2026', '2026-08-15'],
+    ['2026-08-15', '2026-08-15'],
+    ['2026-08-15T09:00:00Z', '2026-08-15T09:00:00.000Z'],
+    ['2026-08-15T09:00+02:00', '2026-08-15T07:00:00.000Z'],
+    ['31.02.2026', null],
+    ['2026-02-30', null],
+    ['2026-02-30T09:00:00Z', null],
+    ['2026-13-01T09:00:00Z', null],
+  ])('reads the due value %s as %s, refusing days that do not exist', async (dueAt, want) => {
+    const r = await k.call('POST', '/api/activities', OTHER, { kind: 'task', title: 'Frist', dueAt });
+    if (want === null) {
+      expect(r.status).toBe(400);
+      expect(r.body.message).toBe(`Fälligkeit „${dueAt}“ nicht lesbar — bitte als 15.08.2026 oder 2026-08-15 eingeben`);
+    } else expect(r.body.dueAt).toBe(want);
+  });
+
   it('a member without lead.create is refused with 403 naming the right', async () => {
     for (const [m, p] of [['GET', '/api/activities/tasks'], ['POST', '/api/activities/x/complete']] as const) {
       const r = await k.call(m, p, MEMBER, m === 'POST' ? {} : undefined);

@@ -2,7 +2,7 @@
 // leads, deals and contracts, and the reports answered by the page's route where a case needs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, DEMO_PW, MEMBER, demoTenantId, loginTokens, newPage, startHarness, type Harness } from './harness';
 import { records } from '../../backend/db';
 import { listLeads, putLead } from '../../backend/leads-store';
 
@@ -254,6 +254,27 @@ describe('talk lens', () => {
     await page.unroute('**/api/ai/request');
     const tasks = await api('/api/activities/tasks');
     expect(tasks.some((t: any) => t.title === 'Frage klären: ' + q.trim().slice(0, 120) && /T09:00:00(\.000)?Z$/.test(t.dueAt))).toBe(true);
+  });
+
+  it('the last question is not carried over to the next user who signs in on the page', async () => {
+    const p = await newPage(h);
+    await signIn(p, ADVISOR, '&lens=talk');
+    const q = 'Was steht heute an? Geheim-Frage von Ben';
+    await p.fill('#tk_in', q);
+    await p.click('#tk_ask');
+    await p.waitForSelector('#tk_answer');
+    await p.evaluate(() => (window as any).App.logout(true));
+    await p.waitForSelector('#li_email');
+    await p.fill('#li_email', ADMIN);
+    await p.fill('#li_pw', DEMO_PW);
+    await p.click('#li_go');
+    await p.waitForSelector('#app:not([hidden]) #lensbar .lensbtn');
+    await p.evaluate(() => (window as any).App.setLens('talk'));
+    await p.waitForSelector('#tk_in');
+    await p.locator('#tk_in + .acts').getByText('📝 Als Notiz speichern').click();
+    await p.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Erst eine Frage stellen'));
+    expect((await api('/api/notes')).some((n: any) => n.text.includes('Geheim-Frage'))).toBe(false);
+    await p.context().close();
   });
 
   it('the company\'s key: only the administration sees the form; saving and removing change the status line', async () => {
