@@ -103,6 +103,8 @@ export const consentOps = {
   async offlineZustimmungWiderrufen(): Promise<void> {
     let n = 0;
     try { n = (await App.journalListe()).length; } catch { n = 0; }
+    // The whole device copy goes, so every unsent change on it is named, also those of another company.
+    n = Math.max(n, await App._journalAufGeraet());
     const question = 'Offline-Nutzung auf diesem Gerät beenden?\n\nDer lokale (verschlüsselte) Datenbestand wird gelöscht.' +
       (n > 0 ? '\n\n⚠️ ' + n + ' noch NICHT gesendete Änderung(en) gehen dabei verloren.' : '') + '\n\nFortfahren?';
     if (!window.confirm(question)) return;

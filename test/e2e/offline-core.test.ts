@@ -378,11 +378,17 @@ describe('consent', () => {
     for (const phone of ['1', '2', '3']) await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 ' + phone });
     await api(page, 'GET', '/api/leads');
     await page.waitForSelector('#offlineBanner');
+    // An unsent change of another company on this device goes with the device copy, so it is named too.
+    await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((ok, bad) => { const r = indexedDB.open('nolva-spiegel'); r.onsuccess = () => ok(r.result); r.onerror = () => bad(r.error); });
+      await new Promise((ok) => { const tx = db.transaction('j', 'readwrite'); tx.objectStore('j').put({ id: 'fremd-1', t: 'andere-firma', iv: new Uint8Array(12), ct: new Uint8Array(16) }); tx.oncomplete = ok; });
+      db.close();
+    });
     const asked: string[] = [];
     page.on('dialog', (d) => { asked.push(d.message()); void (asked.length === 1 ? d.dismiss() : d.accept()); });
     await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
-    expect(asked[0]).toBe('Offline-Nutzung auf diesem Gerät beenden?\n\nDer lokale (verschlüsselte) Datenbestand wird gelöscht.\n\n⚠️ 3 noch NICHT gesendete Änderung(en) gehen dabei verloren.\n\nFortfahren?');
-    expect((await rawDb(page)).j).toHaveLength(3);
+    expect(asked[0]).toBe('Offline-Nutzung auf diesem Gerät beenden?\n\nDer lokale (verschlüsselte) Datenbestand wird gelöscht.\n\n⚠️ 4 noch NICHT gesendete Änderung(en) gehen dabei verloren.\n\nFortfahren?');
+    expect((await rawDb(page)).j).toHaveLength(4);
     await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
     expect(await toast(page)).toContain('📴 Offline-Nutzung beendet — alle lokalen Daten sind gelöscht');
     const after = await page.evaluate(async () => ({
