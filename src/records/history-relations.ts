@@ -53,6 +53,24 @@ function eintrag(e: AuditEntry) {
   return html`<div class="hr-e"><div class="hr-t small muted">${deDateTime(e.createdAt)}</div>${zeilen}</div>`;
 }
 
+/**
+ * The suggestion label of each lead, also written onto the row as `_label` so the resolver knows it: the name,
+ * with the customer number when there is one, else with the e-mail (town, short id) when the name occurs twice.
+ */
+function pickLabels(leads: Lead[]): string[] {
+  const name = (l: Lead) => s(l.contactName) || '?';
+  const anzahl = new Map<string, number>();
+  for (const l of leads) anzahl.set(name(l), (anzahl.get(name(l)) ?? 0) + 1);
+  return leads.map((l) => {
+    const n = name(l);
+    const nr = s(l.customerNo);
+    const label = nr ? `${n} (#${nr})`
+      : (anzahl.get(n) ?? 0) > 1 ? `${n} (${s(l.contactEmail) || s(l.addressCity) || s(l.id).slice(0, 8)})` : n;
+    l._label = label;
+    return label;
+  });
+}
+
 /** The box of the open file, or null when the file has closed or moved to another lead meanwhile. */
 function boxFuer(boxId: string, id: string): HTMLElement | null {
   const b = document.getElementById(boxId);
@@ -120,23 +138,16 @@ export const historyRelationOps = {
     const liste = document.getElementById(listId);
     if (!liste) return;
     const leads = (App._leads || []).filter((l) => l && l.id !== skipId);
-    const name = (l: Lead) => s(l.contactName) || '?';
-    const anzahl = new Map<string, number>();
-    for (const l of leads) anzahl.set(name(l), (anzahl.get(name(l)) ?? 0) + 1);
-    liste.innerHTML = join(leads.map((l) => {
-      const n = name(l);
-      const nr = s(l.customerNo);
-      const label = nr ? `${n} (#${nr})`
-        : (anzahl.get(n) ?? 0) > 1 ? `${n} (${s(l.contactEmail) || s(l.addressCity) || s(l.id).slice(0, 8)})` : n;
-      l._label = label;
-      return html`<option value="${label}"></option>`;
-    })).markup;
+    liste.innerHTML = join(pickLabels(leads).map((label) => html`<option value="${label}"></option>`)).markup;
   },
 
   async ldRelAdd(id: string): Promise<void> {
     const feld = document.getElementById('ld_relTo') as HTMLInputElement | null;
     const text = (feld?.value || '').trim();
     if (!text) { App.toast('Bitte Namen der Person eintippen', false); return; }
+    // A reload of the list since the suggestions were filled (a save does one) brings rows without labels.
+    const andere = (App._leads || []).filter((l) => l && l.id !== id);
+    if (andere.some((l) => l._label === undefined)) pickLabels(andere);
     const ziel = nameToId(text, App._leads, 'contactName');
     if (!ziel) { App.toast('Person nicht eindeutig gefunden — bitte Namen aus der Vorschlagsliste wählen', false); return; }
     if (ziel === id) { App.toast('Ein Kunde kann nicht mit sich selbst verknüpft werden', false); return; }

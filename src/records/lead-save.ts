@@ -19,6 +19,9 @@ export const leadSaveOps = {
       return;
     }
     if (App._leadStand) body.standVon = App._leadStand;
+    // What the form shows as this request leaves is what the save makes the stored state; anything typed while
+    // it is under way is a new change for the next save, not part of the baseline.
+    const gesendet = App._ldFormLesen();
     let r: LeadPatchResult | null;
     try {
       r = await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
@@ -52,8 +55,10 @@ export const leadSaveOps = {
       if (!stand && row && typeof row.updatedAt === 'string' && row.updatedAt) stand = row.updatedAt;
       if (row) App._lZeileAktualisieren(id, row);
     } catch { /* the save stands; the stamp stays */ }
+    // Another file opened meanwhile keeps its own stamp and baseline.
+    if (App._ldLauf !== id) return;
     if (stand) App._leadStand = stand;
-    App._leadFelderStand = App._ldFormLesen();
+    App._leadFelderStand = gesendet;
   },
 
   async ldAssignNo(id: string): Promise<void> {

@@ -68,6 +68,24 @@ describe('change history', () => {
 });
 
 describe('relations', () => {
+  it('a chosen suggestion still resolves after a save has reloaded the list', async () => {
+    const von = mkLead({ contactName: 'Rita Falk' });
+    const zu = mkLead({ contactName: 'Otto Falk', customerNo: '10088' });
+    await openFile(von);
+    await page.waitForSelector('#ld_relToList option[value="Otto Falk (#10088)"]', { state: 'attached' });
+    const anzahl = await page.evaluate(() => (window as any).App._leads.length);
+    await page.fill('#ld_interest', 'Vorsorge');
+    await page.locator('#ldOv section[data-acc="stamm"] .acts .btn').click();
+    await page.waitForSelector('#toast:has-text("Gespeichert")');
+    // The save reloads the list: its rows come without the labels the suggestions were filled with.
+    await page.waitForFunction((n) => (window as any).App._leads !== null && (window as any).App._leads.length === n
+      && (window as any).App._leads.every((l: any) => l._label === undefined), anzahl);
+    await page.fill('#ld_relTo', 'Otto Falk (#10088)');
+    await page.click('text=+ Verknüpfen');
+    await page.waitForSelector('#toast:has-text("Verknüpft ✓")');
+    expect(records.list(h.backend.db, tenantId, 'party_relation').some((r) => r.fromLeadId === von && r.toLeadId === zu)).toBe(true);
+  });
+
   it('links a typed name, lists it in words, opens the other file and unlinks at once', async () => {
     const mama = mkLead({ contactName: 'Petra Sommer', title: 'Frau' });
     const kind = mkLead({ contactName: 'Lea Sommer', contactEmail: 'lea@example.test' });

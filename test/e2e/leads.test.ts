@@ -420,6 +420,36 @@ describe('saving the file: what goes out and how the answers read', () => {
     await page.unroute('**/api/leads/fix-2');
     await page.evaluate(() => App.ldSchliessen());
   });
+
+  it('what is typed while a save is under way is sent by the next save, not taken as saved', async () => {
+    const sent: any[] = [];
+    let weiter: () => void = () => undefined;
+    const gehalten = new Promise<void>((ok) => { weiter = ok; });
+    await page.route('**/api/leads/fix-3', async (r) => {
+      if (r.request().method() !== 'PATCH') return r.continue();
+      sent.push(r.request().postDataJSON());
+      if (sent.length === 1) await gehalten;
+      await r.continue();
+    });
+    await page.evaluate(() => App.lDetails('fix-3'));
+    await page.waitForSelector('#ldOv #ld_name');
+    await page.fill('#ld_email', 'brandt@erst.test');
+    const knopf = page.locator('#ldOv section[data-acc="stamm"] .acts .btn');
+    await knopf.click();
+    await expect.poll(() => sent.length).toBe(1);
+    await page.fill('#ld_phone', '0170 9990001');
+    weiter();
+    await expect.poll(() => knopf.innerText()).toBe('✓ Gespeichert');
+    await expect.poll(() => page.evaluate(() => App._leadFelderStand?.ld_email)).toBe('brandt@erst.test');
+    await knopf.click();
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toMatchObject({ contactPhone: '0170 9990001' });
+    expect(sent[1].contactEmail).toBeUndefined();
+    await expect.poll(() => getLead(h.backend.db, (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'sortier'").get() as any).id, 'fix-3')?.contactPhone)
+      .toBe('0170 9990001');
+    await page.unroute('**/api/leads/fix-3');
+    await page.evaluate(() => App.ldSchliessen());
+  });
 });
 
 describe('customer number', () => {
