@@ -16,6 +16,8 @@ describe('deals', () => {
     expect(records.get(b.db, demoId, 'deal', r.body.id).valueCents).toBe(25050);
     const bad = await call('POST', '/api/deals', ADVISOR, { title: 'x', value: 10.005 });
     expect([bad.status, bad.body.message]).toEqual([400, 'Wert hat mehr als zwei Nachkommastellen — bitte auf Cent runden']);
+    const huge = await call('POST', '/api/deals', ADVISOR, { title: 'x', value: 1e300 });
+    expect([huge.status, huge.body.message]).toEqual([400, '„Wert“ ist zu groß.']);
   });
 
   it('moves a deal freely between stages, closed ones reopened too', async () => {

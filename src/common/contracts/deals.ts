@@ -1,6 +1,7 @@
 // Deals: a title, a stage and an optional value in euro, optionally from a lead.
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { MAX_EURO } from './contracts.js';
 
 export const DEAL_STAGES = ['open', 'angebot', 'verhandlung', 'gewonnen', 'verloren'] as const;
 export type DealStage = (typeof DEAL_STAGES)[number];
@@ -12,6 +13,8 @@ export const dealCreateBody = body({
   value: v.optional(v.nullable(v.pipe(
     v.number('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
     v.finite('Wert ist keine Zahl — bitte z. B. 1.000,50 eingeben'),
+    // Beyond this the cents lose their precision and every pipeline sum with them.
+    v.check((x) => Math.abs(x) <= MAX_EURO, '„Wert“ ist zu groß.'),
     // Kept in cents: a third decimal would be cut on storing, so it is refused instead.
     v.check((x) => Math.abs(x * 100 - Math.round(x * 100)) < 1e-6, 'Wert hat mehr als zwei Nachkommastellen — bitte auf Cent runden'),
   ))),
