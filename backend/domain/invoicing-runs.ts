@@ -128,10 +128,17 @@ export function scheduledRuns(db: Db, now = Date.now()): { created: number; sent
   let sent = 0;
   for (const { id } of db.prepare('SELECT id FROM tenants').all() as Array<{ id: string }>) {
     const cfg = invoicingConfigOf(db, id);
-    db.transaction(() => {
-      if (cfg.autoInvoiceTrigger && cfg.autoInvoiceTrigger !== 'off') created += invoiceRun(db, id, 'system', now).created;
-      if (cfg.dunningEnabled === true) sent += dunningRun(db, id, now);
-    }).immediate();
+    // One company's failing run (a setting its positions refuse) is rolled back alone; the others still run.
+    try {
+      const done = db.transaction(() => ({
+        created: cfg.autoInvoiceTrigger && cfg.autoInvoiceTrigger !== 'off' ? invoiceRun(db, id, 'system', now).created : 0,
+        sent: cfg.dunningEnabled === true ? dunningRun(db, id, now) : 0,
+      })).immediate();
+      created += done.created;
+      sent += done.sent;
+    } catch (e) {
+      console.error(`Automatische Rechnungsläufe der Firma ${id} fehlgeschlagen:`, (e as Error).message);
+    }
   }
   return { created, sent };
 }

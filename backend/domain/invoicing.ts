@@ -6,7 +6,7 @@ import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
 import { dataKey, entschluesseln } from '../data-key.js';
 import { newAccessToken, tokenHash } from './customer-links.js';
 import { ibanPruefen } from '../../src/common/iban.js';
-import { euro, scaled, totalsOf } from '../../src/common/invoice-totals.js';
+import { decimalText, euro, scaled, totalsOf } from '../../src/common/invoice-totals.js';
 import { countryCode, readPostalAddress, type XrInput, type XrParty } from '../../src/common/xrechnung.js';
 import type { CustomerInvoice, InvoicingConfig, LineItem, PaymentReply, Quote } from '../../src/common/contracts/invoicing.js';
 
@@ -36,11 +36,21 @@ export interface StoredInvoice extends Doc {
 
 export const today = (now = Date.now()): string => new Date(now).toISOString().slice(0, 10);
 
+const COMPANY_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric', month: '2-digit', day: '2-digit' });
+/** The calendar day a document was written on where the company is (YYYY-MM-DD), as its printed page shows it. */
+export const companyDay = (at: string | number): string => COMPANY_DAY.format(new Date(at));
+
+/**
+ * A number as typed with four decimal places at most: it is exactly its four-place decimal. (The arithmetic's own
+ * tolerance for float noise grows with the amount, so from 100 on it would round a fifth place away unseen.)
+ */
+const fourPlaces = (n: number): boolean => scaled(n) !== null && Number(decimalText(n)) === n;
+
 /** Positions checked for exactness: four decimal places at most, so every total is exact. */
 function checkedItems(items: readonly LineItem[]): LineItem[] {
   items.forEach((it, i) => {
-    if (scaled(it.qty) === null) throw new HttpError(400, `Position ${i + 1}: Menge hat mehr als vier Nachkommastellen.`);
-    if (scaled(it.unitPrice) === null) throw new HttpError(400, `Position ${i + 1}: Einzelpreis hat mehr als vier Nachkommastellen.`);
+    if (!fourPlaces(it.qty)) throw new HttpError(400, `Position ${i + 1}: Menge hat mehr als vier Nachkommastellen.`);
+    if (!fourPlaces(it.unitPrice)) throw new HttpError(400, `Position ${i + 1}: Einzelpreis hat mehr als vier Nachkommastellen.`);
     if (Math.abs(it.qty * it.unitPrice) > 1e11) throw new HttpError(400, `Position ${i + 1}: Betrag ist zu groß.`);
   });
   return items.map((it) => ({ description: it.description, qty: it.qty, unitPrice: it.unitPrice }));
@@ -48,13 +58,13 @@ function checkedItems(items: readonly LineItem[]): LineItem[] {
 
 function checkedRate(rate: number | undefined, fallback: number): number {
   const r = rate ?? fallback;
-  if (scaled(r) === null) throw new HttpError(400, '„MwSt %“ hat mehr als vier Nachkommastellen.');
+  if (!fourPlaces(r)) throw new HttpError(400, '„MwSt %“ hat mehr als vier Nachkommastellen.');
   return r;
 }
 
 /** The next number of a company's series: A-2026-0001 for quotes, R-2026-0001 for invoices. */
 export function nextNumber(db: Db, tenantId: string, series: 'A' | 'R', now = Date.now()): string {
-  const year = new Date(now).getUTCFullYear();
+  const year = companyDay(now).slice(0, 4);
   const n = nextCounter(db, tenantId, `${series === 'A' ? 'quote' : 'invoice'}:${year}`);
   return `${series}-${year}-${String(n).padStart(4, '0')}`;
 }
@@ -196,7 +206,8 @@ export function quoteToInvoice(db: Db, tenantId: string, q: StoredQuote, by: str
 
 /** The due date of the company's default period (14 days when none is stored, or 0). */
 export function dueIn(cfg: InvoicingConfig, now = Date.now()): string {
-  const days = cfg.defaultDueDays && cfg.defaultDueDays > 0 ? cfg.defaultDueDays : 14;
+  // A period stored before the settings were bounded is held to their bound, so the day always exists.
+  const days = cfg.defaultDueDays && cfg.defaultDueDays > 0 ? Math.min(cfg.defaultDueDays, 3650) : 14;
   return today(now + Math.round(days) * 86400_000);
 }
 
@@ -281,7 +292,7 @@ export function xrInputOf(db: Db, tenantId: string, inv: StoredInvoice, c: Compa
   const addr = readPostalAddress(inv.clientAddress);
   const contact = inv.clientContact && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(inv.clientContact) ? inv.clientContact : undefined;
   return {
-    number: inv.number, issueDate: inv.createdAt.slice(0, 10), dueDate: inv.dueDate, currency: inv.currency, buyerReference: inv.number,
+    number: inv.number, issueDate: companyDay(inv.createdAt), dueDate: inv.dueDate, currency: inv.currency, buyerReference: inv.number,
     seller: c, buyer: { name: inv.clientName.trim(), ...addr, email: contact },
     items: inv.items, taxRate: inv.taxRate, exemptionReason: invoicingConfigOf(db, tenantId).taxExemptionReason || undefined,
     iban: bank ? bank.ref.replace(/\s+/g, '') : undefined, bic: bank?.bic, note: inv.notes,

@@ -96,6 +96,10 @@ export const invoicingAutomationOps = {
   },
 
   async acSave(): Promise<void> {
+    // A number field hands over '' for text it cannot read; saving would then drop the stored value unseen.
+    const unreadable = ([['ac_due', 'Standard-Fälligkeit (Tage)'], ['ac_tax', 'Standard-MwSt %'], ['ac_price', 'Standardpreis je Termin'], ['ac_port', 'Port']] as const)
+      .find(([id]) => input(id)?.validity?.badInput === true);
+    if (unreadable) { App.toast(`„${unreadable[1]}“ ist keine Zahl — bitte prüfen.`, false); return; }
     const cfg: Partial<InvoicingConfig> = {
       autoInvoiceTrigger: (text('ac_trigger') || 'off') as InvoicingConfig['autoInvoiceTrigger'],
       dunningEnabled: input('ac_dunning')?.checked === true,

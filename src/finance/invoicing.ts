@@ -72,6 +72,9 @@ export function xrFileName(number: unknown): string {
 /** The tax rate field: nothing when empty, the number when readable; unreadable stops the form. */
 function taxOf(id: string): { ok: true; rate?: number } | { ok: false } {
   const t = val(id).trim();
+  // A number field hands over '' for text it cannot read ("1e", "--5"): that is said, not taken as the default rate.
+  const bad = (document.getElementById(id) as HTMLInputElement | null)?.validity?.badInput === true;
+  if (bad) { App.toast('MwSt % nicht lesbar — bitte z. B. 19 eingeben', false); return { ok: false }; }
   if (!t) return { ok: true };
   const n = readAmount(t);
   if (n === null) { App.toast('MwSt % nicht lesbar — bitte z. B. 19 eingeben', false); return { ok: false }; }

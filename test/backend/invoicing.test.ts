@@ -104,6 +104,9 @@ describe('quotes', () => {
     ['no positions', { clientName: 'X', items: [] }, 'Mind. eine Position'],
     ['a blank name', { clientName: '  ', items: [{ description: 'X', qty: 1, unitPrice: 1 }] }, 'Kunde eingeben'],
     ['five decimal places', { clientName: 'X', items: [{ description: 'X', qty: 1, unitPrice: 0.00001 }] }, 'Nachkommastellen'],
+    ['a fifth place on a price from 100 on', { clientName: 'X', items: [{ description: 'X', qty: 1000, unitPrice: 100.00005 }] }, 'Einzelpreis hat mehr als vier'],
+    ['a fifth place on a large quantity', { clientName: 'X', items: [{ description: 'X', qty: 1234.56789, unitPrice: 1 }] }, 'Menge hat mehr als vier'],
+    ['a fifth place on the rate', { clientName: 'X', items: [{ description: 'X', qty: 1, unitPrice: 1 }], taxRate: 19.00001 }, 'MwSt'],
     ['a rate over 100', { clientName: 'X', items: [{ description: 'X', qty: 1, unitPrice: 1 }], taxRate: 190 }, 'MwSt'],
   ])('refuses %s with a message', async (_n, body, msg) => {
     const r = await call('POST', '/api/customer-invoices', ADVISOR, body);
@@ -140,6 +143,19 @@ describe('XRechnung', () => {
 
     const crypto = await invoice({ payToType: 'crypto', payToRef: 'bc1qxyz' });
     expect((await call('GET', `/api/customer-invoices/${crypto.id}/xrechnung`, ADVISOR)).body.message).toContain('Krypto');
+  });
+
+  it.each([
+    ['2026-12-31T23:30:00.000Z', '2027-01-01'],
+    ['2026-06-30T22:30:00.000Z', '2026-07-01'],
+    ['2026-03-10T09:00:00.000Z', '2026-03-10'],
+  ])('an invoice written at %s is dated and numbered by the company\'s day %s', async (at, day) => {
+    const { companyDay, invoiceOf, nextNumber, xrInputOf } = await import('../../backend/domain/invoicing');
+    const demo = (b.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
+    expect(companyDay(at)).toBe(day);
+    expect(nextNumber(b.db, demo, 'R', Date.parse(at))).toMatch(new RegExp(`^R-${day.slice(0, 4)}-\\d{4}$`));
+    const stored = { ...invoiceOf(b.db, demo, (await invoice()).id), createdAt: at };
+    expect(xrInputOf(b.db, demo, stored, { name: 'Demo Finanz GmbH' }).issueDate).toBe(day);
   });
 
   it('refuses a 0 % invoice until the company names its exemption reason', async () => {
@@ -293,6 +309,33 @@ describe('dunning and runs', () => {
     expect(scheduledRuns(fresh.db, later)).toEqual({ created: 0, sent: 0 });
     expect(fresh.db.prepare("SELECT COUNT(*) n FROM records WHERE kind = 'dunning_notice' AND tenant_id = ?").get(otherTenant)).toEqual({ n: 0 });
     void demoId;
+  });
+
+  it('one company\'s failing run does not stop the automatic runs of the others', async () => {
+    const { b: fresh, call: c } = await startKit('iso-Passwort-1');
+    const { scheduledRuns } = await import('../../backend/domain/invoicing-runs');
+    // The demo company (first in line) prices its confirmed bookings with five decimals: its run is refused.
+    await c('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 0.00001 } });
+    await c('PUT', '/api/tenant/settings', OTHER, { invoicingConfig: { dunningEnabled: true } });
+    const inv = (await c('POST', '/api/customer-invoices', OTHER, { clientName: 'Z', items: [{ description: 'a', qty: 1, unitPrice: 10 }], dueDate: '2026-01-01' })).body;
+    await c('PATCH', `/api/customer-invoices/${inv.id}/status`, OTHER, { status: 'sent' });
+    expect(scheduledRuns(fresh.db, Date.parse('2026-03-01T12:00:00Z'))).toEqual({ created: 0, sent: 3 });
+    expect((await c('GET', `/api/customer-invoices/${inv.id}/dunning`, OTHER)).body).toHaveLength(3);
+  });
+
+  it.each([
+    [{ defaultDueDays: 1e9 }, 'höchstens 3650'],
+    [{ defaultTaxRate: 150 }, 'zwischen 0 und 100'],
+  ])('refuses the default %j, and a period stored too long still gives a real due day', async (cfg, msg) => {
+    const { b: fresh, demoId, call: c } = await startKit('frist-Passwort-1');
+    const r = await c('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 90, ...cfg } });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(msg);
+    const { setSetting } = await import('../../backend/domain/invoicing');
+    setSetting(fresh.db, demoId, 'invoicingConfig', { autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 90, defaultDueDays: 1e9 });
+    const run = await c('POST', '/api/auto-invoicing/run-now', ADVISOR, {});
+    expect(run.status, JSON.stringify(run.body)).toBe(200);
+    expect(run.body.created).toBeGreaterThan(0);
   });
 
   it('creates each invoice of a run once', async () => {

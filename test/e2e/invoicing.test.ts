@@ -348,6 +348,28 @@ describe('automation, secrets and channels', () => {
     expect(p.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it('says so when a number field holds what it cannot read, instead of saving a default in its place', async () => {
+    await p.evaluate(() => (window as any).App.view_rechnungen());
+    // The levels field is empty until the stored settings are loaded into the card.
+    await p.waitForFunction(() => !!(document.querySelector('#ac_dunning_days') as HTMLInputElement | null)?.value);
+    const before = (await api('GET', '/api/tenant/settings')).body.invoicingConfig;
+    const typeInto = async (id: string, text: string) => { await p.fill(id, ''); await p.click(id); await p.keyboard.type(text); };
+    await typeInto('#ac_due', '1e');
+    await p.click('#ac_save');
+    await toastHas('„Standard-Fälligkeit (Tage)“ ist keine Zahl');
+    expect((await api('GET', '/api/tenant/settings')).body.invoicingConfig).toEqual(before);
+
+    const quotes = (await api('GET', '/api/quotes')).body.length;
+    await p.fill('#qo_name', 'Zahlenfeld-Kunde');
+    await p.fill('#qo_items', 'Beratung; 1; 100');
+    await typeInto('#qo_tax', '1e');
+    await p.click('#qo_go');
+    await toastHas('MwSt % nicht lesbar');
+    expect((await api('GET', '/api/quotes')).body.length).toBe(quotes);
+    expect(await p.inputValue('#qo_name')).toBe('Zahlenfeld-Kunde');
+    await p.evaluate(() => (window as any).App.view_rechnungen());
+  });
+
   it('shows a member without partner.manage the backend\'s refusal', async () => {
     const m = await newPage(h);
     await openSignedIn(h, m, MEMBER);

@@ -121,12 +121,17 @@ export interface BankImportResult {
 
 export const AUTO_TRIGGERS = ['off', 'booking_confirmed', 'task_done', 'time_monthly'] as const;
 
-const posNum = (label: string) => v.optional(v.pipe(amount(label), v.check((x) => x >= 0, `„${label}“ darf nicht negativ sein.`)));
+const posNum = (label: string, max = Infinity, tooBig = '') => v.optional(v.pipe(
+  amount(label),
+  v.check((x) => x >= 0, `„${label}“ darf nicht negativ sein.`),
+  v.check((x) => x <= max, tooBig),
+));
 
 export const invoicingConfig = body({
   autoInvoiceTrigger: v.optional(v.picklist(AUTO_TRIGGERS, '„Auslöser“ ist kein erlaubter Wert.'), 'off'),
-  defaultDueDays: posNum('Standard-Fälligkeit (Tage)'),
-  defaultTaxRate: posNum('Standard-MwSt %'),
+  // Bounded, so that a run never computes a due day past the calendar's end nor a VAT rate over 100.
+  defaultDueDays: posNum('Standard-Fälligkeit (Tage)', 3650, '„Standard-Fälligkeit (Tage)“ ist höchstens 3650 Tage.'),
+  defaultTaxRate: posNum('Standard-MwSt %', 100, '„Standard-MwSt %“ muss zwischen 0 und 100 liegen.'),
   defaultServicePrice: posNum('Standardpreis je Termin'),
   smtpHost: v.optional(text('SMTP-Host', 200)),
   smtpPort: v.optional(v.pipe(amount('Port'), v.integer('„Port“ ist eine ganze Zahl.'), v.minValue(1, '„Port“ ist 1 bis 65535.'), v.maxValue(65535, '„Port“ ist 1 bis 65535.'))),
