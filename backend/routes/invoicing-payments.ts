@@ -17,6 +17,8 @@ function centsOf(amount: unknown): number {
     throw new HttpError(400, 'Betrag nicht lesbar — bitte als Zahl angeben, z. B. 1.234,56.');
   }
   if (amount <= 0) throw new HttpError(400, 'Der Betrag muss größer als 0 sein.');
+  // As for positions: beyond this the cents are no longer exact.
+  if (amount > 1e11) throw new HttpError(400, 'Der Betrag ist zu groß.');
   const cents = Math.round(amount * 100);
   if (Math.abs(amount * 100 - cents) > 1e-6) throw new HttpError(400, 'Betrag hat mehr als zwei Nachkommastellen — bitte auf Cent runden.');
   return cents;

@@ -210,7 +210,7 @@ describe('payments', () => {
     expect(second.body.remaining).toBe(138);
   });
 
-  it.each([[null], [0], [-5], ['12,50'], [undefined], [1.005]])('refuses the amount %j with 400', async (amount) => {
+  it.each([[null], [0], [-5], ['12,50'], [undefined], [1.005], [1e300]])('refuses the amount %j with 400', async (amount) => {
     const inv = await invoice();
     const r = await pay(inv.id, { method: 'bank', amount });
     expect(r.status).toBe(400);
