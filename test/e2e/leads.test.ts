@@ -530,8 +530,8 @@ describe('creating a lead', () => {
     await expect.poll(() => toastText(page)).toContain('Lead angelegt (mit 5 weiteren Angaben)');
     expect(await page.inputValue('#l_name')).toBe('');
     expect(await page.locator('#l_firmaBlock').isHidden()).toBe(true);
-    await search(page, 'neumayr');
-    expect(await names(page)).toEqual(['Holzbau Neumayr GmbH']);
+    // The reload after the creation draws all rows again; the search takes effect on the rows drawn by then.
+    await expect.poll(async () => { await search(page, 'neumayr'); return names(page); }).toEqual(['Holzbau Neumayr GmbH']);
     expect(dialogs.length).toBe(2);
     await page.context().close();
   });
