@@ -134,10 +134,15 @@ export function registerTeam(r: Router, _cfg: Config) {
 
     // A new account gets the typed password or a one-time password; an existing one keeps its own, whoever invites.
     // A self-registered account whose address nobody proved counts as new: whoever typed the address first must not
-    // get into every company that invites it.
+    // get into every company that invites it. Its new password goes to the mailbox alone, never to the inviter, who
+    // could else sign in to the companies that account already runs.
+    const claiming = before?.email_unproven === 'self';
+    if (claiming && typed.trim()) {
+      throw new HttpError(409, `Zu ${email} gibt es schon ein Konto, dessen Adresse noch nicht bestätigt ist — lade ohne Passwort ein: das Einmal-Passwort geht dann nur per E-Mail an die Person.`);
+    }
     let temp: string | undefined;
     let hash: string | undefined;
-    if (!before || before.email_unproven === 'self') {
+    if (!before || claiming) {
       if (typed.trim()) {
         const problem = passwordProblem(typed);
         if (problem) throw new HttpError(400, problem);
@@ -150,15 +155,19 @@ export function registerTeam(r: Router, _cfg: Config) {
       let ident = known();
       if (ident && alreadyHere(ident.id)) throw new HttpError(409, `${email} ist schon im Team.`);
       let existing = !!ident;
+      let claimed = false;
       if (!ident) {
         ident = { id: newId(), email_unproven: null };
         ctx.db.prepare('INSERT INTO identities (id, email, pw_hash, created_at) VALUES (?, ?, ?, ?)').run(ident.id, email, hash ?? null, nowIso());
-      } else if (hash && claimUnproven(ctx.db, ident.id, hash, temp ? 'mailed' : null)) existing = false;
+      } else if (hash && temp && claimUnproven(ctx.db, ident.id, hash, 'mailed')) {
+        existing = false;
+        claimed = true;
+      }
       const id = newId();
       ctx.db.prepare('INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
         id, ident.id, tenantId, role?.id ?? null, nowIso(),
       );
-      return { id, existing };
+      return { id, existing, claimed };
     })();
     // Raced by an invitation that created the account first: that account keeps its password, and none was made here.
     if (made.existing) temp = undefined;
@@ -166,7 +175,7 @@ export function registerTeam(r: Router, _cfg: Config) {
     const t = ctx.db.prepare('SELECT name, slug FROM tenants WHERE id = ?').get(tenantId) as { name: string; slug: string };
     const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing));
     const reply: InviteResult = { id: made.id, email, existing: made.existing, mail };
-    if (temp) reply.tempPassword = temp;
+    if (temp && !made.claimed) reply.tempPassword = temp;
     return reply;
   });
 

@@ -212,6 +212,8 @@ describe('an invitation to a self-registered address', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body;
   };
+  /** The one-time password of the newest invitation mail to the address: the mailbox alone learns it. */
+  const mailedPassword = async () => /Einmal-Passwort: (\S+)/.exec((await outbox()).filter((m) => m.recipient === SELF).at(-1)!.body)![1];
 
   it('makes the account new: whoever typed the address is out, the mailed one-time password gets in', async () => {
     const own = await register('eigene-firma');
@@ -219,20 +221,35 @@ describe('an invitation to a self-registered address', () => {
     expect((await login(OWN)).status).toBe(200);
     k.b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run('JBSWY3DPEHPK3PXP', SELF);
     const inv = await invite(ADMIN);
-    expect(inv).toMatchObject({ existing: false, tempPassword: expect.any(String) });
-    expect((await outbox()).find((m) => m.recipient === SELF)!.body).toContain(inv.tempPassword);
+    expect(inv).toMatchObject({ existing: false });
+    expect(inv.tempPassword).toBeUndefined();
     k.tok[SELF] = own;
     expect((await k.call('GET', '/auth/me', SELF)).status).toBe(401);
     expect((await login(OWN)).status).toBe(401);
-    const mailed = await login(inv.tempPassword, 'demo');
+    const mailed = await login(await mailedPassword(), 'demo');
     expect([mailed.status, mailed.body.tenant?.slug]).toEqual([200, 'demo']);
+  });
+
+  it('gives the inviter no way into the companies the account runs: no one-time password in the reply, no typed password', async () => {
+    await register('eigene-firma');
+    // Anyone may register a company and invite from it.
+    const reg = await k.call('POST', '/auth/register-tenant', undefined, { companyName: 'Fremd', slug: 'fremd', adminEmail: 'fremd@fremd.test', adminPassword: 'fremdes-Passwort-1' });
+    k.tok['fremd'] = reg.body.accessToken;
+    const typed = await k.call('POST', '/auth/invite', 'fremd', { email: SELF, password: 'vom-Fremden-gesetzt-1' });
+    expect([typed.status, typed.body.message]).toEqual([409, expect.stringContaining('ohne Passwort')]);
+    expect((await login('vom-Fremden-gesetzt-1', 'eigene-firma')).status).toBe(401);
+    expect((await login(OWN, 'eigene-firma')).status).toBe(200);
+    const inv = await invite('fremd');
+    expect(inv.tempPassword).toBeUndefined();
+    expect(JSON.stringify(inv)).not.toContain(await mailedPassword());
   });
 
   it.each([
     ['the mailed one-time password', async () => {
-      const inv = await invite(ADMIN);
-      expect((await login(inv.tempPassword, 'demo')).status).toBe(200);
-      return inv.tempPassword as string;
+      await invite(ADMIN);
+      const mailed = await mailedPassword();
+      expect((await login(mailed, 'demo')).status).toBe(200);
+      return mailed;
     }],
     ['a reset link', async () => {
       expect((await k.call('POST', '/auth/forgot-password', undefined, { email: SELF })).status).toBe(200);
