@@ -1,5 +1,5 @@
 // The one API client: JSON requests to the backend base, shared session renewal, expiry, offline routing.
-import { App } from './app';
+import { App, currentSessionEpoch } from './app';
 import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
@@ -10,6 +10,7 @@ export { API, ApiError, errorMessage, errorText, type Method } from './http';
 export const TKEY = KEYS.token;
 export const RKEY = KEYS.refresh;
 export const FBDRAFT = KEYS.fbDraft;
+const SESSION_CHANGED = 'Inzwischen bist du neu angemeldet oder in einer anderen Firma — das wurde nicht ausgeführt. Bitte noch einmal versuchen.';
 
 export interface ApiOpts {
   /** Send cookies to another origin too (single sign-on only). */
@@ -23,6 +24,7 @@ export interface ApiOpts {
 export const apiOps = {
   async api(method: Method, path: string, body?: unknown, opts: ApiOpts = {}): Promise<any> {
     const sentTok = App.tok;
+    const epoch = currentSessionEpoch();
     let res: Response;
     try {
       res = await request(path, { method, json: body, token: sentTok, cred: opts.cred });
@@ -31,6 +33,9 @@ export const apiOps = {
     }
     const data = await readJson(res);
     if (res.status === 401 && sentTok) {
+      // Sent for a session that another one (a sign-in, a company switch) has since replaced: repeated with the new
+      // token it would land in that company, and the new session is not the one that expired.
+      if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
       if (path !== '/auth/refresh' && !opts.keinNeuversuch) {
         // A renewal that settled while this request was on its way already brought a new token: repeat with it
         // instead of renewing a second time.

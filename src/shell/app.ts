@@ -112,7 +112,12 @@ export function companyCache<K extends keyof AppT>(key: K, empty: () => AppT[K])
   cacheDrops.push(() => { App[key] = empty(); });
 }
 
+let sessionEpoch = 0;
+/** Changes whenever another session takes over (sign-in, company switch, sign-out); a renewal leaves it. */
+export const currentSessionEpoch = (): number => sessionEpoch;
+
 export function dropCompanyCaches(): void {
+  sessionEpoch++;
   for (const d of cacheDrops) d();
 }
 

@@ -149,6 +149,40 @@ describe('renewal after a company switch', () => {
   });
 });
 
+describe('a request under way during a company switch', () => {
+  it('is not repeated in the new company, and the new session stays', async () => {
+    const email = 'unterwegs@example.test';
+    const iid = ensureIdentity(h.backend.db, email, DEMO_PW);
+    addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
+    const other = createTenant(h.backend.db, 'Unterwegs Makler', 'unterwegs');
+    addMembership(h.backend.db, iid, other, 'advisor');
+    const page = await newPage(h);
+    const tokens = await loginTokens(h, email, DEMO_PW, 'demo');
+    await openApp(h, page);
+    await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); }, { a: tokens.accessToken, r: tokens.refreshToken });
+    await openApp(h, page);
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    // The task leaves under the first company's session and reaches the backend only after the switch.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/brenmark-api/api/activities', async (r) => { if (r.request().method() === 'POST') await held; await r.continue(); });
+    const hits = counter(page);
+    const sent = page.evaluate(() => (window as any).App.api('POST', '/api/activities', { kind: 'task', title: 'Unterwegs angelegt' })
+      .then(() => ({ ok: true }), (e: any) => ({ ok: false, status: e.status, msg: e.msg })));
+    await expect.poll(() => hits.count('POST /api/activities')).toBe(1);
+    const switched = await page.evaluate(async () => { const App = (window as any).App; await App.switchCompany('unterwegs'); return App.tok as string; });
+    release();
+    expect(await sent).toEqual({ ok: false, status: 401, msg: 'Inzwischen bist du neu angemeldet oder in einer anderen Firma — das wurde nicht ausgeführt. Bitte noch einmal versuchen.' });
+    const made = (h.backend.db.prepare("SELECT tenant_id FROM records WHERE kind = 'activity' AND data LIKE '%Unterwegs angelegt%'").all() as unknown[]);
+    expect(made).toEqual([]);
+    expect(hits.count('POST /api/activities')).toBe(1);
+    expect(hits.count('POST /auth/refresh')).toBe(0);
+    const s = await sessionState(page);
+    expect([s.tok, s.me?.tenantSlug, s.appHidden]).toEqual([switched, 'unterwegs', false]);
+    await page.context().close();
+  });
+});
+
 describe('session end', () => {
   const cases: Array<{
     name: string;
