@@ -176,7 +176,8 @@ export function applyRecognition(db: Db, tenantId: string, r: StoredReceipt, tex
   r.ocrStatus = 'done';
   r.ocrAt = nowIso();
   convert(r, ratesOf(db, tenantId).rates);
-  return propose(db, tenantId, r, text);
+  // A receipt confirmed while it was being read keeps the user's choice, also "no customer".
+  return r.status === CONFIRMED ? false : propose(db, tenantId, r, text);
 }
 
 /** Category (unless told to wait for the text) and customer or partner, where none is set yet. */

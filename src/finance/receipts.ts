@@ -31,6 +31,10 @@ const numOf = (id: string): number | undefined => {
   return Number.isFinite(n) ? n : undefined;
 };
 
+/** Typed but no number: a number field the browser could not read reports itself empty, so its flag is asked too. */
+const unreadable = (id: string): boolean =>
+  !!(el(id) as HTMLInputElement | null)?.validity?.badInput || (val(id).trim() !== '' && numOf(id) === undefined);
+
 function confirmBody(r: Receipt): Record<string, unknown> {
   const b: Record<string, unknown> = { category: r.category };
   if (r.subjectType && r.subjectId) Object.assign(b, { subjectType: r.subjectType, subjectId: r.subjectId, subjectLabel: r.subjectLabel ?? '' });
@@ -193,7 +197,8 @@ export const receiptOps = {
       return;
     }
     const amount = numOf('be_amount');
-    if (amountText && amount === undefined) { App.toast('„Betrag brutto“ ist keine Zahl.', false); return; }
+    if (unreadable('be_amount')) { App.toast('„Betrag brutto“ ist keine Zahl.', false); return; }
+    if (unreadable('be_tax')) { App.toast('„USt-Satz %“ ist keine Zahl.', false); return; }
     const taxRate = numOf('be_tax');
     const date = val('be_date');
     const note = val('be_note').trim();
@@ -382,9 +387,9 @@ export const receiptOps = {
     if (b?.disabled) return;
     const category = val('rv_cat');
     if (!category) { App.toast('Bitte wähle eine Kategorie für den Beleg.', false); return; }
-    const amountText = val('rv_amount').trim();
     const amount = numOf('rv_amount');
-    if (amountText && amount === undefined) { App.toast('„Betrag“ ist keine Zahl.', false); return; }
+    if (unreadable('rv_amount')) { App.toast('„Betrag“ ist keine Zahl.', false); return; }
+    if (unreadable('rv_tax')) { App.toast('„USt %“ ist keine Zahl.', false); return; }
     const body: Record<string, unknown> = {
       category,
       vendor: val('rv_vendor'),

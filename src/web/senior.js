@@ -28,6 +28,9 @@
     return fetch(url, {
       method: method, headers: body ? { 'content-type': 'application/json' } : {},
       body: body ? JSON.stringify(body) : undefined,
+    }).catch(function () {
+      // The browser's own text for a lost connection is English and says nothing to the customer.
+      throw new Error('Keine Verbindung — bitte prüfen Sie Ihr Netz und versuchen Sie es noch einmal.');
     }).then(function (r) {
       return r.json().catch(function () { return null; }).then(function (d) {
         if (!r.ok) throw new Error((d && d.message) || 'Das hat leider nicht geklappt — bitte später noch einmal versuchen.');
@@ -116,7 +119,14 @@
     if (!f.value.trim()) { say('rp_msg', 'err', 'Bitte schreiben Sie zuerst Ihre Antwort.'); return; }
     b.disabled = true;
     send('POST', api + '/reply', { text: f.value }).then(function (m) {
+      // A signature being typed stays, as the answer does after signing.
+      var name = document.getElementById('sg_name');
+      var ok = document.getElementById('sg_ok');
+      var typed = name ? name.value : '';
+      var ticked = ok ? ok.checked : false;
       draw(m);
+      if (document.getElementById('sg_name')) document.getElementById('sg_name').value = typed;
+      if (document.getElementById('sg_ok')) document.getElementById('sg_ok').checked = ticked;
       say('rp_msg', 'ok', '✓ Ihre Antwort ist angekommen. Vielen Dank!');
     }, function (e) { b.disabled = false; say('rp_msg', 'err', e.message); });
   }

@@ -32,7 +32,9 @@
     if (p) { p.className = cls; p.textContent = text; }
   }
   function load() {
-    return fetch(api).then(function (r) {
+    return fetch(api).catch(function () {
+      throw new Error('Keine Verbindung — bitte prüfen Sie Ihr Netz und laden Sie die Seite neu.');
+    }).then(function (r) {
       return r.json().catch(function () { return null; }).then(function (d) {
         if (!r.ok) throw new Error((d && d.message) || 'Der Upload-Ordner ist gerade nicht erreichbar.');
         return d;
@@ -97,7 +99,18 @@
     b.disabled = true;
     var i = 0;
     (function next(err) {
-      if (err) { b.disabled = false; say('err', files[i - 1].name + ': ' + err); return; }
+      if (err) {
+        var failed = files[i - 1].name + ': ' + err;
+        b.disabled = false;
+        if (i === 1) { say('err', failed); return; }
+        // The files before it have arrived: they are listed and counted, so a second try does not send them twice.
+        var arrived = i - 1;
+        load().then(function (v) {
+          draw(v);
+          say('err', failed + ' — ' + arrived + ' von ' + files.length + ' Dateien sind angekommen; bitte wählen Sie die übrigen noch einmal aus.');
+        }, function () { say('err', failed); });
+        return;
+      }
       if (i === files.length) {
         load().then(function (v) { draw(v); say('ok', '✓ ' + files.length + (files.length === 1 ? ' Datei' : ' Dateien') + ' hochgeladen. Vielen Dank!'); },
           function (e) { say('err', e.message); });

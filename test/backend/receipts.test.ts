@@ -37,6 +37,21 @@ describe('receipts', () => {
     expect(img.body.imageData).toBe(TANK);
   });
 
+  it('keeps what the user confirmed while the photo was still being read: no customer proposed again', async () => {
+    const raw = (await k.call('GET', '/api/leads', ADVISOR)).body;
+    const lead = ((typeof raw === 'string' ? JSON.parse(raw) : raw) as any[]).find((l) => l.contactName && l.contactName.length > 5);
+    const up = await k.call('POST', '/api/receipts', ADVISOR, { imageData: TANK, note: 'Fahrt zu ' + lead.contactName });
+    expect(up.body).toMatchObject({ subjectType: 'lead', subjectId: lead.id });
+    // Confirmed without a customer before the engine has finished.
+    const ok = await k.call('PATCH', `/api/receipts/${up.body.id}/assign`, ADVISOR, { category: 'bewirtung', subjectType: '' });
+    expect(ok.body).toMatchObject({ status: 'zugeordnet', category: 'bewirtung' });
+    await receiptQueueIdle();
+    const r = await one(ADVISOR, up.body.id);
+    expect(r).toMatchObject({ status: 'zugeordnet', category: 'bewirtung', ocrStatus: 'done', amount: 52.3 });
+    expect(r.subjectType).toBeUndefined();
+    expect(r.subjectLabel).toBeUndefined();
+  });
+
   it('keeps typed values, reads the rest, and converts a foreign amount at the table rate', async () => {
     const up = await k.call('POST', '/api/receipts', ADVISOR, { imageData: USD, vendor: 'Mein Café', taxRate: 0 });
     await receiptQueueIdle();

@@ -1,7 +1,7 @@
 // Portal messages in the browser: the firm sends, the customer (a second browser context) opens, signs and
 // answers on the portal page, the firm reads and answers in the inbox, the customer sees the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADVISOR, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -109,6 +109,32 @@ describe('portal messages', () => {
     const opened = await firm.evaluate(() => (window as any).__opened as string);
     expect(opened).toMatch(/^https:\/\/wa\.me\/43664\d+\?text=Guten%20Tag%20Hans%2C%20ich%20habe/);
     expect(await firm.textContent('#toast')).toContain('WhatsApp geöffnet — der Text ist schon eingefügt');
+  });
+
+  it('says in German when the connection is gone, and keeps what the customer typed through an answer', async () => {
+    const r = await fetch(h.base + '/brenmark-api/api/client-messages', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + (await loginTokens(h, ADVISOR)).accessToken },
+      body: JSON.stringify({ clientName: 'Otto Netz', title: 'Bitte unterschreiben', requireSignature: true }),
+    });
+    const m = await r.json();
+    const client = await newPage(h);
+    await client.goto(h.base + '/crm/senior.html?t=' + encodeURIComponent(m.accessToken));
+    await client.waitForSelector('#rp_btn');
+    await client.fill('#sg_name', 'Otto Netz');
+    await client.check('#sg_ok');
+    await client.fill('#rp_text', 'Ich unterschreibe gleich.');
+    await client.route('**/api/public/portal/**', (x) => x.abort());
+    await client.click('#rp_btn');
+    await client.waitForFunction(() => !(document.getElementById('rp_btn') as HTMLButtonElement).disabled);
+    expect(await client.textContent('#rp_msg')).toBe('Keine Verbindung — bitte prüfen Sie Ihr Netz und versuchen Sie es noch einmal.');
+    expect(await client.inputValue('#rp_text')).toBe('Ich unterschreibe gleich.');
+    await client.unroute('**/api/public/portal/**');
+    await client.click('#rp_btn');
+    await client.waitForFunction(() => /angekommen/.test(document.getElementById('rp_msg')?.textContent || ''));
+    expect(await client.inputValue('#sg_name')).toBe('Otto Netz');
+    expect(await client.isChecked('#sg_ok')).toBe(true);
+    await client.context().close();
   });
 
   it('shows a clear page for an unknown link', async () => {

@@ -285,6 +285,33 @@ describe('receipts tab', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  it('refuses an amount or VAT rate the number field could not read, sending nothing and keeping the input', async () => {
+    const page = await newPage(h);
+    const posts: string[] = [];
+    page.on('request', (r) => { if (r.method() !== 'GET' && r.url().includes('/api/receipts')) posts.push(r.url()); });
+    await openSignedIn(h, page, ADVISOR);
+    await openTab(page);
+    const typeInto = async (sel: string, text: string) => { await page.fill(sel, ''); await page.click(sel); await page.keyboard.type(text); };
+    // The browser reports such a field as empty; only its validity says something was typed.
+    for (const [sel, text, msg] of [['#be_amount', '12,5e', '„Betrag brutto“ ist keine Zahl.'], ['#be_tax', '-', '„USt-Satz %“ ist keine Zahl.']]) {
+      await page.fill('#be_vendor', 'Kiosk Probe');
+      await page.fill('#be_amount', '');
+      await page.fill('#be_tax', '19');
+      await typeInto(sel, text);
+      await page.click('#be_upload');
+      await toast(page).getByText(msg).waitFor();
+      expect(await page.inputValue('#be_vendor')).toBe('Kiosk Probe');
+    }
+    await rowOf(page, 'Parkhaus Altstadt').getByText('🔎 Prüfen').click();
+    await page.waitForSelector('#rvOv');
+    await typeInto('#rv_amount', '-');
+    await page.click('#rv_save');
+    await toast(page).getByText('„Betrag“ ist keine Zahl.').waitFor();
+    expect(await page.locator('#rvOv').count()).toBe(1);
+    expect(posts).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps the form usable when the engine cannot be loaded, asking for it only once', async () => {
     const page = await newPage(h);
     let asked = 0;

@@ -1,7 +1,7 @@
 // Upload folders in the browser: the firm creates a folder, the customer (a second browser context) uploads on
 // the upload page, the firm sees the use, extends, and deletes; expired and deleted folders refuse uploads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADVISOR, demoTenantId, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { records } from '../../backend/db';
 import { VAULT } from '../../backend/domain/vaults';
 
@@ -87,5 +87,30 @@ describe('upload folders', () => {
     expect(await client.textContent('h1')).toBe('Upload-Ordner nicht verfügbar');
     expect(await client.textContent('main')).toContain('gelöscht');
     expect(firm.errors).toEqual([]);
+  });
+  it('lists what arrived when a later file of a choice fails, and says in German when the connection is gone', async () => {
+    const tk = (await loginTokens(h, ADVISOR)).accessToken;
+    const v = await (await fetch(h.base + '/brenmark-api/api/vaults', {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + tk }, body: JSON.stringify({ clientName: 'Teilweise' }),
+    })).json();
+    const client = await newPage(h);
+    await client.route('**/api/public/vaults/*/files?name=zwei*', (x) => x.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: 'Der Upload wurde unterbrochen — bitte noch einmal versuchen.' }) }));
+    await client.goto(h.base + '/crm/vault.html?t=' + encodeURIComponent(v.token));
+    await client.waitForSelector('#up_btn');
+    await client.setInputFiles('#up_files', [
+      { name: 'eins.txt', mimeType: 'text/plain', buffer: Buffer.from('erste Datei') },
+      { name: 'zwei.txt', mimeType: 'text/plain', buffer: Buffer.from('zweite Datei') },
+    ]);
+    await client.click('#up_btn');
+    await client.waitForFunction(() => /angekommen/.test(document.getElementById('up_msg')?.textContent || ''));
+    expect(await client.textContent('#up_msg')).toBe('zwei.txt: Der Upload wurde unterbrochen — bitte noch einmal versuchen. — 1 von 2 Dateien sind angekommen; bitte wählen Sie die übrigen noch einmal aus.');
+    expect(await client.locator('#up_list li').allTextContents()).toEqual([expect.stringMatching(/^eins\.txt · 1 KB · /)]);
+    expect(await client.evaluate(() => (document.getElementById('up_files') as HTMLInputElement).files?.length)).toBe(0);
+
+    await client.route('**/api/public/vaults/**', (x) => x.abort());
+    await client.reload();
+    await client.waitForSelector('h1');
+    expect(await client.textContent('main')).toContain('Keine Verbindung — bitte prüfen Sie Ihr Netz und laden Sie die Seite neu.');
+    await client.context().close();
   });
 });
