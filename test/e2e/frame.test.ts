@@ -260,3 +260,19 @@ describe('lens in the drawing pass', () => {
     await page.context().close();
   });
 });
+
+describe('phone width', () => {
+  it('no tab makes the page scroll sideways at 390 px', async () => {
+    const page = await openAs(ADMIN, { page: await newPage(h, { viewport: { width: 390, height: 844 } }) });
+    const wide: string[] = [];
+    for (const key of ALL) {
+      await page.click(`#tabs .tab[data-tab="${key}"]`);
+      // Lists fill in after the frame is drawn; what they bring in is what may overflow.
+      await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'), null, { timeout: 3000 }).catch(() => undefined);
+      const w = await page.evaluate(() => document.documentElement.scrollWidth);
+      if (w > 390) wide.push(`${key}: ${w}`);
+    }
+    expect(wide).toEqual([]);
+    await page.context().close();
+  });
+});
