@@ -23,3 +23,11 @@ export function readAmount(value: unknown): number | null {
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+/**
+ * A stored amount as an amount field shows it: a decimal comma, no grouping, every digit kept ("1234,5"), so that
+ * readAmount gives back the same number — "1.234" would read as a thousand and more. '' for no finite number.
+ */
+export function amountText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value).replace('.', ',') : '';
+}

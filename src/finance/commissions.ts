@@ -6,6 +6,7 @@ import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
 import { call, card, html, item, join, pill, raw, sel, THIS, type SafeHtml } from '../shell/markup';
 import { nameToId, type Named } from '../common/name-to-id';
+import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
 import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
 
@@ -35,6 +36,12 @@ export async function ensurePartners(): Promise<void> {
 }
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
+
+/** An amount field's number read the German way: undefined when empty, null when it is no number. */
+export function typedAmount(id: string): number | null | undefined {
+  const t = (el(id)?.value ?? '').trim();
+  return t ? readAmount(t) : undefined;
+}
 
 /** Past this many rows a list draws only the window the user sees; below it, all rows. */
 const WINDOW_FROM = 300;
@@ -91,15 +98,15 @@ export const commissionOps = {
       card(join([
         html`<div class="ko-form"><label>Empfänger (Kooperationspartner) *<input id="c_pid" list="c_pidList" autocomplete="off" placeholder="Name eintippen — Vorschläge erscheinen"></label><datalist id="c_pidList"></datalist>`,
         html`<label>Art${sel('c_kind', COMMISSION_KINDS)}</label>`,
-        html`<label>Basisbetrag €<input id="c_base" type="number" step="0.01" min="0"></label>`,
-        html`<label>Satz %<input id="c_pct" type="number" step="0.1" min="0" max="100"></label></div>`,
+        html`<label>Basisbetrag €<input id="c_base" type="text" inputmode="decimal" autocomplete="off"></label>`,
+        html`<label>Satz %<input id="c_pct" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
         html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="App.cCreate()">+ Provision anlegen</button></div>`,
       ])),
       html`<h2>🏦 Verrechnungskonten</h2>`,
       card(join([
         html`<p class="muted">Je Kooperationspartner: was freigegeben wurde, was zurückbehalten ist, was ausgezahlt wurde — und was noch offen ist. Die Stände werden aus den Bewegungen gerechnet, nicht getrennt geführt. Alle Zahlen sind Dokumentation; das CRM zahlt nichts aus.</p>`,
         html`<div id="c_konten" class="muted">lädt…</div>`,
-        html`<div class="ko-reserve"><label>Storno-Reserve %<input id="c_reserve" type="number" step="0.5" min="0" max="100"></label>`,
+        html`<div class="ko-reserve"><label>Storno-Reserve %<input id="c_reserve" type="text" inputmode="decimal" autocomplete="off"></label>`,
         html`<button type="button" class="btn sm" onclick="${call('kReserveSpeichern', THIS)}">💾 Satz speichern</button></div>`,
         html`<p class="muted small">Anteil der freigegebenen, aber noch nicht ausgezahlten Provision, der zurückbehalten wird, solange ein Vertrag noch storniert werden könnte. 0 = keine Reserve.</p>`,
       ])),
@@ -118,18 +125,16 @@ export const commissionOps = {
     if (go?.disabled) return;
     const pid = nameToId(el('c_pid')?.value, App._partners as PartnerRow[] | null, 'displayName');
     if (!pid) { App.toast('Partner nicht eindeutig — bitte den Namen aus der Vorschlagsliste wählen', false); return; }
-    const baseEl = el('c_base');
-    const pctEl = el('c_pct');
-    // A number field hands over '' for text it cannot read: that is said, not sent as "left out".
-    if (baseEl?.validity?.badInput) { App.toast('„Basisbetrag €“ ist keine Zahl — bitte z. B. 1000,50 eingeben.', false); return; }
-    if (pctEl?.validity?.badInput) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
+    // Read the German way ("1.234,56", "2,5"); the backend keeps the ranges and says when one is left.
+    const base = typedAmount('c_base');
+    if (base === null) { App.toast('„Basisbetrag €“ ist keine Zahl — bitte z. B. 1.000,50 eingeben.', false); return; }
+    const pct = typedAmount('c_pct');
+    if (pct === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
     const b: { payeePartnerId: string; kind: string; baseAmount?: number; feePercentage?: number } = {
       payeePartnerId: pid, kind: el<HTMLSelectElement>('c_kind')?.value || 'referral',
     };
-    const base = (baseEl?.value || '').trim();
-    const pct = (pctEl?.value || '').trim();
-    if (base) b.baseAmount = Number(base);
-    if (pct) b.feePercentage = Number(pct);
+    if (base !== undefined) b.baseAmount = base;
+    if (pct !== undefined) b.feePercentage = pct;
     if (go) go.disabled = true;
     try {
       await App.api('POST', '/api/commissions', b);
@@ -205,7 +210,7 @@ export const commissionOps = {
     try {
       const st = await App.api('GET', '/api/tenant/settings');
       const f = el('c_reserve');
-      if (f) f.value = typeof st?.stornoReservePercent === 'number' ? String(st.stornoReservePercent) : '';
+      if (f) f.value = amountText(st?.stornoReservePercent);
     } catch { /* the field stays as it is */ }
     const box = el('c_konten');
     if (!box) return;
@@ -220,7 +225,7 @@ export const commissionOps = {
 
   async kReserveSpeichern(knopf?: unknown): Promise<void> {
     const f = el('c_reserve');
-    const rate = f?.validity?.badInput ? null : readReserveRate(f?.value || '');
+    const rate = readReserveRate(f?.value || '');
     if (rate === null) { App.toast('Bitte einen Satz zwischen 0 und 100 angeben', false); return; }
     const b = knopf instanceof HTMLButtonElement ? knopf : null;
     if (b?.disabled) return;

@@ -3,6 +3,7 @@
 import { App, companyCache } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { readAmount } from '../common/amount';
 import { zahlDe } from '../common/number-format';
 import { itemsWarning } from '../common/invoice-items';
 import type { Product, PurchaseLine, PurchaseOrder } from '../common/contracts/inventory';
@@ -34,14 +35,10 @@ function orderRow(o: PurchaseOrder): SafeHtml {
   return item(html`${o.supplierName}${st}`, html`${zahlDe(o.totalCost)} € · ${String(n)} Position(en)`, acts);
 }
 
-/** A number field's value, '' when empty; `null` when the browser could not read what was typed. */
+/** A typed amount read the German way ("8,50", "1.250"): '' when empty, `null` when it is no number. */
 function numberField(id: string): number | '' | null {
-  const f = el(id);
-  if (f?.validity?.badInput) return null;
-  const t = (f?.value ?? '').trim();
-  if (!t) return '';
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const t = (el(id)?.value ?? '').trim();
+  return t ? readAmount(t) : '';
 }
 
 const receiving = new Set<string>();
@@ -55,8 +52,8 @@ export const inventoryOps = {
       html`<h2>📦 Produkt anlegen</h2>`,
       card(join([
         html`<div class="row"><label>Name *<input id="pr_name" autocomplete="off"></label><label>SKU<input id="pr_sku" autocomplete="off"></label></div>`,
-        html`<div class="row"><label>Einheit<input id="pr_unit" value="Stk"></label><label>Meldebestand<input id="pr_reorder" type="number" value="0" min="0" step="any"></label></div>`,
-        html`<div class="row"><label>Einkaufspreis (€)<input id="pr_buy" type="number" step="0.01" min="0"></label><label>Verkaufspreis (€)<input id="pr_sell" type="number" step="0.01" min="0"></label></div>`,
+        html`<div class="row"><label>Einheit<input id="pr_unit" value="Stk"></label><label>Meldebestand<input id="pr_reorder" type="text" inputmode="decimal" autocomplete="off" value="0"></label></div>`,
+        html`<div class="row"><label>Einkaufspreis (€)<input id="pr_buy" type="text" inputmode="decimal" autocomplete="off"></label><label>Verkaufspreis (€)<input id="pr_sell" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
         html`<div class="acts"><button type="button" class="btn" id="pr_go" onclick="App.prCreate()">+ Produkt anlegen</button></div>`,
       ])),
       html`<h2>Produkte &amp; Bestand</h2>`,

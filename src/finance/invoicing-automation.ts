@@ -4,6 +4,7 @@
 import { App } from '../shell/app';
 import { errorMessage, ApiError } from '../shell/api';
 import { call, card, html, join, raw, type SafeHtml } from '../shell/markup';
+import { amountText, readAmount } from '../common/amount';
 import { readDunningLevels } from '../common/invoice-items';
 import type { CommsConfig, CommsSecretsInput, InvoicingConfig } from '../common/contracts/invoicing';
 
@@ -16,12 +17,18 @@ function field(label: SafeHtml | string, control: SafeHtml): SafeHtml {
   return html`<label class="fi-field">${label}${control}</label>`;
 }
 
-/** A typed number field, or nothing when empty or unreadable. */
+/** A whole-number field (days, port), or nothing when empty or unreadable. */
 function num(id: string): number | undefined {
   const t = text(id).trim();
   if (!t) return undefined;
   const n = Number(t.replace(',', '.'));
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** An amount or rate read the German way ("7,5", "1.250,00"): undefined when empty, null when it is no number. */
+function amountOf(id: string): number | null | undefined {
+  const t = text(id).trim();
+  return t ? readAmount(t) : undefined;
 }
 
 function status(msg: string): void {
@@ -37,8 +44,8 @@ export function acCard(): SafeHtml {
       html`<div class="fi-form">`,
       field('Auslöser', html`<select id="ac_trigger"><option value="off">Aus</option><option value="booking_confirmed">Bei bestätigtem Termin</option><option value="task_done">Bei erledigter abrechenbarer Aufgabe</option><option value="time_monthly">Monatlich: erfasste Zeiten (Sammelrechnung)</option></select>`),
       field('Standard-Fälligkeit (Tage)', html`<input id="ac_due" type="number" min="0" value="14">`),
-      field('Standard-MwSt %', html`<input id="ac_tax" type="number" step="any" min="0" value="19">`),
-      field('Standardpreis je Termin (€, nur bei „bestätigtem Termin")', html`<input id="ac_price" type="number" step="0.01" min="0">`),
+      field('Standard-MwSt %', html`<input id="ac_tax" type="text" inputmode="decimal" autocomplete="off" value="19">`),
+      field('Standardpreis je Termin (€, nur bei „bestätigtem Termin")', html`<input id="ac_price" type="text" inputmode="decimal" autocomplete="off">`),
       field('SMTP-Host (eigener Mailserver der Firma)', html`<input id="ac_host" placeholder="mail.deine-firma.de" autocomplete="off">`),
       field('Port', html`<input id="ac_port" type="number" min="1" max="65535" value="587">`),
       field('Benutzer', html`<input id="ac_user" placeholder="rechnung@deine-firma.de" autocomplete="off">`),
@@ -84,8 +91,8 @@ export const invoicingAutomationOps = {
     const set = (id: string, v: unknown) => { const el = input(id); if (el) el.value = String(v); };
     if (input('ac_trigger')) set('ac_trigger', c.autoInvoiceTrigger || 'off');
     set('ac_due', c.defaultDueDays ? c.defaultDueDays : 14);
-    set('ac_tax', typeof c.defaultTaxRate === 'number' ? c.defaultTaxRate : 19);
-    for (const [id, v] of [['ac_price', c.defaultServicePrice], ['ac_host', c.smtpHost], ['ac_user', c.smtpUser], ['ac_from', c.fromName], ['ac_exempt', c.taxExemptionReason]] as const) {
+    set('ac_tax', typeof c.defaultTaxRate === 'number' ? amountText(c.defaultTaxRate) : 19);
+    for (const [id, v] of [['ac_price', amountText(c.defaultServicePrice)], ['ac_host', c.smtpHost], ['ac_user', c.smtpUser], ['ac_from', c.fromName], ['ac_exempt', c.taxExemptionReason]] as const) {
       if (v !== undefined && v !== null && v !== '') set(id, v);
     }
     set('ac_port', c.smtpPort ? c.smtpPort : 587);
@@ -96,10 +103,15 @@ export const invoicingAutomationOps = {
   },
 
   async acSave(): Promise<void> {
-    // A number field hands over '' for text it cannot read; saving would then drop the stored value unseen.
-    const unreadable = ([['ac_due', 'Standard-Fälligkeit (Tage)'], ['ac_tax', 'Standard-MwSt %'], ['ac_price', 'Standardpreis je Termin'], ['ac_port', 'Port']] as const)
-      .find(([id]) => input(id)?.validity?.badInput === true);
-    if (unreadable) { App.toast(`„${unreadable[1]}“ ist keine Zahl — bitte prüfen.`, false); return; }
+    // A number field hands over '' for text it cannot read, and an amount that is no number reads as nothing:
+    // saving would then drop the stored value unseen.
+    const tax = amountOf('ac_tax');
+    const price = amountOf('ac_price');
+    const unreadable = input('ac_due')?.validity?.badInput === true ? 'Standard-Fälligkeit (Tage)'
+      : tax === null ? 'Standard-MwSt %'
+        : price === null ? 'Standardpreis je Termin'
+          : input('ac_port')?.validity?.badInput === true ? 'Port' : '';
+    if (unreadable) { App.toast(`„${unreadable}“ ist keine Zahl — bitte prüfen.`, false); return; }
     const cfg: Partial<InvoicingConfig> = {
       autoInvoiceTrigger: (text('ac_trigger') || 'off') as InvoicingConfig['autoInvoiceTrigger'],
       dunningEnabled: input('ac_dunning')?.checked === true,
@@ -108,10 +120,8 @@ export const invoicingAutomationOps = {
     };
     const due = num('ac_due');
     if (due !== undefined) cfg.defaultDueDays = due;
-    const tax = num('ac_tax');
-    if (tax !== undefined) cfg.defaultTaxRate = tax;
-    const price = num('ac_price');
-    if (price !== undefined) cfg.defaultServicePrice = price;
+    if (tax !== undefined && tax !== null) cfg.defaultTaxRate = tax;
+    if (price !== undefined && price !== null) cfg.defaultServicePrice = price;
     for (const [key, id] of [['smtpHost', 'ac_host'], ['smtpUser', 'ac_user'], ['fromName', 'ac_from'], ['taxExemptionReason', 'ac_exempt']] as const) {
       const v = text(id).trim();
       if (v) cfg[key] = v;

@@ -72,10 +72,8 @@ export function xrFileName(number: unknown): string {
 /** The tax rate field: nothing when empty, the number when readable; unreadable stops the form. */
 function taxOf(id: string): { ok: true; rate?: number } | { ok: false } {
   const t = val(id).trim();
-  // A number field hands over '' for text it cannot read ("1e", "--5"): that is said, not taken as the default rate.
-  const bad = (document.getElementById(id) as HTMLInputElement | null)?.validity?.badInput === true;
-  if (bad) { App.toast('MwSt % nicht lesbar — bitte z. B. 19 eingeben', false); return { ok: false }; }
   if (!t) return { ok: true };
+  // German form ("7,5"); the backend keeps the rate between 0 and 100 and says so.
   const n = readAmount(t);
   if (n === null) { App.toast('MwSt % nicht lesbar — bitte z. B. 19 eingeben', false); return { ok: false }; }
   return { ok: true, rate: n };
@@ -108,7 +106,7 @@ export const invoicingOps = {
         field('Kunde *', html`<input id="qo_name" autocomplete="off">`),
         field('Kontakt (E-Mail/Tel.)', html`<input id="qo_contact" autocomplete="off">`),
         html`<label class="fi-field fi-wide">Positionen * <span class="muted small">${ITEMS_HINT}</span><textarea id="qo_items" rows="4" placeholder="${ITEMS_PLACEHOLDER}"></textarea></label>`,
-        field('MwSt %', html`<input id="qo_tax" type="number" step="any" value="19">`),
+        field('MwSt %', html`<input id="qo_tax" type="text" inputmode="decimal" autocomplete="off" value="19">`),
         field('Gültig bis', html`<input id="qo_valid" type="date">`),
         field('Notiz', html`<input id="qo_notes" autocomplete="off">`),
         html`</div><button type="button" id="qo_go" onclick="${call('qoCreate')}">+ Angebot erstellen</button><div id="qo_link"></div>`,
@@ -121,7 +119,7 @@ export const invoicingOps = {
         field('Kontakt (E-Mail/Tel.)', html`<input id="ri_contact" autocomplete="off">`),
         html`<label class="fi-field fi-wide">Adresse<textarea id="ri_addr" rows="3"></textarea></label>`,
         html`<label class="fi-field fi-wide">Positionen * <span class="muted small">${ITEMS_HINT}</span><textarea id="ri_items" rows="4" placeholder="${ITEMS_PLACEHOLDER}"></textarea></label>`,
-        field('MwSt %', html`<input id="ri_tax" type="number" step="any" value="19">`),
+        field('MwSt %', html`<input id="ri_tax" type="text" inputmode="decimal" autocomplete="off" value="19">`),
         field('Fällig am', html`<input id="ri_due" type="date">`),
         field('Zahlung an', html`<select id="ri_paytype"><option value="">—</option><option value="bank">🏦 Bank (IBAN)</option><option value="crypto">🪙 Krypto (Wallet)</option></select>`),
         field('IBAN / Wallet-Adresse', html`<input id="ri_payref" placeholder="DE.. / 0x.. / bc1.." autocomplete="off">`),

@@ -5,7 +5,7 @@ import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, sel, type SafeHtml } from '../shell/markup';
 import type { Named } from '../common/name-to-id';
 import { PAYOUT_METHODS, type Commission, type Payout, type PayoutPrecheck } from '../common/contracts/commissions';
-import { drawRows, ensurePartners, partnerNameIn, plainAmount } from './commissions';
+import { drawRows, ensurePartners, partnerNameIn, plainAmount, typedAmount } from './commissions';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -51,7 +51,7 @@ export const payoutOps = {
       card(join([
         html`<div class="ko-form"><label>Freigegebene Provision *<select id="po_cid">${opt('', '— lädt…')}</select></label>`,
         html`<label>Methode${sel('po_method', PAYOUT_METHODS)}</label>`,
-        html`<label>Betrag € (optional)<input id="po_amt" type="number" step="0.01" min="0"></label></div>`,
+        html`<label>Betrag € (optional)<input id="po_amt" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
         html`<div class="acts"><button type="button" id="po_create" class="btn" onclick="App.poCreate()">+ Auszahlung anlegen</button></div>`,
         html`<p class="muted small">Auszahlung = Dokumentation. Das CRM bewegt kein Geld. Vier-Augen (zwei Prüfer) + KYC vor Freigabe.</p>`,
       ])),
@@ -92,14 +92,14 @@ export const payoutOps = {
   async poCreate(): Promise<void> {
     const go = el<HTMLButtonElement>('po_create');
     if (go?.disabled) return;
-    const amtEl = el('po_amt');
-    if (amtEl?.validity?.badInput) { App.toast('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.', false); return; }
+    const amount = typedAmount('po_amt');
+    if (amount === null) { App.toast('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.', false); return; }
     const b: { commissionId: string; method: string; amount?: number } = {
       commissionId: el<HTMLSelectElement>('po_cid')?.value || '',
       method: el<HTMLSelectElement>('po_method')?.value || 'BANK',
     };
-    const typed = (amtEl?.value || '').trim();
-    if (typed && Number(typed) !== 0) b.amount = Number(typed);
+    // Empty or 0 pays what is open of the commission; the backend refuses a negative amount with its message.
+    if (amount !== undefined && amount !== 0) b.amount = amount;
     if (go) go.disabled = true;
     try {
       await App.api('POST', '/api/payouts', b);

@@ -6,6 +6,7 @@ import { request } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, ebox, EVENT, html, join, val, type SafeHtml } from '../shell/markup';
+import { amountText, readAmount } from '../common/amount';
 import { zahlDe } from '../common/number-format';
 import { BELEG_CATS } from '../common/receipt-text';
 import type { Receipt, ReceiptUploaded } from '../common/contracts/receipts';
@@ -24,16 +25,11 @@ const RELOAD_MS = 30_000;
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
 
-const numOf = (id: string): number | undefined => {
-  const s = val(id).trim();
-  if (!s) return undefined;
-  const n = Number(s.replace(',', '.'));
-  return Number.isFinite(n) ? n : undefined;
-};
+/** A typed amount or rate read the German way ("12,50", "1.234,56"); undefined when empty or no number. */
+const numOf = (id: string): number | undefined => readAmount(val(id).trim()) ?? undefined;
 
-/** Typed but no number: a number field the browser could not read reports itself empty, so its flag is asked too. */
-const unreadable = (id: string): boolean =>
-  !!(el(id) as HTMLInputElement | null)?.validity?.badInput || (val(id).trim() !== '' && numOf(id) === undefined);
+/** Typed but no number: said, never sent as "left out". */
+const unreadable = (id: string): boolean => val(id).trim() !== '' && numOf(id) === undefined;
 
 function confirmBody(r: Receipt): Record<string, unknown> {
   const b: Record<string, unknown> = { category: r.category };
@@ -144,7 +140,7 @@ export const receiptOps = {
         <div id="be_preview" class="be-preview"></div>
         <div class="row">
           <label>Händler/Lieferant <span class="muted small">(leer = OCR)</span><input id="be_vendor" type="text" placeholder="z.B. Aral Tankstelle, OBI Baumarkt, Pizzeria Roma"></label>
-          <label>Betrag brutto <span class="muted small">(leer = OCR)</span><input id="be_amount" type="number" step="0.01" inputmode="decimal"></label>
+          <label>Betrag brutto <span class="muted small">(leer = OCR)</span><input id="be_amount" type="text" inputmode="decimal" autocomplete="off"></label>
         </div>
         <div class="row">
           <label>Währung<select id="be_currency" onchange="${call('beCurrencyPick')}">${BE_CURRENCIES.map(([v, l]) => html`<option value="${v}">${l}</option>`)}</select></label>
@@ -152,7 +148,7 @@ export const receiptOps = {
         </div>
         <div class="row">
           <div id="be_cur_other_wrap" hidden><label>Währungscode (ISO)<input id="be_cur_other" type="text" maxlength="8" placeholder="z.B. JPY"></label></div>
-          <label>USt-Satz %<input id="be_tax" type="number" step="0.1" value="19"></label>
+          <label>USt-Satz %<input id="be_tax" type="text" inputmode="decimal" autocomplete="off" value="19"></label>
         </div>
         <label>Notiz (hilft der automatischen Zuordnung, z.B. Kundenname)<input id="be_note" type="text"></label>
         <button type="button" class="btn" id="be_upload" onclick="${call('beUpload')}">📤 Beleg hochladen</button>
@@ -365,11 +361,11 @@ export const receiptOps = {
         <div class="card rv-fields">
           <label>Händler<input id="rv_vendor" type="text" value="${r.vendor ?? ''}"></label>
           <div class="row">
-            <label>Betrag<input id="rv_amount" type="number" step="0.01" value="${typeof r.amount === 'number' ? String(r.amount) : ''}"></label>
+            <label>Betrag<input id="rv_amount" type="text" inputmode="decimal" autocomplete="off" value="${amountText(r.amount)}"></label>
             <label>Währung<input id="rv_cur" type="text" maxlength="8" value="${r.currency || 'EUR'}"></label>
           </div>
           <div class="row">
-            <label>USt %<input id="rv_tax" type="number" step="0.1" value="${typeof r.taxRate === 'number' ? String(r.taxRate) : ''}"></label>
+            <label>USt %<input id="rv_tax" type="text" inputmode="decimal" autocomplete="off" value="${amountText(r.taxRate)}"></label>
             <label>Land <span class="muted small">(ISO, z.B. DE/AT/CY)</span><input id="rv_country" type="text" maxlength="2" placeholder="DE" class="caps" value="${r.country ?? ''}"></label>
           </div>
           <label>Kategorie<select id="rv_cat">${BELEG_CATS.map(([k, l]) => html`<option value="${k}"${k === cat ? html` selected` : html``}>${l}</option>`)}</select></label>

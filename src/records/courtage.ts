@@ -5,7 +5,7 @@ import { errorMessage } from '../shell/api';
 import { call, card, html, join, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
-import { readPercent } from '../common/contracts/contracts';
+import { readAmount } from '../common/amount';
 import type { SollIstRow, TariffGroup } from '../common/contracts/courtage';
 import { sollIstCsv, sollIstCsvName } from '../common/soll-ist-csv';
 
@@ -27,7 +27,7 @@ export function tariffCard(): SafeHtml {
     html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vTariffs()">Tarife laden</button></div>`,
     html`<div id="v_tariffs" class="list"></div>`,
     html`<div class="vt-tadd"><input id="v_tname" autocomplete="off" placeholder="Tarifname (z.B. Standard)" aria-label="Tarifname">`,
-    html`<input id="v_trate" type="number" step="0.1" placeholder="Satz %" aria-label="Satz %">`,
+    html`<input id="v_trate" type="text" inputmode="decimal" autocomplete="off" placeholder="Satz %" aria-label="Satz %">`,
     html`<button type="button" class="btn sm" onclick="App.vTariffAdd()">+ Tarif</button></div>`,
   ]));
 }
@@ -94,11 +94,12 @@ export const courtageOps = {
     const rateEl = document.getElementById('v_trate') as HTMLInputElement | null;
     const name = (nameEl?.value || '').trim();
     if (!name) { App.toast('Tarifname nötig', false); return; }
-    // A number field hands over '' for text it cannot read: that is said, not sent as "no rate".
-    if (rateEl?.validity?.badInput) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
-    const rate = readPercent(rateEl?.value);
+    // Read the German way ("2,5"); text that is no number is said, not sent as "no rate".
+    const typed = (rateEl?.value || '').trim();
+    const rate = typed ? readAmount(typed) : undefined;
+    if (rate === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
     const b: { partnerId: string; name: string; courtageRate?: number } = { partnerId: pid, name };
-    if (typeof rate === 'number') b.courtageRate = rate;
+    if (rate !== undefined) b.courtageRate = rate;
     try {
       await App.api('POST', '/api/tariff-groups', b);
     } catch (e) {

@@ -11,7 +11,7 @@ import { bankAusBlz, ibanPruefen } from '../common/iban';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, type Partner, type PartnerRelation } from '../common/contracts/partners';
 import type { Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
-import { partnerAnzeige, prozentAus } from './partners';
+import { keineZahl, partnerAnzeige, prozentAus } from './partners';
 
 const enc = encodeURIComponent;
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
@@ -62,8 +62,8 @@ function maske(p: Partner, id: string): SafeHtml {
     html`<div class="row">${feld('PLZ', 'addressZip', p)}${feld('Ort', 'addressCity', p)}${feld('Land', 'country', p, html` placeholder="AT / DE / CY"`)}</div>`,
     html`<div class="pa-knoepfe"><button type="button" class="ghost sm" onclick="App.adressePruefen(${adrArg})">🗺️ Adresse prüfen</button>`,
     html`<button type="button" class="ghost sm" onclick="App.karteWaehlen(${adrArg})">📍 Auf der Karte wählen</button></div>`,
-    html`<div class="row"><label>Tippgeber-Provision %<input id="pa_referralFeePercentage" inputmode="decimal" value="${prozentText(p.referralFeePercentage)}"></label>`,
-    html`<label>Makler-Provision %<input id="pa_brokerFeePercentage" inputmode="decimal" value="${prozentText(p.brokerFeePercentage)}"></label>`,
+    html`<div class="row"><label>Tippgeber-Provision %<input id="pa_referralFeePercentage" type="text" inputmode="decimal" autocomplete="off" value="${prozentText(p.referralFeePercentage)}"></label>`,
+    html`<label>Makler-Provision %<input id="pa_brokerFeePercentage" type="text" inputmode="decimal" autocomplete="off" value="${prozentText(p.brokerFeePercentage)}"></label>`,
     html`${feld('Briefanrede', 'letterSalutation', p, html` placeholder="Sehr geehrte …"`)}</div>`,
     html`<h3>🏦 Bank</h3><div class="row">${feld('Bankname', 'bankName', p)}`,
     html`<label>IBAN <span class="muted small">(verschlüsselt, nie angezeigt — leer = unverändert)</span><input id="pa_iban" placeholder="AT.. / DE.." autocomplete="off" onblur="${call('pIbanBlur')}"></label>`,
@@ -329,9 +329,10 @@ export const partnerFileOps = {
     for (const k of ['partnerKind', 'legalType', 'status']) body[k] = val('pa_' + k);
     const notes = val('pa_notes');
     body.notes = notes.trim() ? notes : null;
-    for (const k of ['referralFeePercentage', 'brokerFeePercentage']) {
+    for (const [k, label] of [['referralFeePercentage', 'Tippgeber-Provision %'], ['brokerFeePercentage', 'Makler-Provision %']] as const) {
       const n = prozentAus(val('pa_' + k));
-      if (n !== undefined) body[k] = n;
+      if (n === undefined) { App.toast(keineZahl(label), false); return; }
+      body[k] = n;
     }
     const iban = val('pa_iban').trim();
     if (iban) body.ibanEnc = iban;

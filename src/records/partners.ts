@@ -4,6 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, EVENT, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
+import { readAmount } from '../common/amount';
 import { taskQuestion, todayUtc } from '../common/lead-action-text';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, type Partner } from '../common/contracts/partners';
 
@@ -24,13 +25,15 @@ export function partnerAnzeige(name: string, firma: string, vor: string, nach: s
   return name.trim() || firma.trim() || person;
 }
 
-/** A percentage typed with a decimal comma or point: a number, null for empty, undefined for no number. */
+/** A percentage read the German way ("2,75"): a number, null for empty, undefined for no number. */
 export function prozentAus(text: string): number | null | undefined {
   const t = text.trim();
   if (!t) return null;
-  const n = Number(t.replace(',', '.'));
-  return Number.isFinite(n) ? n : undefined;
+  return readAmount(t) ?? undefined;
 }
+
+/** The refusal for a fee field that holds no number. */
+export const keineZahl = (label: string): string => `„${label}“ ist keine Zahl — bitte z. B. 2,5 eingeben.`;
 
 const CREATE_TEXTS = ['p_legalname', 'p_name', 'p_first', 'p_last', 'p_country', 'p_email', 'p_phone', 'p_reffee', 'p_brokfee', 'p_notes'];
 
@@ -81,7 +84,7 @@ export const partnerOps = {
       html`<div class="row"><label>Art<select id="p_kind">${kinds}</select></label><label>Person/Firma<select id="p_legal">${legal}</select></label>`,
       html`${feld('Land (ISO)', 'p_country', html` placeholder="DE / AT / CH"`)}</div>`,
       html`<div class="row">${feld('E-Mail', 'p_email', html` type="email"`)}${feld('Telefon', 'p_phone', html` placeholder="+43 …"`)}</div>`,
-      html`<div class="row">${feld('Tippgeber-Provision %', 'p_reffee', html` type="number" step="0.1"`)}${feld('Makler-Provision %', 'p_brokfee', html` type="number" step="0.1"`)}${feld('Notiz', 'p_notes')}</div>`,
+      html`<div class="row">${feld('Tippgeber-Provision %', 'p_reffee', html` type="text" inputmode="decimal" autocomplete="off"`)}${feld('Makler-Provision %', 'p_brokfee', html` type="text" inputmode="decimal" autocomplete="off"`)}${feld('Notiz', 'p_notes')}</div>`,
       html`<button type="button" class="btn" id="p_create" onclick="${call('pCreate')}">+ Partner anlegen — Akte öffnet sich</button></div>`,
       html`<h3>Partner-Akten</h3>`,
       html`<input id="p_such" class="p-such" placeholder="🔍 Partner suchen — Name, Art, Land…" aria-label="Partner suchen" autocomplete="off" oninput="${call('pZeigen')}">`,
@@ -138,9 +141,10 @@ export const partnerOps = {
     if (firma.trim()) body.legalName = firma;
     const opt: Array<[string, string]> = [['country', 'p_country'], ['contactEmail', 'p_email'], ['contactPhone', 'p_phone'], ['notes', 'p_notes']];
     for (const [k, id] of opt) if (val(id).trim()) body[k] = val(id).trim();
-    for (const [k, id] of [['referralFeePercentage', 'p_reffee'], ['brokerFeePercentage', 'p_brokfee']] as const) {
+    for (const [k, id, label] of [['referralFeePercentage', 'p_reffee', 'Tippgeber-Provision %'], ['brokerFeePercentage', 'p_brokfee', 'Makler-Provision %']] as const) {
       const n = prozentAus(val(id));
-      if (typeof n === 'number') body[k] = n;
+      if (n === undefined) { App.toast(keineZahl(label), false); return; }
+      if (n !== null) body[k] = n;
     }
     // Offline the names travel in the creation itself: the second request could not name the new id.
     const offline = App._istOffline;

@@ -3,6 +3,7 @@ import { App } from './app';
 import { KEYS, LEVEL, T } from './config';
 import { ls } from './storage';
 import { call, html, type SafeHtml } from './markup';
+import { amountText } from '../common/amount';
 import { drafted, formKey, initialPrint } from '../common/form-key';
 
 /** One field of the form overlay. */
@@ -10,6 +11,7 @@ export interface FormField {
   k: string;
   label: string;
   value?: unknown;
+  /** 'number' is an amount or rate with decimals: typed as text, read by the save with readAmount. */
   type?: 'text' | 'number' | 'date' | 'password' | 'select' | 'file' | 'textarea' | 'email' | 'tel' | 'checkbox';
   options?: ReadonlyArray<readonly [unknown, unknown]>;
   accept?: string;
@@ -148,7 +150,9 @@ function controlMarkup(f: FormField, i: number): SafeHtml {
     case 'file':
       return html`<input id="${id}" type="file"${f.accept ? html` accept="${f.accept}"` : ''}>`;
     case 'number':
-      return html`<input id="${id}" type="number" step="0.01" value="${v}"${ph}>`;
+      // Text, not a number field: Chromium in English reads "12,50" as 1250 without a word. The save reads the
+      // value with readAmount; a stored number is shown with a decimal comma, which reads back the same.
+      return html`<input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${typeof f.value === 'number' ? amountText(f.value) : v}"${ph}>`;
     case 'date':
       return html`<input id="${id}" type="date" value="${initialDate(f.value)}"${ph}>`;
     case 'password':

@@ -307,3 +307,50 @@ async function payoutId(commissionId: string): Promise<string> {
   const p = records.list(h.backend.db, demo, 'payout').find((x: any) => x.commissionId === commissionId);
   return p.id;
 }
+
+describe('amounts typed the German way', () => {
+  // A number field in a Chromium with an English interface reads "12,50" as 1250 and says nothing: these are text.
+  it('are stored as meant in the forms for commissions, payouts, receipts and invoices; what is no number is refused', async () => {
+    const db = h.backend.db;
+    records.put(db, demo, 'partner', { id: 'ko-komma', displayName: 'Komma GmbH', status: 'active' } as any);
+    records.put(db, demo, 'commission', { id: 'ko-c-komma', payeePartnerId: 'ko-komma', kind: 'broker', baseCents: 100_000, feeBp: 1000, grossCents: 10_000, status: 'approved', approvals, createdBy: 'x', createdAt: at(30) } as any);
+    const page = await tab(ADMIN, 'commissions');
+    const typeInto = async (sel: string, text: string) => { await page.fill(sel, ''); await page.click(sel); await page.keyboard.type(text); };
+    const list = (path: string) => page.evaluate((p) => (window as any).App.api('GET', p), path) as Promise<any[]>;
+    const cases: Array<{ tab: string; ready: [string, string]; fill: Array<[string, string]>; typed: Array<[string, string]>; go: string; toast: string; path: string; mine: (r: any) => boolean; want: Record<string, number> }> = [
+      { tab: 'commissions', ready: ['#c_pidList option', ''], fill: [['#c_pid', 'Komma GmbH']], typed: [['#c_base', '1.234,56'], ['#c_pct', '7,5']], go: '#c_create',
+        toast: 'Provision angelegt', path: '/api/commissions', mine: (r) => r.payeePartnerId === 'ko-komma' && r.status === 'pending', want: { baseAmount: 1234.56, feePercentage: 7.5 } },
+      { tab: 'payouts', ready: ['#po_cid option', '€100 · Komma GmbH · broker'], fill: [], typed: [['#po_amt', '12,50']], go: '#po_create',
+        toast: 'Auszahlung angelegt', path: '/api/payouts', mine: (r) => r.commissionId === 'ko-c-komma', want: { amount: 12.5 } },
+      { tab: 'belege', ready: ['#be_currency option', ''], fill: [['#be_vendor', 'Komma-Kiosk']], typed: [['#be_amount', '12,50'], ['#be_tax', '7,5']], go: '#be_upload',
+        toast: 'Beleg hochgeladen', path: '/api/receipts', mine: (r) => r.vendor === 'Komma-Kiosk', want: { amount: 12.5, taxRate: 7.5 } },
+      { tab: 'rechnungen', ready: ['#ri_paytype option', ''], fill: [['#ri_name', 'Komma-Kunde'], ['#ri_items', 'Beratung; 1; 100']], typed: [['#ri_tax', '7,5']], go: '#ri_go',
+        toast: 'erstellt', path: '/api/customer-invoices', mine: (r) => r.clientName === 'Komma-Kunde', want: { taxRate: 7.5 } },
+    ];
+    for (const c of cases) {
+      await page.click(`#tabs [data-tab="${c.tab}"]`);
+      const [opts, label] = c.ready;
+      await expect.poll(async () => (await page.locator(opts).allInnerTexts()).some((t) => !label || t === label)).toBe(true);
+      if (label) await page.selectOption('#po_cid', { label });
+      for (const [sel, text] of c.fill) await page.fill(sel, text);
+      for (const [sel, text] of c.typed) await typeInto(sel, text);
+      await page.click(c.go);
+      await expect.poll(() => toastText(page)).toContain(c.toast);
+      const stored = (await list(c.path)).filter(c.mine);
+      expect(stored, c.tab).toHaveLength(1);
+      expect(stored[0], c.tab).toMatchObject(c.want);
+    }
+
+    // No number at all: said, nothing sent, and the text stays to be corrected.
+    await page.click('#tabs [data-tab="payouts"]');
+    await expect.poll(() => page.locator('#po_cid option').allInnerTexts()).toContain('€100 · Komma GmbH · broker');
+    await page.selectOption('#po_cid', { label: '€100 · Komma GmbH · broker' });
+    await typeInto('#po_amt', '1.234.56');
+    await page.click('#po_create');
+    await expect.poll(() => toastText(page)).toBe('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.');
+    expect(await toastKind(page)).toBe('fehler');
+    expect(await page.inputValue('#po_amt')).toBe('1.234.56');
+    expect((await list('/api/payouts')).filter((r) => r.commissionId === 'ko-c-komma')).toHaveLength(1);
+    await page.context().close();
+  });
+});

@@ -1,7 +1,7 @@
 // The finance readers and formats: the amount reader, the position reader, the German number format, the exact
 // totals, and the two statement readers, each against a table of cases.
 import { describe, expect, it } from 'vitest';
-import { readAmount as _zahl } from '../../src/common/amount';
+import { amountText, readAmount as _zahl } from '../../src/common/amount';
 import { readInvItems, itemsWarning, readDunningLevels } from '../../src/common/invoice-items';
 import { zahlDe } from '../../src/common/number-format';
 import { lineCents, taxCents, totalsOf, centsText, decimalText } from '../../src/common/invoice-totals';
@@ -18,6 +18,11 @@ describe('amount reader', () => {
     [null, null], [undefined, null], ['--5', null], ['5-', null], [Number.NaN, null], ['1e999', null],
   ] as Array<[unknown, number | null]>)('%j → %j', (input, want) => {
     expect(_zahl(input)).toBe(want);
+  });
+
+  it('reads back every stored number as an amount field shows it, three decimals included', () => {
+    for (const n of [1.234, 1234.5, 0.125, 12.5, 19, -0.5, 1e21, 1.5e-7]) expect(_zahl(amountText(n))).toBe(n);
+    expect([amountText(1.234), amountText(undefined), amountText(Number.NaN)]).toEqual(['1,234', '', '']);
   });
 });
 

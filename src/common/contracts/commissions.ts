@@ -1,5 +1,6 @@
 // Commissions owed to partners, the settlement accounts derived from them, and the payouts documenting what was paid.
 import * as v from 'valibot';
+import { readAmount } from '../amount.js';
 import { body, optText, record, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
 
@@ -82,15 +83,13 @@ export const stornoReservePercent = v.optional(v.pipe(
 ));
 
 /**
- * The reserve field's text as a rate: empty is 0, the first comma is a decimal point; null when it is no number
- * from 0 to 100.
+ * The reserve field's text as a rate, read the German way ("12,5"; "1.000" is a thousand): empty is 0; null when it
+ * is no number from 0 to 100.
  */
 export function readReserveRate(typed: string): number | null {
-  const t = typed.trim();
-  if (!t) return 0;
-  if (!/^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) return null;
-  const n = Number(t.replace(',', '.'));
-  return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
+  if (!typed.trim()) return 0;
+  const n = readAmount(typed);
+  return n !== null && n >= 0 && n <= 100 ? n : null;
 }
 
 /** POST /api/payouts. Without an amount the backend pays what is open of the commission. */
