@@ -112,19 +112,27 @@ describe('renewal', () => {
   });
 });
 
+/**
+ * An account of its own in the demo company and a second one, signed in to the demo company on a fresh page, so the
+ * other tests' single-company sign-in stays as it is.
+ */
+async function twoCompanies(email: string, name: string, slug: string, role: string) {
+  const iid = ensureIdentity(h.backend.db, email, DEMO_PW);
+  addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
+  addMembership(h.backend.db, iid, createTenant(h.backend.db, name, slug), role);
+  const page = await newPage(h);
+  const tokens = await loginTokens(h, email, DEMO_PW, 'demo');
+  await openApp(h, page);
+  await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); }, { a: tokens.accessToken, r: tokens.refreshToken });
+  await openApp(h, page);
+  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+  return { page, tokens };
+}
+
 describe('renewal after a company switch', () => {
   it('renews with the refresh token of the session the switch began, and the ended one is refused', async () => {
-    // An account of its own with two companies, so the other tests' single-company sign-in stays as it is.
     const email = 'wechsel@example.test';
-    const iid = ensureIdentity(h.backend.db, email, DEMO_PW);
-    addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
-    addMembership(h.backend.db, iid, createTenant(h.backend.db, 'Wechsel Makler', 'wechsel'), 'member');
-    const page = await newPage(h);
-    const tokens = await loginTokens(h, email, DEMO_PW, 'demo');
-    await openApp(h, page);
-    await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); }, { a: tokens.accessToken, r: tokens.refreshToken });
-    await openApp(h, page);
-    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    const { page, tokens } = await twoCompanies(email, 'Wechsel Makler', 'wechsel', 'member');
     const hits = counter(page);
     const switched = await page.evaluate(async () => {
       const App = (window as any).App;
@@ -151,17 +159,7 @@ describe('renewal after a company switch', () => {
 
 describe('a request under way during a company switch', () => {
   it('is not repeated in the new company, and the new session stays', async () => {
-    const email = 'unterwegs@example.test';
-    const iid = ensureIdentity(h.backend.db, email, DEMO_PW);
-    addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
-    const other = createTenant(h.backend.db, 'Unterwegs Makler', 'unterwegs');
-    addMembership(h.backend.db, iid, other, 'advisor');
-    const page = await newPage(h);
-    const tokens = await loginTokens(h, email, DEMO_PW, 'demo');
-    await openApp(h, page);
-    await page.evaluate(({ a, r }) => { localStorage.setItem('nolva_crm_token', a); localStorage.setItem('nolva_crm_refresh', r); }, { a: tokens.accessToken, r: tokens.refreshToken });
-    await openApp(h, page);
-    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    const { page } = await twoCompanies('unterwegs@example.test', 'Unterwegs Makler', 'unterwegs', 'advisor');
     // The task leaves under the first company's session and reaches the backend only after the switch.
     let release!: () => void;
     const held = new Promise<void>((ok) => { release = ok; });
