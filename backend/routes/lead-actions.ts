@@ -6,6 +6,7 @@ import { newId, nowIso, records } from '../db.js';
 import { publicLead, putLead, type StoredLead } from '../leads-store.js';
 import { leadForRead, leadForWrite } from '../domain/leads.js';
 import { blobIdOf, DOC, dropUnusedBlobs } from '../domain/documents.js';
+import { PARTNER } from '../domain/partners.js';
 import { leadAssignBody, type Lead, type LeadAssign, type LeadErase } from '../../src/common/contracts/leads.js';
 
 function assign(ctx: Ctx<LeadAssign>): Lead {
@@ -26,6 +27,8 @@ function assign(ctx: Ctx<LeadAssign>): Lead {
 const REMOVED: Record<string, string> = {
   activity: 'Aktivitäten', deal: 'Deals', document: 'Dokumente', party_relation: 'Beziehungen',
   lead_audit: 'Verlaufseinträge', telegram_chat: 'Telegram-Verbindung',
+  // The captured text the lead was made from: about the person, kept for no retention.
+  intake_draft: 'Entwürfe',
 };
 const PERSON_FIELDS = [
   'contactName', 'contactEmail', 'contactPhone', 'customerName', 'customerEmail', 'customerPhone',
@@ -37,6 +40,8 @@ const SHELL_FIELDS = ['id', 'createdAt', 'ownerId', 'customerNo'];
 function refersTo(kind: string, rec: Record<string, unknown>, id: string): boolean {
   if (kind === 'telegram_chat') return rec.id === id;
   if ([rec.leadId, rec.customerId, rec.fromLeadId, rec.toLeadId].includes(id)) return true;
+  // An invoice of the monthly time run names the lead only in the key of its source.
+  if (typeof rec.sourceKey === 'string' && rec.sourceKey.startsWith('time:' + id + ':')) return true;
   return rec.subjectId === id && (rec.subjectType ?? 'lead') === 'lead';
 }
 
@@ -48,8 +53,10 @@ const NOT_PERSONAL = new Set(['gmbh', 'mbh', 'ohg', 'gbr', 'e.u.', 'e.k.', 'co.'
 /** The person's name, its words and the contact data, as whole words, for blanking free text. */
 function personPattern(lead: StoredLead): RegExp | null {
   const name = String(lead.contactName || '').trim();
-  const parts = name.split(/\s+/).filter((w) => !NOT_PERSONAL.has(w.toLowerCase()));
-  const words = [name, String(lead.contactEmail || '').trim(), String(lead.contactPhone || '').trim(), ...parts]
+  // Invoices of the automatic runs are addressed with first and last name.
+  const given = [lead.firstName, lead.lastName].map((w) => String(w || '').trim()).filter(Boolean);
+  const parts = [...name.split(/\s+/), ...given].filter((w) => !NOT_PERSONAL.has(w.toLowerCase()));
+  const words = [name, given.join(' '), String(lead.contactEmail || '').trim(), String(lead.contactPhone || '').trim(), ...parts]
     .filter((w) => w.length >= 3)
     .sort((a, b) => b.length - a.length)
     .map(escRe);
@@ -59,7 +66,8 @@ function personPattern(lead: StoredLead): RegExp | null {
 /** Blanks the person in the free texts of a retained record (descriptions, notes, lines), ids left alone. */
 function scrubTexts(v: any, re: RegExp, key = ''): { v: any; changed: boolean } {
   if (typeof v === 'string') {
-    if (key === 'id' || /Id$/.test(key)) return { v, changed: false };
+    // Ids, keys and tokens are no text about the person; changing them would break links.
+    if (key === 'id' || /(Id|Key|[Tt]oken|[Hh]ash)$/.test(key)) return { v, changed: false };
     const out = v.replace(re, '…');
     return { v: out, changed: out !== v };
   }
@@ -108,6 +116,15 @@ function erase(ctx: Ctx): LeadErase {
     const files: string[] = [];
     for (const row of rows) {
       const rec = JSON.parse(row.data);
+      // A partner's list of its customers names the person: that link goes, the partner stays.
+      if (row.kind === PARTNER && Array.isArray(rec.relations)) {
+        const kept = rec.relations.filter((x: { leadId?: unknown } | null) => x?.leadId !== id);
+        if (kept.length !== rec.relations.length) {
+          entfernt[REMOVED.party_relation] += rec.relations.length - kept.length;
+          records.put(db, tenantId, PARTNER, { ...rec, relations: kept, updatedAt: nowIso() });
+        }
+        continue;
+      }
       if (!refersTo(row.kind, rec, id)) continue;
       const word = REMOVED[row.kind];
       if (word) {

@@ -1,6 +1,8 @@
 // Activities, time entries, deals, messaging, tier, broker assignment and erasure, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
+import { setSetting } from '../../backend/domain/invoicing';
+import { invoiceRun } from '../../backend/domain/invoicing-runs';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 
@@ -212,6 +214,52 @@ describe('erasure', () => {
     });
     expect((await call('DELETE', '/api/leads/er-2?grund=', ADMIN)).status).toBe(410);
     expect((await call('POST', '/api/activities', ADVISOR, { subjectType: 'lead', subjectId: 'er-2', kind: 'note', title: 'x' })).status).toBe(410);
+  });
+
+  // Records found by the lead's id anywhere in them: whatever is left must not name the person.
+  const naming = (re: RegExp) => (b.db.prepare("SELECT kind, data FROM records WHERE tenant_id = ? AND kind != 'erasure_log'").all(demoId) as any[])
+    .filter((r) => re.test(r.data)).map((r) => r.kind);
+
+  it('a lead made from a captured draft is deleted whole, the draft with it', async () => {
+    const x = await call('POST', '/api/intake/extract', ADVISOR, { transcript: 'Anruf von Berta Zwirbel, berta@zwirbel.test, wohnt Lindenweg 4', sourceType: 'call' });
+    const l = await call('POST', `/api/intake/drafts/${x.body.id}/confirm`, ADVISOR, { contactName: 'Berta Zwirbel' });
+    expect(l.status).toBe(200);
+    const r = await call('DELETE', '/api/leads/' + l.body.id + '?grund=', ADMIN);
+    expect(r.body).toMatchObject({ modus: 'geloescht', entfernt: { Entwürfe: 1, Kundenakte: 1 } });
+    expect(naming(/Zwirbel|Lindenweg/)).toEqual([]);
+  });
+
+  it("a partner's link to the person goes with the erasure; the partner and its other links stay", async () => {
+    lead('er-3', { contactName: 'Quirin Zappel' });
+    lead('er-4', { contactName: 'Olga Bleibt' });
+    const p = records.list(b.db, demoId, 'partner')[0];
+    const links = [{ leadId: 'er-3', name: 'Quirin Zappel', kind: 'Kunde' }, { leadId: 'er-4', name: 'Olga Bleibt', kind: 'Kunde' }];
+    expect((await call('PATCH', '/api/partners/' + p.id, ADMIN, { relations: links })).status).toBe(200);
+    const r = await call('DELETE', '/api/leads/er-3?grund=', ADMIN);
+    expect(r.body).toMatchObject({ modus: 'geloescht', entfernt: { Beziehungen: 1 } });
+    expect(records.get(b.db, demoId, 'partner', p.id)).toMatchObject({ displayName: p.displayName, relations: [links[1]] });
+    expect(naming(/Zappel/)).toEqual([]);
+  });
+
+  it('the invoice of the monthly time run is anonymised like the time entries it bills', async () => {
+    lead('er-5', { contactName: 'Kunz Hilde', firstName: 'Hilde', lastName: 'Kunz' });
+    const lastMonth = new Date(Date.now() - 40 * 86400_000).toISOString();
+    records.put(b.db, demoId, 'time_entry', {
+      id: 'te-er-5', leadId: 'er-5', description: 'Beratung Hilde Kunz', minutes: 60, hourlyRate: 100, status: 'open', createdAt: lastMonth,
+    } as any);
+    setSetting(b.db, demoId, 'invoicingConfig', { autoInvoiceTrigger: 'time_monthly' });
+    try {
+      invoiceRun(b.db, demoId, 'system');
+    } finally {
+      setSetting(b.db, demoId, 'invoicingConfig', { autoInvoiceTrigger: 'off' });
+    }
+    const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => String(i.sourceKey).startsWith('time:er-5:'));
+    expect(inv.clientName).toBe('Hilde Kunz');
+    const r = await call('DELETE', '/api/leads/er-5?grund=', ADMIN);
+    expect(r.body.modus).toBe('anonymisiert');
+    const after = records.get(b.db, demoId, 'customer_invoice', inv.id);
+    expect(after).toMatchObject({ clientName: '…', items: [{ description: 'Beratung …' }], totalCents: inv.totalCents, accessToken: inv.accessToken, tokenHash: inv.tokenHash, sourceKey: inv.sourceKey });
+    expect(naming(/Kunz|Hilde/)).toEqual([]);
   });
 });
 
