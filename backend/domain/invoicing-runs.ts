@@ -63,6 +63,14 @@ interface Booking { id: string; title?: string; status?: string; slotStart?: str
 interface Activity { id: string; kind?: string; status?: string; billable?: boolean; price?: number; title?: string; subjectType?: string; subjectId?: string; doneAt?: string }
 interface TimeEntry { id: string; leadId: string; description: string; minutes: number; hourlyRate: number; status: string; createdAt: string; invoiceId?: string }
 
+type LeadRow = ReturnType<typeof getLead>;
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+/** Whom an automatic invoice is made out to: first and last name, else the firm, else the contact's name. */
+const clientNameOf = (lead: LeadRow): string =>
+  (lead && ([str(lead.firstName), str(lead.lastName)].filter(Boolean).join(' ') || str(lead.companyName) || str(lead.contactName))) || 'Kunde';
+/** Where it is mailed: the contact's e-mail address. */
+const clientMailOf = (lead: LeadRow): string | undefined => (lead && str(lead.contactEmail)) || undefined;
+
 /** One run of the configured trigger; `skipped` counts what was due but already invoiced or lacked a price. */
 export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now()): { created: number; skipped: number } {
   const cfg = invoicingConfigOf(db, tenantId);
@@ -92,8 +100,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
       const price = typeof a.price === 'number' && a.price > 0 ? a.price : cfg.defaultServicePrice;
       if (!(price! > 0)) { skipped++; continue; }
       const lead = a.subjectType === 'lead' && a.subjectId ? getLead(db, tenantId, a.subjectId) : undefined;
-      const name = lead ? [lead.firstName, lead.lastName].filter(Boolean).join(' ') || String(lead.company ?? '') : '';
-      make('task:' + a.id, name || 'Kunde', lead?.email ? String(lead.email) : undefined, [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }]);
+      make('task:' + a.id, clientNameOf(lead), clientMailOf(lead), [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }]);
     }
   } else if (trigger === 'time_monthly') {
     // Time recorded before this month, per customer and month: one collective invoice each.
@@ -106,9 +113,8 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
     }
     for (const [key, entries] of groups) {
       const lead = getLead(db, tenantId, entries[0].leadId);
-      const name = lead ? [lead.firstName, lead.lastName].filter(Boolean).join(' ') || String(lead.company ?? '') : '';
       const items = entries.map((t) => ({ description: t.description, qty: Math.round((t.minutes / 60) * 10000) / 10000, unitPrice: t.hourlyRate }));
-      const inv = make(key, name || 'Kunde', lead?.email ? String(lead.email) : undefined, items);
+      const inv = make(key, clientNameOf(lead), clientMailOf(lead), items);
       const invoiceId = inv?.id ?? listInvoices(db, tenantId).find((i) => i.sourceKey === key)?.id;
       for (const t of entries) {
         const billed: TimeEntry = { ...t, status: 'billed', invoiceId };

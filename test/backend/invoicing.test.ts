@@ -6,12 +6,15 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
+import { records } from '../../backend/db';
+import { putLead } from '../../backend/leads-store';
 import { PUBLIC_MAX_FAILS } from '../../backend/domain/customer-links';
 
 let b: Backend;
 let call: Kit['call'];
+let demoId: string;
 
-beforeAll(async () => { ({ b, call } = await startKit('rechnung-Passwort-1')); });
+beforeAll(async () => { ({ b, call, demoId } = await startKit('rechnung-Passwort-1')); });
 
 const pub = (method: string, path: string, body?: unknown, ip = '198.51.100.22') =>
   b.handle({ method, path, query: new URLSearchParams(), headers: { 'content-type': 'application/json' }, body, ip }) as Promise<{ status: number; body: any }>;
@@ -336,6 +339,24 @@ describe('dunning and runs', () => {
     const run = await c('POST', '/api/auto-invoicing/run-now', ADVISOR, {});
     expect(run.status, JSON.stringify(run.body)).toBe(200);
     expect(run.body.created).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['first and last name', { firstName: 'Ida', lastName: 'Roth', companyName: 'Roth KG' }, 'Ida Roth'],
+    ['the firm when no names are given', { companyName: 'Sonnig Bau GmbH' }, 'Sonnig Bau GmbH'],
+    ['the contact name last', {}, 'Kontakt Karl'],
+  ])('makes out a done billable task to %s and mails it to the contact', async (_n, fields, want) => {
+    const leadId = 'run-lead-' + want.replace(/\W/g, '');
+    putLead(b.db, demoId, { id: leadId, contactName: 'Kontakt Karl', contactEmail: 'karl@kunde.test', ...fields } as any);
+    records.put(b.db, demoId, 'activity', { id: 'run-task-' + leadId, kind: 'task', status: 'done', billable: true, price: 80, title: 'Beratung', subjectType: 'lead', subjectId: leadId } as any);
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'task_done' } });
+    try {
+      await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {});
+    } finally {
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off' } });
+    }
+    const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => i.sourceKey === 'task:run-task-' + leadId);
+    expect(inv).toMatchObject({ clientName: want, clientContact: 'karl@kunde.test' });
   });
 
   it('creates each invoice of a run once', async () => {
