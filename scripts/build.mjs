@@ -86,18 +86,18 @@ await build({ entryPoints: ['src/shell/opaque-client.ts'], outfile: OUT + '/libs
 // Optional libraries loaded on first use; the loader reads what is present from here.
 writeFileSync(OUT + '/libs/index.json', JSON.stringify({ opaque: false }) + '\n');
 
-const js = readFileSync(OUT + '/crm.js');
-const css = readFileSync(OUT + '/crm.css');
-const digestOf = createHash('sha256').update(js).update(css).update(readFileSync('src/web/crm.html'));
-for (const f of chunkFiles) digestOf.update(f);
+const shell = ['/crm/crm.html', '/crm/crm.js', '/crm/crm.css', '/crm/theme-early.js', '/crm/opaque-loader.js',
+  '/crm/nolva-crm-manifest.json', '/crm/nolva-crm-icon.svg', '/crm/apple-touch-icon.png', '/crm/libs/index.json', '/crm/handbuch-faq.json', ...chunkFiles.map((f) => '/crm/' + f)];
+// The version covers every file the worker keeps (it answers them from its cache): a change to any of them is a
+// new worker, which fetches them anew. The page counts as its source, since the built one carries the version.
+const digestOf = createHash('sha256').update(readFileSync('src/web/crm.html'));
+for (const f of shell.slice(1)) digestOf.update(f + '\0').update(readFileSync(OUT + f.slice('/crm'.length)));
 const digest = digestOf.digest();
 const buildNo = String(digest.readUInt32BE(0));
 // The first screen's chunks are announced with the page, so the browser fetches them beside crm.js, not after it.
 const preload = [...firstScreen].filter((f) => f !== 'crm.js').sort().map((f) => `<link rel="modulepreload" href="/crm/${f}">`).join('\n');
 writeFileSync(OUT + '/crm.html', readFileSync('src/web/crm.html', 'utf8').replaceAll('__BUILD__', buildNo).replace('<!--__PRELOAD__-->', preload));
 
-const shell = ['/crm/crm.html', '/crm/crm.js', '/crm/crm.css', '/crm/theme-early.js', '/crm/opaque-loader.js',
-  '/crm/nolva-crm-manifest.json', '/crm/nolva-crm-icon.svg', '/crm/apple-touch-icon.png', '/crm/libs/index.json', '/crm/handbuch-faq.json', ...chunkFiles.map((f) => '/crm/' + f)];
 await build({
   entryPoints: ['src/web/sw.ts'],
   outfile: OUT + '/nolva-crm-sw.js',

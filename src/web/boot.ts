@@ -21,6 +21,25 @@ function dropParams(keys: readonly string[]) {
   replaceAddress(u);
 }
 
+/** Whether this page life began with shared text (the intake field then holds it until the user uses it). */
+let startedWithShare = false;
+
+/**
+ * The update reload (a new worker took over) must not lose what the address brought and the boot took out of it:
+ * shared text still waiting or still in the intake field, or an action not yet run, goes back into the address.
+ */
+function keepLaunchForReload() {
+  try {
+    const u = new URL(location.href);
+    let text = App._pendingShare || '';
+    if (!text && startedWithShare) text = (document.getElementById('in_tx') as HTMLTextAreaElement | null)?.value.trim() || '';
+    if (text) u.searchParams.set('text', text);
+    else if (App._pendingAction && App._pendingAction !== 'share') u.searchParams.set('do', App._pendingAction);
+    else return;
+    replaceAddress(u);
+  } catch { /* the reload goes on without it */ }
+}
+
 /** Single sign-on token in the fragment, in the four accepted forms, in this order; null when none. */
 export function ssoTokenFrom(hash: string): string | null {
   const forms = [/[?&]kesto_token=([^&]*)/, /^#kesto_token=([^&]*)/, /[?&]auth_token=([^&]*)/, /^#auth_token=([^&]*)/];
@@ -111,6 +130,7 @@ export function boot(): void {
       App.tab = 'intake';
       // Shared text starts without a lens; the remembered lens stays stored for later starts.
       App.lens = null;
+      startedWithShare = true;
       dropParams(SHARE_KEYS);
     }
   } catch { /* no share */ }
@@ -159,7 +179,9 @@ function registerWorker() {
     navigator.serviceWorker.addEventListener('controllerchange', () => {
       if (changed) return;
       changed = true;
-      if (navigator.serviceWorker.controller) location.reload();
+      if (!navigator.serviceWorker.controller) return;
+      keepLaunchForReload();
+      location.reload();
     });
     navigator.serviceWorker
       .register(SW_URL, { scope: SW_SCOPE })

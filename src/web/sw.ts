@@ -8,6 +8,8 @@ declare const __SHELL_FILES__: string[];
 
 const VERSION = __SW_VERSION__; // e.g. nolva-crm-v123
 const CACHE = VERSION + '-shell';
+/** The build number the page of this version puts on its references (`crm.js?v=…`). */
+const BUILD = VERSION.replace(/^nolva-crm-v/, '');
 const SHELL = __SHELL_FILES__;
 const PAGE = '/crm/crm.html';
 /** Addresses of the app page itself: opened without a network they get the cached app (its offline unlock). */
@@ -66,6 +68,13 @@ self.addEventListener('fetch', (e) => {
     return;
   }
   if (url.pathname.endsWith('-sw.js')) return; // the version probe always asks the network
+  const v = url.searchParams.get('v');
+  if (v && v !== BUILD) {
+    // A page of another build (a newer one, fetched before its worker took over) gets its own script and style
+    // from the network, never this worker's copies in their place; the cached copy only without a network.
+    e.respondWith(fetch(req).catch(async () => (await caches.match(req, { ignoreSearch: true })) || Response.error()));
+    return;
+  }
   e.respondWith(
     caches.match(req, { ignoreSearch: true }).then(
       (hit) =>

@@ -1,4 +1,7 @@
 // The service worker, the version label, the web manifest and the icons, as the browser gets them.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
@@ -131,5 +134,63 @@ describe('manifest and icons', () => {
     const bytes = Buffer.from(await png.arrayBuffer());
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([180, 180]);
+  });
+});
+
+describe('a new version deployed', () => {
+  // A backend of its own on a copy of the build, so a test can deploy a new version under a page that runs.
+  const dir = mkdtempSync(join(tmpdir(), 'nolva-deploy-'));
+  cpSync('dist/crm', dir, { recursive: true });
+  const built = { sw: readFileSync(join(dir, 'nolva-crm-sw.js'), 'utf8'), html: readFileSync(join(dir, 'crm.html'), 'utf8'), js: readFileSync(join(dir, 'crm.js'), 'utf8') };
+  let d: Harness;
+  beforeAll(async () => { d = await startHarness({ NOLVA_STATIC: dir }); });
+  afterAll(async () => { await d?.close(); rmSync(dir, { recursive: true, force: true }); });
+
+  /** Puts a version in place: worker, page references and a script that names its version. */
+  const deploy = (no: number) => {
+    writeFileSync(join(dir, 'nolva-crm-sw.js'), built.sw.replace(/nolva-crm-v\d+/g, 'nolva-crm-v' + no));
+    writeFileSync(join(dir, 'crm.html'), built.html.replace(/\?v=\d+/g, '?v=' + no));
+    writeFileSync(join(dir, 'crm.js'), built.js + `\n;window.__build = ${no};\n`);
+  };
+  const build = (page: Page) => page.evaluate(() => (window as any).__build as number | undefined);
+
+  /** A signed-in page under the worker of version `no`. */
+  async function underWorker(no: number) {
+    deploy(no);
+    const page = await newPage(d);
+    await openSignedIn(d, page, ADMIN, '');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect([await build(page), await page.evaluate(() => !!navigator.serviceWorker.controller)]).toEqual([no, true]);
+    return page;
+  }
+
+  it('the first load after it runs the new script, never the old worker’s copy under the new page, and the update reload keeps only the new version', async () => {
+    const page = await underWorker(101);
+    deploy(102);
+    const builds: unknown[] = [];
+    await page.exposeFunction('__seen', (n: unknown) => { builds.push(n); });
+    await page.addInitScript(() => { window.addEventListener('load', () => (window as any).__seen((window as any).__build)); });
+    await page.reload();
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 }).toBe('nolva-crm-v102-shell');
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await build(page)).toBe(102);
+    // Every load of the page since the deployment ran the new script (the update reload included).
+    expect(builds.length).toBeGreaterThan(0);
+    expect(builds.every((n) => n === 102)).toBe(true);
+    await page.context().close();
+  });
+
+  it('shared text that arrives with a new version survives the update reload', async () => {
+    const page = await underWorker(201);
+    deploy(202);
+    await page.goto(d.base + '/crm/crm.html?title=Anfrage&text=Bitte%20zur%C3%BCckrufen');
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 }).toBe('nolva-crm-v202-shell');
+    await page.waitForSelector('#app:not([hidden]) #in_tx', { timeout: 10_000 });
+    await expect.poll(() => build(page)).toBe(202);
+    await expect.poll(() => page.inputValue('#in_tx')).toBe('Anfrage\nBitte zurückrufen');
+    expect(await page.evaluate(() => location.search)).toBe('');
+    await page.context().close();
   });
 });
