@@ -191,7 +191,15 @@ export const signinOps = {
       await App.loginKesto();
       return;
     }
-    await attempt(null);
+    // One attempt at a time: a double tap or a second Enter would count as two failures towards the lock.
+    const go = document.getElementById('li_go') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    if (go) go.disabled = true;
+    try {
+      await attempt(null);
+    } finally {
+      if (go) go.disabled = false;
+    }
   },
 
   /**

@@ -3,6 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html } from '../shell/markup';
+import { oneAtATime } from '../shell/once';
 import { META_TEAM_NAME, type MetaTicket } from '../common/contracts/tickets';
 import { imageAddress } from './tickets';
 
@@ -70,13 +71,15 @@ ${thread}
     if (!text && !closing) { App.toast('Erst eine Antwort schreiben', false); return; }
     const body: { text: string; status?: 'closed' } = { text };
     if (closing) body.status = 'closed';
-    try {
-      await App.api('POST', path(id, '/reply'), body);
-      App.toast(closing ? 'Beantwortet und geschlossen ✓' : 'Antwort gespeichert ✓', true);
-      void App.mtLaden();
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-    }
+    await oneAtATime('mtAntworten:' + id, async () => {
+      try {
+        await App.api('POST', path(id, '/reply'), body);
+        App.toast(closing ? 'Beantwortet und geschlossen ✓' : 'Antwort gespeichert ✓', true);
+        void App.mtLaden();
+      } catch (e) {
+        App.toast(errorMessage(e, 'Fehler'), false);
+      }
+    });
   },
 
   async mtBild(id: string): Promise<void> {

@@ -6,6 +6,7 @@ import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
 import { call, EMPTY, html, raw, THIS, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
+import { oneAtATime } from '../shell/once';
 import type { ReporterTier, Ticket, TicketAiReply, TicketImageReply, TicketThreadEntry, Tier } from '../common/contracts/tickets';
 
 /** Above the desk, below the toast. */
@@ -222,24 +223,29 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
   async fbReply(id: string, closing: boolean): Promise<void> {
     const text = ((el('rt_' + id) as HTMLTextAreaElement | null)?.value || '').trim();
     if (!text && !closing) { App.toast('Bitte etwas schreiben', false); return; }
-    try {
-      await App._fbSend(id, '/reply', { text, byName: App.me?.email || 'Nutzer', status: closing ? 'closed' : null });
-      App.toast(closing ? 'Ticket geschlossen ✓' : 'Antwort gespeichert ✓', true);
-      void App.fbLoadTickets();
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-    }
+    // Answering, closing and reopening one ticket share the key: one of them at a time.
+    await oneAtATime('fbReply:' + id, async () => {
+      try {
+        await App._fbSend(id, '/reply', { text, byName: App.me?.email || 'Nutzer', status: closing ? 'closed' : null });
+        App.toast(closing ? 'Ticket geschlossen ✓' : 'Antwort gespeichert ✓', true);
+        void App.fbLoadTickets();
+      } catch (e) {
+        App.toast(errorMessage(e, 'Fehler'), false);
+      }
+    });
   },
 
   async fbReopen(id: string): Promise<void> {
     const text = ((el('rt_' + id) as HTMLTextAreaElement | null)?.value || '').trim();
-    try {
-      await App._fbSend(id, '/reply', { text, byName: App.me?.email || 'Nutzer', status: 'open' });
-      App.toast('Ticket wieder geöffnet', true);
-      void App.fbLoadTickets();
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-    }
+    await oneAtATime('fbReply:' + id, async () => {
+      try {
+        await App._fbSend(id, '/reply', { text, byName: App.me?.email || 'Nutzer', status: 'open' });
+        App.toast('Ticket wieder geöffnet', true);
+        void App.fbLoadTickets();
+      } catch (e) {
+        App.toast(errorMessage(e, 'Fehler'), false);
+      }
+    });
   },
 
   /** The reporter's endpoint first; staff answering someone else's ticket in "all" fall back to the staff reply. */

@@ -2,6 +2,7 @@
 // today and the win-back talk three days ahead. Due values are UTC dates, in the two forms the task list reads.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
+import { oneAtATime } from '../shell/once';
 import { greetingFor } from '../common/salutation';
 import type { Lead } from '../common/contracts/leads';
 
@@ -53,23 +54,27 @@ export const leadQuickActionOps = {
   },
 
   async fuConfirm(id: string, name?: string): Promise<void> {
-    try {
-      await App.api('POST', '/api/activities', {
-        subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + (name || 'Kontakt'), dueAt: followUpDue(),
-      });
-    } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
-    document.getElementById('fu_' + id)?.remove();
-    App.toast('✓ Aufgabe angelegt — unter „Aufgaben"', true);
+    await oneAtATime('fu:' + id, async () => {
+      try {
+        await App.api('POST', '/api/activities', {
+          subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + (name || 'Kontakt'), dueAt: followUpDue(),
+        });
+      } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+      document.getElementById('fu_' + id)?.remove();
+      App.toast('✓ Aufgabe angelegt — unter „Aufgaben"', true);
+    });
   },
 
   async wbConfirm(id: string, name?: string): Promise<void> {
     const dueAt = winbackDue();
-    try {
-      await App.api('POST', '/api/activities', {
-        subjectType: 'lead', subjectId: id, kind: 'task', title: 'Rückgewinnung: ' + (name || 'Kunde') + ' ansprechen', dueAt,
-      });
-    } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
-    App.toast('✓ Gespräch eingeplant — in 3 Tagen unter „Aufgaben"', true);
-    void App.view_today();
+    await oneAtATime('wb:' + id, async () => {
+      try {
+        await App.api('POST', '/api/activities', {
+          subjectType: 'lead', subjectId: id, kind: 'task', title: 'Rückgewinnung: ' + (name || 'Kunde') + ' ansprechen', dueAt,
+        });
+      } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+      App.toast('✓ Gespräch eingeplant — in 3 Tagen unter „Aufgaben"', true);
+      void App.view_today();
+    });
   },
 };

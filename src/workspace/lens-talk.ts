@@ -2,6 +2,7 @@
 // (taken from each reply itself), suggestions from the briefing, the recent questions, and the company's AI key.
 import { App, companyCache } from '../shell/app';
 import { errorMessage } from '../shell/api';
+import { oneAtATime } from '../shell/once';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { followUpDue } from './lead-quick-actions';
 import { listOf, type Briefing } from './briefing';
@@ -110,41 +111,45 @@ export const lensTalkOps = {
   async tkAsk(): Promise<void> {
     const q = (field()?.value ?? '').trim();
     if (!q) { App.toast('Bitte eine Frage eingeben', false); return; }
-    fill('tk_out', html`<div class="card"><p class="muted">🧠 denkt nach…</p></div>`);
-    let r: AiReply;
-    try {
-      // Never journaled or queued: the user waits for this answer.
-      r = ((await App.api('POST', '/api/ai/request', { rawInput: q }, { direkt: true })) ?? {}) as AiReply;
-    } catch (e) {
-      App._tkFailed = q;
-      fill('tk_out', html`<div class="card" id="tk_err"><h3>Keine Antwort möglich</h3>
-        <p class="muted">${errorMessage(e, 'Die Anfrage ist fehlgeschlagen.')} — deine Frage wurde nicht gespeichert.</p>
-        <div class="acts">${lensBtn('✓ Als Aufgabe merken', call('tkTask', true))}</div></div>`);
-      return;
-    }
-    const a = r.answer;
-    const text = s(a?.message);
-    const labels = [r.intent, r.confidenceBand?.label, ...(r.extractedEntities ?? []).slice(0, 6).map((x) => s(x.type) + ': ' + s(x.value))].filter((x) => !!x);
-    const risks = r.riskFlags ?? [];
-    fill('tk_out', html`<div class="card" id="tk_answer">${sourceBadge(a)}
-      <div class="tk-text">${text || 'Dazu habe ich keine Antwort.'}</div>
-      ${labels.length ? html`<div class="tk-labels">${labels.map((l) => html`<span class="pill">${s(l)}</span>`)}</div>` : EMPTY}
-      ${risks.length ? html`<div class="tk-block warn">${join(risks.map((f) => html`<div>⚠️ ${s(f.severity)}: ${s(f.reason)}</div>`))}</div>` : EMPTY}
-      ${r.requiresAdvisorReview === true ? html`<div class="tk-block gold">👤 Das schaut sich noch ein Mensch an, bevor es eine Empfehlung wird.</div>` : EMPTY}
-      <div class="acts">${lensBtn('✓ Als Aufgabe merken', call('tkTask'))}${lensBtn('📝 Als Notiz speichern', call('tkNote'))}</div></div>`);
-    App._tkLast = { q, a: text };
-    void App.tkHistory();
+    await oneAtATime('tkAsk', async () => {
+      fill('tk_out', html`<div class="card"><p class="muted">🧠 denkt nach…</p></div>`);
+      let r: AiReply;
+      try {
+        // Never journaled or queued: the user waits for this answer.
+        r = ((await App.api('POST', '/api/ai/request', { rawInput: q }, { direkt: true })) ?? {}) as AiReply;
+      } catch (e) {
+        App._tkFailed = q;
+        fill('tk_out', html`<div class="card" id="tk_err"><h3>Keine Antwort möglich</h3>
+          <p class="muted">${errorMessage(e, 'Die Anfrage ist fehlgeschlagen.')} — deine Frage wurde nicht gespeichert.</p>
+          <div class="acts">${lensBtn('✓ Als Aufgabe merken', call('tkTask', true))}</div></div>`);
+        return;
+      }
+      const a = r.answer;
+      const text = s(a?.message);
+      const labels = [r.intent, r.confidenceBand?.label, ...(r.extractedEntities ?? []).slice(0, 6).map((x) => s(x.type) + ': ' + s(x.value))].filter((x) => !!x);
+      const risks = r.riskFlags ?? [];
+      fill('tk_out', html`<div class="card" id="tk_answer">${sourceBadge(a)}
+        <div class="tk-text">${text || 'Dazu habe ich keine Antwort.'}</div>
+        ${labels.length ? html`<div class="tk-labels">${labels.map((l) => html`<span class="pill">${s(l)}</span>`)}</div>` : EMPTY}
+        ${risks.length ? html`<div class="tk-block warn">${join(risks.map((f) => html`<div>⚠️ ${s(f.severity)}: ${s(f.reason)}</div>`))}</div>` : EMPTY}
+        ${r.requiresAdvisorReview === true ? html`<div class="tk-block gold">👤 Das schaut sich noch ein Mensch an, bevor es eine Empfehlung wird.</div>` : EMPTY}
+        <div class="acts">${lensBtn('✓ Als Aufgabe merken', call('tkTask'))}${lensBtn('📝 Als Notiz speichern', call('tkNote'))}</div></div>`);
+      App._tkLast = { q, a: text };
+      void App.tkHistory();
+    });
   },
 
   /** On the error card (`failed`) the question that just failed; on an answer card the last answered one. */
   async tkTask(failed?: boolean): Promise<void> {
     const q = failed ? App._tkFailed : App._tkLast?.q ?? '';
     if (!q) { App.toast('Erst eine Frage stellen', false); return; }
-    try {
-      await App.api('POST', '/api/activities', { subjectType: 'app', kind: 'task', title: 'Frage klären: ' + q.slice(0, 120), dueAt: followUpDue() });
-    } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
-    App._bf = null;
-    App.toast('✓ Als Aufgabe gemerkt — steht im Heute-Briefing', true);
+    await oneAtATime('tkTask', async () => {
+      try {
+        await App.api('POST', '/api/activities', { subjectType: 'app', kind: 'task', title: 'Frage klären: ' + q.slice(0, 120), dueAt: followUpDue() });
+      } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+      App._bf = null;
+      App.toast('✓ Als Aufgabe gemerkt — steht im Heute-Briefing', true);
+    });
   },
 
   async tkNote(): Promise<void> {
@@ -152,10 +157,12 @@ export const lensTalkOps = {
     const q = last ? last.q : (field()?.value ?? '').trim();
     const a = last ? last.a : '';
     if (!q) { App.toast('Erst eine Frage stellen', false); return; }
-    try {
-      await App.api('POST', '/api/notes', { title: q.slice(0, 60), text: q + '\n\n' + a, tags: ['fragen'] });
-    } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
-    App.toast('📝 Gespeichert — im Tab „Notizen" wiederfindbar (verschlüsselt)', true);
+    await oneAtATime('tkNote', async () => {
+      try {
+        await App.api('POST', '/api/notes', { title: q.slice(0, 60), text: q + '\n\n' + a, tags: ['fragen'] });
+      } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+      App.toast('📝 Gespeichert — im Tab „Notizen" wiederfindbar (verschlüsselt)', true);
+    });
   },
 
   async tkSaveKey(): Promise<void> {

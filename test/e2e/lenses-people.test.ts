@@ -256,6 +256,37 @@ describe('talk lens', () => {
     expect(tasks.some((t: any) => t.title === 'Frage klären: ' + q.trim().slice(0, 120) && /T09:00:00(\.000)?Z$/.test(t.dueAt))).toBe(true);
   });
 
+  it('a double tap asks once and keeps one task and one note; a refused save keeps the question', async () => {
+    const q = 'Doppelt getippt: was tun für Maier Anna?';
+    const toast = (t: string) => page.waitForFunction((x) => document.getElementById('toast')?.textContent?.includes(x), t);
+    /** Two quick taps while the first request is held, as on a slow network; then the outcome of the one that ran. */
+    const twice = async (route: string, tap: () => Promise<void>, done: () => Promise<unknown>) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      await page.route(route, async (r) => { await held; await r.continue(); });
+      await tap();
+      await tap();
+      release();
+      await done();
+      await page.unroute(route);
+    };
+    await page.fill('#tk_in', q);
+    await twice('**/api/ai/request', () => page.click('#tk_ask'), () => page.waitForSelector('#tk_answer'));
+    const card = page.locator('#tk_answer');
+    await twice('**/api/activities', () => card.getByText('✓ Als Aufgabe merken').click(), () => toast('Als Aufgabe gemerkt'));
+    await twice('**/api/notes', () => card.getByText('📝 Als Notiz speichern').click(), () => toast('Gespeichert'));
+    await expect.poll(async () => (await api('/api/ai/history?limit=10')).filter((x: any) => x.rawInput === q).length).toBe(1);
+    expect((await api('/api/activities/tasks')).filter((t: any) => t.title === 'Frage klären: ' + q).length).toBe(1);
+    expect((await api('/api/notes')).filter((n: any) => n.title === q).length).toBe(1);
+
+    await page.route('**/api/notes', (r) => r.fulfill({ status: 400, json: { message: 'Notiz abgelehnt' } }));
+    await card.getByText('📝 Als Notiz speichern').click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Notiz abgelehnt');
+    await page.unroute('**/api/notes');
+    expect(await page.inputValue('#tk_in')).toBe(q);
+    expect((await api('/api/notes')).filter((n: any) => n.title === q).length).toBe(1);
+  });
+
   it('the last question is not carried over to the next user who signs in on the page', async () => {
     const p = await newPage(h);
     await signIn(p, ADVISOR, '&lens=talk');

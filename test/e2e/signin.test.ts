@@ -154,6 +154,26 @@ describe('password sign-in', () => {
     await page.context().close();
   });
 
+  it('a double tap and a second Enter send one attempt, so one wrong password counts once', async () => {
+    const email = account('doppelt@example.test');
+    const page = await signInPage();
+    let n = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/auth/login', async (route) => { n++; await held; await route.continue(); });
+    await page.fill('#li_email', email);
+    await page.fill('#li_pw', 'ganz-falsch');
+    await page.click('#li_go');
+    await page.click('#li_go', { force: true, noWaitAfter: true }).catch(() => undefined);
+    await page.press('#li_pw', 'Enter');
+    release();
+    await until(page, () => document.getElementById('toast')?.textContent).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    expect(n).toBe(1);
+    expect(await page.inputValue('#li_pw')).toBe('ganz-falsch');
+    expect(await page.isEnabled('#li_go')).toBe(true);
+    await page.context().close();
+  });
+
   type Reply = (route: Route, n: number) => Promise<void>;
   const cases: Array<[string, string, Reply | null, { toast: string | RegExp; session: boolean; sent: string[] }]> = [
     ['one offered company opens it without a word about others', ADVISOR,

@@ -74,6 +74,34 @@ describe('the cross-company desk', () => {
     await page.context().close();
   });
 
+  it('an answer tapped twice is sent once; a refused one stays in its field', async () => {
+    const page = await newPage(h);
+    await openSignedIn(h, page, META);
+    await page.click('#tabs .tab[data-tab="metatickets"]');
+    await page.waitForSelector(`[data-ticket="${foreignId}"]`);
+    const said = (text: string) => (records.get(h.backend.db, otherTenant, ACTIVITY, foreignId).ticketThread as any[]).filter((e) => e.text === text).length;
+    const route = `**/api/meta/tickets/${foreignId}/reply`;
+    const button = page.locator(`[data-ticket="${foreignId}"] button:text-is("Antworten")`);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route(route, async (r) => { await held; await r.continue(); });
+    await page.fill(`#mt_a_${foreignId}`, 'Nur einmal');
+    await button.click();
+    await button.click();
+    release();
+    await waitToast(page, 'Antwort gespeichert ✓');
+    await page.unroute(route);
+    expect(said('Nur einmal')).toBe(1);
+
+    await page.waitForSelector(`#mt_a_${foreignId}`);
+    await page.route(route, (r) => r.fulfill({ status: 400, json: { message: 'Antwort abgelehnt' } }));
+    await page.fill(`#mt_a_${foreignId}`, 'Bleibt stehen');
+    await page.locator(`[data-ticket="${foreignId}"] button:text-is("Antworten")`).click();
+    await waitToast(page, 'Antwort abgelehnt');
+    expect(await page.inputValue(`#mt_a_${foreignId}`)).toBe('Bleibt stehen');
+    await page.context().close();
+  });
+
   it('gives an administrator of one company nothing of another', async () => {
     const page = await newPage(h);
     await openSignedIn(h, page, ADMIN);

@@ -133,6 +133,38 @@ describe('the workbench', () => {
     await page.context().close();
   });
 
+  it('a reply tapped twice is sent once; a refused reply stays in its field', async () => {
+    const page = await newPage(h);
+    await openSignedIn(h, page, MEMBER);
+    await page.click('#btnFeedback');
+    await page.waitForSelector('#fbTickets .fb-ticket');
+    const uid = await page.evaluate(() => (window as any).App.me.userId as string);
+    const id = tickets().find((t) => t.createdBy === uid).id as string;
+    const said = (text: string) => (tickets().find((t) => t.id === id).ticketThread as any[]).filter((e) => e.text === text).length;
+    const route = `**/api/activities/ticket/${id}/reply`;
+    const button = page.locator(`[data-ticket="${id}"] button:has-text("Antworten")`);
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route(route, async (r) => { await held; await r.continue(); });
+    await page.fill(`#rt_${id}`, 'Einmal bitte');
+    await button.click();
+    await button.click();
+    release();
+    await waitToast(page, 'Antwort gespeichert ✓');
+    await page.unroute(route);
+    expect(said('Einmal bitte')).toBe(1);
+
+    await page.waitForSelector(`#rt_${id}`);
+    await page.route(route, (r) => r.fulfill({ status: 400, json: { message: 'Antwort abgelehnt' } }));
+    await page.fill(`#rt_${id}`, 'Bleibt stehen');
+    await page.locator(`[data-ticket="${id}"] button:has-text("Antworten")`).click();
+    await waitToast(page, 'Antwort abgelehnt');
+    expect(await page.inputValue(`#rt_${id}`)).toBe('Bleibt stehen');
+    expect(said('Bleibt stehen')).toBe(0);
+    await page.context().close();
+  });
+
   it('shows the screenshot of a ticket in its viewer above the desk', async () => {
     const page = await newPage(h);
     await desk(page, ADMIN);

@@ -127,6 +127,38 @@ describe('Today', () => {
     expect(tasks).toEqual([['Nachfassen: Maier Anna', '2026-03-28T09:00:00.000Z'], ['Rückgewinnung: Maier Anna ansprechen', '2026-03-31']]);
   });
 
+  it('a one-click task is created once however often it is tapped, and a refusal keeps its row', async () => {
+    const count = (title: string) => records.list(h.backend.db, tenantId, 'activity').filter((a) => a.subjectId === LEAD && a.title === title).length;
+    const cases = [
+      { row: `#fu_${LEAD}`, button: '✓ Nachfass-Aufgabe anlegen', title: 'Nachfassen: Maier Anna', done: 'Aufgabe angelegt' },
+      { row: '#bf', button: '✓ Gespräch einplanen', title: 'Rückgewinnung: Maier Anna ansprechen', done: 'Gespräch eingeplant' },
+    ];
+    const route = '**/brenmark-api/api/activities';
+    for (const c of cases) {
+      await today(FIXTURE);
+      const before = count(c.title);
+      // The first request is held until the second tap is in, as on a slow network.
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      await page.route(route, async (r) => { if (r.request().method() === 'POST') await held; await r.continue(); });
+      const btn = page.locator(c.row).getByText(c.button);
+      await btn.click();
+      await btn.click();
+      release();
+      await page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), c.done);
+      await page.unroute(route);
+      expect(count(c.title), c.button).toBe(before + 1);
+
+      await today(FIXTURE);
+      await page.route(route, (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nein, gerade nicht"}' }));
+      await page.locator(c.row).getByText(c.button).click();
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Nein, gerade nicht');
+      await page.unroute(route);
+      expect(await page.locator(c.row).getByText(c.button).count(), c.button).toBe(1);
+      expect(count(c.title), c.button).toBe(before + 1);
+    }
+  });
+
   it('the lenses share one briefing for 60 s, for the same user only; an erasure drops it', async () => {
     const admin = await newPage(h);
     await openSignedIn(h, admin, ADMIN);
