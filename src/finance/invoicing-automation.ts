@@ -155,19 +155,25 @@ export const invoicingAutomationOps = {
   },
 
   async acRunNow(): Promise<void> {
+    const b = document.getElementById('ac_run') as HTMLButtonElement | null;
+    if (b?.disabled) return;
+    if (b) b.disabled = true;
     let r: { created?: number; skipped?: number };
     try {
       r = await App.api('POST', '/api/auto-invoicing/run-now', {}) as typeof r;
-    } catch (e) { App.toast(errorMessage(e, 'Lauf fehlgeschlagen'), false); return; }
+    } catch (e) { App.toast(errorMessage(e, 'Lauf fehlgeschlagen'), false); return; } finally { if (b) b.disabled = false; }
     status('Lauf abgeschlossen: ' + (r?.created ?? 0) + ' Rechnung(en) erstellt, ' + (r?.skipped ?? 0) + ' übersprungen.');
     void App.riLoad();
   },
 
   async dunRunNow(): Promise<void> {
+    const b = document.getElementById('dun_run') as HTMLButtonElement | null;
+    if (b?.disabled) return;
+    if (b) b.disabled = true;
     let r: { sent?: number };
     try {
       r = await App.api('POST', '/api/dunning/run-now', {}) as typeof r;
-    } catch (e) { App.toast(errorMessage(e, 'Mahnlauf fehlgeschlagen'), false); return; }
+    } catch (e) { App.toast(errorMessage(e, 'Mahnlauf fehlgeschlagen'), false); return; } finally { if (b) b.disabled = false; }
     status('Mahnlauf abgeschlossen: ' + (r?.sent ?? 0) + ' Mahnung(en) versendet.');
     void App.riLoad();
   },

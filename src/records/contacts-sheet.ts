@@ -111,7 +111,7 @@ export const contactsSheetOps = {
       return html`<div class="ci-zeile" onclick="${call('_ciToggle', THIS)}"><input type="checkbox" class="ci-box" data-i="${String(i)}" checked onclick="event.stopPropagation()">
         <div><b>${r.name}</b>${sub ? html`<div class="muted small">${sub}</div>` : html``}</div></div>`;
     })).markup;
-    act.innerHTML = html`<button type="button" class="btn" onclick="${call('ciImport', act.dataset.ff === '1')}">✓ Ausgewählte als Leads anlegen</button>`.markup;
+    act.innerHTML = html`<button type="button" class="btn" id="ci_go" onclick="${call('ciImport', act.dataset.ff === '1')}">✓ Ausgewählte als Leads anlegen</button>`.markup;
   },
 
   _ciToggle(line: HTMLElement): void {
@@ -126,12 +126,17 @@ export const contactsSheetOps = {
       if (b.checked && r) rows.push(r);
     });
     if (!rows.length) { App.toast('Nichts ausgewählt', false); return; }
+    const go = document.getElementById('ci_go') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    if (go) go.disabled = true;
     let res: ImportResult;
     try {
       res = await App.api('POST', '/api/import/leads', { rows, source: 'phone-contacts' });
     } catch (e) {
       App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
       return;
+    } finally {
+      if (go) go.disabled = false;
     }
     App.toast('✓ ' + res.created + ' angelegt' + (res.skipped ? ', ' + res.skipped + ' übersprungen (bereits vorhanden)' : ''), true);
     closeSheet(!!fromFirstRun);

@@ -28,7 +28,7 @@ export function tariffCard(): SafeHtml {
     html`<div id="v_tariffs" class="list"></div>`,
     html`<div class="vt-tadd"><input id="v_tname" autocomplete="off" placeholder="Tarifname (z.B. Standard)" aria-label="Tarifname">`,
     html`<input id="v_trate" type="text" inputmode="decimal" autocomplete="off" placeholder="Satz %" aria-label="Satz %">`,
-    html`<button type="button" class="btn sm" onclick="App.vTariffAdd()">+ Tarif</button></div>`,
+    html`<button type="button" class="btn sm" id="v_tgo" onclick="App.vTariffAdd()">+ Tarif</button></div>`,
   ]));
 }
 
@@ -90,6 +90,8 @@ export const courtageOps = {
   async vTariffAdd(): Promise<void> {
     const pid = App._vPid();
     if (!pid) return;
+    const go = document.getElementById('v_tgo') as HTMLButtonElement | null;
+    if (go?.disabled) return;
     const nameEl = document.getElementById('v_tname') as HTMLInputElement | null;
     const rateEl = document.getElementById('v_trate') as HTMLInputElement | null;
     const name = (nameEl?.value || '').trim();
@@ -100,11 +102,14 @@ export const courtageOps = {
     if (rate === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
     const b: { partnerId: string; name: string; courtageRate?: number } = { partnerId: pid, name };
     if (rate !== undefined) b.courtageRate = rate;
+    if (go) go.disabled = true;
     try {
       await App.api('POST', '/api/tariff-groups', b);
     } catch (e) {
       App.toast(errorMessage(e, 'Tarif nicht angelegt'), false);
       return;
+    } finally {
+      if (go) go.disabled = false;
     }
     App.toast('Tarif angelegt', true);
     if (nameEl) nameEl.value = '';

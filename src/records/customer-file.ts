@@ -142,7 +142,7 @@ function relBody(id: string): SafeHtml {
     html`<div class="row ld-relzeile"><label>Person<input id="ld_relTo" list="ld_relToList" autocomplete="off" placeholder="Name der verknüpften Person eintippen…"></label>`,
     html`<datalist id="ld_relToList"></datalist>`,
     html`<label>Beziehung<select id="ld_relKind">${REL_LBL.map(([k, t]) => html`<option value="${k}">${t}</option>`)}</select></label>`,
-    html`<div class="ld-relknopf"><button type="button" class="btn sm" onclick="${call('ldRelAdd', id)}">+ Verknüpfen</button></div></div>`,
+    html`<div class="ld-relknopf"><button type="button" class="btn sm" id="ld_relGo" onclick="${call('ldRelAdd', id)}">+ Verknüpfen</button></div></div>`,
   ]);
 }
 

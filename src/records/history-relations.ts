@@ -152,11 +152,16 @@ export const historyRelationOps = {
     if (!ziel) { App.toast('Person nicht eindeutig gefunden — bitte Namen aus der Vorschlagsliste wählen', false); return; }
     if (ziel === id) { App.toast('Ein Kunde kann nicht mit sich selbst verknüpft werden', false); return; }
     const kind = (document.getElementById('ld_relKind') as HTMLSelectElement | null)?.value || '';
+    const go = document.getElementById('ld_relGo') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    if (go) go.disabled = true;
     try {
       await App.api('POST', '/api/party-relations', { fromLeadId: id, toLeadId: ziel, kind });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
+    } finally {
+      if (go) go.disabled = false;
     }
     App.toast('Verknüpft ✓', true);
     if (feld) feld.value = '';

@@ -12,6 +12,7 @@ const lies = (id: string): string | undefined => {
 
 export const leadSaveOps = {
   async ldSaveCore(id: string, knopf: HTMLElement | null): Promise<void> {
+    if (knopf instanceof HTMLButtonElement && knopf.disabled) return;
     const body = aenderungen(lies, App._leadFelderStand);
     if (!Object.keys(body).length) {
       App.toast('Nichts geändert', true);
@@ -22,10 +23,13 @@ export const leadSaveOps = {
     // What the form shows as this request leaves is what the save makes the stored state; anything typed while
     // it is under way is a new change for the next save, not part of the baseline.
     const gesendet = App._ldFormLesen();
+    const b = knopf instanceof HTMLButtonElement ? knopf : null;
+    if (b) b.disabled = true;
     let r: LeadPatchResult | null;
     try {
       r = await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
     } catch (e) {
+      if (b) b.disabled = false;
       if (e instanceof ApiError && e.status === 409) {
         const felder = konfliktFelder(e.body);
         App._hinweisOv(html`⚠️ Jemand anderes war schneller`, join([
@@ -39,6 +43,7 @@ export const leadSaveOps = {
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
       return;
     }
+    if (b) b.disabled = false;
     const fremd = Array.isArray(r?.fremdGeaendert) ? r.fremdGeaendert.map(String) : [];
     if (fremd.length) {
       App._hinweisOv(html`ℹ️ Gespeichert — jemand anderes war auch dran`,

@@ -340,10 +340,14 @@ export const partnerFileOps = {
     if (!name) { App.toast(NAME_FEHLT, false); return; }
     body.displayName = name;
     if (App._paStand && App._paId === id) body.standVon = App._paStand;
+    const go = document.getElementById('pa_save') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    if (go) go.disabled = true;
     let neu: Partner | null;
     try {
       neu = await App.api('PATCH', '/api/partners/' + enc(id), body);
     } catch (e) {
+      if (go) go.disabled = false;
       if (e instanceof ApiError && e.status === 409) {
         App.toast('Jemand anderes hat diesen Partner inzwischen geändert — nichts wurde gespeichert. Deine Eingaben stehen noch in der Maske; öffne die Akte neu, um den aktuellen Stand zu sehen.', false);
         return;
@@ -351,6 +355,7 @@ export const partnerFileOps = {
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);
       return;
     }
+    if (go) go.disabled = false;
     if (neu && typeof neu === 'object' && typeof neu.updatedAt === 'string') App._paStand = neu.updatedAt;
     // A pending offline answer carries only what was sent: merged, so nothing held is lost.
     if (neu && typeof neu === 'object') {

@@ -11,6 +11,8 @@ import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, type Partner } from '../common/
 const enc = encodeURIComponent;
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
 const el = (id: string) => document.getElementById(id);
+/** Partners whose KYC case is being opened. */
+const kycRunning = new Set<string>();
 
 /** The list label of a kind; the raw key when it has none. */
 export const kindLabel = (k: unknown): string => PARTNER_KINDS.find(([key]) => key === k)?.[2] ?? s(k);
@@ -173,12 +175,17 @@ export const partnerOps = {
   },
 
   async pKyc(id: string): Promise<void> {
+    // One case per tap: a second tap while the first is opened would open a second case.
+    if (kycRunning.has(id)) return;
+    kycRunning.add(id);
     try {
       const c = await App.api('POST', '/api/partners/' + enc(id) + '/kyc', {});
       await App.api('POST', '/api/partners/' + enc(id) + '/kyc/' + enc(s(c?.id)) + '/screen', {});
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
+    } finally {
+      kycRunning.delete(id);
     }
     App.toast('KYC angelegt + Screening — Vier-Augen-Freigabe nötig (zwei verschiedene Prüfer)', true);
   },

@@ -17,6 +17,8 @@ const TYPE_LABEL: Record<string, string> = { wohnung: 'Wohnung', haus: 'Haus', g
 
 /** The last loaded objects, for the match (title and exposé token); replaced on every load. */
 let kept: Property[] = [];
+/** Objects whose viewing link is being made. */
+const viewing = new Set<string>();
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -212,12 +214,17 @@ export const propertyOps = {
   },
 
   async oViewing(id: string, title: string): Promise<void> {
+    // A second tap while the first is under way would make a second booking link.
+    if (viewing.has(id)) return;
+    viewing.add(id);
     let b: Booking;
     try {
       b = (await App.api('POST', '/api/bookings', { title: 'Besichtigung: ' + (title || 'Objekt'), locationType: 'place', propertyId: id, durationMin: 30 })) as Booking;
     } catch (e) {
       App.toast(errorMessage(e, 'Besichtigungs-Link nicht erstellt'), false);
       return;
+    } finally {
+      viewing.delete(id);
     }
     const link = App.bShareUrl(b?.accessToken);
     App.toast('Besichtigungs-Link erstellt', true);

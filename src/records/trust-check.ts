@@ -77,7 +77,7 @@ export const trustCheckOps = {
       html`<h3>Due-Diligence-Scan</h3>`,
       card(join([
         html`<label>Firma / Person / Domain<input id="ts_query" placeholder="z.B. Muster Bau GmbH, Graz" autocomplete="off"></label>`,
-        html`<button type="button" class="btn" onclick="${call('tsScan')}">Scan starten + speichern</button>`,
+        html`<button type="button" class="btn" id="ts_scanGo" onclick="${call('tsScan')}">Scan starten + speichern</button>`,
         html`<p class="muted small">Scan wird in deiner privaten Historie gespeichert.</p>`,
       ])),
       html`<h3>Meine Scans</h3>`,
@@ -106,12 +106,17 @@ export const trustCheckOps = {
   async tsScan(): Promise<void> {
     const query = val('ts_query');
     if (!query) { App.toast('Suchbegriff eingeben', false); return; }
+    const go = el('ts_scanGo') as HTMLButtonElement | null;
+    if (go?.disabled) return;
+    if (go) go.disabled = true;
     App.toast('Scan läuft… (kann etwas dauern)', 'info');
     try {
       await App.api('POST', '/api/fidara/premium/scan', { query });
     } catch (e) {
       App.toast('Scan fehlgeschlagen: ' + errorMessage(e, 'Fehler'), false);
       return;
+    } finally {
+      if (go) go.disabled = false;
     }
     App.toast('Scan gespeichert', true);
     const f = el('ts_query') as HTMLInputElement | null;

@@ -154,3 +154,20 @@ describe('objects and search profiles', () => {
     expect(page.errors).toEqual([]);
   });
 });
+
+describe('object actions under a double tap', () => {
+  it('makes one viewing link when the button is tapped twice while the request runs', async () => {
+    const count = () => (records.list(h.backend.db, tenant, 'booking') as any[]).filter((b) => b.title === 'Besichtigung: ' + TITLE).length;
+    const before = count();
+    await page.route('**/brenmark-api/api/bookings', async (r) => { await new Promise((ok) => setTimeout(ok, 300)); await r.continue(); });
+    dlg.answer(['ok', 'ok']);
+    const b = row(TITLE).locator('button', { hasText: '📅 Besichtigung' });
+    await b.click();
+    await b.click();
+    await expect.poll(count).toBeGreaterThan(before);
+    await page.unroute('**/brenmark-api/api/bookings');
+    await page.waitForTimeout(400);
+    expect(count()).toBe(before + 1);
+    expect(dlg.seen.length).toBe(1);
+  });
+});

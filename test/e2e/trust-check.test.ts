@@ -1,7 +1,8 @@
 // The trust-check tab in the browser against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADVISOR, MEMBER, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { records } from '../../backend/db';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -55,5 +56,28 @@ describe('trust check', () => {
     await page.waitForFunction(() => /Scan fehlgeschlagen: /.test(document.getElementById('toast')!.textContent || ''));
     expect(await page.textContent('#toast')).toContain('zu lang');
     expect((await page.inputValue('#ts_query')).length).toBe(201);
+  });
+});
+
+describe('trust check under a double tap and a refusal', () => {
+  it('saves one scan on a double tap and keeps the term when the backend refuses', async () => {
+    const page = await tab(ADVISOR);
+    const mine = () => (records.list(h.backend.db, demoTenantId(h), 'trust_check') as Array<{ query?: string }>).filter((x) => x.query === 'Doppel Tipp KG').length;
+    const go = page.locator('button:has-text("Scan starten + speichern")');
+    await page.route('**/brenmark-api/api/fidara/premium/scan', async (r) => { await new Promise((ok) => setTimeout(ok, 300)); await r.continue(); });
+    await page.fill('#ts_query', 'Doppel Tipp KG');
+    await go.click();
+    await go.click({ force: true }).catch(() => undefined);
+    await page.waitForFunction(() => !!document.querySelector('#toast')?.textContent?.includes('Scan gespeichert'));
+    await page.unroute('**/brenmark-api/api/fidara/premium/scan');
+    expect(mine()).toBe(1);
+
+    await page.route('**/brenmark-api/api/fidara/premium/scan', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nein"}' }));
+    await page.fill('#ts_query', 'Abgelehnt GmbH');
+    await go.click();
+    await page.waitForFunction(() => /Scan fehlgeschlagen: Nein/.test(document.querySelector('#toast')?.textContent || ''));
+    expect(await page.inputValue('#ts_query')).toBe('Abgelehnt GmbH');
+    expect(await go.isEnabled()).toBe(true);
+    await page.unroute('**/brenmark-api/api/fidara/premium/scan');
   });
 });
