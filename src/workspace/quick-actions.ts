@@ -1,6 +1,6 @@
 // The quick-action bar under the lens bar: the user's chosen actions (per device), filtered by role and by what
 // the device can do, the pulsing chips in front (Today count, call-log caller, after-call capture) and its editor.
-import { App, opByName } from '../shell/app';
+import { App, currentSessionEpoch, opByName } from '../shell/app';
 import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
 import { call, html, join, type SafeHtml } from '../shell/markup';
@@ -42,6 +42,12 @@ export const ZAR_DEFAULT: readonly string[] = ['today', 'leads', 'call', 'compan
 
 let zarTotal = 0;
 let zarAt: number | null = null;
+/** The session the count belongs to: the next user or company on this page starts without it. */
+let zarEpoch = currentSessionEpoch();
+function countOfThisSession(): void {
+  const e = currentSessionEpoch();
+  if (e !== zarEpoch) { zarEpoch = e; zarTotal = 0; zarAt = null; }
+}
 let rows: string[] = [];
 let rest: string[] = [];
 
@@ -154,6 +160,7 @@ export const quickActionOps = {
   zarPaint(): void {
     const bar = document.getElementById('evabar');
     if (!bar) return;
+    countOfThisSession();
     for (const id of ['zar_call', 'zar_calllog', 'zar_alert']) document.getElementById(id)?.remove();
     if (App.callPending()) {
       insertFirst(bar, chip('zar_call', '📞', 'Erfassen', '!', 'Gerade telefoniert? Halte den Anruf fest — die KI macht den Entwurf', call('callCapture')));
@@ -172,10 +179,14 @@ export const quickActionOps = {
 
   async zarRefresh(force?: boolean): Promise<void> {
     if (!App.tok) return;
+    countOfThisSession();
     if (!force && zarAt !== null && Date.now() - zarAt < COUNT_EVERY) { App.zarPaint(); return; }
     zarAt = Date.now();
+    const asked = zarEpoch;
     let n = 0;
     try { n = briefingCount(await App.api('GET', '/api/briefing')); } catch { n = 0; }
+    // An answer for a session that has since ended belongs to nobody on this page.
+    if (asked !== currentSessionEpoch()) return;
     zarTotal = n;
     App.zarPaint();
   },

@@ -2,7 +2,7 @@
 // device, the editor, the Today chip's count, `?do=` and shared text with the address cleaned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
+import { ADMIN, ADVISOR, DEMO_PW, MEMBER, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
@@ -97,6 +97,26 @@ describe('quick-action bar', () => {
     briefing = { items: [], dormant: [], relationships: [] };
     await page.evaluate(() => (window as any).App.zarRefresh(true));
     await page.waitForSelector('#zar_alert', { state: 'detached' });
+    await page.context().close();
+  });
+
+  it('does not show one user\'s Today count to the next who signs in on the page', async () => {
+    const page = await newPage(h);
+    let briefing: object = { items: [{ tab: 'tasks', count: 4, label: 'a' }], dormant: [], relationships: [] };
+    await page.context().route('**/api/briefing', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(briefing) }));
+    await openSignedIn(h, page, ADVISOR, 'e2e=1&tab=leads');
+    await page.waitForSelector('#zar_alert');
+    briefing = { items: [], dormant: [], relationships: [] };
+    await page.evaluate(() => (window as any).App.logout(true));
+    await page.waitForSelector('#li_email');
+    await page.fill('#li_email', ADMIN);
+    await page.fill('#li_pw', DEMO_PW);
+    await page.click('#li_go');
+    await page.waitForSelector('#app:not([hidden]) #evabar .zar');
+    // Outside Today the count is not forced: what shows must be this user's.
+    expect(await page.evaluate(() => (window as any).App.tab)).toBe('leads');
+    await page.waitForTimeout(500);
+    expect(await page.locator('#zar_alert').count()).toBe(0);
     await page.context().close();
   });
 
