@@ -7,6 +7,7 @@ import { call, html, join, raw, val, type SafeHtml } from './markup';
 import { closeOv, openOv, ovHead } from './overlays';
 import type { LoginResult } from '../common/contracts/auth';
 import type { LeaveReply, MyTenantsReply, TenantRow } from '../common/contracts/companies';
+import { oneAtATime } from './once';
 
 /** One company of the user, a row of GET /auth/my-tenants. */
 export type Tenant = TenantRow;
@@ -123,16 +124,19 @@ export const companyOps = {
   },
 
   async switchCompany(slug: string): Promise<void> {
-    try {
-      const r: LoginResult = await App.api('POST', '/auth/switch-tenant', { tenant: slug }, { direkt: true });
-      if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
-      closeOv('coOv');
-      App.tab = 'today';
-      await takeOver(r);
-      App.toast('Firma gewechselt: ' + (r.tenant?.name || slug), true);
-    } catch (e) {
-      App.toast('Wechsel fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
-    }
+    // One switch at a time: a second tap would send the ended session's token after the first took over.
+    await oneAtATime('switch-company', async () => {
+      try {
+        const r: LoginResult = await App.api('POST', '/auth/switch-tenant', { tenant: slug }, { direkt: true });
+        if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
+        closeOv('coOv');
+        App.tab = 'today';
+        await takeOver(r);
+        App.toast('Firma gewechselt: ' + (r.tenant?.name || slug), true);
+      } catch (e) {
+        App.toast('Wechsel fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
+      }
+    });
   },
 
   async createCompany(): Promise<void> {

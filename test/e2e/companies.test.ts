@@ -121,9 +121,13 @@ describe('companies overlay', () => {
     });
     const stored = () => page.evaluate(() => [localStorage.getItem('nolva_crm_token')!, localStorage.getItem('nolva_crm_refresh')!]);
     const [oldAccess, oldRefresh] = await stored();
+    let switches = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/auth/switch-tenant')) switches++; });
     await openOverlay(page);
-    await page.locator('.co-row', { hasText: 'Demo Finanz GmbH' }).locator('button', { hasText: 'Öffnen' }).click();
+    // A double tap switches once.
+    await page.locator('.co-row', { hasText: 'Demo Finanz GmbH' }).locator('button', { hasText: 'Öffnen' }).dblclick();
     await waitToast(page, 'Firma gewechselt: Demo Finanz GmbH');
+    expect(switches).toBe(1);
     // The switch replaced the session: the page holds the new pair, and the old one works no more.
     const [access, refresh] = await stored();
     expect([access === oldAccess, refresh === oldRefresh]).toEqual([false, false]);
