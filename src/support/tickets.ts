@@ -192,15 +192,18 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
   },
 
   async ticketKi(id: string, btn: HTMLElement | null): Promise<void> {
-    App.knopfBestaetigen(btn, 'KI liest…', true);
-    try {
-      const r: TicketAiReply | null = await App.api('POST', path(id, '/ki'));
-      if (r?.kommentar) App.toast('Einschätzung da', true);
-      else App.toast(r?.hinweis || 'Keine KI erreichbar', false);
-      void App.fbLoadTickets();
-    } catch (e) {
-      App.toast(errorMessage(e, 'Fehler'), false);
-    }
+    // A second tap while the assessment runs would ask for it twice.
+    await oneAtATime('ticketKi:' + id, async () => {
+      App.knopfBestaetigen(btn, 'KI liest…', true);
+      try {
+        const r: TicketAiReply | null = await App.api('POST', path(id, '/ki'));
+        if (r?.kommentar) App.toast('Einschätzung da', true);
+        else App.toast(r?.hinweis || 'Keine KI erreichbar', false);
+        void App.fbLoadTickets();
+      } catch (e) {
+        App.toast(errorMessage(e, 'Fehler'), false);
+      }
+    });
   },
 
   async ticketBild(id: string): Promise<void> {

@@ -165,6 +165,26 @@ describe('the workbench', () => {
     await page.context().close();
   });
 
+  it('asks for the assessment of a ticket once however often "🤖 KI fragen" is tapped', async () => {
+    const page = await newPage(h);
+    await desk(page, ADMIN);
+    await page.click('#tbAll');
+    await page.locator('button:has-text("🤖 KI fragen")').first().waitFor();
+    // The button's label changes while it runs, so it is held by its ticket's card.
+    const id = await page.locator('[data-ticket]:has(button:has-text("🤖 KI fragen"))').first().getAttribute('data-ticket');
+    const button = page.locator(`[data-ticket="${id}"] button`).filter({ hasText: /KI fragen/ });
+    let asked = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/api/activities/ticket/*/ki', async (r) => { asked++; await held; await r.continue(); });
+    await button.click();
+    await button.click();
+    release();
+    await page.waitForFunction(() => /Einschätzung da|KI/.test(document.getElementById('toast')?.textContent || ''));
+    expect(asked).toBe(1);
+    await page.context().close();
+  });
+
   it('shows the screenshot of a ticket in its viewer above the desk', async () => {
     const page = await newPage(h);
     await desk(page, ADMIN);
