@@ -137,6 +137,10 @@ export const documentOps = {
       throw new Error(text);
     };
 
+    // A retry after a refused save reuses what the first try already made: the new kind, the uploaded file.
+    const madeKinds = new Map<string, string>();
+    let uploaded: { file: File; fileUrl: string } | null = null;
+
     App._formOv(html`📎 Dokument hinzufügen`, fields, async (v) => {
       const name = s(v.name).trim();
       if (!name) refuse('Bitte einen Namen eintragen');
@@ -145,11 +149,15 @@ export const documentOps = {
       if (v.art === NEW_KIND) {
         const neu = s(v.artNeu).trim();
         if (!neu) refuse('Bitte den Namen der neuen Dokumentart eintragen');
-        try {
-          const t = (await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true })) as { id?: unknown } | null;
-          tabId = s(t?.id);
-        } catch (e) {
-          refuse(errorMessage(e, 'Dokumentart konnte nicht angelegt werden'));
+        tabId = madeKinds.get(neu.toLowerCase()) ?? '';
+        if (!tabId) {
+          try {
+            const t = (await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true })) as { id?: unknown } | null;
+            tabId = s(t?.id);
+            if (tabId) { madeKinds.set(neu.toLowerCase(), tabId); kindName.set(tabId, neu); }
+          } catch (e) {
+            refuse(errorMessage(e, 'Dokumentart konnte nicht angelegt werden'));
+          }
         }
       } else if (v.art) {
         tabId = s(v.art);
@@ -161,10 +169,12 @@ export const documentOps = {
       if (Number.isNaN(frist)) refuse('Kündigungsfrist „' + s(v.frist).trim() + '" ist keine Anzahl von Tagen — bitte z. B. 30 eintragen');
 
       let fileUrl = s(v.url).trim();
-      if (v.datei instanceof File) {
+      if (v.datei instanceof File && uploaded?.file === v.datei) fileUrl = uploaded.fileUrl;
+      else if (v.datei instanceof File) {
         try {
           const up = await App._uploadDocFile(v.datei);
           fileUrl = s(up.fileUrl);
+          uploaded = { file: v.datei, fileUrl };
           App.toast(`Hochgeladen (${Math.round(Number(up.sizeBytes) / 1024)} KB) ✓`, true);
         } catch (e) {
           refuse(errorMessage(e, 'Upload fehlgeschlagen'));

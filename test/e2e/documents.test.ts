@@ -160,6 +160,30 @@ describe('documents of the customer file', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('a save tried again after a refusal makes the new kind and uploads the file only once', async () => {
+    const id = mkLead({ contactName: 'Gerda Neu' });
+    const kinds = () => records.list(h.backend.db, tenantId, 'document_tab').filter((t) => t.name === 'Gutachten Neu');
+    let uploads = 0;
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/documents\/upload/.test(r.url())) uploads++; });
+    await openFile(id);
+    await page.click('#ldOv >> text=+ Dokument / neue Version');
+    await page.waitForSelector('#foOv .doc-sum');
+    await page.fill('#fo_0', 'Gutachten Haus');
+    await page.selectOption('#fo_1', '__neu');
+    await page.fill('#fo_2', 'Gutachten Neu');
+    await page.setInputFiles('#fo_3', { name: 'gutachten.txt', mimeType: 'text/plain', buffer: Buffer.from('Gutachten') });
+    await page.route('**/brenmark-api/api/documents', (r) => (r.request().method() === 'POST'
+      ? r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Gerade nicht"}' }) : r.continue()));
+    await page.click('#fo_save');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Gerade nicht');
+    await page.unroute('**/brenmark-api/api/documents');
+    await page.click('#fo_save');
+    await page.waitForSelector('#foOv', { state: 'detached' });
+    expect(kinds()).toHaveLength(1);
+    expect(uploads).toBe(1);
+    expect(records.list(h.backend.db, tenantId, 'document').filter((d) => d.subjectId === id)).toMatchObject([{ name: 'Gutachten Haus' }]);
+  });
+
   it('refuses a link that climbs out of the file prefix, keeping what was typed, and never fetches one stored earlier', async () => {
     const id = mkLead({ contactName: 'Paul Pfad' });
     const stored = () => records.list(h.backend.db, tenantId, 'document').filter((d) => d.subjectId === id);
