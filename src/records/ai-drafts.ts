@@ -1,6 +1,7 @@
 // Drafts of the backend's own model: an outreach message to a lead and an anonymised post on a won deal.
 // The client shows them for editing and hands them to the channel the user picks; nothing is sent by itself.
 import { App } from '../shell/app';
+import { oneAtATime } from '../shell/once';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
@@ -80,14 +81,17 @@ export const aiDraftOps = {
       if (!lead.email) { App.toast('Keine E-Mail hinterlegt', false); return; }
       address = 'mailto:' + encodeURIComponent(lead.email) + '?body=' + encodeURIComponent(text);
     }
-    try {
-      await App.api('POST', '/api/activities', {
-        subjectType: 'lead', subjectId: lead.id, kind: KIND[channel], direction: 'outbound',
-        title: 'Nachricht via ' + channel, text: text.slice(0, 500),
-      });
-    } catch { /* the hand-off goes ahead without its record */ }
-    window.open(address, '_blank', 'noopener,noreferrer');
-    App.toast('Kanal geöffnet — Warmhalte-Zähler zurückgesetzt', true);
+    // A double tap hands the draft over, and logs it, once.
+    await oneAtATime('drSend:' + channel, async () => {
+      try {
+        await App.api('POST', '/api/activities', {
+          subjectType: 'lead', subjectId: lead.id, kind: KIND[channel], direction: 'outbound',
+          title: 'Nachricht via ' + channel, text: text.slice(0, 500),
+        });
+      } catch { /* the hand-off goes ahead without its record */ }
+      window.open(address, '_blank', 'noopener,noreferrer');
+      App.toast('Kanal geöffnet — Warmhalte-Zähler zurückgesetzt', true);
+    });
   },
 
   async ctDraft(dealId: string): Promise<void> {

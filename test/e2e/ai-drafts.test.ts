@@ -62,6 +62,18 @@ describe('the outreach draft', () => {
     await page.click('#drOv button:has-text("Schließen ✕")');
   });
 
+  it('hands the draft over once when a channel is tapped twice', async () => {
+    await page.evaluate(() => { (window as any).__opened = []; (window as any).App.lDraft('e2e-dr-1'); });
+    await page.locator('#drOv #dr_text').waitFor();
+    const before = activities('e2e-dr-1').length;
+    await page.locator('#drOv button:has-text("🟢 WhatsApp")').dblclick();
+    await page.locator('#toast', { hasText: 'Kanal geöffnet — Warmhalte-Zähler zurückgesetzt' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await opened()).toHaveLength(1);
+    expect(activities('e2e-dr-1').length).toBe(before + 1);
+    await page.click('#drOv button:has-text("Schließen ✕")');
+  });
+
   it('offers only Telegram for a lead without phone and e-mail', async () => {
     await page.evaluate(() => (window as any).App.lDraft('e2e-dr-2'));
     await page.locator('#drOv #dr_text').waitFor();
