@@ -99,6 +99,15 @@ export async function openSignedIn(h: Harness, page: Page, email: string, query 
   return t;
 }
 
+/** Signs out on the page and in again as `email` through the sign-in form, as a colleague on the same device would. */
+export async function signInAgain(page: Page, email: string, password = DEMO_PW): Promise<void> {
+  await page.evaluate(() => (window as any).App.logout(true));
+  await page.waitForSelector('#li_email');
+  await page.fill('#li_email', email);
+  await page.fill('#li_pw', password);
+  await page.click('#li_go');
+}
+
 /** The demo company's id. */
 export function demoTenantId(h: Harness): string {
   return (h.backend.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;

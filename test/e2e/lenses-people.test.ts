@@ -2,7 +2,7 @@
 // leads, deals and contracts, and the reports answered by the page's route where a case needs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, DEMO_PW, MEMBER, demoTenantId, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, signInAgain, type Harness } from './harness';
 import { records } from '../../backend/db';
 import { listLeads, putLead } from '../../backend/leads-store';
 
@@ -294,11 +294,7 @@ describe('talk lens', () => {
     await p.fill('#tk_in', q);
     await p.click('#tk_ask');
     await p.waitForSelector('#tk_answer');
-    await p.evaluate(() => (window as any).App.logout(true));
-    await p.waitForSelector('#li_email');
-    await p.fill('#li_email', ADMIN);
-    await p.fill('#li_pw', DEMO_PW);
-    await p.click('#li_go');
+    await signInAgain(p, ADMIN);
     await p.waitForSelector('#app:not([hidden]) #lensbar .lensbtn');
     await p.evaluate(() => (window as any).App.setLens('talk'));
     await p.waitForSelector('#tk_in');

@@ -2,7 +2,7 @@
 // device, the editor, the Today chip's count, `?do=` and shared text with the address cleaned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, DEMO_PW, MEMBER, newPage, openSignedIn, startHarness, type Harness, keepToasts, toasts } from './harness';
+import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, signInAgain, type Harness, keepToasts, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
@@ -107,11 +107,7 @@ describe('quick-action bar', () => {
     await openSignedIn(h, page, ADVISOR, 'e2e=1&tab=leads');
     await page.waitForSelector('#zar_alert');
     briefing = { items: [], dormant: [], relationships: [] };
-    await page.evaluate(() => (window as any).App.logout(true));
-    await page.waitForSelector('#li_email');
-    await page.fill('#li_email', ADMIN);
-    await page.fill('#li_pw', DEMO_PW);
-    await page.click('#li_go');
+    await signInAgain(page, ADMIN);
     await page.waitForSelector('#app:not([hidden]) #evabar .zar');
     // Outside Today the count is not forced: what shows must be this user's.
     expect(await page.evaluate(() => (window as any).App.tab)).toBe('leads');
