@@ -5,16 +5,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { listen } from '../../backend/server';
 
 const PW = 'kern-Passwort-1';
 
 function backend(env: Record<string, string> = {}): Backend {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  const b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1', ...env }), db);
+  const b = demoBackend(PW, env);
   // A route behind a permission, as every family registers its own.
   b.router.get('/api/probe/assign', { perm: ['lead.assign'] }, () => ({ ok: true }));
   return b;

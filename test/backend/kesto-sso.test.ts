@@ -1,9 +1,7 @@
 // Single sign-on through the account platform's local stand-in, company registration, and the service hand-over.
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import type { Backend } from '../../backend/app';
+import { demoBackend } from './kit';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
 import { HANDOFF_TTL_S } from '../../backend/domain/kesto';
 import { newTotpSecret, totpCode } from '../../backend/totp';
@@ -14,9 +12,7 @@ const PAGE = 'http://127.0.0.1:3009/crm/crm.html';
 
 let b: Backend;
 beforeEach(() => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
 });
 afterEach(() => { vi.useRealTimers(); });
 

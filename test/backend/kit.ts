@@ -28,10 +28,17 @@ export interface Kit {
   send(method: string, path: string, who: string | undefined, raw: string | Buffer, contentType?: string): Promise<Out>;
 }
 
-export async function startKit(password: string): Promise<Kit> {
+/** A fresh backend on an in-memory database holding the demo company, its users signing in with `password`. */
+export function demoBackend(password: string, env: Record<string, string> = {}): Backend {
   const db = openDb(':memory:');
-  const demoId = seedDemo(db, password).tenantId!;
-  const b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  seedDemo(db, password);
+  return createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1', ...env }), db);
+}
+
+export async function startKit(password: string): Promise<Kit> {
+  const b = demoBackend(password);
+  const db = b.db;
+  const demoId = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
   const otherTenant = createTenant(db, 'Zweite Kanzlei KG', 'zweite');
   addMembership(db, ensureIdentity(db, OTHER, password), otherTenant, 'admin');
   const tok: Record<string, string> = {};

@@ -1,10 +1,8 @@
 // Importing many leads: per-row results, duplicates skipped and never overwritten, validation, access.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
+import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { MAX_ZEILEN } from '../../backend/routes/lead-import';
 
@@ -24,9 +22,8 @@ const imp = (who: string, body: unknown) => call('POST', '/api/import/leads', to
 const leads = async (who: string) => (await call('GET', '/api/leads', tok[who])).body as any[];
 
 beforeAll(async () => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
+  const db = b.db;
   const demo = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
   addMembership(db, ensureIdentity(db, 'tippgeber@demo.nolva.test', PW), demo, 'introducer');
   const t2 = createTenant(db, 'Andere Kanzlei OG', 'andere');

@@ -1,10 +1,8 @@
 // Leads in-process: who sees which list, validation, the per-field conflict check and the customer number.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
+import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { getLead, listLeads, publicLead, putLead } from '../../backend/leads-store';
 import { records } from '../../backend/db';
@@ -38,9 +36,8 @@ const create = async (who: string, body: any) => {
 };
 
 beforeAll(async () => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
+  const db = b.db;
   tid = (db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as any).id;
   addMembership(db, ensureIdentity(db, 'tippgeber@demo.nolva.test', PW), tid, 'introducer');
   const t2 = createTenant(db, 'Andere Kanzlei OG', 'andere');

@@ -2,10 +2,8 @@
 // single-use short-lived handles, damping, the second factor, and the record dropped by a reset or change.
 import * as opaque from '@serenity-kit/opaque';
 import { beforeAll, beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import type { Backend } from '../../backend/app';
+import { demoBackend } from './kit';
 import { issueToken } from '../../backend/auth';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 import { HANDLE_TTL_MS } from '../../backend/domain/opaque';
@@ -16,9 +14,7 @@ const ADMIN = 'chefin@demo.nolva.test';
 let b: Backend;
 beforeAll(async () => { await opaque.ready; });
 beforeEach(() => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
 });
 afterEach(() => { vi.useRealTimers(); });
 

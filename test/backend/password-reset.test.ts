@@ -1,9 +1,7 @@
 // Forgotten password on the backend: the mailed link, where it points, and the single-use reset.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import type { Backend } from '../../backend/app';
+import { demoBackend } from './kit';
 import { passwordProblem } from '../../backend/domain/password';
 
 const PW = 'alt-Passwort-123';
@@ -11,9 +9,7 @@ const ADMIN = 'chefin@demo.nolva.test';
 const NEW_PW = 'neu-Passwort-456';
 
 function backend(env: Record<string, string> = {}): Backend {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  return createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1', ...env }), db);
+  return demoBackend(PW, env);
 }
 const post = (b: Backend, path: string, body: unknown, host = '127.0.0.1:4321') =>
   b.handle({ method: 'POST', path, query: new URLSearchParams(), headers: { host, 'content-type': 'application/json' }, body });

@@ -1,9 +1,7 @@
 // The own account on the backend: profile fields, password change and switching two-factor sign-in on and off.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import type { Backend } from '../../backend/app';
+import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { totpCode } from '../../backend/totp';
 import { passwordProblem } from '../../backend/domain/password';
@@ -15,9 +13,7 @@ const ADVISOR = 'berater@demo.nolva.test';
 
 let b: Backend;
 beforeEach(() => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
 });
 afterEach(() => { vi.useRealTimers(); });
 

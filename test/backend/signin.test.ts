@@ -1,10 +1,8 @@
 // Password sign-in on the backend: every reply shape, the second factor, and the brute-force damping.
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBackend, type Backend } from '../../backend/app';
-import { configFromEnv } from '../../backend/config';
-import { openDb } from '../../backend/db';
-import { seedDemo } from '../../backend/seed';
+import type { Backend } from '../../backend/app';
+import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 
@@ -13,9 +11,7 @@ const ADMIN = 'chefin@demo.nolva.test';
 
 let b: Backend;
 beforeEach(() => {
-  const db = openDb(':memory:');
-  seedDemo(db, PW);
-  b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
+  b = demoBackend(PW);
 });
 afterEach(() => { vi.useRealTimers(); });
 
