@@ -4,13 +4,13 @@
 // duplicate check of 2,000 rows, list draw, search keystroke and sort. Each figure stands beside its budget.
 // Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5; imports at most 3).
 import { spawn, execSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath, freePort } from './common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const IMPORT_RUNS = Math.min(RUNS, 3);
@@ -19,15 +19,6 @@ const ROWS = 2000;
 const PW = 'bench-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { const p = execSync(`command -v ${n}`, { encoding: 'utf8' }).trim(); if (p) return p; } catch { /* next */ }
-  }
-  throw new Error('Chromium not found (CHROMIUM_PATH)');
-}
-
-const freePort = () => new Promise((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)); }); });
 const median = (xs) => { const s = [...xs].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
 const ms = (x) => x.toFixed(1).padStart(8) + ' ms';
 const mb = (b) => (b / 1e6).toFixed(2).padStart(8) + ' MB';

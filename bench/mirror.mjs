@@ -1,10 +1,9 @@
 // The offline mirror in headless Chromium against the built app: derive the mirror key once, then seal and store
 // 10,000 leads as one list answer (one transaction) and read them back, each figure beside its budget.
 // Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5).
-import { spawn, execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { chromiumPath, freePort } from './common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const LEADS = 10_000;
@@ -12,15 +11,6 @@ const PW = 'bench-Passwort-1';
 const USER = 'berater@demo.nolva.test';
 const BUDGET = { write: 300, read: 150 };
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { const p = execSync(`command -v ${n}`, { encoding: 'utf8' }).trim(); if (p) return p; } catch { /* next */ }
-  }
-  throw new Error('Chromium not found (CHROMIUM_PATH)');
-}
-
-const freePort = () => new Promise((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)); }); });
 const ms = (x) => x.toFixed(1).padStart(8) + ' ms';
 const line = (label, value, budget) =>
   console.log(`  ${label.padEnd(46)} ${ms(value)}${budget ? (value <= budget ? '   ok (' : '   OVER (') + '≤ ' + budget + ' ms)' : ''}`);
