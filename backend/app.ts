@@ -1,11 +1,12 @@
 // The backend as one function from a request to a response; node:http only adapts it.
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDb, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
 import { check } from '../src/common/contracts/base.js';
 import { guard } from './auth.js';
-import { Router } from './router.js';
+import { Router, type Route } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
@@ -24,6 +25,28 @@ const API_PREFIXES = ['/brenmark-api', ''];
 
 /** Bodies without a content type are read as JSON too (the page always sends one; tools often don't). */
 const isJson = (ct: string | undefined) => !ct || ct.includes('json');
+
+/**
+ * Test mode: a JSON reply that its entry's schema refuses is a fault of the handler, never sent on quietly.
+ * Prepared bytes (the leads list's stored reply) and bodiless answers (304) keep their road.
+ */
+function replyDrift(route: Route | undefined, res: Res): string | null {
+  const schema = route?.entry?.reply;
+  if (!schema || typeof schema === 'string' || res.status < 200 || res.status > 299 || res.status === 204) return null;
+  if (Buffer.isBuffer(res.body) || typeof res.body === 'string') return null;
+  const r = check(schema, res.body ?? null);
+  return r.ok ? null : r.message;
+}
+
+/** The log line of an unexpected error: a request id, the route's pattern and the stack; never the path, query or body
+ * (public links carry their token in the path). */
+function logFault(what: string, req: Req, route: Route | undefined, e: unknown): string {
+  const id = randomUUID().slice(0, 8);
+  const where = route ? `${route.method} ${route.pattern}` : `${req.method} (no route)`;
+  const stack = e instanceof Error ? e.stack || e.message : String(e);
+  console.error(`[backend] ${what} · request ${id} · ${where}\n${stack}`);
+  return id;
+}
 
 /** A handler's own response (status, headers, body) rather than a reply body to send with 200. */
 function isRes(out: unknown): out is Res {
@@ -61,8 +84,25 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     }
     const ctx: Ctx = { req: { ...req, body }, db, cfg, params: m.params, body, user: user as Session };
     const out = await m.route.handler(ctx);
-    if (isRes(out)) return out;
-    return { status: 200, body: out ?? null };
+    const res: Res = isRes(out) ? out : { status: 200, body: out ?? null };
+    if (cfg.test) {
+      const drift = replyDrift(m.route, res);
+      if (drift) {
+        logFault('reply does not match its schema: ' + drift, req, m.route, new Error(drift));
+        return { status: 500, body: { message: 'Antwort passt nicht zu ihrem Schema: ' + drift } };
+      }
+    }
+    return res;
+  }
+
+  /** The route a request reaches, for the log line of a fault. */
+  function routeOf(req: Req): Route | undefined {
+    for (const pre of API_PREFIXES) {
+      if (pre && !req.path.startsWith(pre + '/')) continue;
+      const m = router.match(req.method, req.path.slice(pre.length));
+      if (m && m !== 'method') return m.route;
+    }
+    return undefined;
   }
 
   async function route(req: Req): Promise<Res> {
@@ -79,7 +119,7 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
       return { status: 404, body: { message: 'Nicht gefunden' } };
     } catch (e) {
       if (e instanceof HttpError) return { status: e.status, body: { message: e.message, ...e.extra } };
-      console.error('[backend] unexpected error on', req.method, req.path, (e as Error)?.message);
+      logFault('unexpected error', req, routeOf(req), e);
       return { status: 500, body: { message: 'Interner Fehler — bitte später erneut versuchen' } };
     }
   }
@@ -90,7 +130,7 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     try {
       return await compressReply(req, res);
     } catch (e) {
-      console.error('[backend] could not compress the reply to', req.method, req.path, (e as Error)?.message);
+      logFault('could not compress the reply', req, routeOf(req), e);
       return res;
     }
   }

@@ -211,30 +211,52 @@ export function openDb(path: string): Db {
 export const nowIso = () => new Date().toISOString();
 export const newId = () => randomUUID();
 
-/** Generic record store for families without their own table. */
+/** The generic table's statements, prepared once per database. */
+function recordStatements(db: Db) {
+  let st = prepared.get(db);
+  if (!st) {
+    st = {
+      list: db.prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? ORDER BY created_at DESC'),
+      get: db.prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id = ?'),
+      put: db.prepare(
+        `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (tenant_id, kind, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ),
+      del: db.prepare('DELETE FROM records WHERE tenant_id = ? AND kind = ? AND id = ?'),
+    };
+    prepared.set(db, st);
+  }
+  return st;
+}
+const prepared = new WeakMap<Db, {
+  list: Database.Statement; get: Database.Statement; put: Database.Statement; del: Database.Statement;
+}>();
+
+/** A stored record: its id and times; the rest is the kind's own. */
+export interface StoredRecord { id: string; createdAt?: string; updatedAt?: string }
+
+/**
+ * The generic table for families without their own table. The backend's routes reach it only through the
+ * typed stores of `domain/` (`recordStore`); rows are read as they were written.
+ */
 export const records = {
+  // `any` until every family reads through its typed store.
   list(db: Db, tenantId: string, kind: string): any[] {
-    return db
-      .prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? ORDER BY created_at DESC')
-      .all(tenantId, kind)
-      .map((r: any) => JSON.parse(r.data));
+    return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => JSON.parse(r.data));
   },
-  get(db: Db, tenantId: string, kind: string, id: string): any | undefined {
-    const r = db.prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id = ?').get(tenantId, kind, id) as any;
+  get(db: Db, tenantId: string, kind: string, id: string): any {
+    const r = recordStatements(db).get.get(tenantId, kind, id) as { data: string } | undefined;
     return r ? JSON.parse(r.data) : undefined;
   },
-  put(db: Db, tenantId: string, kind: string, rec: { id: string; createdAt?: string; updatedAt?: string }): any {
+  put<R extends StoredRecord>(db: Db, tenantId: string, kind: string, rec: R): R & Record<string, any> {
     const now = nowIso();
     rec.createdAt ??= now;
     rec.updatedAt = rec.updatedAt ?? now;
-    db.prepare(
-      `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (tenant_id, kind, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    ).run(tenantId, kind, rec.id, JSON.stringify(rec), rec.createdAt, rec.updatedAt);
+    recordStatements(db).put.run(tenantId, kind, rec.id, JSON.stringify(rec), rec.createdAt, rec.updatedAt);
     return rec;
   },
   del(db: Db, tenantId: string, kind: string, id: string): boolean {
-    return db.prepare('DELETE FROM records WHERE tenant_id = ? AND kind = ? AND id = ?').run(tenantId, kind, id).changes > 0;
+    return recordStatements(db).del.run(tenantId, kind, id).changes > 0;
   },
 };
 

@@ -9,6 +9,7 @@ import { listen } from './server.js';
 import { seedDemo, DEMO_USERS } from './seed.js';
 import { startInvoicingSchedule } from './domain/invoicing-runs.js';
 import { startPushSchedule } from './domain/push.js';
+import { stopOnSignals } from './shutdown.js';
 
 const cfg = configFromEnv();
 if (cfg.dbPath !== ':memory:') mkdirSync(dirname(cfg.dbPath), { recursive: true });
@@ -16,8 +17,7 @@ const db = openDb(cfg.dbPath);
 const seed = seedDemo(db, cfg.demoPassword);
 const backend = createBackend(cfg, db);
 const server = await listen(backend, cfg.port, cfg.host);
-startInvoicingSchedule(db);
-startPushSchedule(db, cfg);
+stopOnSignals({ server, db, stops: [startInvoicingSchedule(db), startPushSchedule(db, cfg)] });
 console.log(`Nolva CRM läuft: ${pageAddress(server.address() as AddressInfo)}`);
 if (seed.seeded) {
   console.log('Demo-Firma „Demo Finanz GmbH“ angelegt. Anmelden mit:');

@@ -3,6 +3,7 @@
 import type { Ctx, Res } from './http.js';
 import type { Perm } from './permissions.js';
 import type { Out, Schema } from '../src/common/contracts/base.js';
+import type { BodyOut, EndpointDef, PathParams, ReplyIn } from '../src/common/contracts/endpoint.js';
 
 export interface RouteSpec<B extends Schema | undefined = undefined> {
   /** No session needed (sign-in, customer pages). */
@@ -19,11 +20,26 @@ type BodyOf<B> = B extends Schema ? Out<B> : undefined;
 
 export type Handler<B = unknown> = (ctx: Ctx<B>) => Res | Promise<Res> | unknown;
 
+/** A reply with its own status or headers; its body is still the entry's reply (or bytes and text it prepared). */
+export interface Sent<T> extends Res {
+  body?: T | Buffer | string | null;
+}
+
+/** What a handler of an entry returns: the reply the entry's schema accepts, or a response carrying it. */
+export type EntryResult<E extends EndpointDef> = ReplyIn<E> | Sent<ReplyIn<E>>;
+
+export type EntryHandler<E extends EndpointDef> = (
+  ctx: Omit<Ctx<BodyOut<E>>, 'params'> & { params: PathParams<E> },
+) => EntryResult<E> | Promise<EntryResult<E>>;
+
 export interface Route {
   method: string;
+  pattern: string;
   parts: string[];
   access: Access;
   handler: Handler<any>;
+  /** The table entry the route was registered from; its reply schema is checked in test mode. */
+  entry?: EndpointDef;
 }
 
 export class Router {
@@ -31,7 +47,15 @@ export class Router {
 
   add<B extends Schema | undefined = undefined>(method: string, pattern: string, access: RouteSpec<B>, handler: Handler<BodyOf<B>>) {
     if (!access.public && !access.perm) throw new Error(`route ${method} ${pattern}: declare perm or public`);
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), access, handler });
+    this.routes.push({ method, pattern, parts: pattern.split('/').filter(Boolean), access, handler });
+    return this;
+  }
+
+  /** Registers an entry of the endpoint table. */
+  on<E extends EndpointDef>(entry: E, handler: EntryHandler<E>) {
+    const access: Access = { public: entry.public, perm: entry.perm, body: typeof entry.body === 'string' ? undefined : entry.body };
+    this.add(entry.method, entry.path, access, handler as Handler<any>);
+    this.routes[this.routes.length - 1].entry = entry;
     return this;
   }
   get(p: string, a: RouteSpec<undefined>, h: Handler<undefined>) { return this.add('GET', p, a, h); }

@@ -5,9 +5,24 @@ import { withHeaders } from './headers.js';
 import type { Res } from './http.js';
 import { vaultStream } from './vault-stream.js';
 
+/** Servers being stopped: each answer they finish lets its connection go instead of waiting for the next request. */
+const draining = new WeakSet<Server>();
+
+/**
+ * Stops taking connections and resolves once every connection is gone: idle ones at once, busy ones as soon as
+ * their answer is sent.
+ */
+export function drain(server: Server): Promise<void> {
+  draining.add(server);
+  const closed = new Promise<void>((ok) => server.close(() => ok()));
+  server.closeIdleConnections();
+  return closed;
+}
+
 /** Listens on loopback unless told otherwise (HOST), so a developer's backend is not reachable from the network. */
 export function listen(backend: Backend, port: number, host = backend.cfg.host): Promise<Server> {
   const server = createServer(async (req, res) => {
+    res.once('finish', () => { if (draining.has(server)) setImmediate(() => server.closeIdleConnections()); });
     try {
       const url = new URL(req.url || '/', 'http://local');
       const headers = req.headers as Record<string, string>;

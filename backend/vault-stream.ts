@@ -1,5 +1,6 @@
 // The two requests of upload folders that carry whole files and so bypass the JSON API's body limit: the
 // customer's upload, streamed to disk, and the firm's download, streamed from disk. Neither holds a file in memory.
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -32,7 +33,8 @@ export async function vaultStream(backend: Backend, req: IncomingMessage, res: S
     else await download(backend, req, res, r, seg(down![1]), seg(down![2]));
   } catch (e) {
     const he = e instanceof HttpError ? e : undefined;
-    if (!he) console.error('[backend] upload folder stream failed on', req.method, url.pathname, (e as Error)?.message);
+    // The folder's token is in the path: the log names the road, not the address.
+    if (!he) console.error(`[backend] upload folder stream failed · request ${randomUUID().slice(0, 8)} · ${up ? 'upload' : 'download'}\n${(e as Error)?.stack || e}`);
     reply(backend, res, r, { status: he?.status ?? 500, body: { message: he?.message ?? 'Interner Fehler — bitte später erneut versuchen', ...he?.extra } });
     // A body still arriving is not read any further.
     if (!req.complete) res.once('finish', () => req.destroy());

@@ -1,11 +1,14 @@
 // Activities on a lead, a partner or the app: the subject check, the writer's name and the one way to log one.
-import { newId, nowIso, records, type Db } from '../db.js';
+import { newId, nowIso, type Db } from '../db.js';
+import { recordStore } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { leadForRead, leadForWrite, type Caller } from './leads.js';
 import { partnerForRead, partnerForWrite } from './partners.js';
-import type { Activity } from '../../src/common/contracts/activities.js';
+import { activityReply, type Activity } from '../../src/common/contracts/activities.js';
 
 export const ACTIVITY = 'activity';
+/** Notes, tasks, message and consent logs. */
+export const activities = recordStore(ACTIVITY, activityReply);
 
 /** The display name stored with what a user writes: taken from the session, never from the request. */
 export function writerName(db: Db, s: Session): string {
@@ -47,13 +50,13 @@ export function addActivity(c: Caller, a: NewActivity): Activity {
   };
   for (const k of Object.keys(rec)) if (rec[k] === undefined || rec[k] === '') delete rec[k];
   rec.title ??= '';
-  return records.put(c.db, c.user.tenantId, ACTIVITY, rec as { id: string }) as Activity;
+  return activities.put(c.db, c.user.tenantId, rec as Activity);
 }
 
 /** The last note or outbound message on a subject: what restarts its keep-warm count. */
 export function lastTouchAt(db: Db, tenantId: string, subjectId: string): string | undefined {
   let last: string | undefined;
-  for (const a of records.list(db, tenantId, ACTIVITY)) {
+  for (const a of activities.list(db, tenantId)) {
     if (a.subjectId !== subjectId || !(a.kind === 'note' || a.direction === 'outbound')) continue;
     if (!last || a.createdAt > last) last = a.createdAt;
   }

@@ -2,15 +2,14 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { records } from '../db.js';
-import { ACTIVITY, addActivity, checkSubject, parseDue } from '../domain/activities.js';
+import { ACTIVITY, activities, addActivity, checkSubject, parseDue } from '../domain/activities.js';
 import { createdOffline } from '../domain/field-conflict.js';
-import { ACTIVITY_KINDS, activityCreateBody, type Activity } from '../../src/common/contracts/activities.js';
+import { ACTIVITY_KINDS, activitiesApi, type Activity } from '../../src/common/contracts/activities.js';
 
 const KINDS: ReadonlySet<string> = new Set(ACTIVITY_KINDS);
 
 export function registerActivities(r: Router, _cfg: Config) {
-  r.post('/api/activities', { perm: [], body: activityCreateBody }, (ctx) => {
+  r.on(activitiesApi.create, (ctx) => {
     const b = ctx.body;
     const kind = b.kind;
     if (!KINDS.has(kind)) throw new HttpError(400, kind ? 'Unbekannte Art der Aktivität: ' + kind : 'Bitte die Art der Aktivität angeben');
@@ -35,11 +34,11 @@ export function registerActivities(r: Router, _cfg: Config) {
     });
   });
 
-  r.get('/api/activities', { perm: [] }, (ctx): Activity[] => {
+  r.on(activitiesApi.list, (ctx) => {
     const type = ctx.req.query.get('subjectType') || '';
     const id = ctx.req.query.get('subjectId') || '';
     if (!type || !id) throw new HttpError(400, 'Bitte subjectType und subjectId angeben');
     checkSubject(ctx, type, id, false);
-    return (records.list(ctx.db, ctx.user.tenantId, ACTIVITY) as Activity[]).filter((a) => a.subjectType === type && a.subjectId === id);
+    return activities.list(ctx.db, ctx.user.tenantId).filter((a) => a.subjectType === type && a.subjectId === id);
   });
 }

@@ -4,6 +4,7 @@ import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
 import { ApiError, errorText, jsonHeaders, readJson, request, type Method } from './http';
+import { endpointPath, type BodyIn, type EndpointDef, type HasBody, type PathParams, type QueryArg, type Reply } from '../common/contracts/endpoint';
 
 export { API, ApiError, errorMessage, errorText, type Method } from './http';
 
@@ -21,8 +22,39 @@ export interface ApiOpts {
   direkt?: boolean;
 }
 
+/** What a call of an entry takes: its path parameters, a query, its body, and the request options. */
+export type CallOf<E extends EndpointDef> = ApiOpts
+  & { query?: QueryArg }
+  & (keyof PathParams<E> extends never ? { params?: undefined } : { params: PathParams<E> })
+  & (HasBody<E> extends true ? { body: BodyIn<E> } : { body?: undefined });
+
+type Needed<E extends EndpointDef> = keyof PathParams<E> extends never ? HasBody<E> : true;
+
+/** The arguments after the entry: optional when the entry needs neither parameters nor a body. */
+export type CallArgs<E extends EndpointDef> = Needed<E> extends true ? [call: CallOf<E>] : [call?: CallOf<E>];
+
+function isEntry(x: unknown): x is EndpointDef {
+  return typeof x === 'object' && x !== null && typeof (x as EndpointDef).path === 'string' && 'reply' in x;
+}
+
+/** One call of the backend: by an entry of the endpoint table (typed reply) or, for roads not yet in the table, by method and path. */
+export interface ApiFn {
+  <E extends EndpointDef>(entry: E, ...call: CallArgs<E>): Promise<Reply<E>>;
+  /** @deprecated call by an entry of the endpoint table */
+  (method: Method, path: string, body?: unknown, opts?: ApiOpts): Promise<any>;
+}
+
+async function callEntry(entry: EndpointDef, call: CallOf<EndpointDef> | undefined): Promise<unknown> {
+  const c = (call ?? {}) as ApiOpts & { query?: QueryArg; params?: Record<string, string>; body?: unknown };
+  const path = endpointPath(entry, c.params, c.query);
+  return App.api(entry.method, path, c.body, { cred: c.cred, direkt: c.direkt, keinNeuversuch: c.keinNeuversuch });
+}
+
 export const apiOps = {
-  async api(method: Method, path: string, body?: unknown, opts: ApiOpts = {}): Promise<any> {
+  api: (async (first: Method | EndpointDef, second?: unknown, body?: unknown, opts: ApiOpts = {}): Promise<unknown> => {
+    if (isEntry(first)) return callEntry(first, second as CallOf<EndpointDef> | undefined);
+    const method = first;
+    const path = second as string;
     const sentTok = App.tok;
     const epoch = currentSessionEpoch();
     let res: Response;
@@ -51,7 +83,7 @@ export const apiOps = {
     }
     App._nachErfolg(method, path, data);
     return data;
-  },
+  }) as ApiFn,
 
   _sitzungErneuern(): Promise<boolean> {
     if (App._erneuernLauf) return App._erneuernLauf;

@@ -2,9 +2,9 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, ebox, html, item, join, pill, val } from '../shell/markup';
-import type { Task } from '../common/contracts/tasks';
+import { tasksApi, type Task } from '../common/contracts/tasks';
+import { activitiesApi } from '../common/contracts/activities';
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
@@ -46,9 +46,9 @@ export const taskOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('POST', '/api/activities', {
+      await App.api(activitiesApi.create, { body: {
         kind: 'task', title, ...(text ? { text } : {}), ...(due ? { dueAt: due + 'T09:00:00Z' } : {}),
-      });
+      } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -65,8 +65,7 @@ export const taskOps = {
     const mine = ++loadSeq;
     let rows: Task[];
     try {
-      const r = await App.api('GET', '/api/activities/tasks');
-      rows = Array.isArray(r) ? (r as Task[]) : [];
+      rows = await App.api(tasksApi.list);
     } catch (e) {
       const box = el('ta_list');
       if (!box || mine !== loadSeq) return;
@@ -89,7 +88,7 @@ export const taskOps = {
 
   async taDone(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/activities/' + enc(id) + '/complete', {});
+      await App.api(tasksApi.complete, { params: { id }, body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('erledigt ✓', true);
     await App.taLoad();

@@ -1,6 +1,7 @@
 // Activities: notes, follow-up tasks, message and consent logs on a lead, a partner or the app.
 import * as v from 'valibot';
 import { body, offlineMark, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 export const ACTIVITY_KINDS = ['note', 'task', 'email', 'whatsapp', 'telegram', 'consent'] as const;
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
@@ -45,3 +46,9 @@ export const activityReply = record({
 export type Activity = Out<typeof activityReply>;
 
 export const activityListReply = v.array(activityReply);
+
+export const activitiesApi = {
+  create: endpoint({ method: 'POST', path: '/api/activities', perm: [], body: activityCreateBody, reply: activityReply, offline: 'write' }),
+  /** `subjectType` and `subjectId` in the query. */
+  list: endpoint({ method: 'GET', path: '/api/activities', perm: [], reply: activityListReply, offline: 'read' }),
+};

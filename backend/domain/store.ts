@@ -1,0 +1,29 @@
+// Typed stores over the generic records table: one per record kind, typed by the kind's schema. Routes reach
+// records only through the stores and access rules of this folder. Rows are read as they were written (no
+// stripping, no migration): the schema gives the type, the writers keep to it.
+import * as v from 'valibot';
+import { records, type Db, type StoredRecord } from '../db.js';
+import type { Schema } from '../../src/common/contracts/base.js';
+
+export interface RecordStore<R extends StoredRecord> {
+  readonly kind: string;
+  /** Every record of the company, newest first. */
+  list(db: Db, tenantId: string): R[];
+  get(db: Db, tenantId: string, id: string): R | undefined;
+  /** Writes the record (creation time kept, `updatedAt` set when absent) and returns it. */
+  put(db: Db, tenantId: string, rec: R): R;
+  del(db: Db, tenantId: string, id: string): boolean;
+}
+
+/** The stored shape of a kind: its schema's fields, with the id and times every record carries. */
+export type Stored<S extends Schema> = v.InferOutput<S> & StoredRecord;
+
+export function recordStore<S extends Schema>(kind: string, _schema: S): RecordStore<Stored<S>> {
+  return {
+    kind,
+    list: (db, tenantId) => records.list(db, tenantId, kind) as Stored<S>[],
+    get: (db, tenantId, id) => records.get(db, tenantId, kind, id) as Stored<S> | undefined,
+    put: (db, tenantId, rec) => records.put(db, tenantId, kind, rec),
+    del: (db, tenantId, id) => records.del(db, tenantId, kind, id),
+  };
+}
