@@ -1,5 +1,6 @@
 // The one API client: JSON requests to the backend base, shared session renewal, expiry, offline routing.
-import { App, currentSessionEpoch } from './app';
+import { App } from './app';
+import { currentSessionEpoch, dropCompany } from './state';
 import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
@@ -85,6 +86,7 @@ export const apiOps = {
     document.querySelectorAll('[id$="Ov"]').forEach((el) => el.remove());
     App.tok = '';
     App.me = null;
+    dropCompany();
     ls.del(TKEY);
     ls.del(RKEY);
     App.tbSync('');
