@@ -1,6 +1,7 @@
 // The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
 import { App } from '../shell/app';
-import { ApiError, errorMessage } from '../shell/api';
+import { ApiError, SESSION_CHANGED, errorMessage } from '../shell/api';
+import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
@@ -173,15 +174,18 @@ export interface LeadsStand { path: string; etag: string; rows: Lead[] }
  * One read of a lead list, sent with the validator of the list the client holds for that path. 401 renews the session
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  */
-async function listeHolen(path: string, nochmal = false): Promise<unknown> {
+async function listeHolen(path: string, again = false): Promise<unknown> {
   const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
   const sentTok = App.tok;
+  const epoch = currentSessionEpoch();
   let res: Response;
   try {
     res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
   } catch {
     return App.api('GET', path);
   }
+  // As in the API client: rows answered for a session since replaced are another company's.
+  if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
   if (res.status === 304 && held) {
     // The mirror already holds these rows; only a return from offline still has to be told.
     if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows);
@@ -189,7 +193,7 @@ async function listeHolen(path: string, nochmal = false): Promise<unknown> {
   }
   const data = await readJson(res);
   if (res.status === 401 && sentTok) {
-    if (!nochmal) {
+    if (!again) {
       const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
       if (renewed) return listeHolen(path, true);
     }
