@@ -22,7 +22,11 @@ export function lazyArea<T extends object>(label: string, load: () => Promise<T>
       (ops) => {
         // Assigned over App's accessors, a state field of the area would overwrite what the page holds.
         const clash = stateFieldsIn(ops);
-        if (clash.length) throw new Error(`${label}: state fields defined outside src/shell/state.ts: ${clash.join(', ')}`);
+        if (clash.length) {
+          const why = `${label}: state fields defined outside src/shell/state.ts: ${clash.join(', ')}`;
+          console.error(why);
+          throw new Error(why);
+        }
         Object.assign(App, ops);
       },
       (e: unknown) => { loading = null; throw e; },

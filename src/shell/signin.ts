@@ -244,10 +244,10 @@ export const signinOps = {
     sessionChanged();
   },
 
-  /** Sign-out. `sicher` skips the check for unsent offline edits (set by that check once the user has decided). */
-  logout(sicher?: boolean): void {
+  /** Sign-out. `decided` skips the check for unsent offline edits (set by that check once the user has decided). */
+  logout(decided?: boolean): void {
     // Unsent offline edits: the journal's owner asks first and calls logout(true) once the user has decided.
-    if (sicher !== true && App._abmeldenAufhalten() === true) return;
+    if (decided !== true && App._abmeldenAufhalten() === true) return;
     const rt = ls.get(KEYS.refresh);
     const at = App.tok;
     App.tok = '';
