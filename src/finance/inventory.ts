@@ -1,6 +1,6 @@
 // The inventory tab: articles with stock and reorder warning, purchases from typed lines, and the goods receipt.
 // The backend keeps stock and totals; the page shows them.
-import { App, companyCache } from '../shell/app';
+import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
@@ -44,9 +44,6 @@ function numberField(id: string): number | '' | null {
 const receiving = new Set<string>();
 
 export const inventoryOps = {
-  /** The articles of the last successful read; purchase lines are matched against them. */
-  _products: [] as Product[],
-
   view_inventar(): void {
     App.view(join([
       html`<h2>📦 Produkt anlegen</h2>`,
@@ -181,5 +178,3 @@ export const inventoryOps = {
     await Promise.all([App.prLoad(), App.pcLoad()]);
   },
 };
-
-companyCache('_products', () => []);

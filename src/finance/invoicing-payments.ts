@@ -7,7 +7,7 @@ import { call, card, ebox, html, item, join, THIS, type SafeHtml } from '../shel
 import { readAmount } from '../common/amount';
 import { zahlDe } from '../common/number-format';
 import { statementFormat } from '../common/bank-statement';
-import type { BankImportResult, BankTxn, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
+import type { BankImportResult, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
 
 const s = (x: unknown) => (x === null || x === undefined ? '' : String(x));
 
@@ -22,9 +22,6 @@ export function biCard(): SafeHtml {
     ])),
   ]);
 }
-
-/** The review rows of the last import, by position, for the assignment. */
-let review: BankTxn[] = [];
 
 function readText(file: File): Promise<string> {
   if (typeof file.text === 'function') return file.text();
@@ -100,7 +97,7 @@ export const invoicingPaymentOps = {
   _biShow(box: HTMLElement, r: BankImportResult): void {
     const matched = r.autoMatched ?? [];
     const open = r.needsReview ?? [];
-    review = open.map((n) => n.txn);
+    App._biReview = open.map((n) => n.txn);
     if (!r.imported && !matched.length && !open.length) {
       box.innerHTML = ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.').markup;
       return;
@@ -130,7 +127,7 @@ export const invoicingPaymentOps = {
     const body: PaymentInput = { method: 'bank', amount };
     if (reference) body.reference = reference;
     if (date) body.observedAt = date;
-    const line = review[pos]?.lineId;
+    const line = App._biReview[pos]?.lineId;
     if (line) body.lineId = line;
     try {
       await App.api('POST', `/api/customer-invoices/${encodeURIComponent(invoiceId)}/payments`, body);

@@ -80,8 +80,6 @@ function taxOf(id: string): { ok: true; rate?: number } | { ok: false } {
 }
 
 export const invoicingOps = {
-  /** The invoices last listed, for the actions on their rows. */
-  _riListe: [] as CustomerInvoice[],
   _zahl(value: unknown): number | null {
     return readAmount(value);
   },

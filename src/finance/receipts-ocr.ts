@@ -5,8 +5,8 @@ import { App } from '../shell/app';
 import { html } from '../shell/markup';
 import { parseReceipt, type ReceiptFields } from '../common/receipt-text';
 
-interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
-interface TessEntry { createWorker(langs: string, oem: number, opts: Record<string, unknown>): Promise<TessWorker> }
+export interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
+export interface TessEntry { createWorker(langs: string, oem: number, opts: Record<string, unknown>): Promise<TessWorker> }
 
 declare global { interface Window { Tesseract?: TessEntry } }
 
@@ -23,8 +23,6 @@ function status(markup: ReturnType<typeof html>): void {
 
 export const receiptOcrOps = {
   _tessBase: TESS_BASE,
-  _tessLoading: undefined as Promise<TessEntry> | undefined,
-  _tw: undefined as Promise<TessWorker> | undefined,
 
   /** The engine's entry object; its script is requested at most once per page life, also when that load failed. */
   _ensureTesseract(): Promise<TessEntry> {

@@ -14,7 +14,7 @@ import type { Lead } from '../common/contracts/leads';
 import { compressImg } from '../workspace/photo-capture';
 import {
   BE_CURRENCIES, beConf, beGroups, beIsSafe, confirmed, currencyLabel, pct, running, subjectChoices, subjectOf, subjectPick,
-  uploadCurrency, type Subject,
+  uploadCurrency,
 } from './receipts-rules';
 
 export { BELEG_CATS };
@@ -81,7 +81,6 @@ function photoLink(place: string, dataUrl: string): string {
  * thousands of rows at once for nothing.
  */
 const SLICE = 150;
-const pending = new Map<string, { rows: Receipt[]; confirm: boolean; shown: number }>();
 let moreWatch: IntersectionObserver | null = null;
 
 function moreButton(group: string, left: number): SafeHtml {
@@ -90,8 +89,8 @@ function moreButton(group: string, left: number): SafeHtml {
 
 function rowsOf(group: string, rows: Receipt[], confirm: boolean): SafeHtml {
   const first = rows.slice(0, SLICE);
-  if (rows.length > SLICE) pending.set(group, { rows, confirm, shown: SLICE });
-  else pending.delete(group);
+  if (rows.length > SLICE) App._bePending.set(group, { rows, confirm, shown: SLICE });
+  else App._bePending.delete(group);
   return html`${join(first.map((r, i) => row(r, i, confirm)))}${rows.length > SLICE ? moreButton(group, rows.length - SLICE) : html``}`;
 }
 
@@ -119,13 +118,6 @@ function download(blob: Blob, name: string): void {
 
 export const receiptOps = {
   BELEG_CATS,
-  _beAll: [] as Receipt[],
-  _beSubjects: [] as Subject[],
-  _beShowSafe: false,
-  _beTimer: null as ReturnType<typeof setTimeout> | null,
-  _beImage: null as string | null,
-  _beFileName: null as string | null,
-  _beSubjectsLoaded: false,
 
   view_belege(): void {
     App._beImage = null;
@@ -292,7 +284,7 @@ export const receiptOps = {
 
   /** The next slice of a long group, put in place of its button. */
   beMore(group: string): void {
-    const p = pending.get(group);
+    const p = App._bePending.get(group);
     const b = Array.from(document.querySelectorAll<HTMLElement>('#be_list .be-more')).find((x) => x.dataset.group === group);
     if (!p || !b) return;
     const next = p.rows.slice(p.shown, p.shown + SLICE);
@@ -302,7 +294,7 @@ export const receiptOps = {
     moreWatch?.unobserve(b);
     b.insertAdjacentHTML('beforebegin', join(next.map((r, i) => row(r, start + i, p.confirm))).markup);
     if (left > 0) b.textContent = 'Weitere ' + left + ' anzeigen';
-    else { b.remove(); pending.delete(group); return; }
+    else { b.remove(); App._bePending.delete(group); return; }
     moreWatch?.observe(b);
   },
 

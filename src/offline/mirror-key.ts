@@ -167,11 +167,6 @@ async function heldKey(uid: string): Promise<CryptoKey | null> {
 }
 
 export const mirrorKeyOps = {
-  /** The mirror key in memory, the user it was derived for, and a derivation still running. */
-  _spK: null as CryptoKey | null,
-  _spKUid: '',
-  _spKLauf: null as Promise<CryptoKey | null> | null,
-
   _spUid(): string {
     try { return uidNow(); } catch { return ''; }
   },

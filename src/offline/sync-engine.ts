@@ -85,9 +85,6 @@ async function aufEchteId(liste: JournalEntry[], ab: number, pending: string, ec
 const grundAus = (e: unknown) => (e instanceof ApiError ? e.msg : e instanceof Error ? e.message : '') || 'abgelehnt';
 
 export const syncEngineOps = {
-  /** Set while a sync runs (page life). */
-  _syncLaeuft: false,
-
   async syncJetzt(manuell: boolean): Promise<SyncErgebnis | undefined> {
     if (App._syncLaeuft) return undefined;
     if (!manuell && App.offlineZustimmung() !== '1') return undefined;

@@ -14,7 +14,7 @@ declare const __LEAFLET__: { js: string; jsSri: string; css: string; cssSri: str
 const MAIN = ['ld_addressStreet', 'ld_addressNo', 'ld_addressZip', 'ld_addressCity', 'ld_addressCountry'];
 const PARTS = ['street', 'no', 'zip', 'city', 'country'] as const;
 type Part = (typeof PARTS)[number];
-type Proposal = Record<Part, string> & { ids: string[] };
+export type Proposal = Record<Part, string> & { ids: string[] };
 
 const LABEL: Record<Part, string> = { street: 'Straße', no: 'Nr.', zip: 'PLZ', city: 'Ort', country: 'Land' };
 const NO_ADDRESS = 'Erst eine Adresse eintragen';
@@ -85,10 +85,6 @@ function pickBox(inner: SafeHtml, muted = true): void {
 }
 
 export const addressMapOps = {
-  _osmSuchIds: null as string[] | null,
-  _osmTreffer: [] as GeoHit[],
-  _osmVorschlag: null as Proposal | null,
-
   _osmWebOeffnen(q: string): void {
     window.open(OUTSIDE.osmWeb + '/search?query=' + enc(q), '_blank', 'noopener,noreferrer');
   },

@@ -29,8 +29,6 @@ function head(id: string, title: SafeHtml): SafeHtml {
 }
 
 export const aiDraftOps = {
-  _drLead: null as { id: string; phone: string; email: string } | null,
-
   async lDraft(id: string): Promise<void> {
     const lead = (App._leads as Lead[] | null)?.find((l) => l && l.id === id);
     App.toast('Entwurf wird erstellt — lokales Modell, kann 1-2 Min dauern', true);

@@ -11,7 +11,6 @@ const el = (id: string) => document.getElementById(id);
 const enc = encodeURIComponent;
 
 /** The message created last on this page, for the one-tap hand-off. */
-let cmLast: { link: string; contact: string; clientName: string } | null = null;
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const isEmailContact = (c: string) => EMAIL.test(c);
@@ -122,7 +121,7 @@ export const clientPortalOps = {
     }
     const link = App.cmShareUrl(m.accessToken);
     const c = contact.trim();
-    cmLast = { link, contact: c, clientName: m.clientName };
+    App._cmLast = { link, contact: c, clientName: m.clientName };
     App.toast('Nachricht erstellt — mit einem Tipp senden', true);
     const phone = hasPhone(c);
     const mail = isEmailContact(c);
@@ -145,8 +144,9 @@ export const clientPortalOps = {
   },
 
   cmSend(channel: string): void {
-    if (!cmLast) { App.toast('Bitte zuerst eine Nachricht anlegen', false); return; }
-    const r = handOffUrl(channel, cmLast.contact, handOffText(cmLast.clientName, cmLast.link));
+    const last = App._cmLast;
+    if (!last) { App.toast('Bitte zuerst eine Nachricht anlegen', false); return; }
+    const r = handOffUrl(channel, last.contact, handOffText(last.clientName, last.link));
     if ('error' in r) { App.toast(r.error, false); return; }
     window.open(r.url, '_blank', 'noopener');
     App.toast(channel + ' geöffnet — der Text ist schon eingefügt', true);

@@ -17,7 +17,7 @@ export interface CommsChannels {
   telegramChats?: string[];
 }
 
-type Channel = 'email' | 'whatsapp' | 'telegram';
+export type Channel = 'email' | 'whatsapp' | 'telegram';
 
 const CHIPS: ReadonlyArray<readonly [Channel, string]> = [
   ['email', '✉️ E-Mail'],
@@ -45,13 +45,6 @@ function setBusy(busy: boolean): void {
 }
 
 export const composerOps = {
-  _mcChannel: 'email' as Channel,
-  _mcEmail: '',
-  _mcPhone: '',
-  _mcCh: null as CommsChannels | null,
-  /** Set once the user types into the recipient field; a late channel list then leaves it alone. */
-  _mcToEdited: false,
-
   _anredeFor(subjectType: string, subjectId: string, name?: string): string {
     return greetingFor(subjectType, subjectId, name, App._leads, App._partners);
   },

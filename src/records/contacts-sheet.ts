@@ -44,8 +44,6 @@ function closeSheet(fromFirstRun: boolean): void {
 }
 
 export const contactsSheetOps = {
-  _ciRows: [] as ContactRow[],
-
   parseVcf,
 
   contactsImportSheet(fromFirstRun: boolean): void {

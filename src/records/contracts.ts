@@ -1,6 +1,6 @@
 // Contracts: the form with the firm's remembered defaults, the customer file's contract section, cancelling,
 // and the firm-wide contracts tab with its status and counterparty filters and totals.
-import { App, companyCache, opByName } from '../shell/app';
+import { App, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
@@ -10,8 +10,6 @@ import {
   type Contract, type ContractCreateInput, type ContractDefaults,
 } from '../common/contracts/contracts';
 import { tariffCard, sollIstHost } from './courtage';
-
-companyCache('_cDef', () => null);
 
 const EMPTY_DEFAULTS: ContractDefaults = { contractType: '', counterparty: '', premiumVatRate: '', paymentFrequency: '', paymentMethod: '' };
 

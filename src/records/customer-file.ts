@@ -152,11 +152,6 @@ function starte(f: () => unknown): void {
 }
 
 export const customerFileOps = {
-  _leadDetail: null as Lead | null,
-  _leadStand: null as string | null,
-  _leadFelderStand: null as Record<string, string> | null,
-  _ldLauf: null as string | null,
-
   _leadRole(): { admin: boolean; advisor: boolean } {
     const me = App.me;
     if (!me || !Array.isArray(me.permissions)) return { admin: false, advisor: false };

@@ -10,9 +10,6 @@ import { whileBusy } from './bookings';
 export const DSTAGES: ReadonlyArray<readonly [string, string]> = DEAL_STAGES.map((k) => [k, DEAL_STAGE_LABELS[k]] as const);
 const LABEL = new Map(DSTAGES);
 
-/** The stage of each deal as the backend last said, so a failed change can put its select back. */
-const shownStage = new Map<string, string>();
-
 const cents = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? Math.round(n * 100) : 0;
@@ -89,8 +86,9 @@ export const dealsPipelineOps = {
     }
     const box = document.getElementById('d_list');
     if (!box) return;
-    shownStage.clear();
-    for (const d of list) shownStage.set(d.id, d.stage);
+    const shown = App._dShownStage;
+    shown.clear();
+    for (const d of list) shown.set(d.id, d.stage);
     const s = dealSums(list);
     const sum = document.getElementById('d_sum');
     if (sum) sum.textContent = 'Offene Pipeline: ' + eur(s.open) + ' · Gewonnen: ' + eur(s.won) + ' · ' + s.count + ' Deals';
@@ -117,7 +115,7 @@ export const dealsPipelineOps = {
     } catch (e) {
       App.toast(errorMessage(e, 'Stufe nicht geändert'), false);
       // The backend kept the old stage: the select says so again.
-      const old = shownStage.get(id);
+      const old = App._dShownStage.get(id);
       const sel = Array.from(document.querySelectorAll<HTMLSelectElement>('#d_list select.d-stage')).find((s) => s.dataset.deal === id);
       if (sel && old !== undefined) sel.value = old;
       return;

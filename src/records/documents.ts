@@ -102,11 +102,6 @@ function noticeDays(typed: string): number | null {
 }
 
 export const documentOps = {
-  /** The open preview: its file object, that object's address and the download name. */
-  _docPrev: null as { blob: Blob; url: string; name: string; ext: string } | null,
-  /** Zoom factor of an image preview; 1 is fitted to the width. */
-  _dpScale: 1,
-
   async docFlow(subjectType: string, subjectId: string): Promise<void> {
     let docs: Doc[];
     try {

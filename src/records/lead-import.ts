@@ -58,9 +58,6 @@ export function vcfFrage(anzahl: number, treffer: string[]): string {
 const ergebnisText = (r: LeadImportResult) => `${Number(r?.created) || 0} angelegt, ${Number(r?.skipped) || 0} übersprungen`;
 
 export const leadImportOps = {
-  /** Separator of the last CSV text that gave rows. */
-  _csvTrenner: ',' as CsvTrenner,
-
   parseCSV(text: string): LeadImportRow[] {
     const { rows, trenner } = csvLesen(text);
     if (rows.length && trenner) App._csvTrenner = trenner;

@@ -1,6 +1,7 @@
 // The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
-import { App, companyCache } from '../shell/app';
-import { ApiError, errorMessage } from '../shell/api';
+import { App } from '../shell/app';
+import { ApiError, SESSION_CHANGED, errorMessage } from '../shell/api';
+import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
@@ -44,7 +45,7 @@ export function zeilenAktionen(actions: ReadonlyArray<SafeHtml>, keep: ReadonlyA
 const KEEP = ['Kundenakte öffnen', '📝 Notiz', '<select'];
 
 /** What one drawing of the list holds; search and filters work on it without asking the backend. */
-interface Zeichnung {
+export interface Zeichnung {
   rows: LeadRow[];
   texte: string[];
   feats: FilterDaten[];
@@ -56,8 +57,6 @@ interface Zeichnung {
   offen: Set<number>;
   tier: Map<number, string>;
 }
-
-let cur: Zeichnung | null = null;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -124,27 +123,27 @@ function tabellenKopf(): SafeHtml {
   })}</tr>`;
 }
 
-function neueZeichnung(rows: LeadRow[], tabelle: boolean, host: HTMLElement, order: number[]): Zeichnung {
-  cur?.fenster.loesen();
-  const such = App._leadSuch;
+function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order: number[]): Zeichnung {
+  App._lZeichnung?.fenster.loesen();
+  const search = App._leadSuch;
   const z: Zeichnung = {
     rows,
-    texte: rows.map((l, i) => (tabelle ? zeilenText(l, such[i]) : kartenText(l, such[i]))),
+    texte: rows.map((l, i) => (table ? zeilenText(l, search[i]) : kartenText(l, search[i]))),
     feats: App._leadFilterDaten,
     order,
-    tabelle,
+    tabelle: table,
     darfLoeschen: mayErase(),
     offen: new Set(),
     tier: new Map(),
     fenster: null as unknown as Fenster,
   };
   z.fenster = new Fenster(
-    tabelle
+    table
       ? { host, zeichne: (i) => tabellenZeile(z, i), schaetzung: 37, fest: true, spalten: L_SPALTEN.length }
       : { host, zeichne: (i) => karte(z, i), schaetzung: 130 },
     rows.length,
   );
-  cur = z;
+  App._lZeichnung = z;
   z.fenster.zeige(order);
   return z;
 }
@@ -175,15 +174,18 @@ export interface LeadsStand { path: string; etag: string; rows: Lead[] }
  * One read of a lead list, sent with the validator of the list the client holds for that path. 401 renews the session
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  */
-async function listeHolen(path: string, nochmal = false): Promise<unknown> {
+async function listeHolen(path: string, again = false): Promise<unknown> {
   const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
   const sentTok = App.tok;
+  const epoch = currentSessionEpoch();
   let res: Response;
   try {
     res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
   } catch {
     return App.api('GET', path);
   }
+  // As in the API client: rows answered for a session since replaced are another company's.
+  if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
   if (res.status === 304 && held) {
     // The mirror already holds these rows; only a return from offline still has to be told.
     if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows);
@@ -191,7 +193,7 @@ async function listeHolen(path: string, nochmal = false): Promise<unknown> {
   }
   const data = await readJson(res);
   if (res.status === 401 && sentTok) {
-    if (!nochmal) {
+    if (!again) {
       const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
       if (renewed) return listeHolen(path, true);
     }
@@ -206,24 +208,7 @@ async function listeHolen(path: string, nochmal = false): Promise<unknown> {
   return data;
 }
 
-// The company's lead list and the introducer names: another company's must never show after a switch.
-companyCache('_leads', () => null);
-companyCache('_leadsStand', () => null);
-companyCache('_partnerNamen', () => null);
-
 export const leadsListOps = {
-  /** The company's leads as the one loader last read them (null: not read yet). */
-  _leads: null as Lead[] | null,
-  /** The list the backend last sent in full and its ETag, for the next conditional load. */
-  _leadsStand: null as LeadsStand | null,
-  /** Introducer names by partner id, for the filter. */
-  _partnerNamen: null as Record<string, string> | null,
-  /** One search text and one filter entry per drawn lead, aligned with the drawn rows. */
-  _leadSuch: [] as string[],
-  _leadFilterDaten: [] as FilterDaten[],
-  _lSort: undefined as string | undefined,
-  _lSortAb: false,
-
   view_leads(): void {
     const hinweis = App._guideSeen('leads_akte') ? null : join([
       html`<div id="guide_leads_akte" class="l-einmal"><span>🆕 Jeder Kontakt hat jetzt eine <b>Kundenakte</b>: Anschrift, Bankverbindung, DSGVO-Einwilligung, Beziehungen, Verträge und Dokumente — über „📁 Kundenakte öffnen" oder einen Klick auf den Namen.</span>`,
@@ -283,16 +268,16 @@ export const leadsListOps = {
     }
     const box = el('l_list');
     if (!box) return;
-    const sicht = App.lSichtGemerkt();
+    const view = App.lSichtGemerkt();
     const k = el('l_vKarten');
     const t = el('l_vTabelle');
-    if (k) k.className = sicht === 'karten' ? 'btn sm' : 'ghost sm';
-    if (t) t.className = sicht === 'tabelle' ? 'btn sm' : 'ghost sm';
+    if (k) k.className = view === 'karten' ? 'btn sm' : 'ghost sm';
+    if (t) t.className = view === 'tabelle' ? 'btn sm' : 'ghost sm';
     const h = el('l_vHinweis');
-    if (h) h.textContent = sicht === 'tabelle' ? 'Suchen und vergleichen — Zeile antippen öffnet die Akte' : 'Arbeiten an einem Kontakt — die Tabelle zeigt mehr auf einmal';
+    if (h) h.textContent = view === 'tabelle' ? 'Suchen und vergleichen — Zeile antippen öffnet die Akte' : 'Arbeiten an einem Kontakt — die Tabelle zeigt mehr auf einmal';
     if (!rows.length) {
-      cur?.fenster.loesen();
-      cur = null;
+      App._lZeichnung?.fenster.loesen();
+      App._lZeichnung = null;
       box.className = 'list';
       box.innerHTML = leerKarte().markup;
       return;
@@ -328,7 +313,7 @@ export const leadsListOps = {
   },
 
   lFilter(): void {
-    const z = cur;
+    const z = App._lZeichnung;
     const box = el('l_list');
     if (!z || !box || !z.fenster.lebt()) return;
     const k = kriterien();
@@ -382,25 +367,27 @@ export const leadsListOps = {
   mehrAuf(toggle: HTMLElement): void {
     const box = toggle?.nextElementSibling as HTMLElement | null;
     if (!box || !box.classList.contains('mehr-box')) return;
-    const auf = box.hidden;
-    box.hidden = !auf;
-    toggle.textContent = auf ? WENIGER : MEHR;
+    const opening = box.hidden;
+    box.hidden = !opening;
+    toggle.textContent = opening ? WENIGER : MEHR;
     const i = Number(toggle.closest<HTMLElement>('[data-i]')?.dataset.i);
-    if (cur && Number.isInteger(i)) {
-      if (auf) cur.offen.add(i); else cur.offen.delete(i);
-      cur.fenster.neuMessen();
+    const z = App._lZeichnung;
+    if (z && Number.isInteger(i)) {
+      if (opening) z.offen.add(i); else z.offen.delete(i);
+      z.fenster.neuMessen();
     }
   },
 
   /** A tier chosen on a card stays shown when the card is drawn again during this drawing. */
   _lTierGewaehlt(sel: HTMLSelectElement): void {
     const i = Number(sel.dataset.i);
-    if (cur && Number.isInteger(i)) cur.tier.set(i, sel.value);
+    const z = App._lZeichnung;
+    if (z && Number.isInteger(i)) z.tier.set(i, sel.value);
   },
 
   /** Shows a changed lead (a save, a new customer number) in the drawn list without reloading it. */
   _lZeileAktualisieren(id: string, row?: Lead): void {
-    const z = cur;
+    const z = App._lZeichnung;
     if (!z || !z.fenster.lebt()) return;
     const i = z.rows.findIndex((r) => r && r.id === id);
     if (i < 0) return;
@@ -415,7 +402,8 @@ export const leadsListOps = {
 
   /** The drawn window (for the benchmark): first and last position in the DOM. */
   _lFenster(): [number, number] | null {
-    return cur ? cur.fenster.bereich() : null;
+    const z = App._lZeichnung;
+    return z ? z.fenster.bereich() : null;
   },
 };
 
@@ -431,7 +419,7 @@ if (typeof document !== 'undefined') {
     if (!t || t.tagName !== 'TR' || !t.classList.contains('l-zeile')) return;
     if ((e.key !== 'Enter' && e.key !== ' ') || e.altKey || e.ctrlKey || e.metaKey) return;
     e.preventDefault();
-    const row = cur?.rows[Number(t.dataset.i)];
+    const row = App._lZeichnung?.rows[Number(t.dataset.i)];
     if (row) void App.lDetails(row.id);
   });
 }

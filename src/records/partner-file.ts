@@ -1,7 +1,7 @@
 // The partner file: one overlay with the editable mask (contact, kind, address, commissions, bank with
 // the IBAN check, GISA numbers, notes) and three lists beside it: relations to customers, contracts settled
 // through the partner, and the activity history with its full-text reader.
-import { App, companyCache } from '../shell/app';
+import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
 import { LEVEL } from '../shell/config';
@@ -118,10 +118,6 @@ function ersterTreffer(hits: Lead[]): Lead | null {
   return hits[0];
 }
 
-companyCache('_paPartner', () => null);
-companyCache('_paId', () => '');
-companyCache('_paActs', () => []);
-
 /** Writes the partner's customer links and redraws them; false (with the reason shown) when the save failed. */
 async function saveRelations(id: string, relations: PartnerRelation[]): Promise<boolean> {
   let neu: Partner;
@@ -137,12 +133,6 @@ async function saveRelations(id: string, relations: PartnerRelation[]): Promise<
 }
 
 export const partnerFileOps = {
-  _paPartner: null as Partner | null,
-  _paId: '',
-  /** The partner's state when the file was opened: a save names it, so a colleague's change in between is not overwritten. */
-  _paStand: '',
-  _paActs: [] as Activity[],
-
   async pAkte(id: string): Promise<void> {
     let p: Partner;
     try {

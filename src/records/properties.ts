@@ -15,8 +15,6 @@ import { customerLink, whileBusy } from './bookings';
 
 const TYPE_LABEL: Record<string, string> = { wohnung: 'Wohnung', haus: 'Haus', grundstueck: 'Grundstück', gewerbe: 'Gewerbe', sonstiges: 'Sonstiges' };
 
-/** The last loaded objects, for the match (title and exposé token); replaced on every load. */
-let kept: Property[] = [];
 /** Objects whose viewing link is being made. */
 const viewing = new Set<string>();
 
@@ -146,7 +144,7 @@ export const propertyOps = {
       box.textContent = e instanceof ApiError && e.status === 403 ? 'Nur Makler/Admin (partner.manage).' : errorMessage(e, 'Immobilien nicht abrufbar');
       return;
     }
-    kept = list;
+    App._oListe = list;
     const box = document.getElementById('o_list');
     if (!box) return;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Noch keine Immobilien.'; return; }
@@ -175,7 +173,7 @@ export const propertyOps = {
   },
 
   async oMatch(id: string): Promise<void> {
-    const obj = kept.find((p) => p.id === id);
+    const obj = App._oListe.find((p) => p.id === id);
     try {
       const r = await App.api('GET', '/api/search-profiles/match/' + encodeURIComponent(id));
       const matches: SearchProfile[] = Array.isArray(r) ? r : [];

@@ -1,5 +1,6 @@
 // The one API client: JSON requests to the backend base, shared session renewal, expiry, offline routing.
-import { App, currentSessionEpoch } from './app';
+import { App } from './app';
+import { currentSessionEpoch, dropCompany } from './state';
 import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
@@ -11,7 +12,7 @@ export { API, ApiError, errorMessage, errorText, type Method } from './http';
 export const TKEY = KEYS.token;
 export const RKEY = KEYS.refresh;
 export const FBDRAFT = KEYS.fbDraft;
-const SESSION_CHANGED = 'Inzwischen bist du neu angemeldet oder in einer anderen Firma — das wurde nicht ausgeführt. Bitte noch einmal versuchen.';
+export const SESSION_CHANGED = 'Inzwischen bist du neu angemeldet oder in einer anderen Firma — das wurde nicht ausgeführt. Bitte noch einmal versuchen.';
 
 export interface ApiOpts {
   /** Send cookies to another origin too (single sign-on only). */
@@ -64,6 +65,9 @@ export const apiOps = {
       return App._ohneNetz(method, path, body, jsonHeaders(sentTok), opts);
     }
     const data = await readJson(res);
+    // A read answered for a session that another one has since replaced belongs to nobody on this page: taken, it
+    // would put the old company's records into the new company's state and mirror.
+    if (method === 'GET' && currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
     if (res.status === 401 && sentTok) {
       // Sent for a session that another one (a sign-in, a company switch) has since replaced: repeated with the new
       // token it would land in that company, and the new session is not the one that expired.
@@ -117,6 +121,7 @@ export const apiOps = {
     document.querySelectorAll('[id$="Ov"]').forEach((el) => el.remove());
     App.tok = '';
     App.me = null;
+    dropCompany();
     ls.del(TKEY);
     ls.del(RKEY);
     App.tbSync('');

@@ -1,12 +1,10 @@
-// The one application object: session state, the tab tables, and (assembled in main.ts) every area's operations.
+// The one application object: the state fields (src/shell/state.ts), the tab tables, and (assembled in main.ts)
+// every area's operations.
 import type { AREAS } from '../areas';
-import type { CurrentUser } from '../common/contracts/auth';
-import { KEYS } from './config';
-import { ls } from './storage';
+import type { State } from './state';
 
 export type { CurrentUser } from '../common/contracts/auth';
-
-export interface Role { id: string; name: string; isAdmin?: boolean; hint?: string }
+export type { Role } from './state';
 
 /** The tabs in display order, [key, label]. */
 export const TABS: ReadonlyArray<readonly [string, string]> = [
@@ -56,37 +54,8 @@ export const TAB_PERM: Readonly<Record<string, readonly string[] | undefined>> =
   team: ['user.create'],
 };
 
-export function initialState() {
-  return {
-    tok: ls.get(KEYS.token) || '',
-    me: null as CurrentUser | null,
-    tab: 'today',
-    lens: null as string | null,
-    TABS,
-    TAB_PERM,
-    roles: [] as Role[],
-    _metaAdmin: undefined as boolean | null | undefined,
-    _introChecked: false,
-    _erneuernLauf: null as Promise<boolean> | null,
-    _abgemeldet: false,
-    _istOffline: false,
-    _warOffline: false,
-    _zustGefragt: false,
-    _pwFuerSpiegel: null as string | null,
-    _autoPicked: 0,
-    _pendingAction: null as string | null,
-    _pendingShare: null as string | null,
-    // Per-company caches, dropped at sign-in, company switch and sign-out (see companyCache).
-    _leads: null as any[] | null,
-    _partnerNamen: null as any,
-    _partners: null as any[] | null,
-    _pListe: null as any[] | null,
-    _cDef: null as any,
-    _bf: null as any,
-  };
-}
-
-export type AppState = ReturnType<typeof initialState>;
+/** The state fields of App (src/shell/state.ts) and the tab tables. */
+export type AppState = State & { TABS: typeof TABS; TAB_PERM: typeof TAB_PERM };
 
 type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
@@ -101,26 +70,3 @@ export function opByName(name: string): ((...a: any[]) => any) | undefined {
 
 /** Filled by main.ts; every module reaches the others through it, never through `this`. */
 export const App = {} as AppT;
-
-const cacheDrops: Array<() => void> = [];
-
-/**
- * Registers a per-company cache by the area that owns it: at sign-in, sign-out and company switch
- * `dropCompanyCaches` resets it to `empty()`, so no cache of one company outlives the switch.
- */
-export function companyCache<K extends keyof AppT>(key: K, empty: () => AppT[K]): void {
-  cacheDrops.push(() => { App[key] = empty(); });
-}
-
-let sessionEpoch = 0;
-/** Changes whenever another session takes over (sign-in, company switch, sign-out); a renewal leaves it. */
-export const currentSessionEpoch = (): number => sessionEpoch;
-
-export function dropCompanyCaches(): void {
-  sessionEpoch++;
-  for (const d of cacheDrops) d();
-}
-
-// Caches whose areas are not built yet; each moves to its area's module when that area comes.
-companyCache('_partners', () => null);
-companyCache('_pListe', () => null);

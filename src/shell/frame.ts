@@ -1,6 +1,7 @@
 // start(), the drawing pass render(), the permission gate and tab navigation.
 import { App, TABS, TAB_PERM, opByName, type CurrentUser } from './app';
 import { isLazyEntry } from './lazy';
+import { currentSessionEpoch } from './state';
 import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
 import { call, EMPTY, html, join } from './markup';
@@ -18,9 +19,6 @@ export function gate(need: readonly string[] | undefined | null, me: CurrentUser
 export function isTeamAdmin(me: CurrentUser | null = App.me): boolean {
   return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('user.create')));
 }
-
-/** Bumped whenever the page-life answers are dropped, so a late answer cannot land in the next session. */
-let answersEpoch = 0;
 
 function show(id: string, on: boolean) {
   const el = document.getElementById(id);
@@ -79,15 +77,15 @@ export const frameOps = {
     const kept = TABS.filter(([k]) => gate(TAB_PERM[k]));
     if (App._metaAdmin === undefined) {
       App._metaAdmin = null;
-      const asked = answersEpoch;
+      const asked = currentSessionEpoch();
       App.api('GET', '/api/meta/ich').then(
         (r: MetaMeReply | null) => {
           // An answer for a session that has since ended belongs to nobody.
-          if (asked !== answersEpoch) return;
+          if (asked !== currentSessionEpoch()) return;
           App._metaAdmin = r?.metaAdmin === true;
           if (App._metaAdmin && App.tok) App.render();
         },
-        () => { if (asked === answersEpoch) App._metaAdmin = false; },
+        () => { if (asked === currentSessionEpoch()) App._metaAdmin = false; },
       );
     }
     const shown: Array<readonly [string, string]> = [...kept];
@@ -141,16 +139,6 @@ export const frameOps = {
     void Promise.resolve(App.zarRefresh(!App.lens && App.tab === 'today')).catch(() => undefined);
     try { App.lensFit(); } catch { /* never raises */ }
     try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
-  },
-
-  /**
-   * Drops the answers that belong to one user and company (meta-admin answer, role list);
-   * called at sign-in, sign-out and company switch.
-   */
-  _seitenAntwortenVergessen(): void {
-    answersEpoch++;
-    App._metaAdmin = undefined;
-    App.roles = [];
   },
 
   /** A tab button: set the tab and leave any lens (setLens draws). */

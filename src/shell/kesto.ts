@@ -97,9 +97,6 @@ function failed(e: unknown, withCode: boolean): void {
 }
 
 export const kestoOps = {
-  /** The platform token handed to the new-company gate. */
-  _ncTok: '',
-
   /** The token, when the boot passes one, is already stored; the call reads it from there. */
   async loginKesto(_token?: string): Promise<void> {
     try {

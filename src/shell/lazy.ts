@@ -1,5 +1,6 @@
 // Areas the first screen does not need load on first use, so the page's first script stays small.
 import { App } from './app';
+import { stateFieldsIn } from './state';
 
 type Ops = Record<string, unknown>;
 
@@ -18,7 +19,16 @@ export function lazyArea<T extends object>(label: string, load: () => Promise<T>
   let loading: Promise<void> | null = null;
   const ensure = () =>
     (loading ??= load().then(
-      (ops) => { Object.assign(App, ops); },
+      (ops) => {
+        // Assigned over App's accessors, a state field of the area would overwrite what the page holds.
+        const clash = stateFieldsIn(ops);
+        if (clash.length) {
+          const why = `${label}: state fields defined outside src/shell/state.ts: ${clash.join(', ')}`;
+          console.error(why);
+          throw new Error(why);
+        }
+        Object.assign(App, ops);
+      },
       (e: unknown) => { loading = null; throw e; },
     ));
   const stubs: Ops = {};

@@ -126,9 +126,6 @@ async function readCatalogue(): Promise<void> {
 }
 
 export const rolesOps = {
-  /** The catalogue from the last load, creation or deletion; a save updates its one role in place. */
-  _rr: null as PermissionCatalogue | null,
-
   async rrLoad(): Promise<void> {
     if (!box()) return;
     try {

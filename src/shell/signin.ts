@@ -1,5 +1,6 @@
 // Sign-in page, password sign-in with its second factor and automatic company choice, the post-sign-in step, sign-out.
-import { App, dropCompanyCaches } from './app';
+import { App } from './app';
+import { sessionChanged } from './state';
 import { KEYS } from './config';
 import { ls, ss } from './storage';
 import { call, html, val } from './markup';
@@ -215,8 +216,7 @@ export const signinOps = {
     App.tok = r.accessToken;
     ls.set(KEYS.token, r.accessToken);
     App.me = r.user ? { ...r.user } : null;
-    App._dropCompanyCaches();
-    App._seitenAntwortenVergessen();
+    App._sessionChanged();
     App.tbSync(r.accessToken);
     const pw = App._pwFuerSpiegel;
     App._pwFuerSpiegel = null;
@@ -239,25 +239,24 @@ export const signinOps = {
     return App.start();
   },
 
-  /** Every per-company cache, as its area registered it (companyCache). */
-  _dropCompanyCaches(): void {
-    dropCompanyCaches();
+  /** The one road when another session takes over: the session's answers and every company field are dropped. */
+  _sessionChanged(): void {
+    sessionChanged();
   },
 
-  /** Sign-out. `sicher` skips the check for unsent offline edits (set by that check once the user has decided). */
-  logout(sicher?: boolean): void {
+  /** Sign-out. `decided` skips the check for unsent offline edits (set by that check once the user has decided). */
+  logout(decided?: boolean): void {
     // Unsent offline edits: the journal's owner asks first and calls logout(true) once the user has decided.
-    if (sicher !== true && App._abmeldenAufhalten() === true) return;
+    if (decided !== true && App._abmeldenAufhalten() === true) return;
     const rt = ls.get(KEYS.refresh);
     const at = App.tok;
     App.tok = '';
     App.me = null;
-    App._dropCompanyCaches();
-    App._seitenAntwortenVergessen();
+    App._sessionChanged();
     ls.del(KEYS.token);
     ls.del(KEYS.refresh);
     App.tbSync('');
-    (App as any)._spK = null;
+    App._spK = null;
     ss.del('nolva_sp_k');
     ls.del(KEYS.uid);
     ls.del(KEYS.tid);

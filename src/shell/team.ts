@@ -162,9 +162,6 @@ function bulkNotice(missed: Array<{ email: string; r: InviteResult }>): void {
 }
 
 export const teamOps = {
-  /** The candidates of the last contact file read, in file order; the list's boxes refer to them by position. */
-  _ciContacts: [] as ContactCandidate[],
-
   view_team(): void {
     // The frame comes at once: the drawing pass puts the guide above it as soon as this returns.
     App.view(frame());

@@ -27,8 +27,6 @@ export function visibleTabs(me = App.me): { shown: string[]; hidden: string[] } 
 }
 
 export const firstRunOps = {
-  _frActive: false,
-
   frStep(): number {
     try {
       const raw = localStorage.getItem(FR_KEY);

@@ -15,8 +15,6 @@ const pre = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t
 let loadSeq = 0;
 
 export const ticketDeskOps = {
-  _mtTickets: [] as MetaTicket[],
-
   view_metatickets(): void {
     App.view(html`<div class="card mt-desk"><h2>🌐 Alle Tickets — alle Mandanten</h2>
 <p class="muted small">Dieser Bereich durchbricht die Mandantengrenze absichtlich und ist der namentlichen Meta-Admin-Liste auf dem Server vorbehalten. Antworten erscheinen beim Melder als „${META_TEAM_NAME}".</p>

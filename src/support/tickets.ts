@@ -23,7 +23,7 @@ const FREI_LBL: Record<string, string> = { frei: '✅ freigegeben', offen: '⏳ 
 const TIER_KEYS: Tier[] = ['admin', 'pilot', 'kunde'];
 const art = (t: unknown) => ART_LBL[(TIER_KEYS as unknown[]).includes(t) ? (t as Tier) : 'kunde'];
 
-type ListTab = 'mine' | 'all' | 'stufen';
+export type ListTab = 'mine' | 'all' | 'stufen';
 const TAB_PILLS: ReadonlyArray<readonly [string, ListTab]> = [['tbMine', 'mine'], ['tbAll', 'all'], ['tbStufen', 'stufen']];
 
 /** The desk's gates read `isAdmin` and the permission list exactly as they stand: no list, no staff elements. */
@@ -86,8 +86,6 @@ function counters(rows: Ticket[]): SafeHtml {
 }
 
 export const ticketOps = {
-  _fbTab: 'mine' as ListTab,
-
   fbTab(which: ListTab): void {
     App._fbTab = which;
     for (const [id, w] of TAB_PILLS) el(id)?.classList.toggle('on', w === which);

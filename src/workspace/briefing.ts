@@ -1,5 +1,5 @@
 // The briefing as the client reads it: the lenses' 60-second copy, and the readers that take absent lists as empty.
-import { App, TABS, companyCache } from '../shell/app';
+import { App, TABS } from '../shell/app';
 import type { Briefing } from '../common/contracts/briefing';
 
 export type { Briefing } from '../common/contracts/briefing';
@@ -23,12 +23,7 @@ export const countOf = (n: unknown): number => (typeof n === 'number' && Number.
 /** Whose copy it is: user and company of `me` when it was fetched. */
 const ownerKey = (): string => (App.me ? `${App.me.id || App.me.userId || ''}|${App.me.tenantId || ''}` : '');
 
-companyCache('_bf', () => null);
-
 export const briefingOps = {
-  _bfAt: 0,
-  _bfFor: '',
-
   async briefingCached(): Promise<Briefing> {
     const who = ownerKey();
     if (App._bf && Date.now() - App._bfAt < BRIEFING_TTL_MS && App._bfFor === who) return App._bf as Briefing;

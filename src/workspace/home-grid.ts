@@ -73,8 +73,8 @@ function writeDevice(l: HomeLayout): void {
 
 const me = () => ({ u: String(App.me?.id ?? ''), c: String(App.me?.tenantId ?? '') });
 
-type LiveKey = 'tasks' | 'notes';
-interface LiveEntry { t: number; data: unknown[]; u: string; c: string }
+export type LiveKey = 'tasks' | 'notes';
+export interface LiveEntry { t: number; data: unknown[]; u: string; c: string }
 
 async function liveList(key: LiveKey, path: string, now: number): Promise<unknown[] | null> {
   const who = me();
@@ -103,9 +103,6 @@ function reorder(list: string[], id: string, j: number): string[] {
 
 export const homeGridOps = {
   HOME_WIDGETS,
-  _homeEdit: false,
-  _hdrag: null as string | null,
-  _hwCache: {} as Partial<Record<LiveKey, LiveEntry>>,
 
   /** The device layout of the signed-in user; another user's copy counts as none. */
   homeLoad(): HomeLayout {

@@ -22,7 +22,6 @@ export function appendWords(old: string, words: string): string {
 
 let inRec: Recogniser | null = null;
 let qcAuto = false;
-let idrafts: IntakeDraft[] = [];
 let loadSeq = 0;
 
 function micIdle(): void {
@@ -174,14 +173,14 @@ export const intakeOps = {
     }
     const box = el('in_list');
     if (!box || mine !== loadSeq) return;
-    idrafts = rows;
+    App._inDrafts = rows;
     box.innerHTML = rows.length
       ? join(rows.map(draftRow)).markup
       : ebox('Keine offenen Entwürfe', 'Füge oben ein Anruf-Transkript oder eine Notiz ein und tippe „✨ Entwurf erstellen" — die KI erkennt Kontakt, Interesse & Folgetermin.').markup;
   },
 
   async inConfirm(id: string): Promise<void> {
-    const d = idrafts.find((x) => x.id === id);
+    const d = App._inDrafts.find((x) => x.id === id);
     const a = window.prompt('Name des Kontakts (von der KI vorgeschlagen — bei Bedarf korrigieren):', d?.extracted?.contactName || '');
     if (a === null) return;
     const name = a.trim();

@@ -20,10 +20,6 @@ function candidateButtons(c: FocusCandidate) {
 }
 
 export const lensFocusOps = {
-  _fcCands: [] as FocusCandidate[],
-  _fcIdx: 0,
-  _fcBlocked: false,
-
   async lens_focus(): Promise<void> {
     App.view(html`<div id="fc_wrap" class="fc-wrap"><p class="muted">lädt…</p></div>`);
     let b: Briefing;

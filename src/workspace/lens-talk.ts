@@ -1,6 +1,6 @@
 // The talk lens: a question in plain language, the backend's answer with a badge saying where it came from
 // (taken from each reply itself), suggestions from the briefing, the recent questions, and the company's AI key.
-import { App, companyCache } from '../shell/app';
+import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { oneAtATime } from '../shell/once';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
@@ -38,18 +38,7 @@ export function sourceBadge(a: AiReply['answer']): SafeHtml {
 
 const field = () => document.getElementById('tk_in') as HTMLTextAreaElement | null;
 
-// The last question and answer belong to whoever asked them: the next user or company on this page must not save
-// them as their own note or task.
-companyCache('_tkLast', () => null);
-companyCache('_tkFailed', () => '');
-companyCache('_tkStart', () => []);
-
 export const lensTalkOps = {
-  _tkLast: null as { q: string; a: string } | null,
-  _tkStart: [] as string[],
-  /** The question whose request failed last: the error card's task button keeps it. */
-  _tkFailed: '',
-
   lens_talk(): void {
     App.view(html`${lensHead('💬 Fragen', 'Frag dein CRM in normaler Sprache.')}
       <div class="card"><textarea id="tk_in" rows="3" placeholder="z. B. Was soll ich heute für Anna Maier tun?"></textarea>

@@ -23,8 +23,6 @@ export const tagsFrom = (s: string): string[] => s.split(',').map((x) => x.trim(
 /** The shown part of a note's text: its first 400 characters, "…" when there was more. */
 export const shownText = (t: string): string => (t.length > SHOWN_CHARS ? t.slice(0, SHOWN_CHARS) + '…' : t);
 
-let noTag = '';
-let notes: Note[] = [];
 let noTimer: ReturnType<typeof setTimeout> | null = null;
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
@@ -63,7 +61,7 @@ export const noteOps = {
       <div id="no_tagchips" class="chips"></div>
       <div id="no_list" class="list"><p class="muted">lädt…</p></div>
     </div>`);
-    noTag = '';
+    App._noTag = '';
     void App.noLoad();
   },
 
@@ -92,6 +90,7 @@ export const noteOps = {
     if (!el('no_list')) return;
     const mine = ++loadSeq;
     const q = val('no_q');
+    const noTag = App._noTag;
     let rows: Note[];
     let books: Notebook[];
     try {
@@ -109,7 +108,7 @@ export const noteOps = {
     }
     const box = el('no_list');
     if (!box || mine !== loadSeq) return;
-    notes = rows;
+    App._noList = rows;
     const chips = el('no_tagchips');
     if (chips) {
       chips.innerHTML = join(books.map((b) => html`<button type="button" class="ghost sm chip${b.tag === noTag ? ' on' : ''}" onclick="${call('noTagPick', b.tag)}">🏷️ ${b.tag} (${b.count})</button>`)).markup;
@@ -123,7 +122,7 @@ export const noteOps = {
 
   /** A notebook chip: filters to it, or clears the filter when it is the active one. */
   async noTagPick(tag: string): Promise<void> {
-    noTag = noTag === tag ? '' : tag;
+    App._noTag = App._noTag === tag ? '' : tag;
     await App.noLoad();
   },
 
@@ -138,7 +137,7 @@ export const noteOps = {
   },
 
   async noEdit(i: number): Promise<void> {
-    const n = notes[i];
+    const n = App._noList[i];
     if (!n) return;
     const title = window.prompt('Titel:', n.title || '');
     if (title === null) return;

@@ -1,6 +1,7 @@
 // The quick-action bar under the lens bar: the user's chosen actions (per device), filtered by role and by what
 // the device can do, the pulsing chips in front (Today count, call-log caller, after-call capture) and its editor.
-import { App, currentSessionEpoch, opByName } from '../shell/app';
+import { App, opByName } from '../shell/app';
+import { currentSessionEpoch } from '../shell/state';
 import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
 import { call, html, join, type SafeHtml } from '../shell/markup';
@@ -40,14 +41,6 @@ export const ZAR_ACTIONS: readonly QuickAction[] = [
 
 export const ZAR_DEFAULT: readonly string[] = ['today', 'leads', 'call', 'company', 'capture'];
 
-let zarTotal = 0;
-let zarAt: number | null = null;
-/** The session the count belongs to: the next user or company on this page starts without it. */
-let zarEpoch = currentSessionEpoch();
-function countOfThisSession(): void {
-  const e = currentSessionEpoch();
-  if (e !== zarEpoch) { zarEpoch = e; zarTotal = 0; zarAt = null; }
-}
 let rows: string[] = [];
 let rest: string[] = [];
 
@@ -160,7 +153,6 @@ export const quickActionOps = {
   zarPaint(): void {
     const bar = document.getElementById('evabar');
     if (!bar) return;
-    countOfThisSession();
     for (const id of ['zar_call', 'zar_calllog', 'zar_alert']) document.getElementById(id)?.remove();
     if (App.callPending()) {
       insertFirst(bar, chip('zar_call', '📞', 'Erfassen', '!', 'Gerade telefoniert? Halte den Anruf fest — die KI macht den Entwurf', call('callCapture')));
@@ -172,22 +164,23 @@ export const quickActionOps = {
       const tip = known ? '📞 ' + (hit.name || 'Kontakt') + ' hat angerufen — Notiz/Aufgabe anlegen?' : '📞 Anruf von ' + (hit.number || 'unbekannter Nummer') + ' — als neuen Kontakt aufnehmen?';
       insertFirst(bar, chip('zar_calllog', '📞', caption, '!', tip, call('callLogCapture')));
     }
-    if (zarTotal > 0) {
-      insertFirst(bar, chip('zar_alert', '🔔', 'Heute', zarTotal > 9 ? '9+' : String(zarTotal), 'Etwas wartet auf dich — antippen', call('goTab', 'today')));
+    const total = App._zarTotal;
+    if (total > 0) {
+      insertFirst(bar, chip('zar_alert', '🔔', 'Heute', total > 9 ? '9+' : String(total), 'Etwas wartet auf dich — antippen', call('goTab', 'today')));
     }
   },
 
   async zarRefresh(force?: boolean): Promise<void> {
     if (!App.tok) return;
-    countOfThisSession();
-    if (!force && zarAt !== null && Date.now() - zarAt < COUNT_EVERY) { App.zarPaint(); return; }
-    zarAt = Date.now();
-    const asked = zarEpoch;
+    const at = App._zarAt;
+    if (!force && at !== null && Date.now() - at < COUNT_EVERY) { App.zarPaint(); return; }
+    App._zarAt = Date.now();
+    const asked = currentSessionEpoch();
     let n = 0;
     try { n = briefingCount(await App.api('GET', '/api/briefing')); } catch { n = 0; }
     // An answer for a session that has since ended belongs to nobody on this page.
     if (asked !== currentSessionEpoch()) return;
-    zarTotal = n;
+    App._zarTotal = n;
     App.zarPaint();
   },
 

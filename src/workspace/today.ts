@@ -157,9 +157,6 @@ function startCard(): SafeHtml {
 }
 
 export const todayOps = {
-  _heroIdx: 0,
-  _heroList: [] as HeroCandidate[],
-
   async view_today(): Promise<void> {
     const mine = ++drawSeq;
     App.view(html`${App.homeGrid()}

@@ -138,7 +138,7 @@ describe('meta-admin tab', () => {
     const after = await page.evaluate(() => {
       const A = (window as any).App;
       A.roles = [{ id: 'r', name: 'x' }];
-      A._seitenAntwortenVergessen();
+      A._sessionChanged();
       return [A._metaAdmin, A.roles.length];
     });
     expect(after).toEqual([undefined, 0]);

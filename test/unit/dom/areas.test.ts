@@ -2,6 +2,7 @@
 // App is assembled by Object.assign over the list of areas: a member defined twice silently loses one definition.
 import { describe, expect, it } from 'vitest';
 import { AREAS } from '../../../src/areas';
+import { bindState, stateFieldsIn } from '../../../src/shell/state';
 
 /** Every member defined by more than one area, with the positions of those areas in the list. */
 function twice(areas: ReadonlyArray<object>): string[] {
@@ -21,5 +22,10 @@ describe('the list of areas', () => {
     const standIn = { view_partners() {}, pLoad() {} };
     const real = { view_partners() {}, pAkte() {} };
     expect(twice([standIn, { other: 1 }, real])).toEqual(['view_partners (areas 0, 2)']);
+  });
+
+  it('state lives only in the state module: no area defines a field of it, and binding over one names it', () => {
+    expect(AREAS.flatMap((a) => stateFieldsIn(a))).toEqual([]);
+    expect(() => bindState({ view_leads() {}, _leads: [], tab: 'leads' })).toThrow('state fields defined outside src/shell/state.ts: tab, _leads');
   });
 });
