@@ -5,7 +5,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, THIS, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
-import { zahlDe } from '../common/number-format';
+import { zahlDe } from '../common/money-day';
 import { statementFormat } from '../common/bank-statement';
 import type { BankImportResult, BankTxn, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
 

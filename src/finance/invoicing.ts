@@ -8,7 +8,7 @@ import { btn, call, card, ebox, html, item, join, pill, raw, val, type SafeHtml 
 import { customerLink, whileBusy } from '../records/bookings';
 import { readAmount } from '../common/amount';
 import { itemsWarning, readInvItems } from '../common/invoice-items';
-import { betragDe, zahlDe } from '../common/number-format';
+import { betragDe, zahlDe } from '../common/money-day';
 import type { Created, CustomerInvoice, InvoiceCreateInput, LineItem, Quote, QuoteCreateInput } from '../common/contracts/invoicing';
 import { acCard, kkCard } from './invoicing-automation';
 import { biCard } from './invoicing-payments';

@@ -7,7 +7,7 @@ import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, ebox, EVENT, html, join, val, type SafeHtml } from '../shell/markup';
 import { amountText, readAmount } from '../common/amount';
-import { zahlDe } from '../common/number-format';
+import { zahlDe } from '../common/money-day';
 import { BELEG_CATS } from '../common/receipt-text';
 import type { Receipt, ReceiptUploaded } from '../common/contracts/receipts';
 import type { Lead } from '../common/contracts/leads';

@@ -3,7 +3,7 @@
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
 import { call, card, html, join, THIS, type SafeHtml } from './markup';
-import { deDate } from '../common/dates';
+import { deDate } from '../common/money-day';
 import type { Substitution, SubstitutionCreateInput } from '../common/contracts/substitutes';
 import type { TeamMember } from '../common/contracts/team';
 
