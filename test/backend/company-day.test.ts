@@ -39,11 +39,14 @@ describe.each(NIGHTS)('at 00:30 company time in %s (%s)', (_season, at, today) =
     expect(dueIn({ autoInvoiceTrigger: 'off', defaultDueDays: 1 }, now)).toBe(addDays(today, 1));
   });
 
-  it('a reminder level is reached on the company day its days have passed', () => {
+  it('a reminder level is reached on the company day its days have passed, and its mail speaks cents', () => {
     setSetting(k.b.db, tid, 'invoicingConfig', { autoInvoiceTrigger: 'off', dunningIntervalsDays: [7] });
-    const inv = createInvoice(k.b.db, tid, { clientName: 'Mahnung ' + at, items, dueDate: addDays(today, -7), status: 'sent' }, 'system');
+    const to = `mahnung-${today}@kunde.example`;
+    const inv = createInvoice(k.b.db, tid, { clientName: 'Mahnung', clientContact: to, items, taxRate: 19, dueDate: addDays(today, -7), status: 'sent' }, 'system');
     dunningRun(k.b.db, tid, now);
     expect(noticesOf(k.b.db, tid, inv.id).map((n) => n.level)).toEqual([1]);
+    const mail = k.b.db.prepare('SELECT body FROM outbox_sink WHERE recipient = ?').get(to) as { body: string };
+    expect(mail.body).toContain('ist seit 7 Tagen fällig. Offen sind noch 119,00 EUR.');
   });
 
   it('the monthly run bills the month that has ended on the company calendar', () => {

@@ -2,6 +2,7 @@
 import * as v from 'valibot';
 import { body, isoDate, oneOf, record, text, type Out } from './base.js';
 import { BELEG_CAT_KEYS } from '../receipt-text.js';
+import { deNum } from '../money-day.js';
 
 /** Largest photo as decoded bytes; the page sends a compressed JPEG of a fraction of this. */
 export const MAX_RECEIPT_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -14,7 +15,7 @@ function amount(label: string, min: number, max: number) {
     v.nullable(v.union([v.number(), v.string()], `${quoted(label)} ist keine Zahl.`)),
     v.transform((x) => (x === null || (typeof x === 'string' && x.trim() === '') ? undefined : typeof x === 'number' ? x : Number(x.trim().replace(',', '.')))),
     v.check((x) => x === undefined || Number.isFinite(x), `${quoted(label)} ist keine Zahl.`),
-    v.check((x) => x === undefined || (x >= min && x <= max), `${quoted(label)} liegt außerhalb von ${min} bis ${max.toLocaleString('de-DE')}.`),
+    v.check((x) => x === undefined || (x >= min && x <= max), `${quoted(label)} liegt außerhalb von ${min} bis ${deNum(max)}.`),
   ));
 }
 
