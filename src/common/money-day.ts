@@ -41,8 +41,11 @@ const DE2_PLAIN = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, max
 const DE6_PLAIN = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 0, maximumFractionDigits: 6, useGrouping: false });
 const DE_WHOLE = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0, useGrouping: true });
 const DE_MAX2 = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 });
+const DE_MAX4 = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 4 });
+const DE2_4 = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 4 });
 const DE_PLAIN = new Intl.NumberFormat('de-DE');
 const DE_EUR = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' });
+const DE_EUR_WHOLE = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR', minimumFractionDigits: 0 });
 const AT_EUR = new Intl.NumberFormat('de-AT', { style: 'currency', currency: 'EUR' });
 
 const finite = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
@@ -71,6 +74,9 @@ export const betragDe = (value: unknown, currency: unknown): string => zahlDe(va
 /** Money as mails and documents speak it: two decimals and the currency code ("1.234,50 EUR"). */
 export const betrag2 = (value: unknown, currency?: unknown): string => DE2.format(loose(value)) + ' ' + currencyOf(currency);
 
+/** A unit price as a document prints it: two to four decimals (never rounded to the cent) and the currency. */
+export const unitPrice = (value: unknown, currency?: unknown): string => DE2_4.format(loose(value)) + ' ' + currencyOf(currency);
+
 const currencyOf = (c: unknown): string => (typeof c === 'string' && c ? c : 'EUR');
 
 /** German with two decimals and " €" behind ("1.440,00 €"): contracts, courtage and the target/actual table. */
@@ -81,6 +87,9 @@ export const eurAt = (v: unknown): string => AT_EUR.format(finite(v));
 
 /** The euro amount in the German currency form ("1.234,56 €", a no-break space before the sign). */
 export const eurDe = (v: unknown): string => DE_EUR.format(finite(v));
+
+/** An object's price in the German currency form: whole euros without decimals ("250.000 €"), else two. */
+export const eurPrice = (n: number): string => (Number.isInteger(n) ? DE_EUR_WHOLE : DE_EUR).format(n);
 
 /** "€" and the amount in whole euros with German grouping; a minus sign comes after the euro sign. */
 export function eurWhole(v: unknown): string {
@@ -94,6 +103,9 @@ export const deNum = (n: number): string => DE_PLAIN.format(n);
 
 /** A number in German form with at most two decimals ("85", "3,5", "250.000"): sizes, prices and rates in a line. */
 export const deNum2 = (n: number): string => DE_MAX2.format(n);
+
+/** A quantity or rate in German form with up to four decimals ("1,5", "0,125"). */
+export const deNum4 = (n: number): string => DE_MAX4.format(n);
 
 /** A file's amount: two decimals, a decimal comma and no grouping ("1234,50"), so a sheet reads it as a number. */
 export const csvAmount = (n: number): string => DE2_PLAIN.format(n);
@@ -236,19 +248,31 @@ export function deDay(day: string): string {
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormat(kind: 'date' | 'time' | 'seconds', timeZone: string | undefined): Intl.DateTimeFormat {
+type DateKind = 'date' | 'time' | 'seconds' | 'weekday' | 'weekdayTime' | 'clock';
+const DATE_OPTS: Record<DateKind, Intl.DateTimeFormatOptions> = {
+  date: { day: '2-digit', month: '2-digit', year: 'numeric' },
+  time: { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' },
+  // The German locale's default date and time: 15.8.2026, 14:05:09.
+  seconds: { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' },
+  weekday: { weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric' },
+  weekdayTime: { weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' },
+  clock: { hour: '2-digit', minute: '2-digit' },
+};
+
+function dateFormat(kind: DateKind, timeZone: string | undefined): Intl.DateTimeFormat {
   const key = kind + '|' + (timeZone ?? '');
   let f = dateFormats.get(key);
   if (!f) {
-    const zone = timeZone ? { timeZone } : {};
-    const opts: Intl.DateTimeFormatOptions = kind === 'seconds'
-      // The German locale's default date and time: 15.8.2026, 14:05:09.
-      ? { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit', ...zone }
-      : { day: '2-digit', month: '2-digit', year: 'numeric', ...(kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : {}), ...zone };
-    f = new Intl.DateTimeFormat('de-DE', opts);
+    f = new Intl.DateTimeFormat('de-DE', { ...DATE_OPTS[kind], ...(timeZone ? { timeZone } : {}) });
     dateFormats.set(key, f);
   }
   return f;
+}
+
+/** An instant in one of the forms above; '' when it is no time. */
+function instantText(kind: DateKind, at: unknown, timeZone?: string): string {
+  const ms = msOf(at);
+  return Number.isFinite(ms) ? dateFormat(kind, timeZone).format(new Date(ms)) : '';
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -279,7 +303,13 @@ export function deDateTime(v: unknown, timeZone?: string): string {
 }
 
 /** An instant in the German default form with seconds, "15.8.2026, 14:05:09"; '' when it is no time. */
-export function deDateTimeSeconds(at: unknown, timeZone?: string): string {
-  const ms = msOf(at);
-  return Number.isFinite(ms) ? dateFormat('seconds', timeZone).format(new Date(ms)) : '';
-}
+export const deDateTimeSeconds = (at: unknown, timeZone?: string): string => instantText('seconds', at, timeZone);
+
+/** The day of an instant with its weekday, "Samstag, 15.08.2026"; '' when it is no time. */
+export const deWeekday = (at: unknown, timeZone?: string): string => instantText('weekday', at, timeZone);
+
+/** An instant with its weekday, "Samstag, 15.08.2026, 14:05"; '' when it is no time. */
+export const deWeekdayTime = (at: unknown, timeZone?: string): string => instantText('weekdayTime', at, timeZone);
+
+/** The time of day of an instant, "14:05"; '' when it is no time. */
+export const deClock = (at: unknown, timeZone?: string): string => instantText('clock', at, timeZone);
