@@ -1,6 +1,9 @@
 // The money, percent and day module: cents as every amount has been rounded, the one percent reader, the money
 // forms the screens and files use, and the company's day beside the UTC day.
 import { describe, expect, it } from 'vitest';
+import * as v from 'valibot';
+import { receiptUploadBody } from '../../src/common/contracts/receipts';
+import { productCreateBody } from '../../src/common/contracts/inventory';
 import {
   addDays, betrag2, centsOf, companyDay, companyDayStart, companyInstant, companyMonth, companyStamp, companyToday,
   csvAmount, daysBetween, deDateTimeSeconds, deNum, deNum2, eur, eurAt, eurDe, euro, euro2, isDay, readPercent, toCents,
@@ -28,6 +31,15 @@ describe('percent reader', () => {
     ['abc', null], ['%', null], ['1.000,5', null], ['1,000.5', null], ['1.2.3', null], ['19 % %', null], ['5e2', null],
     ['20 Prozent', null], [Number.NaN, null],
   ] as Array<[unknown, number | null | undefined]>)('%j → %j', (typed, want) => expect(readPercent(typed)).toBe(want));
+});
+
+describe('numbers sent as text', () => {
+  it('reads amounts the German way and rates as percentages, as the forms do', () => {
+    expect(v.parse(receiptUploadBody, { amount: '1.234,56', taxRate: '7,5' })).toMatchObject({ amount: 1234.56, taxRate: 7.5 });
+    expect(v.parse(receiptUploadBody, { amount: '1.000', taxRate: '1.500' })).toMatchObject({ amount: 1000, taxRate: 1.5 });
+    expect(v.parse(productCreateBody, { name: 'Kabel', defaultSalePrice: '1.250,50' })).toMatchObject({ defaultSalePrice: 1250.5 });
+    expect(v.safeParse(receiptUploadBody, { taxRate: '19 Prozent' }).success).toBe(false);
+  });
 });
 
 describe('money forms', () => {
