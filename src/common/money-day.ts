@@ -137,10 +137,9 @@ export const COMPANY_ZONE = 'Europe/Berlin';
 
 const DAY_MS = 86_400_000;
 const ONLY_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const WALL = new Intl.DateTimeFormat('en-US', {
   timeZone: COMPANY_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit',
-  hour: '2-digit', minute: '2-digit', second: '2-digit', weekday: 'short',
+  hour: '2-digit', minute: '2-digit', second: '2-digit',
 });
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
@@ -156,10 +155,37 @@ function msOf(at: unknown): number {
 /** The company's wall clock at an instant: y, m (1–12), d, h, min, s and the weekday (0 Sunday). */
 export interface WallClock { y: number; m: number; d: number; h: number; min: number; s: number; wd: number }
 
-export function companyClock(at: number | Date): WallClock {
+/** The zone's offset from UTC at an instant, in ms, as the runtime's zone data says (whole seconds). */
+function rawOffset(t: number): number {
   const p: Record<string, string> = {};
-  for (const x of WALL.formatToParts(at instanceof Date ? at : new Date(at))) p[x.type] = x.value;
-  return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, s: +p.second, wd: WEEKDAYS.indexOf(p.weekday) };
+  for (const x of WALL.formatToParts(new Date(t))) p[x.type] = x.value;
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - Math.floor(t / 1000) * 1000;
+}
+
+// The zone changes its clock at 01:00 UTC, so the offset holds from one 01:00 UTC to the next: it is looked up
+// once per such day (a day whose two ends differ is looked up per instant). Asking the zone data per record
+// would cost a long list several hundred milliseconds.
+const HOUR_MS = 3_600_000;
+const offsets = new Map<number, number | null>();
+function zoneOffset(t: number): number {
+  const bucket = Math.floor((t - HOUR_MS) / DAY_MS);
+  let o = offsets.get(bucket);
+  if (o === undefined) {
+    const start = bucket * DAY_MS + HOUR_MS;
+    const first = rawOffset(start);
+    o = first === rawOffset(start + DAY_MS - 1000) ? first : null;
+    offsets.set(bucket, o);
+  }
+  return o ?? rawOffset(t);
+}
+
+export function companyClock(at: number | Date): WallClock {
+  const t = at instanceof Date ? at.getTime() : at;
+  const w = new Date(t + zoneOffset(t));
+  return {
+    y: w.getUTCFullYear(), m: w.getUTCMonth() + 1, d: w.getUTCDate(), h: w.getUTCHours(), min: w.getUTCMinutes(),
+    s: w.getUTCSeconds(), wd: w.getUTCDay(),
+  };
 }
 
 /** The company's calendar day of an instant (an ISO text, ms or a Date) as YYYY-MM-DD; '' when it is no time. */
