@@ -3,17 +3,15 @@
 import type { Db } from './db.js';
 import { newId, nowIso, records } from './db.js';
 import { listLeads } from './leads-store.js';
-import { BOOKING, BOOKING_TZ, zonedInstant, type StoredBooking } from './domain/bookings.js';
+import { BOOKING, type StoredBooking } from './domain/bookings.js';
 import { newAccessToken, tokenHash } from './domain/customer-links.js';
 import { PROPERTY, SEARCH_PROFILE, type StoredProfile, type StoredProperty } from './domain/matching.js';
 import { OUTSIDE } from '../src/common/outside.js';
+import { addDays, companyInstant, companyToday, euro } from '../src/common/money-day.js';
 
 /** The firm's local calendar day `offset` days from now, at the wall-clock minute given. */
 function localAt(offsetDays: number, minutes: number): number {
-  const p = new Intl.DateTimeFormat('en-CA', { timeZone: BOOKING_TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const [y, m, d] = p.split('-').map(Number);
-  const day = new Date(Date.UTC(y, m - 1, d + offsetDays));
-  return zonedInstant(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), minutes);
+  return companyInstant(addDays(companyToday(), offsetDays), minutes);
 }
 
 function booking(owner: string, hostName: string, b: Partial<StoredBooking> & { title: string; locationType: string }): StoredBooking {
@@ -68,7 +66,7 @@ function seedDeals(db: Db, tenantId: string, by: string): void {
       id: newId(), title: lead ? d.title + ': ' + String(lead.contactName ?? '') : d.title, stage: d.stage, createdBy: by,
       createdAt: new Date(Date.now() - (deals.length - i) * 3600000).toISOString(),
     };
-    if (d.valueCents !== undefined) { rec.valueCents = d.valueCents; rec.value = d.valueCents / 100; }
+    if (d.valueCents !== undefined) { rec.valueCents = d.valueCents; rec.value = euro(d.valueCents); }
     if (d.notes) rec.notes = d.notes;
     if (lead) { rec.subjectType = 'lead'; rec.subjectId = lead.id; }
     records.put(db, tenantId, 'deal', rec);

@@ -3,7 +3,8 @@ import type { Db } from './db.js';
 import { records } from './db.js';
 import { configFromEnv } from './config.js';
 import { dataKey, verschluesseln } from './data-key.js';
-import { createSubstitution, dayOf, endSubstitution } from './domain/substitutes.js';
+import { createSubstitution, endSubstitution } from './domain/substitutes.js';
+import { companyDay } from '../src/common/money-day.js';
 
 const SENDER = {
   street: 'Mariahilfer Straße', no: '12', zip: '1060', city: 'Wien', country: 'Österreich',
@@ -34,11 +35,11 @@ export function seedCompany(db: Db, tenantId: string, userIds: Record<string, st
   const now = Date.now();
   // Ben's holiday: Clara sees his contacts for a fortnight around today.
   createSubstitution(db, tenantId, chefin, {
-    vonUserId: berater, anUserId: chefin, abDatum: dayOf(now - 2 * DAY), bisDatum: dayOf(now + 12 * DAY), grund: 'Urlaub',
+    vonUserId: berater, anUserId: chefin, abDatum: companyDay(now - 2 * DAY), bisDatum: companyDay(now + 12 * DAY), grund: 'Urlaub',
   }, now);
   // An earlier one, ended: it stays as a record.
   const alt = createSubstitution(db, tenantId, chefin, {
-    vonUserId: chefin, anUserId: berater, abDatum: dayOf(now - 60 * DAY), bisDatum: dayOf(now - 50 * DAY), grund: 'Messe',
+    vonUserId: chefin, anUserId: berater, abDatum: companyDay(now - 60 * DAY), bisDatum: companyDay(now - 50 * DAY), grund: 'Messe',
   }, now - 61 * DAY);
   endSubstitution(db, tenantId, chefin, alt.id);
 }

@@ -2,16 +2,15 @@
 // open, partly paid, paid and overdue with reminders, and one imported statement with a matched and an open line.
 // Automatic invoicing stays off.
 import { records, type Db } from './db.js';
-import { answerQuote, createInvoice, createQuote, INVOICE, QUOTE, type StoredInvoice, quoteToInvoice, recordPayment, today, type StoredQuote } from './domain/invoicing.js';
+import { answerQuote, createInvoice, createQuote, INVOICE, QUOTE, type StoredInvoice, quoteToInvoice, recordPayment, type StoredQuote } from './domain/invoicing.js';
 import { dunningRun } from './domain/invoicing-runs.js';
 import { importStatement } from './domain/bank-import.js';
-
-const DAY = 86_400_000;
+import { addDays, companyToday, deDay } from '../src/common/money-day.js';
 
 export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, string>): void {
   const by = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const now = Date.now();
-  const day = (n: number) => today(now + n * DAY);
+  const day = (n: number) => addDays(companyToday(now), n);
   const setStatus = (q: StoredQuote, status: string) => { const next: StoredQuote = { ...q, status }; records.put(db, tenantId, QUOTE, next); };
 
   createQuote(db, tenantId, { clientName: 'Jonas Winter', clientContact: 'jonas.winter@example.org', items: [
@@ -52,7 +51,7 @@ export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, 
   }, by);
   dunningRun(db, tenantId, now);
 
-  const d = (n: number) => day(n).split('-').reverse().join('.');
+  const d = (n: number) => deDay(day(n));
   importStatement(db, tenantId, 'csv', [
     'Buchungstag;Name Zahlungsbeteiligter;Verwendungszweck;Betrag (€)',
     `${d(-1)};Sabine Koch;"Teilzahlung ${partly.number}";200,00`,

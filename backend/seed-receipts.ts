@@ -5,6 +5,7 @@ import { newId, records } from './db.js';
 import { listLeads } from './leads-store.js';
 import { PARTNER } from './domain/partners.js';
 import { CONFIRMED, DEFAULT_RATES, NOT_CONFIRMED, RECEIPT, convert, type StoredReceipt } from './domain/receipts.js';
+import { companyDay } from '../src/common/money-day.js';
 
 const DAY = 86_400_000;
 
@@ -12,7 +13,7 @@ export function seedReceipts(db: Db, tenantId: string, userIds: Record<string, s
   if (records.list(db, tenantId, RECEIPT).length) return;
   const berater = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const chefin = userIds['chefin@demo.nolva.test'] ?? berater;
-  const day = (ago: number) => new Date(now - ago * DAY).toISOString().slice(0, 10);
+  const day = (ago: number) => companyDay(now - ago * DAY);
   const at = (ago: number) => new Date(now - ago * DAY).toISOString();
   const lead = listLeads(db, tenantId, { ownerId: berater }).find((l) => l.contactName && !l.erasedAt);
   const partner = records.list(db, tenantId, PARTNER)[0] as { id: string; displayName: string } | undefined;

@@ -4,6 +4,7 @@ import { newId, records, type Db } from './db.js';
 import { createInvoice, INVOICE, PAYMENT, type StoredInvoice } from './domain/invoicing.js';
 import { CONFIRMED, DEFAULT_RATES, RECEIPT, convert, type StoredReceipt } from './domain/receipts.js';
 import { saveDatevSettings } from './domain/reports.js';
+import { companyDay } from '../src/common/money-day.js';
 
 const DAY = 86_400_000;
 
@@ -38,7 +39,7 @@ export function seedReports(db: Db, tenantId: string, userIds: Record<string, st
       if (paidMs > now - DAY) continue;
       const inv = createInvoice(db, tenantId, {
         clientName, clientAddress: address + '\nDeutschland', items: [{ description: what, qty: 1 + ((m + j) % 2), unitPrice: price }], taxRate: 19,
-        dueDate: iso(paidMs + 4 * DAY).slice(0, 10), status: 'sent', sourceKey: `demo-report:${m}:${j}`,
+        dueDate: companyDay(paidMs + 4 * DAY), status: 'sent', sourceKey: `demo-report:${m}:${j}`,
       }, by);
       const paid: StoredInvoice = {
         ...inv, status: 'paid', paidCents: inv.totalCents, paidAt: iso(paidMs), createdAt: iso(paidMs - 10 * DAY), updatedAt: iso(paidMs),
@@ -55,7 +56,7 @@ export function seedReports(db: Db, tenantId: string, userIds: Record<string, st
     const r: StoredReceipt = {
       id: newId(), status: CONFIRMED, createdBy: by, typed: ['vendor', 'amount', 'receiptDate'], currency: 'EUR',
       sees: { allLeads: true, ownLeads: true, partners: true }, vendor, category, amount, taxRate, country: 'DE',
-      receiptDate: iso(at).slice(0, 10), confirmedAt: iso(at + DAY), confirmedBy: by, createdAt: iso(at), updatedAt: iso(at + DAY),
+      receiptDate: companyDay(at), confirmedAt: iso(at + DAY), confirmedBy: by, createdAt: iso(at), updatedAt: iso(at + DAY),
     };
     convert(r, DEFAULT_RATES.rates);
     records.put(db, tenantId, RECEIPT, r);

@@ -6,9 +6,11 @@ import { newId, nextCounter, records } from './db.js';
 import { listLeads } from './leads-store.js';
 import { ACTIVITY } from './domain/activities.js';
 import { CONTRACT, type StoredContract } from './domain/contracts.js';
+import { companyDay, utcDay } from '../src/common/money-day.js';
 
 const DAY = 86_400_000;
-const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+// Task due values are UTC dates, as the task list compares them; contract dates are the company's days.
+const ymd = (ms: number) => utcDay(ms);
 
 export function seedWorkspace(db: Db, tenantId: string, userIds: Record<string, string>, now = Date.now()): void {
   if (records.list(db, tenantId, ACTIVITY).some((a) => a.kind === 'task')) return;
@@ -53,7 +55,7 @@ export function seedWorkspace(db: Db, tenantId: string, userIds: Record<string, 
   if (kunde) {
     const k: StoredContract = {
       id: newId(), contractNo: nextCounter(db, tenantId, 'contractNo'), leadId: kunde.id, contractType: 'Hausratversicherung',
-      counterparty: 'Nordstern Versicherung AG', status: 'aufrecht', startDate: ymd(now - 365 * DAY), endDate: ymd(now + 21 * DAY),
+      counterparty: 'Nordstern Versicherung AG', status: 'aufrecht', startDate: companyDay(now - 365 * DAY), endDate: companyDay(now + 21 * DAY),
       premiumNetCents: 18900, vatRateBp: 0, premiumGrossCents: 18900, paymentFrequency: 'jaehrlich', createdBy: berater,
     };
     records.put(db, tenantId, CONTRACT, k);

@@ -69,8 +69,11 @@ writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsW
 for (const f of ['theme-early.js', 'opaque-loader.js', 'nolva-crm-manifest.json', 'nolva-crm-icon.svg', 'apple-touch-icon.png']) {
   cpSync('src/web/' + f, OUT + '/' + f);
 }
-// Customer pages with their own scripts (the page policy allows no inline script).
-for (const f of ['senior.html', 'senior.js', 'vault.html', 'vault.js']) cpSync('src/web/' + f, OUT + '/' + f);
+// Customer pages with their own scripts (the page policy allows no inline script). Each script is bundled on its
+// own, so it takes its money and date forms from the common module like the app does.
+const pageScript = (from, to) => build({ entryPoints: [from], outfile: to, bundle: true, format: 'iife', target: ['es2020'], legalComments: 'none', logLevel: 'warning' });
+for (const f of ['senior.html', 'vault.html']) cpSync('src/web/' + f, OUT + '/' + f);
+for (const f of ['senior.js', 'vault.js']) await pageScript('src/web/' + f, OUT + '/' + f);
 for (const p of PAGES) writeFileSync(OUT + '/' + p.file, pageHtml(p));
 // The handbook page comes from the same answers the in-app search reads, so both say the same.
 const hb = await build({ entryPoints: ['src/support/handbook-content.ts'], bundle: true, write: false, format: 'esm', logLevel: 'warning' });
@@ -78,7 +81,10 @@ const { FAQ, handbookBody } = await import('data:text/javascript;base64,' + Buff
 writeFileSync(OUT + '/handbuch.html', pageHtml({ file: 'handbuch.html', title: 'Handbuch', body: handbookBody() }));
 writeFileSync(OUT + '/handbuch-faq.json', JSON.stringify(FAQ));
 // Customer pages with their own small scripts (no inline script under the page policy).
-for (const f of readdirSync('src/web/customer')) cpSync('src/web/customer/' + f, OUT + '/' + f);
+for (const f of readdirSync('src/web/customer')) {
+  if (f.endsWith('.js')) await pageScript('src/web/customer/' + f, OUT + '/' + f);
+  else cpSync('src/web/customer/' + f, OUT + '/' + f);
+}
 // The page renderer of the feedback screenshot, loaded when the first screenshot is taken.
 cpSync('node_modules/html2canvas/dist/html2canvas.min.js', OUT + '/libs/html2canvas.min.js');
 // The OPAQUE client (WebAssembly inlined), a module fetched only when a sign-in needs it, outside the first screen.

@@ -2,6 +2,7 @@
 // DOM or Node types): common code imports only common code and valibot, routes never import
 // routes, the backend reaches into the client only for common code, and nothing imports itself in a cycle
 // at run time. Type-only imports count for the first three rules, not for cycles (they vanish in the build).
+// Money, percent and day forms come from their one module only.
 import { build } from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -107,6 +108,46 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
     }
     for (const name of entries) if (!members.has(name)) problems.push(`src/areas.ts: ${name} is no operation of ${mods.join(', ')}`);
   }
+}
+
+// Money, percent and day live in one module: nothing else cuts a day from an ISO text, builds a number format, writes
+// money with toFixed or toLocaleString, or names the company's zone. Comments do not count.
+{
+  const MODULE = 'src/common/money-day.ts';
+  const RULES = [
+    ['iso-cut', /\btoISOString\(\)\s*\.\s*(?:slice|substring|substr|split)\s*\(/, 'cuts a day from an ISO text: use companyDay/utcDay'],
+    ['t-split', /\.split\(\s*(['"`])T\1\s*\)/, 'cuts a day from an ISO text at "T": use companyDay/utcDay'],
+    ['day-cut', /\.(?:slice|substring|substr)\(\s*0\s*,\s*10\s*\)/, 'cuts the first ten characters (a day): use dayAsSent, companyDay or utcDay'],
+    ['month-cut', /\w+At\)?\s*\.(?:slice|substring|substr)\(\s*0\s*,\s*7\s*\)/, 'cuts a month from a timestamp: use companyMonth'],
+    ['number-format', /\bnew\s+Intl\.NumberFormat\s*\(/, 'builds its own number format: use a named form of the module'],
+    ['to-locale', /\.toLocaleString\s*\(/, 'formats with toLocaleString: use a named form of the module'],
+    ['to-fixed', /\.toFixed\s*\(/, 'formats with toFixed: use a named form of the module'],
+    ['zone', /(['"`])Europe\/Berlin\1/, 'names the company zone: use COMPANY_ZONE or the company day helpers'],
+  ];
+  // Where the code is truly no money or day: each entry names its file, its rule and why.
+  const ALLOW = [
+    { file: 'src/records/vaults.ts', rule: 'to-fixed', why: 'file sizes in GB and MB, not money' },
+    { file: 'backend/domain/vaults.ts', rule: 'to-fixed', why: 'file sizes in GB and MB, not money' },
+    { file: 'src/web/vault.js', rule: 'to-fixed', why: 'file sizes in GB and MB, not money' },
+  ];
+  const used = new Set();
+  const code = (src) => src
+    .replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' '))
+    .split('\n')
+    .map((l) => l.replace(/^\s*\/\/.*$/, '').replace(/\s\/\/\s.*$/, ''));
+  for (const f of [...files('src'), ...files('backend')]) {
+    const here = rel(f);
+    if (here === MODULE) continue;
+    code(readFileSync(f, 'utf8')).forEach((line, i) => {
+      for (const [name, re, what] of RULES) {
+        if (!re.test(line)) continue;
+        const allowed = ALLOW.find((a) => a.file === here && a.rule === name);
+        if (allowed) { used.add(allowed); continue; }
+        problems.push(`${here}:${i + 1}: ${what} (${MODULE})`);
+      }
+    });
+  }
+  for (const a of ALLOW) if (!used.has(a)) problems.push(`scripts/check-layers.mjs: the allowance for ${a.file} (${a.rule}) is no longer needed`);
 }
 
 if (problems.length) {

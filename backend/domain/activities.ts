@@ -5,6 +5,7 @@ import { HttpError, type Session } from '../http.js';
 import { leadForRead, leadForWrite, type Caller } from './leads.js';
 import { partnerForRead, partnerForWrite } from './partners.js';
 import { activityReply, type Activity } from '../../src/common/contracts/activities.js';
+import { utcToday } from '../../src/common/money-day.js';
 
 export const ACTIVITY = 'activity';
 /** Notes, tasks, message and consent logs. */
@@ -89,6 +90,5 @@ export function parseDue(raw: string): string | null {
 
 /** The end of today in UTC: what "due" means for the task list. */
 export function endOfTodayUtc(): string {
-  const d = new Date();
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T23:59:59.999Z`;
+  return utcToday() + 'T23:59:59.999Z';
 }

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { HttpError } from '../http.js';
 import { nowIso, records, type Db } from '../db.js';
 import { readCsvStatement, readMt940, type StatementLine } from '../../src/common/bank-statement.js';
-import { euro } from '../../src/common/invoice-totals.js';
+import { companyDay, euro } from '../../src/common/money-day.js';
 import type { BankImportResult, BankSuggestion, BankTxn } from '../../src/common/contracts/invoicing.js';
 import {
   BANK_FILE, BANK_LINE, isOpen, listInvoices, openCents, recordPayment, type StoredInvoice,
@@ -16,6 +16,9 @@ export interface StoredLine {
   id: string; date: string; amountCents: number; reference: string; counterparty: string;
   status: 'review' | 'booked'; invoiceId?: string; createdAt?: string;
 }
+
+/** How many open invoices a line without a clear match offers to choose from. */
+const SUGGESTIONS = 10;
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
@@ -38,10 +41,10 @@ function match(line: StoredLine, all: StoredInvoice[]): { invoice: StoredInvoice
   if (byNumber.length > 1) return { suggestions: byNumber };
   const byAmount = open.filter((i) => openCents(i) === line.amountCents);
   // A line naming an invoice that is paid already is not booked on another one by its amount alone.
-  if (named.length) return { suggestions: byAmount.length ? byAmount : open.slice(0, 10) };
+  if (named.length) return { suggestions: byAmount.length ? byAmount : open.slice(0, SUGGESTIONS) };
   if (byAmount.length === 1) return { invoice: byAmount[0] };
   if (byAmount.length > 1) return { suggestions: byAmount };
-  return { suggestions: [...open].sort((a, b) => Math.abs(openCents(a) - line.amountCents) - Math.abs(openCents(b) - line.amountCents)).slice(0, 10) };
+  return { suggestions: [...open].sort((a, b) => Math.abs(openCents(a) - line.amountCents) - Math.abs(openCents(b) - line.amountCents)).slice(0, SUGGESTIONS) };
 }
 
 export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv', text: string, by: string): BankImportResult {
@@ -49,7 +52,7 @@ export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv
   const fileId = sha(format + '\n' + normal);
   const earlier = records.get(db, tenantId, BANK_FILE, fileId) as { importedAt?: string } | undefined;
   if (earlier) {
-    throw new HttpError(409, `Dieser Kontoauszug wurde bereits importiert (${(earlier.importedAt ?? '').slice(0, 10)}) — nichts wurde doppelt gebucht.`);
+    throw new HttpError(409, `Dieser Kontoauszug wurde bereits importiert (${companyDay(earlier.importedAt)}) — nichts wurde doppelt gebucht.`);
   }
   const read = format === 'mt940' ? readMt940(normal) : readCsvStatement(normal);
   const result: BankImportResult = { imported: read.lines.length, autoMatched: [], needsReview: [], alreadyBooked: 0 };

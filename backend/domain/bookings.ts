@@ -4,9 +4,9 @@
 // less every slot that overlaps another booked link of the same adviser.
 import type { Db } from '../db.js';
 import { records } from '../db.js';
+import { addDays, companyClock, companyInstant, companyToday } from '../../src/common/money-day.js';
 
 export const BOOKING = 'booking';
-export const BOOKING_TZ = 'Europe/Berlin';
 const DAYS = 14;
 const DAY_START = 9 * 60;
 const DAY_END = 17 * 60;
@@ -19,28 +19,6 @@ export interface StoredBooking {
   slotStart?: string; start?: string; end?: string; inviteeName?: string; inviteeEmail?: string; inviteeNote?: string;
   bookedAt?: string; withdrawnAt?: string; outcome?: string; feedbackText?: string;
   createdAt: string; updatedAt?: string;
-}
-
-const partsFmt = new Map<string, Intl.DateTimeFormat>();
-function zoneParts(t: number, tz: string): { y: number; m: number; d: number; h: number; min: number; wd: number } {
-  let f = partsFmt.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', weekday: 'short' });
-    partsFmt.set(tz, f);
-  }
-  const p: Record<string, string> = {};
-  for (const x of f.formatToParts(new Date(t))) p[x.type] = x.value;
-  return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, wd: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(p.weekday) };
-}
-
-/** The instant of a wall-clock time in the zone (the later one when a clock change makes it ambiguous). */
-export function zonedInstant(y: number, m: number, d: number, minutes: number, tz = BOOKING_TZ): number {
-  const guess = Date.UTC(y, m - 1, d, 0, minutes);
-  const offsetAt = (t: number) => { const p = zoneParts(t, tz); return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min) - Math.floor(t / 60000) * 60000; };
-  let t = guess - offsetAt(guess);
-  const again = guess - offsetAt(t);
-  if (again !== t) t = again;
-  return t;
 }
 
 const overlaps = (a0: number, a1: number, b0: number, b1: number) => a0 < b1 && b0 < a1;
@@ -57,13 +35,13 @@ export function freeSlots(db: Db, tenantId: string, b: StoredBooking, now = Date
   const dur = b.durationMin * 60000;
   const taken = takenBy(db, tenantId, b.createdBy, b.id);
   const out: string[] = [];
-  const today = zoneParts(now, BOOKING_TZ);
+  const today = companyToday(now);
   for (let i = 0; i < DAYS; i++) {
-    const noon = new Date(Date.UTC(today.y, today.m - 1, today.d + i, 12));
-    const day = zoneParts(zonedInstant(noon.getUTCFullYear(), noon.getUTCMonth() + 1, noon.getUTCDate(), 12 * 60), BOOKING_TZ);
-    if (day.wd === 0 || day.wd === 6) continue;
+    const day = addDays(today, i);
+    const wd = companyClock(companyInstant(day, 12 * 60)).wd;
+    if (wd === 0 || wd === 6) continue;
     for (let m = DAY_START; m + b.durationMin <= DAY_END; m += STEP_MIN) {
-      const t = zonedInstant(day.y, day.m, day.d, m);
+      const t = companyInstant(day, m);
       if (t < now + LEAD_TIME_MS) continue;
       if (taken.some(([s, e]) => overlaps(t, t + dur, s, e))) continue;
       out.push(new Date(t).toISOString());

@@ -1,5 +1,5 @@
 // The daily briefing of one user: what needs them today, built from the company's leads, activities, contracts,
-// documents, deals and bookings. The rules (all days are UTC calendar days):
+// documents, deals and bookings. The rules (all days are the company's calendar days):
 // - relationships: leads with a tier whose rhythm (inner 7, aktiv 30, warm 90 days) has passed since the last note or
 //   outbound message (else since the lead was created); most overdue first.
 // - followUps: leads still being won (neu, kontaktiert, interessent) without a tier, quiet for 14 days or more and
@@ -23,6 +23,7 @@ import type {
   BriefingWinback,
 } from '../../src/common/contracts/briefing.js';
 import type { Activity } from '../../src/common/contracts/activities.js';
+import { addDays, companyDay, dayNumber, deDay, utcToday } from '../../src/common/money-day.js';
 
 export const CADENCE: Readonly<Record<string, number>> = { inner: 7, aktiv: 30, warm: 90 };
 export const FOLLOW_UP_DAYS = 14;
@@ -38,14 +39,14 @@ const WON_STAGES = new Set(['won', 'gewonnen']);
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
 
-const dayNo = (ms: number) => Math.floor(ms / DAY);
+/** The number of the company's calendar day a moment falls on. */
+const dayNo = (ms: number) => dayNumber(companyDay(ms));
+/** A bare date is that day; a time is the company's day it falls on. */
 const dayOf = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || !iso) return null;
-  const t = Date.parse(iso.length === 10 ? iso + 'T00:00:00Z' : iso);
-  return Number.isFinite(t) ? dayNo(t) : null;
+  const n = iso.length === 10 ? dayNumber(iso) : dayNo(Date.parse(iso));
+  return Number.isFinite(n) ? n : null;
 };
-/** 2026-04-30 → 30.04.2026, taken from the text itself (a calendar date has no time zone). */
-export const deDay = (ymd: string) => { const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd); return m ? `${m[3]}.${m[2]}.${m[1]}` : ymd; };
 const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
 
 /** Test servers only: a pinned clock per company, and one prepared reply answered once. */
@@ -195,7 +196,7 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     const days = at - today;
     if (days < 0 || days > CONTRACT_WINDOW) continue;
     const detail = notice !== null
-      ? `Kündigungsfrist endet ${inWords(days)} (${deDay(new Date(notice * DAY).toISOString())}) — Ablauf am ${deDay(d.expiresAt)}`
+      ? `Kündigungsfrist endet ${inWords(days)} (${deDay(addDays('1970-01-01', notice))}) — Ablauf am ${deDay(d.expiresAt)}`
       : `läuft am ${deDay(d.expiresAt)} aus — ${inWords(days)}`;
     contracts.push({ kind: notice !== null ? 'notice' : 'expiry', name: d.name, detail, days, leadId: lead?.id, endDate: d.expiresAt });
   }
@@ -230,7 +231,8 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
 
   const items: BriefingItem[] = [];
   if (allowed(s, ['lead.create'])) {
-    const limit = dayNo(nowMs) * DAY + DAY - 1;
+    // Task due values are UTC dates: due means by the end of today in UTC.
+    const limit = Date.parse(utcToday(nowMs) + 'T23:59:59.999Z');
     const due = acts.filter((a) => isOpenTask(a) && mineTask(a, s) && a.dueAt && dueTime(a.dueAt) <= limit).length;
     if (due) items.push({ tab: 'tasks', count: due, label: due === 1 ? 'Aufgabe fällig' : 'Aufgaben fällig', icon: '✅' });
     if (bookingsToday) items.push({ tab: 'termine', count: bookingsToday, label: bookingsToday === 1 ? 'Termin heute' : 'Termine heute', icon: '📅' });

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { recognizeReceipt } from './receipt-ocr.js';
 import { imageKindOf } from './receipts.js';
 import { phoneKey } from '../../src/common/dupe.js';
+import { COMPANY_ZONE, deDateTimeSeconds } from '../../src/common/money-day.js';
 
 /** The bytes of an image or audio data URL; undefined when it is none. */
 export function dataUrlBytes(dataUrl: string): { type: string; bytes: Buffer } | undefined {
@@ -40,7 +41,7 @@ export const CARD_UNREAD = 'Auf der Visitenkarte war kein Text zu erkennen — b
 /** What a memo draft says: when it was recorded and that it still needs its text. */
 export function memoSummary(bytes: number, when: Date): string {
   const kb = Math.max(1, Math.round(bytes / 1024));
-  return 'Memo-Aufnahme vom ' + when.toLocaleString('de-DE', { timeZone: 'Europe/Berlin' }) + ' (' + kb + ' KB). '
+  return 'Memo-Aufnahme vom ' + deDateTimeSeconds(when, COMPANY_ZONE) + ' (' + kb + ' KB). '
     + 'Auf diesem Server ist keine Transkription eingerichtet — bitte den Inhalt hier als Text ergänzen.';
 }
 

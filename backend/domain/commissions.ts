@@ -13,6 +13,7 @@ import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError, type Session } from '../http.js';
 import { PARTNER } from './partners.js';
 import { shareCents, toBp, toCents } from './contracts.js';
+import { euro, percentOf, toBp as plainBp } from '../../src/common/money-day.js';
 import { writerName } from './activities.js';
 import type { Caller } from './leads.js';
 import type { Commission, CommissionCreate, SettlementAccount } from '../../src/common/contracts/commissions.js';
@@ -69,9 +70,9 @@ const approvalsWire = (a: Approval[] | undefined) => (a ?? []).map(({ byName, at
 
 export function commissionWire(c: StoredCommission): Commission {
   const w: Commission = { id: c.id, payeePartnerId: c.payeePartnerId, kind: c.kind, status: c.status, approvals: approvalsWire(c.approvals) };
-  if (c.baseCents !== undefined) w.baseAmount = c.baseCents / 100;
-  if (c.feeBp !== undefined) w.feePercentage = c.feeBp / 100;
-  if (c.grossCents !== undefined) w.grossAmount = c.grossCents / 100;
+  if (c.baseCents !== undefined) w.baseAmount = euro(c.baseCents);
+  if (c.feeBp !== undefined) w.feePercentage = percentOf(c.feeBp);
+  if (c.grossCents !== undefined) w.grossAmount = euro(c.grossCents);
   if (c.createdAt) w.createdAt = c.createdAt;
   return w;
 }
@@ -98,7 +99,7 @@ export function createCommission(c: Caller, b: CommissionCreate): StoredCommissi
 function partnerRateBp(p: Record<string, unknown> | undefined, kind: string): number | undefined {
   const key = kind === 'referral' ? 'referralFeePercentage' : kind === 'broker' ? 'brokerFeePercentage' : '';
   const r = key ? p?.[key] : undefined;
-  return typeof r === 'number' && Number.isFinite(r) && r >= 0 && r <= 100 ? Math.round(r * 100) : undefined;
+  return typeof r === 'number' && Number.isFinite(r) && r >= 0 && r <= 100 ? plainBp(r) : undefined;
 }
 
 export function calculateCommission(c: Caller, id: string): StoredCommission {
@@ -154,7 +155,7 @@ export function reserveBp(db: Db, tenantId: string): number {
   const row = db.prepare("SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
     .get(tenantId) as { r: unknown } | undefined;
   const r = Number(row?.r);
-  return Number.isFinite(r) && r > 0 ? Math.min(10_000, Math.round(r * 100)) : 0;
+  return Number.isFinite(r) && r > 0 ? Math.min(10_000, plainBp(r)) : 0;
 }
 
 /** One partner's account in cents. */
@@ -227,6 +228,6 @@ export function availableCents(db: Db, tenantId: string, partnerId: string, exce
 
 export const accountWire = (a: AccountCents): SettlementAccount => ({
   partnerId: a.partnerId, name: a.name,
-  verdient: a.verdient / 100, inBerechnung: a.inBerechnung / 100, reserve: a.reserve / 100, reserveSatz: a.reserveBp / 100,
-  ausgezahlt: a.ausgezahlt / 100, vorschuss: a.vorschuss / 100, offen: a.offen / 100,
+  verdient: euro(a.verdient), inBerechnung: euro(a.inBerechnung), reserve: euro(a.reserve), reserveSatz: percentOf(a.reserveBp),
+  ausgezahlt: euro(a.ausgezahlt), vorschuss: euro(a.vorschuss), offen: euro(a.offen),
 });

@@ -7,6 +7,7 @@ import { PARTNER } from './partners.js';
 import { paidOutCents } from './paid-out.js';
 import { decimals, type Contract } from '../../src/common/contracts/contracts.js';
 import type { SollIstRow } from '../../src/common/contracts/courtage.js';
+import { euro, percentOf, toBp as plainBp, toCents as plainCents } from '../../src/common/money-day.js';
 
 export const CONTRACT = 'contract';
 export const TARIFF_GROUP = 'tariff_group';
@@ -47,13 +48,13 @@ export interface StoredTariffGroup { id: string; partnerId: string; name: string
 /** Whole cents of a euro number with at most two decimals (checked by the contract schema). */
 export function toCents(euro: number): number {
   if (decimals(euro) > 2) throw new HttpError(400, 'Beträge haben höchstens zwei Nachkommastellen.');
-  return Math.round(euro * 100);
+  return plainCents(euro);
 }
 
 /** Hundredths of a percent of a rate with at most two decimals. */
 export function toBp(rate: number): number {
   if (decimals(rate) > 2) throw new HttpError(400, 'Sätze haben höchstens zwei Nachkommastellen.');
-  return Math.round(rate * 100);
+  return plainBp(rate);
 }
 
 /** cents × bp / 10000, rounded half up, in integers only (both are never negative here). */
@@ -65,8 +66,8 @@ export function shareCents(cents: number, bp: number): number {
 /** The gross premium: net plus VAT; without a rate the net itself. */
 export const grossCents = (netCents: number, vatBp = 0): number => netCents + shareCents(netCents, vatBp);
 
-const euroOf = (cents: number | undefined) => (cents === undefined ? undefined : cents / 100);
-const rateOf = (bp: number | undefined) => (bp === undefined ? undefined : bp / 100);
+const euroOf = (cents: number | undefined) => (cents === undefined ? undefined : euro(cents));
+const rateOf = (bp: number | undefined) => (bp === undefined ? undefined : percentOf(bp));
 
 /** The wire form: euro and percent numbers, as the screens read them. */
 export function contractWire(c: StoredContract): Contract {
@@ -84,7 +85,7 @@ export function contractWire(c: StoredContract): Contract {
 
 export const tariffWire = (g: StoredTariffGroup) => {
   const { rateBp, ...rest } = g;
-  return rateBp === undefined ? rest : { ...rest, courtageRate: rateBp / 100 };
+  return rateBp === undefined ? rest : { ...rest, courtageRate: percentOf(rateBp) };
 };
 
 const storedContract = (c: Caller, id: string): StoredContract => {
@@ -135,7 +136,7 @@ export function sollIst(db: Db, tenantId: string): SollIstRow[] {
   const rows = [...soll].map(([partnerId, s]) => {
     const p = records.get(db, tenantId, PARTNER, partnerId);
     const i = ist.get(partnerId) ?? 0;
-    return { partnerId, partnerName: String(p?.displayName || p?.legalName || '?'), soll: s / 100, ist: i / 100, offen: (s - i) / 100 };
+    return { partnerId, partnerName: String(p?.displayName || p?.legalName || '?'), soll: euro(s), ist: euro(i), offen: euro(s - i) };
   });
   return rows.sort((a, b) => a.partnerName.localeCompare(b.partnerName, 'de'));
 }

@@ -12,6 +12,7 @@
 // - Value: an amount followed by "€", "Euro" or "EUR", read the German way ("250.000" is a quarter million).
 // - Trust preview: 30 base, +25 e-mail, +20 phone, +15 name, +10 interest; green from 70, red below 45.
 import { readAmount } from '../../src/common/amount.js';
+import { companyClock } from '../../src/common/money-day.js';
 import type { Extracted } from '../../src/common/contracts/intake.js';
 
 const INTERESTS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -73,8 +74,7 @@ function dateFrom(t: string, year: number): string | undefined {
 }
 
 /** The year of the firms' own calendar: on New Year's night the UTC year is still the old one. */
-const berlinYear = (now: Date): number =>
-  Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric' }).format(now));
+const berlinYear = (now: Date): number => companyClock(now).y;
 
 export function extractIntake(transcript: string, now = new Date()): Extracted {
   const t = transcript.replace(/\s+/g, ' ').trim();

@@ -4,6 +4,7 @@
 import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import type { Product, ProductCreate, PurchaseOrder, PurchaseOrderCreate } from '../../src/common/contracts/inventory.js';
+import { euro, toCents } from '../../src/common/money-day.js';
 
 export const PRODUCT = 'product';
 export const PURCHASE_ORDER = 'purchase_order';
@@ -19,22 +20,21 @@ export interface StoredPurchaseOrder {
 }
 
 const milli = (n: number) => Math.round(n * 1000);
-const cents = (n: number) => Math.round(n * 100);
 /** qty (thousandths) × price (cents), rounded half up to whole cents, in integers only. */
 const lineCents = (qtyMilli: number, unitCents: number) => Number((BigInt(qtyMilli) * BigInt(unitCents) + 500n) / 1000n);
 
 export function productOut(p: StoredProduct): Product {
   const out: Product = { id: p.id, name: p.name, unit: p.unit, reorderThreshold: p.reorderMilli / 1000, currentStock: p.stockMilli / 1000 };
   if (p.sku) out.sku = p.sku;
-  if (p.purchaseCents !== undefined) out.defaultPurchasePrice = p.purchaseCents / 100;
-  if (p.saleCents !== undefined) out.defaultSalePrice = p.saleCents / 100;
+  if (p.purchaseCents !== undefined) out.defaultPurchasePrice = euro(p.purchaseCents);
+  if (p.saleCents !== undefined) out.defaultSalePrice = euro(p.saleCents);
   return { ...out, createdAt: p.createdAt, updatedAt: p.updatedAt } as Product;
 }
 
 export function orderOut(o: StoredPurchaseOrder): PurchaseOrder {
   return {
-    id: o.id, supplierName: o.supplierName, status: o.status, totalCost: o.totalCents / 100,
-    items: o.items.map((l) => ({ productId: l.productId, qty: l.qtyMilli / 1000, unitCost: l.unitCostCents / 100, description: l.description })),
+    id: o.id, supplierName: o.supplierName, status: o.status, totalCost: euro(o.totalCents),
+    items: o.items.map((l) => ({ productId: l.productId, qty: l.qtyMilli / 1000, unitCost: euro(l.unitCostCents), description: l.description })),
     ...(o.receivedAt ? { receivedAt: o.receivedAt } : {}), createdAt: o.createdAt,
   } as PurchaseOrder;
 }
@@ -57,8 +57,8 @@ export function createProduct(db: Db, tenantId: string, b: ProductCreate, by: st
       id: newId(), name: b.name, unit: b.unit?.trim() || 'Stk', reorderMilli: milli(b.reorderThreshold ?? 0), stockMilli: 0, createdBy: by,
     };
     if (sku) p.sku = sku;
-    if (b.defaultPurchasePrice !== undefined) p.purchaseCents = cents(b.defaultPurchasePrice);
-    if (b.defaultSalePrice !== undefined) p.saleCents = cents(b.defaultSalePrice);
+    if (b.defaultPurchasePrice !== undefined) p.purchaseCents = toCents(b.defaultPurchasePrice);
+    if (b.defaultSalePrice !== undefined) p.saleCents = toCents(b.defaultSalePrice);
     return records.put(db, tenantId, PRODUCT, p) as StoredProduct;
   })();
 }
@@ -70,7 +70,7 @@ export function createOrder(db: Db, tenantId: string, b: PurchaseOrderCreate, by
     if (!p) throw new HttpError(400, `Position ${i + 1}: Dieses Produkt gibt es in deiner Firma nicht (mehr).`);
     if (!(l.qty > 0)) throw new HttpError(400, `Position ${i + 1} („${p.name}“): Die Menge muss größer als 0 sein.`);
     const qtyMilli = milli(l.qty);
-    const unitCostCents = cents(l.unitCost);
+    const unitCostCents = toCents(l.unitCost);
     return { productId: p.id, qtyMilli, unitCostCents, description: p.name, lineCents: lineCents(qtyMilli, unitCostCents) };
   });
   const o: StoredPurchaseOrder = {

@@ -4,15 +4,13 @@
 // twice. Mail goes to the local sink.
 import { newId, nowIso, records, sink, type Db } from '../db.js';
 import { getLead } from '../leads-store.js';
-import { euro } from '../../src/common/invoice-totals.js';
-import { zahlDe } from '../../src/common/number-format.js';
+import { betrag2, companyDay, companyMonth, companyToday, daysBetween, deDay, euro } from '../../src/common/money-day.js';
 import type { DunningNotice, LineItem } from '../../src/common/contracts/invoicing.js';
 import {
-  DUNNING, createInvoice, dueIn, invoicingConfigOf, listInvoices, openCents, today, type StoredInvoice,
+  DUNNING, createInvoice, dueIn, invoicingConfigOf, listInvoices, openCents, type StoredInvoice,
 } from './invoicing.js';
 
 export const DEFAULT_LEVELS = [7, 14, 30];
-const DAY = 86400_000;
 const isMail = (s: string | undefined) => !!s && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s);
 
 export interface StoredNotice extends DunningNotice { id: string; amountCents: number; recipient?: string }
@@ -27,11 +25,11 @@ export function noticesOf(db: Db, tenantId: string, invoiceId: string): StoredNo
 export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
   const cfg = invoicingConfigOf(db, tenantId);
   const levels = (cfg.dunningIntervalsDays?.length ? cfg.dunningIntervalsDays : DEFAULT_LEVELS);
-  const day = today(now);
+  const day = companyToday(now);
   let sent = 0;
   for (const inv of listInvoices(db, tenantId)) {
     if (inv.status !== 'sent' || !inv.dueDate || openCents(inv) <= 0) continue;
-    const overdue = Math.floor((Date.parse(day) - Date.parse(inv.dueDate)) / DAY);
+    const overdue = daysBetween(inv.dueDate, day);
     if (!(overdue > 0)) continue;
     const had = new Set(noticesOf(db, tenantId, inv.id).map((n) => n.level));
     levels.forEach((days, i) => {
@@ -44,7 +42,7 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
       if (isMail(inv.clientContact)) {
         notice.recipient = inv.clientContact;
         sink(db, 'email', tenantId, inv.clientContact!, `Zahlungserinnerung (Stufe ${level}): Rechnung ${inv.number}`,
-          `Hallo ${inv.clientName.trim()},\n\ndie Rechnung ${inv.number} ist seit ${overdue} Tagen fällig. Offen sind noch ${zahlDe(euro(amountCents))} ${inv.currency}.\nBitte überweise den Betrag in den nächsten Tagen.`);
+          `Hallo ${inv.clientName.trim()},\n\ndie Rechnung ${inv.number} ist seit ${overdue} Tagen fällig. Offen sind noch ${betrag2(euro(amountCents), inv.currency)}.\nBitte überweise den Betrag in den nächsten Tagen.`);
       }
       records.put(db, tenantId, DUNNING, notice);
       sent++;
@@ -56,7 +54,7 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
 function mailInvoice(db: Db, tenantId: string, inv: StoredInvoice): void {
   if (!isMail(inv.clientContact)) return;
   sink(db, 'email', tenantId, inv.clientContact!, `Rechnung ${inv.number}`,
-    `Hallo ${inv.clientName.trim()},\n\nanbei deine Rechnung ${inv.number} über ${zahlDe(euro(inv.totalCents))} ${inv.currency}.`);
+    `Hallo ${inv.clientName.trim()},\n\nanbei deine Rechnung ${inv.number} über ${betrag2(euro(inv.totalCents), inv.currency)}.`);
 }
 
 interface Booking { id: string; title?: string; status?: string; slotStart?: string; inviteeName?: string; inviteeEmail?: string }
@@ -91,7 +89,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
     for (const b of records.list(db, tenantId, 'booking') as Booking[]) {
       if (b.status !== 'confirmed') continue;
       if (!(cfg.defaultServicePrice! > 0)) { skipped++; continue; }
-      const when = b.slotStart ? ' am ' + b.slotStart.slice(0, 10).split('-').reverse().join('.') : '';
+      const when = b.slotStart ? ' am ' + deDay(companyDay(b.slotStart)) : '';
       make('booking:' + b.id, b.inviteeName || 'Gast', b.inviteeEmail, [{ description: (b.title || 'Termin') + when, qty: 1, unitPrice: cfg.defaultServicePrice! }]);
     }
   } else if (trigger === 'task_done') {
@@ -104,11 +102,12 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
     }
   } else if (trigger === 'time_monthly') {
     // Time recorded before this month, per customer and month: one collective invoice each.
-    const month = today(now).slice(0, 7);
+    const month = companyMonth(now);
     const groups = new Map<string, TimeEntry[]>();
     for (const t of records.list(db, tenantId, 'time_entry') as TimeEntry[]) {
-      if (t.status !== 'open' || t.createdAt.slice(0, 7) >= month) continue;
-      const key = 'time:' + t.leadId + ':' + t.createdAt.slice(0, 7);
+      const made = companyMonth(t.createdAt);
+      if (t.status !== 'open' || made >= month) continue;
+      const key = 'time:' + t.leadId + ':' + made;
       groups.set(key, [...(groups.get(key) ?? []), t]);
     }
     for (const [key, entries] of groups) {

@@ -6,7 +6,8 @@ import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
 import { dataKey, entschluesseln } from '../data-key.js';
 import { newAccessToken, tokenHash } from './customer-links.js';
 import { ibanPruefen } from '../../src/common/iban.js';
-import { decimalText, euro, scaled, totalsOf } from '../../src/common/invoice-totals.js';
+import { decimalText, scaled, totalsOf } from '../../src/common/invoice-totals.js';
+import { addDays, companyDay, companyToday, euro } from '../../src/common/money-day.js';
 import { countryCode, readPostalAddress, type XrInput, type XrParty } from '../../src/common/xrechnung.js';
 import type { CustomerInvoice, InvoicingConfig, LineItem, PaymentReply, Quote } from '../../src/common/contracts/invoicing.js';
 
@@ -33,12 +34,6 @@ export interface StoredInvoice extends Doc {
   /** Where an automatic run made it from, so a second run makes it no second time. */
   sourceKey?: string;
 }
-
-export const today = (now = Date.now()): string => new Date(now).toISOString().slice(0, 10);
-
-const COMPANY_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric', month: '2-digit', day: '2-digit' });
-/** The calendar day a document was written on where the company is (YYYY-MM-DD), as its printed page shows it. */
-export const companyDay = (at: string | number): string => COMPANY_DAY.format(new Date(at));
 
 /**
  * A number as typed with four decimal places at most: it is exactly its four-place decimal. (The arithmetic's own
@@ -134,7 +129,7 @@ export function invoiceOut(i: StoredInvoice): CustomerInvoice {
 
 /** A quote whose date has passed while it waited for an answer is expired; stored so, once. */
 export function withExpiry(db: Db, tenantId: string, q: StoredQuote, now = Date.now()): StoredQuote {
-  if ((q.status === 'draft' || q.status === 'sent') && q.validUntil && q.validUntil < today(now)) {
+  if ((q.status === 'draft' || q.status === 'sent') && q.validUntil && q.validUntil < companyToday(now)) {
     q.status = 'expired';
     q.updatedAt = nowIso();
     records.put(db, tenantId, QUOTE, q);
@@ -208,7 +203,7 @@ export function quoteToInvoice(db: Db, tenantId: string, q: StoredQuote, by: str
 export function dueIn(cfg: InvoicingConfig, now = Date.now()): string {
   // A period stored before the settings were bounded is held to their bound, so the day always exists.
   const days = cfg.defaultDueDays && cfg.defaultDueDays > 0 ? Math.min(cfg.defaultDueDays, 3650) : 14;
-  return today(now + Math.round(days) * 86400_000);
+  return addDays(companyToday(now), Math.round(days));
 }
 
 export interface NewPayment { method: string; amountCents: number; reference?: string; observedAt?: string; lineId?: string }

@@ -11,15 +11,16 @@ import {
 } from './commissions.js';
 import type { Payout, PayoutCreate, PayoutPrecheck } from '../../src/common/contracts/commissions.js';
 import { toCents } from './contracts.js';
+import { eurDe, euro as toEuro, percentOf } from '../../src/common/money-day.js';
 
 export const PAYOUT_GONE = 'Diese Auszahlung gibt es nicht (mehr).';
 
-const EUR = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' });
-const euro = (cents: number) => EUR.format(cents / 100);
+/** Cents in the German currency form of the explanations ("1.234,56 €"). */
+const euro = (cents: number) => eurDe(toEuro(cents));
 
 export function payoutWire(p: StoredPayout): Payout {
   const w: Payout = {
-    id: p.id, commissionId: p.commissionId, method: p.method, amount: p.amountCents / 100, status: p.status,
+    id: p.id, commissionId: p.commissionId, method: p.method, amount: toEuro(p.amountCents), status: p.status,
     approvals: (p.approvals ?? []).map(({ byName, at }) => ({ byName, at })),
   };
   if (p.payeePartnerId) w.payeePartnerId = p.payeePartnerId;
@@ -102,7 +103,7 @@ function findings(c: Caller, p: StoredPayout): Findings {
   const a = p.payeePartnerId ? accountOf(c.db, c.user.tenantId, p.payeePartnerId) : undefined;
   if (a) {
     explain.push(`Konto: freigegeben ${euro(a.verdient)}, ausgezahlt ${euro(a.ausgezahlt)}, Vorschuss ${euro(a.vorschuss)}, offen ${euro(a.offen)}.`);
-    explain.push(a.reserveBp ? `Storno-Reserve ${a.reserveBp / 100} % — zurückbehalten: ${euro(a.reserve)}.` : 'Keine Storno-Reserve eingestellt.');
+    explain.push(a.reserveBp ? `Storno-Reserve ${percentOf(a.reserveBp)} % — zurückbehalten: ${euro(a.reserve)}.` : 'Keine Storno-Reserve eingestellt.');
   }
   const approvals = p.approvals ?? [];
   explain.push(`Freigaben: ${approvals.length} von 2` + (approvals.length ? ' (' + approvals.map((x) => x.byName).join(', ') + ')' : '') + '.');
@@ -119,7 +120,7 @@ export function precheck(c: Caller, id: string): PayoutPrecheck {
     if (f.payee.trustSignal?.band) payee.trustBand = String(f.payee.trustSignal.band);
   }
   return {
-    amount: p.amountCents / 100, status: p.status, payee,
+    amount: toEuro(p.amountCents), status: p.status, payee,
     blockers: f.blockers, warnings: f.warnings, explain: f.explain,
     ready: p.status === 'needs_approval' && f.blockers.length === 0,
   };

@@ -7,6 +7,7 @@ import { records, sink, type Db } from '../db.js';
 import { appSecretOnce } from '../data-key.js';
 import type { Config } from '../config.js';
 import type { PushSubscriptionBody } from '../../src/common/contracts/push.js';
+import { companyClock, companyDay } from '../../src/common/money-day.js';
 
 // web-push is CommonJS; required so that every loader (node, the test runner) sees the same object.
 const webpush = createRequire(import.meta.url)('web-push') as typeof import('web-push');
@@ -119,9 +120,7 @@ export async function sendToMember(db: Db, cfg: Config, tenantId: string, member
 export const DAILY_HOUR = 7;
 
 function berlinDay(now: Date): { day: string; hour: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).formatToParts(now);
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return { day: `${get('year')}-${get('month')}-${get('day')}`, hour: Number(get('hour')) };
+  return { day: companyDay(now), hour: companyClock(now).h };
 }
 
 /**

@@ -9,6 +9,7 @@ import { PARTNER, PARTNER_READ } from './partners.js';
 import type { Receipt } from '../../src/common/contracts/receipts.js';
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';
 import { proposeCategory, proposeSubject, readReceipt, type SubjectCandidate } from '../../src/common/receipt-text.js';
+import { euro, toCents } from '../../src/common/money-day.js';
 
 export const RECEIPT = 'receipt';
 export const NOT_CONFIRMED = 'offen';
@@ -128,7 +129,7 @@ export function convert(r: StoredReceipt, rates: Record<string, number>): void {
   const rate = cur === 'EUR' ? 1 : rates[cur];
   if (!(typeof rate === 'number' && rate > 0)) return;
   r.exchangeRateToEur = rate;
-  r.amountEur = Math.round(Math.round(r.amount * 100) / rate) / 100;
+  r.amountEur = euro(Math.round(toCents(r.amount) / rate));
 }
 
 // ---- What a recognition run fills in ----

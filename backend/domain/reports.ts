@@ -24,50 +24,25 @@ import { listOrders } from './inventory.js';
 import { csvCell } from '../../src/common/soll-ist-csv.js';
 import { datevFile, datevPeriod, type DatevBooking } from '../../src/common/datev.js';
 import type { ContractRevenue, DatevSettings, ProfitLoss, ReportSummary } from '../../src/common/contracts/reports.js';
+import {
+  centsOf, companyDay, companyStamp, companyToday, csvAmount, dayAsSent, euro, isDay,
+} from '../../src/common/money-day.js';
 
 /** The one clock of reports and exports (creation time, today); tests pin it. */
 export const reportClock = { now: (): number => Date.now() };
 
-export const TIME_ZONE = 'Europe/Berlin';
-const PARTS = new Intl.DateTimeFormat('en-CA', {
-  timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-});
-function wall(ms: number): Record<string, string> {
-  return Object.fromEntries(PARTS.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-}
-/** The calendar day of a moment in the company's zone. */
-export function dayOf(at: string | number | undefined): string {
-  const ms = typeof at === 'number' ? at : Date.parse(at ?? '');
-  if (!Number.isFinite(ms)) return '';
-  const w = wall(ms);
-  return `${w.year}-${w.month}-${w.day}`;
-}
-/** Local wall-clock time as YYYYMMDDHHMMSSmmm. */
-export function stampOf(ms: number): string {
-  const w = wall(ms);
-  return `${w.year}${w.month}${w.day}${w.hour}${w.minute}${w.second}${String(Math.floor(ms) % 1000).padStart(3, '0')}`;
-}
-export const todayOf = (): string => dayOf(reportClock.now());
-
-const euro = (c: number) => Math.round(c) / 100;
-const toCents = (e: unknown) => (typeof e === 'number' && Number.isFinite(e) ? Math.round(e * 100) : 0);
+export const todayOf = (): string => companyToday(reportClock.now());
 
 // ---- Period ----
 
 export interface Period { from: string; to: string }
-
-function validDay(d: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
-  const t = new Date(d + 'T00:00:00Z');
-  return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === d;
-}
 
 /** The typed dates of a query, each '' or a valid day; a start after the end is refused. */
 export function typedPeriod(q: URLSearchParams): Period {
   const from = (q.get('from') ?? '').trim();
   const to = (q.get('to') ?? '').trim();
   for (const d of [from, to]) {
-    if (d && !validDay(d)) throw new HttpError(400, `„${d.slice(0, 40)}“ ist kein Datum — bitte als JJJJ-MM-TT angeben.`);
+    if (d && !isDay(d)) throw new HttpError(400, `„${d.slice(0, 40)}“ ist kein Datum — bitte als JJJJ-MM-TT angeben.`);
   }
   if (from && to && from > to) throw new HttpError(400, '„Von“ liegt nach „Bis“ — bitte den Zeitraum prüfen.');
   return { from, to };
@@ -92,22 +67,22 @@ export function movements(db: Db, tenantId: string): Movement[] {
   const out: Movement[] = [];
   for (const i of listInvoices(db, tenantId)) {
     if (i.status !== 'paid') continue;
-    const day = dayOf(i.paidAt ?? i.updatedAt);
+    const day = companyDay(i.paidAt ?? i.updatedAt);
     if (day && i.totalCents > 0) {
       out.push({ kind: 'invoice', day, cents: i.totalCents, document: i.number, text: `Rechnung ${i.number} ${i.clientName}`.trim(), taxRate: i.taxRate });
     }
   }
   for (const r of records.list(db, tenantId, RECEIPT) as StoredReceipt[]) {
     if (r.status !== CONFIRMED || r.category === 'privat' || typeof r.amountEur !== 'number') continue;
-    const cents = toCents(r.amountEur);
-    const day = r.receiptDate && validDay(r.receiptDate.slice(0, 10)) ? r.receiptDate.slice(0, 10) : dayOf(r.confirmedAt ?? r.createdAt);
+    const cents = centsOf(r.amountEur);
+    const day = isDay(dayAsSent(r.receiptDate)) ? dayAsSent(r.receiptDate) : companyDay(r.confirmedAt ?? r.createdAt);
     if (day && cents > 0) {
       out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category });
     }
   }
   for (const o of listOrders(db, tenantId)) {
     if (o.status !== 'received' || !(o.totalCents > 0)) continue;
-    const day = dayOf(o.receivedAt);
+    const day = companyDay(o.receivedAt);
     if (day) out.push({ kind: 'goods', day, cents: o.totalCents, document: 'WE-' + o.id.slice(0, 8), text: 'Wareneingang ' + o.supplierName });
   }
   return out.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.document < b.document ? -1 : a.document > b.document ? 1 : 0));
@@ -174,7 +149,7 @@ export function summary(db: Db, tenantId: string): ReportSummary {
   const leads = listLeads(db, tenantId).filter((l) => !l.erasedAt) as Array<{ status?: string; trustSignal?: { band?: string } }>;
   const partners = records.list(db, tenantId, PARTNER) as Array<{ kycStatus?: string; trustSignal?: { band?: string } | null }>;
   const deals = records.list(db, tenantId, 'deal') as DealRow[];
-  const dealCents = (d: DealRow) => (typeof d.valueCents === 'number' ? d.valueCents : toCents(d.value));
+  const dealCents = (d: DealRow) => (typeof d.valueCents === 'number' ? d.valueCents : centsOf(d.value));
   const won = deals.filter((d) => d.stage === 'gewonnen');
   const lost = deals.filter((d) => d.stage === 'verloren').length;
   const out: ReportSummary = {
@@ -266,7 +241,7 @@ export function datevExport(db: Db, tenantId: string, typed: Period): { bytes: U
   if ('error' in p) throw new HttpError(400, p.error);
   const bookings = movements(db, tenantId).filter((x) => inPeriod(x.day, p)).map(datevBooking);
   const bytes = datevFile({
-    created: stampOf(reportClock.now()), adviser: cfg.adviser, client: cfg.client, fiscalYearStart: p.fiscalYearStart,
+    created: companyStamp(reportClock.now()), adviser: cfg.adviser, client: cfg.client, fiscalYearStart: p.fiscalYearStart,
     from: p.from, to: p.to, label: 'Nolva CRM Buchungen', accountLength: 4, chart: '03', bookings,
   });
   return { bytes, from: p.from, to: p.to };
@@ -274,8 +249,7 @@ export function datevExport(db: Db, tenantId: string, typed: Period): { bytes: U
 
 // ---- Plain invoice export ----
 
-const CENTS = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
-const money = (c: number) => CENTS.format(c / 100);
+const money = (c: number) => csvAmount(euro(c));
 const STATUS_DE: Record<string, string> = { draft: 'Entwurf', sent: 'offen', paid: 'bezahlt', canceled: 'storniert' };
 
 export const INVOICE_CSV_HEAD = [
@@ -285,14 +259,14 @@ export const INVOICE_CSV_HEAD = [
 /** Issued invoices (no drafts) by invoice day, UTF-8 with BOM and ";", German amounts; formula cells guarded. */
 export function invoiceCsv(db: Db, tenantId: string, p: Period): string {
   const list = (listInvoices(db, tenantId) as StoredInvoice[])
-    .filter((i) => i.status !== 'draft' && inPeriod(dayOf(i.createdAt), p))
+    .filter((i) => i.status !== 'draft' && inPeriod(companyDay(i.createdAt), p))
     .sort((a, b) => (a.number < b.number ? -1 : 1));
   const lines = [INVOICE_CSV_HEAD.join(';')];
   for (const i of list) {
     lines.push([
-      csvCell(i.number), dayOf(i.createdAt), csvCell(i.clientName), money(i.netCents), CENTS.format(i.taxRate).replace(/,00$/, ''),
+      csvCell(i.number), companyDay(i.createdAt), csvCell(i.clientName), money(i.netCents), csvAmount(i.taxRate).replace(/,00$/, ''),
       money(i.taxCents), money(i.totalCents), money(i.paidCents), money(i.status === 'canceled' ? 0 : openCents(i)),
-      csvCell(STATUS_DE[i.status] ?? i.status), i.paidAt ? dayOf(i.paidAt) : '', csvCell(i.dueDate ?? ''), csvCell(i.currency || 'EUR'),
+      csvCell(STATUS_DE[i.status] ?? i.status), i.paidAt ? companyDay(i.paidAt) : '', csvCell(i.dueDate ?? ''), csvCell(i.currency || 'EUR'),
     ].join(';'));
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n';

@@ -5,11 +5,9 @@ import type { Db } from '../db.js';
 import { newId, nowIso, records } from '../db.js';
 import { HttpError } from '../http.js';
 import type { Substitution, SubstitutionCreateBody } from '../../src/common/contracts/substitutes.js';
+import { companyDayStart, companyToday } from '../../src/common/money-day.js';
 
 export const VERTRETUNG = 'vertretung';
-
-/** The calendar the dates of a substitution are meant in: the firms are German-speaking. */
-export const ZONE = 'Europe/Berlin';
 
 export interface StoredSubstitution {
   id: string;
@@ -26,29 +24,11 @@ export interface StoredSubstitution {
   updatedAt?: string;
 }
 
-/** Offset of the zone from UTC at that instant, in ms. */
-function zoneOffset(at: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-  }).formatToParts(new Date(at));
-  const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(at / 1000) * 1000;
-}
-
-/** The instant a calendar day begins in the zone; `plusDays` moves the day first. */
-export function dayStart(date: string, plusDays = 0): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const local = Date.UTC(y, m - 1, d + plusDays);
-  const first = local - zoneOffset(local);
-  // Once more at the result, for the days on which the offset changes.
-  return local - zoneOffset(first);
-}
-
 /** The period as instants: from the start of the first day to the start of the day after the last (open: ±∞). */
 export function period(s: Pick<StoredSubstitution, 'abDatum' | 'bisDatum'>): { from: number; until: number } {
   return {
-    from: s.abDatum ? dayStart(s.abDatum) : -Infinity,
-    until: s.bisDatum ? dayStart(s.bisDatum, 1) : Infinity,
+    from: s.abDatum ? companyDayStart(s.abDatum) : -Infinity,
+    until: s.bisDatum ? companyDayStart(s.bisDatum, 1) : Infinity,
   };
 }
 
@@ -88,11 +68,6 @@ function memberOf(db: Db, tenantId: string, ref: string): MemberRow | undefined 
 const nameOf = (m: MemberRow | undefined): string =>
   !m ? 'nicht mehr im Team' : [m.first_name, m.last_name].map((x) => x.trim()).filter(Boolean).join(' ') || m.email;
 
-/** The calendar day of an instant in the zone, year-month-day. */
-export function dayOf(at: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(at));
-}
-
 /** Sets up a substitution; the rules are the company boundary, not oneself, and an end not before the start. */
 export function createSubstitution(db: Db, tenantId: string, by: string, b: SubstitutionCreateBody, now = Date.now()): StoredSubstitution {
   if (!b.vonUserId) throw new HttpError(400, 'Bitte wähl unter „Vertreten wird" aus, wer vertreten wird.');
@@ -106,7 +81,7 @@ export function createSubstitution(db: Db, tenantId: string, by: string, b: Subs
   if (b.abDatum && b.bisDatum && b.bisDatum < b.abDatum) {
     throw new HttpError(400, 'Das Ende liegt vor dem Beginn — „Bis" darf nicht vor „Ab" liegen.');
   }
-  if (b.bisDatum && b.bisDatum < dayOf(now)) {
+  if (b.bisDatum && b.bisDatum < companyToday(now)) {
     throw new HttpError(400, 'Das Ende liegt in der Vergangenheit — so eine Vertretung würde nie gelten.');
   }
   const s: StoredSubstitution = {

@@ -11,6 +11,7 @@ import {
   type StoredTariffGroup,
 } from '../domain/contracts.js';
 import { courtageLinkBody, tariffGroupCreateBody } from '../../src/common/contracts/courtage.js';
+import { euro } from '../../src/common/money-day.js';
 
 /** Reading tariffs: the contracts tab and the partner screens. */
 const TARIFF_READ: Perm[] = ['lead.assign', ...PARTNER_READ];
@@ -63,7 +64,7 @@ export function registerCourtage(r: Router, _cfg: Config) {
     }
     k.updatedAt = nowIso();
     records.put(ctx.db, ctx.user.tenantId, CONTRACT, k);
-    return { soll: sollCents(k) / 100 };
+    return { soll: euro(sollCents(k)) };
   });
 
   r.get('/api/courtage/soll-ist', { perm: SOLL_IST }, (ctx) => ({ rows: sollIst(ctx.db, ctx.user.tenantId) }));

@@ -9,6 +9,7 @@ import { newId, nowIso, records, type Db } from '../db.js';
 import { getLead } from '../leads-store.js';
 import { leadForWrite, mayReadLead, seesAllLeads } from '../domain/leads.js';
 import { DEAL_STAGES, dealCreateBody, dealStageBody, type Deal } from '../../src/common/contracts/deals.js';
+import { euro, toCents } from '../../src/common/money-day.js';
 
 const DEAL_PERM: Perm[] = ['lead.create', 'lead.assign'];
 const STAGES: readonly string[] = DEAL_STAGES;
@@ -22,12 +23,10 @@ interface StoredDeal {
   subjectType?: string; subjectId?: string; createdBy?: string; createdAt: string; updatedAt?: string; wonAt?: string;
 }
 
-const toCents = (euro: number) => Math.round(euro * 100);
-
 function out(d: StoredDeal): Deal {
   const { valueCents, value, ...rest } = d;
   const r: Deal = { ...rest } as Deal;
-  if (typeof valueCents === 'number') r.value = valueCents / 100;
+  if (typeof valueCents === 'number') r.value = euro(valueCents);
   else if (typeof value === 'number') r.value = value;
   return r;
 }
@@ -56,7 +55,7 @@ export function registerDeals(r: Router, _cfg: Config) {
     const stage = b.stage || 'open';
     checkStage(stage);
     const deal: StoredDeal = { id: newId(), title: b.title, stage, createdBy: ctx.user.membershipId, createdAt: nowIso() };
-    if (b.value !== undefined && b.value !== null) { deal.valueCents = toCents(b.value); deal.value = deal.valueCents / 100; }
+    if (b.value !== undefined && b.value !== null) { deal.valueCents = toCents(b.value); deal.value = euro(deal.valueCents); }
     if (b.notes) deal.notes = b.notes;
     if (b.subjectType) {
       if (b.subjectType !== 'lead') throw new HttpError(400, 'Ein Deal kommt aus einem Lead oder direkt aus der Pipeline');

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
 import { newId, nowIso, records, type Db } from '../db.js';
+import { isDay } from '../../src/common/money-day.js';
 import {
   blobIdOf, checkedFileUrl, DOC, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, subjectForRead, subjectForWrite, type StoredDoc,
 } from '../domain/documents.js';
@@ -136,12 +137,6 @@ function download(ctx: Ctx): Res {
   };
 }
 
-function isoDate(v: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
-  const d = new Date(v + 'T00:00:00Z');
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
-}
-
 function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
   const body = ctx.body;
   const subjectId = body.subjectId;
@@ -151,7 +146,7 @@ function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
   if (!body.fileUrl) throw new HttpError(400, 'Bitte eine Datei wählen oder einen Link eintragen');
   const fileUrl = checkedFileUrl(ctx.db, ctx.user.tenantId, body.fileUrl, ctx.req.headers.host);
   const expiresAt = body.expiresAt;
-  if (expiresAt && !isoDate(expiresAt)) throw new HttpError(400, 'Das Ablauf-/Vertragsdatum ist kein gültiges Datum.');
+  if (expiresAt && !isDay(expiresAt)) throw new HttpError(400, 'Das Ablauf-/Vertragsdatum ist kein gültiges Datum.');
   // The notice period counts from the end date; without one it means nothing.
   const noticePeriodDays = expiresAt && body.noticePeriodDays != null ? body.noticePeriodDays : undefined;
 

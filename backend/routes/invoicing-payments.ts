@@ -8,6 +8,7 @@ import { invoiceOf, recordPayment } from '../domain/invoicing.js';
 import { noticesOf } from '../domain/invoicing-runs.js';
 import { importStatement, lineForBooking, markBooked } from '../domain/bank-import.js';
 import { bankImportBody, paymentBody, type DunningNotice } from '../../src/common/contracts/invoicing.js';
+import { toCents } from '../../src/common/money-day.js';
 
 const FINANCE: Perm[] = ['partner.manage'];
 
@@ -19,7 +20,7 @@ function centsOf(amount: unknown): number {
   if (amount <= 0) throw new HttpError(400, 'Der Betrag muss größer als 0 sein.');
   // As for positions: beyond this the cents are no longer exact.
   if (amount > 1e11) throw new HttpError(400, 'Der Betrag ist zu groß.');
-  const cents = Math.round(amount * 100);
+  const cents = toCents(amount);
   if (Math.abs(amount * 100 - cents) > 1e-6) throw new HttpError(400, 'Betrag hat mehr als zwei Nachkommastellen — bitte auf Cent runden.');
   return cents;
 }
@@ -31,7 +32,7 @@ export function registerInvoicingPayments(r: Router, _cfg: Config) {
     const inv = invoiceOf(ctx.db, tid, ctx.params.id);
     const method = b.method.trim() || 'bank';
     if (b.lineId) {
-      const line = lineForBooking(ctx.db, tid, b.lineId, typeof b.amount === 'number' ? Math.round(b.amount * 100) : null);
+      const line = lineForBooking(ctx.db, tid, b.lineId, typeof b.amount === 'number' ? toCents(b.amount) : null);
       const reply = recordPayment(ctx.db, tid, inv, {
         method: 'bank', amountCents: line.amountCents, reference: line.reference, observedAt: line.date || undefined, lineId: line.id,
       }, ctx.user.membershipId);

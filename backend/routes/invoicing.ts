@@ -11,7 +11,8 @@ import {
   openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, withExpiry, xrInputOf,
   type Company, type StoredInvoice, type StoredQuote,
 } from '../domain/invoicing.js';
-import { lineCents, euro } from '../../src/common/invoice-totals.js';
+import { lineCents } from '../../src/common/invoice-totals.js';
+import { euro } from '../../src/common/money-day.js';
 import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
 import {
   emptyBody, invoiceAddressBody, invoiceCreateBody, quoteAnswerBody, quoteCreateBody, statusBody, type PublicDoc,

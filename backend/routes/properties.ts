@@ -11,21 +11,20 @@ import {
   LISTING_TYPES, PROPERTY_TYPES, propertyCreateBody, propertyStatusBody, searchProfileCreateBody,
   type Expose, type Property, type SearchProfile,
 } from '../../src/common/contracts/properties.js';
+import { euro, toCents } from '../../src/common/money-day.js';
 
 const PERM: Perm[] = ['partner.manage'];
-const cents = (euro: number) => Math.round(euro * 100);
-
 function propertyOut(p: StoredProperty): Property {
   const { priceCents, tokenHash: _h, ...rest } = p;
   const o = { ...rest } as Property;
-  if (priceCents !== undefined) o.price = priceCents / 100;
+  if (priceCents !== undefined) o.price = euro(priceCents);
   return o;
 }
 
 function profileOut(sp: StoredProfile): SearchProfile {
   const { maxPriceCents, ...rest } = sp;
   const o = { ...rest } as SearchProfile;
-  if (maxPriceCents !== undefined) o.maxPrice = maxPriceCents / 100;
+  if (maxPriceCents !== undefined) o.maxPrice = euro(maxPriceCents);
   return o;
 }
 
@@ -34,7 +33,7 @@ function exposeOut(p: StoredProperty, company?: string): Expose {
   for (const k of ['type', 'listingType', 'rooms', 'areaSqm', 'city', 'country', 'address', 'energyClass', 'photoUrl', 'description', 'status'] as const) {
     if (p[k] !== undefined && p[k] !== '') (o as Record<string, unknown>)[k] = p[k];
   }
-  if (p.priceCents !== undefined) o.price = p.priceCents / 100;
+  if (p.priceCents !== undefined) o.price = euro(p.priceCents);
   if (company) o.company = company;
   return o;
 }
@@ -59,7 +58,7 @@ export function registerProperties(r: Router, _cfg: Config) {
       createdBy: ctx.user.membershipId, createdAt: nowIso(),
     };
     for (const k of ['type', 'listingType', 'city', 'country', 'address', 'energyClass', 'photoUrl', 'description'] as const) if (b[k]) p[k] = b[k];
-    if (b.price != null) p.priceCents = cents(b.price);
+    if (b.price != null) p.priceCents = toCents(b.price);
     if (b.rooms != null) p.rooms = b.rooms;
     if (b.areaSqm != null) p.areaSqm = b.areaSqm;
     return propertyOut(records.put(ctx.db, ctx.user.tenantId, PROPERTY, p) as StoredProperty);
@@ -83,7 +82,7 @@ export function registerProperties(r: Router, _cfg: Config) {
     known(b.listingType, LISTING_TYPES, 'Angebotsart');
     const sp: StoredProfile = { id: newId(), label: b.label, active: true, createdBy: ctx.user.membershipId, createdAt: nowIso() };
     for (const k of ['contactEmail', 'city', 'type', 'listingType'] as const) if (b[k]) sp[k] = b[k];
-    if (b.maxPrice != null) sp.maxPriceCents = cents(b.maxPrice);
+    if (b.maxPrice != null) sp.maxPriceCents = toCents(b.maxPrice);
     if (b.minRooms != null) sp.minRooms = b.minRooms;
     if (b.minAreaSqm != null) sp.minAreaSqm = b.minAreaSqm;
     return profileOut(records.put(ctx.db, ctx.user.tenantId, SEARCH_PROFILE, sp) as StoredProfile);

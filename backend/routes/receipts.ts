@@ -16,6 +16,7 @@ import {
   receiptUploadBody,
 } from '../../src/common/contracts/receipts.js';
 import { receiptsCsv } from '../../src/common/receipts-csv.js';
+import { companyDay, dayAsSent } from '../../src/common/money-day.js';
 
 const NOTHING = 'Foto aufnehmen oder mindestens Händler/Betrag eingeben';
 const NO_PHOTO = 'Zu diesem Beleg gibt es kein Foto zum Lesen — die Felder kannst du unter „🔎 Prüfen“ selbst eintragen.';
@@ -133,7 +134,7 @@ export function registerReceipts(r: Router, cfg: Config) {
     const list = (records.list(ctx.db, ctx.user.tenantId, RECEIPT) as StoredReceipt[])
       .filter((x) => seesAllReceipts(ctx.user) && x.category !== 'privat')
       .filter((x) => {
-        const day = (x.receiptDate || x.createdAt || '').slice(0, 10);
+        const day = x.receiptDate ? dayAsSent(x.receiptDate) : companyDay(x.createdAt);
         return (!from || day >= from) && (!to || day <= to);
       })
       .sort((a, b) => ((a.receiptDate || a.createdAt || '') < (b.receiptDate || b.createdAt || '') ? -1 : 1))

@@ -10,6 +10,7 @@ import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { listLeads, publicLead } from '../leads-store.js';
 import { publicPartner } from '../domain/partners.js';
 import { ibanPruefen } from '../../src/common/iban.js';
+import { utcDay } from '../../src/common/money-day.js';
 import {
   brandingBody, tenantSettingsBody, type CompanyBranding, type DocumentSender, type TenantExport, type TenantSettings,
 } from '../../src/common/contracts/tenant.js';
@@ -151,7 +152,7 @@ export function registerTenant(r: Router, _cfg: Config) {
 
   r.get('/api/tenant/export', { perm: EXPORT }, (ctx): Res => {
     const data = exportOf(ctx.db, ctx.user.tenantId);
-    const name = `crm-datenexport-${data.exportedAt.slice(0, 10)}.json`;
+    const name = `crm-datenexport-${utcDay(data.exportedAt)}.json`;
     return {
       status: 200,
       headers: {

@@ -3,6 +3,7 @@
 // same booking lines; amounts in cents, credits positive. DOM-free.
 import { csvLesen } from './csv.js';
 import { readAmount } from './amount.js';
+import { toCents } from './money-day.js';
 
 export interface StatementLine {
   /** Booking date YYYY-MM-DD, '' when the line has none. */
@@ -15,8 +16,6 @@ export interface StatementLine {
 }
 
 export interface StatementRead { lines: StatementLine[]; /** Rows that looked like bookings but could not be read. */ unreadable: number }
-
-const toCents = (n: number) => Math.round(n * 100);
 
 /** The format of a chosen statement file by its name alone: MT940 for .sta and .txt, CSV for anything else. */
 export function statementFormat(name: string): 'mt940' | 'csv' {

@@ -1,18 +1,11 @@
-// The cockpit lens's figures: its money format, the bar heights of the money trend, the order of the contract dates,
+// The cockpit lens's figures: the bar heights of the money trend, the order of the contract dates,
 // and the firm's summary counted from the records themselves while the backend offers no reports.
 import type { BriefingContract } from './contracts/briefing';
 import type { CustomerInvoice } from './contracts/invoicing';
 import { contractDays } from './free-head';
+import { centsOf as cents, euro } from './money-day';
 
-const GROUP = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0, useGrouping: true });
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
-/** "€" and the amount in whole euros with German grouping; a minus sign comes after the euro sign. */
-export function eurWhole(v: unknown): string {
-  const n = num(v);
-  const r = Math.round(Math.abs(n));
-  return '€' + (n < 0 && r > 0 ? '-' : '') + GROUP.format(r);
-}
 
 /** A bar's height in px: max(2, round(value ÷ top × 70)), top at least 1. */
 export const barHeight = (value: unknown, top: number): number => Math.max(2, Math.round((num(value) / Math.max(1, top)) * 70));
@@ -38,7 +31,6 @@ export interface ContractLike { status?: string; premiumGross?: number | null; p
 export type InvoiceLike = Pick<CustomerInvoice, 'status' | 'grandTotal' | 'offenBetrag'>;
 
 const CLOSED_DEAL = new Set(['gewonnen', 'verloren']);
-const cents = (e: unknown) => Math.round(num(e) * 100);
 
 /**
  * The summary from the firm's own lists, in whole cents inside. Invoices are left out when there is no invoice list,
@@ -50,7 +42,7 @@ export function summaryFromRecords(deals: readonly DealLike[], leadCount: number
   const won = deals.filter((d) => d.stage === 'gewonnen').length;
   const lost = deals.filter((d) => d.stage === 'verloren').length;
   const out: CockpitSummary = {
-    deals: { openValue: open.reduce((s, d) => s + cents(d.value), 0) / 100 },
+    deals: { openValue: euro(open.reduce((s, d) => s + cents(d.value), 0)) },
     leads: { total: leadCount },
     bookings: { confirmed: bookings.filter((b) => b.status === 'confirmed').length },
   };
@@ -62,7 +54,7 @@ export function summaryFromRecords(deals: readonly DealLike[], leadCount: number
       if (i.status === 'paid') paid += cents(i.grandTotal);
       else if (i.status === 'sent') owed += Math.max(0, cents(i.offenBetrag));
     }
-    out.invoices = { paidRevenue: paid / 100, openAmount: owed / 100 };
+    out.invoices = { paidRevenue: euro(paid), openAmount: euro(owed) };
   }
   return out;
 }
@@ -77,5 +69,5 @@ export function contractsByStatus(list: readonly ContractLike[]): StatusRevenue[
     e.cents += cents(c.premiumGross ?? c.premiumNet);
     m.set(k, e);
   }
-  return [...m].map(([k, e]) => ({ k, count: e.count, revenue: e.cents / 100 }));
+  return [...m].map(([k, e]) => ({ k, count: e.count, revenue: euro(e.cents) }));
 }

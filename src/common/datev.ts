@@ -11,6 +11,7 @@
 //   accents when that exists in Windows-1252 (ș → s, ć → c, ő → o), then a few fixed look-alikes (ł → l, đ → d,
 //   ı → i, dashes and the minus → "-", special blanks → blank), anything else → "?".
 // - Only the leading 14 columns of the layout are written; DATEV reads the rest as empty.
+import { addDays, datevAmount, deDay } from './money-day.js';
 
 /** Windows-1252's characters in 0x80–0x9F; the other bytes are Latin-1. */
 const CP1252_HIGH: Record<number, number> = {
@@ -72,12 +73,6 @@ const DOC_ALLOWED = /[A-Za-z0-9$&%*+\-/]/;
 /** Document field 1: the format's character set, at most 36 characters. */
 const documentField = (value: string): number[] =>
   textField([...value].map((c) => (DOC_ALLOWED.test(c) ? c : '-')).join(''), 36);
-
-/** Whole cents as "1234,56". */
-export function datevAmount(cents: number): string {
-  const c = Math.abs(Math.round(cents));
-  return Math.floor(c / 100) + ',' + String(c % 100).padStart(2, '0');
-}
 
 /** A day YYYY-MM-DD as TTMM. */
 export const ddmm = (day: string): string => day.slice(8, 10) + day.slice(5, 7);
@@ -163,11 +158,8 @@ export function fiscalYearOf(day: string, startMonth: number): { start: string; 
   const m = Number(day.slice(5, 7));
   const sy = m >= startMonth ? y : y - 1;
   const start = `${sy}-${String(startMonth).padStart(2, '0')}-01`;
-  const endDate = new Date(Date.UTC(sy + 1, startMonth - 1, 1) - 86_400_000);
-  return { start, end: endDate.toISOString().slice(0, 10) };
+  return { start, end: addDays(`${sy + 1}-${String(startMonth).padStart(2, '0')}-01`, -1) };
 }
-
-const de = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
 
 /**
  * The batch's period from the typed dates: none → the current fiscal year to today; only a start → to the end of
@@ -182,7 +174,7 @@ export function datevPeriod(from: string, to: string, today: string, startMonth:
   const t = to || (from ? fy.end : today);
   if (t > fy.end || f < fy.start) {
     return {
-      error: `Der Zeitraum reicht über das Ende des Wirtschaftsjahres am ${de(fy.end)} hinaus — ein DATEV-Stapel umfasst `
+      error: `Der Zeitraum reicht über das Ende des Wirtschaftsjahres am ${deDay(fy.end)} hinaus — ein DATEV-Stapel umfasst `
         + 'höchstens ein Wirtschaftsjahr. Bitte exportiere jedes Wirtschaftsjahr für sich.',
     };
   }

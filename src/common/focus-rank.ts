@@ -2,6 +2,7 @@
 // the list is the importance, and within one tier the source lists keep their order.
 import type { Briefing } from './contracts/briefing';
 import { contractDays, itemCount } from './free-head';
+import { dayAsSent } from './money-day';
 
 export type FocusKind = 'contract' | 'task' | 'inbox' | 'occ' | 'rel' | 'tab';
 
@@ -31,7 +32,7 @@ export function focusRank(b: Briefing | null | undefined, tasks: readonly FocusT
     ({ kind: 'task', title: t.title || 'Aufgabe', line, reason, tab: null, id: t.id });
 
   for (const c of contracts) if (c.kind === 'notice' && soon(c)) out.push(contract(c, 'Eine Kündigungsfrist lässt sich nicht nachholen.'));
-  for (const t of tasks) if (overdue(t)) out.push(task(t, 'überfällig seit ' + s(t.dueAt).slice(0, 10), 'Du hast dir diese Frist selbst gesetzt.'));
+  for (const t of tasks) if (overdue(t)) out.push(task(t, 'überfällig seit ' + dayAsSent(t.dueAt), 'Du hast dir diese Frist selbst gesetzt.'));
   for (const c of contracts) if (c.kind !== 'notice' && soon(c)) out.push(contract(c, 'Verlängerung braucht Vorlauf.'));
   const inbox = itemCount(b, 'posteingang');
   if (inbox > 0) {
@@ -47,7 +48,7 @@ export function focusRank(b: Briefing | null | undefined, tasks: readonly FocusT
   for (const c of contracts.filter((c) => !soon(c)).slice(0, 2)) out.push(contract(c, 'Früh angesprochen ist entspannter.'));
   for (const o of occasions.filter((o) => inDaysOf(o.inDays) > 1).slice(0, 2)) out.push(occ(o, 'Ein echter Anlass schlägt jede Kaltakquise.'));
   for (const t of tasks.filter((t) => !overdue(t)).slice(0, 3)) {
-    out.push(task(t, t.dueAt ? 'fällig ' + s(t.dueAt).slice(0, 10) : 'ohne Frist', 'Steht auf deiner Liste.'));
+    out.push(task(t, t.dueAt ? 'fällig ' + dayAsSent(t.dueAt) : 'ohne Frist', 'Steht auf deiner Liste.'));
   }
   const drafts = itemCount(b, 'intake');
   if (drafts > 0) {

@@ -48,16 +48,6 @@ export function totalsOf(items: ReadonlyArray<{ qty: number; unitPrice: number }
   return { lines, netCents: net, taxCents: tax, totalCents: net + tax };
 }
 
-/** Cents as a euro number for the wire. */
-export const euro = (cents: number): number => cents / 100;
-
-/** Cents as the fixed two-place decimal of the e-invoice ("1234.50", "-0.05"). */
-export function centsText(cents: number): string {
-  const neg = cents < 0;
-  const a = Math.abs(cents);
-  return (neg ? '-' : '') + Math.floor(a / 100) + '.' + String(a % 100).padStart(2, '0');
-}
-
 /** A four-place scaled decimal written without trailing zeros ("2", "1.5", "0.125"). */
 export function decimalText(n: number): string {
   const s = scaled(n);

@@ -1,10 +1,5 @@
 // Question texts and answer readers of the lead actions. DOM-free.
 
-/** Today's date in UTC as year-month-day: the default due date of a follow-up task. */
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
 export function taskQuestion(name: string): string {
   return 'Aufgabe „Nachfassen: ' + name + '"\nFällig am (15.08.2026 oder 2026-08-15):';
 }

@@ -1,5 +1,6 @@
 // Readers that turn a receipt's recognised text into fields, shared by the page (pre-fill) and the backend (its own
 // run on every uploaded receipt). Pure: text in, fields out. DOM-free and Node-free.
+import { readPercent } from './money-day.js';
 
 /** What the page pre-fills: each field present only when found. */
 export interface ReceiptFields {
@@ -106,8 +107,8 @@ const TAX_BEFORE = /(\d{1,2}(?:[.,]\d{1,2})?)\s?%\s*(?:mwst|ust|vat|tax|mehrwert
 export function receiptTaxRate(text: string): number | undefined {
   const m = TAX_AFTER.exec(text) ?? TAX_BEFORE.exec(text);
   if (!m) return undefined;
-  const n = Number(m[1].replace(',', '.'));
-  return Number.isFinite(n) && n <= 50 ? n : undefined;
+  const n = readPercent(m[1]);
+  return typeof n === 'number' && n <= 50 ? n : undefined;
 }
 
 const VAT_ID = /\b(DE|AT|CH|FR|IT|NL|BE|ES|PL|CZ|CY|GB|IE|LU|DK|SE|PT|GR|EL|HU|SK|SI|HR|RO|BG|FI|EE|LV|LT|MT)(?:U|E-)?\s?\d[\d.\s]{7,13}\b/;

@@ -3,13 +3,12 @@
 import { csvCell } from './soll-ist-csv.js';
 import { BELEG_CATS } from './receipt-text.js';
 import type { Receipt } from './contracts/receipts.js';
+import { companyDay, csvAmount, csvRate, dayAsSent } from './money-day.js';
 
-const CENTS = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
-const RATE = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 0, maximumFractionDigits: 6, useGrouping: false });
 const CAT_LABEL: ReadonlyMap<string, string> = new Map(BELEG_CATS.map(([k, l]) => [k, l.replace(/^\S+\s/, '')]));
 
-const money = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? CENTS.format(n) : '');
-const rate = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? RATE.format(n) : '');
+const money = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? csvAmount(n) : '');
+const rate = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? csvRate(n) : '');
 
 export const RECEIPTS_CSV_HEAD = [
   'Belegdatum', 'Händler', 'Betrag', 'Währung', 'Kurs (je EUR)', 'Betrag EUR', 'USt %', 'Kategorie', 'Kunde/Partner',
@@ -20,7 +19,7 @@ export function receiptsCsv(list: readonly Receipt[]): string {
   const lines = [RECEIPTS_CSV_HEAD.join(';')];
   for (const r of list) {
     lines.push([
-      csvCell((r.receiptDate ?? '').slice(0, 10)),
+      csvCell(dayAsSent(r.receiptDate)),
       csvCell(r.vendor ?? ''),
       money(r.amount),
       csvCell(r.currency || 'EUR'),
@@ -33,7 +32,7 @@ export function receiptsCsv(list: readonly Receipt[]): string {
       csvCell(r.status === 'zugeordnet' ? 'bestätigt' : 'offen'),
       csvCell(r.note ?? ''),
       csvCell(r.fileName ?? ''),
-      csvCell((r.createdAt ?? '').slice(0, 10)),
+      csvCell(companyDay(r.createdAt)),
     ].join(';'));
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n';

@@ -1,8 +1,7 @@
 // The target/actual table as a CSV file for the tax office or the partner settlement. DOM-free.
 // UTF-8 with BOM, ";" as separator and the German decimal comma, as German spreadsheets open it.
 import type { SollIstRow } from './contracts/courtage.js';
-
-const BETRAG = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+import { companyDay, csvAmount } from './money-day.js';
 
 /** One cell: text that a spreadsheet would run as a formula gets an apostrophe; quoted when it needs quoting. */
 export function csvCell(v: unknown): string {
@@ -12,7 +11,7 @@ export function csvCell(v: unknown): string {
 }
 
 /** Amounts are written as numbers in German form (no grouping), so they stay numbers in the sheet. */
-const betrag = (n: unknown): string => BETRAG.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const betrag = (n: unknown): string => csvAmount(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** The whole file: header and one line per partner, CRLF between lines. */
 export function sollIstCsv(rows: ReadonlyArray<Pick<SollIstRow, 'partnerName' | 'soll' | 'ist' | 'offen'>>): string {
@@ -21,8 +20,7 @@ export function sollIstCsv(rows: ReadonlyArray<Pick<SollIstRow, 'partnerName' | 
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
 
-/** The file name for a given day: soll-ist-courtage-2025-06-30.csv. */
-export function sollIstCsvName(day: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `soll-ist-courtage-${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}.csv`;
+/** The file name on the company's day of a moment: soll-ist-courtage-2025-06-30.csv. */
+export function sollIstCsvName(at: Date): string {
+  return `soll-ist-courtage-${companyDay(at)}.csv`;
 }

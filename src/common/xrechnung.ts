@@ -3,7 +3,8 @@
 // (standard); 0 % is category E (exempt) and carries the exemption reason the company gave — an invoice that
 // needs data the rules demand and the record lacks is not built (`xrechnungMissing` names what is missing).
 // DOM-free.
-import { centsText, decimalText, totalsOf } from './invoice-totals.js';
+import { decimalText, totalsOf } from './invoice-totals.js';
+import { centsText } from './money-day.js';
 
 export const XR_CUSTOMIZATION = 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0';
 const PROFILE = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';

@@ -9,14 +9,11 @@ import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
 import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
+import { eurAt, readPercent } from '../common/money-day';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 type PartnerRow = Named & { displayName?: string };
-
-/** The accounts' amounts, as the firm's Austrian bookkeeping writes them ("€ 1.234,56"). */
-const AT_EUR = new Intl.NumberFormat('de-AT', { style: 'currency', currency: 'EUR' });
-export const atEuro = (n: unknown): string => AT_EUR.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** An amount as the backend sent it: a plain number with a decimal point, no grouping. */
 export const plainAmount = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
@@ -79,7 +76,7 @@ function accountsTable(rows: SettlementAccount[]): SafeHtml {
     const satz = typeof a.reserveSatz === 'number' && a.reserveSatz !== 0
       ? html`<span class="muted small"> (${String(a.reserveSatz).replace('.', ',')}%)</span>` : raw('');
     const offen = typeof a.offen === 'number' ? a.offen : 0;
-    return html`<tr><td>${s(a.name)}</td><td>${atEuro(a.verdient)}</td><td class="muted">${atEuro(a.inBerechnung)}</td><td>${atEuro(a.reserve)}${satz}</td><td>${atEuro(a.ausgezahlt)}</td><td>${atEuro(a.vorschuss)}</td><td class="${offen > 0 ? 'ko-offen' : 'ko-glatt'}"><b>${atEuro(a.offen)}</b></td></tr>`;
+    return html`<tr><td>${s(a.name)}</td><td>${eurAt(a.verdient)}</td><td class="muted">${eurAt(a.inBerechnung)}</td><td>${eurAt(a.reserve)}${satz}</td><td>${eurAt(a.ausgezahlt)}</td><td>${eurAt(a.vorschuss)}</td><td class="${offen > 0 ? 'ko-offen' : 'ko-glatt'}"><b>${eurAt(a.offen)}</b></td></tr>`;
   });
   return html`<div class="ko-scroll"><table class="ko-table"><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
@@ -128,7 +125,7 @@ export const commissionOps = {
     // Read the German way ("1.234,56", "2,5"); the backend keeps the ranges and says when one is left.
     const base = typedAmount('c_base');
     if (base === null) { App.toast('„Basisbetrag €“ ist keine Zahl — bitte z. B. 1.000,50 eingeben.', false); return; }
-    const pct = typedAmount('c_pct');
+    const pct = readPercent(el('c_pct')?.value);
     if (pct === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
     const b: { payeePartnerId: string; kind: string; baseAmount?: number; feePercentage?: number } = {
       payeePartnerId: pid, kind: el<HTMLSelectElement>('c_kind')?.value || 'referral',

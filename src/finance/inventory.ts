@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
-import { zahlDe } from '../common/number-format';
+import { zahlDe } from '../common/money-day';
 import { itemsWarning } from '../common/invoice-items';
 import type { Product, PurchaseLine, PurchaseOrder } from '../common/contracts/inventory';
 import { readPoItems, unmatchedMessage } from './inventory-lines';

@@ -5,6 +5,7 @@ import { App } from '../shell/app';
 import { errorMessage, ApiError } from '../shell/api';
 import { call, card, html, join, raw, type SafeHtml } from '../shell/markup';
 import { amountText, readAmount } from '../common/amount';
+import { readPercent } from '../common/money-day';
 import { readDunningLevels } from '../common/invoice-items';
 import type { CommsConfig, CommsSecretsInput, InvoicingConfig } from '../common/contracts/invoicing';
 
@@ -25,7 +26,7 @@ function num(id: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** An amount or rate read the German way ("7,5", "1.250,00"): undefined when empty, null when it is no number. */
+/** An amount read the German way ("7,5", "1.250,00"): undefined when empty, null when it is no number. */
 function amountOf(id: string): number | null | undefined {
   const t = text(id).trim();
   return t ? readAmount(t) : undefined;
@@ -105,7 +106,7 @@ export const invoicingAutomationOps = {
   async acSave(): Promise<void> {
     // A number field hands over '' for text it cannot read, and an amount that is no number reads as nothing:
     // saving would then drop the stored value unseen.
-    const tax = amountOf('ac_tax');
+    const tax = readPercent(text('ac_tax'));
     const price = amountOf('ac_price');
     const unreadable = input('ac_due')?.validity?.badInput === true ? 'Standard-Fälligkeit (Tage)'
       : tax === null ? 'Standard-MwSt %'

@@ -5,7 +5,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, THIS, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
-import { zahlDe } from '../common/number-format';
+import { dayAsSent, zahlDe } from '../common/money-day';
 import { statementFormat } from '../common/bank-statement';
 import type { BankImportResult, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
 
@@ -66,7 +66,7 @@ export const invoicingPaymentOps = {
       list = Array.isArray(r) ? (r as DunningNotice[]) : [];
     } catch (e) { App.toast(errorMessage(e, 'Mahnungen nicht geladen'), false); return; }
     if (!list.length) { window.alert('Noch keine Mahnung für diese Rechnung.'); return; }
-    window.alert(list.map((n) => 'Stufe ' + s(n.level) + ' · gesendet am ' + s(n.sentAt).slice(0, 10) + ' · Betrag ' + s(n.amountDue)).join('\n'));
+    window.alert(list.map((n) => 'Stufe ' + s(n.level) + ' · gesendet am ' + dayAsSent(n.sentAt) + ' · Betrag ' + s(n.amountDue)).join('\n'));
   },
 
   async biImport(input: HTMLInputElement | null): Promise<void> {

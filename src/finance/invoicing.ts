@@ -8,7 +8,7 @@ import { btn, call, card, ebox, html, item, join, pill, raw, val, type SafeHtml 
 import { customerLink, whileBusy } from '../records/bookings';
 import { readAmount } from '../common/amount';
 import { itemsWarning, readInvItems } from '../common/invoice-items';
-import { betragDe, zahlDe } from '../common/number-format';
+import { betragDe, dayAsSent, readPercent, zahlDe } from '../common/money-day';
 import type { Created, CustomerInvoice, InvoiceCreateInput, LineItem, Quote, QuoteCreateInput } from '../common/contracts/invoicing';
 import { acCard, kkCard } from './invoicing-automation';
 import { biCard } from './invoicing-payments';
@@ -21,7 +21,6 @@ const ITEMS_PLACEHOLDER = 'Beratung; 2; 100\nSetup; 1; 50';
 const loads = { qo: 0, ri: 0 };
 
 const s = (x: unknown) => (x === null || x === undefined ? '' : String(x));
-const first10 = (x: unknown) => s(x).slice(0, 10);
 
 function field(label: SafeHtml | string, control: SafeHtml): SafeHtml {
   return html`<label class="fi-field">${label}${control}</label>`;
@@ -73,8 +72,8 @@ export function xrFileName(number: unknown): string {
 function taxOf(id: string): { ok: true; rate?: number } | { ok: false } {
   const t = val(id).trim();
   if (!t) return { ok: true };
-  // German form ("7,5"); the backend keeps the rate between 0 and 100 and says so.
-  const n = readAmount(t);
+  // A percentage ("7,5" or "7.5"); the backend keeps the rate between 0 and 100 and says so.
+  const n = readPercent(t);
   if (n === null) { App.toast('MwSt % nicht lesbar — bitte z. B. 19 eingeben', false); return { ok: false }; }
   return { ok: true, rate: n };
 }
@@ -217,7 +216,7 @@ export const invoicingOps = {
     if (!list.length) { box.innerHTML = ebox('Noch keine Angebote', 'Erstelle oben dein erstes Angebot — der Kunde nimmt es per Link an.').markup; return; }
     box.innerHTML = join(list.map((q) => {
       let sub = betragDe(q.grandTotal, q.currency);
-      if (q.validUntil) sub += ' · gültig bis ' + first10(q.validUntil);
+      if (q.validUntil) sub += ' · gültig bis ' + dayAsSent(q.validUntil);
       if (q.clientComment) sub += ' · 💬 ' + q.clientComment;
       const acts: SafeHtml[] = [btn('📄 Öffnen', call('_bOpen', App.qoShareUrl(q.accessToken)))];
       if (q.status === 'draft') acts.push(btn('versendet', call('qoStatus', q.id, 'sent')));
@@ -249,7 +248,7 @@ export const invoicingOps = {
         ? html`noch offen: ${betragDe(i.offenBetrag, i.currency)} <span class="muted">(von ${zahlDe(i.grandTotal)} · bereits ${zahlDe(i.bezahltBetrag)} bezahlt)</span>`
         : html`${betragDe(i.grandTotal, i.currency)}`;
       const over = i.ueberzahltBetrag ? html` · <span class="fi-over">überzahlt: ${betragDe(i.ueberzahltBetrag, i.currency)}</span>` : raw('');
-      const due = i.dueDate ? html` · fällig ${first10(i.dueDate)}` : raw('');
+      const due = i.dueDate ? html` · fällig ${dayAsSent(i.dueDate)}` : raw('');
       const acts: SafeHtml[] = [btn('🧾 Öffnen', call('_bOpen', App.riShareUrl(i.accessToken)))];
       if (i.status !== 'paid' && i.status !== 'canceled') acts.push(btn('💶 Zahlung', call('riPay', i.id)));
       if (i.status === 'sent') acts.push(btn('📮 Mahnungen', call('riDunning', i.id)));

@@ -1,5 +1,5 @@
 // The receipts tab's rules that need no page: groups, the safe-recognition rule, currency and subject choices.
-import { zahlDe } from '../common/number-format';
+import { zahlDe } from '../common/money-day';
 import type { Receipt } from '../common/contracts/receipts';
 import type { Lead } from '../common/contracts/leads';
 

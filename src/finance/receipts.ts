@@ -7,7 +7,7 @@ import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, ebox, EVENT, html, join, val, type SafeHtml } from '../shell/markup';
 import { amountText, readAmount } from '../common/amount';
-import { zahlDe } from '../common/number-format';
+import { dayAsSent, readPercent, zahlDe } from '../common/money-day';
 import { BELEG_CATS } from '../common/receipt-text';
 import type { Receipt, ReceiptUploaded } from '../common/contracts/receipts';
 import type { Lead } from '../common/contracts/leads';
@@ -25,8 +25,10 @@ const RELOAD_MS = 30_000;
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
 
-/** A typed amount or rate read the German way ("12,50", "1.234,56"); undefined when empty or no number. */
+/** A typed amount read the German way ("12,50", "1.234,56"); undefined when empty or no number. */
 const numOf = (id: string): number | undefined => readAmount(val(id).trim()) ?? undefined;
+/** A typed rate: a percentage ("19", "7,5"); undefined when empty, null when it is no number. */
+const rateOf = (id: string): number | null | undefined => readPercent(val(id));
 
 /** Typed but no number: said, never sent as "left out". */
 const unreadable = (id: string): boolean => val(id).trim() !== '' && numOf(id) === undefined;
@@ -46,7 +48,7 @@ function row(r: Receipt, _i: number, withConfirm: boolean): SafeHtml {
   const mark = r.ocrStatus === 'done' ? html` <span class="muted small">${c !== undefined ? '🔍 ' + pct(c) : '🔍 OCR'}</span>` : html``;
   const country = r.country ? html` <span class="pill">${r.country}</span>` : html``;
   const sub = (typeof r.amount === 'number' ? zahlDe(r.amount) + currencyLabel(r) + ' · ' : '')
-    + (r.receiptDate ? r.receiptDate.slice(0, 10) + ' · ' : '')
+    + (r.receiptDate ? dayAsSent(r.receiptDate) + ' · ' : '')
     + (r.category ?? '')
     + (r.subjectLabel ? ' → ' + r.subjectLabel : '');
   return html`<div class="it be-row" data-id="${r.id}">
@@ -186,8 +188,8 @@ export const receiptOps = {
     }
     const amount = numOf('be_amount');
     if (unreadable('be_amount')) { App.toast('„Betrag brutto“ ist keine Zahl.', false); return; }
-    if (unreadable('be_tax')) { App.toast('„USt-Satz %“ ist keine Zahl.', false); return; }
-    const taxRate = numOf('be_tax');
+    const taxRate = rateOf('be_tax');
+    if (taxRate === null) { App.toast('„USt-Satz %“ ist keine Zahl.', false); return; }
     const date = val('be_date');
     const note = val('be_note').trim();
     const currency = uploadCurrency(val('be_currency'), val('be_cur_other'), amount !== undefined);
@@ -377,7 +379,8 @@ export const receiptOps = {
     if (!category) { App.toast('Bitte wähle eine Kategorie für den Beleg.', false); return; }
     const amount = numOf('rv_amount');
     if (unreadable('rv_amount')) { App.toast('„Betrag“ ist keine Zahl.', false); return; }
-    if (unreadable('rv_tax')) { App.toast('„USt %“ ist keine Zahl.', false); return; }
+    const tax = rateOf('rv_tax');
+    if (tax === null) { App.toast('„USt %“ ist keine Zahl.', false); return; }
     const body: Record<string, unknown> = {
       category,
       vendor: val('rv_vendor'),
@@ -386,7 +389,6 @@ export const receiptOps = {
       ...subjectOf(val('rv_subj')),
     };
     if (amount !== undefined) body.amount = amount;
-    const tax = numOf('rv_tax');
     if (tax !== undefined) body.taxRate = tax;
     if (b) b.disabled = true;
     try {

@@ -3,7 +3,8 @@
 import { App } from '../shell/app';
 import { errorMessage, errorText } from '../shell/api';
 import { ApiError, request } from '../shell/http';
-import { card, call, eur, html, join, val, type SafeHtml } from '../shell/markup';
+import { card, call, html, join, val, type SafeHtml } from '../shell/markup';
+import { eur } from '../common/money-day';
 import type { ContractRevenue, ProfitLoss, ReportSummary, RevenueEntry } from '../common/contracts/reports';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { btn, call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
 import { shellBridge } from '../shell/phone-shell';
-import { deDateTime } from '../common/dates';
+import { deDateTime } from '../common/money-day';
 import type { Booking, BookingCreateInput } from '../common/contracts/bookings';
 
 /**

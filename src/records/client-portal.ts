@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
-import { deDate, deDateTime } from '../common/dates';
+import { deDate, deDateTime } from '../common/money-day';
 import { customerLink } from './bookings';
 import type { ClientMessage, ClientThread, ThreadReply } from '../common/contracts/client-messages';
 

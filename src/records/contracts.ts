@@ -6,10 +6,11 @@ import { call, card, html, item, join, pill, type SafeHtml } from '../shell/mark
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import {
-  NEW_STATUS, PAYMENT_FREQUENCIES, contractDefaults, readPercent,
+  NEW_STATUS, PAYMENT_FREQUENCIES, contractDefaults,
   type Contract, type ContractCreateInput, type ContractDefaults,
 } from '../common/contracts/contracts';
 import { tariffCard, sollIstHost } from './courtage';
+import { euro, euro2, readPercent, toCents } from '../common/money-day';
 
 const EMPTY_DEFAULTS: ContractDefaults = { contractType: '', counterparty: '', premiumVatRate: '', paymentFrequency: '', paymentMethod: '' };
 
@@ -21,10 +22,6 @@ export function statusSign(status: unknown): { sign: string; cls: string } {
   if (status === 'storniert') return { sign: '⛔', cls: 'err' };
   return { sign: '📝', cls: 'warn' };
 }
-
-const BETRAG = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-/** An amount in German form followed by " €": 1.440,00 €. */
-export const euroText = (n: unknown): string => BETRAG.format(typeof n === 'number' && Number.isFinite(n) ? n : 0) + ' €';
 
 const hasGross = (k: Contract) => typeof k.premiumGross === 'number' && Number.isFinite(k.premiumGross);
 
@@ -140,7 +137,7 @@ export const contractOps = {
       const storno = k.status === 'storniert'
         ? null
         : html`<button type="button" class="ghost sm" onclick="${call('ldContractCancel', k.id, leadId)}">stornieren</button>`;
-      return html`<div class="vt-row"><span class="vt-text">${sign} <b>#${s(k.contractNo)}</b> ${s(k.contractType)}${hasGross(k) ? ' · ' + euroText(k.premiumGross) : ''} <span class="muted">(${s(k.status)})</span></span>${storno}</div>`;
+      return html`<div class="vt-row"><span class="vt-text">${sign} <b>#${s(k.contractNo)}</b> ${s(k.contractType)}${hasGross(k) ? ' · ' + euro2(k.premiumGross) : ''} <span class="muted">(${s(k.status)})</span></span>${storno}</div>`;
     })).markup;
   },
 
@@ -197,9 +194,9 @@ export const contractOps = {
     const names = new Map<string, string>();
     for (const l of App._leads || []) if (l && l.id) names.set(String(l.id), s(l.contactName));
     // Summed in cents, so the total is exact however many rows there are.
-    const cents = list.reduce((a, k) => a + (hasGross(k) ? Math.round((k.premiumGross as number) * 100) : 0), 0);
+    const cents = list.reduce((a, k) => a + (hasGross(k) ? toCents(k.premiumGross as number) : 0), 0);
     const sum = document.getElementById('v_sum');
-    if (sum) sum.textContent = `${list.length} Verträge · Summe Brutto ${BETRAG.format(cents / 100)} €`;
+    if (sum) sum.textContent = `${list.length} Verträge · Summe Brutto ${euro2(euro(cents))}`;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Verträge in dieser Ansicht.'; return; }
     box.className = 'list';
     box.innerHTML = join(list.map((k) => vRow(k, names))).markup;
@@ -228,7 +225,7 @@ function vRow(k: Contract, names: ReadonlyMap<string, string>): SafeHtml {
   const { sign, cls } = statusSign(k.status);
   const name = names.has(k.leadId) ? names.get(k.leadId) || '' : null;
   const title = html`${sign} #${s(k.contractNo)} ${s(k.contractType)}${name !== null ? html` — <span class="muted">${name}</span>` : ''}${pill(s(k.status), cls)}`;
-  const parts = [s(k.counterparty), s(k.paymentFrequency), hasGross(k) ? euroText(k.premiumGross) : ''].filter(Boolean);
+  const parts = [s(k.counterparty), s(k.paymentFrequency), hasGross(k) ? euro2(k.premiumGross) : ''].filter(Boolean);
   const sub = (parts.length ? parts.join(' · ') : '—') + (name === null ? ' · kein Kunde verknüpft' : '');
   const acts: SafeHtml[] = [];
   if (k.status !== 'storniert') acts.push(html`<button type="button" class="ghost sm" onclick="${call('vCancel', k.id)}">stornieren</button>`);

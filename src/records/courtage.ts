@@ -5,15 +5,13 @@ import { errorMessage } from '../shell/api';
 import { call, card, html, join, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
-import { readAmount } from '../common/amount';
+import { deNum2, euro2, readPercent } from '../common/money-day';
 import type { SollIstRow, TariffGroup } from '../common/contracts/courtage';
 import { sollIstCsv, sollIstCsvName } from '../common/soll-ist-csv';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-const BETRAG = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const euroText = (n: unknown): string => BETRAG.format(typeof n === 'number' && Number.isFinite(n) ? n : 0) + ' €';
-const rateText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString('de-DE', { maximumFractionDigits: 2 }) : '—');
+const rateText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? deNum2(n) : '—');
 
 type PartnerRow = Named & { displayName?: string };
 
@@ -96,9 +94,8 @@ export const courtageOps = {
     const rateEl = document.getElementById('v_trate') as HTMLInputElement | null;
     const name = (nameEl?.value || '').trim();
     if (!name) { App.toast('Tarifname nötig', false); return; }
-    // Read the German way ("2,5"); text that is no number is said, not sent as "no rate".
-    const typed = (rateEl?.value || '').trim();
-    const rate = typed ? readAmount(typed) : undefined;
+    // A percentage ("2,5" or "2.5"); text that is no number is said, not sent as "no rate".
+    const rate = readPercent(rateEl?.value || '');
     if (rate === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
     const b: { partnerId: string; name: string; courtageRate?: number } = { partnerId: pid, name };
     if (rate !== undefined) b.courtageRate = rate;
@@ -156,7 +153,7 @@ export const courtageOps = {
         throw e;
       }
       const soll = typeof r?.soll === 'number' && Number.isFinite(r.soll) ? r.soll : 0;
-      App.toast('Verknüpft — Soll: ' + BETRAG.format(soll) + ' €', true);
+      App.toast('Verknüpft — Soll: ' + euro2(soll), true);
       if (document.getElementById('c_sollist')) void App.vSollIst('c_sollist');
     });
     const pSel = document.getElementById('fo_0') as HTMLSelectElement | null;
@@ -207,7 +204,7 @@ export const courtageOps = {
     }
     box.className = '';
     box.innerHTML = html`<table class="vt-sollist"><thead><tr><th>Partner</th><th>Soll</th><th>Ist</th><th>Offen</th></tr></thead><tbody>${rows.map((r) =>
-      html`<tr><td>${s(r.partnerName)}</td><td>${euroText(r.soll)}</td><td>${euroText(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euroText(r.offen)}</td></tr>`)}</tbody></table>`.markup;
+      html`<tr><td>${s(r.partnerName)}</td><td>${euro2(r.soll)}</td><td>${euro2(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euro2(r.offen)}</td></tr>`)}</tbody></table>`.markup;
   },
 
   async vSollIstCsv(): Promise<void> {

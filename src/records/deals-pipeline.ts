@@ -2,18 +2,17 @@
 // select of each row. The value is documentation only; the sums are computed here from the list, in cents.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, card, ebox, eur, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
+import { centsOf, eur, euro } from '../common/money-day';
 import { DEAL_STAGES, DEAL_STAGE_LABELS, type Deal, type DealCreateInput } from '../common/contracts/deals';
 import { whileBusy } from './bookings';
 
 export const DSTAGES: ReadonlyArray<readonly [string, string]> = DEAL_STAGES.map((k) => [k, DEAL_STAGE_LABELS[k]] as const);
 const LABEL = new Map(DSTAGES);
 
-const cents = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
+/** A value read as a number (numeric text too); missing or unreadable counts 0. */
+const cents = (v: unknown): number => centsOf(typeof v === 'number' ? v : Number(v));
 
 /** Open pipeline (every stage but won and lost, unknown ones included), won sum and count. */
 export function dealSums(list: ReadonlyArray<Pick<Deal, 'stage' | 'value'>>): { open: number; won: number; count: number } {
@@ -23,7 +22,7 @@ export function dealSums(list: ReadonlyArray<Pick<Deal, 'stage' | 'value'>>): { 
     if (d.stage === 'gewonnen') won += cents(d.value);
     else if (d.stage !== 'verloren') open += cents(d.value);
   }
-  return { open: open / 100, won: won / 100, count: list.length };
+  return { open: euro(open), won: euro(won), count: list.length };
 }
 
 function stagePill(stage: string): SafeHtml {

@@ -8,7 +8,7 @@ import { call, html, join, type SafeHtml } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
-import { deDate } from '../common/dates';
+import { deDate } from '../common/money-day';
 import type { DocTab, DocumentRecord, UploadResult } from '../common/contracts/documents';
 import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from '../common/doc-link';
 

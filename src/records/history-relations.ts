@@ -5,7 +5,7 @@ import { ApiError, errorMessage } from '../shell/api';
 import { call, html, join } from '../shell/markup';
 import { REL_LBL } from './customer-file';
 import { nameToId, type Named } from '../common/name-to-id';
-import { deDateTime } from '../common/dates';
+import { deDateTime } from '../common/money-day';
 import type { Lead } from '../common/contracts/leads';
 
 /** The word the history shows for a field: the customer file's own label. */

@@ -3,7 +3,8 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { readAmount } from '../common/amount';
-import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc, type BrokerLike } from '../common/lead-action-text';
+import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, type BrokerLike } from '../common/lead-action-text';
+import { utcToday } from '../common/money-day';
 import type { LeadErase } from '../common/contracts/leads';
 
 const enc = encodeURIComponent;
@@ -35,7 +36,8 @@ export const leadActionOps = {
 
   async lTask(id: string, name?: string): Promise<void> {
     const who = name || 'Lead';
-    const today = todayUtc();
+    // The default due date is today in UTC, as task due values are.
+    const today = utcToday();
     const a = prompt(taskQuestion(who), today);
     if (a === null) return;
     const due = a.trim() || today;

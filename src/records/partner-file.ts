@@ -11,7 +11,8 @@ import { bankAusBlz, ibanPruefen } from '../common/iban';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, type Partner, type PartnerRelation } from '../common/contracts/partners';
 import type { Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
-import { keineZahl, partnerAnzeige, prozentAus } from './partners';
+import { deNum, readPercent } from '../common/money-day';
+import { keineZahl, partnerAnzeige } from './partners';
 
 const enc = encodeURIComponent;
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
@@ -266,7 +267,7 @@ export const partnerFileOps = {
       const sign = st === 'storniert' ? '⛔' : st === 'aufrecht' ? '✅' : '📝';
       const g = Number(c.premiumGross);
       const betrag = c.premiumGross !== undefined && c.premiumGross !== null && c.premiumGross !== '' && Number.isFinite(g)
-        ? ' · ' + g.toLocaleString('de-DE') + ' €' : '';
+        ? ' · ' + deNum(g) + ' €' : '';
       return html`<div class="item">${sign} <b>#${s(c.contractNo)}</b> ${s(c.contractType)}${betrag} <span class="muted">(${st})</span></div>`;
     })).markup;
   },
@@ -320,9 +321,10 @@ export const partnerFileOps = {
     const notes = val('pa_notes');
     body.notes = notes.trim() ? notes : null;
     for (const [k, label] of [['referralFeePercentage', 'Tippgeber-Provision %'], ['brokerFeePercentage', 'Makler-Provision %']] as const) {
-      const n = prozentAus(val('pa_' + k));
-      if (n === undefined) { App.toast(keineZahl(label), false); return; }
-      body[k] = n;
+      // Emptied clears the rate.
+      const n = readPercent(val('pa_' + k));
+      if (n === null) { App.toast(keineZahl(label), false); return; }
+      body[k] = n ?? null;
     }
     const iban = val('pa_iban').trim();
     if (iban) body.ibanEnc = iban;

@@ -4,8 +4,8 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, EVENT, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
-import { readAmount } from '../common/amount';
-import { taskQuestion, todayUtc } from '../common/lead-action-text';
+import { readPercent, utcToday } from '../common/money-day';
+import { taskQuestion } from '../common/lead-action-text';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, type Partner } from '../common/contracts/partners';
 
 const enc = encodeURIComponent;
@@ -25,13 +25,6 @@ export const partnerSuchText = (p: Partner): string =>
 export function partnerAnzeige(name: string, firma: string, vor: string, nach: string): string {
   const person = [vor.trim(), nach.trim()].filter(Boolean).join(' ');
   return name.trim() || firma.trim() || person;
-}
-
-/** A percentage read the German way ("2,75"): a number, null for empty, undefined for no number. */
-export function prozentAus(text: string): number | null | undefined {
-  const t = text.trim();
-  if (!t) return null;
-  return readAmount(t) ?? undefined;
 }
 
 /** The refusal for a fee field that holds no number. */
@@ -144,9 +137,9 @@ export const partnerOps = {
     const opt: Array<[string, string]> = [['country', 'p_country'], ['contactEmail', 'p_email'], ['contactPhone', 'p_phone'], ['notes', 'p_notes']];
     for (const [k, id] of opt) if (val(id).trim()) body[k] = val(id).trim();
     for (const [k, id, label] of [['referralFeePercentage', 'p_reffee', 'Tippgeber-Provision %'], ['brokerFeePercentage', 'p_brokfee', 'Makler-Provision %']] as const) {
-      const n = prozentAus(val(id));
-      if (n === undefined) { App.toast(keineZahl(label), false); return; }
-      if (n !== null) body[k] = n;
+      const n = readPercent(val(id));
+      if (n === null) { App.toast(keineZahl(label), false); return; }
+      if (n !== undefined) body[k] = n;
     }
     // Offline the names travel in the creation itself: the second request could not name the new id.
     const offline = App._istOffline;
@@ -250,7 +243,8 @@ export const partnerOps = {
 
   async pTask(id: string, name?: string): Promise<void> {
     const who = name || 'Partner';
-    const today = todayUtc();
+    // The default due date is today in UTC, as task due values are.
+    const today = utcToday();
     const a = prompt(taskQuestion(who), today);
     if (a === null) return;
     const due = a.trim() || today;

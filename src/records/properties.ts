@@ -2,8 +2,9 @@
 // proposal for the buyer, viewings (booking links of an object) and interested persons as leads.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { btn, call, card, eur, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
+import { deNum2, eur } from '../common/money-day';
 import {
   PROPERTY_TYPES, type Property, type PropertyCreateInput, type SearchProfile, type SearchProfileCreateInput,
 } from '../common/contracts/properties';
@@ -20,7 +21,6 @@ const viewing = new Set<string>();
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const de = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 });
 
 /** The numbers of a form, read the German way; an unreadable one names its field and stops the save. */
 function numbers<K extends string>(fields: ReadonlyArray<readonly [K, string, string]>): Partial<Record<K, number>> | null {
@@ -45,8 +45,8 @@ function statusPill(status: unknown): SafeHtml {
 function facts(p: Property): SafeHtml {
   const parts: string[] = [];
   if (p.type) parts.push(p.type);
-  if (num(p.rooms) !== undefined) parts.push(de.format(p.rooms!) + ' Zi');
-  if (num(p.areaSqm) !== undefined) parts.push(de.format(p.areaSqm!) + ' m²');
+  if (num(p.rooms) !== undefined) parts.push(deNum2(p.rooms!) + ' Zi');
+  if (num(p.areaSqm) !== undefined) parts.push(deNum2(p.areaSqm!) + ' m²');
   if (p.city) parts.push(p.city);
   const price = num(p.price) !== undefined
     ? html`<b>${eur(p.price)}</b>${p.listingType === 'miete' ? '/Monat' : ''}`
@@ -59,9 +59,9 @@ function profileCriteria(sp: SearchProfile): string {
   if (sp.city) c.push(sp.city);
   if (sp.type) c.push(sp.type);
   if (sp.listingType) c.push(sp.listingType);
-  if (num(sp.maxPrice) !== undefined) c.push('≤' + de.format(sp.maxPrice!) + '€');
-  if (num(sp.minRooms) !== undefined) c.push('≥' + de.format(sp.minRooms!) + 'Zi');
-  if (num(sp.minAreaSqm) !== undefined) c.push('≥' + de.format(sp.minAreaSqm!) + 'm²');
+  if (num(sp.maxPrice) !== undefined) c.push('≤' + deNum2(sp.maxPrice!) + '€');
+  if (num(sp.minRooms) !== undefined) c.push('≥' + deNum2(sp.minRooms!) + 'Zi');
+  if (num(sp.minAreaSqm) !== undefined) c.push('≥' + deNum2(sp.minAreaSqm!) + 'm²');
   return c.length ? c.join(' · ') : '—';
 }
 

@@ -3,6 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { dayAsSent } from '../common/money-day';
 
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
 const el = (id: string) => document.getElementById(id);
@@ -61,7 +62,7 @@ function scanZeile(x: Rec): SafeHtml {
   const low = ampel.toLowerCase();
   const cls = low === 'green' ? 'ok' : low === 'red' ? 'err' : 'warn';
   const num = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : s(v));
-  const wann = x.createdAt ? ' · ' + s(x.createdAt).slice(0, 10) : '';
+  const wann = x.createdAt ? ' · ' + dayAsSent(x.createdAt) : '';
   return item(html`${titel}${pill(label, cls)}`, html`Trust ${num(x.trustScore)} · Risk ${num(x.riskScore)}${wann}`);
 }
 

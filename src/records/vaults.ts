@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError, address } from '../shell/http';
 import { btn, call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
-import { deDateTime } from '../common/dates';
+import { deDateTime } from '../common/money-day';
 import type { Vault } from '../common/contracts/vaults';
 import { customerLink } from './bookings';
 

@@ -4,6 +4,7 @@ import { App } from './app';
 import { ApiError, errorMessage, errorText, readJson, request } from './http';
 import { val } from './markup';
 import { SENDER_FIELDS, type BrandingInput, type CompanyBranding, type SenderKey, type TenantExport, type TenantSettings } from '../common/contracts/tenant';
+import { utcToday } from '../common/money-day';
 
 /** Form field of each sender key. */
 export const FD_FELDER: ReadonlyArray<readonly [string, SenderKey]> = [
@@ -45,7 +46,7 @@ function senderFromForm(): Partial<Record<SenderKey, string>> {
 }
 
 /** The export file's name: the current date in UTC. */
-export const exportFileName = (now = new Date()) => `crm-datenexport-${now.toISOString().slice(0, 10)}.json`;
+export const exportFileName = (now = new Date()) => `crm-datenexport-${utcToday(now)}.json`;
 
 /** The export's line after the download; a missing count reads 0, the size is the written file's in KB. */
 export function exportLine(counts: Partial<TenantExport['counts']> | undefined, bytes: number): string {

@@ -15,13 +15,6 @@ export function numv(id: string): number | undefined {
   return readAmount(val(id)) ?? undefined;
 }
 
-const EUR_FMT = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, minimumFractionDigits: 0, useGrouping: true });
-
-export function eur(v: unknown): string {
-  const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v);
-  return '€' + EUR_FMT.format(Number.isFinite(n) ? n : 0);
-}
-
 export function card(markup: SafeHtml): SafeHtml {
   return html`<div class="card">${markup}</div>`;
 }

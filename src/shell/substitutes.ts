@@ -3,7 +3,7 @@
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
 import { call, card, html, join, THIS, type SafeHtml } from './markup';
-import { deDate } from '../common/dates';
+import { dayAsSent, deDate } from '../common/money-day';
 import type { Substitution, SubstitutionCreateInput } from '../common/contracts/substitutes';
 import type { TeamMember } from '../common/contracts/team';
 
@@ -27,8 +27,8 @@ function statePill(s: Substitution): SafeHtml {
 /** One row of the list: who → whom, the state, the period and the reason. */
 export function substitutionRow(s: Substitution): SafeHtml {
   const warn = s.unbefristet ? spanPill('⚠️ ohne Ende', 'warn', 'Eine Vertretung ohne Ende ist eine dauerhafte Rechteausweitung') : html``;
-  const ab = s.abDatum ? deDate(String(s.abDatum).slice(0, 10)) : 'sofort';
-  const bis = s.bisDatum ? deDate(String(s.bisDatum).slice(0, 10)) : 'unbefristet';
+  const ab = s.abDatum ? deDate(dayAsSent(s.abDatum)) : 'sofort';
+  const bis = s.bisDatum ? deDate(dayAsSent(s.bisDatum)) : 'unbefristet';
   const grund = s.grund ? html` · ${s.grund}` : html``;
   const acts = s.aktiv
     ? html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('vertretungBeenden', s.id)}">Beenden</button></div>`

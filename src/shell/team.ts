@@ -7,7 +7,7 @@ import { call, card, EVENT, html, item, join, pill, raw, val, type SafeHtml } fr
 import { openOv } from './overlays';
 import { parseCSV } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
-import { deDate, deDateTime } from '../common/dates';
+import { deDate, deDateTime } from '../common/money-day';
 import type { FeedbackEntry, InviteInput, InviteResult, TeamMember } from '../common/contracts/team';
 import type { RoleShort } from '../common/contracts/roles';
 

@@ -1,5 +1,7 @@
 // The customer's portal page: read the message, open the document, sign with a typed name, answer.
 // Everything from the record is set as text; links open only when they are http(s).
+import { deDateTime } from '../common/money-day';
+
 (function () {
   'use strict';
   var page = document.getElementById('page');
@@ -12,10 +14,7 @@
     if (text !== undefined) e.textContent = text;
     return e;
   }
-  function when(iso) {
-    var d = new Date(iso);
-    return isNaN(d) ? '' : d.toLocaleString('de-DE', { dateStyle: 'medium', timeStyle: 'short' });
-  }
+  function when(iso) { return isNaN(new Date(iso)) ? '' : deDateTime(iso); }
   function httpLink(s) {
     try { var u = new URL(s); return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : ''; } catch (e) { return ''; }
   }

@@ -1,5 +1,7 @@
 // The customer's upload page: shows the folder's free space and days, uploads files one by one (each streamed
 // as it is, with its name in the address) and lists what arrived. Everything shown is set as text.
+import { deDateTime } from '../common/money-day';
+
 (function () {
   'use strict';
   var page = document.getElementById('page');
@@ -18,10 +20,7 @@
     if (n >= 1048576) return (n / 1048576).toFixed(1).replace('.', ',') + ' MB';
     return Math.ceil(n / 1024) + ' KB';
   }
-  function when(iso) {
-    var d = new Date(iso);
-    return isNaN(d) ? '' : d.toLocaleString('de-DE', { dateStyle: 'medium', timeStyle: 'short' });
-  }
+  function when(iso) { return isNaN(new Date(iso)) ? '' : deDateTime(iso); }
   function notice(title, text) {
     page.textContent = '';
     page.appendChild(el('h1', null, title));

@@ -7,6 +7,7 @@ import { call, html } from '../shell/markup';
 import { speechRecognitionAvailable } from './device/speech-recognition';
 import { callLogPlugin, hasPermission, isEnabled, requestPermission, setEnabled } from './device/call-log';
 import type { Lead } from '../common/contracts/leads';
+import { utcToday } from '../common/money-day';
 
 export const LASTCALL_KEY = 'nolva_lastcall';
 export const CALLLOG_SEEN_KEY = 'nolva_calllog_seen';
@@ -20,8 +21,6 @@ export interface CallLogHit { leadId?: string; name?: string; number: string; kn
 let hit: CallLogHit | null = null;
 
 interface ByPhoneReply { found?: boolean; leadId?: string; contactName?: string }
-
-const todayUtc = () => new Date().toISOString().slice(0, 10);
 
 export const callOps = {
   callOut(): void {
@@ -152,7 +151,7 @@ export const callOps = {
           madeId = lead?.id ? String(lead.id) : '';
         }
         if (withTask && madeId) {
-          await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: madeId, kind: 'task', title: 'Rückruf: ' + name, dueAt: todayUtc() });
+          await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: madeId, kind: 'task', title: 'Rückruf: ' + name, dueAt: utcToday() });
         }
       } catch (e) {
         App.toast(errorMessage(e, 'Anlegen fehlgeschlagen'), false);

@@ -4,6 +4,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
 import type { IntakeDraft } from '../common/contracts/intake';
+import { deNum } from '../common/money-day';
 import { recognitionCtor, type Recogniser } from './device/speech-recognition';
 
 const enc = encodeURIComponent;
@@ -30,8 +31,6 @@ function micIdle(): void {
   b.innerHTML = html`${MIC_LABEL} <span class="faint small">(Browser)</span>`.markup;
   b.classList.remove('rec');
 }
-
-const deNum = (n: number) => n.toLocaleString('de-DE');
 
 function draftRow(d: IntakeDraft): SafeHtml {
   const x = d.extracted || {};

@@ -5,14 +5,15 @@ import { errorMessage } from '../shell/api';
 import { oneAtATime } from '../shell/once';
 import { greetingFor } from '../common/salutation';
 import type { Lead } from '../common/contracts/leads';
+import { dayAsSent, utcDay, utcToday } from '../common/money-day';
 
 const DAY_MS = 86_400_000;
 const enc = encodeURIComponent;
 
 /** Today's UTC date at 09:00 UTC: the due moment of a follow-up. */
-export const followUpDue = (now = Date.now()): string => new Date(now).toISOString().slice(0, 10) + 'T09:00:00Z';
+export const followUpDue = (now = Date.now()): string => utcToday(now) + 'T09:00:00Z';
 /** The UTC date three days from now, without a time: the due day of a win-back talk. */
-export const winbackDue = (now = Date.now()): string => new Date(now + 3 * DAY_MS).toISOString().slice(0, 10);
+export const winbackDue = (now = Date.now()): string => utcDay(now + 3 * DAY_MS);
 
 export interface OccExtras { name?: string; endDate?: string }
 
@@ -30,7 +31,7 @@ export function occasionText(kind: string, x: OccExtras = {}): { subject: string
       'Wenn Sie mögen, schauen wir gemeinsam, ob es heute wieder passt — ganz unverbindlich. Wann würde es Ihnen kommende Woche kurz passen?',
     ] };
   }
-  const end = x.endDate ? ' läuft am ' + String(x.endDate).slice(0, 10) + ' aus' : ' läuft demnächst aus';
+  const end = x.endDate ? ' läuft am ' + dayAsSent(x.endDate) + ' aus' : ' läuft demnächst aus';
   return {
     subject: 'Ihr Vertrag' + (name ? ' (' + name + ')' : '') + ' — Verlängerung besprechen?',
     paragraphs: [(name || 'Ihr Vertrag') + end + '. Gerne bespreche ich mit Ihnen die Verlängerung oder Alternativen — wann passt es Ihnen?'],

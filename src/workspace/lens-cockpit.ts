@@ -6,9 +6,10 @@ import { errorMessage } from '../shell/api';
 import { gate } from '../shell/frame';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import {
-  barHeight, byDays, contractsByStatus, eurWhole, summaryFromRecords,
+  barHeight, byDays, contractsByStatus, summaryFromRecords,
   type CockpitSummary, type ContractLike, type DealLike, type InvoiceLike, type StatusRevenue,
 } from '../common/cockpit-figures';
+import { eurWhole } from '../common/money-day';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 

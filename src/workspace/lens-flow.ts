@@ -9,6 +9,7 @@ import { fill, lensHead, statusOf } from './lens-bar';
 import type { Task } from '../common/contracts/tasks';
 import type { Booking } from '../common/contracts/bookings';
 import type { Lead } from '../common/contracts/leads';
+import { dayAsSent } from '../common/money-day';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const enc = encodeURIComponent;
@@ -83,7 +84,7 @@ function ring(score: number, tone: Tone): SafeHtml {
 function gutCard(g: Gut): SafeHtml {
   const base = { kicker: '🫀 GUT · jetzt tun', edge: 'var(--err)' };
   if (g && 'task' in g) {
-    return lensCard({ ...base, title: g.task.title || 'Aufgabe', sub: g.task.dueAt ? 'fällig ' + s(g.task.dueAt).slice(0, 10) : 'ohne Frist',
+    return lensCard({ ...base, title: g.task.title || 'Aufgabe', sub: g.task.dueAt ? 'fällig ' + dayAsSent(g.task.dueAt) : 'ohne Frist',
       buttons: [lensBtn('✓ Erledigt', call('flDone', g.task.id), true), lensBtn('Alle Aufgaben', call('goTab', 'tasks'))] });
   }
   if (g) return lensCard({ ...base, title: 'Für deine Rolle nicht sichtbar', sub: 'Aufgaben sind Berater:innen und Admins vorbehalten.', buttons: [] });

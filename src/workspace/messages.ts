@@ -3,6 +3,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, html, join, val, type SafeHtml } from '../shell/markup';
 import type { InternalMessage, Recipient } from '../common/contracts/messages';
+import { deDateTimeSeconds } from '../common/money-day';
 
 const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
@@ -14,10 +15,8 @@ let loadSeq = 0;
 /** The badge's text: the count, or "99+" above 99. */
 export const badgeText = (n: number): string => (n > 99 ? '99+' : String(n));
 
-const when = (iso: string): string => {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('de-DE');
-};
+/** The German default date and time in local time ("15.8.2026, 14:05:09"). */
+const when = (iso: string): string => deDateTimeSeconds(iso);
 
 function card(m: InternalMessage, box: Box): SafeHtml {
   const unread = box === 'inbox' && !m.readAt;

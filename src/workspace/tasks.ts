@@ -4,18 +4,16 @@ import { ApiError, errorMessage } from '../shell/api';
 import { call, ebox, html, item, join, pill, val } from '../shell/markup';
 import { tasksApi, type Task } from '../common/contracts/tasks';
 import { activitiesApi } from '../common/contracts/activities';
+import { dayAsSent, utcToday } from '../common/money-day';
 
 const el = (id: string) => document.getElementById(id);
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
 
-/** The current UTC date, year-month-day: what "due" is compared with. */
-export const todayUtcDate = (now = Date.now()): string => new Date(now).toISOString().slice(0, 10);
-
 /** A task's due pill: due today or earlier in the error style with " · fällig", later in the warning style. */
 export function duePill(dueAt: string | undefined, today: string) {
   if (!dueAt) return html``;
-  const d = dueAt.slice(0, 10);
+  const d = dayAsSent(dueAt);
   return d <= today ? pill('📅 ' + d + ' · fällig', 'err') : pill('📅 ' + d, 'warn');
 }
 
@@ -78,7 +76,8 @@ export const taskOps = {
       box.innerHTML = ebox('Keine offenen Aufgaben 🎉', 'Alles erledigt. Lege oben eine neue Aufgabe mit Fälligkeit an.').markup;
       return;
     }
-    const today = todayUtcDate();
+    // Due values are UTC dates, so "due" is compared with today in UTC.
+    const today = utcToday();
     box.innerHTML = join(rows.map((t) => item(
       html`${t.title}${duePill(t.dueAt, today)}`,
       html`${t.text || ''}`,

@@ -153,7 +153,8 @@ describe('XRechnung', () => {
     ['2026-06-30T22:30:00.000Z', '2026-07-01'],
     ['2026-03-10T09:00:00.000Z', '2026-03-10'],
   ])('an invoice written at %s is dated and numbered by the company\'s day %s', async (at, day) => {
-    const { companyDay, invoiceOf, nextNumber, xrInputOf } = await import('../../backend/domain/invoicing');
+    const { invoiceOf, nextNumber, xrInputOf } = await import('../../backend/domain/invoicing');
+    const { companyDay } = await import('../../src/common/money-day');
     const demo = (b.db.prepare("SELECT id FROM tenants WHERE slug = 'demo'").get() as { id: string }).id;
     expect(companyDay(at)).toBe(day);
     expect(nextNumber(b.db, demo, 'R', Date.parse(at))).toMatch(new RegExp(`^R-${day.slice(0, 4)}-\\d{4}$`));

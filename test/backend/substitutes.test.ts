@@ -2,7 +2,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startKit, ADMIN, ADVISOR, OTHER, type Kit } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
-import { createSubstitution, dayOf, dayStart, substitutedOwners } from '../../backend/domain/substitutes';
+import { createSubstitution, substitutedOwners } from '../../backend/domain/substitutes';
+import { companyDay as dayOf, companyDayStart as dayStart } from '../../src/common/money-day';
 
 const PW = 'vertretung-Passwort-1';
 const ANNA = 'anna.tipp@demo.test';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deDate, deDateTime } from '../../src/common/dates';
+import { deDate, deDateTime } from '../../src/common/money-day';
 
 describe('German dates and times in local time', () => {
   it.each([

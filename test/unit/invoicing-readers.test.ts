@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { amountText, readAmount as _zahl } from '../../src/common/amount';
 import { readInvItems, itemsWarning, readDunningLevels } from '../../src/common/invoice-items';
-import { zahlDe } from '../../src/common/number-format';
-import { lineCents, taxCents, totalsOf, centsText, decimalText } from '../../src/common/invoice-totals';
+import { centsText, zahlDe } from '../../src/common/money-day';
+import { lineCents, taxCents, totalsOf, decimalText } from '../../src/common/invoice-totals';
 import { readCsvStatement, readMt940, statementDate, statementFormat } from '../../src/common/bank-statement';
 import { readPostalAddress } from '../../src/common/xrechnung';
 

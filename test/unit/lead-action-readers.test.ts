@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../../src/common/amount';
-import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, todayUtc } from '../../src/common/lead-action-text';
+import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion } from '../../src/common/lead-action-text';
+import { utcToday } from '../../src/common/money-day';
 
 describe('readAmount', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('readAmount', () => {
 
 describe('lead action questions and answers', () => {
   it('due date default is the UTC date, also just before local midnight elsewhere', () => {
-    expect(todayUtc(new Date('2026-08-14T23:30:00-02:00'))).toBe('2026-08-15');
+    expect(utcToday(new Date('2026-08-14T23:30:00-02:00'))).toBe('2026-08-15');
   });
 
   it('task question names the lead and both date forms', () => {

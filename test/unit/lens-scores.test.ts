@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { freeHead } from '../../src/common/free-head';
 import { focusRank, sameNameNote } from '../../src/common/focus-rank';
 import { soulsPivot, soulsRadar } from '../../src/common/souls-pivot';
-import { barHeight, byDays, contractsByStatus, eurWhole, summaryFromRecords } from '../../src/common/cockpit-figures';
+import { barHeight, byDays, contractsByStatus, summaryFromRecords } from '../../src/common/cockpit-figures';
+import { eurWhole } from '../../src/common/money-day';
 import type { Briefing } from '../../src/common/contracts/briefing';
 
 const items = (tasks: number, inbox = 0) => [{ tab: 'tasks', count: tasks, label: 'A' }, { tab: 'posteingang', count: inbox, label: 'P' }];

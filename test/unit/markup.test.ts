@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { btn, call, card, ebox, esc, eur, EVENT, hq, html, htmlq, item, join, pill, raw, sel, THIS } from '../../src/shell/markup';
+import { btn, call, card, ebox, esc, EVENT, hq, html, htmlq, item, join, pill, raw, sel, THIS } from '../../src/shell/markup';
+import { eur } from '../../src/common/money-day';
 import { formKey } from '../../src/shell/overlays';
 
 /** What the page does with a handler attribute: decode the entities, then run the code. */

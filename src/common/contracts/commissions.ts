@@ -1,6 +1,6 @@
 // Commissions owed to partners, the settlement accounts derived from them, and the payouts documenting what was paid.
 import * as v from 'valibot';
-import { readAmount } from '../amount.js';
+import { readPercent } from '../money-day.js';
 import { body, optText, record, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
 
@@ -82,13 +82,10 @@ export const stornoReservePercent = v.optional(v.pipe(
   v.check((n) => decimals(n) <= 2, '„Storno-Reserve %“ hat mehr als zwei Nachkommastellen.'),
 ));
 
-/**
- * The reserve field's text as a rate, read the German way ("12,5"; "1.000" is a thousand): empty is 0; null when it
- * is no number from 0 to 100.
- */
+/** The reserve field's text as a rate (a percentage, "12,5"): empty is 0; null when it is no number from 0 to 100. */
 export function readReserveRate(typed: string): number | null {
-  if (!typed.trim()) return 0;
-  const n = readAmount(typed);
+  const n = readPercent(typed);
+  if (n === undefined) return 0;
   return n !== null && n >= 0 && n <= 100 ? n : null;
 }
 

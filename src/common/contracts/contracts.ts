@@ -50,19 +50,6 @@ export function percent(label: string) {
   )));
 }
 
-/**
- * A typed percentage: a decimal comma reads as a point ("7,5" is 7.5); blanks around it are ignored.
- * Empty gives undefined, anything that is no finite number gives null.
- */
-export function readPercent(typed: unknown): number | null | undefined {
-  if (typeof typed === 'number') return Number.isFinite(typed) ? typed : null;
-  const t = typed === null || typed === undefined ? '' : String(typed).trim().replace(/\s+/g, '');
-  if (!t) return undefined;
-  if (!/^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) return null;
-  const n = Number(t.replace(',', '.'));
-  return Number.isFinite(n) ? n : null;
-}
-
 /** POST /api/contracts. Amounts are euro numbers: the form reads the typed German text before sending. */
 export const contractCreateBody = body({
   leadId: id('Kunde'),

@@ -1,6 +1,8 @@
 // Inventory: articles with stock and reorder level, purchases from suppliers and their goods receipt.
 import * as v from 'valibot';
 import { body, record, required, text, type Out } from './base.js';
+import { readAmount } from '../amount.js';
+import { deNum } from '../money-day.js';
 
 const quoted = (l: string) => '„' + l + '“';
 const decimalsOf = (x: number): number => {
@@ -10,13 +12,13 @@ const decimalsOf = (x: number): number => {
   return i < 0 ? 0 : s.length - i - 1;
 };
 
-/** A number at or above 0 with at most `dec` decimals; numeric text is taken too. */
+/** A number at or above 0 with at most `dec` decimals; numeric text is taken too, read the German way. */
 function amount(label: string, dec: number, max = 100_000_000) {
   return v.pipe(
     v.union([v.number(), v.string()], `${quoted(label)} ist keine Zahl.`),
-    v.transform((x) => (typeof x === 'number' ? x : Number(x.trim().replace(',', '.')))),
+    v.transform((x) => (typeof x === 'number' ? x : readAmount(x) ?? Number.NaN)),
     v.check((x) => Number.isFinite(x), `${quoted(label)} ist keine Zahl.`),
-    v.check((x) => x >= 0 && x <= max, `${quoted(label)} liegt außerhalb von 0 bis ${max.toLocaleString('de-DE')}.`),
+    v.check((x) => x >= 0 && x <= max, `${quoted(label)} liegt außerhalb von 0 bis ${deNum(max)}.`),
     v.check((x) => decimalsOf(x) <= dec, `${quoted(label)} hat mehr als ${dec} Nachkommastellen.`),
   );
 }

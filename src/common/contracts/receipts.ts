@@ -2,19 +2,24 @@
 import * as v from 'valibot';
 import { body, isoDate, oneOf, record, text, type Out } from './base.js';
 import { BELEG_CAT_KEYS } from '../receipt-text.js';
+import { readAmount } from '../amount.js';
+import { deNum, readPercent } from '../money-day.js';
 
 /** Largest photo as decoded bytes; the page sends a compressed JPEG of a fraction of this. */
 export const MAX_RECEIPT_IMAGE_BYTES = 8 * 1024 * 1024;
 
 const quoted = (l: string) => '„' + l + '“';
 
-/** An amount as a number; null or absent means none. The page sends numbers; numeric text is taken too. */
-function amount(label: string, min: number, max: number) {
+/**
+ * An amount as a number; null or absent means none. The page sends numbers; numeric text is taken too, read as the
+ * page reads it (an amount the German way, a rate as a percentage).
+ */
+function amount(label: string, min: number, max: number, read: (t: string) => number | null | undefined = readAmount) {
   return v.optional(v.pipe(
     v.nullable(v.union([v.number(), v.string()], `${quoted(label)} ist keine Zahl.`)),
-    v.transform((x) => (x === null || (typeof x === 'string' && x.trim() === '') ? undefined : typeof x === 'number' ? x : Number(x.trim().replace(',', '.')))),
+    v.transform((x) => (x === null || (typeof x === 'string' && x.trim() === '') ? undefined : typeof x === 'number' ? x : read(x) ?? Number.NaN)),
     v.check((x) => x === undefined || Number.isFinite(x), `${quoted(label)} ist keine Zahl.`),
-    v.check((x) => x === undefined || (x >= min && x <= max), `${quoted(label)} liegt außerhalb von ${min} bis ${max.toLocaleString('de-DE')}.`),
+    v.check((x) => x === undefined || (x >= min && x <= max), `${quoted(label)} liegt außerhalb von ${min} bis ${deNum(max)}.`),
   ));
 }
 
@@ -31,7 +36,7 @@ export const receiptUploadBody = body({
   fileName: v.optional(text('Dateiname', 200)),
   vendor: v.optional(text('Händler/Lieferant', 200)),
   amount: amount('Betrag brutto', 0, 10_000_000),
-  taxRate: amount('USt-Satz %', 0, 100),
+  taxRate: amount('USt-Satz %', 0, 100, readPercent),
   receiptDate: v.optional(isoDate('Belegdatum')),
   note: v.optional(text('Notiz', 2000)),
   currency,
@@ -44,7 +49,7 @@ export const receiptAssignBody = body({
     (i) => `„${String(i.input)}“ ist keine der Belegkategorien.`)),
   vendor: v.optional(text('Händler', 200)),
   amount: amount('Betrag', 0, 10_000_000),
-  taxRate: amount('USt %', 0, 100),
+  taxRate: amount('USt %', 0, 100, readPercent),
   currency,
   country: v.optional(v.pipe(
     text('Land', 2),

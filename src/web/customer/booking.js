@@ -1,5 +1,7 @@
 // The guest's booking page: reads the link's token from ?t=, shows the free times and books one.
 // Everything from the server is set as text; only http(s) links become links.
+import { deClock, deWeekday, deWeekdayTime } from '../../common/money-day';
+
 (function () {
   'use strict';
   var token = new URLSearchParams(location.search).get('t') || '';
@@ -9,12 +11,9 @@
   var chosen = '';
 
   function isLink(s) { return typeof s === 'string' && /^https?:\/\/\S+$/i.test(s); }
-  function when(iso) {
-    var d = new Date(iso);
-    return isNaN(d.getTime()) ? String(iso) : d.toLocaleString('de-DE', { weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
-  }
-  function dayOf(iso) { return new Date(iso).toLocaleDateString('de-DE', { weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric' }); }
-  function timeOf(iso) { return new Date(iso).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' }); }
+  function when(iso) { return deWeekdayTime(iso) || String(iso); }
+  var dayOf = function (iso) { return deWeekday(iso); };
+  var timeOf = function (iso) { return deClock(iso); };
 
   function notice(text, cls) {
     var c = $('content');

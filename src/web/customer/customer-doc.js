@@ -1,19 +1,14 @@
 // Shared by the customer's quote and invoice pages: fetches the document by the link's token (?t=) and draws it.
 // Everything from the server is set as text; nothing from it becomes markup or a link.
+import { betrag2, deDate, deNum4, unitPrice } from '../../common/money-day';
+
 (function () {
   'use strict';
   var el = function (tag, text, cls) { var e = document.createElement(tag); if (text != null) e.textContent = String(text); if (cls) e.className = cls; return e; };
-  var NF = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  var QF = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 4 });
+  var money = betrag2;
   // Unit prices may carry up to four decimals; they are shown as typed, never rounded to the cent.
-  var PF = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 4 });
-  function money(n, cur) { return NF.format(Number(n) || 0) + ' ' + (cur || 'EUR'); }
-  function price(n, cur) { return PF.format(Number(n) || 0) + ' ' + (cur || 'EUR'); }
-  function day(s) {
-    if (!s) return '';
-    var d = new Date(String(s).length === 10 ? s + 'T12:00:00Z' : s);
-    return isNaN(d.getTime()) ? String(s) : d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
-  }
+  var price = unitPrice;
+  var day = function (s) { return deDate(s); };
 
   async function ask(path, opts) {
     var res;
@@ -57,9 +52,9 @@
     (d.items || []).forEach(function (it) {
       var r = el('tr');
       var desc = el('td', it.description);
-      desc.appendChild(el('div', QF.format(it.qty) + ' × ' + price(it.unitPrice, d.currency), 'small muted m'));
+      desc.appendChild(el('div', deNum4(it.qty) + ' × ' + price(it.unitPrice, d.currency), 'small muted m'));
       r.appendChild(desc);
-      r.appendChild(el('td', QF.format(it.qty), 'n q'));
+      r.appendChild(el('td', deNum4(it.qty), 'n q'));
       r.appendChild(el('td', price(it.unitPrice, d.currency), 'n p'));
       r.appendChild(el('td', money(it.total, d.currency), 'n'));
       tb.appendChild(r);
@@ -76,7 +71,7 @@
       tf.appendChild(r);
     }
     sum('Netto', money(d.netTotal, d.currency));
-    sum('MwSt ' + QF.format(d.taxRate) + ' %', money(d.taxTotal, d.currency));
+    sum('MwSt ' + deNum4(d.taxRate) + ' %', money(d.taxTotal, d.currency));
     sum('Gesamt', money(d.grandTotal, d.currency), 'sum');
     t.appendChild(tf);
     wrap.appendChild(t);

@@ -1,5 +1,7 @@
 // The public exposé of an object: reads the token from ?t= and shows the object's facts.
 // Everything from the server is set as text; the photo is shown only from an http(s) address.
+import { deNum2, eurPrice } from '../../common/money-day';
+
 (function () {
   'use strict';
   var token = new URLSearchParams(location.search).get('t') || '';
@@ -7,7 +9,6 @@
   var el = function (tag, text, cls) { var e = document.createElement(tag); if (text != null) e.textContent = String(text); if (cls) e.className = cls; return e; };
   var TYPES = { wohnung: 'Wohnung', haus: 'Haus', grundstueck: 'Grundstück', gewerbe: 'Gewerbe', sonstiges: 'Sonstiges' };
   var STATUS = { verfuegbar: 'verfügbar', reserviert: 'reserviert', verkauft: 'verkauft', vermietet: 'vermietet' };
-  var num = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 });
 
   function notice(text, cls) { var c = $('content'); c.className = ''; c.textContent = ''; c.appendChild(el('div', text, 'box ' + cls)); }
 
@@ -30,13 +31,13 @@
       c.appendChild(img);
     }
     var box = el('div', null, 'box');
-    if (typeof p.price === 'number') box.appendChild(el('div', new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR', minimumFractionDigits: Number.isInteger(p.price) ? 0 : 2 }).format(p.price) + (p.listingType === 'miete' ? ' / Monat' : ''), 'price'));
+    if (typeof p.price === 'number') box.appendChild(el('div', eurPrice(p.price) + (p.listingType === 'miete' ? ' / Monat' : ''), 'price'));
     var dl = document.createElement('dl');
     var row = function (k, v) { if (v === undefined || v === null || v === '') return; dl.appendChild(el('dt', k)); dl.appendChild(el('dd', v)); };
     row('Angebot', p.listingType === 'miete' ? 'Miete' : p.listingType === 'kauf' ? 'Kauf' : p.listingType);
     row('Art', TYPES[p.type] || p.type);
-    row('Zimmer', typeof p.rooms === 'number' ? num.format(p.rooms) : undefined);
-    row('Fläche', typeof p.areaSqm === 'number' ? num.format(p.areaSqm) + ' m²' : undefined);
+    row('Zimmer', typeof p.rooms === 'number' ? deNum2(p.rooms) : undefined);
+    row('Fläche', typeof p.areaSqm === 'number' ? deNum2(p.areaSqm) + ' m²' : undefined);
     row('Ort', [p.address, p.city, p.country].filter(Boolean).join(', '));
     row('Energieklasse', p.energyClass);
     row('Status', STATUS[p.status] || p.status);
