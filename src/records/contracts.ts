@@ -2,7 +2,7 @@
 // and the firm-wide contracts tab with its status and counterparty filters and totals.
 import { App, companyCache, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, item, join, pill, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import {
@@ -137,13 +137,13 @@ export const contractOps = {
     App._accCount('vertr', list.length, 'Verträge');
     if (!list.length) { b.className = 'list muted'; b.textContent = 'Keine Verträge.'; return; }
     b.className = 'list';
-    b.innerHTML = join(list.map((k) => {
+    setHtml(b, join(list.map((k) => {
       const { sign } = statusSign(k.status);
       const storno = k.status === 'storniert'
         ? null
         : html`<button type="button" class="ghost sm" onclick="${call('ldContractCancel', k.id, leadId)}">stornieren</button>`;
       return html`<div class="vt-row"><span class="vt-text">${sign} <b>#${s(k.contractNo)}</b> ${s(k.contractType)}${hasGross(k) ? ' · ' + euroText(k.premiumGross) : ''} <span class="muted">(${s(k.status)})</span></span>${storno}</div>`;
-    })).markup;
+    })));
   },
 
   async ldContractCancel(id: string, leadId: string): Promise<void> {
@@ -204,7 +204,7 @@ export const contractOps = {
     if (sum) sum.textContent = `${list.length} Verträge · Summe Brutto ${BETRAG.format(cents / 100)} €`;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Verträge in dieser Ansicht.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((k) => vRow(k, names))).markup;
+    setHtml(box, join(list.map((k) => vRow(k, names))));
   },
 
   _vDeb(): void {

@@ -2,7 +2,7 @@
 // to its settlement partner and tariff, and the target/actual table with its CSV download.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, join, type SafeHtml } from '../shell/markup';
+import { call, card, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
 import { readAmount } from '../common/amount';
@@ -56,7 +56,7 @@ export const courtageOps = {
     for (const p of rows) p._label = partnerLabel(p);
     App._partners = rows;
     const list = document.getElementById(listId);
-    if (list) list.innerHTML = join(rows.map((p) => html`<option value="${s(p._label)}"></option>`)).markup;
+    if (list) setHtml(list, join(rows.map((p) => html`<option value="${s(p._label)}"></option>`)));
   },
 
   _vPid(): string {
@@ -82,9 +82,9 @@ export const courtageOps = {
     }
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Tarife.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((g) =>
+    setHtml(box, join(list.map((g) =>
       html`<div class="vt-row"><span><b>${s(g.name)}</b> @ ${rateText(g.courtageRate)} % <span class="muted small">${s(g.id)}</span></span><button type="button" class="ghost sm" aria-label="Tarif löschen" onclick="${call('vTariffDel', s(g.id))}">✕</button></div>`,
-    )).markup;
+    )));
   },
 
   async vTariffAdd(): Promise<void> {
@@ -166,15 +166,15 @@ export const courtageOps = {
     const refill = async () => {
       const pid = pSel.value;
       const mine = ++run;
-      if (!pid) { tSel.innerHTML = html`<option value="">— erst Partner wählen —</option>`.markup; return; }
-      tSel.innerHTML = html`<option value="">— lädt… —</option>`.markup;
+      if (!pid) { setHtml(tSel, html`<option value="">— erst Partner wählen —</option>`); return; }
+      setHtml(tSel, html`<option value="">— lädt… —</option>`);
       try {
         const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(pid));
         if (mine !== run) return;
         const list: TariffGroup[] = Array.isArray(r) ? r : [];
-        tSel.innerHTML = join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]).markup;
+        setHtml(tSel, join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]));
       } catch {
-        if (mine === run) tSel.innerHTML = html`<option value="">— keine Tarife hinterlegt —</option>`.markup;
+        if (mine === run) setHtml(tSel, html`<option value="">— keine Tarife hinterlegt —</option>`);
       }
     };
     pSel.addEventListener('change', () => { void refill(); });
@@ -206,8 +206,8 @@ export const courtageOps = {
       return;
     }
     box.className = '';
-    box.innerHTML = html`<table class="vt-sollist"><thead><tr><th>Partner</th><th>Soll</th><th>Ist</th><th>Offen</th></tr></thead><tbody>${rows.map((r) =>
-      html`<tr><td>${s(r.partnerName)}</td><td>${euroText(r.soll)}</td><td>${euroText(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euroText(r.offen)}</td></tr>`)}</tbody></table>`.markup;
+    setHtml(box, html`<table class="vt-sollist"><thead><tr><th>Partner</th><th>Soll</th><th>Ist</th><th>Offen</th></tr></thead><tbody>${rows.map((r) =>
+      html`<tr><td>${s(r.partnerName)}</td><td>${euroText(r.soll)}</td><td>${euroText(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euroText(r.offen)}</td></tr>`)}</tbody></table>`);
   },
 
   async vSollIstCsv(): Promise<void> {

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import type { Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
@@ -280,7 +280,7 @@ export const customerFileOps = {
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-labelledby', 'ldOv_h');
-    ov.innerHTML = html`<div class="card ld-akte">${kopf}${secs}</div>`.markup;
+    setHtml(ov, html`<div class="card ld-akte">${kopf}${secs}</div>`);
     document.body.appendChild(ov);
     App._leadFelderStand = App._ldFormLesen();
 

@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { API, ApiError, errorMessage } from '../shell/api';
 import { readJson, request } from '../shell/http';
 import { LEVEL } from '../shell/config';
-import { call, html, join, type SafeHtml } from '../shell/markup';
+import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
@@ -206,7 +206,8 @@ export const documentOps = {
     const ov = document.getElementById('foOv');
     setTimeout(() => {
       if (!ov || !ov.isConnected || document.getElementById('foOv') !== ov) return;
-      ov.querySelector('.foform')?.insertAdjacentHTML('beforeend', summaryMarkup(docs, kindName).markup);
+      const form = ov.querySelector('.foform');
+      if (form) insertHtml(form, 'beforeend', summaryMarkup(docs, kindName));
       const art = ov.querySelector('#fo_1') as HTMLSelectElement | null;
       const neu = ov.querySelector('#fo_2') as HTMLInputElement | null;
       const row = neu?.closest('.forow') as HTMLElement | null;
@@ -261,7 +262,7 @@ export const documentOps = {
       return;
     }
     b.className = 'list';
-    b.innerHTML = join(docs.map((d) => docRow(d, kinds, leadId))).markup;
+    setHtml(b, join(docs.map((d) => docRow(d, kinds, leadId))));
   },
 
   async ldDocDel(docId: string, nameEnc: string, leadId: string): Promise<void> {

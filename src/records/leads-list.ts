@@ -4,7 +4,7 @@ import { ApiError, errorMessage } from '../shell/api';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { btn, call, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import { btn, call, html, insertHtml, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import type { Lead } from '../common/contracts/leads';
 import {
   L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
@@ -294,7 +294,7 @@ export const leadsListOps = {
       cur?.fenster.loesen();
       cur = null;
       box.className = 'list';
-      box.innerHTML = leerKarte().markup;
+      setHtml(box, leerKarte());
       return;
     }
     App._lZeichnen(box, rows);
@@ -308,7 +308,7 @@ export const leadsListOps = {
     if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
     else {
       box.className = 'list l-karten';
-      box.innerHTML = html`<div class="l-host"></div>`.markup;
+      setHtml(box, html`<div class="l-host"></div>`);
       neueZeichnung(rows, false, box.firstElementChild as HTMLElement, rows.map((_, i) => i));
     }
   },
@@ -320,10 +320,10 @@ export const leadsListOps = {
     }
     const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
     box.className = 'list l-tabelle';
-    box.innerHTML = join([
+    setHtml(box, join([
       html`<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>`,
       html`<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`,
-    ]).markup;
+    ]));
     neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order);
   },
 
@@ -336,7 +336,7 @@ export const leadsListOps = {
     z.fenster.zeige(seq);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
-      box.insertAdjacentHTML('afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`.markup);
+      insertHtml(box, 'afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`);
     }
   },
 
@@ -344,7 +344,7 @@ export const leadsListOps = {
     const feats = App._leadFilterDaten;
     const land = el<HTMLSelectElement>('l_fLand');
     if (land && land.options.length === 1) {
-      land.insertAdjacentHTML('beforeend', html`${laender(feats).map((v) => html`<option value="${v}">${v}</option>`)}`.markup);
+      insertHtml(land, 'beforeend', html`${laender(feats).map((v) => html`<option value="${v}">${v}</option>`)}`);
     }
     const ids = vermittler(feats);
     if (!ids.length || el<HTMLSelectElement>('l_fVerm')?.options.length !== 1) return;
@@ -361,7 +361,7 @@ export const leadsListOps = {
     const verm = el<HTMLSelectElement>('l_fVerm');
     if (!verm || verm.options.length !== 1) return;
     const namen = App._partnerNamen;
-    verm.insertAdjacentHTML('beforeend', html`${ids.map((id) => html`<option value="${id}">${namen[id] || id.slice(0, 8)}</option>`)}`.markup);
+    insertHtml(verm, 'beforeend', html`${ids.map((id) => html`<option value="${id}">${namen[id] || id.slice(0, 8)}</option>`)}`);
   },
 
   lSicht(v: string): void {
