@@ -4,7 +4,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
-import { call, card, html, item, join, pill, raw, sel, THIS, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, raw, sel, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
@@ -51,7 +51,7 @@ const windows = new Map<string, Fenster>();
 export function drawRows<T>(box: HTMLElement, rows: T[], row: (r: T) => SafeHtml, rowHeight: number): void {
   windows.get(box.id)?.loesen();
   windows.delete(box.id);
-  if (rows.length < WINDOW_FROM) { box.innerHTML = join(rows.map(row)).markup; return; }
+  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map(row))); return; }
   const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
   windows.set(box.id, f);
   f.zeige(rows.map((_, i) => i));
@@ -220,7 +220,7 @@ export const commissionOps = {
       return;
     }
     box.className = '';
-    box.innerHTML = accountsTable(rows).markup;
+    setHtml(box, accountsTable(rows));
   },
 
   async kReserveSpeichern(knopf?: unknown): Promise<void> {

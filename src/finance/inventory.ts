@@ -2,7 +2,7 @@
 // The backend keeps stock and totals; the page shows them.
 import { App, companyCache } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
 import { zahlDe } from '../common/number-format';
 import { itemsWarning } from '../common/invoice-items';
@@ -115,7 +115,7 @@ export const inventoryOps = {
     }
     if (!box.isConnected) return;
     box.className = 'list';
-    box.innerHTML = (list.length ? join(list.map(productRow)) : ebox('Noch keine Produkte', 'Lege oben dein erstes Produkt an.')).markup;
+    setHtml(box, list.length ? join(list.map(productRow)) : ebox('Noch keine Produkte', 'Lege oben dein erstes Produkt an.'));
   },
 
   /** Purchase positions of the typed text matched against the loaded articles. */
@@ -163,7 +163,7 @@ export const inventoryOps = {
     }
     if (!box.isConnected) return;
     box.className = 'list';
-    box.innerHTML = (list.length ? join(list.map(orderRow)) : ebox('Noch keine Einkäufe', 'Erfasse oben deinen ersten Einkauf.')).markup;
+    setHtml(box, list.length ? join(list.map(orderRow)) : ebox('Noch keine Einkäufe', 'Erfasse oben deinen ersten Einkauf.'));
   },
 
   async poReceive(id: string): Promise<void> {

@@ -2,7 +2,7 @@
 // never at start), one background worker reused for every photo, and the pre-fill of the still empty form fields.
 // Nothing of the photo or its text leaves the device on this road.
 import { App } from '../shell/app';
-import { html } from '../shell/markup';
+import { html, setHtml } from '../shell/markup';
 import { parseReceipt, type ReceiptFields } from '../common/receipt-text';
 
 interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
@@ -18,7 +18,7 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement | 
 
 function status(markup: ReturnType<typeof html>): void {
   const s = document.getElementById('be_ocrstatus');
-  if (s) s.innerHTML = markup.markup;
+  if (s) setHtml(s, markup);
 }
 
 export const receiptOcrOps = {

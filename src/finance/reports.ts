@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage, errorText } from '../shell/api';
 import { ApiError, request } from '../shell/http';
-import { card, call, eur, html, join, val, type SafeHtml } from '../shell/markup';
+import { card, call, eur, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { ContractRevenue, ProfitLoss, ReportSummary, RevenueEntry } from '../common/contracts/reports';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -56,7 +56,7 @@ export function barTable(title: string, rows: readonly RevenueEntry[]): SafeHtml
 }
 
 function append(area: HTMLElement, markup: SafeHtml): void {
-  area.insertAdjacentHTML('beforeend', markup.markup);
+  insertHtml(area, 'beforeend', markup);
 }
 
 export const reportOps = {
@@ -67,11 +67,11 @@ export const reportOps = {
     try {
       const sm = (await App.api('GET', '/api/reports/summary')) as ReportSummary;
       if (!area.isConnected) return;
-      area.innerHTML = summaryCards(sm ?? ({} as ReportSummary)).markup;
+      setHtml(area, summaryCards(sm ?? ({} as ReportSummary)));
     } catch (e) {
       if (!area.isConnected) return;
       const st = e instanceof ApiError ? e.status : 0;
-      area.innerHTML = html`<p class="muted">${st === 403 ? 'Nur für interne Mitarbeiter/Admin (lead.assign).' : errorMessage(e, 'Berichte nicht geladen')}</p>`.markup;
+      setHtml(area, html`<p class="muted">${st === 403 ? 'Nur für interne Mitarbeiter/Admin (lead.assign).' : errorMessage(e, 'Berichte nicht geladen')}</p>`);
     }
     App.pnlLoad();
     void App.repContracts();
@@ -108,7 +108,7 @@ export const reportOps = {
     const box = el('pnl_result');
     if (!box || !p) return;
     const months = (Array.isArray(p.byMonth) ? p.byMonth : []).map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
-    box.innerHTML = html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`.markup;
+    setHtml(box, html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`);
   },
 
   /** A direct download from the backend: no session renewal, no offline handling. */
