@@ -92,7 +92,7 @@ export const commissionOps = {
       card(join([
         html`<p class="muted">Was einem Kooperationspartner laut Tarif zusteht (Soll), was er bekommen hat (Ist) — und was offen ist.</p>`,
         html`<div id="c_sollist" class="muted">lädt…</div>`,
-        html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="App.vSollIstCsv()">📥 CSV-Export</button></div>`,
+        html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="${call('vSollIstCsv')}">📥 CSV-Export</button></div>`,
       ])),
       html`<h2>Provision anlegen</h2>`,
       card(join([
@@ -100,7 +100,7 @@ export const commissionOps = {
         html`<label>Art${sel('c_kind', COMMISSION_KINDS)}</label>`,
         html`<label>Basisbetrag €<input id="c_base" type="text" inputmode="decimal" autocomplete="off"></label>`,
         html`<label>Satz %<input id="c_pct" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="App.cCreate()">+ Provision anlegen</button></div>`,
+        html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="${call('cCreate')}">+ Provision anlegen</button></div>`,
       ])),
       html`<h2>🏦 Verrechnungskonten</h2>`,
       card(join([

@@ -54,7 +54,7 @@ export const inventoryOps = {
         html`<div class="row"><label>Name *<input id="pr_name" autocomplete="off"></label><label>SKU<input id="pr_sku" autocomplete="off"></label></div>`,
         html`<div class="row"><label>Einheit<input id="pr_unit" value="Stk"></label><label>Meldebestand<input id="pr_reorder" type="text" inputmode="decimal" autocomplete="off" value="0"></label></div>`,
         html`<div class="row"><label>Einkaufspreis (€)<input id="pr_buy" type="text" inputmode="decimal" autocomplete="off"></label><label>Verkaufspreis (€)<input id="pr_sell" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" class="btn" id="pr_go" onclick="App.prCreate()">+ Produkt anlegen</button></div>`,
+        html`<div class="acts"><button type="button" class="btn" id="pr_go" onclick="${call('prCreate')}">+ Produkt anlegen</button></div>`,
       ])),
       html`<h2>Produkte &amp; Bestand</h2>`,
       html`<div id="pr_list" class="list muted">lädt…</div>`,
@@ -62,7 +62,7 @@ export const inventoryOps = {
       card(join([
         html`<label>Lieferant *<input id="po_supplier" autocomplete="off"></label>`,
         html`<label>Positionen * <span class="muted">(eine pro Zeile: Produkt-SKU oder Name; Menge; Einkaufspreis)</span><textarea id="po_items" rows="4" placeholder="Kaffeebohnen; 20; 8.50"></textarea></label>`,
-        html`<div class="acts"><button type="button" class="btn" id="pc_go" onclick="App.pcCreate()">+ Einkauf erfassen</button></div>`,
+        html`<div class="acts"><button type="button" class="btn" id="pc_go" onclick="${call('pcCreate')}">+ Einkauf erfassen</button></div>`,
       ])),
       html`<h2>Einkäufe</h2>`,
       html`<div id="pc_list" class="list muted">lädt…</div>`,

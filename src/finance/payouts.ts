@@ -52,7 +52,7 @@ export const payoutOps = {
         html`<div class="ko-form"><label>Freigegebene Provision *<select id="po_cid">${opt('', '— lädt…')}</select></label>`,
         html`<label>Methode${sel('po_method', PAYOUT_METHODS)}</label>`,
         html`<label>Betrag € (optional)<input id="po_amt" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" id="po_create" class="btn" onclick="App.poCreate()">+ Auszahlung anlegen</button></div>`,
+        html`<div class="acts"><button type="button" id="po_create" class="btn" onclick="${call('poCreate')}">+ Auszahlung anlegen</button></div>`,
         html`<p class="muted small">Auszahlung = Dokumentation. Das CRM bewegt kein Geld. Vier-Augen (zwei Prüfer) + KYC vor Freigabe.</p>`,
       ])),
       html`<h2>Auszahlungen</h2>`,

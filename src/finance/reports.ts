@@ -82,7 +82,7 @@ export const reportOps = {
     if (!area) return;
     append(area, card(html`<h3>💹 Gewinn &amp; Verlust (PnL)</h3>
 <div class="row"><label>Von<input id="pnl_from" type="date"></label><label>Bis<input id="pnl_to" type="date"></label></div>
-<div class="acts"><button type="button" class="btn sm" id="pnl_go" onclick="App.pnlRun()">🔄 Berechnen</button>
+<div class="acts"><button type="button" class="btn sm" id="pnl_go" onclick="${call('pnlRun')}">🔄 Berechnen</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'datev')}">📥 DATEV-Export</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'csv')}">📥 CSV-Export (Standard)</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'receipts')}">📥 Belege/Ausgaben-CSV</button></div>

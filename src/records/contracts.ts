@@ -161,9 +161,9 @@ export const contractOps = {
       html`<div class="vt">`,
       html`<h2>📄 Verträge</h2>`,
       card(join([
-        html`<div class="vt-filter"><label>Status<select id="v_status" onchange="App.vLoad()">`,
+        html`<div class="vt-filter"><label>Status<select id="v_status" onchange="${call('vLoad')}">`,
         html`<option value="">alle (ohne storniert)</option><option value="aufrecht">aufrecht</option><option value="angebot">angebot</option><option value="storniert">⛔ nur stornierte</option>`,
-        html`</select></label><label>Vertragspartner (Filter)<input id="v_cp" autocomplete="off" placeholder="z.B. Nordstern Versicherung" oninput="App._vDeb()"></label></div>`,
+        html`</select></label><label>Vertragspartner (Filter)<input id="v_cp" autocomplete="off" placeholder="z.B. Nordstern Versicherung" oninput="${call('_vDeb')}"></label></div>`,
         html`<div id="v_sum" class="muted small"></div>`,
       ])),
       html`<div id="v_list" class="list muted">lädt…</div>`,

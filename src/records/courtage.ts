@@ -24,11 +24,11 @@ export function tariffCard(): SafeHtml {
   return card(join([
     html`<div class="vt-tpid"><label for="v_pid">Partner</label><input id="v_pid" list="v_pidList" autocomplete="off" placeholder="Partnernamen eintippen…">`,
     html`<datalist id="v_pidList"></datalist><span class="muted small">Courtage-Sätze für die Soll-Ist-Abrechnung</span></div>`,
-    html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vTariffs()">Tarife laden</button></div>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('vTariffs')}">Tarife laden</button></div>`,
     html`<div id="v_tariffs" class="list"></div>`,
     html`<div class="vt-tadd"><input id="v_tname" autocomplete="off" placeholder="Tarifname (z.B. Standard)" aria-label="Tarifname">`,
     html`<input id="v_trate" type="text" inputmode="decimal" autocomplete="off" placeholder="Satz %" aria-label="Satz %">`,
-    html`<button type="button" class="btn sm" id="v_tgo" onclick="App.vTariffAdd()">+ Tarif</button></div>`,
+    html`<button type="button" class="btn sm" id="v_tgo" onclick="${call('vTariffAdd')}">+ Tarif</button></div>`,
   ]));
 }
 
@@ -36,7 +36,7 @@ export function tariffCard(): SafeHtml {
 export function sollIstHost(): SafeHtml {
   return card(join([
     html`<p>📊 <b>Soll-Ist (Courtage)</b> — was Partnern zusteht und was sie bekommen haben, steht jetzt oben im Provisionen-Tab.</p>`,
-    html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vZurSollIst()">→ Zur Soll-Ist-Übersicht</button></div>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('vZurSollIst')}">→ Zur Soll-Ist-Übersicht</button></div>`,
   ]));
 }
 

@@ -308,10 +308,10 @@ export const documentOps = {
       App._dpScale = 1;
       openOv('dpOv', LEVEL.form, join([
         html`<div class="ovhead"><h2 id="dpOv_h">📄 ${name}</h2>`,
-        html`<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App._docPrevClose()">✕</button></div>`,
+        html`<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="${call('_docPrevClose')}">✕</button></div>`,
         previewMarkup(kind, url, name),
-        html`<div class="ovacts"><button type="button" class="btn" onclick="App._docPrevDownload()">📥 Original herunterladen</button>`,
-        html`<button type="button" class="ghost" onclick="App._docPrevTab()">🖥️ In neuem Tab öffnen</button></div>`,
+        html`<div class="ovacts"><button type="button" class="btn" onclick="${call('_docPrevDownload')}">📥 Original herunterladen</button>`,
+        html`<button type="button" class="ghost" onclick="${call('_docPrevTab')}">🖥️ In neuem Tab öffnen</button></div>`,
       ]), true);
     } catch {
       App.toast('Datei nicht abrufbar', false);

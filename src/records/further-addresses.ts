@@ -41,9 +41,9 @@ function rowCard(id: string, row: Row, i: number): SafeHtml {
     <div class="row">${field('PLZ', 'zip', i, row)}${field('Ort', 'city', i, row)}</div>
     <div class="row">${field('Land', 'country', i, row)}<div class="adr-weg"><button type="button" class="ghost sm" onclick="${call('adrEntfernen', id, i)}">🗑️ entfernen</button></div></div>
     <div class="acts">
-      <button type="button" class="ghost sm" onclick="App.adressePruefen(${set})">🗺️ Prüfen</button>
-      <button type="button" class="ghost sm" onclick="App.karteWaehlen(${set})">📍 Karte</button>
-      <button type="button" class="ghost sm" onclick="App.navigationStarten(${set})">🧭 Hinfahren</button>
+      <button type="button" class="ghost sm" onclick="${call('adressePruefen', set)}">🗺️ Prüfen</button>
+      <button type="button" class="ghost sm" onclick="${call('karteWaehlen', set)}">📍 Karte</button>
+      <button type="button" class="ghost sm" onclick="${call('navigationStarten', set)}">🧭 Hinfahren</button>
     </div></div>`;
 }
 
