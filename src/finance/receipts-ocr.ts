@@ -3,6 +3,7 @@
 // Nothing of the photo or its text leaves the device on this road.
 import { App } from '../shell/app';
 import { html, setHtml } from '../shell/markup';
+import { ownScript } from '../shell/script-url';
 import { parseReceipt, type ReceiptFields } from '../common/receipt-text';
 
 interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
@@ -32,7 +33,7 @@ export const receiptOcrOps = {
     if (App._tessLoading) return App._tessLoading;
     App._tessLoading = new Promise<TessEntry>((resolve, reject) => {
       const s = document.createElement('script');
-      s.src = App._tessBase + '/tesseract.min.js';
+      s.src = ownScript(App._tessBase + '/tesseract.min.js');
       s.onload = () => (window.Tesseract ? resolve(window.Tesseract) : reject(new Error('tesseract load')));
       s.onerror = () => reject(new Error('tesseract load'));
       document.head.appendChild(s);
@@ -51,7 +52,7 @@ export const receiptOcrOps = {
     if (App._tw) return App._tw;
     const base = App._tessBase;
     const w = App._ensureTesseract().then((T) => T.createWorker('deu+eng', 1, {
-      workerPath: base + '/worker.min.js',
+      workerPath: ownScript(base + '/worker.min.js'),
       corePath: base + '/',
       langPath: base + '/tessdata',
       gzip: false,

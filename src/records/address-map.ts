@@ -6,6 +6,7 @@ import { App } from '../shell/app';
 import { LEVEL, MAP_SERVICE, OUTSIDE } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
+import { ownScript } from '../shell/script-url';
 import { check } from '../common/contracts/base';
 import { geoHit, geoSearchReply, type GeoAddress, type GeoHit } from '../common/contracts/geocode';
 
@@ -194,7 +195,7 @@ export const addressMapOps = {
       document.head.appendChild(css);
     }
     const js = document.createElement('script');
-    js.src = L.js; js.integrity = L.jsSri; js.crossOrigin = 'anonymous';
+    js.src = ownScript(L.js); js.integrity = L.jsSri; js.crossOrigin = 'anonymous';
     js.onload = () => finish(leaflet() ? undefined : new Error('Die Karte ließ sich nicht laden.'));
     js.onerror = () => { js.remove(); finish(new Error('Die Karte ließ sich nicht laden — vielleicht ist das Gerät offline. Bitte später erneut.')); };
     document.head.appendChild(js);

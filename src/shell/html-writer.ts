@@ -2,9 +2,9 @@
 // and where the browser knows Trusted Types it hands the markup over as TrustedHTML of this module's own policy,
 // so under the page's policy no other code can write markup at all. The layer check refuses every other sink.
 import { SafeHtml } from '../common/markup';
+import { HTML_POLICY } from '../common/trusted-types';
 
-/** The name of the markup policy; the page's Content-Security-Policy lists it under `trusted-types`. */
-export const HTML_POLICY = 'nolva-html';
+export { HTML_POLICY };
 
 interface TrustedHtmlPolicy { createHTML(s: string): unknown }
 interface TrustedTypeFactory { createPolicy(name: string, rules: { createHTML(s: string): string }): TrustedHtmlPolicy }
