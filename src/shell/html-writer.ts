@@ -1,6 +1,6 @@
 // The one place where markup enters the page. It takes only SafeHtml (built by `html`, or declared with `raw`),
 // and where the browser knows Trusted Types it hands the markup over as TrustedHTML of this module's own policy,
-// so under the page's policy no other code can write markup at all. The layer check refuses every other sink.
+// so the page's Trusted Types policy tells our markup from any other. The layer check refuses every other sink.
 import { SafeHtml } from '../common/markup';
 import { HTML_POLICY } from '../common/trusted-types';
 
