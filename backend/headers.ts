@@ -1,6 +1,7 @@
 // Security headers of every reply: the page's Content-Security-Policy, the API's no-store, and CORS for
 // exactly the configured page origins.
 import { OUTSIDE, outsideSources, type OutsideName } from '../src/common/outside.js';
+import { HTML_POLICY, SCRIPT_URL_POLICY } from '../src/common/trusted-types.js';
 import type { Config } from './config.js';
 import { addVary, header } from './compress.js';
 import type { Res } from './http.js';
@@ -38,10 +39,24 @@ export function pagePolicy(addresses: Record<OutsideName, string> = OUTSIDE): st
 
 const POLICY = pagePolicy();
 
+/**
+ * Trusted Types for the app's page: markup enters it only through the markup writer's policy, script addresses
+ * only through the policy for our own files under /crm/, and there is no default policy. Reported, not enforced:
+ * three libraries the page loads on first use reach a sink with a plain string and take no policy of ours — the map
+ * (leaflet writes innerHTML as it loads and in its controls), the screenshot renderer (html2canvas writes its copy of the
+ * page with document.write) and the receipt recognition (tesseract.js starts its worker from a plain address).
+ * Enforced, each of them stops working; the rest of the policy is enforced as before.
+ */
+export const TRUSTED_TYPES = `require-trusted-types-for 'script'; trusted-types ${HTML_POLICY} ${SCRIPT_URL_POLICY}`;
+
+/** The app's page itself (not its files or the small pages). */
+export const isAppPage = (path: string): boolean => path === '/crm/crm.html' || path === '/crm/';
+
 /** Headers of the page, its files and the small pages under /crm/. */
-export function pageHeaders(): Record<string, string> {
+export function pageHeaders(path = ''): Record<string, string> {
   return {
     'content-security-policy': POLICY,
+    ...(isAppPage(path) ? { 'content-security-policy-report-only': TRUSTED_TYPES } : {}),
     'referrer-policy': 'same-origin',
     'x-content-type-options': 'nosniff',
     // frame-ancestors for browsers that predate it.
@@ -79,7 +94,7 @@ export function withHeaders(cfg: Config, path: string, origin: string | undefine
   const area = areaOf(path);
   const own = res.headers ?? {};
   const add: Record<string, string> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
-  if (area === 'page') Object.assign(add, pageHeaders());
+  if (area === 'page') Object.assign(add, pageHeaders(path));
   if (area === 'api') {
     add['cache-control'] = 'no-store';
     Object.assign(add, corsHeaders(cfg, origin));

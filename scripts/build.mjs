@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { PAGES, pageHtml } from './pages.mjs';
+import { PAGES, loadTs, pageHtml } from './pages.mjs';
 
 const OUT = 'dist/crm';
 const BUDGET_GZIP = 150 * 1024;
@@ -76,8 +76,7 @@ for (const f of ['senior.html', 'vault.html']) cpSync('src/web/' + f, OUT + '/' 
 for (const f of ['senior.js', 'vault.js']) await pageScript('src/web/' + f, OUT + '/' + f);
 for (const p of PAGES) writeFileSync(OUT + '/' + p.file, pageHtml(p));
 // The handbook page comes from the same answers the in-app search reads, so both say the same.
-const hb = await build({ entryPoints: ['src/support/handbook-content.ts'], bundle: true, write: false, format: 'esm', logLevel: 'warning' });
-const { FAQ, handbookBody } = await import('data:text/javascript;base64,' + Buffer.from(hb.outputFiles[0].text).toString('base64'));
+const { FAQ, handbookBody } = await loadTs('src/support/handbook-content.ts');
 writeFileSync(OUT + '/handbuch.html', pageHtml({ file: 'handbuch.html', title: 'Handbuch', body: handbookBody() }));
 writeFileSync(OUT + '/handbuch-faq.json', JSON.stringify(FAQ));
 // Customer pages with their own small scripts (no inline script under the page policy).

@@ -52,6 +52,19 @@ for (const f of [...files('src'), ...files('backend')]) {
   }
 }
 
+// One writer puts markup into the page (it takes only SafeHtml and speaks Trusted Types); no other client code
+// writes markup into the page.
+const WRITER = 'src/shell/html-writer.ts';
+const SINK = /\.(?:innerHTML|outerHTML)\s*\+?=(?!=)|\.insertAdjacentHTML\s*\(|\bdocument\.write(?:ln)?\s*\(|\.createContextualFragment\s*\(|\.setHTMLUnsafe\s*\(/;
+for (const f of files('src')) {
+  const here = rel(f);
+  if (here === WRITER) continue;
+  const lines = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).split('\n');
+  lines.forEach((line, i) => {
+    if (SINK.test(line.replace(/\/\/.*$/, ''))) problems.push(`${here}:${i + 1}: writes markup past the writer (setHtml/insertHtml of src/shell/markup.ts)`);
+  });
+}
+
 // Run-time cycles, read from what the bundler really follows.
 for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
   const r = await build({

@@ -1,6 +1,16 @@
 // The small static pages the app links to (tour, demos, apps, legal notice, page editor); the handbook is built
 // from the help answers (see build.mjs).
-const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+/** A DOM-free TypeScript module of the client, bundled for this build script. */
+export async function loadTs(file) {
+  const r = await build({ entryPoints: [fileURLToPath(new URL('../' + file, import.meta.url))], bundle: true, write: false, format: 'esm', logLevel: 'warning' });
+  return import('data:text/javascript;base64,' + Buffer.from(r.outputFiles[0].text).toString('base64'));
+}
+
+// The pages escape as the app does, with its own template.
+const { html, raw } = await loadTs('src/common/markup.ts');
 
 export const PAGES = [
   {
@@ -41,14 +51,15 @@ export const PAGES = [
   },
 ];
 
+/** A page around its body, which is markup of the build's own (the handbook's escapes its answers). */
 export function pageHtml(p) {
-  return `<!doctype html>
+  return html`<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(p.title)} · Nolva CRM</title><link rel="icon" href="/crm/nolva-crm-icon.svg" type="image/svg+xml">
+<title>${p.title} · Nolva CRM</title><link rel="icon" href="/crm/nolva-crm-icon.svg" type="image/svg+xml">
 <style>body{margin:0;background:#0b1020;color:#e8ecf6;font:16px/1.55 system-ui,sans-serif}main{max-width:720px;margin:0 auto;padding:32px 18px}
 a{color:#7ea2ff}h1{font-size:1.6rem}h2{font-size:1.15rem;margin-top:1.6em}</style></head>
-<body><main><p><a href="/crm/crm.html">← Zurück zu Nolva CRM</a></p><h1>${esc(p.title)}</h1>
-${p.body}
+<body><main><p><a href="/crm/crm.html">← Zurück zu Nolva CRM</a></p><h1>${p.title}</h1>
+${raw(p.body)}
 </main></body></html>
-`;
+`.markup;
 }

@@ -12,6 +12,7 @@ import {
   CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, createAccount, issueOnce,
   sessionCookie, signToken, takeOnce, type KestoAccount,
 } from '../domain/kesto.js';
+import { EMPTY, html, type SafeHtml } from '../../src/common/markup.js';
 import { teleportBody, teleportRedeemBody, type TeleportRedeemReply, type TeleportReply } from '../../src/common/contracts/sso.js';
 
 /** Where the stand-in lives under the backend's base. */
@@ -25,20 +26,18 @@ function ownBase(ctx: Ctx<unknown>): string {
   return 'http://localhost:' + ctx.cfg.port;
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
-function page(title: string, inner: string, status = 200, headers: Record<string, string> = {}): Res {
-  const body = `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Kesto</title><style>
+function page(title: string, inner: SafeHtml, status = 200, headers: Record<string, string> = {}): Res {
+  const body = html`<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Kesto</title><style>
 body{font:16px/1.45 system-ui,sans-serif;background:#f3f4f8;color:#1d2230;margin:0;padding:24px}
 main{max-width:420px;margin:0 auto;background:#fff;border-radius:14px;padding:22px;box-shadow:0 2px 10px #0001}
 h1{font-size:20px;margin:0 0 6px}label{display:block;margin:12px 0 4px;font-size:14px}
 input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #c9cdd8;border-radius:8px;font:inherit}
 button{margin-top:14px;width:100%;padding:11px;border:0;border-radius:8px;background:#3b4cca;color:#fff;font:inherit;cursor:pointer}
 .muted{color:#667;font-size:13px}.err{color:#b3261e;font-weight:600}details{margin-top:18px}
-</style></head><body><main><div class="muted">Kesto · Konto</div>${inner}</main></body></html>`;
+</style></head><body><main><div class="muted">Kesto · Konto</div>${inner}</main></body></html>`.markup;
   return { status, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_POLICY, 'cache-control': 'no-store', ...headers }, body };
 }
 
@@ -61,12 +60,12 @@ function form(ctx: Ctx<unknown>): URLSearchParams {
 
 function signInPage(after: { next?: string; redirect?: string }, message = '', email = '', status = 200): Res {
   const hidden = after.redirect !== undefined
-    ? `<input type="hidden" name="redirect" value="${esc(after.redirect)}">`
-    : `<input type="hidden" name="next" value="${esc(after.next ?? '')}">`;
-  return page('Anmelden', `<h1>Bei Kesto anmelden</h1>
-<p class="muted">Ein Login für alle Kesto-Dienste.</p>${message ? `<p class="err">${esc(message)}</p>` : ''}
+    ? html`<input type="hidden" name="redirect" value="${after.redirect}">`
+    : html`<input type="hidden" name="next" value="${after.next ?? ''}">`;
+  return page('Anmelden', html`<h1>Bei Kesto anmelden</h1>
+<p class="muted">Ein Login für alle Kesto-Dienste.</p>${message ? html`<p class="err">${message}</p>` : EMPTY}
 <form method="post" action="login">${hidden}
-<label>E-Mail<input name="email" type="email" autocomplete="username" value="${esc(email)}" required></label>
+<label>E-Mail<input name="email" type="email" autocomplete="username" value="${email}" required></label>
 <label>Passwort<input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Anmelden</button></form>
 <details><summary>Neu bei Kesto? Konto anlegen</summary>
@@ -81,7 +80,7 @@ function signInPage(after: { next?: string; redirect?: string }, message = '', e
 function goBack(ctx: Ctx<unknown>, acct: KestoAccount, after: { next?: string; redirect?: string }, cookie?: string): Res {
   const headers: Record<string, string> = cookie ? { 'set-cookie': cookie } : {};
   const target = safeReturn(ctx, after.redirect ?? after.next ?? '');
-  if (!target) return page('Angemeldet', '<h1>Du bist bei Kesto angemeldet</h1><p class="muted">Du kannst dieses Fenster schließen und zum Dienst zurückkehren.</p>', 200, headers);
+  if (!target) return page('Angemeldet', html`<h1>Du bist bei Kesto angemeldet</h1><p class="muted">Du kannst dieses Fenster schließen und zum Dienst zurückkehren.</p>`, 200, headers);
   if (after.redirect !== undefined) target.hash = 'kesto_token=' + encodeURIComponent(signToken(ctx.db, 'handoff', acct, HANDOFF_TTL_S));
   return { status: 303, headers: { ...headers, location: target.href, 'cache-control': 'no-store' } };
 }
@@ -134,7 +133,7 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 320) return signInPage(after, 'Bitte gib eine gültige E-Mail-Adresse ein.', '', 400);
     const problem = passwordProblem(pw) || ([...pw].length < 10 ? 'Das Passwort braucht mindestens 10 Zeichen.' : '');
     if (problem) return signInPage(after, problem, email, 400);
-    const done = page('Fast geschafft', `<h1>Schau in dein Postfach</h1><p>Wenn die Adresse noch kein Kesto-Konto hat, ist ein Link an <b>${esc(email)}</b> unterwegs. Öffne ihn, um das Konto zu bestätigen.</p>`);
+    const done = page('Fast geschafft', html`<h1>Schau in dein Postfach</h1><p>Wenn die Adresse noch kein Kesto-Konto hat, ist ein Link an <b>${email}</b> unterwegs. Öffne ihn, um das Konto zu bestätigen.</p>`);
     // The same answer whether the address is taken or not.
     if (accountByEmail(ctx.db, email)) return done;
     const id = createAccount(ctx.db, email, await hashPassword(pw), false);
@@ -147,7 +146,7 @@ export function registerKestoStandin(r: Router, cfg: Config) {
 
   r.get(STANDIN + '/confirm', { public: true }, (ctx) => {
     const id = takeOnce(ctx.db, 'confirm', ctx.req.query.get('t') ?? '');
-    if (!id) return page('Link ungültig', '<h1>Der Link ist abgelaufen oder wurde schon benutzt</h1><p class="muted">Melde dich an oder leg das Konto noch einmal an.</p>', 400);
+    if (!id) return page('Link ungültig', html`<h1>Der Link ist abgelaufen oder wurde schon benutzt</h1><p class="muted">Melde dich an oder leg das Konto noch einmal an.</p>`, 400);
     ctx.db.prepare('UPDATE kesto_accounts SET confirmed = 1 WHERE id = ?').run(id);
     const acct = ctx.db.prepare('SELECT id, email FROM kesto_accounts WHERE id = ?').get(id) as KestoAccount;
     return goBack(ctx, acct, afterOf(ctx.req.query), sessionCookie(ctx.db, acct));

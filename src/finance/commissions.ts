@@ -4,7 +4,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
-import { call, card, html, item, join, pill, raw, sel, THIS, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, raw, sel, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
@@ -48,7 +48,7 @@ const windows = new Map<string, Fenster>();
 export function drawRows<T>(box: HTMLElement, rows: T[], row: (r: T) => SafeHtml, rowHeight: number): void {
   windows.get(box.id)?.loesen();
   windows.delete(box.id);
-  if (rows.length < WINDOW_FROM) { box.innerHTML = join(rows.map(row)).markup; return; }
+  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map(row))); return; }
   const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
   windows.set(box.id, f);
   f.zeige(rows.map((_, i) => i));
@@ -89,7 +89,7 @@ export const commissionOps = {
       card(join([
         html`<p class="muted">Was einem Kooperationspartner laut Tarif zusteht (Soll), was er bekommen hat (Ist) — und was offen ist.</p>`,
         html`<div id="c_sollist" class="muted">lädt…</div>`,
-        html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="App.vSollIstCsv()">📥 CSV-Export</button></div>`,
+        html`<div class="acts"><button type="button" class="ghost sm" title="Für Steuerbüro / Partner-Abrechnung" onclick="${call('vSollIstCsv')}">📥 CSV-Export</button></div>`,
       ])),
       html`<h2>Provision anlegen</h2>`,
       card(join([
@@ -97,7 +97,7 @@ export const commissionOps = {
         html`<label>Art${sel('c_kind', COMMISSION_KINDS)}</label>`,
         html`<label>Basisbetrag €<input id="c_base" type="text" inputmode="decimal" autocomplete="off"></label>`,
         html`<label>Satz %<input id="c_pct" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="App.cCreate()">+ Provision anlegen</button></div>`,
+        html`<div class="acts"><button type="button" id="c_create" class="btn" onclick="${call('cCreate')}">+ Provision anlegen</button></div>`,
       ])),
       html`<h2>🏦 Verrechnungskonten</h2>`,
       card(join([
@@ -217,7 +217,7 @@ export const commissionOps = {
       return;
     }
     box.className = '';
-    box.innerHTML = accountsTable(rows).markup;
+    setHtml(box, accountsTable(rows));
   },
 
   async kReserveSpeichern(knopf?: unknown): Promise<void> {

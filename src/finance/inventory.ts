@@ -2,7 +2,7 @@
 // The backend keeps stock and totals; the page shows them.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
 import { zahlDe } from '../common/money-day';
 import { itemsWarning } from '../common/invoice-items';
@@ -51,7 +51,7 @@ export const inventoryOps = {
         html`<div class="row"><label>Name *<input id="pr_name" autocomplete="off"></label><label>SKU<input id="pr_sku" autocomplete="off"></label></div>`,
         html`<div class="row"><label>Einheit<input id="pr_unit" value="Stk"></label><label>Meldebestand<input id="pr_reorder" type="text" inputmode="decimal" autocomplete="off" value="0"></label></div>`,
         html`<div class="row"><label>Einkaufspreis (€)<input id="pr_buy" type="text" inputmode="decimal" autocomplete="off"></label><label>Verkaufspreis (€)<input id="pr_sell" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" class="btn" id="pr_go" onclick="App.prCreate()">+ Produkt anlegen</button></div>`,
+        html`<div class="acts"><button type="button" class="btn" id="pr_go" onclick="${call('prCreate')}">+ Produkt anlegen</button></div>`,
       ])),
       html`<h2>Produkte &amp; Bestand</h2>`,
       html`<div id="pr_list" class="list muted">lädt…</div>`,
@@ -59,7 +59,7 @@ export const inventoryOps = {
       card(join([
         html`<label>Lieferant *<input id="po_supplier" autocomplete="off"></label>`,
         html`<label>Positionen * <span class="muted">(eine pro Zeile: Produkt-SKU oder Name; Menge; Einkaufspreis)</span><textarea id="po_items" rows="4" placeholder="Kaffeebohnen; 20; 8.50"></textarea></label>`,
-        html`<div class="acts"><button type="button" class="btn" id="pc_go" onclick="App.pcCreate()">+ Einkauf erfassen</button></div>`,
+        html`<div class="acts"><button type="button" class="btn" id="pc_go" onclick="${call('pcCreate')}">+ Einkauf erfassen</button></div>`,
       ])),
       html`<h2>Einkäufe</h2>`,
       html`<div id="pc_list" class="list muted">lädt…</div>`,
@@ -112,7 +112,7 @@ export const inventoryOps = {
     }
     if (!box.isConnected) return;
     box.className = 'list';
-    box.innerHTML = (list.length ? join(list.map(productRow)) : ebox('Noch keine Produkte', 'Lege oben dein erstes Produkt an.')).markup;
+    setHtml(box, list.length ? join(list.map(productRow)) : ebox('Noch keine Produkte', 'Lege oben dein erstes Produkt an.'));
   },
 
   /** Purchase positions of the typed text matched against the loaded articles. */
@@ -160,7 +160,7 @@ export const inventoryOps = {
     }
     if (!box.isConnected) return;
     box.className = 'list';
-    box.innerHTML = (list.length ? join(list.map(orderRow)) : ebox('Noch keine Einkäufe', 'Erfasse oben deinen ersten Einkauf.')).markup;
+    setHtml(box, list.length ? join(list.map(orderRow)) : ebox('Noch keine Einkäufe', 'Erfasse oben deinen ersten Einkauf.'));
   },
 
   async poReceive(id: string): Promise<void> {

@@ -3,7 +3,7 @@
 // Secrets are typed into password fields, sent once to their own path and never shown again.
 import { App } from '../shell/app';
 import { errorMessage, ApiError } from '../shell/api';
-import { call, card, html, join, raw, type SafeHtml } from '../shell/markup';
+import { call, card, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
 import { amountText, readAmount } from '../common/amount';
 import { readPercent } from '../common/money-day';
 import { readDunningLevels } from '../common/invoice-items';
@@ -211,6 +211,6 @@ export const invoicingAutomationOps = {
       ? html`🟢 Telegram aktiv — Bot <b>@${String(c.telegramBotName ?? '')}</b>. Kunden-Link je Akte: „✈️ Telegram verbinden“.`
       : html`⚪ Telegram nicht konfiguriert.`;
     const wa = c.waConfigured ? raw('🟢 WhatsApp Cloud API aktiv.') : raw('⚪ WhatsApp nicht konfiguriert.');
-    el.innerHTML = html`${tg} · ${wa}`.markup;
+    setHtml(el, html`${tg} · ${wa}`);
   },
 };

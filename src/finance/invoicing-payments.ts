@@ -3,7 +3,7 @@
 // shows "✓ zugeordnet" after the first assignment and its button is gone.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, ebox, html, item, join, THIS, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
 import { dayAsSent, zahlDe } from '../common/money-day';
 import { statementFormat } from '../common/bank-statement';
@@ -99,11 +99,11 @@ export const invoicingPaymentOps = {
     const open = r.needsReview ?? [];
     App._biReview = open.map((n) => n.txn);
     if (!r.imported && !matched.length && !open.length) {
-      box.innerHTML = ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.').markup;
+      setHtml(box, ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.'));
       return;
     }
     const again = r.alreadyBooked ? html` · ${s(r.alreadyBooked)} schon früher gebucht` : html``;
-    box.innerHTML = join([
+    setHtml(box, join([
       html`<p class="fi-sum">${s(r.imported)} Buchung(en) gelesen · ${s(matched.length)} automatisch zugeordnet · ${s(open.length)} zu prüfen${again}</p>`,
       ...matched.map((m) => item(html`✓ ${s(m.invoiceNumber)}`, html`${zahlDe(m.txn.amount)} € · ${s(m.txn.reference)}`)),
       ...open.map((n, i) => item(
@@ -113,7 +113,7 @@ export const invoicingPaymentOps = {
           html`<option value="${s(g.invoiceId)}">${s(g.invoiceNumber)} · ${s(g.clientName)} · ${s(g.grandTotal)} €</option>`)}</select>`,
         html`<span id="${'bi_act_' + i}"><button type="button" class="ghost sm" onclick="${call('biAssign', i, n.txn.amount, n.txn.reference, n.txn.date)}">Zuordnen</button></span>`],
       )),
-    ]).markup;
+    ]));
   },
 
   async biAssign(pos: number, amount: number, reference: string, date: string): Promise<void> {
@@ -137,7 +137,7 @@ export const invoicingPaymentOps = {
       return;
     }
     // Booked once: the row says so and offers no second assignment.
-    if (slot) slot.innerHTML = html`<span class="pill ok">✓ zugeordnet</span>`.markup;
+    if (slot) setHtml(slot, html`<span class="pill ok">✓ zugeordnet</span>`);
     if (pick) pick.disabled = true;
     App.toast('Zahlung zugeordnet', true);
     void App.riLoad();

@@ -4,7 +4,7 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { API, readJson, request } from '../shell/http';
-import { btn, call, card, ebox, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { customerLink, whileBusy } from '../records/bookings';
 import { readAmount } from '../common/amount';
 import { itemsWarning, readInvItems } from '../common/invoice-items';
@@ -51,7 +51,7 @@ function invoiceLabel(status: string): SafeHtml {
 function listError(id: string, e: unknown): void {
   const box = document.getElementById(id);
   if (!box) return;
-  box.innerHTML = html`<p class="muted">${e instanceof ApiError && e.status === 403 ? FORBIDDEN : errorMessage(e, 'Laden fehlgeschlagen')}</p>`.markup;
+  setHtml(box, html`<p class="muted">${e instanceof ApiError && e.status === 403 ? FORBIDDEN : errorMessage(e, 'Laden fehlgeschlagen')}</p>`);
 }
 
 function linkCard(icon: string, r: Created, link: string, openLabel: string): SafeHtml {
@@ -162,7 +162,7 @@ export const invoicingOps = {
       return;
     }
     const box = document.getElementById('qo_link');
-    if (box) box.innerHTML = linkCard('📄 ', r, App.qoShareUrl(r.accessToken), '📄 Öffnen').markup;
+    if (box) setHtml(box, linkCard('📄 ', r, App.qoShareUrl(r.accessToken), '📄 Öffnen'));
     clear(['qo_name', 'qo_contact', 'qo_items', 'qo_notes']);
     App.toast('Angebot ' + s(r.number) + ' erstellt — Link an den Kunden senden', true);
     void App.qoLoad();
@@ -193,7 +193,7 @@ export const invoicingOps = {
       return;
     }
     const box = document.getElementById('ri_link');
-    if (box) box.innerHTML = linkCard('🧾 ', r, App.riShareUrl(r.accessToken), '🧾 Öffnen/Drucken').markup;
+    if (box) setHtml(box, linkCard('🧾 ', r, App.riShareUrl(r.accessToken), '🧾 Öffnen/Drucken'));
     clear(['ri_name', 'ri_contact', 'ri_addr', 'ri_items', 'ri_notes']);
     App.toast('Rechnung ' + s(r.number) + ' erstellt', true);
     void App.riLoad();
@@ -213,8 +213,8 @@ export const invoicingOps = {
     const box = document.getElementById('qo_list');
     if (!box || seq !== loads.qo) return;
     box.classList.remove('muted');
-    if (!list.length) { box.innerHTML = ebox('Noch keine Angebote', 'Erstelle oben dein erstes Angebot — der Kunde nimmt es per Link an.').markup; return; }
-    box.innerHTML = join(list.map((q) => {
+    if (!list.length) { setHtml(box, ebox('Noch keine Angebote', 'Erstelle oben dein erstes Angebot — der Kunde nimmt es per Link an.')); return; }
+    setHtml(box, join(list.map((q) => {
       let sub = betragDe(q.grandTotal, q.currency);
       if (q.validUntil) sub += ' · gültig bis ' + dayAsSent(q.validUntil);
       if (q.clientComment) sub += ' · 💬 ' + q.clientComment;
@@ -223,7 +223,7 @@ export const invoicingOps = {
       if (q.status === 'accepted' && !q.invoiceId) acts.push(btn('→ 🧾 Rechnung', call('qoToInvoice', q.id)));
       if (q.invoiceId) acts.push(html`<span class="pill ok">🧾 Rechnung erstellt</span>`);
       return item(html`${s(q.number)} · ${s(q.clientName)}${quoteLabel(q.status)}`, html`${sub}`, acts);
-    })).markup;
+    })));
   },
 
   async riLoad(): Promise<void> {
@@ -241,8 +241,8 @@ export const invoicingOps = {
     const box = document.getElementById('ri_list');
     if (!box || seq !== loads.ri) return;
     box.classList.remove('muted');
-    if (!list.length) { box.innerHTML = ebox('Noch keine Rechnungen', 'Erstelle oben deine erste Rechnung — Positionen: Beschreibung; Menge; Preis.').markup; return; }
-    box.innerHTML = join(list.map((i) => {
+    if (!list.length) { setHtml(box, ebox('Noch keine Rechnungen', 'Erstelle oben deine erste Rechnung — Positionen: Beschreibung; Menge; Preis.')); return; }
+    setHtml(box, join(list.map((i) => {
       const partly = i.bezahltBetrag > 0 && i.offenBetrag > 0;
       const amount = partly
         ? html`noch offen: ${betragDe(i.offenBetrag, i.currency)} <span class="muted">(von ${zahlDe(i.grandTotal)} · bereits ${zahlDe(i.bezahltBetrag)} bezahlt)</span>`
@@ -257,7 +257,7 @@ export const invoicingOps = {
       if (i.status === 'draft' || i.status === 'sent') acts.push(btn('✏️ Adresse', call('riAddress', i.id)));
       if (i.status === 'draft') acts.push(btn('versendet', call('riStatus', i.id, 'sent')));
       return item(html`${s(i.number)} · ${s(i.clientName)}${invoiceLabel(i.status)}`, html`${amount}${over}${due}`, acts);
-    })).markup;
+    })));
   },
 
   async qoStatus(id: string, status: string): Promise<void> {

@@ -2,7 +2,7 @@
 // open, wants two different reviewers, and records the settlement with its external reference.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, item, join, pill, sel, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, sel, setHtml, type SafeHtml } from '../shell/markup';
 import type { Named } from '../common/name-to-id';
 import { PAYOUT_METHODS, type Commission, type Payout, type PayoutPrecheck } from '../common/contracts/commissions';
 import { drawRows, ensurePartners, partnerNameIn, plainAmount, typedAmount } from './commissions';
@@ -52,7 +52,7 @@ export const payoutOps = {
         html`<div class="ko-form"><label>Freigegebene Provision *<select id="po_cid">${opt('', '— lädt…')}</select></label>`,
         html`<label>Methode${sel('po_method', PAYOUT_METHODS)}</label>`,
         html`<label>Betrag € (optional)<input id="po_amt" type="text" inputmode="decimal" autocomplete="off"></label></div>`,
-        html`<div class="acts"><button type="button" id="po_create" class="btn" onclick="App.poCreate()">+ Auszahlung anlegen</button></div>`,
+        html`<div class="acts"><button type="button" id="po_create" class="btn" onclick="${call('poCreate')}">+ Auszahlung anlegen</button></div>`,
         html`<p class="muted small">Auszahlung = Dokumentation. Das CRM bewegt kein Geld. Vier-Augen (zwei Prüfer) + KYC vor Freigabe.</p>`,
       ])),
       html`<h2>Auszahlungen</h2>`,
@@ -72,21 +72,21 @@ export const payoutOps = {
       list = (Array.isArray(r) ? r as Commission[] : []).filter((k) => k && k.status === 'approved');
     } catch {
       const f = el<HTMLSelectElement>('po_cid');
-      if (f) f.innerHTML = opt('', 'Konnte nicht geladen werden').markup;
+      if (f) setHtml(f, opt('', 'Konnte nicht geladen werden'));
       return;
     }
     const f = el<HTMLSelectElement>('po_cid');
     if (!f) return;
-    if (!list.length) { f.innerHTML = opt('', 'Keine freigegebene Provision — erst berechnen und freigeben').markup; return; }
+    if (!list.length) { setHtml(f, opt('', 'Keine freigegebene Provision — erst berechnen und freigeben')); return; }
     const partners = App._partners as PartnerRow[] | null;
-    f.innerHTML = join([
+    setHtml(f, join([
       opt('', '— bitte wählen —'),
       list.map((k) => {
         const amount = plainAmount(k.grossAmount) || plainAmount(k.baseAmount) || '?';
         const name = partnerNameIn(partners, s(k.payeePartnerId)) ?? 'unbekannt';
         return opt(s(k.id), '€' + amount + ' · ' + name + ' · ' + s(k.kind));
       }),
-    ]).markup;
+    ]));
   },
 
   async poCreate(): Promise<void> {

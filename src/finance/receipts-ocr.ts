@@ -2,7 +2,8 @@
 // never at start), one background worker reused for every photo, and the pre-fill of the still empty form fields.
 // Nothing of the photo or its text leaves the device on this road.
 import { App } from '../shell/app';
-import { html } from '../shell/markup';
+import { html, setHtml } from '../shell/markup';
+import { ownScript } from '../shell/script-url';
 import { parseReceipt, type ReceiptFields } from '../common/receipt-text';
 
 export interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
@@ -18,7 +19,7 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement | 
 
 function status(markup: ReturnType<typeof html>): void {
   const s = document.getElementById('be_ocrstatus');
-  if (s) s.innerHTML = markup.markup;
+  if (s) setHtml(s, markup);
 }
 
 export const receiptOcrOps = {
@@ -30,7 +31,7 @@ export const receiptOcrOps = {
     if (App._tessLoading) return App._tessLoading;
     App._tessLoading = new Promise<TessEntry>((resolve, reject) => {
       const s = document.createElement('script');
-      s.src = App._tessBase + '/tesseract.min.js';
+      s.src = ownScript(App._tessBase + '/tesseract.min.js');
       s.onload = () => (window.Tesseract ? resolve(window.Tesseract) : reject(new Error('tesseract load')));
       s.onerror = () => reject(new Error('tesseract load'));
       document.head.appendChild(s);
@@ -49,7 +50,7 @@ export const receiptOcrOps = {
     if (App._tw) return App._tw;
     const base = App._tessBase;
     const w = App._ensureTesseract().then((T) => T.createWorker('deu+eng', 1, {
-      workerPath: base + '/worker.min.js',
+      workerPath: ownScript(base + '/worker.min.js'),
       corePath: base + '/',
       langPath: base + '/tessdata',
       gzip: false,

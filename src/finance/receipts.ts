@@ -5,7 +5,7 @@ import { errorMessage, errorText } from '../shell/api';
 import { request } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
-import { call, ebox, EVENT, html, join, val, type SafeHtml } from '../shell/markup';
+import { call, ebox, EVENT, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
 import { amountText, readAmount } from '../common/amount';
 import { dayAsSent, readPercent, zahlDe } from '../common/money-day';
 import { BELEG_CATS } from '../common/receipt-text';
@@ -173,7 +173,7 @@ export const receiptOps = {
     App._beImage = url;
     App._beFileName = f.name || null;
     const box = el('be_preview');
-    if (box) box.innerHTML = html`<img src="${photoLink('preview', url)}" alt="Beleg-Foto" class="be-thumb">`.markup;
+    if (box) setHtml(box, html`<img src="${photoLink('preview', url)}" alt="Beleg-Foto" class="be-thumb">`);
     void App.beLocalOcr(url);
   },
 
@@ -215,7 +215,7 @@ export const receiptOps = {
     App._beImage = null;
     App._beFileName = null;
     const box = el('be_preview');
-    if (box) box.innerHTML = '';
+    if (box) box.textContent = '';
     for (const id of ['be_vendor', 'be_amount', 'be_note', 'be_file']) { const f = el(id) as HTMLInputElement | null; if (f) f.value = ''; }
     App.toast((res?.ocrStatus === 'queued' ? 'Beleg hochgeladen — 🔍 OCR läuft im Hintergrund (lokales Modell, dauert etwas)' : 'Beleg hochgeladen')
       + (res?.suggested ? ' → Vorschlag prüfen' : ''), true);
@@ -242,7 +242,7 @@ export const receiptOps = {
       partners = Array.isArray(p) ? p : [];
     } catch (e) {
       const box = el('be_list');
-      if (box && mine === loadSeq) box.innerHTML = html`<p class="muted">${errorMessage(e, 'Belege konnten nicht geladen werden.')}</p>`.markup;
+      if (box && mine === loadSeq) setHtml(box, html`<p class="muted">${errorMessage(e, 'Belege konnten nicht geladen werden.')}</p>`);
       return;
     }
     const box = el('be_list');
@@ -251,7 +251,7 @@ export const receiptOps = {
     App._beSubjects = subjectChoices(leads, partners);
     App._beSubjectsLoaded = true;
     if (!list.length) {
-      box.innerHTML = ebox('Noch keine Belege', 'Fotografiere oben deinen ersten Beleg.').markup;
+      setHtml(box, ebox('Noch keine Belege', 'Fotografiere oben deinen ersten Beleg.'));
       return;
     }
     const g = beGroups(list);
@@ -272,7 +272,7 @@ export const receiptOps = {
       parts.push(html`<h3 class="be-head" id="be_h_done">📁 Zugeordnet (${g.done.length})</h3>`);
       parts.push(rowsOf('done', g.done, false));
     }
-    box.innerHTML = join(parts).markup;
+    setHtml(box, join(parts));
     watchMore(box);
     // At most one reload is ever pending; the chain ends when nothing runs, the tab is left, or a load fails.
     if (App._beTimer) { clearTimeout(App._beTimer); App._beTimer = null; }
@@ -294,7 +294,7 @@ export const receiptOps = {
     p.shown += next.length;
     const left = p.rows.length - p.shown;
     moreWatch?.unobserve(b);
-    b.insertAdjacentHTML('beforebegin', join(next.map((r, i) => row(r, start + i, p.confirm))).markup);
+    insertHtml(b, 'beforebegin', join(next.map((r, i) => row(r, start + i, p.confirm))));
     if (left > 0) b.textContent = 'Weitere ' + left + ' anzeigen';
     else { b.remove(); App._bePending.delete(group); return; }
     moreWatch?.observe(b);

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage, errorText } from '../shell/api';
 import { ApiError, request } from '../shell/http';
-import { card, call, html, join, val, type SafeHtml } from '../shell/markup';
+import { call, card, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
 import { eur } from '../common/money-day';
 import type { ContractRevenue, ProfitLoss, ReportSummary, RevenueEntry } from '../common/contracts/reports';
 
@@ -57,7 +57,7 @@ export function barTable(title: string, rows: readonly RevenueEntry[]): SafeHtml
 }
 
 function append(area: HTMLElement, markup: SafeHtml): void {
-  area.insertAdjacentHTML('beforeend', markup.markup);
+  insertHtml(area, 'beforeend', markup);
 }
 
 export const reportOps = {
@@ -68,11 +68,11 @@ export const reportOps = {
     try {
       const sm = (await App.api('GET', '/api/reports/summary')) as ReportSummary;
       if (!area.isConnected) return;
-      area.innerHTML = summaryCards(sm ?? ({} as ReportSummary)).markup;
+      setHtml(area, summaryCards(sm ?? ({} as ReportSummary)));
     } catch (e) {
       if (!area.isConnected) return;
       const st = e instanceof ApiError ? e.status : 0;
-      area.innerHTML = html`<p class="muted">${st === 403 ? 'Nur für interne Mitarbeiter/Admin (lead.assign).' : errorMessage(e, 'Berichte nicht geladen')}</p>`.markup;
+      setHtml(area, html`<p class="muted">${st === 403 ? 'Nur für interne Mitarbeiter/Admin (lead.assign).' : errorMessage(e, 'Berichte nicht geladen')}</p>`);
     }
     App.pnlLoad();
     void App.repContracts();
@@ -83,7 +83,7 @@ export const reportOps = {
     if (!area) return;
     append(area, card(html`<h3>💹 Gewinn &amp; Verlust (PnL)</h3>
 <div class="row"><label>Von<input id="pnl_from" type="date"></label><label>Bis<input id="pnl_to" type="date"></label></div>
-<div class="acts"><button type="button" class="btn sm" id="pnl_go" onclick="App.pnlRun()">🔄 Berechnen</button>
+<div class="acts"><button type="button" class="btn sm" id="pnl_go" onclick="${call('pnlRun')}">🔄 Berechnen</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'datev')}">📥 DATEV-Export</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'csv')}">📥 CSV-Export (Standard)</button>
 <button type="button" class="ghost sm" onclick="${call('acctExport', 'receipts')}">📥 Belege/Ausgaben-CSV</button></div>
@@ -109,7 +109,7 @@ export const reportOps = {
     const box = el('pnl_result');
     if (!box || !p) return;
     const months = (Array.isArray(p.byMonth) ? p.byMonth : []).map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
-    box.innerHTML = html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`.markup;
+    setHtml(box, html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`);
   },
 
   /** A direct download from the backend: no session renewal, no offline handling. */

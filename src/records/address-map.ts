@@ -5,7 +5,8 @@ import type * as Leaflet from 'leaflet';
 import { App } from '../shell/app';
 import { LEVEL, MAP_SERVICE, OUTSIDE } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
-import { call, html, join, raw, type SafeHtml } from '../shell/markup';
+import { call, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
+import { ownScript } from '../shell/script-url';
 import { check } from '../common/contracts/base';
 import { geoHit, geoSearchReply, type GeoAddress, type GeoHit } from '../common/contracts/geocode';
 
@@ -81,7 +82,7 @@ function pickBox(inner: SafeHtml, muted = true): void {
   const box = document.getElementById('mapPick');
   if (!box) return;
   box.className = muted ? 'muted small' : 'small';
-  box.innerHTML = inner.markup;
+  setHtml(box, inner);
 }
 
 export const addressMapOps = {
@@ -161,10 +162,10 @@ export const addressMapOps = {
       return;
     }
     App._osmTreffer = hits;
-    box.innerHTML = join([
+    setHtml(box, join([
       ...hits.map((h, i) => html`<div class="osm-treffer" role="button" tabindex="0" onclick="${call('osmTrefferWaehlen', i)}">📍 ${h.display_name ?? ''}</div>`),
       html`<p class="muted small">Treffer antippen — übernommen wird nur, was du wählst.</p>`,
-    ]).markup;
+    ]));
   },
 
   osmTrefferWaehlen(i: number): void {
@@ -190,7 +191,7 @@ export const addressMapOps = {
       document.head.appendChild(css);
     }
     const js = document.createElement('script');
-    js.src = L.js; js.integrity = L.jsSri; js.crossOrigin = 'anonymous';
+    js.src = ownScript(L.js); js.integrity = L.jsSri; js.crossOrigin = 'anonymous';
     js.onload = () => finish(leaflet() ? undefined : new Error('Die Karte ließ sich nicht laden.'));
     js.onerror = () => { js.remove(); finish(new Error('Die Karte ließ sich nicht laden — vielleicht ist das Gerät offline. Bitte später erneut.')); };
     document.head.appendChild(js);

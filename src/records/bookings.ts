@@ -2,7 +2,7 @@
 // rule with the link copier that every page handed to a customer uses.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { btn, call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { shellBridge } from '../shell/phone-shell';
 import { deDateTime } from '../common/money-day';
 import type { Booking, BookingCreateInput } from '../common/contracts/bookings';
@@ -96,13 +96,13 @@ export const bookingOps = {
     const link = App.bShareUrl(b?.accessToken);
     const box = document.getElementById('b_link');
     if (box) {
-      box.innerHTML = link
+      setHtml(box, link
         ? card(join([
           html`<b>🔗 Buchungslink</b><div class="b-url">${link}</div>`,
           html`<div class="acts">${btn('📋 Link kopieren', call('bCopy', link))}${btn('Vorschau', call('_bOpen', link))}</div>`,
-        ])).markup
+        ]))
         // Created offline: noted for the next sync, no token yet, so no link either.
-        : card(html`<b>🔗 Buchungslink</b><p class="muted">Der Link entsteht, sobald du wieder online bist und der Termin gesendet wurde.</p>`).markup;
+        : card(html`<b>🔗 Buchungslink</b><p class="muted">Der Link entsteht, sobald du wieder online bist und der Termin gesendet wurde.</p>`));
     }
     for (const id of ['b_title', 'b_ref']) { const el = document.getElementById(id) as HTMLInputElement | null; if (el) el.value = ''; }
     App.toast('Buchungslink erstellt', true);
@@ -125,9 +125,9 @@ export const bookingOps = {
     const box = document.getElementById('b_list');
     if (!box) return;
     box.className = 'list';
-    box.innerHTML = (list.length
+    setHtml(box, list.length
       ? join(list.map(row))
-      : ebox('Noch keine Termine', 'Erstelle oben einen Buchungslink — dein Gast wählt selbst eine freie Zeit (inkl. Vidra-Raum).')).markup;
+      : ebox('Noch keine Termine', 'Erstelle oben einen Buchungslink — dein Gast wählt selbst eine freie Zeit (inkl. Vidra-Raum).'));
   },
 
   async bWiderrufen(id: string): Promise<void> {

@@ -2,7 +2,7 @@
 // customers' answers by thread). The backend keeps the messages, their state and the unread counts.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, ebox, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { deDate, deDateTime } from '../common/money-day';
 import { customerLink } from './bookings';
 import type { ClientMessage, ClientThread, ThreadReply } from '../common/contracts/client-messages';
@@ -127,7 +127,7 @@ export const clientPortalOps = {
     const mail = isEmailContact(c);
     const box = el('cm_link');
     if (box) {
-      box.innerHTML = card(join([
+      setHtml(box, card(join([
         html`<div class="t"><b>🔗 Link für ${m.clientName}</b></div>`,
         html`<div class="cm-url">${link}</div>`,
         html`<div class="acts">`,
@@ -137,7 +137,7 @@ export const clientPortalOps = {
         html`<button type="button" class="ghost sm" onclick="${call('_bOpen', link)}">Vorschau</button>`,
         html`</div>`,
         !phone && !mail ? html`<p class="muted small">Tipp: Kontakt (Tel./E-Mail) angeben → dann kannst du direkt mit einem Tipp senden.</p>` : '',
-      ])).markup;
+      ])));
     }
     for (const id of ['cm_name', 'cm_contact', 'cm_title', 'cm_body', 'cm_doc']) setField(id, '');
     await App.cmLoad();
@@ -175,9 +175,9 @@ export const clientPortalOps = {
     const box = el('cm_list');
     if (!box) return;
     box.className = 'list';
-    box.innerHTML = (rows.length
+    setHtml(box, rows.length
       ? join(rows.map(messageRow))
-      : ebox('Noch keine Kunden-Nachrichten', 'Sende oben eine Nachricht/Dokument per Link — der Kunde liest & unterschreibt (senioren-freundlich).')).markup;
+      : ebox('Noch keine Kunden-Nachrichten', 'Sende oben eine Nachricht/Dokument per Link — der Kunde liest & unterschreibt (senioren-freundlich).'));
   },
 
   view_posteingang(): void {
@@ -201,9 +201,9 @@ export const clientPortalOps = {
     const box = el('pi_list');
     if (!box) return;
     box.className = 'list';
-    box.innerHTML = (rows.length
+    setHtml(box, rows.length
       ? join(rows.map(threadRow))
-      : ebox('Noch keine Kundenantworten', 'Sende im Tab „Kunden" eine Nachricht — sobald der Kunde auf seinem Link antwortet, erscheint der Gesprächsfaden hier.')).markup;
+      : ebox('Noch keine Kundenantworten', 'Sende im Tab „Kunden" eine Nachricht — sobald der Kunde auf seinem Link antwortet, erscheint der Gesprächsfaden hier.'));
   },
 
   async piOpen(type: string, id: string): Promise<void> {

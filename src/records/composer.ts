@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { call, html, join, val } from '../shell/markup';
+import { call, html, join, setHtml, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
 import { greetingFor } from '../common/salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
@@ -96,13 +96,13 @@ export const composerOps = {
     const box = document.getElementById('mc_chips');
     if (!box) return;
     const c = App._mcCh || {};
-    box.innerHTML = join(CHIPS.map(([ch, label]) => {
+    setHtml(box, join(CHIPS.map(([ch, label]) => {
       const on = usable(ch, c);
       const cls = ch === App._mcChannel ? 'btn sm' : 'ghost sm';
       return on
         ? html`<button type="button" class="${cls} mc-chip" onclick="${call('_mcSetChannel', ch, subjectType, subjectId)}">${label}</button>`
         : html`<button type="button" class="${cls} mc-chip" disabled title="${CHIP_OFF_HINT}">${label}</button>`;
-    })).markup;
+    })));
     App._mcApplyChannel(subjectType, subjectId);
   },
 
@@ -144,9 +144,9 @@ export const composerOps = {
     lbl.textContent = 'An (chat_id — oder Kunde verbindet sich per Link)';
     if (!isChatId(to.value)) to.value = '';
     const bot = c.telegramBotName || '';
-    hint.innerHTML = (bot
+    setHtml(hint, bot
       ? html`Kunde ist noch nicht verbunden. Schick ihm einmal diesen Link (antippen genügt): <b class="mc-link">${telegramStartLink(bot, subjectId)}</b> — danach kann das CRM ihm direkt schreiben.`
-      : html`Telegram-Bot in den Einstellungen (📡) hinterlegen.`).markup;
+      : html`Telegram-Bot in den Einstellungen (📡) hinterlegen.`);
   },
 
   async mailSendDirect(subjectType: string, subjectId: string): Promise<void> {

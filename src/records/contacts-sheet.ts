@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { call, html, join, THIS } from '../shell/markup';
+import { call, html, join, setHtml, THIS } from '../shell/markup';
 import type { ImportResult } from '../common/contracts/lead-import';
 
 export interface ContactRow { name: string; email?: string; phone?: string }
@@ -60,12 +60,12 @@ export const contactsSheetOps = {
     ov.style.zIndex = String(LEVEL.record);
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-labelledby', 'ciOv_h');
-    ov.innerHTML = html`<div class="ci-inner">
+    setHtml(ov, html`<div class="ci-inner">
       <div class="ovhead"><h2 id="ciOv_h">📇 Deine Kontakte als Start</h2>
       <button type="button" class="ghost sm" id="ciX" onclick="${call('_ciClose', ff)}">${ff ? 'Später' : 'Schließen ✕'}</button></div>
       <p class="muted small">Wähle aus, wer ein Lead werden soll — nichts wird ohne deine Bestätigung angelegt. Doppelte werden automatisch übersprungen.</p>
       <div class="ci-quelle">${source}</div>
-      <div id="ciList"></div><div id="ciAct" data-ff="${ff ? '1' : ''}"></div></div>`.markup;
+      <div id="ciList"></div><div id="ciAct" data-ff="${ff ? '1' : ''}"></div></div>`);
     document.body.appendChild(ov);
   },
 
@@ -103,13 +103,13 @@ export const contactsSheetOps = {
     const list = document.getElementById('ciList');
     const act = document.getElementById('ciAct');
     if (!list || !act) return;
-    if (!rows.length) { list.innerHTML = html`<p class="muted">Keine verwertbaren Kontakte gefunden.</p>`.markup; return; }
-    list.innerHTML = join(rows.map((r, i) => {
+    if (!rows.length) { setHtml(list, html`<p class="muted">Keine verwertbaren Kontakte gefunden.</p>`); return; }
+    setHtml(list, join(rows.map((r, i) => {
       const sub = [r.email, r.phone].filter(Boolean).join(' · ');
       return html`<div class="ci-zeile" onclick="${call('_ciToggle', THIS)}"><input type="checkbox" class="ci-box" data-i="${String(i)}" checked onclick="event.stopPropagation()">
         <div><b>${r.name}</b>${sub ? html`<div class="muted small">${sub}</div>` : html``}</div></div>`;
-    })).markup;
-    act.innerHTML = html`<button type="button" class="btn" id="ci_go" onclick="${call('ciImport', act.dataset.ff === '1')}">✓ Ausgewählte als Leads anlegen</button>`.markup;
+    })));
+    setHtml(act, html`<button type="button" class="btn" id="ci_go" onclick="${call('ciImport', act.dataset.ff === '1')}">✓ Ausgewählte als Leads anlegen</button>`);
   },
 
   _ciToggle(line: HTMLElement): void {

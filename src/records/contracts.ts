@@ -2,7 +2,7 @@
 // and the firm-wide contracts tab with its status and counterparty filters and totals.
 import { App, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, item, join, pill, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import {
@@ -132,13 +132,13 @@ export const contractOps = {
     App._accCount('vertr', list.length, 'Verträge');
     if (!list.length) { b.className = 'list muted'; b.textContent = 'Keine Verträge.'; return; }
     b.className = 'list';
-    b.innerHTML = join(list.map((k) => {
+    setHtml(b, join(list.map((k) => {
       const { sign } = statusSign(k.status);
       const storno = k.status === 'storniert'
         ? null
         : html`<button type="button" class="ghost sm" onclick="${call('ldContractCancel', k.id, leadId)}">stornieren</button>`;
       return html`<div class="vt-row"><span class="vt-text">${sign} <b>#${s(k.contractNo)}</b> ${s(k.contractType)}${hasGross(k) ? ' · ' + euro2(k.premiumGross) : ''} <span class="muted">(${s(k.status)})</span></span>${storno}</div>`;
-    })).markup;
+    })));
   },
 
   async ldContractCancel(id: string, leadId: string): Promise<void> {
@@ -156,9 +156,9 @@ export const contractOps = {
       html`<div class="vt">`,
       html`<h2>📄 Verträge</h2>`,
       card(join([
-        html`<div class="vt-filter"><label>Status<select id="v_status" onchange="App.vLoad()">`,
+        html`<div class="vt-filter"><label>Status<select id="v_status" onchange="${call('vLoad')}">`,
         html`<option value="">alle (ohne storniert)</option><option value="aufrecht">aufrecht</option><option value="angebot">angebot</option><option value="storniert">⛔ nur stornierte</option>`,
-        html`</select></label><label>Vertragspartner (Filter)<input id="v_cp" autocomplete="off" placeholder="z.B. Nordstern Versicherung" oninput="App._vDeb()"></label></div>`,
+        html`</select></label><label>Vertragspartner (Filter)<input id="v_cp" autocomplete="off" placeholder="z.B. Nordstern Versicherung" oninput="${call('_vDeb')}"></label></div>`,
         html`<div id="v_sum" class="muted small"></div>`,
       ])),
       html`<div id="v_list" class="list muted">lädt…</div>`,
@@ -199,7 +199,7 @@ export const contractOps = {
     if (sum) sum.textContent = `${list.length} Verträge · Summe Brutto ${euro2(euro(cents))}`;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Verträge in dieser Ansicht.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((k) => vRow(k, names))).markup;
+    setHtml(box, join(list.map((k) => vRow(k, names))));
   },
 
   _vDeb(): void {

@@ -2,7 +2,7 @@
 // to its settlement partner and tariff, and the target/actual table with its CSV download.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, join, type SafeHtml } from '../shell/markup';
+import { call, card, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
 import { deNum2, euro2, readPercent } from '../common/money-day';
@@ -22,11 +22,11 @@ export function tariffCard(): SafeHtml {
   return card(join([
     html`<div class="vt-tpid"><label for="v_pid">Partner</label><input id="v_pid" list="v_pidList" autocomplete="off" placeholder="Partnernamen eintippen…">`,
     html`<datalist id="v_pidList"></datalist><span class="muted small">Courtage-Sätze für die Soll-Ist-Abrechnung</span></div>`,
-    html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vTariffs()">Tarife laden</button></div>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('vTariffs')}">Tarife laden</button></div>`,
     html`<div id="v_tariffs" class="list"></div>`,
     html`<div class="vt-tadd"><input id="v_tname" autocomplete="off" placeholder="Tarifname (z.B. Standard)" aria-label="Tarifname">`,
     html`<input id="v_trate" type="text" inputmode="decimal" autocomplete="off" placeholder="Satz %" aria-label="Satz %">`,
-    html`<button type="button" class="btn sm" id="v_tgo" onclick="App.vTariffAdd()">+ Tarif</button></div>`,
+    html`<button type="button" class="btn sm" id="v_tgo" onclick="${call('vTariffAdd')}">+ Tarif</button></div>`,
   ]));
 }
 
@@ -34,7 +34,7 @@ export function tariffCard(): SafeHtml {
 export function sollIstHost(): SafeHtml {
   return card(join([
     html`<p>📊 <b>Soll-Ist (Courtage)</b> — was Partnern zusteht und was sie bekommen haben, steht jetzt oben im Provisionen-Tab.</p>`,
-    html`<div class="acts"><button type="button" class="ghost sm" onclick="App.vZurSollIst()">→ Zur Soll-Ist-Übersicht</button></div>`,
+    html`<div class="acts"><button type="button" class="ghost sm" onclick="${call('vZurSollIst')}">→ Zur Soll-Ist-Übersicht</button></div>`,
   ]));
 }
 
@@ -54,7 +54,7 @@ export const courtageOps = {
     for (const p of rows) p._label = partnerLabel(p);
     App._partners = rows;
     const list = document.getElementById(listId);
-    if (list) list.innerHTML = join(rows.map((p) => html`<option value="${s(p._label)}"></option>`)).markup;
+    if (list) setHtml(list, join(rows.map((p) => html`<option value="${s(p._label)}"></option>`)));
   },
 
   _vPid(): string {
@@ -80,9 +80,9 @@ export const courtageOps = {
     }
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Tarife.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((g) =>
+    setHtml(box, join(list.map((g) =>
       html`<div class="vt-row"><span><b>${s(g.name)}</b> @ ${rateText(g.courtageRate)} % <span class="muted small">${s(g.id)}</span></span><button type="button" class="ghost sm" aria-label="Tarif löschen" onclick="${call('vTariffDel', s(g.id))}">✕</button></div>`,
-    )).markup;
+    )));
   },
 
   async vTariffAdd(): Promise<void> {
@@ -163,15 +163,15 @@ export const courtageOps = {
     const refill = async () => {
       const pid = pSel.value;
       const mine = ++run;
-      if (!pid) { tSel.innerHTML = html`<option value="">— erst Partner wählen —</option>`.markup; return; }
-      tSel.innerHTML = html`<option value="">— lädt… —</option>`.markup;
+      if (!pid) { setHtml(tSel, html`<option value="">— erst Partner wählen —</option>`); return; }
+      setHtml(tSel, html`<option value="">— lädt… —</option>`);
       try {
         const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(pid));
         if (mine !== run) return;
         const list: TariffGroup[] = Array.isArray(r) ? r : [];
-        tSel.innerHTML = join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]).markup;
+        setHtml(tSel, join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]));
       } catch {
-        if (mine === run) tSel.innerHTML = html`<option value="">— keine Tarife hinterlegt —</option>`.markup;
+        if (mine === run) setHtml(tSel, html`<option value="">— keine Tarife hinterlegt —</option>`);
       }
     };
     pSel.addEventListener('change', () => { void refill(); });
@@ -203,8 +203,8 @@ export const courtageOps = {
       return;
     }
     box.className = '';
-    box.innerHTML = html`<table class="vt-sollist"><thead><tr><th>Partner</th><th>Soll</th><th>Ist</th><th>Offen</th></tr></thead><tbody>${rows.map((r) =>
-      html`<tr><td>${s(r.partnerName)}</td><td>${euro2(r.soll)}</td><td>${euro2(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euro2(r.offen)}</td></tr>`)}</tbody></table>`.markup;
+    setHtml(box, html`<table class="vt-sollist"><thead><tr><th>Partner</th><th>Soll</th><th>Ist</th><th>Offen</th></tr></thead><tbody>${rows.map((r) =>
+      html`<tr><td>${s(r.partnerName)}</td><td>${euro2(r.soll)}</td><td>${euro2(r.ist)}</td><td class="${Number(r.offen) > 0 ? 'vt-offen' : 'vt-glatt'}">${euro2(r.offen)}</td></tr>`)}</tbody></table>`);
   },
 
   async vSollIstCsv(): Promise<void> {

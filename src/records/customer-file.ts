@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import type { Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
@@ -99,10 +99,10 @@ function adresseBody(l: Lead, id: string): SafeHtml {
     feld('PLZ', 'ld_addressZip', l.addressZip), feld('Ort', 'ld_addressCity', l.addressCity),
     feld('Land', 'ld_addressCountry', l.addressCountry), feld('Staatsbürgerschaft', 'ld_citizenship', l.citizenship),
     html`</div><div class="acts">`,
-    html`<button type="button" class="ghost sm" onclick="App.adressePruefen()">🗺️ Adresse prüfen</button>`,
-    html`<button type="button" class="ghost sm" onclick="App.adresseSuchen()">🔎 Suchen</button>`,
-    html`<button type="button" class="ghost sm" onclick="App.karteWaehlen()">📍 Auf der Karte wählen</button>`,
-    html`<button type="button" class="ghost sm" onclick="App.navigationStarten()">🧭 Hinfahren</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('adressePruefen')}">🗺️ Adresse prüfen</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('adresseSuchen')}">🔎 Suchen</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('karteWaehlen')}">📍 Auf der Karte wählen</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('navigationStarten')}">🧭 Hinfahren</button>`,
     html`<button type="button" class="btn sm" onclick="${call('ldSaveCore', id, THIS)}">Speichern</button>`,
     html`</div><h4 class="ld-unter">Weitere Adressen</h4>`,
     html`<p class="muted small">Zweitwohnsitz, Postadresse, Rechnungsadresse — so viele wie du brauchst. Die Art kannst du frei benennen.</p>`,
@@ -128,7 +128,7 @@ function bankBody(l: Lead, id: string): SafeHtml {
     html`<div class="ld-bankzeile"><span id="ld_bankAnzeige" class="ld-mono muted">IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}</span>`,
     html`<button type="button" class="ghost sm" id="ld_bankAuge" onclick="${call('ldBankAuge', id, THIS)}">👁 Anzeigen</button></div>`,
     html`<p class="small">Neue Werte eintragen — leer lassen heißt unverändert.</p>`,
-    html`<div class="row"><label>IBAN<input id="ld_bankIban" placeholder="AT.. / DE.." autocomplete="off" oninput="App.ibanTippen()"></label>`,
+    html`<div class="row"><label>IBAN<input id="ld_bankIban" placeholder="AT.. / DE.." autocomplete="off" oninput="${call('ibanTippen')}"></label>`,
     html`<label>BIC<input id="ld_bankBic" autocomplete="off"></label></div>`,
     html`<div id="ld_ibanHinweis" class="small"></div>`,
     html`<label>Bankname<input id="ld_bankName" value="${s(l.bankName)}"></label>`,
@@ -239,7 +239,7 @@ export const customerFileOps = {
     const kopf = join([
       html`<div class="ld-kopf"><h2 id="ldOv_h">👤 ${name}${nr ? ' · Nr. ' + nr : ''}</h2>`,
       html`<div class="ld-kopfknoepfe"><button type="button" class="ghost sm" title="Diese Akte in einem eigenen Browser-Tab öffnen — so hast du mehrere Kunden/Partner gleichzeitig offen" onclick="${call('_ldNeuerTab', id)}">⧉ Neuer Tab</button>`,
-      html`<button type="button" class="ghost sm" onclick="App.ldSchliessen()">Schließen ✕</button></div></div>`,
+      html`<button type="button" class="ghost sm" onclick="${call('ldSchliessen')}">Schließen ✕</button></div></div>`,
       html`<div class="muted small ld-sicht">${role.admin ? 'Admin-Ansicht (alle Details)' : role.advisor ? 'Berater-Ansicht' : 'Kompakt-Ansicht'}</div>`,
     ]);
     const strasse = [s(l.addressStreet), s(l.addressNo)].filter(Boolean).join(' ');
@@ -259,7 +259,7 @@ export const customerFileOps = {
       secs.push(App._accSec('vertr', '📄 Verträge', false, join([
         html`<div id="ld_contracts" class="list muted">lädt…</div><div class="acts">`,
         html`<button type="button" class="btn sm" onclick="${call('ldContractAdd', id)}">+ Vertrag anlegen</button>`,
-        html`<button type="button" class="ghost sm" onclick="App.ldAllContracts()">alle Verträge der Firma →</button></div>`,
+        html`<button type="button" class="ghost sm" onclick="${call('ldAllContracts')}">alle Verträge der Firma →</button></div>`,
       ]), 'Vertragsart, Prämie, Laufzeit, Storno'));
       secs.push(App._accSec('dok', '📎 Dokumente & Legitimation', false, join([
         html`<div id="ld_docs" class="list muted">lädt…</div><div class="acts">`,
@@ -275,7 +275,7 @@ export const customerFileOps = {
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-labelledby', 'ldOv_h');
-    ov.innerHTML = html`<div class="card ld-akte">${kopf}${secs}</div>`.markup;
+    setHtml(ov, html`<div class="card ld-akte">${kopf}${secs}</div>`);
     document.body.appendChild(ov);
     App._leadFelderStand = App._ldFormLesen();
 

@@ -2,7 +2,7 @@
 // select of each row. The value is documentation only; the sums are computed here from the list, in cents.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, card, ebox, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
 import { centsOf, eur, euro } from '../common/money-day';
 import { DEAL_STAGES, DEAL_STAGE_LABELS, type Deal, type DealCreateInput } from '../common/contracts/deals';
@@ -92,13 +92,13 @@ export const dealsPipelineOps = {
     const sum = document.getElementById('d_sum');
     if (sum) sum.textContent = 'Offene Pipeline: ' + eur(s.open) + ' · Gewonnen: ' + eur(s.won) + ' · ' + s.count + ' Deals';
     box.className = 'list';
-    box.innerHTML = (list.length
+    setHtml(box, list.length
       ? join(list.map((d) => item(
         html`${d.title}${stagePill(d.stage)}${d.value ? pill(eur(d.value)) : raw('')}`,
         html`${d.notes ?? ''}`,
         [App.dStageSel(d.id, d.stage)],
       )))
-      : ebox('Noch keine Deals', 'Lege oben deinen ersten Deal an — oder erstelle einen direkt aus einem Lead (💼 Deal).')).markup;
+      : ebox('Noch keine Deals', 'Lege oben deinen ersten Deal an — oder erstelle einen direkt aus einem Lead (💼 Deal).'));
   },
 
   dStageSel(id: string, stage: string): SafeHtml {

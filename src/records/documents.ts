@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { API, ApiError, errorMessage } from '../shell/api';
 import { readJson, request } from '../shell/http';
 import { LEVEL } from '../shell/config';
-import { call, html, join, type SafeHtml } from '../shell/markup';
+import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
@@ -201,7 +201,8 @@ export const documentOps = {
     const ov = document.getElementById('foOv');
     setTimeout(() => {
       if (!ov || !ov.isConnected || document.getElementById('foOv') !== ov) return;
-      ov.querySelector('.foform')?.insertAdjacentHTML('beforeend', summaryMarkup(docs, kindName).markup);
+      const form = ov.querySelector('.foform');
+      if (form) insertHtml(form, 'beforeend', summaryMarkup(docs, kindName));
       const art = ov.querySelector('#fo_1') as HTMLSelectElement | null;
       const neu = ov.querySelector('#fo_2') as HTMLInputElement | null;
       const row = neu?.closest('.forow') as HTMLElement | null;
@@ -256,7 +257,7 @@ export const documentOps = {
       return;
     }
     b.className = 'list';
-    b.innerHTML = join(docs.map((d) => docRow(d, kinds, leadId))).markup;
+    setHtml(b, join(docs.map((d) => docRow(d, kinds, leadId))));
   },
 
   async ldDocDel(docId: string, nameEnc: string, leadId: string): Promise<void> {
@@ -302,10 +303,10 @@ export const documentOps = {
       App._dpScale = 1;
       openOv('dpOv', LEVEL.form, join([
         html`<div class="ovhead"><h2 id="dpOv_h">📄 ${name}</h2>`,
-        html`<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="App._docPrevClose()">✕</button></div>`,
+        html`<button type="button" class="ghost sm ovx" aria-label="Schließen" onclick="${call('_docPrevClose')}">✕</button></div>`,
         previewMarkup(kind, url, name),
-        html`<div class="ovacts"><button type="button" class="btn" onclick="App._docPrevDownload()">📥 Original herunterladen</button>`,
-        html`<button type="button" class="ghost" onclick="App._docPrevTab()">🖥️ In neuem Tab öffnen</button></div>`,
+        html`<div class="ovacts"><button type="button" class="btn" onclick="${call('_docPrevDownload')}">📥 Original herunterladen</button>`,
+        html`<button type="button" class="ghost" onclick="${call('_docPrevTab')}">🖥️ In neuem Tab öffnen</button></div>`,
       ]), true);
     } catch {
       App.toast('Datei nicht abrufbar', false);

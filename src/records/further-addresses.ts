@@ -1,7 +1,7 @@
 // The customer file's further addresses: one list on the lead, edited as a working copy and written whole.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, html, join, raw, type SafeHtml } from '../shell/markup';
+import { call, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
 import type { FurtherAddress } from '../common/contracts/leads';
 
 export const ADR_ARTEN = ['Zweitwohnsitz', 'Postadresse', 'Rechnungsadresse', 'Ferienwohnung', 'Arbeitgeber', 'Zustelladresse'] as const;
@@ -41,9 +41,9 @@ function rowCard(id: string, row: Row, i: number): SafeHtml {
     <div class="row">${field('PLZ', 'zip', i, row)}${field('Ort', 'city', i, row)}</div>
     <div class="row">${field('Land', 'country', i, row)}<div class="adr-weg"><button type="button" class="ghost sm" onclick="${call('adrEntfernen', id, i)}">🗑️ entfernen</button></div></div>
     <div class="acts">
-      <button type="button" class="ghost sm" onclick="App.adressePruefen(${set})">🗺️ Prüfen</button>
-      <button type="button" class="ghost sm" onclick="App.karteWaehlen(${set})">📍 Karte</button>
-      <button type="button" class="ghost sm" onclick="App.navigationStarten(${set})">🧭 Hinfahren</button>
+      <button type="button" class="ghost sm" onclick="${call('adressePruefen', set)}">🗺️ Prüfen</button>
+      <button type="button" class="ghost sm" onclick="${call('karteWaehlen', set)}">📍 Karte</button>
+      <button type="button" class="ghost sm" onclick="${call('navigationStarten', set)}">🧭 Hinfahren</button>
     </div></div>`;
 }
 
@@ -54,14 +54,14 @@ export const furtherAddressOps = {
     const rows = list(id);
     box.className = '';
     if (!rows.length) {
-      box.innerHTML = html`<p class="muted small">Noch keine weitere Adresse.</p>${SUGGEST()}`.markup;
+      setHtml(box, html`<p class="muted small">Noch keine weitere Adresse.</p>${SUGGEST()}`);
       return;
     }
-    box.innerHTML = join([
+    setHtml(box, join([
       ...rows.map((r, i) => rowCard(id, r, i)),
       SUGGEST(),
       html`<div class="acts"><button type="button" class="btn sm" onclick="${call('adrSpeichern', id)}">💾 Weitere Adressen speichern</button></div>`,
-    ]).markup;
+    ]));
   },
 
   adrHinzu(id: string): void {

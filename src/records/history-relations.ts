@@ -2,7 +2,7 @@
 // leads of the company (advisers), with the person suggestions and the name resolver behind the link row.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, html, join } from '../shell/markup';
+import { call, html, join, setHtml } from '../shell/markup';
 import { REL_LBL } from './customer-file';
 import { nameToId, type Named } from '../common/name-to-id';
 import { deDateTime } from '../common/money-day';
@@ -94,7 +94,7 @@ export const historyRelationOps = {
     App._accCount('verlauf', liste.length, 'Änderungen');
     b.classList.remove('muted');
     if (!liste.length) { b.classList.add('muted'); b.textContent = 'Noch keine Änderungen protokolliert.'; return; }
-    b.innerHTML = join(liste.map(eintrag)).markup;
+    setHtml(b, join(liste.map(eintrag)));
   },
 
   async ldLoadRel(id: string): Promise<void> {
@@ -113,7 +113,7 @@ export const historyRelationOps = {
     App._accCount('rel', liste.length, 'Verknüpfungen');
     if (!liste.length) { b.classList.add('muted'); b.textContent = 'Keine Verknüpfungen.'; return; }
     b.classList.remove('muted');
-    b.innerHTML = join(liste.map((r) => {
+    setHtml(b, join(liste.map((r) => {
       const art = REL_WORT.get(s(r.kind)) ?? s(r.kind);
       const oeffnen = r.otherLeadId
         ? html`<button type="button" class="ghost sm" title="Akte dieser Person öffnen" onclick="${call('ldOpenOther', r.otherLeadId)}">👤 öffnen</button>`
@@ -123,7 +123,7 @@ export const historyRelationOps = {
         html`<span class="hr-knoepfe">${oeffnen}<button type="button" class="ghost sm" title="Verknüpfung lösen" `,
         html`onclick="${call('ldRelDel', s(r.id), id)}">✕</button></span></div>`,
       ]);
-    })).markup;
+    })));
   },
 
   _nameToId(input: unknown, list: ReadonlyArray<Named> | null | undefined, nameKey: string): string {
@@ -138,7 +138,7 @@ export const historyRelationOps = {
     const liste = document.getElementById(listId);
     if (!liste) return;
     const leads = (App._leads || []).filter((l) => l && l.id !== skipId);
-    liste.innerHTML = join(pickLabels(leads).map((label) => html`<option value="${label}"></option>`)).markup;
+    setHtml(liste, join(pickLabels(leads).map((label) => html`<option value="${label}"></option>`)));
   },
 
   async ldRelAdd(id: string): Promise<void> {

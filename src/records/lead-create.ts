@@ -1,7 +1,7 @@
 // Creating one lead from the collapsed form at the top of the leads tab, with the duplicate warning.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { html, join, raw, val, type SafeHtml } from '../shell/markup';
+import { call, html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { dupeOf, type DuplicateHit } from '../common/dupe';
 import { TITEL_LISTE } from './customer-file';
 
@@ -41,8 +41,8 @@ export const leadCreateOps = {
       html`<details class="card l-anlegen" id="l_anlegen"><summary>➕ Lead anlegen</summary>`,
       html`<div class="row">`,
       html`<label><span id="l_nameLbl">Kontakt *</span><input id="l_name" placeholder="wird aus Vor- und Nachname gebildet" autocomplete="off" oninput="this.dataset.hand='1'"></label>`,
-      html`<label><span id="l_firstLbl">Vorname</span><input id="l_first" autocomplete="off" oninput="App.lNameBauen()"></label>`,
-      html`<label><span id="l_lastLbl">Nachname</span><input id="l_last" autocomplete="off" oninput="App.lNameBauen()"></label>`,
+      html`<label><span id="l_firstLbl">Vorname</span><input id="l_first" autocomplete="off" oninput="${call('lNameBauen')}"></label>`,
+      html`<label><span id="l_lastLbl">Nachname</span><input id="l_last" autocomplete="off" oninput="${call('lNameBauen')}"></label>`,
       html`</div><div class="row">`,
       eingabe('Titel', 'l_acad', raw(' placeholder="Dr." list="titelListe" autocomplete="off"'), '(akademisch: Dr., Mag.)'),
       html`<datalist id="titelListe">${TITEL_LISTE.map((t) => html`<option value="${t}"></option>`)}</datalist>`,
@@ -52,7 +52,7 @@ export const leadCreateOps = {
       eingabe('Webseite', 'l_web', raw(' placeholder="https://…" inputmode="url"')),
       html`</div>`,
       html`<div class="row" id="l_firmaBlock" hidden>`,
-      html`<label>Firmenname *<input id="l_company" oninput="App.lNameBauen()"></label>`,
+      html`<label>Firmenname *<input id="l_company" oninput="${call('lNameBauen')}"></label>`,
       eingabe('Firmenbuchnummer', 'l_regno', raw(' placeholder="FN 123456a"')),
       eingabe('UID / USt-IdNr.', 'l_vat', raw(' placeholder="ATU12345678"')),
       html`</div><div class="row">`,
@@ -64,7 +64,7 @@ export const leadCreateOps = {
       html`<p class="muted small l-bdayhinweis">erscheint als Anlass im Heute-Briefing</p></div>`,
       html`<details class="l-mehr"><summary>➕ Mehr Angaben — Anrede, Telefon, Anschrift, Geburtsdatum</summary>`,
       html`<div class="row">`,
-      html`<label>Anrede${wahl('l_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], raw(' onchange="App.lFirmaUmschalten()"'))}</label>`,
+      html`<label>Anrede${wahl('l_title', [['', '—'], ['Herr', 'Herr'], ['Frau', 'Frau'], ['Divers', 'Divers'], ['Firma', 'Firma']], html` onchange="${call('lFirmaUmschalten')}"`)}</label>`,
       html`<label>Ansprache im Brief${wahl('l_salut', [['', '—'], ['sie', 'Sie'], ['du', 'Du'], ['firma', 'Firma']])}</label>`,
       html`</div><div class="row">`,
       eingabe('Telefon', 'l_phone', raw(' type="tel"')), eingabe('Telefon 2', 'l_phone2', raw(' type="tel"')),
@@ -77,10 +77,10 @@ export const leadCreateOps = {
       html`<p class="muted small">Alles Weitere — Bankverbindung, Legitimation, Verträge, Dokumente, Beziehungen — findest du bei jedem Kontakt unter „Details".</p>`,
       html`</details>`,
       html`<div class="acts">`,
-      html`<button type="button" class="btn" id="l_go" onclick="App.lCreate()">+ Lead anlegen</button>`,
-      html`<button type="button" class="ghost sm" title="Fragt OpenStreetMap erst beim Klick — du entscheidest, was übernommen wird" onclick="App.adressePruefen(${ADRESSE})">🗺️ Adresse auf der Karte prüfen</button>`,
-      html`<button type="button" class="ghost sm" title="Karte öffnen, Liegenschaft anklicken (z.B. in Zypern) — die Adresse wird übernommen" onclick="App.karteWaehlen(${ADRESSE})">📍 Auf der Karte wählen</button>`,
-      html`<button type="button" class="ghost sm" title="Adresse in OpenStreetMap suchen und übernehmen" onclick="App.adresseSuchen(${ADRESSE})">🔎 Adresse suchen</button>`,
+      html`<button type="button" class="btn" id="l_go" onclick="${call('lCreate')}">+ Lead anlegen</button>`,
+      html`<button type="button" class="ghost sm" title="Fragt OpenStreetMap erst beim Klick — du entscheidest, was übernommen wird" onclick="${call('adressePruefen', ADRESSE)}">🗺️ Adresse auf der Karte prüfen</button>`,
+      html`<button type="button" class="ghost sm" title="Karte öffnen, Liegenschaft anklicken (z.B. in Zypern) — die Adresse wird übernommen" onclick="${call('karteWaehlen', ADRESSE)}">📍 Auf der Karte wählen</button>`,
+      html`<button type="button" class="ghost sm" title="Adresse in OpenStreetMap suchen und übernehmen" onclick="${call('adresseSuchen', ADRESSE)}">🔎 Adresse suchen</button>`,
       html`</div></details>`,
     ]);
   },

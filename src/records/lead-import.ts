@@ -2,7 +2,7 @@
 // browser, checked against the lead list for likely duplicates, and sent in one request after a question.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { html, join, val, type SafeHtml } from '../shell/markup';
+import { call, html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { csvLesen, type CsvTrenner } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
 import type { DuplicateHit } from '../common/dupe';
@@ -75,14 +75,14 @@ export const leadImportOps = {
       html`<details class="card l-import" id="l_csvBox"><summary>📥 CSV importieren</summary>`,
       html`<p class="muted small">Erste Zeile = Spaltenüberschriften (z.B. <code>name,email,phone,interest</code>). Eine Zeile pro Kontakt.</p>`,
       html`<textarea id="l_csv" rows="5" spellcheck="false" placeholder="${beispiel}"></textarea>`,
-      html`<div class="acts"><button type="button" class="btn" id="l_csvGo" onclick="App.lImport()">Importieren</button></div>`,
+      html`<div class="acts"><button type="button" class="btn" id="l_csvGo" onclick="${call('lImport')}">Importieren</button></div>`,
       html`</details>`,
       html`<details class="card l-import" id="l_vcfBox"><summary>📱 Kontakte vom Handy importieren (VCF)</summary>`,
       html`<p class="muted small">Funktioniert mit iPhone UND Android — beide teilen Kontakte als vCard (.vcf):</p>`,
       html`<p class="muted small"><b>iPhone:</b> Kontakte-App → Kontakt öffnen → „Kontakt teilen" → „In Dateien sichern". Alle auf einmal: im Browser beim Web-Kontaktdienst deines Handys → Kontakte → alle auswählen → „vCard exportieren".</p>`,
       html`<p class="muted small"><b>Android:</b> Kontakte-App → ⋮ → „Exportieren" → .vcf-Datei (alle auf einmal).</p>`,
       html`<p class="muted small">Die Datei dann hierher — sie wird im Browser gelesen, nichts geht an Dritte.</p>`,
-      html`<input type="file" id="l_vcf" accept=".vcf,text/vcard,text/x-vcard" multiple onchange="App.vcfImport(this.files)">`,
+      html`<input type="file" id="l_vcf" accept=".vcf,text/vcard,text/x-vcard" multiple onchange="${call('vcfImport', raw('this.files'))}">`,
       html`<p class="muted small" id="l_vcfStatus"></p>`,
       html`</details>`,
     ]);

@@ -5,7 +5,7 @@ import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { btn, call, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
+import { btn, call, html, insertHtml, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import type { Lead } from '../common/contracts/leads';
 import {
   L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
@@ -220,12 +220,12 @@ export const leadsListOps = {
       App._lImportBoxen(),
       html`<h2 class="l-kopf">👥 Kunden &amp; Leads</h2>`,
       hinweis,
-      html`<input id="l_search" class="l-suche" type="search" autocomplete="off" placeholder="🔍 Suchen — Name, Kundennummer, E-Mail oder PLZ" aria-label="Kontakte durchsuchen" oninput="App.lFilter()">`,
+      html`<input id="l_search" class="l-suche" type="search" autocomplete="off" placeholder="🔍 Suchen — Name, Kundennummer, E-Mail oder PLZ" aria-label="Kontakte durchsuchen" oninput="${call('lFilter')}">`,
       html`<div class="l-filter">`,
-      html`<select id="l_fLand" aria-label="Land" onchange="App.lFilter()"><option value="">🌍 Land</option></select>`,
-      html`<select id="l_fVerm" aria-label="Vermittler" onchange="App.lFilter()"><option value="">🤝 Vermittler</option></select>`,
-      html`<select id="l_fArt" aria-label="Kundenart" onchange="App.lFilter()"><option value="">👤 Kundenart</option><option value="person">Person</option><option value="firma">Firma</option></select>`,
-      html`<input id="l_fPlz" placeholder="PLZ…" aria-label="PLZ beginnt mit" autocomplete="off" oninput="App.lFilter()">`,
+      html`<select id="l_fLand" aria-label="Land" onchange="${call('lFilter')}"><option value="">🌍 Land</option></select>`,
+      html`<select id="l_fVerm" aria-label="Vermittler" onchange="${call('lFilter')}"><option value="">🤝 Vermittler</option></select>`,
+      html`<select id="l_fArt" aria-label="Kundenart" onchange="${call('lFilter')}"><option value="">👤 Kundenart</option><option value="person">Person</option><option value="firma">Firma</option></select>`,
+      html`<input id="l_fPlz" placeholder="PLZ…" aria-label="PLZ beginnt mit" autocomplete="off" oninput="${call('lFilter')}">`,
       html`</div>`,
       html`<div class="l-sicht"><button type="button" id="l_vKarten" class="ghost sm" onclick="${call('lSicht', 'karten')}">▤ Karten</button>`,
       html`<button type="button" id="l_vTabelle" class="ghost sm" onclick="${call('lSicht', 'tabelle')}">☷ Tabelle</button>`,
@@ -279,7 +279,7 @@ export const leadsListOps = {
       App._lZeichnung?.fenster.loesen();
       App._lZeichnung = null;
       box.className = 'list';
-      box.innerHTML = leerKarte().markup;
+      setHtml(box, leerKarte());
       return;
     }
     App._lZeichnen(box, rows);
@@ -293,7 +293,7 @@ export const leadsListOps = {
     if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
     else {
       box.className = 'list l-karten';
-      box.innerHTML = html`<div class="l-host"></div>`.markup;
+      setHtml(box, html`<div class="l-host"></div>`);
       neueZeichnung(rows, false, box.firstElementChild as HTMLElement, rows.map((_, i) => i));
     }
   },
@@ -305,10 +305,10 @@ export const leadsListOps = {
     }
     const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
     box.className = 'list l-tabelle';
-    box.innerHTML = join([
+    setHtml(box, join([
       html`<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>`,
       html`<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`,
-    ]).markup;
+    ]));
     neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order);
   },
 
@@ -321,7 +321,7 @@ export const leadsListOps = {
     z.fenster.zeige(seq);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
-      box.insertAdjacentHTML('afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`.markup);
+      insertHtml(box, 'afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`);
     }
   },
 
@@ -329,7 +329,7 @@ export const leadsListOps = {
     const feats = App._leadFilterDaten;
     const land = el<HTMLSelectElement>('l_fLand');
     if (land && land.options.length === 1) {
-      land.insertAdjacentHTML('beforeend', html`${laender(feats).map((v) => html`<option value="${v}">${v}</option>`)}`.markup);
+      insertHtml(land, 'beforeend', html`${laender(feats).map((v) => html`<option value="${v}">${v}</option>`)}`);
     }
     const ids = vermittler(feats);
     if (!ids.length || el<HTMLSelectElement>('l_fVerm')?.options.length !== 1) return;
@@ -346,7 +346,7 @@ export const leadsListOps = {
     const verm = el<HTMLSelectElement>('l_fVerm');
     if (!verm || verm.options.length !== 1) return;
     const namen = App._partnerNamen;
-    verm.insertAdjacentHTML('beforeend', html`${ids.map((id) => html`<option value="${id}">${namen[id] || id.slice(0, 8)}</option>`)}`.markup);
+    insertHtml(verm, 'beforeend', html`${ids.map((id) => html`<option value="${id}">${namen[id] || id.slice(0, 8)}</option>`)}`);
   },
 
   lSicht(v: string): void {

@@ -1,7 +1,7 @@
 // Windowed drawing of long lists: only the rows near the visible part of the page are in the DOM,
 // spacers above and below keep the full height, so scrolling, search and row actions look and work
 // as over a full list while thousands of rows cost no more than a few dozen.
-import type { SafeHtml } from '../common/markup';
+import { insertHtml, join, type SafeHtml } from '../shell/markup';
 
 export interface FensterOpts {
   /** The element holding the rows (a div, or a tbody). */
@@ -94,7 +94,7 @@ export class Fenster {
     for (let p = this.start; p < this.ende; p++) {
       if (this.seq[p] !== zeile) continue;
       const alt = this.knoten[p - this.start];
-      alt.insertAdjacentHTML('afterend', this.o.zeichne(zeile).markup);
+      insertHtml(alt, 'afterend', this.o.zeichne(zeile));
       const neu = alt.nextElementSibling!;
       alt.remove();
       this.knoten[p - this.start] = neu;
@@ -161,10 +161,10 @@ export class Fenster {
 
   private einfuegen(an: HTMLElement, wo: InsertPosition, von: number, bis: number): Element[] {
     if (bis <= von) return [];
-    let markup = '';
-    for (let p = von; p < bis; p++) markup += this.o.zeichne(this.seq[p]).markup;
+    const rows: SafeHtml[] = [];
+    for (let p = von; p < bis; p++) rows.push(this.o.zeichne(this.seq[p]));
     const vorher = wo === 'afterend' ? an.nextElementSibling : an;
-    an.insertAdjacentHTML(wo, markup);
+    insertHtml(an, wo, join(rows));
     const out: Element[] = [];
     let el = wo === 'afterend' ? an.nextElementSibling : (vorher as Element).previousElementSibling;
     // Collect the inserted elements in document order.

@@ -6,7 +6,7 @@ import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
-import { call, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { call, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { bankAusBlz, ibanPruefen } from '../common/iban';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, type Partner, type PartnerRelation } from '../common/contracts/partners';
 import type { Activity } from '../common/contracts/activities';
@@ -61,8 +61,8 @@ function maske(p: Partner, id: string): SafeHtml {
     html`<div class="row">${feld('E-Mail', 'contactEmail', p, html` type="email"`)}${feld('Telefon', 'contactPhone', p, html` placeholder="+43 …"`)}</div>`,
     html`<div class="row">${feld('Straße', 'addressStreet', p)}${feld('Nr.', 'addressNo', p)}</div>`,
     html`<div class="row">${feld('PLZ', 'addressZip', p)}${feld('Ort', 'addressCity', p)}${feld('Land', 'country', p, html` placeholder="AT / DE / CY"`)}</div>`,
-    html`<div class="pa-knoepfe"><button type="button" class="ghost sm" onclick="App.adressePruefen(${adrArg})">🗺️ Adresse prüfen</button>`,
-    html`<button type="button" class="ghost sm" onclick="App.karteWaehlen(${adrArg})">📍 Auf der Karte wählen</button></div>`,
+    html`<div class="pa-knoepfe"><button type="button" class="ghost sm" onclick="${call('adressePruefen', adrArg)}">🗺️ Adresse prüfen</button>`,
+    html`<button type="button" class="ghost sm" onclick="${call('karteWaehlen', adrArg)}">📍 Auf der Karte wählen</button></div>`,
     html`<div class="row"><label>Tippgeber-Provision %<input id="pa_referralFeePercentage" type="text" inputmode="decimal" autocomplete="off" value="${prozentText(p.referralFeePercentage)}"></label>`,
     html`<label>Makler-Provision %<input id="pa_brokerFeePercentage" type="text" inputmode="decimal" autocomplete="off" value="${prozentText(p.brokerFeePercentage)}"></label>`,
     html`${feld('Briefanrede', 'letterSalutation', p, html` placeholder="Sehr geehrte …"`)}</div>`,
@@ -198,9 +198,9 @@ export const partnerFileOps = {
     if (!box) return;
     const rels = (App._paPartner?.relations || []) as PartnerRelation[];
     box.className = rels.length ? 'list' : 'list muted';
-    box.innerHTML = rels.length
-      ? join(rels.map((r, i) => html`<div class="item pa-rel"><span>👤 <a href="#" onclick="${call('_paRelOeffnen', s(r.leadId))};return false">${s(r.name)}</a> — ${s(r.kind) || 'verknüpft'}</span><button type="button" class="ghost sm" title="Beziehung lösen" onclick="${call('pRelDel', i)}">✕</button></div>`)).markup
-      : 'Noch keine Beziehungen.';
+    setHtml(box, rels.length
+      ? join(rels.map((r, i) => html`<div class="item pa-rel"><span>👤 <a href="#" onclick="${call('_paRelOeffnen', s(r.leadId))};return false">${s(r.name)}</a> — ${s(r.kind) || 'verknüpft'}</span><button type="button" class="ghost sm" title="Beziehung lösen" onclick="${call('pRelDel', i)}">✕</button></div>`))
+      : html`Noch keine Beziehungen.`);
   },
 
   async _paRelOeffnen(leadId: string): Promise<void> {
@@ -262,14 +262,14 @@ export const partnerFileOps = {
       return;
     }
     box.className = 'list';
-    box.innerHTML = join(mine.map((c) => {
+    setHtml(box, join(mine.map((c) => {
       const st = s(c.status);
       const sign = st === 'storniert' ? '⛔' : st === 'aufrecht' ? '✅' : '📝';
       const g = Number(c.premiumGross);
       const betrag = c.premiumGross !== undefined && c.premiumGross !== null && c.premiumGross !== '' && Number.isFinite(g)
         ? ' · ' + deNum(g) + ' €' : '';
       return html`<div class="item">${sign} <b>#${s(c.contractNo)}</b> ${s(c.contractType)}${betrag} <span class="muted">(${st})</span></div>`;
-    })).markup;
+    })));
   },
 
   async pAkteVerlauf(id: string): Promise<void> {
@@ -292,11 +292,11 @@ export const partnerFileOps = {
       return;
     }
     box.className = 'list';
-    box.innerHTML = join(acts.slice(0, 20).map((a, i) => {
+    setHtml(box, join(acts.slice(0, 20).map((a, i) => {
       const wer = a.byName ? ' · ' + a.byName : '';
       const offen = a.kind === 'task' && a.status !== 'done' ? pill('offen', 'warn') : raw('');
       return html`<div class="item pa-akt" role="button" tabindex="0" title="Anklicken: ganze Nachricht lesen" onclick="${call('_paAktZeigen', i)}">${SIGN[s(a.kind)] ?? '•'} <span class="muted small">${zeit(a.createdAt)}${wer}</span> ${a.direction === 'inbound' ? '⬅️ ' : ''}${s(a.title)}${offen}</div>`;
-    })).markup;
+    })));
   },
 
   _paAktZeigen(i: number): void {

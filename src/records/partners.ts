@@ -2,7 +2,7 @@
 // and the small partner operations the partner file and the team tab use (master data, note, task).
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, ebox, EVENT, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { call, ebox, EVENT, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { readPercent, utcToday } from '../common/money-day';
 import { taskQuestion } from '../common/lead-action-text';
@@ -110,13 +110,13 @@ export const partnerOps = {
     const rows = q ? alle.filter((p) => partnerSuchText(p).includes(q)) : alle;
     if (!rows.length) {
       box.className = 'list';
-      box.innerHTML = (q
+      setHtml(box, q
         ? html`<div class="muted">Kein Partner passt auf „${q}".</div>`
-        : ebox('Noch keine Partner', 'Lege oben deinen ersten Partner an — Tippgeber, Makler oder Service-Partner.')).markup;
+        : ebox('Noch keine Partner', 'Lege oben deinen ersten Partner an — Tippgeber, Makler oder Service-Partner.'));
       return;
     }
     box.className = 'list';
-    box.innerHTML = join(rows.map(zeile)).markup;
+    setHtml(box, join(rows.map(zeile)));
   },
 
   /** A click on a row opens the file unless it hit one of the row's buttons. */

@@ -2,7 +2,7 @@
 // proposal for the buyer, viewings (booking links of an object) and interested persons as leads.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { btn, call, card, html, item, join, pill, raw, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
 import { deNum2, eur } from '../common/money-day';
 import {
@@ -149,13 +149,13 @@ export const propertyOps = {
     if (!box) return;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Noch keine Immobilien.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((p) => item(html`${p.title}${statusPill(p.status)}`, facts(p), [
+    setHtml(box, join(list.map((p) => item(html`${p.title}${statusPill(p.status)}`, facts(p), [
       btn('Status', call('oStatus', p.id)),
       btn('🔎 Käufer', call('oMatch', p.id)),
       btn('🧾 Exposé', call('oExpose', p.accessToken ?? '')),
       btn('📅 Besichtigung', call('oViewing', p.id, p.title)),
       btn('👤 Interessent', call('oInteressent', p.id, p.title)),
-    ]))).markup;
+    ]))));
   },
 
   async oStatus(id: string): Promise<void> {
@@ -286,6 +286,6 @@ export const propertyOps = {
     if (!box) return;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Noch keine Suchprofile.'; return; }
     box.className = 'list';
-    box.innerHTML = join(list.map((sp) => item(html`${sp.label}${sp.active === false ? pill('inaktiv') : raw('')}`, html`${profileCriteria(sp)}`))).markup;
+    setHtml(box, join(list.map((sp) => item(html`${sp.label}${sp.active === false ? pill('inaktiv') : raw('')}`, html`${profileCriteria(sp)}`))));
   },
 };

@@ -2,7 +2,7 @@
 // person or domain, with the user's own scan history. The backend does the analysis; this shows it.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { dayAsSent } from '../common/money-day';
 
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
@@ -91,17 +91,17 @@ export const trustCheckOps = {
     const text = val('ts_text');
     if (!text) { App.toast('Text eingeben', false); return; }
     const box = el('ts_result');
-    if (box) box.innerHTML = html`<div class="muted">analysiere…</div>`.markup;
+    if (box) setHtml(box, html`<div class="muted">analysiere…</div>`);
     let r: unknown;
     try {
       r = await App.api('POST', '/api/fidara/premium/analyze-text', { text });
     } catch (e) {
       const b = el('ts_result');
-      if (b) b.innerHTML = card(html`<span class="muted">${errorMessage(e, 'Fehler')}</span>`).markup;
+      if (b) setHtml(b, card(html`<span class="muted">${errorMessage(e, 'Fehler')}</span>`));
       return;
     }
     const b = el('ts_result');
-    if (b) b.innerHTML = tsResultCard(r).markup;
+    if (b) setHtml(b, tsResultCard(r));
   },
 
   async tsScan(): Promise<void> {
@@ -144,6 +144,6 @@ export const trustCheckOps = {
       return;
     }
     box.className = 'list';
-    box.innerHTML = join(list.map(scanZeile)).markup;
+    setHtml(box, join(list.map(scanZeile)));
   },
 };

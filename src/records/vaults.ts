@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError, address } from '../shell/http';
-import { btn, call, card, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { deDateTime } from '../common/money-day';
 import type { Vault } from '../common/contracts/vaults';
 import { customerLink } from './bookings';
@@ -85,11 +85,11 @@ export const vaultOps = {
     const link = App.vtShareUrl(v.token);
     const box = el('vt_link');
     if (box) {
-      box.innerHTML = card(join([
+      setHtml(box, card(join([
         html`<div class="t"><b>📁 ${v.clientName} · ${v.maxGb} GB · ${v.daysLeft} Tage</b></div>`,
         html`<div class="cm-url">${link}</div>`,
         html`<div class="acts">${btn('📋 Link kopieren', call('bCopy', link))}${btn('📁 Öffnen', call('_bOpen', link))}</div>`,
-      ])).markup;
+      ])));
     }
     for (const id of ['vt_name', 'vt_contact']) { const f = el(id) as HTMLInputElement | null; if (f) f.value = ''; }
     App.toast('Ordner angelegt', true);
@@ -112,7 +112,7 @@ export const vaultOps = {
     const box = el('vt_list');
     if (!box) return;
     box.className = 'list';
-    box.innerHTML = (rows.length ? join(rows.map(folderRow)) : ebox('Noch keine Ordner', 'Lege oben den ersten Kunden-Upload-Ordner an.')).markup;
+    setHtml(box, rows.length ? join(rows.map(folderRow)) : ebox('Noch keine Ordner', 'Lege oben den ersten Kunden-Upload-Ordner an.'));
   },
 
   async vtExtend(id: string): Promise<void> {

@@ -3,7 +3,7 @@ import { App } from './app';
 import { ApiError, errorMessage } from './http';
 import { KEYS, LEVEL } from './config';
 import { ls } from './storage';
-import { call, html, join, raw, val, type SafeHtml } from './markup';
+import { call, html, join, raw, setHtml, val, type SafeHtml } from './markup';
 import { closeOv, openOv, ovHead } from './overlays';
 import type { LoginResult } from '../common/contracts/auth';
 import type { LeaveReply, MyTenantsReply, TenantRow } from '../common/contracts/companies';
@@ -116,10 +116,10 @@ export const companyOps = {
       const tenants: Tenant[] = Array.isArray(r?.tenants) ? r.tenants : [];
       const el = list();
       if (!el) return;
-      el.innerHTML = (tenants.length ? join(tenants.map(rowMarkup)) : html`<div class="muted">Keine weiteren Firmen.</div>`).markup;
+      setHtml(el, tenants.length ? join(tenants.map(rowMarkup)) : html`<div class="muted">Keine weiteren Firmen.</div>`);
     } catch (e) {
       const el = list();
-      if (el) el.innerHTML = html`<div class="muted">Konnte Firmen nicht laden: ${errorMessage(e, 'Unbekannter Fehler')}</div>`.markup;
+      if (el) setHtml(el, html`<div class="muted">Konnte Firmen nicht laden: ${errorMessage(e, 'Unbekannter Fehler')}</div>`);
     }
   },
 

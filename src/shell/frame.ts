@@ -4,7 +4,7 @@ import { isLazyEntry } from './lazy';
 import { currentSessionEpoch } from './state';
 import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
-import { call, EMPTY, html, join } from './markup';
+import { call, EMPTY, html, join, setHtml } from './markup';
 import { ApiError } from './http';
 import type { MetaMeReply } from '../common/contracts/core';
 
@@ -68,7 +68,7 @@ export const frameOps = {
     const label = me?.tenantName || me?.tenantSlug || (me?.tenantId ? 'tenant ' + String(me.tenantId).slice(0, 8) : '');
     const who = document.getElementById('who');
     if (who) {
-      who.innerHTML = html`<span class="who-mail">${me?.email || me?.userId || ''}</span><br><button type="button" class="ghost sm firmbtn" title="Firma wechseln oder neue anlegen" onclick="${call('openCompanies')}">🏢 ${label} ▾</button>`.markup;
+      setHtml(who, html`<span class="who-mail">${me?.email || me?.userId || ''}</span><br><button type="button" class="ghost sm firmbtn" title="Firma wechseln oder neue anlegen" onclick="${call('openCompanies')}">🏢 ${label} ▾</button>`);
     }
     const admin = isTeamAdmin(me);
     show('btnLayout', admin);
@@ -93,11 +93,11 @@ export const frameOps = {
     if (!shown.some(([k]) => k === App.tab)) App.tab = 'today';
     const tabs = document.getElementById('tabs');
     if (tabs) {
-      tabs.innerHTML = join(shown.map(([k, l]) => {
+      setHtml(tabs, join(shown.map(([k, l]) => {
         const sel = k === App.tab && !App.lens;
         const id = k === 'nachrichten' ? html` id="tab_nachrichten"` : '';
         return html`<button type="button" class="tab${sel ? ' on' : ''}"${id} data-tab="${k}"${sel ? html` aria-current="page"` : ''} onclick="${call('goTab', k)}">${l}</button>`;
-      })).markup;
+      })));
       // The horizontal strip on phones: the current tab stays in sight after a redraw or a start on a later tab.
       const on = tabs.querySelector<HTMLElement>('.tab.on');
       if (on && tabs.scrollWidth > tabs.clientWidth + 1) {

@@ -1,8 +1,21 @@
 // The markup helpers every screen is built from. The escaping core lives in common/markup; val and numv read a field.
 import { readAmount } from '../common/amount';
-import { html, raw, SafeHtml } from '../common/markup';
+import { call as callByName, html, raw, SafeHtml, type CallArg } from '../common/markup';
+import type { AppT } from './app';
 
-export { call, esc, EVENT, hq, html, htmlq, join, raw, SafeHtml, THIS, EMPTY, type CallArg, type Hole } from '../common/markup';
+export { esc, EVENT, hq, html, htmlq, join, raw, SafeHtml, THIS, EMPTY, type CallArg, type Hole } from '../common/markup';
+export { insertHtml, setHtml, type Where } from './html-writer';
+
+/** The names of App's operations (a type only: app.ts is reached at run time through main.ts, never from here). */
+export type OpName = { [K in keyof AppT]: AppT[K] extends (...a: never[]) => unknown ? K : never }[keyof AppT] & string;
+
+/**
+ * A click handler calling `App.<op>(…)` (see common/markup's `call`), typed by App's operations, so a renamed
+ * operation breaks the build rather than a button.
+ */
+export function call(op: OpName, ...args: CallArg[]): SafeHtml {
+  return callByName(op, ...args);
+}
 
 export function val(id: string): string {
   const el = document.getElementById(id) as HTMLInputElement | null;

@@ -2,7 +2,7 @@
 import { App } from './app';
 import { KEYS, LEVEL, T } from './config';
 import { ls } from './storage';
-import { call, html, type SafeHtml } from './markup';
+import { call, html, setHtml, type SafeHtml } from './markup';
 import { amountText } from '../common/amount';
 import { drafted, formKey, initialPrint } from '../common/form-key';
 
@@ -106,7 +106,7 @@ export function openOv(id: string, level: number, inner: SafeHtml, wide = false)
   ov.setAttribute('aria-modal', 'true');
   ov.setAttribute('aria-labelledby', id + '_h');
   ov.setAttribute(MARK, '');
-  ov.innerHTML = html`<div class="card ovcard${wide ? ' wide' : ''}">${inner}</div>`.markup;
+  setHtml(ov, html`<div class="card ovcard${wide ? ' wide' : ''}">${inner}</div>`);
   document.body.appendChild(ov);
   if (opener) openers.set(ov, opener);
   focusInto(ov);
@@ -291,16 +291,16 @@ export const overlayOps = {
   /** Shows a save's outcome on the pressed button and restores it after 2200 ms or 4000 ms. */
   knopfBestaetigen(btn: unknown, text?: string, good?: boolean): void {
     if (!(btn instanceof Element)) return;
-    const b = btn as HTMLElement & { _kb?: { html: string; cls: string; timer?: ReturnType<typeof setTimeout> } };
+    const b = btn as HTMLElement & { _kb?: { nodes: Node[]; cls: string; timer?: ReturnType<typeof setTimeout> } };
     if (b._kb?.timer) clearTimeout(b._kb.timer);
-    if (!b._kb) b._kb = { html: b.innerHTML, cls: b.className };
+    if (!b._kb) b._kb = { nodes: [...b.childNodes], cls: b.className };
     const ok = good === true;
     b.textContent = ok ? '✓ ' + (text || 'Gespeichert') : '⚠️ ' + (text || 'Nicht gespeichert');
     b.className = ok ? 'btn ok' : 'btn';
     b.style.borderColor = ok ? '' : 'var(--err)';
     const state = b._kb;
     state.timer = setTimeout(() => {
-      b.innerHTML = state.html;
+      b.replaceChildren(...state.nodes);
       b.className = state.cls;
       b.style.borderColor = '';
       delete b._kb;

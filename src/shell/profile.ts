@@ -3,7 +3,7 @@ import { App } from './app';
 import { errorMessage } from './http';
 import { LEVEL } from './config';
 import { openOv } from './overlays';
-import { call, html, join, val, type SafeHtml } from './markup';
+import { call, html, join, setHtml, val, type SafeHtml } from './markup';
 import type { CurrentUser } from '../common/contracts/auth';
 import type { TotpSetupBody, TotpSetupReply } from '../common/contracts/profile';
 
@@ -117,7 +117,7 @@ export const profileOps = {
       cards = html`<p class="muted">${errorMessage(e, 'Fehler')}</p>`;
     }
     const el = body();
-    if (el && mine === ticket) el.innerHTML = cards.markup;
+    if (el && mine === ticket) setHtml(el, cards);
   },
 
   async secPwChange(): Promise<void> {
@@ -153,7 +153,7 @@ export const profileOps = {
     ++ticket;
     const el = body();
     if (!el) return;
-    el.innerHTML = setupCard(r?.secret, r?.uri).markup;
+    setHtml(el, setupCard(r?.secret, r?.uri));
     (document.getElementById('sec_code') as HTMLInputElement | null)?.focus();
   },
 

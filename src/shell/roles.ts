@@ -2,7 +2,7 @@
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
 import { LEVEL } from './config';
-import { call, card, html, item, join, pill, THIS, val, type SafeHtml } from './markup';
+import { call, card, html, item, join, pill, setHtml, THIS, val, type SafeHtml } from './markup';
 import { closeOv, openOv } from './overlays';
 import type { CatalogueEntry, PermissionCatalogue, RoleFull, RoleInput, RoleShort } from '../common/contracts/roles';
 
@@ -133,9 +133,9 @@ export const rolesOps = {
     } catch (e) {
       const b = box();
       if (!b) return;
-      b.innerHTML = (e instanceof ApiError && e.status === 403
+      setHtml(b, e instanceof ApiError && e.status === 403
         ? card(html`Rechte ändern darf nur, wer die <b>Firma verwalten</b> darf. Kollegen anlegen genügt dafür bewusst nicht — wer Rechte vergibt, könnte sich jedes andere Recht selbst geben.`)
-        : html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`).markup;
+        : html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`);
       return;
     }
     App.rrZeichnen();
@@ -146,7 +146,7 @@ export const rolesOps = {
     const cat = App._rr;
     if (!b || !cat) return;
     const intro = card(html`<p class="muted">Eine Rolle ist ein Bündel von Rechten. Was du hier änderst, gilt <b>sofort</b> für alle, die diese Rolle tragen — niemand muss sich neu anmelden. Die Administratorrolle ist bewusst nicht bearbeitbar: sonst könnte man sich selbst aussperren.</p><button type="button" class="btn" id="rr_new" onclick="${call('rrNeu')}">＋ Neue Rolle</button>`);
-    b.innerHTML = html`${intro}<div class="list rr-list">${join((cat.rollen ?? []).map(roleRow))}</div>`.markup;
+    setHtml(b, html`${intro}<div class="list rr-list">${join((cat.rollen ?? []).map(roleRow))}</div>`);
   },
 
   rrEdit(id: string): void {

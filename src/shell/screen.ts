@@ -1,6 +1,6 @@
 // toast, view and the password switch: the App members of the lowest screen layer.
 import { T } from './config';
-import type { SafeHtml } from './markup';
+import { setHtml, type SafeHtml } from './markup';
 
 /** How a toast looks: true a success (green, check mark), 'info' a neutral notice, false or nothing a failure (red). */
 export type ToastKind = boolean | 'info';
@@ -29,7 +29,7 @@ export const screenOps = {
 
   view(markup: SafeHtml): void {
     const el = document.getElementById('view');
-    if (el) el.innerHTML = String(markup);
+    if (el) setHtml(el, markup);
   },
 
   togglePw(inputId: string, btnId?: string): void {

@@ -3,7 +3,7 @@ import { App } from './app';
 import { sessionChanged } from './state';
 import { KEYS } from './config';
 import { ls, ss } from './storage';
-import { call, html, val } from './markup';
+import { call, html, setHtml, val } from './markup';
 import { ApiError, errorMessage, request } from './http';
 import type { LoginResult } from '../common/contracts/auth';
 import { loadOpaque } from './opaque';
@@ -181,7 +181,7 @@ export const signinOps = {
     const el = document.getElementById('login');
     if (!el || el.dataset.drawn) return;
     el.dataset.drawn = '1';
-    el.innerHTML = pageMarkup().markup;
+    setHtml(el, pageMarkup());
     // The OPAQUE client is fetched once someone starts typing a sign-in, never for a signed-in start.
     el.addEventListener('focusin', () => { void loadOpaque(); }, { once: true });
   },

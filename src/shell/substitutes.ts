@@ -2,7 +2,7 @@
 // The backend applies them when it answers (a substitute sees the other member's contacts among the own ones).
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
-import { call, card, html, join, THIS, type SafeHtml } from './markup';
+import { call, card, html, join, setHtml, THIS, type SafeHtml } from './markup';
 import { dayAsSent, deDate } from '../common/money-day';
 import type { Substitution, SubstitutionCreateInput } from '../common/contracts/substitutes';
 import type { TeamMember } from '../common/contracts/team';
@@ -56,9 +56,9 @@ export const substitutesOps = {
     } catch (e) {
       const box = el('vt_box');
       if (!box) return;
-      box.innerHTML = (e instanceof ApiError && e.status === 403
+      setHtml(box, e instanceof ApiError && e.status === 403
         ? html`<div class="card muted">Vertretungen einrichten darf nur, wer die <b>Firma verwalten</b> darf — sie geben Einblick in die Kontakte einer anderen Person.</div>`
-        : html`<div class="card muted">${errorMessage(e, 'Fehler')}</div>`).markup;
+        : html`<div class="card muted">${errorMessage(e, 'Fehler')}</div>`);
       return;
     }
     let members: TeamMember[] = [];
@@ -69,7 +69,7 @@ export const substitutesOps = {
     const box = el('vt_box');
     if (!box) return;
     const rows = list.length ? html`<div class="list vert-list">${join(list.map(substitutionRow))}</div>` : card(html`Noch keine Vertretung eingerichtet.`);
-    box.innerHTML = html`${formCard(members)}${rows}`.markup;
+    setHtml(box, html`${formCard(members)}${rows}`);
   },
 
   async vertretungAnlegen(button?: unknown): Promise<void> {

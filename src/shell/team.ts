@@ -3,7 +3,7 @@
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
 import { LEVEL, OUTSIDE } from './config';
-import { call, card, EVENT, html, item, join, pill, raw, val, type SafeHtml } from './markup';
+import { call, card, EVENT, html, item, join, pill, raw, setHtml, val, type SafeHtml } from './markup';
 import { openOv } from './overlays';
 import { parseCSV } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
@@ -178,7 +178,7 @@ export const teamOps = {
       }
       const sel = el('t_role');
       if (!sel) return;
-      sel.innerHTML = App.roleOptionsHtml().markup;
+      setHtml(sel, App.roleOptionsHtml());
       for (const op of [App.fdLoad, App.tLoad, App.fbAdminLoad, App.rrLoad, App.vertretungLaden]) start(op);
     })();
   },
@@ -190,11 +190,11 @@ export const teamOps = {
       const box = el('t_list');
       if (!box) return;
       const rows = Array.isArray(list) ? list : [];
-      box.innerHTML = (rows.length ? join(rows.map(memberRow)) : html`<div class="muted">Noch keine Teammitglieder.</div>`).markup;
+      setHtml(box, rows.length ? join(rows.map(memberRow)) : html`<div class="muted">Noch keine Teammitglieder.</div>`);
     } catch (e) {
       const msg = errorMessage(e, 'Fehler');
       const box = el('t_list');
-      if (box) box.innerHTML = html`<div class="muted">${msg}</div>`.markup;
+      if (box) setHtml(box, html`<div class="muted">${msg}</div>`);
       App.toast(msg, false);
     }
   },
@@ -278,10 +278,10 @@ export const teamOps = {
     const box = el('ci_list');
     if (!box) return;
     const list = App._ciContacts;
-    box.innerHTML = (list.length
+    setHtml(box, list.length
       ? html`<p>${list.length} Kontakt(e) gefunden — auswählen &amp; einladen:</p>${list.map((c, i) =>
         html`<label class="t-cand"><input type="checkbox" data-ci="${i}"> ${c.name} <span class="muted">(${c.email})</span></label>`)}<button type="button" class="btn" id="ci_go" onclick="${call('ciInviteSelected')}">Ausgewählte einladen</button>`
-      : html`<div class="muted">Keine E-Mail-Adressen in der Datei gefunden.</div>`).markup;
+      : html`<div class="muted">Keine E-Mail-Adressen in der Datei gefunden.</div>`);
   },
 
   async ciInviteSelected(): Promise<void> {
@@ -310,7 +310,7 @@ export const teamOps = {
     }
     App.toast(good + ' eingeladen' + (bad ? ', ' + bad + ' fehlgeschlagen' : ''), true);
     const box = el('ci_list');
-    if (box) box.innerHTML = '';
+    if (box) box.textContent = '';
     const file = el('ci_file') as HTMLInputElement | null;
     if (file) file.value = '';
     if (missed.length) bulkNotice(missed);
@@ -324,12 +324,12 @@ export const teamOps = {
       const box = el('fb_admin_list');
       if (!box) return;
       const rows = (Array.isArray(list) ? list : []).slice(0, FEEDBACK_MAX);
-      box.innerHTML = (rows.length
+      setHtml(box, rows.length
         ? join(rows.map((f) => item(html`${f.title || 'Feedback'}`, html`${f.text ?? ''} · ${deDateTime(f.createdAt)}`)))
-        : html`<div class="muted">Noch kein Feedback eingegangen.</div>`).markup;
+        : html`<div class="muted">Noch kein Feedback eingegangen.</div>`);
     } catch (e) {
       const box = el('fb_admin_list');
-      if (box) box.innerHTML = html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`.markup;
+      if (box) setHtml(box, html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`);
     }
   },
 };

@@ -1,6 +1,7 @@
 // The screenshot sent with a ticket: the page renderer loaded from our own server on first use, the desk hidden
 // while it draws, bank data masked in the copy it draws from, and the picture kept under the backend's limit.
 import { maskIbans } from './feedback-text';
+import { ownScript } from '../shell/script-url';
 
 type Render = (el: HTMLElement, opts: Record<string, unknown>) => Promise<HTMLCanvasElement>;
 
@@ -21,7 +22,7 @@ function renderer(): Promise<Render | undefined> {
   if (loading) return loading;
   loading = new Promise<Render | undefined>((done) => {
     const s = document.createElement('script');
-    s.src = RENDERER_SRC;
+    s.src = ownScript(RENDERER_SRC);
     s.async = true;
     s.onload = () => done((window as unknown as { html2canvas?: Render }).html2canvas);
     s.onerror = () => { s.remove(); done(undefined); };

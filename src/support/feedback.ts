@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage, FBDRAFT } from '../shell/api';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, html, THIS } from '../shell/markup';
+import { call, html, setHtml, THIS } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import type { TicketCreateReply } from '../common/contracts/tickets';
 import { contextLine, FB_VORLAGE, filledLength, MIN_FILLED, readPerUser, ticketTitle, writePerUser } from './feedback-text';
@@ -70,9 +70,9 @@ ${ticketListFrame()}`, true);
       const res = el('fbResults');
       if (!res) return;
       try {
-        res.innerHTML = App.faqRenderResults(App.faqSearch(q.value)).markup;
+        setHtml(res, App.faqRenderResults(App.faqSearch(q.value)));
       } catch {
-        res.innerHTML = '';
+        res.textContent = '';
       }
     });
     App.fbTab('mine');

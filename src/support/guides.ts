@@ -1,7 +1,7 @@
 // Per-tab guides: a coach box on every drawing of a tab until it is dismissed on this device, then the way back.
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
-import { call, html } from '../shell/markup';
+import { call, html, insertHtml } from '../shell/markup';
 
 export interface Hint { was: string; zuerst: string; merke?: string }
 
@@ -145,16 +145,16 @@ export const guideOps = {
     const v = view();
     if (!v) return;
     const merke = h.merke ? html`<div class="muted g-merke"><b>Merke:</b> ${h.merke}</div>` : '';
-    v.insertAdjacentHTML('afterbegin', html`<div id="${'guide_' + tab}" class="guide" role="note">
+    insertHtml(v, 'afterbegin', html`<div id="${'guide_' + tab}" class="guide" role="note">
       <div class="g-text"><div>💡 ${h.was}</div><div><b>Zuerst:</b> ${h.zuerst}</div>${merke}</div>
       <button type="button" class="ghost sm" onclick="${call('guideDismiss', tab)}">✓ Verstanden</button>
-    </div>`.markup);
+    </div>`);
   },
 
   guideKnopf(tab: string): void {
     const v = view();
     if (!v || document.getElementById('guideBtn_' + tab)) return;
-    v.insertAdjacentHTML('afterbegin', html`<div id="${'guideBtn_' + tab}" class="guide-back"><button type="button" class="ghost sm" title="Kurzanleitung für diesen Bereich" onclick="${call('guideZeigen', tab)}">💡 Was kann ich hier?</button></div>`.markup);
+    insertHtml(v, 'afterbegin', html`<div id="${'guideBtn_' + tab}" class="guide-back"><button type="button" class="ghost sm" title="Kurzanleitung für diesen Bereich" onclick="${call('guideZeigen', tab)}">💡 Was kann ich hier?</button></div>`);
   },
 
   guideDismiss(key: string): void {

@@ -1,5 +1,6 @@
 // The handbook's answers: the in-app search scores them and the build writes the handbook page from them,
 // so both always say the same. DOM-free, so the build script can load it too.
+import { html, join, raw } from '../common/markup';
 
 export interface FaqEntry {
   /** Keywords, lower case; phrases allowed. */
@@ -277,18 +278,19 @@ export function chapters(): Chapter[] {
   return out;
 }
 
-const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
-
 /** The body of the handbook page: a table of contents and one chapter per anchor. */
 export function handbookBody(): string {
   const cs = chapters();
   const toc = [...cs.map((c) => [c.anchor, c.title]), ...MORE.map((m) => [m.anchor, m.t])]
-    .map(([a, t]) => `<li><a href="#${a}">${esc(t)}</a></li>`).join('');
-  const body = cs.map((c) => {
-    const parts = c.entries.map((e, i) => (i === 0 ? '' : `<h3>${esc(e.t)}</h3>`) + `<p>${esc(e.a)}</p>`).join('\n');
-    return `<section id="${c.anchor}"><h2>${esc(c.title)}</h2>\n${parts}</section>`;
-  }).join('\n') + '\n' + MORE.map((m) => `<section id="${m.anchor}"><h2>${esc(m.t)}</h2>\n<p>${esc(m.a)}</p></section>`).join('\n');
-  return `<p>Antworten zu allen Bereichen von Nolva CRM. In der App findest du dieselben Antworten über „Hilfe &amp; Feedback“, und oben in jedem Reiter steht eine Kurzanleitung (💡).</p>
+    .map(([a, t]) => html`<li><a href="#${a}">${t}</a></li>`);
+  const body = join([
+    ...cs.map((c) => {
+      const parts = join(c.entries.map((e, i) => html`${i === 0 ? '' : html`<h3>${e.t}</h3>`}<p>${e.a}</p>`), raw('\n'));
+      return html`<section id="${c.anchor}"><h2>${c.title}</h2>\n${parts}</section>`;
+    }),
+    ...MORE.map((m) => html`<section id="${m.anchor}"><h2>${m.t}</h2>\n<p>${m.a}</p></section>`),
+  ], raw('\n'));
+  return html`<p>Antworten zu allen Bereichen von Nolva CRM. In der App findest du dieselben Antworten über „Hilfe &amp; Feedback“, und oben in jedem Reiter steht eine Kurzanleitung (💡).</p>
 <nav><ul>${toc}</ul></nav>
-${body}`;
+${body}`.markup;
 }

@@ -2,7 +2,7 @@
 // filter, the thread, the screenshot and the answer as the team.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, EMPTY, html } from '../shell/markup';
+import { call, EMPTY, html, setHtml } from '../shell/markup';
 import { oneAtATime } from '../shell/once';
 import { META_TEAM_NAME, type MetaTicket } from '../common/contracts/tickets';
 import { imageAddress } from './tickets';
@@ -27,7 +27,7 @@ export const ticketDeskOps = {
   async mtLaden(): Promise<void> {
     const box = el('mt_liste');
     if (!box) return;
-    box.innerHTML = html`<div class="muted">lädt…</div>`.markup;
+    setHtml(box, html`<div class="muted">lädt…</div>`);
     const status = (el('mt_status') as HTMLSelectElement | null)?.value || '';
     const mine = ++loadSeq;
     try {
@@ -37,7 +37,7 @@ export const ticketDeskOps = {
       App.mtZeigen();
     } catch (e) {
       const b = el('mt_liste');
-      if (mine === loadSeq && b) b.innerHTML = html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`.markup;
+      if (mine === loadSeq && b) setHtml(b, html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`);
     }
   },
 
@@ -48,10 +48,10 @@ export const ticketDeskOps = {
     const rows = App._mtTickets.filter((t) =>
       !f || [t.firma, t.ticketTab, t.title, t.text].map((x) => (typeof x === 'string' ? x : '')).join(' ').toLowerCase().includes(f));
     if (!rows.length) {
-      box.innerHTML = html`<div class="muted">Keine Tickets${f ? ' zu diesem Filter' : ''}.</div>`.markup;
+      setHtml(box, html`<div class="muted">Keine Tickets${f ? ' zu diesem Filter' : ''}.</div>`);
       return;
     }
-    box.innerHTML = html`${rows.map((t) => {
+    setHtml(box, html`${rows.map((t) => {
       const open = t.status === 'open';
       const id = String(t.id);
       const thread = (Array.isArray(t.ticketThread) ? t.ticketThread : []).map((e) =>
@@ -61,7 +61,7 @@ export const ticketDeskOps = {
 ${t.ticketKiKommentar ? html`<div class="muted small fb-pre">🤖 ${t.ticketKiKommentar}</div>` : EMPTY}
 ${thread}
 <div class="acts mt-acts">${t.hatBild ? html`<button type="button" class="ghost sm" onclick="${call('mtBild', id)}">🖼️ Bildschirmfoto</button>` : EMPTY}<input id="mt_a_${id}" placeholder="Antwort als ${META_TEAM_NAME}…" aria-label="Antwort"><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, false)}">Antworten</button><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, true)}">Antworten + Schließen</button></div></div>`;
-    })}`.markup;
+    })}`);
   },
 
   async mtAntworten(id: string, closing: boolean): Promise<void> {

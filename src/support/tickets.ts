@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, raw, THIS, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import { oneAtATime } from '../shell/once';
 import type { ReporterTier, Ticket, TicketAiReply, TicketImageReply, TicketThreadEntry, Tier } from '../common/contracts/tickets';
@@ -96,7 +96,7 @@ export const ticketOps = {
   async fbLoadTickets(): Promise<void> {
     const box = el('fbTickets');
     if (!box) return;
-    box.innerHTML = html`<div class="muted">lädt…</div>`.markup;
+    setHtml(box, html`<div class="muted">lädt…</div>`);
     const mine = ++loadSeq;
     const all = App._fbTab === 'all';
     let rows: Ticket[];
@@ -105,12 +105,12 @@ export const ticketOps = {
       rows = Array.isArray(r) ? r : [];
     } catch (e) {
       const b = el('fbTickets');
-      if (mine === loadSeq && b) b.innerHTML = html`<div class="muted">Konnte Tickets nicht laden: ${errorMessage(e, 'Fehler')}</div>`.markup;
+      if (mine === loadSeq && b) setHtml(b, html`<div class="muted">Konnte Tickets nicht laden: ${errorMessage(e, 'Fehler')}</div>`);
       return;
     }
     const b = el('fbTickets');
     if (mine !== loadSeq || !b) return;
-    b.innerHTML = html`${all ? counters(rows) : EMPTY}${rows.length ? rows.map((t) => App._fbTicketRow(t)) : html`<div class="muted">Noch keine Tickets.</div>`}`.markup;
+    setHtml(b, html`${all ? counters(rows) : EMPTY}${rows.length ? rows.map((t) => App._fbTicketRow(t)) : html`<div class="muted">Noch keine Tickets.</div>`}`);
   },
 
   _fbTicketRow(t: Ticket): SafeHtml {
@@ -214,7 +214,7 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
       if (!txt || !img) return;
       txt.textContent = 'Ticket #' + String(r?.ticketNo ?? '') + ' · Reiter „' + (r?.tab || '—') + '" · aufgenommen beim Absenden';
       const src = typeof r?.bild === 'string' && r.bild ? imageAddress(r.bild) : '';
-      img.innerHTML = (src ? html`<img class="fb-bild" src="${src}" alt="Bildschirmfoto zum Ticket">` : html`<div class="muted">Zu diesem Ticket gibt es kein Bild.</div>`).markup;
+      setHtml(img, src ? html`<img class="fb-bild" src="${src}" alt="Bildschirmfoto zum Ticket">` : html`<div class="muted">Zu diesem Ticket gibt es kein Bild.</div>`);
     } catch (e) {
       const txt = el('tbildTxt');
       if (txt) txt.textContent = errorMessage(e, 'Konnte das Bild nicht laden');
@@ -265,7 +265,7 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
   async fbStufenLaden(): Promise<void> {
     const box = el('fbTickets');
     if (!box) return;
-    box.innerHTML = html`<div class="muted">lädt…</div>`.markup;
+    setHtml(box, html`<div class="muted">lädt…</div>`);
     const mine = ++loadSeq;
     let rows: ReporterTier[];
     try {
@@ -273,19 +273,19 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
       rows = Array.isArray(r) ? r : [];
     } catch (e) {
       const b = el('fbTickets');
-      if (mine === loadSeq && b) b.innerHTML = html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`.markup;
+      if (mine === loadSeq && b) setHtml(b, html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`);
       return;
     }
     const b = el('fbTickets');
     if (mine !== loadSeq || !b) return;
     const intro = html`<div class="card small">Wer <b>Admin</b> ist, dessen Meldung geht ohne Zwischenschritt in die Umsetzung. <b>Pilottester</b> und <b>Kunde</b> melden genauso — ihre Tickets werden aber erst gelesen, von der lokalen KI kurz eingeschätzt und dann freigegeben. So bremst ein Missverständnis nicht die Entwicklung, und niemandem wird das Melden verboten.</div>`;
-    b.innerHTML = html`${intro}<div class="list">${rows.map((u) => {
+    setHtml(b, html`${intro}<div class="list">${rows.map((u) => {
       const tier = art(u.stufe);
       const current = (TIER_KEYS as string[]).includes(u.stufe) ? u.stufe : 'kunde';
       const select = html`<span class="muted small">Stufe:</span> <select data-stufe="${u.id}" onchange="${call('fbStufeSetzen', u.id, raw('this.value'))}">${TIER_KEYS.map((k) =>
         html`<option value="${k}"${k === current ? raw(' selected') : EMPTY}>${ART_LBL[k].pill}</option>`)}</select>`;
       return html`<div class="it fb-stufe"><div class="t">${u.name || u.email}${u.ausdruecklich ? EMPTY : html` <span class="pill">abgeleitet</span>`}</div><div class="s">${u.email} · ${u.roleName || 'ohne Rolle'} · ${tier.mean}</div><div class="acts">${select}</div></div>`;
-    })}</div>`.markup;
+    })}</div>`);
   },
 
   async fbStufeSetzen(id: string, stufe: Tier): Promise<void> {

@@ -5,6 +5,7 @@ import { ls } from '../shell/storage';
 import { shellBridge } from '../shell/phone-shell';
 import { showSignInPage } from '../shell/signin';
 import { call, html, join, raw } from '../shell/markup';
+import { ownScript } from '../shell/script-url';
 
 const AKTE_RE = /^#akte=(lead|partner):([A-Za-z0-9_-]{8,64})$/;
 const SHARE_KEYS = ['title', 'text', 'url'] as const;
@@ -184,7 +185,7 @@ function registerWorker() {
       location.reload();
     });
     navigator.serviceWorker
-      .register(SW_URL, { scope: SW_SCOPE })
+      .register(ownScript(SW_URL), { scope: SW_SCOPE })
       .then((reg) => reg.update().catch(() => undefined))
       .catch(() => undefined);
   } catch { /* ignored */ }

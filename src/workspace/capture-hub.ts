@@ -2,7 +2,7 @@
 // still asks for its confirmation. The screen stays awake while it is open; each tap vibrates shortly.
 import { App, opByName } from '../shell/app';
 import { gate } from '../shell/frame';
-import { call, html, join } from '../shell/markup';
+import { call, html, join, setHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
 import { keepAwake, vibrate, type HeldLock } from './device/haptics';
 
@@ -53,10 +53,10 @@ export const captureHubOps = {
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-labelledby', 'capOv_h');
-    ov.innerHTML = html`<div class="caphead"><h2 id="capOv_h">⚡ Schnell erfassen</h2><button type="button" id="capX" class="capx" onclick="${call('capClose')}">✕ Fertig</button></div>
+    setHtml(ov, html`<div class="caphead"><h2 id="capOv_h">⚡ Schnell erfassen</h2><button type="button" id="capX" class="capx" onclick="${call('capClose')}">✕ Fertig</button></div>
       <div class="capgrid">${join(shown.map((a, i) => html`<button type="button" class="capbtn" data-cap="${a.label}" onclick="${call('_capTap', i)}"><span class="capi">${a.icon}</span><span class="capl">${a.label}</span><span class="caps muted small">${a.sub}</span></button>`))}</div>
       ${last ? html`<p class="muted small capnote">⌚ Zuletzt: ${last}</p>` : ''}
-      <p class="muted small capnote">Nichts wird ohne deine Bestätigung gespeichert.</p>`.markup;
+      <p class="muted small capnote">Nichts wird ohne deine Bestätigung gespeichert.</p>`);
     document.body.appendChild(ov);
     (ov.querySelector('#capX') as HTMLElement | null)?.focus({ preventScroll: true });
     void keepAwake().then((l) => {

@@ -2,7 +2,7 @@
 // recording, the business card and the address-book contact. Each asks one confirmation before anything is stored.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, html } from '../shell/markup';
+import { call, html, setHtml } from '../shell/markup';
 import { compressImg, pickImages } from './photo-capture';
 import { singleUtterance, speechRecognitionAvailable } from './device/speech-recognition';
 import { closeMicrophone, newRecorder, openMicrophone, recordingAvailable, type Recording } from './device/microphone';
@@ -100,11 +100,11 @@ export const captureRoadOps = {
     ov.setAttribute('role', 'dialog');
     ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-labelledby', 'memoOv_h');
-    ov.innerHTML = html`<div class="card ovcard"><h2 id="memoOv_h">🎤 Memo aufnehmen</h2>
+    setHtml(ov, html`<div class="card ovcard"><h2 id="memoOv_h">🎤 Memo aufnehmen</h2>
       <p>Für Selbst-Diktate und Meeting-Memos. <b>Wichtig:</b> Das heimliche Aufnehmen von Gesprächen ist strafbar (§201 StGB).</p>
       <label class="memoconsent"><input type="checkbox" id="memoConsent"> Ich bestätige: <b>Alle Beteiligten stimmen der Aufnahme zu</b> (bzw. ich diktiere allein).</label>
       <div id="memoState" class="memostate"></div>
-      <div class="ovacts"><button type="button" id="memoStart" class="btn" onclick="${call('_memoStart')}">● Aufnahme starten</button><button type="button" id="memoX" class="ghost" onclick="${call('_memoCancel')}">Abbrechen</button></div></div>`.markup;
+      <div class="ovacts"><button type="button" id="memoStart" class="btn" onclick="${call('_memoStart')}">● Aufnahme starten</button><button type="button" id="memoX" class="ghost" onclick="${call('_memoCancel')}">Abbrechen</button></div></div>`);
     document.body.appendChild(ov);
   },
 
@@ -138,7 +138,7 @@ export const captureRoadOps = {
     }
     box.disabled = true;
     const st = document.getElementById('memoState');
-    if (st) st.innerHTML = html`<span class="recdot"></span> <b class="errc">AUFNAHME LÄUFT</b> — sichtbar für alle Beteiligten`.markup;
+    if (st) setHtml(st, html`<span class="recdot"></span> <b class="errc">AUFNAHME LÄUFT</b> — sichtbar für alle Beteiligten`);
     btn.textContent = '⏹ Stoppen & senden';
     btn.disabled = false;
   },

@@ -1,7 +1,7 @@
 // The setup checklist on Today: how far the company's setup has come, counting a step only when its source answered.
 import { App } from '../shell/app';
 import { gate } from '../shell/frame';
-import { call, html, join } from '../shell/markup';
+import { call, html, insertHtml, join } from '../shell/markup';
 
 export interface SetupCheck { key: string; icon: string; label: string; done: boolean; tab?: string; go?: string }
 export interface SetupResult { checks: SetupCheck[]; pct: number }
@@ -61,11 +61,11 @@ export const checklistOps = {
       const go = c.tab ? call('goTab', c.tab) : call('obGo', c.go ?? '');
       return html`<div class="it tap ob-row" role="button" tabindex="0" data-key="${c.key}" onclick="${go}">${c.icon} ${c.label} →</div>`;
     });
-    view.insertAdjacentHTML('afterbegin', html`<div id="ob_card" class="card ob-card">
+    insertHtml(view, 'afterbegin', html`<div id="ob_card" class="card ob-card">
       <div class="ob-head"><b>🚀 Dein CRM ist zu ${r.pct}% eingerichtet</b><button type="button" class="ghost sm" onclick="${call('obHide')}">Ausblenden</button></div>
       <div class="ob-bar"><div style="width:${r.pct}%"></div></div>
       <div class="list">${join(rows)}</div>
-    </div>`.markup);
+    </div>`);
   },
 
   async obLoad(): Promise<void> {

@@ -3,7 +3,7 @@
 import { App, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { gate } from '../shell/frame';
-import { call, EVENT, html, join, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, EVENT, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { HomeLayout, HomeLayoutReply } from '../common/contracts/core';
 
 export const HOME_KEY = 'crm_home_v1';
@@ -218,12 +218,12 @@ export const homeGridOps = {
       const tasks = await liveList('tasks', '/api/activities/tasks', now);
       const box = document.getElementById('hwl_aufgaben');
       if (box) {
-        box.innerHTML = tasks === null ? '' : html`<div><b>${tasks.length} offen</b></div>
+        setHtml(box, tasks === null ? EMPTY : html`<div><b>${tasks.length} offen</b></div>
           ${join(tasks.slice(0, 3).map((t) => {
             const r = (t ?? {}) as { id?: unknown; title?: unknown };
             return html`<div class="hw-row"><button type="button" class="ghost sm" title="erledigt" onclick="${stop(call('hwTaskDone', str(r.id)))}">✓</button><span class="hw-ell">${str(r.title)}</span></div>`;
           }))}
-          <button type="button" class="ghost sm" onclick="${stop(call('hwTaskAdd'))}">＋ Aufgabe</button>`.markup;
+          <button type="button" class="ghost sm" onclick="${stop(call('hwTaskAdd'))}">＋ Aufgabe</button>`);
       }
     }
     if (document.getElementById('hwl_notizen')) {
@@ -235,8 +235,8 @@ export const homeGridOps = {
           const line = str(r.title) || str(r.text).slice(0, 40) || '—';
           return html`<div class="hw-ell">• ${line}</div>`;
         });
-        box.innerHTML = notes === null ? '' : html`${notes.length ? join(rows) : html`<div class="muted small">Noch keine Notizen</div>`}
-          <button type="button" class="ghost sm" onclick="${stop(call('hwNoteAdd'))}">＋ Notiz</button>`.markup;
+        setHtml(box, notes === null ? EMPTY : html`${notes.length ? join(rows) : html`<div class="muted small">Noch keine Notizen</div>`}
+          <button type="button" class="ghost sm" onclick="${stop(call('hwNoteAdd'))}">＋ Notiz</button>`);
       }
     }
   },

@@ -2,7 +2,7 @@
 // lead only when the user confirms it. Dictation uses the browser's German speech recognition where it exists.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, ebox, html, item, join, pill, val, type SafeHtml } from '../shell/markup';
+import { call, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { IntakeDraft } from '../common/contracts/intake';
 import { deNum } from '../common/money-day';
 import { recognitionCtor, type Recogniser } from './device/speech-recognition';
@@ -28,7 +28,7 @@ let loadSeq = 0;
 function micIdle(): void {
   const b = el('in_mic');
   if (!b) return;
-  b.innerHTML = html`${MIC_LABEL} <span class="faint small">(Browser)</span>`.markup;
+  setHtml(b, html`${MIC_LABEL} <span class="faint small">(Browser)</span>`);
   b.classList.remove('rec');
 }
 
@@ -167,15 +167,15 @@ export const intakeOps = {
     } catch (e) {
       const box = el('in_list');
       if (!box || mine !== loadSeq) return;
-      box.innerHTML = html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für Berater/Admin (lead.create).' : errorMessage(e, 'Fehler')}</p>`.markup;
+      setHtml(box, html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für Berater/Admin (lead.create).' : errorMessage(e, 'Fehler')}</p>`);
       return;
     }
     const box = el('in_list');
     if (!box || mine !== loadSeq) return;
     App._inDrafts = rows;
-    box.innerHTML = rows.length
-      ? join(rows.map(draftRow)).markup
-      : ebox('Keine offenen Entwürfe', 'Füge oben ein Anruf-Transkript oder eine Notiz ein und tippe „✨ Entwurf erstellen" — die KI erkennt Kontakt, Interesse & Folgetermin.').markup;
+    setHtml(box, rows.length
+      ? join(rows.map(draftRow))
+      : ebox('Keine offenen Entwürfe', 'Füge oben ein Anruf-Transkript oder eine Notiz ein und tippe „✨ Entwurf erstellen" — die KI erkennt Kontakt, Interesse & Folgetermin.'));
   },
 
   async inConfirm(id: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, html, join, type SafeHtml } from '../shell/markup';
+import { call, html, join, setHtml, type SafeHtml } from '../shell/markup';
 
 /** The five lenses in display order: [key, icon, label]; the key is also the suffix of the view (`lens_<key>`). */
 export const LENSES: ReadonlyArray<readonly [string, string, string]> = [
@@ -58,10 +58,10 @@ export const lensBarOps = {
     if (!el) return;
     const b = (label: string, title: string, on: boolean, handler: SafeHtml) =>
       html`<button type="button" class="lensbtn${on ? ' on' : ''}" title="${title}" aria-pressed="${String(on)}" onclick="${handler}">${label}</button>`;
-    el.innerHTML = join([
+    setHtml(el, join([
       b('📋 CRM', 'Zurück zu den Tabs — Listen, Formulare, Details', !App.lens, call('setLens', null)),
       ...LENSES.map(([k, i, l]) => b(i + ' ' + l, l + ' — ' + (LENS_HINT[k] ?? ''), App.lens === k, call('setLens', App.lens === k ? null : k))),
-    ]).markup;
+    ]));
   },
 
   lensFit(): void {
@@ -127,7 +127,7 @@ export const lensHead = (title: string, sub: string): SafeHtml =>
 export function fill(id: string, markup: SafeHtml): boolean {
   const el = document.getElementById(id);
   if (!el) return false;
-  el.innerHTML = markup.markup;
+  setHtml(el, markup);
   return true;
 }
 

@@ -1,7 +1,7 @@
 // Internal messages: write to one colleague, inbox and sent box, the read mark, and the unread badge on the tab.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, html, join, val, type SafeHtml } from '../shell/markup';
+import { call, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { InternalMessage, Recipient } from '../common/contracts/messages';
 import { deDateTimeSeconds } from '../common/money-day';
 
@@ -59,7 +59,7 @@ export const messageOps = {
     }
     const s = el('nm_to');
     if (!s) return;
-    s.innerHTML = opts.markup;
+    setHtml(s, opts);
     await App.nmLoad('inbox');
   },
 
@@ -88,7 +88,7 @@ export const messageOps = {
     const list = el('nm_list');
     if (!list) return;
     const mine = ++loadSeq;
-    list.innerHTML = html`<p class="muted">lädt…</p>`.markup;
+    setHtml(list, html`<p class="muted">lädt…</p>`);
     let rows: InternalMessage[];
     try {
       const r = await App.api('GET', '/api/messages/' + (box === 'sent' ? 'sent' : 'inbox'));
@@ -96,14 +96,14 @@ export const messageOps = {
     } catch (e) {
       const l = el('nm_list');
       if (!l || mine !== loadSeq) return;
-      l.innerHTML = html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für interne Mitarbeiter (lead.create).' : errorMessage(e, 'Fehler')}</p>`.markup;
+      setHtml(l, html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für interne Mitarbeiter (lead.create).' : errorMessage(e, 'Fehler')}</p>`);
       return;
     }
     const l = el('nm_list');
     if (!l || mine !== loadSeq) return;
-    l.innerHTML = rows.length
-      ? join(rows.map((m) => card(m, box))).markup
-      : html`<p class="muted">${box === 'inbox' ? 'Kein Posteingang.' : 'Nichts gesendet.'}</p>`.markup;
+    setHtml(l, rows.length
+      ? join(rows.map((m) => card(m, box)))
+      : html`<p class="muted">${box === 'inbox' ? 'Kein Posteingang.' : 'Nichts gesendet.'}</p>`);
   },
 
   async nmRead(id: string): Promise<void> {
@@ -121,6 +121,6 @@ export const messageOps = {
       n = Number((r as { unread?: unknown } | null)?.unread) || 0;
     } catch { return; /* no access or no network: the button stays as it is */ }
     b.textContent = TAB_LABEL + (n > 0 ? ' ' : '');
-    if (n > 0) b.insertAdjacentHTML('beforeend', html`<span class="msgbadge">${badgeText(n)}</span>`.markup);
+    if (n > 0) insertHtml(b, 'beforeend', html`<span class="msgbadge">${badgeText(n)}</span>`);
   },
 };

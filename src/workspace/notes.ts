@@ -1,7 +1,7 @@
 // The notes tab: team notes with notebooks (tags), colours and a pin, searched on the backend as the user types.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, ebox, html, join, val, type SafeHtml } from '../shell/markup';
+import { call, ebox, html, join, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { Note, Notebook } from '../common/contracts/notes';
 
 const enc = encodeURIComponent;
@@ -103,7 +103,7 @@ export const noteOps = {
     } catch (e) {
       const box = el('no_list');
       if (!box || mine !== loadSeq) return;
-      box.innerHTML = html`<p class="muted">${errorMessage(e, 'Fehler')}</p>`.markup;
+      setHtml(box, html`<p class="muted">${errorMessage(e, 'Fehler')}</p>`);
       return;
     }
     const box = el('no_list');
@@ -111,13 +111,13 @@ export const noteOps = {
     App._noList = rows;
     const chips = el('no_tagchips');
     if (chips) {
-      chips.innerHTML = join(books.map((b) => html`<button type="button" class="ghost sm chip${b.tag === noTag ? ' on' : ''}" onclick="${call('noTagPick', b.tag)}">🏷️ ${b.tag} (${b.count})</button>`)).markup;
+      setHtml(chips, join(books.map((b) => html`<button type="button" class="ghost sm chip${b.tag === noTag ? ' on' : ''}" onclick="${call('noTagPick', b.tag)}">🏷️ ${b.tag} (${b.count})</button>`)));
     }
     if (!rows.length) {
-      box.innerHTML = ebox('Keine Notizen' + (q || noTag ? ' gefunden' : ''), 'Schreibe oben deine erste Notiz — z.B. mit Tag „Ormet" für dein Projekt.').markup;
+      setHtml(box, ebox('Keine Notizen' + (q || noTag ? ' gefunden' : ''), 'Schreibe oben deine erste Notiz — z.B. mit Tag „Ormet" für dein Projekt.'));
       return;
     }
-    box.innerHTML = join(rows.map(row)).markup;
+    setHtml(box, join(rows.map(row)));
   },
 
   /** A notebook chip: filters to it, or clears the filter when it is the active one. */

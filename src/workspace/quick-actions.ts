@@ -4,7 +4,7 @@ import { App, opByName } from '../shell/app';
 import { currentSessionEpoch } from '../shell/state';
 import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
-import { call, html, join, type SafeHtml } from '../shell/markup';
+import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
 import type { Briefing } from '../common/contracts/briefing';
 
@@ -76,7 +76,7 @@ function chip(id: string, icon: string, caption: string, badge: string, tip: str
 }
 
 function insertFirst(bar: HTMLElement, markup: SafeHtml): void {
-  bar.insertAdjacentHTML('afterbegin', markup.markup);
+  insertHtml(bar, 'afterbegin', markup);
 }
 
 function editorMarkup(): SafeHtml {
@@ -103,7 +103,7 @@ function editorMarkup(): SafeHtml {
 
 function redraw(): void {
   const card = document.querySelector('#zarOv .ovcard');
-  if (card) card.innerHTML = editorMarkup().markup;
+  if (card) setHtml(card, editorMarkup());
 }
 
 function changed(): void {
@@ -137,7 +137,7 @@ export const quickActionOps = {
     const shown = ids.map(byId).filter((a): a is QuickAction => !!a && available(a));
     const buttons = shown.map((a) => html`<button type="button" class="zar" data-zar="${a.id}" title="${a.label + ' — ' + a.hint}" aria-label="${a.label + ' — ' + a.hint}" onclick="${call('_zarRun', a.id)}"><span class="zi">${a.icon}</span><span class="zl">${a.label}</span></button>`);
     const tip = 'Leiste anpassen — auswählen, was hier unten stehen soll';
-    bar.innerHTML = html`${join(buttons)}<button type="button" class="zar" data-zar="edit" title="${tip}" aria-label="${tip}" onclick="${call('zarEdit')}"><span class="zi">⚙️</span><span class="zl">Anpassen</span></button>`.markup;
+    setHtml(bar, html`${join(buttons)}<button type="button" class="zar" data-zar="edit" title="${tip}" aria-label="${tip}" onclick="${call('zarEdit')}"><span class="zi">⚙️</span><span class="zl">Anpassen</span></button>`);
     App.zarPaint();
   },
 

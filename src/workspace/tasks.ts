@@ -1,7 +1,7 @@
 // The tasks tab: a small form for a free task and the open tasks the backend lists, completed with one tap.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, ebox, html, item, join, pill, val } from '../shell/markup';
+import { call, ebox, html, item, join, pill, setHtml, val } from '../shell/markup';
 import { tasksApi, type Task } from '../common/contracts/tasks';
 import { activitiesApi } from '../common/contracts/activities';
 import { dayAsSent, utcToday } from '../common/money-day';
@@ -67,22 +67,22 @@ export const taskOps = {
     } catch (e) {
       const box = el('ta_list');
       if (!box || mine !== loadSeq) return;
-      box.innerHTML = html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für Berater/Admin (lead.create).' : errorMessage(e, '')}</p>`.markup;
+      setHtml(box, html`<p class="muted">${e instanceof ApiError && e.status === 403 ? 'Nur für Berater/Admin (lead.create).' : errorMessage(e, '')}</p>`);
       return;
     }
     const box = el('ta_list');
     if (!box || mine !== loadSeq) return;
     if (!rows.length) {
-      box.innerHTML = ebox('Keine offenen Aufgaben 🎉', 'Alles erledigt. Lege oben eine neue Aufgabe mit Fälligkeit an.').markup;
+      setHtml(box, ebox('Keine offenen Aufgaben 🎉', 'Alles erledigt. Lege oben eine neue Aufgabe mit Fälligkeit an.'));
       return;
     }
     // Due values are UTC dates, so "due" is compared with today in UTC.
     const today = utcToday();
-    box.innerHTML = join(rows.map((t) => item(
+    setHtml(box, join(rows.map((t) => item(
       html`${t.title}${duePill(t.dueAt, today)}`,
       html`${t.text || ''}`,
       [html`<button type="button" class="ghost sm" onclick="${call('taDone', t.id)}">✓ Erledigt</button>`],
-    ))).markup;
+    ))));
   },
 
   async taDone(id: string): Promise<void> {

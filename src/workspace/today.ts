@@ -2,7 +2,7 @@
 // the start card for a day without items, and the spoken summary.
 import { App, TAB_PERM } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, EMPTY, hq, html, join, pill, raw, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, hq, html, insertHtml, join, pill, raw, setHtml, type SafeHtml } from '../shell/markup';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
 import type { BriefingItem } from '../common/contracts/briefing';
 
@@ -171,7 +171,7 @@ export const todayOps = {
       b = ((await App.api('GET', '/api/briefing')) ?? {}) as Briefing;
     } catch (e) {
       const box = el('bf');
-      if (box && mine === drawSeq) box.innerHTML = html`<p class="muted">${errorMessage(e, '')}</p>`.markup;
+      if (box && mine === drawSeq) setHtml(box, html`<p class="muted">${errorMessage(e, '')}</p>`);
       return;
     }
     const box = el('bf');
@@ -187,7 +187,7 @@ export const todayOps = {
       top = join(items.map((i) => row(html`${i.icon ?? ''} ${s(i.count)} — ${s(i.label)}`, html`Tippen zum Bearbeiten →`, tabOf(i.tab))));
       summary = summarySentence(b);
     }
-    box.innerHTML = join([top, ...sections(b)]).markup;
+    setHtml(box, join([top, ...sections(b)]));
     App._heroList = heroRank(b);
     App._heroIdx = 0;
     if (App._heroList.length) App.heroPaint();
@@ -205,12 +205,12 @@ export const todayOps = {
     const go = c.tab ? html`<button type="button" onclick="${call('goTab', c.tab)}">Jetzt erledigen →</button>` : EMPTY;
     const spoken = ['⭐ Jetzt wichtig', `${c.icon} ${c.label}`, c.sub, ...(c.tab ? ['Jetzt erledigen →'] : []), '🔊', 'nicht jetzt']
       .filter(Boolean).join('. ');
-    box.insertAdjacentHTML('afterbegin', html`<div id="hero_nb" class="it hero">
+    insertHtml(box, 'afterbegin', html`<div id="hero_nb" class="it hero">
       <div class="cap">⭐ Jetzt wichtig</div>
       <div class="t">${c.icon} ${c.label}</div>
       <div class="s">${c.sub}</div>
       <div class="acts">${go}<button type="button" class="ghost sm" title="Vorlesen" onclick="${call('speakDe', spoken)}">🔊</button><button type="button" class="ghost sm" onclick="${call('heroNext')}">nicht jetzt</button></div>
-    </div>`.markup);
+    </div>`);
   },
 
   heroNext(): void {

@@ -53,6 +53,15 @@ describe('the stand-in platform', () => {
     expect(r.headers?.location).toBeUndefined();
   });
 
+  it('writes what comes back to its sign-in page as text', async () => {
+    const bad = 'x"><script>alert(1)</script>';
+    const { r } = await kestoSignIn(bad + '@example.test', 'falsch-falsch', { next: bad });
+    const body = String(r.body);
+    expect(body).toContain(`name="next" value="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"`);
+    expect(body).toContain(`value="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;@example.test"`);
+    expect(body).not.toContain('<script>');
+  });
+
   it('a new platform account works only after its mailed link', async () => {
     const email = 'neu-hier@example.test';
     await req('POST', '/api/kesto/register', { form: { email, password: 'langes-Passwort-1', redirect: PAGE } });

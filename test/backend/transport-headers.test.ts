@@ -10,6 +10,7 @@ import { openDb } from '../../backend/db';
 import { pickCoding } from '../../backend/compress';
 import { listen } from '../../backend/server';
 import { OUTSIDE, originOf } from '../../src/common/outside';
+import { HTML_POLICY, SCRIPT_URL_POLICY } from '../../src/common/trusted-types';
 
 const b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', PORT: '4100' }), openDb(':memory:'));
 
@@ -48,6 +49,22 @@ describe('the page and its files', () => {
     expect([p.get('object-src'), p.get('base-uri'), p.get('frame-ancestors')]).toEqual([["'none'"], ["'none'"], ["'none'"]]);
     expect(r.headers?.['referrer-policy']).toBe('same-origin');
     expect(r.headers?.['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/crm/crm.html', true],
+    ['/crm/', true],
+    ['/crm/crm.js', false],
+    ['/crm/handbuch.html', false],
+  ])('%s: Trusted Types for the app page only, with its two policies and no default (%s)', async (path, page) => {
+    const r = await get(path);
+    const tt = policy(r.headers?.['content-security-policy-report-only']);
+    if (!page) { expect(r.headers?.['content-security-policy-report-only']).toBeUndefined(); return; }
+    expect(tt.get('require-trusted-types-for')).toEqual(["'script'"]);
+    expect(tt.get('trusted-types')).toEqual([HTML_POLICY, SCRIPT_URL_POLICY]);
+    // Reported only, beside the enforced page policy, which stays as it is.
+    expect(policy(r.headers?.['content-security-policy']).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy(r.headers?.['content-security-policy']).has('trusted-types')).toBe(false);
   });
 
   it('every built page runs no inline script block and no javascript: address, so the policy keeps script-src to the own server', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { btn, call, card, ebox, esc, EVENT, hq, html, htmlq, item, join, pill, raw, sel, THIS } from '../../src/shell/markup';
+import { call } from '../../src/common/markup';
+import { btn, call as appCall, card, ebox, esc, EVENT, hq, html, htmlq, item, join, pill, raw, sel, THIS } from '../../src/shell/markup';
 import { eur } from '../../src/common/money-day';
 import { formKey } from '../../src/shell/overlays';
 
@@ -123,6 +124,14 @@ describe('html and call', () => {
   it('call writes this and event as they are, and refuses what is not an operation name', () => {
     expect(call('pick', THIS, EVENT).markup).toBe('App.pick(this,event)');
     for (const bad of ['x()', 'a.b', "x');alert(1);//", '', '1x', 'x y']) expect(() => call(bad)).toThrow();
+  });
+
+  it("the client's call takes only names of App operations, so a renamed one breaks the build", () => {
+    expect(appCall('lDetails', 'a\'b').markup).toBe("App.lDetails('a\\'b')");
+    // @ts-expect-error: no operation of that name
+    expect(appCall('lDetailz').markup).toBe('App.lDetailz()');
+    // @ts-expect-error: state, not an operation
+    expect(appCall('tok').markup).toBe('App.tok()');
   });
 });
 
