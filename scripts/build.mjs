@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { PAGES, loadTs, pageHtml } from './pages.mjs';
+import { clientContracts } from './client-contracts.mjs';
 
 const OUT = 'dist/crm';
 const BUDGET_GZIP = 150 * 1024;
@@ -51,6 +52,7 @@ const main = await build({
   legalComments: 'none',
   logLevel: 'warning',
   metafile: true,
+  plugins: [clientContracts],
   define: { __LEAFLET__: JSON.stringify(leaflet), __MAP_SERVICE__: JSON.stringify(process.env.NOLVA_MAP_SERVICE || 'local') },
 });
 const outName = (f) => f.replace(/\\/g, '/').replace(/^dist\/crm\//, '');
