@@ -11,8 +11,24 @@
 //   when none is given; a day that does not exist is not taken); else a phrase of FOLLOW_UPS becomes `followUpHint`.
 // - Value: an amount followed by "€", "Euro" or "EUR", read the German way ("250.000" is a quarter million).
 // - Trust preview: 30 base, +25 e-mail, +20 phone, +15 name, +10 interest; green from 70, red below 45.
+import * as v from 'valibot';
 import { readAmount } from '../../src/common/amount.js';
-import type { Extracted } from '../../src/common/contracts/intake.js';
+import { intakeDraftReply, type Extracted } from '../../src/common/contracts/intake.js';
+import { recordStore } from './store.js';
+
+export const INTAKE = 'intake_draft';
+
+/** A draft as stored: the reply's fields, its author, the text it was read from, and what became of it. */
+export const storedDraft = v.object({
+  ...intakeDraftReply.entries,
+  createdBy: v.string(),
+  transcript: v.string(),
+  status: v.picklist(['open', 'confirmed', 'discarded']),
+  leadId: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredDraft = v.InferOutput<typeof storedDraft>;
+export const drafts = recordStore(INTAKE, storedDraft);
 
 const INTERESTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/baufinanzierung|finanzierung|kredit|darlehen/i, 'Baufinanzierung'],
