@@ -2,9 +2,8 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, html, join, val, type SafeHtml } from '../shell/markup';
-import type { InternalMessage, Recipient } from '../common/contracts/messages';
+import { messagesApi, type InternalMessage } from '../common/contracts/messages';
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 const TAB_LABEL = '💬 Intern';
 type Box = 'inbox' | 'sent';
@@ -51,8 +50,7 @@ export const messageOps = {
     </div>`);
     let opts: SafeHtml;
     try {
-      const r = await App.api('GET', '/api/messages/recipients');
-      const list = Array.isArray(r) ? (r as Recipient[]) : [];
+      const list = await App.api(messagesApi.recipients);
       opts = join([html`<option value="">— Empfänger wählen —</option>`,
         ...list.map((p) => html`<option value="${p.id}">${p.name} (${p.email})</option>`)]);
     } catch (e) {
@@ -73,7 +71,7 @@ export const messageOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('POST', '/api/messages', { toUserId, subject: val('nm_subject'), body });
+      await App.api(messagesApi.send, { body: { toUserId, subject: val('nm_subject'), body } });
     } catch (e) {
       App.toast(errorMessage(e, 'Senden fehlgeschlagen'), false);
       return;
@@ -92,8 +90,7 @@ export const messageOps = {
     list.innerHTML = html`<p class="muted">lädt…</p>`.markup;
     let rows: InternalMessage[];
     try {
-      const r = await App.api('GET', '/api/messages/' + (box === 'sent' ? 'sent' : 'inbox'));
-      rows = Array.isArray(r) ? (r as InternalMessage[]) : [];
+      rows = await App.api(box === 'sent' ? messagesApi.sent : messagesApi.inbox);
     } catch (e) {
       const l = el('nm_list');
       if (!l || mine !== loadSeq) return;
@@ -108,7 +105,7 @@ export const messageOps = {
   },
 
   async nmRead(id: string): Promise<void> {
-    try { await App.api('POST', '/api/messages/' + enc(id) + '/read', {}); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(messagesApi.markRead, { params: { id }, body: {} }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     await App.nmLoad('inbox');
     await App._msgBadge();
   },
@@ -118,8 +115,7 @@ export const messageOps = {
     if (!b) return;
     let n: number;
     try {
-      const r = await App.api('GET', '/api/messages/unread-count');
-      n = Number((r as { unread?: unknown } | null)?.unread) || 0;
+      n = (await App.api(messagesApi.unreadCount)).unread;
     } catch { return; /* no access or no network: the button stays as it is */ }
     b.textContent = TAB_LABEL + (n > 0 ? ' ' : '');
     if (n > 0) b.insertAdjacentHTML('beforeend', html`<span class="msgbadge">${badgeText(n)}</span>`.markup);

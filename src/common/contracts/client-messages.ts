@@ -35,6 +35,7 @@ export const clientMessageCreateBody = body({
   uiMode: v.optional(oneOf('Kunden-Ansicht', UI_MODES), 'senior'),
 });
 export type ClientMessageCreate = Out<typeof clientMessageCreateBody>;
+export type ClientMessageCreateInput = v.InferInput<typeof clientMessageCreateBody>;
 
 /** status: `sent`, `opened` once the customer has read it, `signed` once signed. */
 export const clientMessageReply = record({

@@ -8,6 +8,7 @@ import { leadReply } from './leads.js';
 
 export const MAX_TRANSCRIPT = 20_000;
 export const INTAKE_SOURCES = ['call', 'voice', 'message'] as const;
+export type IntakeSource = (typeof INTAKE_SOURCES)[number];
 
 /** POST /api/intake/extract. */
 export const intakeExtractBody = body({

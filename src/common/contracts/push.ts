@@ -27,6 +27,8 @@ export const pushSubscription = v.object({
   expirationTime: v.optional(v.nullable(v.number())),
   keys: v.optional(v.object({ p256dh: b64url('p256dh', 86, 200), auth: b64url('auth', 22, 100) }, 'Der Push-Anmeldung fehlen ihre Schlüssel.')),
 }, 'Die Push-Anmeldung fehlt oder ist unvollständig.');
+/** What a page sends: the device's subscription as it hands it out. */
+export type PushSubscriptionInput = v.InferInput<typeof pushSubscription>;
 export type PushSubscriptionBody = Out<typeof pushSubscription> & { keys: { p256dh: string; auth: string } };
 
 /** POST /api/push/subscribe; the route names a missing subscription or missing keys. */

@@ -26,6 +26,7 @@ export const vaultCreateBody = body({
   freeDays: optPositive('Frei-Tage', MAX_DAYS, true),
 });
 export type VaultCreate = Out<typeof vaultCreateBody>;
+export type VaultCreateInput = v.InferInput<typeof vaultCreateBody>;
 
 /** POST /api/vaults/<id>/extend: whole days, at least one; anything else is refused with a message. */
 export const vaultExtendBody = body({
