@@ -15,6 +15,8 @@ import * as v from 'valibot';
 import { readAmount } from '../../src/common/amount.js';
 import { intakeDraftReply, type Extracted } from '../../src/common/contracts/intake.js';
 import { recordStore } from './store.js';
+import type { Db } from '../db.js';
+import { HttpError } from '../http.js';
 
 export const INTAKE = 'intake_draft';
 
@@ -29,6 +31,13 @@ export const storedDraft = v.object({
 });
 export type StoredDraft = v.InferOutput<typeof storedDraft>;
 export const drafts = recordStore(INTAKE, storedDraft);
+
+/** An open draft of the caller's own; anyone else's, or one already taken or discarded, is not found. */
+export function openDraft(c: { db: Db; user: { tenantId: string; membershipId: string } }, id: string): StoredDraft {
+  const d = drafts.get(c.db, c.user.tenantId, id);
+  if (!d || d.createdBy !== c.user.membershipId || d.status !== 'open') throw new HttpError(404, 'Diesen Entwurf gibt es nicht (mehr) — vielleicht wurde er schon übernommen oder verworfen.');
+  return d;
+}
 
 const INTERESTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/baufinanzierung|finanzierung|kredit|darlehen/i, 'Baufinanzierung'],

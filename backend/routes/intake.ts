@@ -2,21 +2,15 @@
 // and turns it into a lead only on confirmation.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, type Ctx } from '../http.js';
+import { HttpError } from '../http.js';
 import { newId, nowIso } from '../db.js';
 import { createLead } from '../domain/leads.js';
-import { drafts, extractIntake, type StoredDraft } from '../domain/intake.js';
+import { drafts, extractIntake, openDraft, type StoredDraft } from '../domain/intake.js';
 import { publicLead } from '../leads-store.js';
 import { intakeApi, type IntakeDraft } from '../../src/common/contracts/intake.js';
 import { CARD_UNREAD, dataUrlBytes, inBackground, memoSummary, photoBytes, photoText } from '../domain/capture-reading.js';
 
 const shown = ({ createdBy: _c, transcript: _t, status: _s, leadId: _l, ...d }: StoredDraft): IntakeDraft => d;
-
-function openDraft(ctx: Ctx<unknown>, id: string): StoredDraft {
-  const d = drafts.get(ctx.db, ctx.user.tenantId, id);
-  if (!d || d.createdBy !== ctx.user.membershipId || d.status !== 'open') throw new HttpError(404, 'Diesen Entwurf gibt es nicht (mehr) — vielleicht wurde er schon übernommen oder verworfen.');
-  return d;
-}
 
 export function registerIntake(r: Router, _cfg: Config) {
   r.on(intakeApi.extract, (ctx) => {

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { newId, nowIso } from '../db.js';
-import { messages, type StoredMessage } from '../domain/messages.js';
+import { messageForRecipient, messages, type StoredMessage } from '../domain/messages.js';
 import { messagesApi, type InternalMessage } from '../../src/common/contracts/messages.js';
 interface MemberRow { id: string; email: string; first_name: string | null; last_name: string | null }
 
@@ -47,9 +47,7 @@ export function registerMessages(r: Router, _cfg: Config) {
   });
 
   r.on(messagesApi.markRead, (ctx) => {
-    const m = messages.get(ctx.db, ctx.user.tenantId, ctx.params.id);
-    if (!m) throw new HttpError(404, 'Diese Nachricht gibt es nicht (mehr).');
-    if (m.toUserId !== ctx.user.membershipId) throw new HttpError(403, 'Nur wer die Nachricht bekommen hat, kann sie als gelesen markieren.');
+    const m = messageForRecipient(ctx, ctx.params.id);
     if (!m.readAt) {
       const read: StoredMessage = { ...m, readAt: nowIso(), updatedAt: nowIso() };
       messages.put(ctx.db, ctx.user.tenantId, read);
