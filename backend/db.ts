@@ -232,8 +232,8 @@ const prepared = new WeakMap<Db, {
   list: Database.Statement; get: Database.Statement; put: Database.Statement; del: Database.Statement;
 }>();
 
-/** A stored record: its id and times; the rest is the kind's own. */
-export interface StoredRecord { id: string; createdAt?: string; updatedAt?: string }
+/** A stored record: its id and times; the rest is the kind's own (a type, not an interface, so typed rows pass as loose replies). */
+export type StoredRecord = { id: string; createdAt?: string; updatedAt?: string };
 
 /**
  * The generic table for families without their own table. The backend's routes reach it only through the

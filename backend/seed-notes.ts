@@ -4,10 +4,9 @@ import type { Db } from './db.js';
 import { newId, records } from './db.js';
 import { configFromEnv } from './config.js';
 import { dataKey } from './data-key.js';
-import { NOTE, sealNote } from './routes/notes.js';
-import { MESSAGE, type StoredMessage } from './routes/messages.js';
-import { INTAKE, type StoredDraft } from './routes/intake.js';
-import { extractIntake } from './domain/intake.js';
+import { NOTE, sealNote } from './domain/notes.js';
+import { MESSAGE, type StoredMessage } from './domain/messages.js';
+import { INTAKE, extractIntake, type StoredDraft } from './domain/intake.js';
 
 const MIN = 60_000;
 

@@ -14,9 +14,10 @@ import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
 import { listLeads, type StoredLead } from '../leads-store.js';
-import { ACTIVITY } from './activities.js';
+import { activities } from './activities.js';
+import { bookingOwner, bookings } from './bookings.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
-import { DOC, type StoredDoc } from './documents.js';
+import { documents } from './documents.js';
 import { mayReadLead, seesAllLeads, type Caller } from './leads.js';
 import type {
   Briefing, BriefingContract, BriefingDormant, BriefingFollowUp, BriefingItem, BriefingOccasion, BriefingRelationship,
@@ -24,6 +25,10 @@ import type {
 } from '../../src/common/contracts/briefing.js';
 import type { Activity } from '../../src/common/contracts/activities.js';
 import { addDays, companyDay, dayNumber, deDay, utcToday } from '../../src/common/money-day.js';
+import type { Deal } from '../../src/common/contracts/deals.js';
+
+/** A deal as its writer stores it: won is the stage `gewonnen`, `wonAt` the moment it got there. */
+type StoredDealRow = Deal & { wonAt?: string };
 
 export const CADENCE: Readonly<Record<string, number>> = { inner: 7, aktiv: 30, warm: 90 };
 export const FOLLOW_UP_DAYS = 14;
@@ -35,7 +40,7 @@ export const WINBACK_MIN = 90;
 export const WINBACK_MAX = 730;
 /** Rows per list: the briefing names what to do next, not every lead of the company. */
 export const LIST_MAX = 10;
-const WON_STAGES = new Set(['won', 'gewonnen']);
+const WON = 'gewonnen';
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
 
@@ -125,7 +130,7 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
   const today = dayNo(nowMs);
   const leads = visibleLeads(c);
   const byId = new Map(leads.map((l) => [l.id, l]));
-  const acts = records.list(db, s.tenantId, ACTIVITY) as Activity[];
+  const acts = activities.list(db, s.tenantId);
   const per = perLead(acts);
   const since = (l: StoredLead, t: number | undefined) =>
     today - (t !== undefined ? dayNo(t) : dayOf(l.createdAt) ?? today);
@@ -185,8 +190,9 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (days < 0 || days > CONTRACT_WINDOW) continue;
     contracts.push({ kind: 'expiry', name, detail: `läuft am ${deDay(k.endDate)} aus — ${inWords(days)}`, days, leadId: lead.id, endDate: k.endDate });
   }
-  for (const d of records.list(db, s.tenantId, DOC) as StoredDoc[]) {
-    if (!d.expiresAt || d.status === 'deleted') continue;
+  for (const d of documents.list(db, s.tenantId)) {
+    // Only the current version of a document speaks for it; superseded ones keep their old dates.
+    if (!d.expiresAt || d.status !== 'current') continue;
     const lead = d.subjectType === 'lead' ? byId.get(d.subjectId) : undefined;
     if (!lead && !(d.subjectType === 'partner' && allowed(s, ['partner.view', 'partner.manage']))) continue;
     const end = dayOf(d.expiresAt);
@@ -204,25 +210,25 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
   winbacks.sort((a, b) => a.daysSince - b.daysSince);
 
   // Deals and bookings are read as stored; a company without them simply has none.
-  for (const d of records.list(db, s.tenantId, 'deal') as Array<Record<string, any>>) {
-    if (!WON_STAGES.has(String(d.stage ?? d.status ?? ''))) continue;
-    const onLead = d.subjectType === 'lead' && d.subjectId;
-    if (onLead ? !byId.has(d.subjectId) : !seesAllLeads(s) && d.createdBy !== s.membershipId) continue;
-    const at = dayOf(d.wonAt ?? d.closedAt ?? d.updatedAt);
+  for (const d of records.list(db, s.tenantId, 'deal') as StoredDealRow[]) {
+    if (d.stage !== WON) continue;
+    const leadId = d.subjectType === 'lead' ? d.subjectId : undefined;
+    if (leadId ? !byId.has(leadId) : !seesAllLeads(s) && d.createdBy !== s.membershipId) continue;
+    // A deal created as won has no move to the stage: it was won when it was made.
+    const at = dayOf(d.wonAt ?? d.createdAt);
     if (at === null || today - at < 0 || today - at > OCCASION_WINDOW) continue;
-    occasions.push({ kind: 'deal_won', refId: String(d.id), name: String(d.title ?? ''), icon: '🏆', inDays: 0, tab: 'deals',
+    occasions.push({ kind: 'deal_won', refId: d.id, name: d.title, icon: '🏆', inDays: 0, tab: 'deals',
       detail: 'Deal gewonnen — ein guter Anlass für einen Post' });
   }
   let bookingsToday = 0;
-  for (const b of records.list(db, s.tenantId, 'booking') as Array<Record<string, any>>) {
-    if (b.status !== 'confirmed' || typeof b.slotStart !== 'string') continue;
-    const owner = b.ownerId ?? b.userId ?? b.createdBy;
-    if (owner && owner !== s.membershipId && !seesAllLeads(s)) continue;
+  for (const b of bookings.list(db, s.tenantId)) {
+    if (b.status !== 'confirmed' || !b.slotStart) continue;
+    if (bookingOwner(b) !== s.membershipId && !seesAllLeads(s)) continue;
     const t = Date.parse(b.slotStart);
     if (!Number.isFinite(t)) continue;
     if (dayNo(t) === today && t >= nowMs) bookingsToday++;
     else if (t < nowMs && today - dayNo(t) <= 2) {
-      const who = String(b.inviteeName ?? '') || String(b.title ?? '');
+      const who = b.inviteeName || b.title;
       occasions.push({ kind: 'booking_done', name: who, icon: '🤝', inDays: 0, tab: 'termine',
         detail: `Termin ${b.title ? '„' + b.title + '“ ' : ''}gehalten — kurz Danke sagen?` });
     }

@@ -1,13 +1,17 @@
 // Documents and their stored files, as far as more than the documents routes need them: who may read and change what
 // is filed on a lead or partner, which file addresses a document may hold, and removing files no document refers to
 // any more (deletion, erasure).
+import * as v from 'valibot';
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
+import { recordStore } from './store.js';
 import { leadForRead, leadForWrite, mayReadLead, type Caller } from './leads.js';
 import { mayReadPartners, partnerForRead, partnerForWrite } from './partners.js';
 import { getLead } from '../leads-store.js';
+import { DOC_SCOPES, documentReply } from '../../src/common/contracts/documents.js';
 
 export const DOC = 'document';
+export const DOC_TAB = 'document_tab';
 
 /** The backend's public prefix; a page on a `localhost` origin addresses the same paths without it. */
 const PUBLIC_PREFIX = '/brenmark-api';
@@ -16,23 +20,44 @@ const FILE_PATH = '/api/documents/file/';
 /** Stored files are addressed under the backend's public prefix, as the client's links expect. */
 export const FILE_PREFIX = PUBLIC_PREFIX + FILE_PATH;
 
-export interface StoredDoc {
-  id: string;
-  subjectType: 'lead' | 'partner';
-  subjectId: string;
-  name: string;
-  fileUrl: string;
-  tabId?: string | null;
-  status: string;
-  version: number;
-  expiresAt?: string;
-  noticePeriodDays?: number;
-  createdAt: string;
-  updatedAt?: string;
-  createdBy: string;
-}
+/** A document as stored: the reply's fields and who filed it. `status` is `current` or `superseded`. */
+export const storedDoc = v.object({ ...documentReply.entries, createdBy: v.string() });
+export type StoredDoc = v.InferOutput<typeof storedDoc>;
+export const documents = recordStore(DOC, storedDoc);
+
+/** A document kind; `key` marks the defaults every company gets. */
+export const storedTab = v.object({
+  id: v.string(), name: v.string(), scope: v.picklist(DOC_SCOPES), key: v.optional(v.string()), createdAt: v.optional(v.string()),
+});
+export type StoredTab = v.InferOutput<typeof storedTab>;
+export const documentTabs = recordStore(DOC_TAB, storedTab);
 
 export type SubjectType = StoredDoc['subjectType'];
+
+/** The stored files' statements, prepared once per database. */
+const blobStatements = new WeakMap<Db, ReturnType<typeof prepareBlobs>>();
+function prepareBlobs(db: Db) {
+  return {
+    insert: db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    file: db.prepare('SELECT name, content_type, data, created_by FROM document_blobs WHERE id = ? AND tenant_id = ?'),
+    name: db.prepare('SELECT name FROM document_blobs WHERE id = ? AND tenant_id = ?'),
+    del: db.prepare('DELETE FROM document_blobs WHERE id = ? AND tenant_id = ?'),
+  };
+}
+function blobs(db: Db) {
+  let st = blobStatements.get(db);
+  if (!st) blobStatements.set(db, (st = prepareBlobs(db)));
+  return st;
+}
+
+export interface StoredBlob { name: string; content_type: string; data: Buffer; created_by: string }
+
+export function storeBlob(db: Db, tenantId: string, b: { id: string; name: string; contentType: string; bytes: Buffer; at: string; by: string }): void {
+  blobs(db).insert.run(b.id, tenantId, b.name, b.contentType, b.bytes.length, b.bytes, b.at, b.by);
+}
+
+export const blobOf = (db: Db, tenantId: string, id: string): StoredBlob | undefined =>
+  blobs(db).file.get(id, tenantId) as StoredBlob | undefined;
 
 /** The id of a stored file when the address points at one of ours, else ''. */
 export function blobIdOf(fileUrl: string): string {
@@ -40,14 +65,14 @@ export function blobIdOf(fileUrl: string): string {
   return fileUrl.slice(FILE_PREFIX.length).split('/')[0] || '';
 }
 
-const allDocs = (db: Db, tenantId: string) => records.list(db, tenantId, DOC) as StoredDoc[];
+const allDocs = (db: Db, tenantId: string) => documents.list(db, tenantId);
 
 /** Removes those of the given files that no document of the company refers to any more. */
 export function dropUnusedBlobs(db: Db, tenantId: string, blobIds: Iterable<string>): number {
   const wanted = new Set([...blobIds].filter(Boolean));
   if (!wanted.size) return 0;
   for (const d of allDocs(db, tenantId)) wanted.delete(blobIdOf(d.fileUrl));
-  const del = db.prepare('DELETE FROM document_blobs WHERE id = ? AND tenant_id = ?');
+  const del = blobs(db).del;
   let n = 0;
   for (const id of wanted) n += del.run(id, tenantId).changes;
   return n;
@@ -108,7 +133,7 @@ export function checkedFileUrl(db: Db, tenantId: string, fileUrl: string, host =
     if (TRICKY_PATH.test(path)) throw new HttpError(400, LINK_FORM);
     const m = /^(?:\/brenmark-api)?\/api\/documents\/file\/([A-Za-z0-9_-]{1,64})\/([^/?#]+)$/.exec(path);
     if (!m) throw new HttpError(400, LINK_FORM);
-    const row = db.prepare('SELECT name FROM document_blobs WHERE id = ? AND tenant_id = ?').get(m[1], tenantId) as { name: string } | undefined;
+    const row = blobs(db).name.get(m[1], tenantId) as { name: string } | undefined;
     if (!row) throw new HttpError(400, FILE_GONE);
     const exact = FILE_PREFIX + m[1] + '/' + encodeURIComponent(row.name);
     if (path !== (path.startsWith(FILE_PATH) ? exact.slice(PUBLIC_PREFIX.length) : exact)) throw new HttpError(400, LINK_FORM);

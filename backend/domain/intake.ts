@@ -11,9 +11,34 @@
 //   when none is given; a day that does not exist is not taken); else a phrase of FOLLOW_UPS becomes `followUpHint`.
 // - Value: an amount followed by "€", "Euro" or "EUR", read the German way ("250.000" is a quarter million).
 // - Trust preview: 30 base, +25 e-mail, +20 phone, +15 name, +10 interest; green from 70, red below 45.
+import * as v from 'valibot';
 import { readAmount } from '../../src/common/amount.js';
 import { companyClock } from '../../src/common/money-day.js';
-import type { Extracted } from '../../src/common/contracts/intake.js';
+import { intakeDraftReply, type Extracted } from '../../src/common/contracts/intake.js';
+import { recordStore } from './store.js';
+import type { Db } from '../db.js';
+import { HttpError } from '../http.js';
+
+export const INTAKE = 'intake_draft';
+
+/** A draft as stored: the reply's fields, its author, the text it was read from, and what became of it. */
+export const storedDraft = v.object({
+  ...intakeDraftReply.entries,
+  createdBy: v.string(),
+  transcript: v.string(),
+  status: v.picklist(['open', 'confirmed', 'discarded']),
+  leadId: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredDraft = v.InferOutput<typeof storedDraft>;
+export const drafts = recordStore(INTAKE, storedDraft);
+
+/** An open draft of the caller's own; anyone else's, or one already taken or discarded, is not found. */
+export function openDraft(c: { db: Db; user: { tenantId: string; membershipId: string } }, id: string): StoredDraft {
+  const d = drafts.get(c.db, c.user.tenantId, id);
+  if (!d || d.createdBy !== c.user.membershipId || d.status !== 'open') throw new HttpError(404, 'Diesen Entwurf gibt es nicht (mehr) — vielleicht wurde er schon übernommen oder verworfen.');
+  return d;
+}
 
 const INTERESTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/baufinanzierung|finanzierung|kredit|darlehen/i, 'Baufinanzierung'],

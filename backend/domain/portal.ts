@@ -1,6 +1,8 @@
 // Portal messages: a message the customer reads on a link without signing in, signs when asked and answers.
 // One record per message; its conversation lives in the record, so a thread is read and written in one place.
-import { newId, nowIso, records, sink, type Db } from '../db.js';
+import * as v from 'valibot';
+import { newId, nowIso, sink, type Db } from '../db.js';
+import { recordStore } from './store.js';
 import { HttpError, type Req } from '../http.js';
 import type { Config } from '../config.js';
 import { headerText } from './mail.js';
@@ -9,36 +11,42 @@ import type { ClientMessage, ClientMessageCreate, ClientThread, ClientThreadEntr
 
 export const CLIENT_MESSAGE = 'client_message';
 
-export interface Entry {
-  id: string;
-  direction: 'outbound' | 'inbound';
-  authorName: string;
-  at: string;
-  text: string;
-  /** When the firm opened the thread after this customer entry came in. */
-  readAt?: string;
-}
+const optStr = v.optional(v.string());
 
-export interface MessageRec {
-  id: string;
-  clientName: string;
-  clientContact: string;
-  title: string;
-  body: string;
-  documentUrl: string;
-  requireSignature: boolean;
-  uiMode: string;
-  status: 'sent' | 'opened' | 'signed';
-  openedAt?: string;
-  signedAt?: string;
-  signedName?: string;
-  accessToken: string;
-  tokenHash: string;
-  createdBy: string;
-  thread: Entry[];
-  createdAt?: string;
-  updatedAt?: string;
-}
+const storedEntry = v.object({
+  id: v.string(),
+  direction: v.picklist(['outbound', 'inbound']),
+  authorName: v.string(),
+  at: v.string(),
+  text: v.string(),
+  /** When the firm opened the thread after this customer entry came in. */
+  readAt: optStr,
+});
+export type Entry = v.InferOutput<typeof storedEntry>;
+
+/** A portal message as stored: the message, its token's hash, and its whole conversation. */
+export const storedClientMessage = v.object({
+  id: v.string(),
+  clientName: v.string(),
+  clientContact: v.string(),
+  title: v.string(),
+  body: v.string(),
+  documentUrl: v.string(),
+  requireSignature: v.boolean(),
+  uiMode: v.string(),
+  status: v.picklist(['sent', 'opened', 'signed']),
+  openedAt: optStr,
+  signedAt: optStr,
+  signedName: optStr,
+  accessToken: v.string(),
+  tokenHash: v.string(),
+  createdBy: v.string(),
+  thread: v.array(storedEntry),
+  createdAt: optStr,
+  updatedAt: optStr,
+});
+export type MessageRec = v.InferOutput<typeof storedClientMessage>;
+export const clientMessages = recordStore(CLIENT_MESSAGE, storedClientMessage);
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const isEmail = (s: string) => EMAIL.test(s.trim());
@@ -50,7 +58,7 @@ export function createMessage(db: Db, tenantId: string, by: string, b: ClientMes
     documentUrl: b.documentUrl, requireSignature: b.requireSignature, uiMode: b.uiMode, status: 'sent',
     accessToken, tokenHash: tokenHash(accessToken), createdBy: by, thread: [],
   };
-  return records.put(db, tenantId, CLIENT_MESSAGE, rec);
+  return clientMessages.put(db, tenantId, rec);
 }
 
 /** The firm's view of a message: without the stored hash and the conversation. */
@@ -68,7 +76,7 @@ export function messageOut(r: MessageRec): ClientMessage {
   return out;
 }
 
-export const listMessages = (db: Db, tenantId: string): MessageRec[] => records.list(db, tenantId, CLIENT_MESSAGE);
+export const listMessages = (db: Db, tenantId: string): MessageRec[] => clientMessages.list(db, tenantId);
 
 const entryOut = (e: Entry): ClientThreadEntry => ({ direction: e.direction, authorName: e.authorName, at: e.at, text: e.text });
 
@@ -89,7 +97,7 @@ export function inbox(db: Db, tenantId: string): ClientThread[] {
 /** The message a thread is about; quotes and invoices are not kept here (yet). */
 export function subjectOf(db: Db, tenantId: string, type: string, id: string): MessageRec {
   if (type !== CLIENT_MESSAGE) throw new HttpError(404, 'Zu diesem Vorgang gibt es (noch) keinen Gesprächsfaden.');
-  const m = records.get(db, tenantId, CLIENT_MESSAGE, id) as MessageRec | undefined;
+  const m = clientMessages.get(db, tenantId, id);
   if (!m) throw new HttpError(404, 'Diese Nachricht gibt es nicht (mehr).');
   return m;
 }
@@ -99,7 +107,7 @@ export function markRead(db: Db, tenantId: string, m: MessageRec): void {
   const now = nowIso();
   let changed = false;
   for (const e of m.thread) if (e.direction === 'inbound' && !e.readAt) { e.readAt = now; changed = true; }
-  if (changed) records.put(db, tenantId, CLIENT_MESSAGE, { ...m, updatedAt: now });
+  if (changed) clientMessages.put(db, tenantId, { ...m, updatedAt: now });
 }
 
 export function threadOut(m: MessageRec): ThreadReply {
@@ -126,7 +134,7 @@ export function firmReply(db: Db, tenantId: string, m: MessageRec, authorName: s
   const now = nowIso();
   m.thread.push({ id: newId(), direction: 'outbound', authorName, at: now, text });
   for (const e of m.thread) if (e.direction === 'inbound' && !e.readAt) e.readAt = now;
-  records.put(db, tenantId, CLIENT_MESSAGE, { ...m, updatedAt: now });
+  clientMessages.put(db, tenantId, { ...m, updatedAt: now });
   if (!isEmail(m.clientContact)) return { notified: false };
   const firm = firmName(db, tenantId);
   sink(db, 'mail', tenantId, m.clientContact.trim(), headerText(`Neue Antwort von ${firm}: ${m.title}`),
@@ -164,7 +172,7 @@ export function markOpened(db: Db, tenantId: string, m: MessageRec): void {
   if (m.status !== 'sent') return;
   m.status = 'opened';
   m.openedAt = nowIso();
-  records.put(db, tenantId, CLIENT_MESSAGE, { ...m, updatedAt: m.openedAt });
+  clientMessages.put(db, tenantId, { ...m, updatedAt: m.openedAt });
 }
 
 /** A typed name as signature; the time is the backend's, never the page's. Signed once. */
@@ -175,12 +183,12 @@ export function sign(db: Db, tenantId: string, m: MessageRec, name: string): voi
   m.signedAt = nowIso();
   m.signedName = name;
   m.openedAt ??= m.signedAt;
-  records.put(db, tenantId, CLIENT_MESSAGE, { ...m, updatedAt: m.signedAt });
+  clientMessages.put(db, tenantId, { ...m, updatedAt: m.signedAt });
 }
 
 export function customerReply(db: Db, tenantId: string, m: MessageRec, text: string): void {
   const now = nowIso();
   m.thread.push({ id: newId(), direction: 'inbound', authorName: m.clientName, at: now, text });
   if (m.status === 'sent') { m.status = 'opened'; m.openedAt = now; }
-  records.put(db, tenantId, CLIENT_MESSAGE, { ...m, updatedAt: now });
+  clientMessages.put(db, tenantId, { ...m, updatedAt: now });
 }

@@ -3,7 +3,10 @@
 // the local sink, and with NOLVA_PUSH=send to the browser's push service itself.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { records, sink, type Db } from '../db.js';
+import * as v from 'valibot';
+import { sink, type Db } from '../db.js';
+import type Database from 'better-sqlite3';
+import { recordStore } from './store.js';
 import { appSecretOnce } from '../data-key.js';
 import type { Config } from '../config.js';
 import type { PushSubscriptionBody } from '../../src/common/contracts/push.js';
@@ -17,15 +20,33 @@ const VAPID_SETTING = 'vapid_keys';
 /** A briefing older than a day is news no more. */
 const TTL_SECONDS = 24 * 3600;
 
-export interface StoredSubscription {
-  id: string;
-  membershipId: string;
-  endpoint: string;
-  expirationTime: number | null;
-  keys: { p256dh: string; auth: string };
-  userAgent: string;
-  createdAt?: string;
-  updatedAt?: string;
+/** A device's subscription, one per endpoint; `lastDaily` the Berlin day of its last morning notification. */
+export const storedSubscription = v.object({
+  id: v.string(),
+  membershipId: v.string(),
+  endpoint: v.string(),
+  expirationTime: v.nullable(v.number()),
+  keys: v.object({ p256dh: v.string(), auth: v.string() }),
+  userAgent: v.string(),
+  lastDaily: v.optional(v.string()),
+  createdAt: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredSubscription = v.InferOutput<typeof storedSubscription>;
+export const subscriptions = recordStore(PUSH_SUB, storedSubscription);
+
+/** Each subscription of the installation with its company, for the morning round; a member's lock, prepared once. */
+const roundStatements = new WeakMap<Db, { all: Database.Statement; locked: Database.Statement }>();
+function round(db: Db) {
+  let st = roundStatements.get(db);
+  if (!st) {
+    st = {
+      all: db.prepare('SELECT tenant_id, data FROM records WHERE kind = ?'),
+      locked: db.prepare('SELECT locked FROM memberships WHERE id = ? AND tenant_id = ?'),
+    };
+    roundStatements.set(db, st);
+  }
+  return st;
 }
 
 export interface PushMessage { title: string; body: string; url?: string }
@@ -41,17 +62,17 @@ export const subscriptionId = (endpoint: string) => createHash('sha256').update(
 
 export function saveSubscription(db: Db, tenantId: string, membershipId: string, s: PushSubscriptionBody, userAgent: string): StoredSubscription {
   const id = subscriptionId(s.endpoint);
-  const was = records.get(db, tenantId, PUSH_SUB, id) as StoredSubscription | undefined;
+  const was = subscriptions.get(db, tenantId, id);
   const rec: StoredSubscription = {
     id, membershipId, endpoint: s.endpoint, expirationTime: s.expirationTime ?? null,
     keys: { p256dh: s.keys.p256dh, auth: s.keys.auth }, userAgent: userAgent.slice(0, 200),
     ...(was?.createdAt ? { createdAt: was.createdAt } : {}),
   };
-  return records.put(db, tenantId, PUSH_SUB, rec) as StoredSubscription;
+  return subscriptions.put(db, tenantId, rec);
 }
 
 export const subscriptionsOf = (db: Db, tenantId: string, membershipId: string): StoredSubscription[] =>
-  (records.list(db, tenantId, PUSH_SUB) as StoredSubscription[]).filter((s) => s.membershipId === membershipId);
+  subscriptions.list(db, tenantId).filter((s) => s.membershipId === membershipId);
 
 export type Delivery = 'sent' | 'gone' | 'unreachable' | 'refused';
 
@@ -101,7 +122,7 @@ export async function deliver(db: Db, cfg: Config, tenantId: string, s: StoredSu
   } catch {
     return 'unreachable';
   }
-  if (status === 404 || status === 410) { records.del(db, tenantId, PUSH_SUB, s.id); return 'gone'; }
+  if (status === 404 || status === 410) { subscriptions.del(db, tenantId, s.id); return 'gone'; }
   return status >= 200 && status < 300 ? 'sent' : 'refused';
 }
 
@@ -130,16 +151,15 @@ function berlinDay(now: Date): { day: string; hour: number } {
 export async function sendDailyBriefings(db: Db, cfg: Config, now = new Date()): Promise<number> {
   const { day, hour } = berlinDay(now);
   if (hour < DAILY_HOUR) return 0;
-  const rows = db.prepare('SELECT tenant_id, data FROM records WHERE kind = ?').all(PUSH_SUB) as Array<{ tenant_id: string; data: string }>;
+  const rows = round(db).all.all(PUSH_SUB) as Array<{ tenant_id: string; data: string }>;
   let sent = 0;
   for (const row of rows) {
-    const s = JSON.parse(row.data) as StoredSubscription & { lastDaily?: string };
+    const s = JSON.parse(row.data) as StoredSubscription;
     if (s.lastDaily === day) continue;
     // A member who left or was locked gets nothing, though the device still holds its subscription.
-    const m = db.prepare('SELECT locked FROM memberships WHERE id = ? AND tenant_id = ?').get(s.membershipId, row.tenant_id) as { locked: number } | undefined;
+    const m = round(db).locked.get(s.membershipId, row.tenant_id) as { locked: number } | undefined;
     if (!m || m.locked) continue;
-    const marked: StoredSubscription & { lastDaily: string } = { ...s, lastDaily: day, updatedAt: undefined };
-    records.put(db, row.tenant_id, PUSH_SUB, marked);
+    subscriptions.put(db, row.tenant_id, { ...s, lastDaily: day, updatedAt: undefined });
     const d = await deliver(db, cfg, row.tenant_id, s, { title: 'Nolva CRM', body: 'Dein Heute-Briefing ist da — tippe, um zu sehen, was heute ansteht.', url: '/crm/crm.html?tab=today' });
     if (d === 'sent') sent++;
   }

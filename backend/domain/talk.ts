@@ -1,7 +1,9 @@
 // The answer pipeline of the talk lens, rule-based and deterministic: language rules find the intent, the people
 // and figures named, and the risks; the answer is written from the caller's own briefing. No model is asked and
 // nothing leaves this server, so no answer carries a `source`.
+import * as v from 'valibot';
 import type { Db } from '../db.js';
+import { recordStore } from './store.js';
 import type { Session } from '../http.js';
 import { listLeads, type StoredLead } from '../leads-store.js';
 import { mayReadLead, seesAllLeads } from './leads.js';
@@ -12,6 +14,14 @@ import type { Briefing } from '../../src/common/contracts/briefing.js';
 type Caller = { db: Db; user: Session };
 type Entity = { type: string; value: string };
 type Flag = { severity: string; reason: string };
+
+/** A question as stored: its text sealed, what it was taken for and who asked. */
+export const storedQuestion = v.object({
+  id: v.string(), rawInputEnc: v.string(), detectedIntent: v.string(), status: v.string(), askedBy: v.string(), createdAt: v.string(),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredQuestion = v.InferOutput<typeof storedQuestion>;
+export const questions = recordStore('ai_request', storedQuestion);
 
 export const REVIEW_STATUS = 'advisor_review_required';
 

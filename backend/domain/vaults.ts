@@ -6,7 +6,10 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { newId, nowIso, records, type Db } from '../db.js';
+// `v` names a folder throughout this module, so valibot goes by `vb`.
+import * as vb from 'valibot';
+import { newId, nowIso, type Db } from '../db.js';
+import { recordStore } from './store.js';
 import { HttpError, type Req } from '../http.js';
 import { byToken, newAccessToken, tokenHash } from './customer-links.js';
 import { firmName } from './portal.js';
@@ -20,25 +23,29 @@ const GB = 1024 ** 3;
 /** After its days run out a folder takes no uploads; a day later the backend deletes its files. */
 export const GRACE_MS = DAY;
 
-export interface StoredFile { id: string; name: string; size: number; at: string }
+const storedFile = vb.object({ id: vb.string(), name: vb.string(), size: vb.number(), at: vb.string() });
+export type StoredFile = vb.InferOutput<typeof storedFile>;
 
-export interface VaultRec {
-  id: string;
-  accessToken: string;
-  tokenHash: string;
-  clientName: string;
-  clientContact: string;
-  maxGb: number;
-  freeDays: number;
-  extendedDays: number;
-  expiresAt: string;
-  status: 'open' | 'deleted';
-  deletedAt?: string;
-  files: StoredFile[];
-  createdBy: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+/** A folder as stored: its token's hash beside the token, its limits and days, and the files in it. */
+export const storedVault = vb.object({
+  id: vb.string(),
+  accessToken: vb.string(),
+  tokenHash: vb.string(),
+  clientName: vb.string(),
+  clientContact: vb.string(),
+  maxGb: vb.number(),
+  freeDays: vb.number(),
+  extendedDays: vb.number(),
+  expiresAt: vb.string(),
+  status: vb.picklist(['open', 'deleted']),
+  deletedAt: vb.optional(vb.string()),
+  files: vb.array(storedFile),
+  createdBy: vb.string(),
+  createdAt: vb.optional(vb.string()),
+  updatedAt: vb.optional(vb.string()),
+});
+export type VaultRec = vb.InferOutput<typeof storedVault>;
+export const vaults = recordStore(VAULT, storedVault);
 
 // ---- Where the files live ----
 
@@ -107,7 +114,7 @@ export function createVault(db: Db, tenantId: string, by: string, b: VaultCreate
     maxGb: b.maxGb || DEFAULT_MAX_GB, freeDays, extendedDays: 0, expiresAt: new Date(now + freeDays * DAY).toISOString(),
     status: 'open', files: [], createdBy: by,
   };
-  return records.put(db, tenantId, VAULT, rec);
+  return vaults.put(db, tenantId, rec);
 }
 
 export function vaultOut(v: VaultRec, now = Date.now()): Vault {
@@ -122,7 +129,7 @@ export function vaultOut(v: VaultRec, now = Date.now()): Vault {
 }
 
 export function getVault(db: Db, tenantId: string, id: string): VaultRec {
-  const v = records.get(db, tenantId, VAULT, id) as VaultRec | undefined;
+  const v = vaults.get(db, tenantId, id);
   if (!v) throw new HttpError(404, 'Diesen Ordner gibt es nicht (mehr).');
   return v;
 }
@@ -134,7 +141,7 @@ export function extendVault(db: Db, tenantId: string, id: string, days: number, 
   const from = Math.max(Date.parse(v.expiresAt), now);
   v.expiresAt = new Date(from + days * DAY).toISOString();
   v.extendedDays = (v.extendedDays || 0) + days;
-  return records.put(db, tenantId, VAULT, { ...v, updatedAt: nowIso() });
+  return vaults.put(db, tenantId, { ...v, updatedAt: nowIso() });
 }
 
 /** Deletes the folder's files from disk; the record stays as `deleted` so the list can say so. */
@@ -143,17 +150,17 @@ export function deleteVault(db: Db, root: string, tenantId: string, v: VaultRec)
   v.status = 'deleted';
   v.deletedAt = nowIso();
   v.files = [];
-  records.put(db, tenantId, VAULT, { ...v, updatedAt: v.deletedAt });
+  vaults.put(db, tenantId, { ...v, updatedAt: v.deletedAt });
 }
 
 /** Deletes the files of folders whose days ran out more than the grace ago. */
 export function sweepExpired(db: Db, root: string, tenantId: string, now = Date.now()): void {
-  for (const v of records.list(db, tenantId, VAULT) as VaultRec[]) {
+  for (const v of vaults.list(db, tenantId)) {
     if (v.status !== 'deleted' && Date.parse(v.expiresAt) + GRACE_MS <= now) deleteVault(db, root, tenantId, v);
   }
 }
 
-export const listVaults = (db: Db, tenantId: string): VaultRec[] => records.list(db, tenantId, VAULT);
+export const listVaults = (db: Db, tenantId: string): VaultRec[] => vaults.list(db, tenantId);
 
 // ---- The customer's side ----
 
@@ -212,7 +219,7 @@ export function addFile(db: Db, tenantId: string, vaultId: string, file: StoredF
     const v = getVault(db, tenantId, vaultId);
     if (v.status === 'deleted') throw new HttpError(410, 'Dieser Upload-Ordner wurde gelöscht.');
     v.files.push(file);
-    records.put(db, tenantId, VAULT, { ...v, updatedAt: nowIso() });
+    vaults.put(db, tenantId, { ...v, updatedAt: nowIso() });
   })();
 }
 

@@ -4,34 +4,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
-import { HttpError, type Ctx } from '../http.js';
-import { newId, nowIso, records } from '../db.js';
+import { HttpError } from '../http.js';
+import { newId, nowIso } from '../db.js';
 import { addActivity, writerName } from '../domain/activities.js';
-import { BOOKING, freeSlots, type StoredBooking } from '../domain/bookings.js';
+import { BOOKING, bookings, freeSlots, ownBooking, propertyOf, type StoredBooking } from '../domain/bookings.js';
 import { byToken, newAccessToken, tokenHash, withoutHash } from '../domain/customer-links.js';
 import { OUTSIDE } from '../../src/common/outside.js';
-import {
-  LOCATION_TYPES, bookingCreateBody, bookingFeedbackBody, publicBookBody, type Booking, type PublicBooking,
-} from '../../src/common/contracts/bookings.js';
-
-// Viewings of an object are booking links too, made from the objects tab.
-const BOOKING_PERM: Perm[] = ['lead.create', 'partner.manage'];
-const PROPERTY = 'property';
+import { LOCATION_TYPES, bookingsApi, type Booking, type PublicBooking } from '../../src/common/contracts/bookings.js';
 
 const UNKNOWN = 'Diesen Termin-Link kennen wir nicht. Bitte prüfe, ob du ihn vollständig kopiert hast, oder frag nach einem neuen Link.';
 const WITHDRAWN = 'Dieser Termin-Link wurde zurückgezogen. Bitte wende dich an deine Ansprechperson, wenn du einen Termin möchtest.';
 const CANCELED = 'Dieser Termin wurde abgesagt. Bitte wende dich an deine Ansprechperson, wenn du einen neuen Termin möchtest.';
 
 const isLink = (s: string) => /^https?:\/\/\S+$/i.test(s);
-const reply = (b: StoredBooking): Booking => withoutHash(b) as Booking;
-
-/** The caller's own booking, or 404 (another adviser's links stay invisible). */
-function own(ctx: Ctx, id: string): StoredBooking {
-  const b = records.get(ctx.db, ctx.user.tenantId, BOOKING, id) as StoredBooking | undefined;
-  if (!b || (b.createdBy !== ctx.user.membershipId && !ctx.user.isAdmin)) throw new HttpError(404, 'Termin nicht gefunden');
-  return b;
-}
+const reply = (b: StoredBooking): Booking => withoutHash(b);
 
 function publicView(b: StoredBooking): PublicBooking {
   const p: PublicBooking = { title: b.title, durationMin: b.durationMin, locationType: b.locationType, status: b.status || 'open' };
@@ -52,12 +38,12 @@ function usable(b: StoredBooking): void {
 }
 
 export function registerBookings(r: Router, _cfg: Config) {
-  r.get('/api/bookings', { perm: BOOKING_PERM }, (ctx) =>
-    (records.list(ctx.db, ctx.user.tenantId, BOOKING) as StoredBooking[])
+  r.on(bookingsApi.list, (ctx) =>
+    bookings.list(ctx.db, ctx.user.tenantId)
       .filter((b) => b.createdBy === ctx.user.membershipId)
       .map(reply));
 
-  r.post('/api/bookings', { perm: BOOKING_PERM, body: bookingCreateBody }, (ctx) => {
+  r.on(bookingsApi.create, (ctx) => {
     const b = ctx.body;
     if (!b.title) throw new HttpError(400, 'Titel eingeben');
     const locationType = b.locationType || 'vidra';
@@ -69,7 +55,7 @@ export function registerBookings(r: Router, _cfg: Config) {
     rec.accessToken = newAccessToken();
     rec.tokenHash = tokenHash(rec.accessToken);
     if (b.propertyId) {
-      const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, b.propertyId) as { id: string; address?: string; city?: string } | undefined;
+      const p = propertyOf(ctx.db, ctx.user.tenantId, b.propertyId);
       if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
       rec.propertyId = p.id;
       if (locationType === 'place' && !b.locationRef) {
@@ -85,48 +71,48 @@ export function registerBookings(r: Router, _cfg: Config) {
       if (!isLink(b.locationRef)) throw new HttpError(400, 'Der Video-Link muss mit http:// oder https:// beginnen.');
       rec.locationRef = b.locationRef;
     } else if (b.locationRef) rec.locationRef = b.locationRef;
-    return reply(records.put(ctx.db, ctx.user.tenantId, BOOKING, rec) as StoredBooking);
+    return reply(bookings.put(ctx.db, ctx.user.tenantId, rec));
   });
 
   // Withdrawn, not deleted: the entry stays in the list and whoever opens the link is told.
-  r.delete('/api/bookings/:id', { perm: BOOKING_PERM }, (ctx) => {
-    const b = own(ctx, ctx.params.id);
+  r.on(bookingsApi.withdraw, (ctx) => {
+    const b = ownBooking(ctx, ctx.params.id);
     if (b.status !== 'widerrufen') {
       b.status = 'widerrufen';
       b.withdrawnAt = nowIso();
       b.updatedAt = b.withdrawnAt;
-      records.put(ctx.db, ctx.user.tenantId, BOOKING, b);
+      bookings.put(ctx.db, ctx.user.tenantId, b);
     }
     return reply(b);
   });
 
-  r.post('/api/bookings/:id/feedback', { perm: BOOKING_PERM, body: bookingFeedbackBody }, (ctx) => {
-    const b = own(ctx, ctx.params.id);
+  r.on(bookingsApi.feedback, (ctx) => {
+    const b = ownBooking(ctx, ctx.params.id);
     if (b.status !== 'confirmed') throw new HttpError(400, 'Feedback gibt es erst, wenn ein Gast einen Termin gebucht hat.');
     const { outcome, text } = ctx.body;
     b.outcome = outcome;
     b.feedbackText = text;
     b.updatedAt = nowIso();
-    records.put(ctx.db, ctx.user.tenantId, BOOKING, b);
+    bookings.put(ctx.db, ctx.user.tenantId, b);
     const who = b.inviteeName ? ' mit ' + b.inviteeName : '';
     addActivity(ctx, { subjectType: 'app', kind: 'note', title: `Termin-Feedback: ${b.title}${who} — ${outcome}`, text });
     return reply(b);
   });
 
   // The guest's page. Nothing here needs a session; every lookup is damped against guessing.
-  r.get('/api/public/bookings/:token', { public: true }, (ctx) => {
+  r.on(bookingsApi.publicGet, (ctx) => {
     const { rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
     usable(rec);
     return publicView(rec);
   });
 
-  r.get('/api/public/bookings/:token/slots', { public: true }, (ctx) => {
+  r.on(bookingsApi.publicSlots, (ctx) => {
     const { tenantId, rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
     usable(rec);
     return rec.status === 'confirmed' ? [] : freeSlots(ctx.db, tenantId, rec);
   });
 
-  r.post('/api/public/bookings/:token/book', { public: true, body: publicBookBody }, (ctx) => {
+  r.on(bookingsApi.publicBook, (ctx) => {
     const { tenantId, rec } = byToken<StoredBooking>(ctx.db, ctx.req, BOOKING, ctx.params.token, UNKNOWN);
     const { start, name, email, note } = ctx.body;
     const when = Date.parse(start);
@@ -134,7 +120,8 @@ export function registerBookings(r: Router, _cfg: Config) {
     const iso = new Date(when).toISOString();
     const book = ctx.db.transaction((): StoredBooking => {
       // Read again inside the transaction: whoever came first has written by now.
-      const b = records.get(ctx.db, tenantId, BOOKING, rec.id) as StoredBooking;
+      const b = bookings.get(ctx.db, tenantId, rec.id);
+      if (!b) throw new HttpError(404, UNKNOWN);
       usable(b);
       if (b.status === 'confirmed') {
         throw new HttpError(409, 'Über diesen Link wurde gerade schon ein Termin gebucht — eine zweite Buchung ist nicht möglich.');
@@ -151,7 +138,7 @@ export function registerBookings(r: Router, _cfg: Config) {
       if (note) b.inviteeNote = note;
       b.bookedAt = nowIso();
       b.updatedAt = b.bookedAt;
-      return records.put(ctx.db, tenantId, BOOKING, b) as StoredBooking;
+      return bookings.put(ctx.db, tenantId, b);
     });
     return publicView(book.immediate());
   });

@@ -4,11 +4,11 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { isLocalRequest } from '../auth.js';
 import { computeBriefing, pinBriefing } from '../domain/briefing.js';
-import { briefingPinBody, type Briefing } from '../../src/common/contracts/briefing.js';
+import { briefingApi, briefingPinBody } from '../../src/common/contracts/briefing.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
 export function registerBriefing(r: Router, cfg: Config) {
-  r.get('/api/briefing', { perm: [] }, (ctx): Briefing => computeBriefing(ctx));
+  r.on(briefingApi.get, (ctx) => computeBriefing(ctx));
 
   if (!cfg.test) return;
   // Test servers only, and only to this machine: pins the clock of a company's briefings or its next reply.

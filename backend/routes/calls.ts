@@ -4,11 +4,11 @@ import type { Config } from '../config.js';
 import { listLeads } from '../leads-store.js';
 import { mayReadLead } from '../domain/leads.js';
 import { samePhone } from '../domain/capture-reading.js';
-import type { ByPhoneReply } from '../../src/common/contracts/capture.js';
+import { callsApi } from '../../src/common/contracts/calls.js';
 
 export function registerCalls(r: Router, _cfg: Config) {
   // Only leads the caller may read are named; for a lead of someone else the number counts as unknown to them.
-  r.get('/api/leads/by-phone', { perm: ['lead.view.own', 'lead.assign', 'lead.create'] }, (ctx): ByPhoneReply => {
+  r.on(callsApi.byPhone, (ctx) => {
     const phone = (ctx.req.query.get('phone') ?? '').slice(0, 60);
     if (!phone.trim()) return { found: false };
     const hit = listLeads(ctx.db, ctx.user.tenantId).find((l) => !l.erasedAt && mayReadLead(ctx.user, l)

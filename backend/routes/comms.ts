@@ -1,35 +1,18 @@
 // Messaging channels of the company and direct sending from the composer (local sinks), logged on the file.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx } from '../http.js';
-import { records, sink, type Db } from '../db.js';
+import { sink } from '../db.js';
+import { channelsOf, settingsOf, telegramChats } from '../domain/comms.js';
 import { addActivity, checkSubject } from '../domain/activities.js';
 import { headerText } from '../domain/mail.js';
 import {
-  CHANNELS, MAX_RECIPIENTS, sendBody, TOO_MANY_RECIPIENTS, type Channel, type Channels, type Send, type SendResult,
+  CHANNELS, MAX_RECIPIENTS, commsApi, TOO_MANY_RECIPIENTS, type Channel, type Send, type SendResult,
 } from '../../src/common/contracts/comms.js';
 
-const COMPOSE_PERM: Perm[] = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'];
 const LABEL: Record<Channel, string> = { email: 'E-Mail', whatsapp: 'WhatsApp', telegram: 'Telegram' };
 // No blanks, controls, separators or brackets: an address goes into an envelope and a header as it is.
 const EMAIL_RE = /^[^\s\p{Cc}@<>,;"]+@[^\s\p{Cc}@<>,;"]+\.[^\s\p{Cc}@<>,;"]+$/u;
-
-function settingsOf(db: Db, tenantId: string): Record<string, any> {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
-  try { return JSON.parse(row?.settings || '{}') || {}; } catch { return {}; }
-}
-
-/** The company's channel state; a connected Telegram chat is a `telegram_chat` record keyed by the lead or partner id. */
-export function channelsOf(db: Db, tenantId: string): Channels {
-  const cc = settingsOf(db, tenantId).commsConfig || {};
-  return {
-    waConfigured: cc.waConfigured === true,
-    telegramConfigured: cc.telegramConfigured === true,
-    telegramBotName: typeof cc.telegramBotName === 'string' ? cc.telegramBotName : '',
-    telegramChats: records.list(db, tenantId, 'telegram_chat').map((c) => c.id as string),
-  };
-}
 
 function addressList(list: readonly string[] | null | undefined, what: string): string[] {
   return (list ?? []).filter(Boolean).map((a) => {
@@ -74,7 +57,7 @@ function send(ctx: Ctx<Send>): SendResult {
     let chatId = to;
     if (chatId && !/^-?\d+$/.test(chatId)) throw new HttpError(400, 'Die chat_id ist eine Zahl');
     if (!chatId) {
-      const link = subjectId ? records.get(ctx.db, tenantId, 'telegram_chat', subjectId) : undefined;
+      const link = subjectId ? telegramChats.get(ctx.db, tenantId, subjectId) : undefined;
       if (!link?.chatId) return { sent: false, reason: 'Kunde ist noch nicht mit dem Bot verbunden' };
       chatId = String(link.chatId);
     }
@@ -90,6 +73,6 @@ function send(ctx: Ctx<Send>): SendResult {
 }
 
 export function registerComms(r: Router, _cfg: Config) {
-  r.get('/api/comms/channels', { perm: COMPOSE_PERM }, (ctx) => channelsOf(ctx.db, ctx.user.tenantId));
-  r.post('/api/comms/send', { perm: COMPOSE_PERM, body: sendBody }, (ctx) => ctx.db.transaction(() => send(ctx))());
+  r.on(commsApi.channels, (ctx) => channelsOf(ctx.db, ctx.user.tenantId));
+  r.on(commsApi.send, (ctx) => ctx.db.transaction(() => send(ctx))());
 }

@@ -2,24 +2,19 @@
 // document kind and versioned by name, and the kinds themselves. Every request stays inside the caller's company.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
-import { newId, nowIso, records, type Db } from '../db.js';
+import { newId, nowIso, type Db } from '../db.js';
 import { isDay } from '../../src/common/money-day.js';
 import {
-  blobIdOf, checkedFileUrl, DOC, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, subjectForRead, subjectForWrite, type StoredDoc,
+  blobIdOf, blobOf, checkedFileUrl, documents, documentTabs, dropUnusedBlobs, FILE_PREFIX, mayReadBlob, storeBlob, subjectForRead,
+  subjectForWrite, type StoredDoc, type StoredTab,
 } from '../domain/documents.js';
 import {
-  documentCreateBody, DOC_SCOPES, tabAssignBody, tabCreateBody,
+  DOC_SCOPES, documentsApi,
   type DocScope, type DocTab as DocTabReply, type DocumentCreate, type DocumentRecord, type TabAssign, type TabCreate, type UploadResult,
 } from '../../src/common/contracts/documents.js';
 
 export { FILE_PREFIX };
-
-const TAB = 'document_tab';
-
-/** Advisers and administrators: the documents section and the document form. */
-const BERATER: Perm[] = ['lead.assign', 'partner.manage'];
 
 /** Upload limit per file, well inside the server's 15 MB request limit. */
 export const MAX_DOC_BYTES = 10 * 1024 * 1024;
@@ -55,7 +50,7 @@ const DEFAULT_TABS: ReadonlyArray<{ key: string; name: string; scope: Scope }> =
 
 type Scope = DocScope;
 
-interface DocTab { id: string; name: string; scope: Scope; key?: string; createdAt?: string }
+type DocTab = StoredTab;
 
 /**
  * A file name that is safe in a path, a database row and a header: no folders, no control characters, only
@@ -82,7 +77,7 @@ const extOf = (name: string): string => /\.([a-z0-9]{1,8})$/.exec(name)?.[1] ?? 
 const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de') === b.trim().replace(/\s+/g, ' ').toLocaleLowerCase('de');
 
 function docsOf(db: Db, tenantId: string, type: string, id: string): StoredDoc[] {
-  return (records.list(db, tenantId, DOC) as StoredDoc[])
+  return documents.list(db, tenantId)
     .filter((d) => d.subjectType === type && d.subjectId === id)
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : (b.version || 1) - (a.version || 1)));
 }
@@ -107,8 +102,7 @@ function upload(ctx: Ctx): UploadResult {
   if (!bytes || !bytes.length) throw new HttpError(400, 'Die Datei ist leer — bitte wähle eine andere.');
   if (bytes.length > MAX_DOC_BYTES) throw new HttpError(413, 'Die Datei ist zu groß — höchstens 10 MB pro Dokument.');
   const id = newId();
-  ctx.db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(id, ctx.user.tenantId, name, DOC_TYPES[ext], bytes.length, bytes, nowIso(), ctx.user.membershipId);
+  storeBlob(ctx.db, ctx.user.tenantId, { id, name, contentType: DOC_TYPES[ext], bytes, at: nowIso(), by: ctx.user.membershipId });
   return { fileUrl: FILE_PREFIX + id + '/' + encodeURIComponent(name), sizeBytes: bytes.length };
 }
 
@@ -120,8 +114,7 @@ function disposition(name: string): string {
 
 /** Served only to who may read what the file is filed on; the same 404 whether absent, foreign or not visible. */
 function download(ctx: Ctx): Res {
-  const row = ctx.db.prepare('SELECT name, content_type, data, created_by FROM document_blobs WHERE id = ? AND tenant_id = ?')
-    .get(ctx.params.id, ctx.user.tenantId) as { name: string; content_type: string; data: Buffer; created_by: string } | undefined;
+  const row = blobOf(ctx.db, ctx.user.tenantId, ctx.params.id);
   if (!row || !mayReadBlob(ctx, ctx.params.id, row.created_by)) throw new HttpError(404, 'Diese Datei gibt es nicht (mehr).');
   return {
     status: 200,
@@ -156,7 +149,7 @@ function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
     const prevCurrent = earlier.find((d) => d.status === 'current');
     for (const d of earlier) {
       const superseded: StoredDoc = { ...d, status: 'superseded', updatedAt: nowIso() };
-      if (d.status === 'current') records.put(ctx.db, ctx.user.tenantId, DOC, superseded);
+      if (d.status === 'current') documents.put(ctx.db, ctx.user.tenantId, superseded);
     }
     const doc: StoredDoc = {
       id: newId(), subjectType, subjectId, name, fileUrl,
@@ -167,14 +160,14 @@ function createDoc(ctx: Ctx<DocumentCreate>): DocumentRecord {
       ...(noticePeriodDays !== undefined ? { noticePeriodDays } : {}),
       createdAt: nowIso(), createdBy: ctx.user.membershipId,
     };
-    records.put(ctx.db, ctx.user.tenantId, DOC, doc);
+    documents.put(ctx.db, ctx.user.tenantId, doc);
     return publicDoc(doc);
   })();
 }
 
 /** A document of a subject the caller may change; the same 404 whether absent, foreign or not the caller's. */
 function docForWrite(ctx: Ctx, id: string): StoredDoc {
-  const doc = id ? (records.get(ctx.db, ctx.user.tenantId, DOC, id) as StoredDoc | undefined) : undefined;
+  const doc = id ? documents.get(ctx.db, ctx.user.tenantId, id) : undefined;
   if (!doc) throw new HttpError(404, 'Dieses Dokument gibt es nicht (mehr).');
   subjectForWrite(ctx, doc.subjectType, doc.subjectId);
   return doc;
@@ -184,7 +177,7 @@ function deleteDoc(ctx: Ctx): { ok: true; nachgerueckt: boolean } {
   return ctx.db.transaction(() => {
     const t = ctx.user.tenantId;
     const doc = docForWrite(ctx, ctx.params.id);
-    records.del(ctx.db, t, DOC, doc.id);
+    documents.del(ctx.db, t, doc.id);
     dropUnusedBlobs(ctx.db, t, [blobIdOf(doc.fileUrl)]);
     const rest = docsOf(ctx.db, t, doc.subjectType, doc.subjectId);
     let nachgerueckt = false;
@@ -192,7 +185,7 @@ function deleteDoc(ctx: Ctx): { ok: true; nachgerueckt: boolean } {
     if (doc.status === 'current' && same.length && !same.some((d) => d.status === 'current')) {
       const next = same.reduce((a, b) => ((b.version || 1) > (a.version || 1) ? b : a));
       const current: StoredDoc = { ...next, status: 'current', updatedAt: nowIso() };
-      records.put(ctx.db, t, DOC, current);
+      documents.put(ctx.db, t, current);
       nachgerueckt = true;
     }
     return { ok: true as const, nachgerueckt };
@@ -200,7 +193,7 @@ function deleteDoc(ctx: Ctx): { ok: true; nachgerueckt: boolean } {
 }
 
 function tabsOf(db: Db, tenantId: string): DocTab[] {
-  return (records.list(db, tenantId, TAB) as DocTab[]).sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
+  return documentTabs.list(db, tenantId).sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
 }
 
 function ensureDefaults(ctx: Ctx) {
@@ -212,7 +205,7 @@ function ensureDefaults(ctx: Ctx) {
       if (have.some((x) => x.key === d.key)) continue;
       // Distinct creation times keep the defaults in their order.
       const tab: DocTab = { id: newId(), key: d.key, name: d.name, scope: d.scope, createdAt: new Date(at++).toISOString() };
-      records.put(ctx.db, t, TAB, tab);
+      documentTabs.put(ctx.db, t, tab);
     }
     return { tabs: tabsOf(ctx.db, t).map(({ id, name, scope }) => ({ id, name, scope })) };
   })();
@@ -227,7 +220,7 @@ function createTab(ctx: Ctx<TabCreate>): DocTabReply {
   const same = tabsOf(ctx.db, ctx.user.tenantId).find((x) => sameName(x.name, name) && (x.scope === scope || x.scope === 'any'));
   if (same) return { id: same.id, name: same.name, scope: same.scope };
   const tab: DocTab = { id: newId(), name, scope };
-  records.put(ctx.db, ctx.user.tenantId, TAB, tab);
+  documentTabs.put(ctx.db, ctx.user.tenantId, tab);
   return { id: tab.id, name, scope };
 }
 
@@ -235,25 +228,25 @@ function assignTab(ctx: Ctx<TabAssign>): DocumentRecord {
   const t = ctx.user.tenantId;
   const { documentId, tabId } = ctx.body;
   const doc = docForWrite(ctx, documentId);
-  if (tabId && !records.get(ctx.db, t, TAB, tabId)) throw new HttpError(404, 'Diese Dokumentart gibt es nicht (mehr).');
+  if (tabId && !documentTabs.get(ctx.db, t, tabId)) throw new HttpError(404, 'Diese Dokumentart gibt es nicht (mehr).');
   const next = { ...doc, tabId: tabId || null, updatedAt: nowIso() };
-  records.put(ctx.db, t, DOC, next);
+  documents.put(ctx.db, t, next);
   return publicDoc(next);
 }
 
 export function registerDocuments(r: Router, _cfg: Config) {
   // Read as the lead or partner itself is read: a role that cannot open the file sees none of its documents.
-  r.get('/api/documents', { perm: BERATER }, (ctx) => {
+  r.on(documentsApi.list, (ctx) => {
     const type = (ctx.req.query.get('subjectType') || '').trim();
     const id = (ctx.req.query.get('subjectId') || '').trim();
     subjectForRead(ctx, type, id);
     return docsOf(ctx.db, ctx.user.tenantId, type, id).map(publicDoc);
   });
-  r.post('/api/documents', { perm: BERATER, body: documentCreateBody }, createDoc);
-  r.post('/api/documents/upload', { perm: BERATER }, upload);
-  r.get('/api/documents/file/:id/:name', { perm: BERATER }, download);
-  r.delete('/api/documents/:id', { perm: BERATER }, deleteDoc);
-  r.post('/api/document-tabs/ensure-defaults', { perm: BERATER }, ensureDefaults);
-  r.post('/api/document-tabs', { perm: BERATER, body: tabCreateBody }, createTab);
-  r.post('/api/document-tabs/assign', { perm: BERATER, body: tabAssignBody }, assignTab);
+  r.on(documentsApi.create, createDoc);
+  r.on(documentsApi.upload, upload);
+  r.on(documentsApi.download, download);
+  r.on(documentsApi.remove, deleteDoc);
+  r.on(documentsApi.ensureTabs, ensureDefaults);
+  r.on(documentsApi.createTab, createTab);
+  r.on(documentsApi.assignTab, assignTab);
 }

@@ -3,13 +3,12 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { isPushServiceEndpoint, saveSubscription, sendToMember, vapidKeys } from '../domain/push.js';
-import { pushSubscribeBody, pushTestBody, type PushTestReply, type VapidPublicReply } from '../../src/common/contracts/push.js';
-import type { OkReply } from '../../src/common/contracts/auth.js';
+import { pushApi } from '../../src/common/contracts/push.js';
 
 export function registerPush(r: Router, _cfg: Config) {
-  r.get('/api/push/vapid-public', { perm: [] }, (ctx): VapidPublicReply => ({ key: vapidKeys(ctx.db).publicKey }));
+  r.on(pushApi.vapidPublic, (ctx) => ({ key: vapidKeys(ctx.db).publicKey }));
 
-  r.post('/api/push/subscribe', { perm: [], body: pushSubscribeBody }, (ctx): OkReply => {
+  r.on(pushApi.subscribe, (ctx) => {
     const sub = ctx.body.subscription;
     if (!sub) throw new HttpError(400, 'Die Push-Anmeldung fehlt.');
     if (!sub.keys) throw new HttpError(400, 'Der Push-Anmeldung fehlen ihre Schlüssel.');
@@ -17,10 +16,10 @@ export function registerPush(r: Router, _cfg: Config) {
       throw new HttpError(400, 'Diese Push-Anmeldung nennt keinen bekannten Push-Dienst eines Browsers — bitte Benachrichtigungen im Browser neu erlauben.');
     }
     saveSubscription(ctx.db, ctx.user.tenantId, ctx.user.membershipId, { ...sub, keys: sub.keys }, ctx.req.headers['user-agent'] ?? '');
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  r.post('/api/push/test', { perm: [], body: pushTestBody }, async (ctx): Promise<PushTestReply> => {
+  r.on(pushApi.test, async (ctx) => {
     const r0 = await sendToMember(ctx.db, ctx.cfg, ctx.user.tenantId, ctx.user.membershipId, {
       title: 'Nolva CRM', body: '🔔 Test: So sieht dein tägliches Heute-Briefing aus.', url: '/crm/crm.html?tab=today',
     });

@@ -3,17 +3,12 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { newId, nowIso, records } from '../db.js';
+import { newId, nowIso } from '../db.js';
 import { dataKey, entschluesseln, verschluesselnOhneHinweis } from '../data-key.js';
-import { answerQuestion, providerOfKey, REVIEW_STATUS } from '../domain/talk.js';
-import {
-  aiKeyBody, aiRequestBody, type AiHistoryEntry, type AiKeyReply, type AiReply,
-} from '../../src/common/contracts/talk.js';
+import { answerQuestion, providerOfKey, questions, REVIEW_STATUS, type StoredQuestion } from '../domain/talk.js';
+import { talkApi } from '../../src/common/contracts/talk.js';
 
-const ASKED = 'ai_request';
 const HISTORY_MAX = 50;
-
-interface StoredQuestion { id: string; rawInputEnc: string; detectedIntent: string; status: string; askedBy: string; createdAt: string }
 
 /** Sealed without the plain last four the data key's format would keep: a question must show none of its text. */
 function seal(key: Buffer, plain: string, tenantId: string, id: string, field: string): string {
@@ -27,7 +22,7 @@ function setSetting(ctx: Ctx<unknown>, k: string, value: unknown): void {
 }
 
 export function registerTalk(r: Router, _cfg: Config) {
-  r.post('/api/ai/request', { perm: [], body: aiRequestBody }, (ctx): AiReply => {
+  r.on(talkApi.ask, (ctx) => {
     const reply = answerQuestion(ctx, ctx.body.rawInput);
     const id = newId();
     const key = dataKey(ctx.db, ctx.cfg);
@@ -35,16 +30,16 @@ export function registerTalk(r: Router, _cfg: Config) {
       id, rawInputEnc: seal(key, ctx.body.rawInput, ctx.user.tenantId, id, 'rawInput'), detectedIntent: reply.intent ?? '',
       status: reply.requiresAdvisorReview ? REVIEW_STATUS : 'answered', askedBy: ctx.user.membershipId, createdAt: nowIso(),
     };
-    records.put(ctx.db, ctx.user.tenantId, ASKED, q);
+    questions.put(ctx.db, ctx.user.tenantId, q);
     return reply;
   });
 
   // The asker's own questions, newest first.
-  r.get('/api/ai/history', { perm: [] }, (ctx): AiHistoryEntry[] => {
+  r.on(talkApi.history, (ctx) => {
     const n = Number(ctx.req.query.get('limit') || 10);
     const limit = Number.isInteger(n) && n > 0 ? Math.min(n, HISTORY_MAX) : 10;
     const key = dataKey(ctx.db, ctx.cfg);
-    return (records.list(ctx.db, ctx.user.tenantId, ASKED) as StoredQuestion[])
+    return questions.list(ctx.db, ctx.user.tenantId)
       .filter((q) => q.askedBy === ctx.user.membershipId)
       .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
       .slice(0, limit)
@@ -52,7 +47,7 @@ export function registerTalk(r: Router, _cfg: Config) {
         status: q.status, createdAt: q.createdAt }));
   });
 
-  r.put('/api/tenant/settings/ai-key', { perm: ['tenant.manage'], body: aiKeyBody }, (ctx): AiKeyReply => {
+  r.on(talkApi.setKey, (ctx) => {
     const typed = ctx.body.key.trim();
     if (!typed) {
       setSetting(ctx, 'aiConfig', { provider: 'off' });

@@ -7,39 +7,37 @@ import {
   createVault, deleteVault, extendVault, getVault, issueTicket, listVaults, publicVaultOut, sweepExpired, vaultByToken,
   vaultOut, vaultRoot,
 } from '../domain/vaults.js';
-import { vaultCreateBody, vaultExtendBody } from '../../src/common/contracts/vaults.js';
-
-const MANAGE = ['partner.manage'] as const;
+import { vaultsApi } from '../../src/common/contracts/vaults.js';
 
 export function registerVaults(r: Router, cfg: Config) {
   const root = (db: Parameters<typeof vaultRoot>[0]) => vaultRoot(db, cfg.vaultDir);
 
-  r.post('/api/vaults', { perm: MANAGE, body: vaultCreateBody }, (c) =>
+  r.on(vaultsApi.create, (c) =>
     vaultOut(createVault(c.db, c.user.tenantId, c.user.membershipId, c.body)));
 
-  r.get('/api/vaults', { perm: MANAGE }, (c) => {
+  r.on(vaultsApi.list, (c) => {
     sweepExpired(c.db, root(c.db), c.user.tenantId);
     return listVaults(c.db, c.user.tenantId).map((v) => vaultOut(v));
   });
 
-  r.post('/api/vaults/:id/extend', { perm: MANAGE, body: vaultExtendBody }, (c) =>
+  r.on(vaultsApi.extend, (c) =>
     vaultOut(extendVault(c.db, c.user.tenantId, c.params.id, c.body.days)));
 
-  r.delete('/api/vaults/:id', { perm: MANAGE }, (c) => {
+  r.on(vaultsApi.remove, (c) => {
     const v = getVault(c.db, c.user.tenantId, c.params.id);
     if (v.status !== 'deleted') deleteVault(c.db, root(c.db), c.user.tenantId, v);
-    return { ok: true };
+    return { ok: true as const };
   });
 
   /** A one-minute, one-use address for the browser to fetch the file itself, so it streams to disk. */
-  r.post('/api/vaults/:id/files/:fileId/ticket', { perm: MANAGE }, (c) => {
+  r.on(vaultsApi.ticket, (c) => {
     const v = getVault(c.db, c.user.tenantId, c.params.id);
     if (v.status === 'deleted' || !v.files.some((f) => f.id === c.params.fileId)) throw new HttpError(404, 'Diese Datei gibt es nicht (mehr).');
     const ticket = issueTicket(c.user.tenantId, v.id, c.params.fileId);
     return { path: `/api/vaults/${encodeURIComponent(v.id)}/files/${encodeURIComponent(c.params.fileId)}?dl=${ticket}` };
   });
 
-  r.get('/api/public/vaults/:token', { public: true }, (c) => {
+  r.on(vaultsApi.publicGet, (c) => {
     const { tenantId, v } = vaultByToken(c.db, root(c.db), c.req, c.params.token, false);
     return publicVaultOut(c.db, tenantId, v);
   });

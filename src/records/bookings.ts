@@ -5,7 +5,8 @@ import { ApiError, errorMessage } from '../shell/api';
 import { btn, call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
 import { shellBridge } from '../shell/phone-shell';
 import { deDateTime } from '../common/money-day';
-import type { Booking, BookingCreateInput } from '../common/contracts/bookings';
+import { bookingsApi, type Booking, type BookingCreateInput } from '../common/contracts/bookings';
+import type { Reply } from '../common/contracts/endpoint';
 
 /**
  * The system's web origin: the page's own, or in the phone shell (whose own origin is a local one) the origin of
@@ -86,14 +87,15 @@ export const bookingOps = {
     };
     const ref = val('b_ref');
     if (ref) body.locationRef = ref;
-    let b: Booking;
+    // Offline the pending answer comes back: no token yet.
+    let b: Reply<typeof bookingsApi.create>;
     try {
-      b = await whileBusy('b_go', () => App.api('POST', '/api/bookings', body) as Promise<Booking>);
+      b = await whileBusy('b_go', () => App.api(bookingsApi.create, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Buchungslink nicht erstellt'), false);
       return;
     }
-    const link = App.bShareUrl(b?.accessToken);
+    const link = App.bShareUrl(b.accessToken);
     const box = document.getElementById('b_link');
     if (box) {
       setHtml(box, link
@@ -113,7 +115,8 @@ export const bookingOps = {
     if (!document.getElementById('b_list')) return;
     let list: Booking[];
     try {
-      const r = await App.api('GET', '/api/bookings');
+      const r = await App.api(bookingsApi.list);
+      // The device's copy answers offline: read it tolerantly.
       list = Array.isArray(r) ? r : [];
     } catch (e) {
       const box = document.getElementById('b_list');
@@ -133,7 +136,7 @@ export const bookingOps = {
   async bWiderrufen(id: string): Promise<void> {
     if (!window.confirm('Diesen Termin-Link zurückziehen? Wer den Link hat, kann danach keinen Termin mehr buchen. Der Eintrag bleibt im Verlauf stehen.')) return;
     try {
-      await App.api('DELETE', '/api/bookings/' + encodeURIComponent(id));
+      await App.api(bookingsApi.withdraw, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -147,7 +150,7 @@ export const bookingOps = {
     if (outcome === null || !outcome.trim()) return;
     const note = window.prompt('Notiz zum Termin (optional):') ?? '';
     try {
-      await App.api('POST', '/api/bookings/' + encodeURIComponent(id) + '/feedback', { outcome: outcome.trim(), text: note });
+      await App.api(bookingsApi.feedback, { params: { id }, body: { outcome: outcome.trim(), text: note } });
     } catch (e) {
       App.toast(errorMessage(e, 'Feedback nicht gespeichert'), false);
       return;

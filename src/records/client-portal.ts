@@ -5,7 +5,9 @@ import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { deDate, deDateTime } from '../common/money-day';
 import { customerLink } from './bookings';
-import type { ClientMessage, ClientThread, ThreadReply } from '../common/contracts/client-messages';
+import {
+  clientMessagesApi, type ClientMessage, type ClientMessageCreateInput, type ClientThread, type ThreadReply,
+} from '../common/contracts/client-messages';
 
 const el = (id: string) => document.getElementById(id);
 const enc = encodeURIComponent;
@@ -102,9 +104,10 @@ export const clientPortalOps = {
     const b = el('cm_send') as HTMLButtonElement | null;
     if (b?.disabled) return;
     const contact = val('cm_contact');
-    const payload: Record<string, unknown> = {
+    const payload: ClientMessageCreateInput = {
       clientName: val('cm_name'), title: val('cm_title'),
-      requireSignature: !!(el('cm_sign') as HTMLInputElement | null)?.checked, uiMode: val('cm_ui') || 'senior',
+      // The select's own values; the backend names any other.
+      requireSignature: !!(el('cm_sign') as HTMLInputElement | null)?.checked, uiMode: (val('cm_ui') || 'senior') as ClientMessageCreateInput['uiMode'],
     };
     if (contact) payload.clientContact = contact;
     if (val('cm_body')) payload.body = val('cm_body');
@@ -112,7 +115,7 @@ export const clientPortalOps = {
     if (b) b.disabled = true;
     let m: ClientMessage;
     try {
-      m = await App.api('POST', '/api/client-messages', payload);
+      m = await App.api(clientMessagesApi.create, { body: payload });
     } catch (e) {
       App.toast(errorMessage(e, 'Senden fehlgeschlagen'), false);
       return;
@@ -167,7 +170,7 @@ export const clientPortalOps = {
     if (!el('cm_list')) return;
     let rows: ClientMessage[];
     try {
-      rows = await App.api('GET', '/api/client-messages');
+      rows = await App.api(clientMessagesApi.list);
     } catch (e) {
       if (el('cm_list')) listError('cm_list', e);
       return;
@@ -193,7 +196,7 @@ export const clientPortalOps = {
     if (!el('pi_list')) return;
     let rows: ClientThread[];
     try {
-      rows = await App.api('GET', '/api/client-messages/inbox');
+      rows = await App.api(clientMessagesApi.inbox);
     } catch (e) {
       if (el('pi_list')) listError('pi_list', e);
       return;
@@ -209,7 +212,7 @@ export const clientPortalOps = {
   async piOpen(type: string, id: string): Promise<void> {
     let r: ThreadReply;
     try {
-      r = await App.api('GET', '/api/client-messages/thread-by/' + enc(type) + '/' + enc(id));
+      r = await App.api(clientMessagesApi.thread, { params: { type, id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Öffnen fehlgeschlagen'), false);
       return;
@@ -236,15 +239,15 @@ export const clientPortalOps = {
     const b = el('pi_send') as HTMLButtonElement | null;
     if (b?.disabled) return;
     if (b) b.disabled = true;
-    let r: { notified?: boolean };
+    let r: { notified: boolean };
     try {
-      r = await App.api('POST', '/api/client-messages/reply-by/' + enc(type) + '/' + enc(id), { text });
+      r = await App.api(clientMessagesApi.reply, { params: { type, id }, body: { text } });
     } catch (e) {
       App.toast(errorMessage(e, 'Senden fehlgeschlagen'), false);
       if (b) b.disabled = false;
       return;
     }
-    App.toast(r?.notified ? 'Gesendet — Kunde per E-Mail benachrichtigt' : 'Antwort gespeichert', true);
+    App.toast(r.notified ? 'Gesendet — Kunde per E-Mail benachrichtigt' : 'Antwort gespeichert', true);
     await App.piOpen(type, id);
   },
 };

@@ -7,17 +7,12 @@ import { call, html, join, setHtml, val } from '../shell/markup';
 import { closeOv, openOv, ovHead } from '../shell/overlays';
 import { greetingFor } from '../common/salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
-import { MAX_RECIPIENTS, TOO_MANY_RECIPIENTS } from '../common/contracts/comms';
+import { MAX_RECIPIENTS, TOO_MANY_RECIPIENTS, commsApi, type Channel, type Channels, type SendInput } from '../common/contracts/comms';
 import { briefingChanged } from './lead-actions';
 
-export interface CommsChannels {
-  waConfigured?: boolean;
-  telegramConfigured?: boolean;
-  telegramBotName?: string;
-  telegramChats?: string[];
-}
-
-export type Channel = 'email' | 'whatsapp' | 'telegram';
+/** The company's channels, or none known yet (the composer then offers e-mail only). */
+export type CommsChannels = Partial<Channels>;
+export type { Channel };
 
 const CHIPS: ReadonlyArray<readonly [Channel, string]> = [
   ['email', '✉️ E-Mail'],
@@ -65,10 +60,10 @@ export const composerOps = {
     // The channels are asked anew each time: a list from an earlier opening may be stale (disconnected, other company).
     App._mcCh = null;
     const seq = ++openings;
-    App.api('GET', '/api/comms/channels').then(
-      (r: CommsChannels | null) => {
+    App.api(commsApi.channels).then(
+      (r) => {
         if (seq !== openings || !document.getElementById('mcOv')) return;
-        App._mcCh = r || {};
+        App._mcCh = r;
         App._mcRenderChips(st, sid);
       },
       () => { /* without the list the composer stays on e-mail, without chips */ },
@@ -160,13 +155,13 @@ export const composerOps = {
     const cc = splitAddresses(val('mc_cc'));
     const bcc = splitAddresses(val('mc_bcc'));
     if (channel === 'email' && 1 + cc.length + bcc.length > MAX_RECIPIENTS) { App.toast(TOO_MANY_RECIPIENTS, false); return; }
-    const body: Record<string, unknown> = { channel, cc, bcc, subject, text, subjectType: subjectType || 'lead' };
+    const body: SendInput = { channel, cc, bcc, subject, text, subjectType: subjectType || 'lead' };
     if (to) body.to = to;
     if (subjectId) body.subjectId = subjectId;
     setBusy(true);
     try {
-      const r = (await App.api('POST', '/api/comms/send', body)) as { sent?: boolean; via?: string; reason?: string } | null;
-      if (r && r.sent === true) {
+      const r = await App.api(commsApi.send, { body });
+      if (r.sent) {
         closeOv('mcOv');
         // A logged outbound message restarts the keep-warm count the briefing shows.
         briefingChanged();
@@ -175,7 +170,7 @@ export const composerOps = {
         App.toast('✅ Gesendet über ' + via + ' + in der Akte protokolliert', true);
         return;
       }
-      App.toast('Versand fehlgeschlagen (' + (r?.reason || 'unbekannt') + ')' + (channel === 'email' ? ' — nutze „Im Mail-Programm öffnen"' : ''), false);
+      App.toast('Versand fehlgeschlagen (' + (r.reason || 'unbekannt') + ')' + (channel === 'email' ? ' — nutze „Im Mail-Programm öffnen"' : ''), false);
     } catch (e) {
       App.toast(errorMessage(e, 'Versand fehlgeschlagen'), false);
     } finally {

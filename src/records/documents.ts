@@ -5,11 +5,10 @@ import { API, ApiError, errorMessage } from '../shell/api';
 import { readJson, request } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
-import { openOv } from '../shell/overlays';
-import type { FormField } from '../shell/overlays';
+import { openOv, type FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import { deDate } from '../common/money-day';
-import type { DocTab, DocumentRecord, UploadResult } from '../common/contracts/documents';
+import { documentsApi, type DocTab, type DocumentCreateInput, type DocumentRecord, type UploadResult } from '../common/contracts/documents';
 import { docExt, docTarget, downloadName, nextZoom, previewOf, receivedType } from '../common/doc-link';
 
 type Doc = DocumentRecord;
@@ -26,14 +25,12 @@ function decode(v: string): string {
 }
 
 function readDocs(type: string, id: string): Promise<Doc[]> {
-  return App.api('GET', '/api/documents?subjectType=' + encodeURIComponent(type) + '&subjectId=' + encodeURIComponent(id))
-    .then((r: unknown) => (Array.isArray(r) ? (r as Doc[]) : []));
+  return App.api(documentsApi.list, { query: { subjectType: type, subjectId: id } });
 }
 
 async function readKinds(): Promise<DocTab[]> {
   try {
-    const r = (await App.api('POST', '/api/document-tabs/ensure-defaults', {}, { direkt: true })) as { tabs?: unknown } | null;
-    return Array.isArray(r?.tabs) ? (r.tabs as DocTab[]) : [];
+    return (await App.api(documentsApi.ensureTabs, { direkt: true })).tabs;
   } catch {
     return [];
   }
@@ -147,8 +144,8 @@ export const documentOps = {
         tabId = madeKinds.get(neu.toLowerCase()) ?? '';
         if (!tabId) {
           try {
-            const t = (await App.api('POST', '/api/document-tabs', { name: neu, scope: subjectType }, { direkt: true })) as { id?: unknown } | null;
-            tabId = s(t?.id);
+            const t = await App.api(documentsApi.createTab, { body: { name: neu, scope: subjectType }, direkt: true });
+            tabId = t.id;
             if (tabId) { madeKinds.set(neu.toLowerCase(), tabId); kindName.set(tabId, neu); }
           } catch (e) {
             refuse(errorMessage(e, 'Dokumentart konnte nicht angelegt werden'));
@@ -177,7 +174,7 @@ export const documentOps = {
       }
       if (!fileUrl) refuse('Bitte eine Datei wählen oder einen Link eintragen');
 
-      const body: Record<string, unknown> = { subjectType, subjectId, name, fileUrl };
+      const body: DocumentCreateInput = { subjectType, subjectId, name, fileUrl };
       if (exp) {
         body.expiresAt = exp;
         if (frist !== null) body.noticePeriodDays = frist;
@@ -185,13 +182,13 @@ export const documentOps = {
 
       let doc: Doc;
       try {
-        doc = (await App.api('POST', '/api/documents', body, { direkt: true })) as Doc;
+        doc = await App.api(documentsApi.create, { body, direkt: true });
       } catch (e) {
         return refuse(errorMessage(e, 'Speichern fehlgeschlagen'));
       }
       if (tabId) {
         // Filing is a convenience: the document is stored either way.
-        try { await App.api('POST', '/api/document-tabs/assign', { documentId: doc.id, tabId }, { direkt: true }); } catch { /* ignored */ }
+        try { await App.api(documentsApi.assignTab, { body: { documentId: doc.id, tabId }, direkt: true }); } catch { /* ignored */ }
       }
       const kind = tabId ? kindName.get(tabId) : undefined;
       App.toast(`Dokument gespeichert (v${version(doc)})` + (kind ? ' · ' + kind : '') + (body.expiresAt ? ' — Ablauf-Warnung aktiv' : ''), true);
@@ -263,14 +260,14 @@ export const documentOps = {
   async ldDocDel(docId: string, nameEnc: string, leadId: string): Promise<void> {
     const name = decode(s(nameEnc));
     if (!window.confirm(`${name || 'dieses Dokument'} und die Datei dahinter endgültig entfernen?`)) return;
-    let r: { nachgerueckt?: unknown } | null;
+    let r: { nachgerueckt: boolean };
     try {
-      r = await App.api('DELETE', '/api/documents/' + encodeURIComponent(docId), undefined, { direkt: true });
+      r = await App.api(documentsApi.remove, { params: { id: docId }, direkt: true });
     } catch (e) {
       App.toast(errorMessage(e, 'Konnte nicht entfernt werden'), false);
       return;
     }
-    App.toast(r?.nachgerueckt === true ? 'Entfernt — die vorige Fassung ist jetzt die aktuelle' : 'Entfernt ✓', true);
+    App.toast(r.nachgerueckt ? 'Entfernt — die vorige Fassung ist jetzt die aktuelle' : 'Entfernt ✓', true);
     void App.ldLoadDocs(leadId);
   },
 

@@ -1,6 +1,7 @@
 // The small actions on a lead that work without opening the customer file: note, task, time, deal, tier,
 // broker assignment and the erasure. They ask with the browser's dialogs, one question at a time.
 import { App } from '../shell/app';
+import { timeEntriesApi } from '../common/contracts/time-entries';
 import { ApiError, errorMessage } from '../shell/api';
 import { readAmount } from '../common/amount';
 import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, type BrokerLike } from '../common/lead-action-text';
@@ -59,7 +60,7 @@ export const leadActionOps = {
     const rate = r.trim() === '' ? 0 : readAmount(r);
     if (rate === null || rate < 0) { App.toast('Bitte gültigen Stundensatz', false); return; }
     try {
-      await App.api('POST', '/api/time-entries', { leadId: id, description: d.trim(), minutes, hourlyRate: rate });
+      await App.api(timeEntriesApi.create, { body: { leadId: id, description: d.trim(), minutes, hourlyRate: rate } });
       App.toast('⏱️ Zeit erfasst — Sammelrechnung im Monatslauf (Rechnungen-Tab: Auslöser „Monatlich")', true);
     } catch (e) { failed(e); }
   },

@@ -8,9 +8,10 @@ import { deNum2, eur } from '../common/money-day';
 import {
   PROPERTY_TYPES, type Property, type PropertyCreateInput, type SearchProfile, type SearchProfileCreateInput,
 } from '../common/contracts/properties';
-import type { Booking } from '../common/contracts/bookings';
+import { bookingsApi } from '../common/contracts/bookings';
+import type { Reply } from '../common/contracts/endpoint';
 import type { LeadCreateInput } from '../common/contracts/leads';
-import type { clientMessageCreateBody } from '../common/contracts/client-messages';
+import { clientMessagesApi, type clientMessageCreateBody } from '../common/contracts/client-messages';
 import type * as v from 'valibot';
 import { customerLink, whileBusy } from './bookings';
 
@@ -195,8 +196,8 @@ export const propertyOps = {
         uiMode: 'standard',
       };
       if (expose) body.documentUrl = expose;
-      const msg = (await App.api('POST', '/api/client-messages', body)) as { accessToken?: string };
-      const portal = customerLink('senior.html', msg?.accessToken);
+      const msg = await App.api(clientMessagesApi.create, { body });
+      const portal = customerLink('senior.html', msg.accessToken);
       App.toast('Vorschlag erstellt', true);
       if (portal) window.prompt('Vorschlag an „' + chosen.label + '" — Link senden (Teams/WhatsApp/E-Mail):', portal);
     } catch (e) {
@@ -215,16 +216,17 @@ export const propertyOps = {
     // A second tap while the first is under way would make a second booking link.
     if (viewing.has(id)) return;
     viewing.add(id);
-    let b: Booking;
+    // Offline the pending answer comes back: no token yet.
+    let b: Reply<typeof bookingsApi.create>;
     try {
-      b = (await App.api('POST', '/api/bookings', { title: 'Besichtigung: ' + (title || 'Objekt'), locationType: 'place', propertyId: id, durationMin: 30 })) as Booking;
+      b = await App.api(bookingsApi.create, { body: { title: 'Besichtigung: ' + (title || 'Objekt'), locationType: 'place', propertyId: id, durationMin: 30 } });
     } catch (e) {
       App.toast(errorMessage(e, 'Besichtigungs-Link nicht erstellt'), false);
       return;
     } finally {
       viewing.delete(id);
     }
-    const link = App.bShareUrl(b?.accessToken);
+    const link = App.bShareUrl(b.accessToken);
     App.toast('Besichtigungs-Link erstellt', true);
     if (link) window.prompt('Besichtigungs-Link — an Interessent senden (Teams/WhatsApp):', link);
   },

@@ -3,13 +3,12 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError, address } from '../shell/http';
-import { btn, call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
+import { btn, call, card, ebox, html, item, join, pill, val, setHtml, type SafeHtml } from '../shell/markup';
 import { deDateTime } from '../common/money-day';
-import type { Vault } from '../common/contracts/vaults';
+import { vaultsApi, type Vault, type VaultCreateInput } from '../common/contracts/vaults';
 import { customerLink } from './bookings';
 
 const el = (id: string) => document.getElementById(id);
-const enc = encodeURIComponent;
 
 /** A number field's value, or nothing when it is empty, zero or no number (the backend's default applies). */
 function positive(id: string): number | undefined {
@@ -66,7 +65,7 @@ export const vaultOps = {
     if (!val('vt_name').trim()) { App.toast('Kunde eingeben', false); return; }
     const b = el('vt_create') as HTMLButtonElement | null;
     if (b?.disabled) return;
-    const payload: Record<string, unknown> = { clientName: val('vt_name') };
+    const payload: VaultCreateInput = { clientName: val('vt_name') };
     if (val('vt_contact')) payload.clientContact = val('vt_contact');
     const gb = positive('vt_gb');
     const days = positive('vt_days');
@@ -75,7 +74,7 @@ export const vaultOps = {
     if (b) b.disabled = true;
     let v: Vault;
     try {
-      v = await App.api('POST', '/api/vaults', payload);
+      v = await App.api(vaultsApi.create, { body: payload });
     } catch (e) {
       App.toast(errorMessage(e, 'Anlegen fehlgeschlagen'), false);
       return;
@@ -100,7 +99,7 @@ export const vaultOps = {
     if (!el('vt_list')) return;
     let rows: Vault[];
     try {
-      rows = await App.api('GET', '/api/vaults');
+      rows = await App.api(vaultsApi.list);
     } catch (e) {
       const b = el('vt_list');
       if (b) {
@@ -120,7 +119,7 @@ export const vaultOps = {
     if (a === null || !a.trim()) return;
     const n = Number(a.trim());
     try {
-      await App.api('POST', '/api/vaults/' + enc(id) + '/extend', { days: Number.isFinite(n) ? n : null });
+      await App.api(vaultsApi.extend, { params: { id }, body: { days: Number.isFinite(n) ? n : null } });
     } catch (e) {
       App.toast(errorMessage(e, 'Verlängern fehlgeschlagen'), false);
       return;
@@ -132,7 +131,7 @@ export const vaultOps = {
   async vtDelete(id: string): Promise<void> {
     if (!window.confirm('Ordner + alle Dateien jetzt endgültig löschen?')) return;
     try {
-      await App.api('DELETE', '/api/vaults/' + enc(id));
+      await App.api(vaultsApi.remove, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Löschen fehlgeschlagen'), false);
       return;
@@ -145,7 +144,7 @@ export const vaultOps = {
   async vtDownload(id: string, fileId: string): Promise<void> {
     let r: { path: string };
     try {
-      r = await App.api('POST', '/api/vaults/' + enc(id) + '/files/' + enc(fileId) + '/ticket');
+      r = await App.api(vaultsApi.ticket, { params: { id, fileId } });
     } catch (e) {
       App.toast(errorMessage(e, 'Download fehlgeschlagen'), false);
       return;

@@ -1,6 +1,6 @@
 // The briefing as the client reads it: the lenses' 60-second copy, and the readers that take absent lists as empty.
 import { App, TABS } from '../shell/app';
-import type { Briefing } from '../common/contracts/briefing';
+import { briefingApi, type Briefing } from '../common/contracts/briefing';
 
 export type { Briefing } from '../common/contracts/briefing';
 
@@ -27,7 +27,8 @@ export const briefingOps = {
   async briefingCached(): Promise<Briefing> {
     const who = ownerKey();
     if (App._bf && Date.now() - App._bfAt < BRIEFING_TTL_MS && App._bfFor === who) return App._bf as Briefing;
-    const r = (await App.api('GET', '/api/briefing')) as Briefing;
+    // Offline the device's copy answers, or null when it has none: the readers take that as empty.
+    const r = await App.api(briefingApi.get);
     App._bf = r;
     App._bfAt = Date.now();
     App._bfFor = who;

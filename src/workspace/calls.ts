@@ -7,6 +7,7 @@ import { call, html } from '../shell/markup';
 import { speechRecognitionAvailable } from './device/speech-recognition';
 import { callLogPlugin, hasPermission, isEnabled, requestPermission, setEnabled } from './device/call-log';
 import type { Lead } from '../common/contracts/leads';
+import { callsApi } from '../common/contracts/calls';
 import { utcToday } from '../common/money-day';
 
 export const LASTCALL_KEY = 'nolva_lastcall';
@@ -20,7 +21,6 @@ export interface CallLogHit { leadId?: string; name?: string; number: string; kn
 
 let hit: CallLogHit | null = null;
 
-interface ByPhoneReply { found?: boolean; leadId?: string; contactName?: string }
 
 export const callOps = {
   callOut(): void {
@@ -107,8 +107,8 @@ export const callOps = {
       try { localStorage.setItem(CALLLOG_SEEN_KEY, String(date)); } catch { /* ignored */ }
       const number = String(newest.number ?? '');
       const u = App.me?.id, c = App.me?.tenantId;
-      const r = await App.api('GET', '/api/leads/by-phone?phone=' + encodeURIComponent(number)) as ByPhoneReply | null;
-      hit = r?.found
+      const r = await App.api(callsApi.byPhone, { query: { phone: number } });
+      hit = r.found
         ? { leadId: r.leadId, name: r.contactName, number, known: true, u, c }
         : { number, known: false, u, c };
       App.zarPaint();

@@ -7,6 +7,9 @@ import { compressImg, pickImages } from './photo-capture';
 import { singleUtterance, speechRecognitionAvailable } from './device/speech-recognition';
 import { closeMicrophone, newRecorder, openMicrophone, recordingAvailable, type Recording } from './device/microphone';
 import { pickContact } from './device/contacts';
+import { notesApi } from '../common/contracts/notes';
+import { intakeApi } from '../common/contracts/intake';
+import type { CaptureReply } from '../common/contracts/capture';
 
 /** 9.5 MiB: with the data-URL encoding a memo stays under the backend's body limit. */
 export const MEMO_MAX = 9961472;
@@ -14,10 +17,7 @@ export const MEMO_MAX = 9961472;
 const MEMO_LEVEL = 63;
 const TASK_TITLE_MAX = 300;
 
-const noteOf = (r: unknown): string => {
-  const n = r && typeof r === 'object' ? (r as { note?: unknown }).note : undefined;
-  return typeof n === 'string' && n.trim() ? n : '';
-};
+const noteOf = (r: CaptureReply): string => (r.note.trim() ? r.note : '');
 
 /** Failures carry their message; a queued capture's message is the outbox's and is shown the same way. */
 const failText = (e: unknown, fallback: string) => (e instanceof ApiError || e instanceof Error ? errorMessage(e, fallback) : fallback);
@@ -55,7 +55,7 @@ export const captureRoadOps = {
     try { image = await onePhoto(); } catch { App.toast('Das Foto ließ sich nicht lesen — bitte ein Bild (JPEG/PNG) wählen.', false); return; }
     if (!image) return;
     try {
-      const r = await App.api('POST', '/api/notes/scan-photo', { image });
+      const r = await App.api(notesApi.scanPhoto, { body: { image } });
       App.toast(noteOf(r) || '📷 Foto wird gelesen — Notiz erscheint gleich', true);
     } catch (e) {
       App.toast(failText(e, 'Foto-Notiz fehlgeschlagen'), false);
@@ -75,7 +75,7 @@ export const captureRoadOps = {
         if (!window.confirm((task ? 'Aufgabe anlegen?' : 'Notiz speichern?') + '\n\n' + text)) return;
         const req = task
           ? App.api('POST', '/api/activities', { kind: 'task', title: text.slice(0, TASK_TITLE_MAX) })
-          : App.api('POST', '/api/notes', { text });
+          : App.api(notesApi.create, { body: { text } });
         void req.then(
           () => App.toast(task ? '✓ Aufgabe angelegt' : '✓ Notiz gespeichert', true),
           (e: unknown) => App.toast(failText(e, 'Speichern fehlgeschlagen'), false),
@@ -161,7 +161,7 @@ export const captureRoadOps = {
     }
     try {
       const audio = await blobToDataUrl(blob);
-      const r = await App.api('POST', '/api/intake/transcribe-audio', { audio, consent: true });
+      const r = await App.api(intakeApi.transcribeAudio, { body: { audio, consent: true } });
       App.toast(noteOf(r) || 'Memo wird transkribiert…', true);
       memoClose();
       showIntake();
@@ -187,7 +187,7 @@ export const captureRoadOps = {
     try { image = await onePhoto(); } catch { App.toast('Das Foto ließ sich nicht lesen — bitte ein Bild (JPEG/PNG) wählen.', false); return; }
     if (!image) return;
     try {
-      const r = await App.api('POST', '/api/intake/scan-card', { image });
+      const r = await App.api(intakeApi.scanCard, { body: { image } });
       App.toast(noteOf(r) || '🪪 Karte wird gelesen — der Entwurf erscheint gleich unter „Entwürfe"', true);
       showIntake();
     } catch (e) {

@@ -5,6 +5,8 @@ import { errorMessage } from '../shell/api';
 import { gate } from '../shell/frame';
 import { call, EMPTY, EVENT, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { HomeLayout, HomeLayoutReply } from '../common/contracts/core';
+import { notesApi } from '../common/contracts/notes';
+import { tasksApi } from '../common/contracts/tasks';
 
 export const HOME_KEY = 'crm_home_v1';
 const LIVE_TTL = 60000;
@@ -76,12 +78,13 @@ const me = () => ({ u: String(App.me?.id ?? ''), c: String(App.me?.tenantId ?? '
 export type LiveKey = 'tasks' | 'notes';
 export interface LiveEntry { t: number; data: unknown[]; u: string; c: string }
 
-async function liveList(key: LiveKey, path: string, now: number): Promise<unknown[] | null> {
+async function liveList(key: LiveKey, load: () => Promise<unknown>, now: number): Promise<unknown[] | null> {
   const who = me();
   const hit = App._hwCache[key];
   if (hit && now - hit.t < LIVE_TTL && hit.u === who.u && hit.c === who.c) return hit.data;
   try {
-    const r: unknown = await App.api('GET', path);
+    // The notes list may be the device's copy: read it tolerantly.
+    const r = await load();
     const data = Array.isArray(r) ? r : [];
     App._hwCache[key] = { t: Date.now(), data, u: who.u, c: who.c };
     // An answer for a user or company that has since changed belongs to nobody on screen.
@@ -215,7 +218,7 @@ export const homeGridOps = {
     if (App._homeEdit || !App.tok) return;
     const now = Date.now();
     if (document.getElementById('hwl_aufgaben')) {
-      const tasks = await liveList('tasks', '/api/activities/tasks', now);
+      const tasks = await liveList('tasks', () => App.api(tasksApi.list), now);
       const box = document.getElementById('hwl_aufgaben');
       if (box) {
         setHtml(box, tasks === null ? EMPTY : html`<div><b>${tasks.length} offen</b></div>
@@ -227,7 +230,7 @@ export const homeGridOps = {
       }
     }
     if (document.getElementById('hwl_notizen')) {
-      const notes = await liveList('notes', '/api/notes', now);
+      const notes = await liveList('notes', () => App.api(notesApi.list), now);
       const box = document.getElementById('hwl_notizen');
       if (box) {
         const rows = (notes ?? []).slice(0, 3).map((n) => {
@@ -271,7 +274,7 @@ export const homeGridOps = {
     const t = window.prompt('Neue Notiz:');
     if (t === null || !t.trim()) return;
     try {
-      await App.api('POST', '/api/notes', { text: t.trim() });
+      await App.api(notesApi.create, { body: { text: t.trim() } });
     } catch (e) {
       App.toast(errorMessage(e, 'Notiz nicht gespeichert'), false);
       return;

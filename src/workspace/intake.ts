@@ -2,12 +2,11 @@
 // lead only when the user confirms it. Dictation uses the browser's German speech recognition where it exists.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, ebox, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
-import type { IntakeDraft } from '../common/contracts/intake';
+import { call, ebox, html, item, join, pill, val, setHtml, type SafeHtml } from '../shell/markup';
+import { intakeApi, type IntakeDraft, type IntakeSource } from '../common/contracts/intake';
 import { deNum } from '../common/money-day';
 import { recognitionCtor, type Recogniser } from './device/speech-recognition';
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 const NO_SPEECH = 'Spracherkennung wird von diesem Browser nicht unterstützt';
 const MIC_LABEL = '🎙️ Diktieren';
@@ -144,7 +143,7 @@ export const intakeOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('POST', '/api/intake/extract', { transcript, sourceType: val('in_src') || 'call' });
+      await App.api(intakeApi.extract, { body: { transcript, sourceType: (val('in_src') || 'call') as IntakeSource } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -162,8 +161,7 @@ export const intakeOps = {
     const mine = ++loadSeq;
     let rows: IntakeDraft[];
     try {
-      const r = await App.api('GET', '/api/intake/drafts');
-      rows = Array.isArray(r) ? (r as IntakeDraft[]) : [];
+      rows = await App.api(intakeApi.drafts);
     } catch (e) {
       const box = el('in_list');
       if (!box || mine !== loadSeq) return;
@@ -184,7 +182,7 @@ export const intakeOps = {
     if (a === null) return;
     const name = a.trim();
     try {
-      await App.api('POST', '/api/intake/drafts/' + enc(id) + '/confirm', name ? { contactName: name } : {});
+      await App.api(intakeApi.confirm, { params: { id }, body: name ? { contactName: name } : {} });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('✓ Als Lead übernommen', true);
     await App.inLoad();
@@ -192,7 +190,7 @@ export const intakeOps = {
 
   async inDiscard(id: string): Promise<void> {
     if (!window.confirm('Diesen Entwurf verwerfen?')) return;
-    try { await App.api('POST', '/api/intake/drafts/' + enc(id) + '/discard', {}); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(intakeApi.discard, { params: { id }, body: {} }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('verworfen', true);
     await App.inLoad();
   },

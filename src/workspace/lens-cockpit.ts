@@ -2,6 +2,7 @@
 // the briefing, what runs out next, and the money trend. While the backend offers no reports, the figures are counted
 // from the firm's own lists; invoices only when the invoice list exists, else the tile says so instead of showing 0.
 import { App } from '../shell/app';
+import { bookingsApi, type Booking } from '../common/contracts/bookings';
 import { errorMessage } from '../shell/api';
 import { gate } from '../shell/frame';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
@@ -44,9 +45,9 @@ async function fromReports(summary: CockpitSummary): Promise<Figures> {
 /** The same figures counted from the firm's lists, under the same right the reports need. */
 async function fromRecords(): Promise<Figures> {
   if (!gate(['lead.assign'])) return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: 'perm' };
-  let deals: DealLike[], leads: unknown[], bookings: Array<{ status?: string }>;
+  let deals: DealLike[], leads: unknown[], bookings: Booking[];
   try {
-    [deals, leads, bookings] = await Promise.all([getList<DealLike>('/api/deals'), getList('/api/leads'), getList<{ status?: string }>('/api/bookings')]);
+    [deals, leads, bookings] = await Promise.all([getList<DealLike>('/api/deals'), getList('/api/leads'), App.api(bookingsApi.list).then((r) => arr<Booking>(r))]);
   } catch (e) {
     return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
   }

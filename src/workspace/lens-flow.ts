@@ -7,7 +7,7 @@ import { freeHead, type Tone } from '../common/free-head';
 import { countOf, listOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import type { Task } from '../common/contracts/tasks';
-import type { Booking } from '../common/contracts/bookings';
+import { bookingsApi } from '../common/contracts/bookings';
 import type { Lead } from '../common/contracts/leads';
 import { dayAsSent } from '../common/money-day';
 
@@ -65,7 +65,8 @@ function chooseHeart(b: Briefing): Heart | null {
 async function chooseHead(b: Briefing): Promise<Head | null> {
   try {
     const now = Date.now();
-    const list = (await App.api('GET', '/api/bookings')) as Booking[] | null;
+    // The device's copy answers offline: read it tolerantly.
+    const list = await App.api(bookingsApi.list);
     const next = (Array.isArray(list) ? list : [])
       .filter((x) => x && x.status === 'confirmed' && x.slotStart && Date.parse(x.slotStart) >= now)
       .sort((x, y) => Date.parse(x.slotStart!) - Date.parse(y.slotStart!))[0];

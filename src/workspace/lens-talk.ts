@@ -8,7 +8,8 @@ import { followUpDue } from './lead-quick-actions';
 import { listOf, type Briefing } from './briefing';
 import { fill, lensHead } from './lens-bar';
 import { lensBtn } from './lens-flow';
-import type { AiHistoryEntry, AiReply } from '../common/contracts/talk';
+import { talkApi, type AiHistoryEntry, type AiReply } from '../common/contracts/talk';
+import { notesApi } from '../common/contracts/notes';
 import type { TenantSettings } from '../common/contracts/tenant';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -91,8 +92,8 @@ export const lensTalkOps = {
 
   async tkHistory(): Promise<void> {
     let list: AiHistoryEntry[] = [];
-    try { list = (await App.api('GET', '/api/ai/history?limit=10')) as AiHistoryEntry[]; } catch { list = []; }
-    if (!Array.isArray(list) || !list.length) { fill('tk_hist', EMPTY); return; }
+    try { list = await App.api(talkApi.history, { query: { limit: 10 } }); } catch { list = []; }
+    if (!list.length) { fill('tk_hist', EMPTY); return; }
     fill('tk_hist', html`<div class="card"><div class="muted">Zuletzt gefragt</div><div class="list">${list.map((h) =>
       html`<div class="it"><div class="t">${s(h.rawInput).slice(0, 120)}</div><div class="s muted">${s(h.detectedIntent) + (h.status === 'advisor_review_required' ? ' · 👤 Prüfung durch einen Menschen' : '')}</div></div>`)}</div></div>`);
   },
@@ -105,7 +106,7 @@ export const lensTalkOps = {
       let r: AiReply;
       try {
         // Never journaled or queued: the user waits for this answer.
-        r = ((await App.api('POST', '/api/ai/request', { rawInput: q }, { direkt: true })) ?? {}) as AiReply;
+        r = await App.api(talkApi.ask, { body: { rawInput: q }, direkt: true });
       } catch (e) {
         App._tkFailed = q;
         fill('tk_out', html`<div class="card" id="tk_err"><h3>Keine Antwort möglich</h3>
@@ -148,7 +149,7 @@ export const lensTalkOps = {
     if (!q) { App.toast('Erst eine Frage stellen', false); return; }
     await oneAtATime('tkNote', async () => {
       try {
-        await App.api('POST', '/api/notes', { title: q.slice(0, 60), text: q + '\n\n' + a, tags: ['fragen'] });
+        await App.api(notesApi.create, { body: { title: q.slice(0, 60), text: q + '\n\n' + a, tags: ['fragen'] } });
       } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
       App.toast('📝 Gespeichert — im Tab „Notizen" wiederfindbar (verschlüsselt)', true);
     });
@@ -161,8 +162,8 @@ export const lensTalkOps = {
     const b = document.getElementById('tk_keysave') as HTMLButtonElement | null;
     if (b) b.disabled = true;
     try {
-      const r = (await App.api('PUT', '/api/tenant/settings/ai-key', { key }, { direkt: true })) as { provider?: string } | null;
-      App.toast('Gespeichert — Antworten kommen ab jetzt von ' + (r?.provider ?? '?') + ' (gekennzeichnet)', true);
+      const r = await App.api(talkApi.setKey, { body: { key }, direkt: true });
+      App.toast('Gespeichert — Antworten kommen ab jetzt von ' + r.provider + ' (gekennzeichnet)', true);
       if (el) el.value = '';
       void App.tkSource();
     } catch (e) {
@@ -173,7 +174,7 @@ export const lensTalkOps = {
   async tkClearKey(): Promise<void> {
     if (!confirm('Schlüssel entfernen? Fragen werden dann wieder regelbasiert beantwortet und verlassen den Server nicht.')) return;
     try {
-      await App.api('PUT', '/api/tenant/settings/ai-key', { key: '' }, { direkt: true });
+      await App.api(talkApi.setKey, { body: { key: '' }, direkt: true });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('Entfernt — wieder souverän', true);
     void App.tkSource();

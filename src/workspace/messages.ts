@@ -1,11 +1,10 @@
 // Internal messages: write to one colleague, inbox and sent box, the read mark, and the unread badge on the tab.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
-import type { InternalMessage, Recipient } from '../common/contracts/messages';
+import { call, html, join, val, insertHtml, setHtml, type SafeHtml } from '../shell/markup';
+import { messagesApi, type InternalMessage, type Recipient } from '../common/contracts/messages';
 import { deDateTimeSeconds } from '../common/money-day';
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 const TAB_LABEL = '💬 Intern';
 type Box = 'inbox' | 'sent';
@@ -50,8 +49,7 @@ export const messageOps = {
     </div>`);
     let opts: SafeHtml;
     try {
-      const r = await App.api('GET', '/api/messages/recipients');
-      const list = Array.isArray(r) ? (r as Recipient[]) : [];
+      const list = await App.api(messagesApi.recipients);
       opts = join([html`<option value="">— Empfänger wählen —</option>`,
         ...list.map((p) => html`<option value="${p.id}">${p.name} (${p.email})</option>`)]);
     } catch (e) {
@@ -72,7 +70,7 @@ export const messageOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('POST', '/api/messages', { toUserId, subject: val('nm_subject'), body });
+      await App.api(messagesApi.send, { body: { toUserId, subject: val('nm_subject'), body } });
     } catch (e) {
       App.toast(errorMessage(e, 'Senden fehlgeschlagen'), false);
       return;
@@ -91,8 +89,7 @@ export const messageOps = {
     setHtml(list, html`<p class="muted">lädt…</p>`);
     let rows: InternalMessage[];
     try {
-      const r = await App.api('GET', '/api/messages/' + (box === 'sent' ? 'sent' : 'inbox'));
-      rows = Array.isArray(r) ? (r as InternalMessage[]) : [];
+      rows = await App.api(box === 'sent' ? messagesApi.sent : messagesApi.inbox);
     } catch (e) {
       const l = el('nm_list');
       if (!l || mine !== loadSeq) return;
@@ -107,7 +104,7 @@ export const messageOps = {
   },
 
   async nmRead(id: string): Promise<void> {
-    try { await App.api('POST', '/api/messages/' + enc(id) + '/read', {}); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(messagesApi.markRead, { params: { id }, body: {} }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     await App.nmLoad('inbox');
     await App._msgBadge();
   },
@@ -117,8 +114,7 @@ export const messageOps = {
     if (!b) return;
     let n: number;
     try {
-      const r = await App.api('GET', '/api/messages/unread-count');
-      n = Number((r as { unread?: unknown } | null)?.unread) || 0;
+      n = (await App.api(messagesApi.unreadCount)).unread;
     } catch { return; /* no access or no network: the button stays as it is */ }
     b.textContent = TAB_LABEL + (n > 0 ? ' ' : '');
     if (n > 0) insertHtml(b, 'beforeend', html`<span class="msgbadge">${badgeText(n)}</span>`);

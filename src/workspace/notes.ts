@@ -1,10 +1,9 @@
 // The notes tab: team notes with notebooks (tags), colours and a pin, searched on the backend as the user types.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, ebox, html, join, setHtml, val, type SafeHtml } from '../shell/markup';
-import type { Note, Notebook } from '../common/contracts/notes';
+import { call, ebox, html, join, val, setHtml, type SafeHtml } from '../shell/markup';
+import { notesApi, type Note, type NoteColor, type Notebook } from '../common/contracts/notes';
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 
 /** Note colour to the row's background (the classes nc-<colour> in the stylesheet); any other value leaves the row alone. */
@@ -71,10 +70,10 @@ export const noteOps = {
     const title = val('no_title');
     const text = val('no_text');
     const color = val('no_color');
-    const payload = { ...(title ? { title } : {}), ...(text ? { text } : {}), tags: tagsFrom(val('no_tags')), ...(color ? { color } : {}) };
+    const payload = { ...(title ? { title } : {}), ...(text ? { text } : {}), tags: tagsFrom(val('no_tags')), ...(color ? { color: color as NoteColor } : {}) };
     if (b) b.disabled = true;
     try {
-      await App.api('POST', '/api/notes', payload);
+      await App.api(notesApi.create, { body: payload });
     } catch (e) {
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);
       return;
@@ -95,11 +94,12 @@ export const noteOps = {
     let books: Notebook[];
     try {
       const [a, t] = await Promise.all([
-        App.api('GET', '/api/notes?q=' + enc(q) + '&tag=' + enc(noTag)),
-        App.api('GET', '/api/notes/tags'),
+        App.api(notesApi.list, { query: new URLSearchParams({ q, tag: noTag }) }),
+        App.api(notesApi.tags),
       ]);
-      rows = Array.isArray(a) ? (a as Note[]) : [];
-      books = Array.isArray(t) ? (t as Notebook[]) : [];
+      // The device's copy answers offline: read it tolerantly.
+      rows = Array.isArray(a) ? a : [];
+      books = t;
     } catch (e) {
       const box = el('no_list');
       if (!box || mine !== loadSeq) return;
@@ -132,7 +132,7 @@ export const noteOps = {
   },
 
   async noPin(id: string, pinned: boolean): Promise<void> {
-    try { await App.api('PATCH', '/api/notes/' + enc(id), { pinned }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(notesApi.patch, { params: { id }, body: { pinned } }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     await App.noLoad();
   },
 
@@ -145,7 +145,7 @@ export const noteOps = {
     if (text === null) return;
     const tags = window.prompt('Tags (kommagetrennt):', n.tags.join(', '));
     if (tags === null) return;
-    try { await App.api('PATCH', '/api/notes/' + enc(n.id), { title, text, tags: tagsFrom(tags) }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(notesApi.patch, { params: { id: n.id }, body: { title, text, tags: tagsFrom(tags) } }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('Gespeichert', true);
     await App.noLoad();
   },
@@ -154,14 +154,14 @@ export const noteOps = {
     const a = window.prompt('In welches Notizbuch/Projekt kopieren? (Tag, z.B. Ormet)', 'Ormet');
     const tag = (a ?? '').trim();
     if (!tag) return;
-    try { await App.api('POST', '/api/notes/' + enc(id) + '/copy', { tag }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(notesApi.copy, { params: { id }, body: { tag } }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('Kopiert nach „' + tag + '"', true);
     await App.noLoad();
   },
 
   async noDelete(id: string): Promise<void> {
     if (!window.confirm('Notiz endgültig löschen?')) return;
-    try { await App.api('DELETE', '/api/notes/' + enc(id)); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
+    try { await App.api(notesApi.remove, { params: { id } }); } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App.toast('Gelöscht', true);
     await App.noLoad();
   },

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { askNotificationPermission, pushSupported, readyRegistration, subscribe } from './device/push-manager';
-import type { VapidPublicReply } from '../common/contracts/push';
+import { pushApi, type PushSubscriptionInput } from '../common/contracts/push';
 
 const READY_WAIT = 1500;
 const FAILED = 'Push-Aktivierung fehlgeschlagen';
@@ -31,8 +31,8 @@ export const pushOps = {
     if (!pushSupported()) { App.toast('Push wird von diesem Browser nicht unterstützt', false); return; }
     let key: string | undefined;
     try {
-      const r = await App.api('GET', '/api/push/vapid-public') as VapidPublicReply | null;
-      key = typeof r?.key === 'string' && r.key ? r.key : undefined;
+      const r = await App.api(pushApi.vapidPublic);
+      key = r.key || undefined;
     } catch (e) { App.toast(errorMessage(e, FAILED), false); return; }
     if (!key) { App.toast('Push ist serverseitig noch nicht konfiguriert (VAPID-Keys fehlen)', false); return; }
     if ((await askNotificationPermission()) !== 'granted') { App.toast('Benachrichtigungen wurden nicht erlaubt', false); return; }
@@ -43,7 +43,8 @@ export const pushOps = {
     let subscription: PushSubscriptionJSON;
     try { subscription = await subscribe(reg, bytes); } catch (e) { App.toast(subscribeFailText(e), false); return; }
     try {
-      await App.api('POST', '/api/push/subscribe', { subscription });
+      // The device's standard JSON form; the backend names what is missing.
+      await App.api(pushApi.subscribe, { body: { subscription: subscription as PushSubscriptionInput } });
     } catch (e) { App.toast(errorMessage(e, FAILED), false); return; }
     App.toast('🔔 Aktiviert — jeden Morgen ein kurzes Heute-Briefing', true);
   },
@@ -51,8 +52,8 @@ export const pushOps = {
   /** Sends a test notification to this user's devices through the backend and the worker. */
   async pushTest(): Promise<void> {
     try {
-      const r = await App.api('POST', '/api/push/test', {}) as { sent?: number; message?: string } | null;
-      App.toast(r?.message || '🔔 Test-Benachrichtigung gesendet', (r?.sent ?? 0) > 0 ? true : 'info');
+      const r = await App.api(pushApi.test, { body: {} });
+      App.toast(r.message || '🔔 Test-Benachrichtigung gesendet', r.sent > 0 ? true : 'info');
     } catch (e) { App.toast(errorMessage(e, 'Test-Benachrichtigung fehlgeschlagen'), false); }
   },
 };

@@ -6,7 +6,7 @@ import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
 import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
-import type { Briefing } from '../common/contracts/briefing';
+import { briefingApi, type Briefing } from '../common/contracts/briefing';
 
 export const ZAR_KEY = 'crm_zar_v1';
 /** Outside Today the briefing is asked for the count at most this often. */
@@ -177,7 +177,7 @@ export const quickActionOps = {
     App._zarAt = Date.now();
     const asked = currentSessionEpoch();
     let n = 0;
-    try { n = briefingCount(await App.api('GET', '/api/briefing')); } catch { n = 0; }
+    try { n = briefingCount(await App.api(briefingApi.get)); } catch { n = 0; }
     // An answer for a session that has since ended belongs to nobody on this page.
     if (asked !== currentSessionEpoch()) return;
     App._zarTotal = n;

@@ -4,7 +4,7 @@ import { App, TAB_PERM } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, hq, html, insertHtml, join, pill, raw, setHtml, type SafeHtml } from '../shell/markup';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
-import type { BriefingItem } from '../common/contracts/briefing';
+import { briefingApi, type BriefingItem } from '../common/contracts/briefing';
 
 export interface HeroCandidate { icon: string; label: string; sub: string; tab: string | null }
 
@@ -168,7 +168,7 @@ export const todayOps = {
     try { void Promise.resolve(App.obLoad()).catch(() => undefined); } catch { /* no checklist */ }
     let b: Briefing;
     try {
-      b = ((await App.api('GET', '/api/briefing')) ?? {}) as Briefing;
+      b = (await App.api(briefingApi.get)) ?? {};
     } catch (e) {
       const box = el('bf');
       if (box && mine === drawSeq) setHtml(box, html`<p class="muted">${errorMessage(e, '')}</p>`);
@@ -222,7 +222,7 @@ export const todayOps = {
   async capReadBriefing(): Promise<void> {
     let b: Briefing;
     try {
-      b = ((await App.api('GET', '/api/briefing')) ?? {}) as Briefing;
+      b = (await App.api(briefingApi.get)) ?? {};
     } catch (e) { App.toast(errorMessage(e, 'Briefing nicht erreichbar'), false); return; }
     App.speakDe(countOf(b.total) > 0 ? summarySentence(b) : QUIET_SENTENCE);
   },

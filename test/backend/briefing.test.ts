@@ -83,4 +83,24 @@ describe('the briefing on a pinned day', () => {
     const names = JSON.stringify(admin);
     expect(names).not.toContain('Inner Ina');
   });
+
+  it('reads deals, documents and bookings as their writers store them', async () => {
+    const put = (kind: string, f: Record<string, unknown>) =>
+      records.put(k.b.db, k.otherTenant, kind, { id: newId(), createdBy: k.me[OTHER], ...f } as any);
+    // Created as won three weeks ago and saved at that stage again today: won then, not today.
+    put('deal', { title: 'Alt gewonnen', stage: 'gewonnen', createdAt: ago(21), updatedAt: ago(0) });
+    put('deal', { title: 'Frisch gewonnen', stage: 'gewonnen', createdAt: ago(40), wonAt: ago(2), updatedAt: ago(0) });
+    put('deal', { title: 'Offen', stage: 'open', createdAt: ago(1) });
+    // The old version of a document keeps its old date; only the current one speaks.
+    const doc = { subjectType: 'lead', subjectId: ids['Geburtstag Gabi'], name: 'Police', fileUrl: 'https://example.org/p.pdf', tabId: null };
+    put('document', { ...doc, status: 'superseded', version: 1, expiresAt: ymd(20), createdAt: ago(300) });
+    put('document', { ...doc, status: 'current', version: 2, expiresAt: ymd(200), createdAt: ago(10) });
+    put('booking', { title: 'Beratung', durationMin: 30, locationType: 'place', status: 'confirmed', accessToken: 't', tokenHash: 'h',
+      slotStart: ago(1), inviteeName: 'Gast Gerda', createdAt: ago(5) });
+    const b = (await k.call('GET', '/api/briefing', OTHER)).body;
+    expect(b.occasions.filter((o: any) => o.kind !== 'birthday').map((o: any) => [o.kind, o.name])).toEqual([
+      ['deal_won', 'Frisch gewonnen'], ['booking_done', 'Gast Gerda'],
+    ]);
+    expect(b.contracts.map((c: any) => c.name)).toEqual(['Kfz']);
+  });
 });

@@ -1,6 +1,6 @@
 // Team notes: encrypted at rest, searchable and counted per notebook, pinned first, copied and deleted; per company.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 
 let k: Kit;
 beforeAll(async () => { k = await startKit('pw-Notes-1'); });
@@ -61,5 +61,17 @@ describe('notes', () => {
     expect((await k.call('GET', '/api/notes?q=Teamwissen&tag=', OTHER)).body).toEqual([]);
     expect((await k.call('PATCH', '/api/notes/' + id, OTHER, { pinned: true })).status).toBe(404);
     expect((await k.call('DELETE', '/api/notes/' + id, OTHER)).status).toBe(404);
+  });
+
+  it('are changed and deleted only by their author or who manages the company', async () => {
+    const id = await create(ADVISOR, { title: 'Von Ben' });
+    for (const [who, status] of [[MEMBER, 403], [ADVISOR, 200], [ADMIN, 200]] as const) {
+      const r = await k.call('PATCH', '/api/notes/' + id, who, { pinned: who === ADMIN });
+      expect(r.status, who).toBe(status);
+    }
+    const refused = await k.call('DELETE', '/api/notes/' + id, MEMBER);
+    expect([refused.status, refused.body.message]).toEqual([403, 'Diese Notiz kann nur ändern oder löschen, wer sie geschrieben hat.']);
+    expect((await k.call('POST', '/api/notes/' + id + '/copy', MEMBER, { tag: 'Meins' })).status).toBe(200);
+    expect((await k.call('DELETE', '/api/notes/' + id, ADMIN)).status).toBe(200);
   });
 });

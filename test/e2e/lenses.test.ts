@@ -50,7 +50,11 @@ function task(id: string, title: string, dueAt?: string) {
   records.put(h.backend.db, tenantId, 'activity', { id, kind: 'task', subjectType: 'app', title, status: 'open', createdBy: advisorId, ...(dueAt ? { dueAt } : {}) } as any);
 }
 function booking(id: string, title: string, status: string, slotStart: string) {
-  records.put(h.backend.db, tenantId, 'booking', { id, title, status, slotStart, inviteeName: 'Jonas Winter', durationMin: 30, createdBy: advisorId } as any);
+  // As the bookings writer stores a link: the list's reply is checked against its schema.
+  records.put(h.backend.db, tenantId, 'booking', {
+    id, title, status, slotStart, inviteeName: 'Jonas Winter', durationMin: 30, locationType: 'vidra', accessToken: 'tok-' + id,
+    tokenHash: 'hash-' + id, createdBy: advisorId,
+  } as any);
 }
 
 beforeAll(async () => {

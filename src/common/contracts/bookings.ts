@@ -1,6 +1,7 @@
 // Booking links: the adviser's invitation, the guest's public page (read, free slots, book) and the outcome.
 import * as v from 'valibot';
 import { body, email, optText, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 export const LOCATION_TYPES = ['vidra', 'vc', 'place'] as const;
 
@@ -71,3 +72,18 @@ export const publicBookBody = body({
 });
 export type PublicBook = Out<typeof publicBookBody>;
 
+/** Viewings of an object are booking links too, made from the objects tab. */
+const BOOKING_PERM = ['lead.create', 'partner.manage'] as const;
+
+export const bookingsApi = {
+  /** The caller's own links. */
+  list: endpoint({ method: 'GET', path: '/api/bookings', perm: BOOKING_PERM, reply: bookingListReply, offline: 'read' }),
+  create: endpoint({ method: 'POST', path: '/api/bookings', perm: BOOKING_PERM, body: bookingCreateBody, reply: bookingReply, offline: 'write' }),
+  /** Withdrawn, not deleted: the link stays listed. */
+  withdraw: endpoint({ method: 'DELETE', path: '/api/bookings/:id', perm: BOOKING_PERM, reply: bookingReply }),
+  feedback: endpoint({ method: 'POST', path: '/api/bookings/:id/feedback', perm: BOOKING_PERM, body: bookingFeedbackBody, reply: bookingReply }),
+  publicGet: endpoint({ method: 'GET', path: '/api/public/bookings/:token', public: true, reply: publicBookingReply }),
+  /** Free starts, ISO UTC, earliest first; none once booked. */
+  publicSlots: endpoint({ method: 'GET', path: '/api/public/bookings/:token/slots', public: true, reply: v.array(v.string()) }),
+  publicBook: endpoint({ method: 'POST', path: '/api/public/bookings/:token/book', public: true, body: publicBookBody, reply: publicBookingReply }),
+};

@@ -1,6 +1,7 @@
 // The daily briefing: what needs the signed-in user today, computed by the backend from the company's records.
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 const optStr = v.optional(v.string());
 const optNum = v.optional(v.number());
@@ -58,3 +59,8 @@ export const briefingPinBody = body({
   reset: v.optional(v.boolean()),
 });
 export type BriefingPin = Out<typeof briefingPinBody>;
+
+export const briefingApi = {
+  /** Offline: the device's copy, or null when it has none yet. */
+  get: endpoint({ method: 'GET', path: '/api/briefing', perm: [], reply: briefingReply, offline: 'read' }),
+};

@@ -1,6 +1,8 @@
 // Portal messages to customers without sign-in, the customer's answers, and the firm's inbox of them.
 import * as v from 'valibot';
 import { body, oneOf, optText, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 /** A link the customer opens: only http(s), since the portal page shows it as a link. */
 export function httpLink(label: string, max = 2000) {
@@ -33,6 +35,7 @@ export const clientMessageCreateBody = body({
   uiMode: v.optional(oneOf('Kunden-Ansicht', UI_MODES), 'senior'),
 });
 export type ClientMessageCreate = Out<typeof clientMessageCreateBody>;
+export type ClientMessageCreateInput = v.InferInput<typeof clientMessageCreateBody>;
 
 /** status: `sent`, `opened` once the customer has read it, `signed` once signed. */
 export const clientMessageReply = record({
@@ -114,3 +117,18 @@ export const signBody = body({
   name: v.optional(required('Name', 200, 'Bitte tippen Sie Ihren Namen als Unterschrift ein.'), ''),
   agree: v.literal(true, 'Bitte bestätigen Sie, dass Sie das Dokument gelesen haben und unterschreiben.'),
 });
+
+const MANAGE = ['partner.manage'] as const;
+
+export const clientMessagesApi = {
+  create: endpoint({ method: 'POST', path: '/api/client-messages', perm: MANAGE, body: clientMessageCreateBody, reply: clientMessageReply }),
+  list: endpoint({ method: 'GET', path: '/api/client-messages', perm: MANAGE, reply: clientMessageListReply }),
+  inbox: endpoint({ method: 'GET', path: '/api/client-messages/inbox', perm: MANAGE, reply: inboxReply }),
+  /** Reading a thread marks the customer's entries in it as read. */
+  thread: endpoint({ method: 'GET', path: '/api/client-messages/thread-by/:type/:id', perm: MANAGE, reply: threadReply }),
+  markRead: endpoint({ method: 'POST', path: '/api/client-messages/read-by/:type/:id', perm: MANAGE, reply: okReply }),
+  reply: endpoint({ method: 'POST', path: '/api/client-messages/reply-by/:type/:id', perm: MANAGE, body: replyBody, reply: replyResult }),
+  publicGet: endpoint({ method: 'GET', path: '/api/public/portal/:token', public: true, reply: portalPageReply }),
+  publicSign: endpoint({ method: 'POST', path: '/api/public/portal/:token/sign', public: true, body: signBody, reply: portalPageReply }),
+  publicReply: endpoint({ method: 'POST', path: '/api/public/portal/:token/reply', public: true, body: replyBody, reply: portalPageReply }),
+};

@@ -1,6 +1,7 @@
 // Messaging: the company's channels and sending from the composer, logged on the file.
 import * as v from 'valibot';
 import { body, cleanText, optText, record, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 export const CHANNELS = ['email', 'whatsapp', 'telegram'] as const;
 export type Channel = (typeof CHANNELS)[number];
@@ -53,3 +54,10 @@ export const channelsReply = record({
   telegramChats: v.array(v.string()),
 });
 export type Channels = Out<typeof channelsReply>;
+
+const COMPOSE_PERM = ['lead.view.own', 'lead.create', 'lead.update', 'lead.assign', 'partner.view', 'partner.manage'] as const;
+
+export const commsApi = {
+  channels: endpoint({ method: 'GET', path: '/api/comms/channels', perm: COMPOSE_PERM, reply: channelsReply }),
+  send: endpoint({ method: 'POST', path: '/api/comms/send', perm: COMPOSE_PERM, body: sendBody, reply: sendReply }),
+};

@@ -2,6 +2,7 @@
 import { readAmount } from '../amount.js';
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint, FILE, RAW } from './endpoint.js';
 
 export const DOC_SCOPES = ['lead', 'partner', 'any'] as const;
 export type DocScope = (typeof DOC_SCOPES)[number];
@@ -70,3 +71,19 @@ export const tabReply = record({ id: v.string(), name: v.string(), scope: v.pick
 export type DocTab = Out<typeof tabReply>;
 /** POST /api/document-tabs/ensure-defaults. */
 export const tabsReply = record({ tabs: v.array(tabReply) });
+
+/** Advisers and administrators: the documents section and the document form. */
+const BERATER = ['lead.assign', 'partner.manage'] as const;
+
+export const documentsApi = {
+  /** `subjectType` and `subjectId` in the query; read as the lead or partner itself is read. */
+  list: endpoint({ method: 'GET', path: '/api/documents', perm: BERATER, reply: documentListReply }),
+  create: endpoint({ method: 'POST', path: '/api/documents', perm: BERATER, body: documentCreateBody, reply: documentReply }),
+  /** The file's bytes as the body, its name in the query (`name`). */
+  upload: endpoint({ method: 'POST', path: '/api/documents/upload', perm: BERATER, body: RAW, reply: uploadReply }),
+  download: endpoint({ method: 'GET', path: '/api/documents/file/:id/:name', perm: BERATER, reply: FILE }),
+  remove: endpoint({ method: 'DELETE', path: '/api/documents/:id', perm: BERATER, reply: documentDeleteReply }),
+  ensureTabs: endpoint({ method: 'POST', path: '/api/document-tabs/ensure-defaults', perm: BERATER, reply: tabsReply }),
+  createTab: endpoint({ method: 'POST', path: '/api/document-tabs', perm: BERATER, body: tabCreateBody, reply: tabReply }),
+  assignTab: endpoint({ method: 'POST', path: '/api/document-tabs/assign', perm: BERATER, body: tabAssignBody, reply: documentReply }),
+};

@@ -1,8 +1,12 @@
 // Team notes: title, text, notebooks (tags), a colour and a pin; stored encrypted, readable by the whole company.
 import * as v from 'valibot';
 import { body, oneOf, record, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
+import { captureReply, scanPhotoBody } from './capture.js';
 
 export const NOTE_COLOR_KEYS = ['gelb', 'blau', 'gruen', 'rot'] as const;
+export type NoteColor = (typeof NOTE_COLOR_KEYS)[number];
 /** Longest note text: a page of typed minutes, far below what a note should cost to encrypt and search. */
 export const MAX_NOTE_TEXT = 20_000;
 
@@ -50,3 +54,15 @@ export const noteListReply = v.array(noteReply);
 
 export const notebookReply = v.array(record({ tag: v.string(), count: v.number() }));
 export type Notebook = Out<typeof notebookReply>[number];
+
+export const notesApi = {
+  /** `q` searches title, text and notebooks; `tag` keeps one notebook. Pinned first, then the most recently changed. */
+  list: endpoint({ method: 'GET', path: '/api/notes', perm: [], reply: noteListReply, offline: 'read' }),
+  tags: endpoint({ method: 'GET', path: '/api/notes/tags', perm: [], reply: notebookReply }),
+  create: endpoint({ method: 'POST', path: '/api/notes', perm: [], body: noteCreateBody, reply: noteReply, offline: 'write' }),
+  /** A photo of a handwritten note: the note exists at once and gets its text when read (never journaled: too large). */
+  scanPhoto: endpoint({ method: 'POST', path: '/api/notes/scan-photo', perm: [], body: scanPhotoBody, reply: captureReply }),
+  patch: endpoint({ method: 'PATCH', path: '/api/notes/:id', perm: [], body: notePatchBody, reply: noteReply, offline: 'write' }),
+  copy: endpoint({ method: 'POST', path: '/api/notes/:id/copy', perm: [], body: noteCopyBody, reply: noteReply }),
+  remove: endpoint({ method: 'DELETE', path: '/api/notes/:id', perm: [], reply: okReply }),
+};

@@ -2,6 +2,8 @@
 // and device.
 import * as v from 'valibot';
 import { body, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 /** GET /api/push/vapid-public: `key` in base64url; absent when the installation has no push configuration. */
 export const vapidPublicReply = record({ key: v.optional(v.string()) });
@@ -25,6 +27,8 @@ export const pushSubscription = v.object({
   expirationTime: v.optional(v.nullable(v.number())),
   keys: v.optional(v.object({ p256dh: b64url('p256dh', 86, 200), auth: b64url('auth', 22, 100) }, 'Der Push-Anmeldung fehlen ihre Schlüssel.')),
 }, 'Die Push-Anmeldung fehlt oder ist unvollständig.');
+/** What a page sends: the device's subscription as it hands it out. */
+export type PushSubscriptionInput = v.InferInput<typeof pushSubscription>;
 export type PushSubscriptionBody = Out<typeof pushSubscription> & { keys: { p256dh: string; auth: string } };
 
 /** POST /api/push/subscribe; the route names a missing subscription or missing keys. */
@@ -34,3 +38,9 @@ export const pushSubscribeBody = body({ subscription: v.optional(pushSubscriptio
 export const pushTestBody = body({});
 export const pushTestReply = record({ sent: v.number(), failed: v.number(), message: v.string() });
 export type PushTestReply = Out<typeof pushTestReply>;
+
+export const pushApi = {
+  vapidPublic: endpoint({ method: 'GET', path: '/api/push/vapid-public', perm: [], reply: vapidPublicReply }),
+  subscribe: endpoint({ method: 'POST', path: '/api/push/subscribe', perm: [], body: pushSubscribeBody, reply: okReply }),
+  test: endpoint({ method: 'POST', path: '/api/push/test', perm: [], body: pushTestBody, reply: pushTestReply }),
+};

@@ -1,6 +1,7 @@
 // Talk: a plain-language question to the backend's answer pipeline, its history, and the company's own AI key.
 import * as v from 'valibot';
 import { body, password, record, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 /** Longest question: a few paragraphs; longer text belongs into a note. */
 export const MAX_QUESTION = 2000;
@@ -35,3 +36,10 @@ export const aiKeyBody = body({ key: password('Schlüssel', 400) });
 export type AiKeyBody = Out<typeof aiKeyBody>;
 export const aiKeyReply = record({ provider: v.string() });
 export type AiKeyReply = Out<typeof aiKeyReply>;
+
+export const talkApi = {
+  ask: endpoint({ method: 'POST', path: '/api/ai/request', perm: [], body: aiRequestBody, reply: aiReply }),
+  /** The asker's own questions, newest first; `limit` in the query (default 10, at most 50). */
+  history: endpoint({ method: 'GET', path: '/api/ai/history', perm: [], reply: aiHistoryReply }),
+  setKey: endpoint({ method: 'PUT', path: '/api/tenant/settings/ai-key', perm: ['tenant.manage'], body: aiKeyBody, reply: aiKeyReply }),
+};

@@ -2,6 +2,7 @@
 import { readAmount } from '../amount.js';
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 /** A count as typed: a number, or text read the German way ("1,5" is one and a half); NaN when unreadable, absent when null. */
 const amount = (message: string) => v.optional(v.pipe(
@@ -30,3 +31,7 @@ export const timeEntryReply = record({
   createdAt: v.string(),
 });
 export type TimeEntry = Out<typeof timeEntryReply>;
+
+export const timeEntriesApi = {
+  create: endpoint({ method: 'POST', path: '/api/time-entries', perm: ['lead.create', 'lead.update', 'lead.assign'], body: timeEntryCreateBody, reply: timeEntryReply }),
+};

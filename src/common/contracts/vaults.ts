@@ -1,6 +1,8 @@
 // Temporary upload folders for customers: the firm's list, the customer's upload page and its files.
 import * as v from 'valibot';
 import { body, optText, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 export const DEFAULT_MAX_GB = 30;
 export const DEFAULT_FREE_DAYS = 3;
@@ -24,6 +26,7 @@ export const vaultCreateBody = body({
   freeDays: optPositive('Frei-Tage', MAX_DAYS, true),
 });
 export type VaultCreate = Out<typeof vaultCreateBody>;
+export type VaultCreateInput = v.InferInput<typeof vaultCreateBody>;
 
 /** POST /api/vaults/<id>/extend: whole days, at least one; anything else is refused with a message. */
 export const vaultExtendBody = body({
@@ -78,3 +81,15 @@ export const publicVaultReply = record({
   files: v.array(record({ name: v.string(), size: v.number(), at: v.string() })),
 });
 export type PublicVault = Out<typeof publicVaultReply>;
+
+const MANAGE = ['partner.manage'] as const;
+
+export const vaultsApi = {
+  create: endpoint({ method: 'POST', path: '/api/vaults', perm: MANAGE, body: vaultCreateBody, reply: vaultReply }),
+  list: endpoint({ method: 'GET', path: '/api/vaults', perm: MANAGE, reply: vaultListReply }),
+  extend: endpoint({ method: 'POST', path: '/api/vaults/:id/extend', perm: MANAGE, body: vaultExtendBody, reply: vaultReply }),
+  remove: endpoint({ method: 'DELETE', path: '/api/vaults/:id', perm: MANAGE, reply: okReply }),
+  /** A one-minute, one-use address for the browser to fetch the file itself. */
+  ticket: endpoint({ method: 'POST', path: '/api/vaults/:id/files/:fileId/ticket', perm: MANAGE, reply: record({ path: v.string() }) }),
+  publicGet: endpoint({ method: 'GET', path: '/api/public/vaults/:token', public: true, reply: publicVaultReply }),
+};
