@@ -8,11 +8,26 @@ import ts from 'typescript';
 export function forThePage(source, fileName = 'contract.ts') {
   const sf = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const edits = [];
-  const pure = (node) => edits.push({ at: node.getStart(sf), end: node.getStart(sf), text: '/* @__PURE__ */ ' });
+  const marked = new Set();
+  const pure = (node) => {
+    const at = node.getStart(sf);
+    if (marked.has(at)) return;
+    marked.add(at);
+    edits.push({ at, end: at, text: '/* @__PURE__ */ ' });
+  };
+  // Every call building a top-level value (not those inside functions, which run later): the bundler does not
+  // carry a builder's purity across modules, so each call site says it.
+  const markCalls = (node) => {
+    if (ts.isFunctionLike(node)) return;
+    if (ts.isCallExpression(node)) pure(node);
+    // An entry's schemas are dropped below; its other fields are plain data.
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'endpoint') return;
+    ts.forEachChild(node, markCalls);
+  };
   for (const st of sf.statements) {
     if (ts.isFunctionDeclaration(st)) edits.push({ at: st.getStart(sf), end: st.getStart(sf), text: '/* @__NO_SIDE_EFFECTS__ */ ' });
     if (ts.isVariableStatement(st)) {
-      for (const d of st.declarationList.declarations) if (d.initializer && ts.isCallExpression(d.initializer)) pure(d.initializer);
+      for (const d of st.declarationList.declarations) if (d.initializer) markCalls(d.initializer);
     }
   }
   const visit = (node) => {
