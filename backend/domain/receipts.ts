@@ -1,12 +1,14 @@
 // Expense receipts: who sees which, the stored photo, the rate table, and what a recognition run fills in.
 // Typed values always win: recognition fills only fields the user left empty, and proposes a category and a
 // customer or partner only where none is set.
+import * as v from 'valibot';
 import { newId, nowIso, records, type Db } from '../db.js';
+import { recordStore, type Stored } from './store.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
 import { listLeads } from '../leads-store.js';
 import { PARTNER, PARTNER_READ } from './partners.js';
-import type { Receipt } from '../../src/common/contracts/receipts.js';
+import { receiptReply, type Receipt } from '../../src/common/contracts/receipts.js';
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';
 import { proposeCategory, proposeSubject, readReceipt, type SubjectCandidate } from '../../src/common/receipt-text.js';
 
@@ -19,18 +21,21 @@ export const RECEIPT_GONE = 'Diesen Beleg gibt es nicht (mehr) — oder er gehö
 export const TYPED_FIELDS = ['vendor', 'amount', 'currency', 'taxRate', 'receiptDate', 'country'] as const;
 export type TypedField = (typeof TYPED_FIELDS)[number];
 
-export interface StoredReceipt extends Omit<Receipt, 'ocrData' | 'hasImage'> {
-  blobId?: string;
-  createdBy: string;
+const { hasImage: _hasImage, ...receiptFields } = receiptReply.entries;
+const storedReceipt = v.object({
+  ...receiptFields,
+  blobId: v.optional(v.string()),
+  createdBy: v.string(),
   /** Fields the user typed (upload or review); recognition never changes them. */
-  typed: TypedField[];
+  typed: v.array(v.picklist(TYPED_FIELDS)),
   /** What the uploader may see, kept for the background run's customer proposal. */
-  sees: { allLeads: boolean; ownLeads: boolean; partners: boolean };
-  ocrData?: { confidence?: number; text?: string; error?: string };
-  ocrAt?: string;
-  confirmedAt?: string;
-  confirmedBy?: string;
-}
+  sees: v.object({ allLeads: v.boolean(), ownLeads: v.boolean(), partners: v.boolean() }),
+  ocrAt: v.optional(v.string()),
+  confirmedAt: v.optional(v.string()),
+  confirmedBy: v.optional(v.string()),
+});
+export type StoredReceipt = Stored<typeof storedReceipt>;
+export const receipts = recordStore(RECEIPT, storedReceipt);
 
 /** Holders of `lead.assign` (internal staff, admins) see every receipt of the company; everyone else their own. */
 export const seesAllReceipts = (s: Session) => allowed(s, ['lead.assign']);
@@ -40,13 +45,13 @@ export function mayReadReceipt(s: Session, r: StoredReceipt): boolean {
 }
 
 export function receiptFor(db: Db, s: Session, id: string): StoredReceipt {
-  const r = id && id.length <= 100 ? (records.get(db, s.tenantId, RECEIPT, id) as StoredReceipt | undefined) : undefined;
+  const r = id && id.length <= 100 ? receipts.get(db, s.tenantId, id) : undefined;
   if (!r || !mayReadReceipt(s, r)) throw new HttpError(404, RECEIPT_GONE);
   return r;
 }
 
 export const putReceipt = (db: Db, tenantId: string, r: StoredReceipt): StoredReceipt =>
-  records.put(db, tenantId, RECEIPT, { ...r, updatedAt: nowIso() }) as StoredReceipt;
+  receipts.put(db, tenantId, { ...r, updatedAt: nowIso() });
 
 /** The receipt as the client reads it: no photo, no inner bookkeeping, the recognised text left out of lists. */
 export function publicReceipt(r: StoredReceipt): Receipt {
