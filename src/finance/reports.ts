@@ -4,7 +4,9 @@ import { App } from '../shell/app';
 import { errorMessage, errorText } from '../shell/api';
 import { ApiError, request } from '../shell/http';
 import { card, call, eur, html, join, val, type SafeHtml } from '../shell/markup';
-import type { ContractRevenue, ProfitLoss, ReportSummary, RevenueEntry } from '../common/contracts/reports';
+import { reportsApi, type ContractRevenue, type ProfitLoss, type ReportSummary, type RevenueEntry } from '../common/contracts/reports';
+import { receiptsApi } from '../common/contracts/receipts';
+import { endpointPath } from '../common/contracts/endpoint';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -12,6 +14,7 @@ const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) 
 
 type Kind = 'datev' | 'csv' | 'receipts';
 const FILE_NAMES: Record<Kind, string> = { datev: 'datev-buchungsstapel', receipts: 'belege-ausgaben', csv: 'rechnungsexport' };
+const EXPORTS = { datev: reportsApi.datev, csv: reportsApi.csv, receipts: receiptsApi.exportCsv } as const;
 
 /** A map as small neutral labels "key: value" in the reply's order; an empty one as a muted dash. */
 function labels(m: Record<string, number> | null | undefined): SafeHtml {
@@ -65,9 +68,9 @@ export const reportOps = {
     const area = el('rep');
     if (!area) return;
     try {
-      const sm = (await App.api('GET', '/api/reports/summary')) as ReportSummary;
+      const sm = await App.api(reportsApi.summary);
       if (!area.isConnected) return;
-      area.innerHTML = summaryCards(sm ?? ({} as ReportSummary)).markup;
+      area.innerHTML = summaryCards(sm).markup;
     } catch (e) {
       if (!area.isConnected) return;
       const st = e instanceof ApiError ? e.status : 0;
@@ -94,11 +97,12 @@ export const reportOps = {
     if (go?.disabled) return;
     const from = val('pnl_from');
     const to = val('pnl_to');
-    const q = from || to ? '?from=' + encodeURIComponent(from) + '&to=' + encodeURIComponent(to) : '';
+    // Both keys once either is set, an empty one included, as the calculation has always been asked.
+    const query = from || to ? new URLSearchParams({ from, to }) : undefined;
     if (go) go.disabled = true;
     let p: ProfitLoss;
     try {
-      p = (await App.api('GET', '/api/reports/pnl' + q)) as ProfitLoss;
+      p = await App.api(reportsApi.pnl, { query });
     } catch (e) {
       App.toast(errorMessage(e, 'Berechnung fehlgeschlagen'), false);
       return;
@@ -106,8 +110,8 @@ export const reportOps = {
       if (go) go.disabled = false;
     }
     const box = el('pnl_result');
-    if (!box || !p) return;
-    const months = (Array.isArray(p.byMonth) ? p.byMonth : []).map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
+    if (!box) return;
+    const months = p.byMonth.map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
     box.innerHTML = html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`.markup;
   },
 
@@ -116,10 +120,9 @@ export const reportOps = {
     if (!(kind in FILE_NAMES)) return;
     const from = val('pnl_from');
     const to = val('pnl_to');
-    const qs = [from ? 'from=' + encodeURIComponent(from) : '', to ? 'to=' + encodeURIComponent(to) : ''].filter(Boolean).join('&');
     let res: Response;
     try {
-      res = await request('/api/accounting-export/' + kind + (qs ? '?' + qs : ''), { token: App.tok || null, noRedirect: true });
+      res = await request(endpointPath(EXPORTS[kind as Kind], {}, { from, to }), { token: App.tok || null, noRedirect: true });
     } catch {
       App.toast('Export fehlgeschlagen', false);
       return;
@@ -151,11 +154,11 @@ export const reportOps = {
     if (!area) return;
     let c: ContractRevenue;
     try {
-      c = (await App.api('GET', '/api/reports/contracts')) as ContractRevenue;
+      c = await App.api(reportsApi.contracts);
     } catch {
       return;
     }
-    if (!area.isConnected || !c) return;
+    if (!area.isConnected) return;
     const tables: Array<[string, RevenueEntry[] | undefined]> = [
       ['Nach Vertragsart', c.byType], ['Nach Vertragspartner', c.byPartner], ['Nach Status', c.byStatus],
       ['Nach Land', c.byCountry], ['Nach Monat (Laufzeitbeginn)', c.byMonth],
