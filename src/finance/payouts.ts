@@ -4,7 +4,9 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, sel, type SafeHtml } from '../shell/markup';
 import type { Named } from '../common/name-to-id';
-import { PAYOUT_METHODS, type Commission, type Payout, type PayoutPrecheck } from '../common/contracts/commissions';
+import {
+  PAYOUT_METHODS, commissionsApi, payoutsApi, type Commission, type Payout, type PayoutCreateInput, type PayoutMethod, type PayoutPrecheck,
+} from '../common/contracts/commissions';
 import { drawRows, ensurePartners, partnerNameIn, plainAmount, typedAmount } from './commissions';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -68,8 +70,7 @@ export const payoutOps = {
     let list: Commission[];
     try {
       await ensurePartners();
-      const r = await App.api('GET', '/api/commissions');
-      list = (Array.isArray(r) ? r as Commission[] : []).filter((k) => k && k.status === 'approved');
+      list = (await App.api(commissionsApi.list)).filter((k) => k.status === 'approved');
     } catch {
       const f = el<HTMLSelectElement>('po_cid');
       if (f) f.innerHTML = opt('', 'Konnte nicht geladen werden').markup;
@@ -94,15 +95,16 @@ export const payoutOps = {
     if (go?.disabled) return;
     const amount = typedAmount('po_amt');
     if (amount === null) { App.toast('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.', false); return; }
-    const b: { commissionId: string; method: string; amount?: number } = {
+    const b: PayoutCreateInput = {
       commissionId: el<HTMLSelectElement>('po_cid')?.value || '',
-      method: el<HTMLSelectElement>('po_method')?.value || 'BANK',
+      // The select offers only the known methods; the backend refuses any other.
+      method: (el<HTMLSelectElement>('po_method')?.value || 'BANK') as PayoutMethod,
     };
     // Empty or 0 pays what is open of the commission; the backend refuses a negative amount with its message.
     if (amount !== undefined && amount !== 0) b.amount = amount;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/payouts', b);
+      await App.api(payoutsApi.create, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Auszahlung nicht angelegt'), false);
       return;
@@ -124,8 +126,7 @@ export const payoutOps = {
     try { await ensurePartners(); } catch { /* rows then read "unbekannt (…)" */ }
     let list: Payout[];
     try {
-      const r = await App.api('GET', '/api/payouts');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(payoutsApi.list);
     } catch (e) {
       const msg = errorMessage(e, 'Auszahlungen nicht abrufbar');
       App.toast(msg, false);
@@ -143,7 +144,7 @@ export const payoutOps = {
   async poPreCheck(id: string): Promise<void> {
     let r: PayoutPrecheck;
     try {
-      r = await App.api('GET', '/api/payouts/' + encodeURIComponent(id) + '/pre-approval');
+      r = await App.api(payoutsApi.precheck, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Prüfung nicht möglich'), false);
       return;
@@ -152,14 +153,14 @@ export const payoutOps = {
   },
 
   async poApprove(id: string): Promise<void> {
-    let r: { status?: string } | undefined;
+    let r: Payout;
     try {
-      r = await App.api('POST', '/api/payouts/' + encodeURIComponent(id) + '/approve', {});
+      r = await App.api(payoutsApi.approve, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht freigegeben'), false);
       return;
     }
-    App.toast(r?.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter, anderer Prüfer nötig', true);
+    App.toast(r.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter, anderer Prüfer nötig', true);
     await App.poLoad();
   },
 
@@ -168,7 +169,7 @@ export const payoutOps = {
     // Cancelling the prompt cancels the settlement: nothing is recorded without the user's word.
     if (ref === null) { App.toast('Nicht als bezahlt erfasst.', 'info'); return; }
     try {
-      await App.api('POST', '/api/payouts/' + encodeURIComponent(id) + '/settle', { externalSettlementRef: ref });
+      await App.api(payoutsApi.settle, { params: { id }, body: { externalSettlementRef: ref } });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht als bezahlt erfasst'), false);
       return;

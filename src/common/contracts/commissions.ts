@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { readAmount } from '../amount.js';
 import { body, optText, record, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
+import { endpoint } from './endpoint.js';
 
 export const COMMISSION_KINDS = [
   ['referral', 'Referral'],
@@ -37,6 +38,7 @@ export const commissionCreateBody = body({
   feePercentage: percent('Satz %'),
 });
 export type CommissionCreate = Out<typeof commissionCreateBody>;
+export type CommissionCreateInput = v.InferInput<typeof commissionCreateBody>;
 
 /** The empty record that calculate and approve requests carry. */
 export const emptyBody = body({});
@@ -104,6 +106,7 @@ export const payoutCreateBody = body({
   ))),
 });
 export type PayoutCreate = Out<typeof payoutCreateBody>;
+export type PayoutCreateInput = v.InferInput<typeof payoutCreateBody>;
 
 /** POST /api/payouts/<id>/settle: the reference of the real payment is required. */
 export const payoutSettleBody = body({
@@ -137,3 +140,27 @@ export const payoutPrecheck = record({
   ready: v.boolean(),
 });
 export type PayoutPrecheck = Out<typeof payoutPrecheck>;
+
+/** Recording and calculating what partners are owed: who releases it, and partner administration. */
+const PREPARE = ['commission.approve', 'partner.manage'] as const;
+const APPROVE = ['commission.approve'] as const;
+/** The list: everyone of the tab, and the payouts tab's picker; `commission.view.own` alone sees its own partner's. */
+const LIST = ['commission.view.own', 'commission.approve', 'partner.manage', 'payout.approval'] as const;
+const PAYOUTS = ['payout.approval'] as const;
+
+export const commissionsApi = {
+  create: endpoint({ method: 'POST', path: '/api/commissions', perm: PREPARE, body: commissionCreateBody, reply: commissionReply }),
+  list: endpoint({ method: 'GET', path: '/api/commissions', perm: LIST, reply: commissionListReply }),
+  accounts: endpoint({ method: 'GET', path: '/api/commissions/konten', perm: APPROVE, reply: settlementAccountList }),
+  calculate: endpoint({ method: 'POST', path: '/api/commissions/:id/calculate', perm: PREPARE, body: emptyBody, reply: commissionReply }),
+  /** One of the two releases; the second must come from another user. */
+  approve: endpoint({ method: 'POST', path: '/api/commissions/:id/approve', perm: APPROVE, body: emptyBody, reply: commissionReply }),
+};
+
+export const payoutsApi = {
+  create: endpoint({ method: 'POST', path: '/api/payouts', perm: PAYOUTS, body: payoutCreateBody, reply: payoutReply }),
+  list: endpoint({ method: 'GET', path: '/api/payouts', perm: PAYOUTS, reply: payoutListReply }),
+  precheck: endpoint({ method: 'GET', path: '/api/payouts/:id/pre-approval', perm: PAYOUTS, reply: payoutPrecheck }),
+  approve: endpoint({ method: 'POST', path: '/api/payouts/:id/approve', perm: PAYOUTS, body: emptyBody, reply: payoutReply }),
+  settle: endpoint({ method: 'POST', path: '/api/payouts/:id/settle', perm: PAYOUTS, body: payoutSettleBody, reply: payoutReply }),
+};
