@@ -4,11 +4,10 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html } from '../shell/markup';
 import { oneAtATime } from '../shell/once';
-import { META_TEAM_NAME, type MetaTicket } from '../common/contracts/tickets';
+import { META_TEAM_NAME, metaTicketsApi, type MetaTicket } from '../common/contracts/tickets';
 import { imageAddress } from './tickets';
 
 const el = (id: string) => document.getElementById(id);
-const path = (id: string, end: string) => '/api/meta/tickets/' + encodeURIComponent(id) + end;
 const when = (at: unknown) => (typeof at === 'string' ? at.slice(0, 16).replace('T', ' ') : '');
 const pre = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t : ''}</div>`;
 
@@ -33,9 +32,9 @@ export const ticketDeskOps = {
     const status = (el('mt_status') as HTMLSelectElement | null)?.value || '';
     const mine = ++loadSeq;
     try {
-      const r: MetaTicket[] | null = await App.api('GET', '/api/meta/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''));
+      const r = await App.api(metaTicketsApi.list, { query: { status } });
       if (mine !== loadSeq) return;
-      App._mtTickets = Array.isArray(r) ? r : [];
+      App._mtTickets = r;
       App.mtZeigen();
     } catch (e) {
       const b = el('mt_liste');
@@ -73,7 +72,7 @@ ${thread}
     if (closing) body.status = 'closed';
     await oneAtATime('mtAntworten:' + id, async () => {
       try {
-        await App.api('POST', path(id, '/reply'), body);
+        await App.api(metaTicketsApi.reply, { params: { id }, body });
         App.toast(closing ? 'Beantwortet und geschlossen ✓' : 'Antwort gespeichert ✓', true);
         void App.mtLaden();
       } catch (e) {
@@ -84,8 +83,8 @@ ${thread}
 
   async mtBild(id: string): Promise<void> {
     try {
-      const r: { bild?: string | null } | null = await App.api('GET', path(id, '/bild'));
-      const src = typeof r?.bild === 'string' && r.bild ? imageAddress(r.bild) : '';
+      const r = await App.api(metaTicketsApi.image, { params: { id } });
+      const src = r.bild ? imageAddress(r.bild) : '';
       if (!src) { App.toast('Kein Bild', false); return; }
       App._hinweisOv(html`🖼️ Bildschirmfoto`, html`<img class="fb-bild" src="${src}" alt="Bildschirmfoto zum Ticket">`);
     } catch (e) {
