@@ -1,7 +1,6 @@
 // Photos from the device: the one photo compressor (JPEG, quality 0.8, at most 1600 px per side) that the receipt
 // form and the capture roads share, the image picker, and the serial receipt road (several photos, one upload each).
 import { App } from '../shell/app';
-import { receiptsApi } from '../common/contracts/receipts';
 
 /** Longest side a photo keeps; a phone photo travels as a fraction of its size. */
 export const MAX_SIDE = 1600;
@@ -88,6 +87,8 @@ export const photoCaptureOps = {
       if (files.length > 1) App.toast('📸 Beleg ' + (i + 1) + '/' + files.length + ' wird hochgeladen…', true);
       try {
         const imageData = await compressImg(f);
+        // The receipts contract loads with the first upload, not with the first screen.
+        const { receiptsApi } = await import('../common/contracts/receipts');
         await App.api(receiptsApi.upload, { body: { imageData, fileName: f.name || 'beleg-' + (i + 1) + '.jpg' } });
         ok++;
       } catch {

@@ -73,16 +73,7 @@ export const settlementAccount = record({
 export type SettlementAccount = Out<typeof settlementAccount>;
 export const settlementAccountList = v.array(settlementAccount);
 
-const RESERVE_MSG = 'Bitte einen Satz zwischen 0 und 100 angeben';
-
-/** The firm-wide cancellation-reserve rate of the settings record: 0 to 100 percent, at most two decimals. */
-export const stornoReservePercent = v.optional(v.pipe(
-  v.number(RESERVE_MSG),
-  v.finite(RESERVE_MSG),
-  v.minValue(0, RESERVE_MSG),
-  v.maxValue(100, RESERVE_MSG),
-  v.check((n) => decimals(n) <= 2, '„Storno-Reserve %“ hat mehr als zwei Nachkommastellen.'),
-));
+export { stornoReservePercent } from './commission-reserve.js';
 
 /**
  * The reserve field's text as a rate, read the German way ("12,5"; "1.000" is a thousand): empty is 0; null when it
