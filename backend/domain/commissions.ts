@@ -11,6 +11,7 @@
 // cannot drift from them.
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db, type StoredRecord } from '../db.js';
+import { prepared } from './prepared-once.js';
 import { recordStore, type RecordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { allowed } from '../auth.js';
@@ -148,7 +149,7 @@ export function visibleCommissions(db: Db, s: Session): StoredCommission[] {
 
 /** The firm-wide reserve rate in hundredths of a percent (0 when unset or unreadable). */
 export function reserveBp(db: Db, tenantId: string): number {
-  const row = db.prepare("SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
+  const row = prepared(db, "SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
     .get(tenantId) as { r: unknown } | undefined;
   const r = Number(row?.r);
   return Number.isFinite(r) && r > 0 ? Math.min(10_000, Math.round(r * 100)) : 0;

@@ -36,7 +36,7 @@ export function productOut(p: StoredProduct): Product {
   if (p.sku) out.sku = p.sku;
   if (p.purchaseCents !== undefined) out.defaultPurchasePrice = p.purchaseCents / 100;
   if (p.saleCents !== undefined) out.defaultSalePrice = p.saleCents / 100;
-  return { ...out, createdAt: p.createdAt, updatedAt: p.updatedAt } as Product;
+  return { ...out, createdAt: p.createdAt, updatedAt: p.updatedAt };
 }
 
 export function orderOut(o: StoredPurchaseOrder): PurchaseOrder {
@@ -44,7 +44,7 @@ export function orderOut(o: StoredPurchaseOrder): PurchaseOrder {
     id: o.id, supplierName: o.supplierName, status: o.status, totalCost: o.totalCents / 100,
     items: o.items.map((l) => ({ productId: l.productId, qty: l.qtyMilli / 1000, unitCost: l.unitCostCents / 100, description: l.description })),
     ...(o.receivedAt ? { receivedAt: o.receivedAt } : {}), createdAt: o.createdAt,
-  } as PurchaseOrder;
+  };
 }
 
 /** The company's articles, by name. */

@@ -4,6 +4,7 @@ import * as v from 'valibot';
 import { HttpError } from '../http.js';
 import type { Config } from '../config.js';
 import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
 import { recordStore, type Stored } from './store.js';
 import { dataKey, entschluesseln } from '../data-key.js';
 import { newAccessToken, tokenHash } from './customer-links.js';
@@ -139,14 +140,14 @@ function docOut(d: Doc) {
 }
 
 export function quoteOut(q: StoredQuote): Quote {
-  return docOut(q) as Quote;
+  return docOut(q);
 }
 
 export function invoiceOut(i: StoredInvoice): CustomerInvoice {
   const { paidCents, paidAt: _p, sourceKey: _s, ...rest } = i;
-  const out = docOut(rest as Doc) as CustomerInvoice;
-  out.bezahltBetrag = euro(paidCents);
-  out.offenBetrag = euro(Math.max(0, i.totalCents - paidCents));
+  const out: CustomerInvoice = {
+    ...docOut(rest), bezahltBetrag: euro(paidCents), offenBetrag: euro(Math.max(0, i.totalCents - paidCents)),
+  };
   if (paidCents > i.totalCents) out.ueberzahltBetrag = euro(paidCents - i.totalCents);
   return out;
 }
@@ -256,7 +257,7 @@ export function recordPayment(db: Db, tenantId: string, inv: StoredInvoice, p: N
 // --- company settings and data -------------------------------------------------------------------------------
 
 export function settingsOf(db: Db, tenantId: string): Record<string, unknown> {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
+  const row = prepared(db, 'SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
   try {
     const s = JSON.parse(row?.settings || '{}');
     return s && typeof s === 'object' && !Array.isArray(s) ? s : {};
@@ -270,7 +271,7 @@ export function invoicingConfigOf(db: Db, tenantId: string): InvoicingConfig {
 
 /** Replaces one key of the settings record in the database itself, so other screens' keys stay. */
 export function setSetting(db: Db, tenantId: string, key: string, value: unknown): void {
-  db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
+  prepared(db, "UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
     .run('$."' + key.replace(/"/g, '') + '"', JSON.stringify(value), tenantId);
 }
 
@@ -278,7 +279,7 @@ export interface Company extends XrParty { iban?: string; bic?: string; /** The 
 
 /** The seller as the company data give it: name, sender block, bank account (decrypted). */
 export function companyOf(db: Db, cfg: Config, tenantId: string): Company {
-  const t = db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
+  const t = prepared(db, 'SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
   const b = (records.get(db, tenantId, 'tenant_branding', 'branding') ?? {}) as {
     displayName?: string; documentSender?: Record<string, string>; bankIbanEnc?: string; bankBicEnc?: string;
   };

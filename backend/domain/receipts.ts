@@ -3,6 +3,7 @@
 // customer or partner only where none is set.
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
 import { recordStore, type Stored } from './store.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
@@ -87,13 +88,13 @@ export function storeReceiptImage(db: Db, tenantId: string, by: string, dataUrl:
   const kind = IMAGE_TYPES.find(([, test]) => test(bytes));
   if (!kind || kind[0] !== m[1]) throw new HttpError(400, NOT_AN_IMAGE);
   const id = newId();
-  db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  prepared(db, 'INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, tenantId, name || 'beleg.jpg', kind[0], bytes.length, bytes, nowIso(), by);
   return id;
 }
 
 export function receiptImage(db: Db, tenantId: string, blobId: string): { type: string; data: Buffer } | undefined {
-  const row = db.prepare('SELECT content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(blobId, tenantId) as
+  const row = prepared(db, 'SELECT content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(blobId, tenantId) as
     { content_type: string; data: Buffer } | undefined;
   return row ? { type: row.content_type, data: row.data } : undefined;
 }
@@ -111,7 +112,7 @@ export const DEFAULT_RATES = {
 export const RATES_SETTING = 'receiptRates';
 
 export function ratesOf(db: Db, tenantId: string): { date?: string | null; rates: Record<string, number> } {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings: string } | undefined;
+  const row = prepared(db, 'SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings: string } | undefined;
   try {
     const t = JSON.parse(row?.settings || '{}')?.[RATES_SETTING];
     if (t && typeof t === 'object' && t.rates && typeof t.rates === 'object') return t;
@@ -120,7 +121,7 @@ export function ratesOf(db: Db, tenantId: string): { date?: string | null; rates
 }
 
 export function saveRates(db: Db, tenantId: string, table: { date?: string | null; rates: Record<string, number> }): void {
-  db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
+  prepared(db, "UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
     .run('$.' + RATES_SETTING, JSON.stringify(table), tenantId);
 }
 

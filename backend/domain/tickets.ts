@@ -2,6 +2,7 @@
 // file, the reporter tiers that decide the release at creation, the thread, and the local reading aid.
 import * as v from 'valibot';
 import { newId, nextCounter, nowIso, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
 import { recordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { ACTIVITY, writerName } from './activities.js';
@@ -81,7 +82,7 @@ export function setTier(db: Db, tenantId: string, membershipId: string, stufe: T
 
 /** Every member of the company with their tier, in the order of their e-mail addresses. */
 export function tierBoard(db: Db, tenantId: string) {
-  const rows = db.prepare(
+  const rows = prepared(db,
     `SELECT m.id, i.email, i.first_name f, i.last_name l, r.name rname, r.is_admin, r.permissions
      FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id
      WHERE m.tenant_id = ? ORDER BY i.email`,
@@ -95,7 +96,7 @@ export function tierBoard(db: Db, tenantId: string) {
 }
 
 export function isMember(db: Db, tenantId: string, membershipId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ?').get(membershipId, tenantId);
+  return !!prepared(db, 'SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ?').get(membershipId, tenantId);
 }
 
 const IMAGE_PREFIX = 'data:image/jpeg;base64,';
@@ -108,14 +109,14 @@ function storeImage(db: Db, tenantId: string, by: string, no: number, dataUrl: s
     throw new HttpError(400, 'Das Bildschirmfoto ist kein JPEG-Bild — schick das Ticket ohne Bild.');
   }
   const id = newId();
-  db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  prepared(db, 'INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, tenantId, `ticket-${no}.jpg`, 'image/jpeg', bytes.length, bytes, nowIso(), by);
   return id;
 }
 
 export function imageOf(db: Db, t: StoredTicket, tenantId: string): string | null {
   if (!t.bildId) return null;
-  const row = db.prepare('SELECT data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(t.bildId, tenantId) as { data: Buffer } | undefined;
+  const row = prepared(db, 'SELECT data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(t.bildId, tenantId) as { data: Buffer } | undefined;
   return row ? IMAGE_PREFIX + row.data.toString('base64') : null;
 }
 
@@ -213,7 +214,7 @@ export function logMetaAccess(db: Db, tenantId: string, s: Session, action: 'lis
 
 /** A ticket of any company by its id, with the company it belongs to. */
 export function ticketAnywhere(db: Db, id: string): { t: StoredTicket; tenantId: string } {
-  const r = db.prepare("SELECT tenant_id, data FROM records WHERE kind = ? AND id = ?").get(ACTIVITY, id) as { tenant_id: string; data: string } | undefined;
+  const r = prepared(db, "SELECT tenant_id, data FROM records WHERE kind = ? AND id = ?").get(ACTIVITY, id) as { tenant_id: string; data: string } | undefined;
   const t = r ? JSON.parse(r.data) as StoredTicket : undefined;
   if (!r || !t || t.kind !== 'ticket') throw new HttpError(404, 'Dieses Ticket gibt es nicht (mehr).');
   return { t, tenantId: r.tenant_id };
@@ -221,7 +222,7 @@ export function ticketAnywhere(db: Db, id: string): { t: StoredTicket; tenantId:
 
 /** Every company's tickets with the company's name, newest first. */
 export function allTickets(db: Db): Array<{ t: StoredTicket; tenantId: string; firma: string }> {
-  const rows = db.prepare(
+  const rows = prepared(db,
     `SELECT r.tenant_id, r.data, t.name FROM records r JOIN tenants t ON t.id = r.tenant_id
      WHERE r.kind = ? ORDER BY r.created_at DESC`,
   ).all(ACTIVITY) as Array<{ tenant_id: string; data: string; name: string }>;
