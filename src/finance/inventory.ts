@@ -29,7 +29,7 @@ function productRow(p: Product): SafeHtml {
 
 function orderRow(o: PurchaseOrder): SafeHtml {
   const st = o.status === 'received' ? pill('erhalten', 'ok') : o.status === 'canceled' ? pill('storniert', 'err') : pill('bestellt', 'warn');
-  const n = Array.isArray(o.items) ? o.items.length : 0;
+  const n = o.items.length;
   const acts = o.status === 'ordered'
     ? [html`<button type="button" class="ghost sm" onclick="${call('poReceive', s(o.id))}">✓ Wareneingang</button>`] : [];
   return item(html`${o.supplierName}${st}`, html`${zahlDe(o.totalCost)} € · ${String(n)} Position(en)`, acts);

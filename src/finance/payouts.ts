@@ -20,16 +20,15 @@ const opt = (value: string, label: string) => html`<option value="${value}">${la
 /** The alert text of a pre-check, line by line. */
 export function precheckLines(r: PayoutPrecheck): string {
   const lines: string[] = ['AUSZAHLUNG €' + plainAmount(r.amount) + ' (' + s(r.status) + ')'];
-  const p = r.payee || {};
+  const p = r.payee;
   if (p.name) lines.push('Empfänger: ' + p.name + ' · KYC ' + (p.kycStatus || '?') + ' · Trust ' + (p.trustBand || '?'));
   lines.push('');
-  const blockers = Array.isArray(r.blockers) ? r.blockers : [];
-  const warnings = Array.isArray(r.warnings) ? r.warnings : [];
+  const { blockers, warnings } = r;
   if (blockers.length) { lines.push('⛔ BLOCKER:', ...blockers.map((b) => '  • ' + b), ''); }
   if (warnings.length) { lines.push('⚠️ WARNUNG:', ...warnings.map((w) => '  • ' + w), ''); }
-  lines.push(...(Array.isArray(r.explain) ? r.explain : []));
+  lines.push(...r.explain);
   lines.push('');
-  lines.push(r.ready === true ? '➡️ Bereit für (Vier-Augen-)Freigabe.' : '⛔ Noch nicht freigabebereit.');
+  lines.push(r.ready ? '➡️ Bereit für (Vier-Augen-)Freigabe.' : '⛔ Noch nicht freigabebereit.');
   return lines.join('\n');
 }
 

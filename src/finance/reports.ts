@@ -28,10 +28,8 @@ const rcard = (title: string, lines: SafeHtml[]): SafeHtml =>
 
 export function summaryCards(sm: ReportSummary): SafeHtml {
   const out: SafeHtml[] = [];
-  const leads = sm.leads ?? ({} as Partial<ReportSummary['leads']>);
-  const partners = sm.partners ?? ({} as Partial<ReportSummary['partners']>);
-  const deals = sm.deals ?? ({} as Partial<ReportSummary['deals']>);
-  out.push(rcard('📥 Leads (' + n0(leads.total) + ')', [html`Status: ${labels(leads.byStatus)}`, html`Trust: ${labels(leads.byTrustBand)}`]));
+  const { leads, partners, deals } = sm;
+  out.push(rcard('📥 Leads (' + leads.total + ')', [html`Status: ${labels(leads.byStatus)}`, html`Trust: ${labels(leads.byTrustBand)}`]));
   out.push(rcard('🤝 Partner', [html`KYC: ${labels(partners.byKyc)}`, html`Trust: ${labels(partners.byTrustBand)}`]));
   const rate = typeof deals.winRatePct === 'number' ? html` · Win-Rate: <b>${String(deals.winRatePct)}</b>%` : html``;
   out.push(rcard('💼 Pipeline', [html`Stufen: ${labels(deals.byStage)}`,
@@ -40,8 +38,8 @@ export function summaryCards(sm: ReportSummary): SafeHtml {
     out.push(rcard('🧾 Rechnungen', [html`Umsatz bezahlt: <b>${eur(sm.invoices.paidRevenue)}</b> · Offen: <b>${eur(sm.invoices.openAmount)}</b>`,
       html`Status: ${labels(sm.invoices.byStatus)}`]));
   }
-  if (sm.bookings) out.push(rcard('📆 Termine', [html`Bestätigt: <b>${String(n0(sm.bookings.confirmed))}</b>`]));
-  out.push(rcard('✅ Offen', [html`Aufgaben: <b>${String(n0(sm.openTasks))}</b> · Entwürfe: <b>${String(n0(sm.openDrafts))}</b>`]));
+  if (sm.bookings) out.push(rcard('📆 Termine', [html`Bestätigt: <b>${String(sm.bookings.confirmed)}</b>`]));
+  out.push(rcard('✅ Offen', [html`Aufgaben: <b>${String(sm.openTasks)}</b> · Entwürfe: <b>${String(sm.openDrafts)}</b>`]));
   return join(out);
 }
 
@@ -159,14 +157,14 @@ export const reportOps = {
       return;
     }
     if (!area.isConnected) return;
-    const tables: Array<[string, RevenueEntry[] | undefined]> = [
+    const tables: Array<[string, RevenueEntry[]]> = [
       ['Nach Vertragsart', c.byType], ['Nach Vertragspartner', c.byPartner], ['Nach Status', c.byStatus],
       ['Nach Land', c.byCountry], ['Nach Monat (Laufzeitbeginn)', c.byMonth],
     ];
     append(area, card(join([
       html`<h3>📄 Vertrags-Umsatz</h3>`,
-      html`<p>Gesamt: <b>${eur(c.total?.revenue)}</b> aus <b>${String(n0(c.total?.count))}</b> Verträgen <span class="muted">(Prämie brutto, sonst netto)</span></p>`,
-      ...tables.filter(([, rows]) => Array.isArray(rows) && rows.length).map(([t, rows]) => barTable(t, rows!)),
+      html`<p>Gesamt: <b>${eur(c.total.revenue)}</b> aus <b>${String(c.total.count)}</b> Verträgen <span class="muted">(Prämie brutto, sonst netto)</span></p>`,
+      ...tables.filter(([, rows]) => rows.length).map(([t, rows]) => barTable(t, rows)),
     ])));
   },
 };

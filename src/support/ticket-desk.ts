@@ -55,10 +55,10 @@ export const ticketDeskOps = {
     box.innerHTML = html`${rows.map((t) => {
       const open = t.status === 'open';
       const id = String(t.id);
-      const thread = (Array.isArray(t.ticketThread) ? t.ticketThread : []).map((e) =>
+      const thread = t.ticketThread.map((e) =>
         html`<div class="fb-eintrag"><b>${e.byName || '?'}</b> <span class="muted small">${when(e.at)}</span>${pre(e.text)}</div>`);
-      return html`<div class="it mt-ticket" data-ticket="${id}"><div class="t"><span class="pill ${open ? 'warn' : 'ok'}">${open ? 'offen' : 'geschlossen'}</span> <b>${t.firma || '?'}</b> · #${t.ticketNo ?? '?'} · ${t.title}${t.ticketTab ? html` <span class="pill">${t.ticketTab}</span>` : EMPTY}${t.ticketFreigabe === 'offen' ? html` <span class="pill warn">Freigabe offen</span>` : EMPTY}</div>
-<div class="fb-pre fb-bericht">${String(t.text ?? '').slice(0, 600)}</div>
+      return html`<div class="it mt-ticket" data-ticket="${id}"><div class="t"><span class="pill ${open ? 'warn' : 'ok'}">${open ? 'offen' : 'geschlossen'}</span> <b>${t.firma || '?'}</b> · #${t.ticketNo} · ${t.title}${t.ticketTab ? html` <span class="pill">${t.ticketTab}</span>` : EMPTY}${t.ticketFreigabe === 'offen' ? html` <span class="pill warn">Freigabe offen</span>` : EMPTY}</div>
+<div class="fb-pre fb-bericht">${t.text.slice(0, 600)}</div>
 ${t.ticketKiKommentar ? html`<div class="muted small fb-pre">🤖 ${t.ticketKiKommentar}</div>` : EMPTY}
 ${thread}
 <div class="acts mt-acts">${t.hatBild ? html`<button type="button" class="ghost sm" onclick="${call('mtBild', id)}">🖼️ Bildschirmfoto</button>` : EMPTY}<input id="mt_a_${id}" placeholder="Antwort als ${META_TEAM_NAME}…" aria-label="Antwort"><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, false)}">Antworten</button><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, true)}">Antworten + Schließen</button></div></div>`;

@@ -131,7 +131,7 @@ export const ticketOps = {
     } else if (t.ticketArt && t.ticketArt !== 'admin') {
       ai = html`<div class="muted small">🤖 Die lokale KI liest gerade mit — die Einschätzung erscheint nach etwa einer Minute (Fenster neu öffnen).</div>`;
     }
-    const thread = (Array.isArray(t.ticketThread) ? t.ticketThread : []).map((e) => {
+    const thread = t.ticketThread.map((e) => {
       const other = !!e.by && e.by !== uid;
       return html`<div class="fb-eintrag${other ? ' fremd' : ''}"><b>${e.byName || '?'}</b> <span class="muted small">${when(e.at)}</span>${lines(e.text)}</div>`;
     });
