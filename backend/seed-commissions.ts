@@ -3,7 +3,7 @@
 import { records, type Db } from './db.js';
 import { PARTNER } from './domain/partners.js';
 import { shareCents } from './domain/contracts.js';
-import { ADVANCE, COMMISSION, PAYOUT, type Approval, type StoredCommission, type StoredAdvance, type StoredPayout } from './domain/commissions.js';
+import { advances, commissions, payouts, type Approval, type StoredCommission, type StoredAdvance, type StoredPayout } from './domain/commissions.js';
 
 const DAY = 86_400_000;
 
@@ -37,7 +37,7 @@ export function seedCommissions(db: Db, tenantId: string, userIds: Record<string
     if (feeBp !== undefined) k.feeBp = feeBp;
     if (status !== 'pending' && feeBp !== undefined) { k.grossCents = shareCents(baseCents, feeBp); k.calculatedAt = at(d); }
     if (status === 'approved') k.approvedAt = approvals[approvals.length - 1].at;
-    records.put(db, tenantId, COMMISSION, k);
+    commissions.put(db, tenantId, k);
     ids[name] = k.id;
   }
 
@@ -52,11 +52,11 @@ export function seedCommissions(db: Db, tenantId: string, userIds: Record<string
     };
     // Waits for a second, different reviewer: the first was Clara.
     const waiting: StoredPayout = { ...base, id: 'demo-auszahlung-2', amountCents: 300_000, status: 'needs_approval', approvals: [clara(1)], createdAt: at(2), updatedAt: at(1) };
-    records.put(db, tenantId, PAYOUT, paid);
-    records.put(db, tenantId, PAYOUT, waiting);
+    payouts.put(db, tenantId, paid);
+    payouts.put(db, tenantId, waiting);
   }
   const brandl = partnerId('Vermittlung Brandl');
   if (!brandl) return;
   const advance: StoredAdvance = { id: 'demo-vorschuss-1', partnerId: brandl, amountCents: 20_000, note: 'Vorschuss Einarbeitung', createdAt: at(25) };
-  records.put(db, tenantId, ADVANCE, advance);
+  advances.put(db, tenantId, advance);
 }

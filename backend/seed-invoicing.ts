@@ -2,7 +2,7 @@
 // open, partly paid, paid and overdue with reminders, and one imported statement with a matched and an open line.
 // Automatic invoicing stays off.
 import { records, type Db } from './db.js';
-import { answerQuote, createInvoice, createQuote, INVOICE, QUOTE, type StoredInvoice, quoteToInvoice, recordPayment, type StoredQuote } from './domain/invoicing.js';
+import { answerQuote, createInvoice, createQuote, invoices, quotes, quoteToInvoice, recordPayment, INVOICE, QUOTE, type StoredInvoice, type StoredQuote } from './domain/invoicing.js';
 import { dunningRun } from './domain/invoicing-runs.js';
 import { importStatement } from './domain/bank-import.js';
 import { addDays, companyToday, deDay } from '../src/common/money-day.js';
@@ -11,7 +11,7 @@ export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, 
   const by = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const now = Date.now();
   const day = (n: number) => addDays(companyToday(now), n);
-  const setStatus = (q: StoredQuote, status: string) => { const next: StoredQuote = { ...q, status }; records.put(db, tenantId, QUOTE, next); };
+  const setStatus = (q: StoredQuote, status: string) => { const next: StoredQuote = { ...q, status }; quotes.put(db, tenantId, next); };
 
   createQuote(db, tenantId, { clientName: 'Jonas Winter', clientContact: 'jonas.winter@example.org', items: [
     { description: 'Finanzplanung Erstgespräch', qty: 1, unitPrice: 180 }, { description: 'Vorsorgeanalyse', qty: 2, unitPrice: 95 },
@@ -27,7 +27,7 @@ export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, 
     { description: 'Baufinanzierung Beratung', qty: 1, unitPrice: 500 },
   ], taxRate: 19, validUntil: day(14) }, by);
   answerQuote(db, tenantId, converted, 'accept', '');
-  const fromQuote = quoteToInvoice(db, tenantId, records.get(db, tenantId, QUOTE, converted.id) as StoredQuote, by);
+  const fromQuote = quoteToInvoice(db, tenantId, quotes.get(db, tenantId, converted.id)!, by);
   answerQuote(db, tenantId, createQuote(db, tenantId, { clientName: 'Peter Brandl', items: [{ description: 'Depotcheck', qty: 1, unitPrice: 150 }], taxRate: 19, validUntil: day(7) }, by),
     'decline', 'Wir machen das dieses Jahr selbst.');
   setStatus(createQuote(db, tenantId, { clientName: 'Karin Huber', items: [{ description: 'Kfz-Versicherung Vergleich', qty: 1, unitPrice: 60 }], taxRate: 19, validUntil: day(-5) }, by), 'expired');
@@ -39,7 +39,7 @@ export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, 
     taxRate: 19, dueDate: day(14), status: 'sent',
   }, by);
   const partly: StoredInvoice = { ...fromQuote, status: 'sent', clientAddress: addr('Lindenallee 9', '50667 Köln') };
-  records.put(db, tenantId, INVOICE, partly);
+  invoices.put(db, tenantId, partly);
   const paid = createInvoice(db, tenantId, {
     clientName: 'Lechner & Partner OG', clientContact: 'office@lechner-partner.example', clientAddress: addr('Am Markt 2', '01067 Dresden'),
     items: [{ description: 'Versicherungscheck Gewerbe', qty: 1, unitPrice: 300 }], taxRate: 19, dueDate: day(-3), status: 'sent',

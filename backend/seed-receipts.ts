@@ -1,16 +1,15 @@
 // Demo receipts, so the receipts tab shows each of its groups on first start: read and waiting for review,
 // safely read (one in dollars), typed without a photo, and confirmed with a customer.
-import type { Db } from './db.js';
-import { newId, records } from './db.js';
+import { newId, records, type Db } from './db.js';
 import { listLeads } from './leads-store.js';
 import { PARTNER } from './domain/partners.js';
-import { CONFIRMED, DEFAULT_RATES, NOT_CONFIRMED, RECEIPT, convert, type StoredReceipt } from './domain/receipts.js';
+import { CONFIRMED, DEFAULT_RATES, NOT_CONFIRMED, convert, receipts, RECEIPT, type StoredReceipt } from './domain/receipts.js';
 import { companyDay } from '../src/common/money-day.js';
 
 const DAY = 86_400_000;
 
 export function seedReceipts(db: Db, tenantId: string, userIds: Record<string, string>, now = Date.now()): void {
-  if (records.list(db, tenantId, RECEIPT).length) return;
+  if (receipts.list(db, tenantId).length) return;
   const berater = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const chefin = userIds['chefin@demo.nolva.test'] ?? berater;
   const day = (ago: number) => companyDay(now - ago * DAY);
@@ -40,6 +39,6 @@ export function seedReceipts(db: Db, tenantId: string, userIds: Record<string, s
   ];
   for (const r of list) {
     convert(r, DEFAULT_RATES.rates);
-    records.put(db, tenantId, RECEIPT, r);
+    receipts.put(db, tenantId, r);
   }
 }

@@ -1,8 +1,8 @@
 // Demo figures for the reports: a year of paid invoices and confirmed receipts, written into the invoice and receipt
 // records, and the tax adviser's numbers for the DATEV header.
-import { newId, records, type Db } from './db.js';
-import { createInvoice, INVOICE, PAYMENT, type StoredInvoice } from './domain/invoicing.js';
-import { CONFIRMED, DEFAULT_RATES, RECEIPT, convert, type StoredReceipt } from './domain/receipts.js';
+import { newId, type Db } from './db.js';
+import { createInvoice, invoices, payments, type StoredInvoice, type StoredPayment } from './domain/invoicing.js';
+import { CONFIRMED, DEFAULT_RATES, convert, receipts, type StoredReceipt } from './domain/receipts.js';
 import { saveDatevSettings } from './domain/reports.js';
 import { companyDay } from '../src/common/money-day.js';
 
@@ -27,7 +27,7 @@ const EXPENSES: ReadonlyArray<readonly [string, string, number, number]> = [
 ];
 
 export function seedReports(db: Db, tenantId: string, userIds: Record<string, string>, now = Date.now()): void {
-  if (records.list(db, tenantId, INVOICE).some((i: StoredInvoice) => i.sourceKey?.startsWith('demo-report:'))) return;
+  if (invoices.list(db, tenantId).some((i) => i.sourceKey?.startsWith('demo-report:'))) return;
   const by = userIds['chefin@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   saveDatevSettings(db, tenantId, { adviser: 29098, client: 10042, fiscalYearStartMonth: 1 });
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -44,12 +44,12 @@ export function seedReports(db: Db, tenantId: string, userIds: Record<string, st
       const paid: StoredInvoice = {
         ...inv, status: 'paid', paidCents: inv.totalCents, paidAt: iso(paidMs), createdAt: iso(paidMs - 10 * DAY), updatedAt: iso(paidMs),
       };
-      records.put(db, tenantId, INVOICE, paid);
-      const payment = {
+      invoices.put(db, tenantId, paid);
+      const payment: StoredPayment = {
         id: newId(), invoiceId: inv.id, method: 'bank', amountCents: inv.totalCents, reference: 'Überweisung ' + inv.number,
         createdBy: by, createdAt: iso(paidMs),
       };
-      records.put(db, tenantId, PAYMENT, payment);
+      payments.put(db, tenantId, payment);
     }
     const [vendor, category, amount, taxRate] = EXPENSES[m % EXPENSES.length];
     const at = now - (m * 30 + 8) * DAY;
@@ -59,6 +59,6 @@ export function seedReports(db: Db, tenantId: string, userIds: Record<string, st
       receiptDate: companyDay(at), confirmedAt: iso(at + DAY), confirmedBy: by, createdAt: iso(at), updatedAt: iso(at + DAY),
     };
     convert(r, DEFAULT_RATES.rates);
-    records.put(db, tenantId, RECEIPT, r);
+    receipts.put(db, tenantId, r);
   }
 }

@@ -1,8 +1,7 @@
 // Demo tickets: one waiting for release with an answer the reporter has not seen yet, one released and
 // confirmed, one rejected and closed, one of the administrator's own, and an older one without a tier.
-import { newId, nextCounter, records, type Db } from './db.js';
-import { ACTIVITY } from './domain/activities.js';
-import { assessment, setTier, ticketsOf, type StoredTicket } from './domain/tickets.js';
+import { newId, nextCounter, type Db } from './db.js';
+import { assessment, saveTicket, setTier, ticketsOf, type StoredTicket } from './domain/tickets.js';
 
 const ago = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
 const report = (wo: string, erwartet: string, passiert: string, oft: string) =>
@@ -20,14 +19,14 @@ export function seedTickets(db: Db, tenantId: string, ids: Record<string, string
       ...old, ticketNo: nextCounter(db, tenantId, 'ticket'), status: old.status || 'closed', ticketTab: old.ticketTab ?? '',
       createdByUserId: old.createdByUserId ?? old.createdBy ?? '', ticketThread: old.ticketThread ?? [], context: old.context ?? '',
     };
-    records.put(db, tenantId, ACTIVITY, numbered);
+    saveTicket(db, tenantId, numbered);
   }
   const put = (t: Omit<StoredTicket, 'id' | 'kind' | 'subjectType' | 'ticketNo' | 'createdByUserId' | 'context'> & { bildId?: string }) => {
     const rec: StoredTicket = {
       id: newId(), kind: 'ticket', subjectType: 'app', ticketNo: nextCounter(db, tenantId, 'ticket'),
       createdByUserId: t.createdBy, context: 'Demo', ...t,
     };
-    records.put(db, tenantId, ACTIVITY, rec);
+    saveTicket(db, tenantId, rec);
   };
   put({
     title: 'Feedback', status: 'closed', createdAt: ago(24 * 20), createdBy: berater, byName: 'Ben Berater',

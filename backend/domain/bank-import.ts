@@ -4,7 +4,9 @@
 // once, and the same file imported again is refused.
 import { createHash } from 'node:crypto';
 import { HttpError } from '../http.js';
-import { nowIso, records, type Db } from '../db.js';
+import * as v from 'valibot';
+import { nowIso, type Db } from '../db.js';
+import { recordStore, type Stored } from './store.js';
 import { readCsvStatement, readMt940, type StatementLine } from '../../src/common/bank-statement.js';
 import { companyDay, euro } from '../../src/common/money-day.js';
 import type { BankImportResult, BankSuggestion, BankTxn } from '../../src/common/contracts/invoicing.js';
@@ -12,10 +14,16 @@ import {
   BANK_FILE, BANK_LINE, isOpen, listInvoices, openCents, recordPayment, type StoredInvoice,
 } from './invoicing.js';
 
-export interface StoredLine {
-  id: string; date: string; amountCents: number; reference: string; counterparty: string;
-  status: 'review' | 'booked'; invoiceId?: string; createdAt?: string;
-}
+const storedLine = v.object({
+  id: v.string(), date: v.string(), amountCents: v.number(), reference: v.string(), counterparty: v.string(),
+  status: v.picklist(['review', 'booked']), invoiceId: v.optional(v.string()), createdAt: v.optional(v.string()),
+});
+export type StoredLine = Stored<typeof storedLine>;
+/** An imported statement file, by the digest of its text: the same file is imported once. */
+const storedFile = v.object({ id: v.string(), format: v.string(), importedAt: v.string(), lines: v.number() });
+
+const bankLines = recordStore(BANK_LINE, storedLine);
+const bankFiles = recordStore(BANK_FILE, storedFile);
 
 /** How many open invoices a line without a clear match offers to choose from. */
 const SUGGESTIONS = 10;
@@ -50,7 +58,7 @@ function match(line: StoredLine, all: StoredInvoice[]): { invoice: StoredInvoice
 export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv', text: string, by: string): BankImportResult {
   const normal = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
   const fileId = sha(format + '\n' + normal);
-  const earlier = records.get(db, tenantId, BANK_FILE, fileId) as { importedAt?: string } | undefined;
+  const earlier = bankFiles.get(db, tenantId, fileId);
   if (earlier) {
     throw new HttpError(409, `Dieser Kontoauszug wurde bereits importiert (${companyDay(earlier.importedAt)}) — nichts wurde doppelt gebucht.`);
   }
@@ -64,7 +72,7 @@ export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv
     const nth = (seen.get(base) ?? 0) + 1;
     seen.set(base, nth);
     const id = sha(tenantId + '\u0001' + base + '\u0001' + nth).slice(0, 40);
-    let line = records.get(db, tenantId, BANK_LINE, id) as StoredLine | undefined;
+    let line = bankLines.get(db, tenantId, id);
     if (line?.status === 'booked') { result.alreadyBooked++; continue; }
     line ??= lineOf(id, l);
     const m = match(line, listInvoices(db, tenantId));
@@ -78,11 +86,11 @@ export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv
     }
   }
   const file = { id: fileId, format, importedAt: nowIso(), lines: read.lines.length };
-  records.put(db, tenantId, BANK_FILE, file);
+  bankFiles.put(db, tenantId, file);
   return result;
 }
 
-const saveLine = (db: Db, tenantId: string, l: StoredLine) => records.put(db, tenantId, BANK_LINE, l);
+const saveLine = (db: Db, tenantId: string, l: StoredLine) => bankLines.put(db, tenantId, l);
 
 const lineOf = (id: string, l: StatementLine): StoredLine => ({
   id, date: l.date, amountCents: l.amountCents, reference: l.reference, counterparty: l.counterparty, status: 'review',
@@ -90,7 +98,7 @@ const lineOf = (id: string, l: StatementLine): StoredLine => ({
 
 /** A statement line chosen for an invoice: booked once, with the line's own amount. */
 export function lineForBooking(db: Db, tenantId: string, lineId: string, amountCents: number | null): StoredLine {
-  const line = records.get(db, tenantId, BANK_LINE, lineId) as StoredLine | undefined;
+  const line = bankLines.get(db, tenantId, lineId);
   if (!line) throw new HttpError(404, 'Diese Kontoauszugs-Zeile kennen wir nicht — bitte den Auszug neu importieren.');
   if (line.status === 'booked') throw new HttpError(409, 'Diese Buchung ist bereits zugeordnet — sie wird nicht doppelt gebucht.');
   if (amountCents !== null && amountCents !== line.amountCents) throw new HttpError(400, 'Der Betrag passt nicht zur Kontoauszugs-Zeile.');

@@ -9,8 +9,13 @@
 //
 // Accounts are never stored: every figure is a sum in cents over the commission, payout and advance records, so it
 // cannot drift from them.
-import { newId, nowIso, records, type Db } from '../db.js';
+import * as v from 'valibot';
+import { newId, nowIso, records, type Db, type StoredRecord } from '../db.js';
+import { prepared } from './prepared-once.js';
+import { recordStore, type RecordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
+import { allowed } from '../auth.js';
+import type { Perm } from '../permissions.js';
 import { PARTNER } from './partners.js';
 import { shareCents, toBp, toCents } from './contracts.js';
 import { euro, percentOf, toBp as plainBp } from '../../src/common/money-day.js';
@@ -19,49 +24,39 @@ import type { Caller } from './leads.js';
 import type { Commission, CommissionCreate, SettlementAccount } from '../../src/common/contracts/commissions.js';
 
 export const COMMISSION = 'commission';
-export { PAYOUT, paidOutCents } from './paid-out.js';
-import { PAYOUT } from './paid-out.js';
+export { PAYOUT, paidOutCents, payouts, type StoredPayout } from './paid-out.js';
+import { approval, payouts, type StoredPayout } from './paid-out.js';
 /** Advances paid to a partner ahead of released commission; booked outside the tabs (import, seed). */
 export const ADVANCE = 'commission_advance';
 
 export const COMMISSION_GONE = 'Diese Provision gibt es nicht (mehr).';
 
-export interface Approval { userId: string; byName: string; at: string }
+export type Approval = v.InferOutput<typeof approval>;
 
-export interface StoredCommission {
-  id: string;
-  payeePartnerId: string;
-  kind: string;
-  baseCents?: number;
+const storedCommission = v.object({
+  id: v.string(),
+  payeePartnerId: v.string(),
+  kind: v.string(),
+  baseCents: v.optional(v.number()),
   /** Hundredths of a percent. */
-  feeBp?: number;
-  grossCents?: number;
-  status: string;
-  approvals: Approval[];
-  createdBy: string;
-  calculatedAt?: string;
-  approvedAt?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+  feeBp: v.optional(v.number()),
+  grossCents: v.optional(v.number()),
+  status: v.string(),
+  approvals: v.array(approval),
+  createdBy: v.string(),
+  calculatedAt: v.optional(v.string()),
+  approvedAt: v.optional(v.string()),
+  createdAt: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredCommission = Stored<typeof storedCommission>;
+export const commissions = recordStore(COMMISSION, storedCommission);
 
-export interface StoredPayout {
-  id: string;
-  commissionId: string;
-  payeePartnerId: string;
-  method: string;
-  amountCents: number;
-  status: string;
-  approvals: Approval[];
-  externalSettlementRef?: string;
-  settledAt?: string;
-  settledBy?: string;
-  createdBy: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-export interface StoredAdvance { id: string; partnerId: string; amountCents: number; note?: string; createdAt?: string }
+const storedAdvance = v.object({
+  id: v.string(), partnerId: v.string(), amountCents: v.number(), note: v.optional(v.string()), createdAt: v.optional(v.string()),
+});
+export type StoredAdvance = Stored<typeof storedAdvance>;
+export const advances = recordStore(ADVANCE, storedAdvance);
 
 /** Payout states that hold money back from the account until they are settled. */
 export const PAYOUT_PENDING = new Set(['needs_approval', 'approved']);
@@ -78,10 +73,10 @@ export function commissionWire(c: StoredCommission): Commission {
 }
 
 /** A stored record of the caller's company, or a 404. */
-export function storedOf<T>(c: Caller, kind: string, id: string, gone: string): T {
-  const r = id && id.length <= 64 ? records.get(c.db, c.user.tenantId, kind, id) : undefined;
+export function storedOf<R extends StoredRecord>(c: Caller, store: RecordStore<R>, id: string, gone: string): R {
+  const r = id && id.length <= 64 ? store.get(c.db, c.user.tenantId, id) : undefined;
   if (!r) throw new HttpError(404, gone);
-  return r as T;
+  return r;
 }
 
 export function createCommission(c: Caller, b: CommissionCreate): StoredCommission {
@@ -92,7 +87,7 @@ export function createCommission(c: Caller, b: CommissionCreate): StoredCommissi
   };
   if (typeof b.baseAmount === 'number') k.baseCents = toCents(b.baseAmount);
   if (typeof b.feePercentage === 'number') k.feeBp = toBp(b.feePercentage);
-  return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+  return commissions.put(c.db, c.user.tenantId, k);
 }
 
 /** The partner's own rate for a kind, in hundredths of a percent, when the partner record has one. */
@@ -104,7 +99,7 @@ function partnerRateBp(p: Record<string, unknown> | undefined, kind: string): nu
 
 export function calculateCommission(c: Caller, id: string): StoredCommission {
   return c.db.transaction(() => {
-    const k = storedOf<StoredCommission>(c, COMMISSION, id, COMMISSION_GONE);
+    const k = storedOf(c, commissions, id, COMMISSION_GONE);
     if (k.status !== 'pending' && k.status !== 'calculated') {
       throw new HttpError(409, 'Diese Provision ist schon in der Freigabe — der Betrag lässt sich nicht mehr neu berechnen.');
     }
@@ -115,7 +110,7 @@ export function calculateCommission(c: Caller, id: string): StoredCommission {
     k.grossCents = shareCents(k.baseCents, bp);
     k.status = 'calculated';
     k.calculatedAt = k.updatedAt = nowIso();
-    return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+    return commissions.put(c.db, c.user.tenantId, k);
   }).immediate();
 }
 
@@ -125,7 +120,7 @@ export function calculateCommission(c: Caller, id: string): StoredCommission {
  */
 export function approveCommission(c: Caller, id: string): StoredCommission {
   return c.db.transaction(() => {
-    const k = storedOf<StoredCommission>(c, COMMISSION, id, COMMISSION_GONE);
+    const k = storedOf(c, commissions, id, COMMISSION_GONE);
     if (k.status === 'pending') throw new HttpError(409, 'Diese Provision ist noch nicht berechnet — erst „Berechnen“, dann freigeben.');
     if (k.status === 'approved') throw new HttpError(409, 'Diese Provision ist bereits freigegeben.');
     if (k.status !== 'calculated' && k.status !== 'needs_approval') throw new HttpError(409, `Eine Provision im Status „${k.status}“ lässt sich nicht freigeben.`);
@@ -138,21 +133,24 @@ export function approveCommission(c: Caller, id: string): StoredCommission {
     k.status = k.approvals.length >= 2 ? 'approved' : 'needs_approval';
     if (k.status === 'approved') k.approvedAt = now;
     k.updatedAt = now;
-    return records.put(c.db, c.user.tenantId, COMMISSION, k) as StoredCommission;
+    return commissions.put(c.db, c.user.tenantId, k);
   }).immediate();
 }
 
+/** Who sees every partner's commissions; `commission.view.own` alone sees those of the partner linked to oneself. */
+const SEES_ALL: Perm[] = ['commission.approve', 'partner.manage', 'payout.approval'];
+
 /** Who sees which commissions: approvers and partner administration all, a partner's member only the partner's. */
-export function visibleCommissions(db: Db, s: Session, seesAll: boolean): StoredCommission[] {
-  const all = records.list(db, s.tenantId, COMMISSION) as StoredCommission[];
-  if (seesAll) return all;
+export function visibleCommissions(db: Db, s: Session): StoredCommission[] {
+  const all = commissions.list(db, s.tenantId);
+  if (allowed(s, SEES_ALL)) return all;
   const own = new Set(records.list(db, s.tenantId, PARTNER).filter((p) => p.memberId === s.membershipId).map((p) => String(p.id)));
   return all.filter((k) => own.has(k.payeePartnerId));
 }
 
 /** The firm-wide reserve rate in hundredths of a percent (0 when unset or unreadable). */
 export function reserveBp(db: Db, tenantId: string): number {
-  const row = db.prepare("SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
+  const row = prepared(db, "SELECT json_extract(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, '$.stornoReservePercent') r FROM tenants WHERE id = ?")
     .get(tenantId) as { r: unknown } | undefined;
   const r = Number(row?.r);
   return Number.isFinite(r) && r > 0 ? Math.min(10_000, plainBp(r)) : 0;
@@ -189,16 +187,16 @@ export function accountsCents(db: Db, tenantId: string): AccountCents[] {
     return a;
   };
   const opened = new Set<string>();
-  for (const k of records.list(db, tenantId, COMMISSION) as StoredCommission[]) {
+  for (const k of commissions.list(db, tenantId)) {
     const g = k.grossCents ?? 0;
     if (k.status === 'approved') { of(k.payeePartnerId).verdient += g; opened.add(k.payeePartnerId); }
     else if (k.status === 'calculated' || k.status === 'needs_approval') of(k.payeePartnerId).inBerechnung += g;
   }
-  for (const p of records.list(db, tenantId, PAYOUT) as StoredPayout[]) {
+  for (const p of payouts.list(db, tenantId)) {
     if (p.status === 'settled') of(p.payeePartnerId).ausgezahlt += p.amountCents;
     else if (PAYOUT_PENDING.has(p.status)) of(p.payeePartnerId).unterwegs += p.amountCents;
   }
-  for (const v of records.list(db, tenantId, ADVANCE) as StoredAdvance[]) { of(v.partnerId).vorschuss += v.amountCents; opened.add(v.partnerId); }
+  for (const v of advances.list(db, tenantId)) { of(v.partnerId).vorschuss += v.amountCents; opened.add(v.partnerId); }
   const rows: AccountCents[] = [];
   for (const a of acc.values()) {
     if (!opened.has(a.partnerId)) continue;

@@ -2,10 +2,12 @@
 // that many days overdue) and the invoice run (one invoice per confirmed booking, finished billable task, or month
 // of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
 // twice. Mail goes to the local sink.
+import * as v from 'valibot';
 import { newId, nowIso, records, sink, type Db } from '../db.js';
 import { getLead } from '../leads-store.js';
+import { dunningNotice, type LineItem, type DunningNotice } from '../../src/common/contracts/invoicing.js';
+import { recordStore, type Stored } from './store.js';
 import { betrag2, companyDay, companyMonth, companyToday, daysBetween, deDay, euro } from '../../src/common/money-day.js';
-import type { DunningNotice, LineItem } from '../../src/common/contracts/invoicing.js';
 import {
   DUNNING, createInvoice, dueIn, invoicingConfigOf, listInvoices, openCents, type StoredInvoice,
 } from './invoicing.js';
@@ -13,10 +15,14 @@ import {
 export const DEFAULT_LEVELS = [7, 14, 30];
 const isMail = (s: string | undefined) => !!s && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s);
 
-export interface StoredNotice extends DunningNotice { id: string; amountCents: number; recipient?: string }
+const storedNotice = v.object({
+  ...dunningNotice.entries, id: v.string(), amountCents: v.number(), recipient: v.optional(v.string()),
+});
+export type StoredNotice = Stored<typeof storedNotice>;
+const notices = recordStore(DUNNING, storedNotice);
 
 export function noticesOf(db: Db, tenantId: string, invoiceId: string): StoredNotice[] {
-  return (records.list(db, tenantId, DUNNING) as StoredNotice[])
+  return notices.list(db, tenantId)
     .filter((n) => n.invoiceId === invoiceId)
     .sort((a, b) => a.level - b.level || a.sentAt.localeCompare(b.sentAt));
 }
@@ -44,7 +50,7 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
         sink(db, 'email', tenantId, inv.clientContact!, `Zahlungserinnerung (Stufe ${level}): Rechnung ${inv.number}`,
           `Hallo ${inv.clientName.trim()},\n\ndie Rechnung ${inv.number} ist seit ${overdue} Tagen fällig. Offen sind noch ${betrag2(euro(amountCents), inv.currency)}.\nBitte überweise den Betrag in den nächsten Tagen.`);
       }
-      records.put(db, tenantId, DUNNING, notice);
+      notices.put(db, tenantId, notice);
       sent++;
     });
   }

@@ -1,8 +1,11 @@
 // Quotes and customer invoices: number series, exact totals, states, payments and the company data a document
 // prints. Amounts are integer cents inside; replies carry euro numbers. Routes of the invoicing families share this.
+import * as v from 'valibot';
 import { HttpError } from '../http.js';
 import type { Config } from '../config.js';
 import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
+import { recordStore, type Stored } from './store.js';
 import { dataKey, entschluesseln } from '../data-key.js';
 import { newAccessToken, tokenHash } from './customer-links.js';
 import { ibanPruefen } from '../../src/common/iban.js';
@@ -20,20 +23,37 @@ export const BANK_FILE = 'bank_statement';
 const DEAL = 'deal';
 const CURRENCY = 'EUR';
 
-interface Doc {
-  id: string; number: string; clientName: string; clientContact?: string; items: LineItem[]; taxRate: number; notes?: string;
-  status: string; accessToken: string; tokenHash: string; netCents: number; taxCents: number; totalCents: number;
-  currency: string; createdBy: string; createdAt: string; updatedAt?: string;
-}
-export interface StoredQuote extends Doc {
-  validUntil?: string; clientComment?: string; answeredAt?: string; invoiceId?: string; dealId?: string;
-}
-export interface StoredInvoice extends Doc {
-  clientAddress?: string; dueDate?: string; payToType?: string; payToRef?: string; payToNote?: string;
-  paidCents: number; paidAt?: string; quoteId?: string; quoteNumber?: string;
+const str = v.string();
+const optStr = v.optional(v.string());
+
+/** What quotes and invoices share as stored: totals in cents, the customer link's token and its hash. */
+const docFields = {
+  id: str, number: str, clientName: str, clientContact: optStr,
+  items: v.array(v.object({ description: str, qty: v.number(), unitPrice: v.number() })), taxRate: v.number(), notes: optStr,
+  status: str, accessToken: str, tokenHash: str, netCents: v.number(), taxCents: v.number(), totalCents: v.number(),
+  currency: str, createdBy: str, createdAt: str, updatedAt: optStr,
+};
+const storedQuote = v.object({
+  ...docFields, validUntil: optStr, clientComment: optStr, answeredAt: optStr, invoiceId: optStr, dealId: optStr,
+});
+const storedInvoice = v.object({
+  ...docFields, clientAddress: optStr, dueDate: optStr, payToType: optStr, payToRef: optStr, payToNote: optStr,
+  paidCents: v.number(), paidAt: optStr, quoteId: optStr, quoteNumber: optStr,
   /** Where an automatic run made it from, so a second run makes it no second time. */
-  sourceKey?: string;
-}
+  sourceKey: optStr,
+});
+const storedPayment = v.object({
+  id: str, invoiceId: str, method: str, amountCents: v.number(), reference: optStr, observedAt: optStr, lineId: optStr,
+  createdBy: str, createdAt: str,
+});
+type Doc = v.InferOutput<v.ObjectSchema<typeof docFields, undefined>>;
+export type StoredQuote = Stored<typeof storedQuote>;
+export type StoredInvoice = Stored<typeof storedInvoice>;
+export type StoredPayment = Stored<typeof storedPayment>;
+
+export const quotes = recordStore(QUOTE, storedQuote);
+export const invoices = recordStore(INVOICE, storedInvoice);
+export const payments = recordStore(PAYMENT, storedPayment);
 
 /**
  * A number as typed with four decimal places at most: it is exactly its four-place decimal. (The arithmetic's own
@@ -84,7 +104,7 @@ function docBase(db: Db, tenantId: string, d: NewDoc, series: 'A' | 'R', by: str
 export function createQuote(db: Db, tenantId: string, d: NewDoc & { validUntil?: string | null }, by: string): StoredQuote {
   const q: StoredQuote = docBase(db, tenantId, d, 'A', by, invoicingConfigOf(db, tenantId).defaultTaxRate ?? 19);
   if (d.validUntil) q.validUntil = d.validUntil;
-  return records.put(db, tenantId, QUOTE, q) as StoredQuote;
+  return quotes.put(db, tenantId, q);
 }
 
 export interface NewInvoice extends NewDoc {
@@ -106,7 +126,7 @@ export function createInvoice(db: Db, tenantId: string, d: NewInvoice, by: strin
       if (r.gueltig) { inv.payToRef = r.iban; inv.payToType = 'bank'; } else if (inv.payToType === 'bank') throw new HttpError(400, 'IBAN: ' + r.grund);
     }
   }
-  return records.put(db, tenantId, INVOICE, inv) as StoredInvoice;
+  return invoices.put(db, tenantId, inv);
 }
 
 function docOut(d: Doc) {
@@ -115,14 +135,14 @@ function docOut(d: Doc) {
 }
 
 export function quoteOut(q: StoredQuote): Quote {
-  return docOut(q) as Quote;
+  return docOut(q);
 }
 
 export function invoiceOut(i: StoredInvoice): CustomerInvoice {
   const { paidCents, paidAt: _p, sourceKey: _s, ...rest } = i;
-  const out = docOut(rest as Doc) as CustomerInvoice;
-  out.bezahltBetrag = euro(paidCents);
-  out.offenBetrag = euro(Math.max(0, i.totalCents - paidCents));
+  const out: CustomerInvoice = {
+    ...docOut(rest), bezahltBetrag: euro(paidCents), offenBetrag: euro(Math.max(0, i.totalCents - paidCents)),
+  };
   if (paidCents > i.totalCents) out.ueberzahltBetrag = euro(paidCents - i.totalCents);
   return out;
 }
@@ -132,25 +152,25 @@ export function withExpiry(db: Db, tenantId: string, q: StoredQuote, now = Date.
   if ((q.status === 'draft' || q.status === 'sent') && q.validUntil && q.validUntil < companyToday(now)) {
     q.status = 'expired';
     q.updatedAt = nowIso();
-    records.put(db, tenantId, QUOTE, q);
+    quotes.put(db, tenantId, q);
   }
   return q;
 }
 
 export function listQuotes(db: Db, tenantId: string): StoredQuote[] {
-  return (records.list(db, tenantId, QUOTE) as StoredQuote[]).map((q) => withExpiry(db, tenantId, q));
+  return quotes.list(db, tenantId).map((q) => withExpiry(db, tenantId, q));
 }
 
-export const listInvoices = (db: Db, tenantId: string): StoredInvoice[] => records.list(db, tenantId, INVOICE) as StoredInvoice[];
+export const listInvoices = (db: Db, tenantId: string): StoredInvoice[] => invoices.list(db, tenantId);
 
 export function quoteOf(db: Db, tenantId: string, id: string): StoredQuote {
-  const q = records.get(db, tenantId, QUOTE, id) as StoredQuote | undefined;
+  const q = quotes.get(db, tenantId, id);
   if (!q) throw new HttpError(404, 'Angebot nicht gefunden');
   return withExpiry(db, tenantId, q);
 }
 
 export function invoiceOf(db: Db, tenantId: string, id: string): StoredInvoice {
-  const i = records.get(db, tenantId, INVOICE, id) as StoredInvoice | undefined;
+  const i = invoices.get(db, tenantId, id);
   if (!i) throw new HttpError(404, 'Rechnung nicht gefunden');
   return i;
 }
@@ -177,13 +197,13 @@ export function answerQuote(db: Db, tenantId: string, q: StoredQuote, decision: 
     records.put(db, tenantId, DEAL, deal);
     q.dealId = deal.id;
   }
-  return records.put(db, tenantId, QUOTE, q) as StoredQuote;
+  return quotes.put(db, tenantId, q);
 }
 
 /** Turns an accepted quote into an invoice, once. */
 export function quoteToInvoice(db: Db, tenantId: string, q: StoredQuote, by: string): StoredInvoice {
   if (q.invoiceId) {
-    const done = records.get(db, tenantId, INVOICE, q.invoiceId) as StoredInvoice | undefined;
+    const done = invoices.get(db, tenantId, q.invoiceId);
     throw new HttpError(409, `Aus diesem Angebot wurde bereits die Rechnung ${done?.number ?? ''} erstellt.`.replace('  ', ' '));
   }
   if (q.status !== 'accepted') throw new HttpError(409, 'Nur ein angenommenes Angebot kann zur Rechnung werden.');
@@ -195,7 +215,7 @@ export function quoteToInvoice(db: Db, tenantId: string, q: StoredQuote, by: str
   }, by);
   q.invoiceId = inv.id;
   q.updatedAt = nowIso();
-  records.put(db, tenantId, QUOTE, q);
+  quotes.put(db, tenantId, q);
   return inv;
 }
 
@@ -213,16 +233,16 @@ export function recordPayment(db: Db, tenantId: string, inv: StoredInvoice, p: N
   if (inv.status === 'canceled') throw new HttpError(409, `Rechnung ${inv.number} ist storniert — dafür wird keine Zahlung erfasst.`);
   if (inv.status === 'paid') throw new HttpError(409, `Rechnung ${inv.number} ist bereits bezahlt — die Zahlung wurde nicht erfasst.`);
   const at = nowIso();
-  const payment = {
+  const payment: StoredPayment = {
     id: newId(), invoiceId: inv.id, method: p.method, amountCents: p.amountCents, reference: p.reference || undefined,
     observedAt: p.observedAt || undefined, lineId: p.lineId || undefined, createdBy: by, createdAt: at,
   };
-  records.put(db, tenantId, PAYMENT, payment);
+  payments.put(db, tenantId, payment);
   inv.paidCents += p.amountCents;
   const ready = inv.paidCents >= inv.totalCents;
   if (ready) { inv.status = 'paid'; inv.paidAt = at; }
   inv.updatedAt = at;
-  records.put(db, tenantId, INVOICE, inv);
+  invoices.put(db, tenantId, inv);
   return {
     readyToFulfil: ready, invoiceNumber: inv.number, grandTotal: euro(inv.totalCents),
     remaining: euro(openCents(inv)), overpaid: euro(Math.max(0, inv.paidCents - inv.totalCents)),
@@ -232,7 +252,7 @@ export function recordPayment(db: Db, tenantId: string, inv: StoredInvoice, p: N
 // --- company settings and data -------------------------------------------------------------------------------
 
 export function settingsOf(db: Db, tenantId: string): Record<string, unknown> {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
+  const row = prepared(db, 'SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
   try {
     const s = JSON.parse(row?.settings || '{}');
     return s && typeof s === 'object' && !Array.isArray(s) ? s : {};
@@ -246,7 +266,7 @@ export function invoicingConfigOf(db: Db, tenantId: string): InvoicingConfig {
 
 /** Replaces one key of the settings record in the database itself, so other screens' keys stay. */
 export function setSetting(db: Db, tenantId: string, key: string, value: unknown): void {
-  db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
+  prepared(db, "UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
     .run('$."' + key.replace(/"/g, '') + '"', JSON.stringify(value), tenantId);
 }
 
@@ -254,7 +274,7 @@ export interface Company extends XrParty { iban?: string; bic?: string; /** The 
 
 /** The seller as the company data give it: name, sender block, bank account (decrypted). */
 export function companyOf(db: Db, cfg: Config, tenantId: string): Company {
-  const t = db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
+  const t = prepared(db, 'SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
   const b = (records.get(db, tenantId, 'tenant_branding', 'branding') ?? {}) as {
     displayName?: string; documentSender?: Record<string, string>; bankIbanEnc?: string; bankBicEnc?: string;
   };

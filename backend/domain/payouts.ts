@@ -7,7 +7,7 @@ import { PARTNER } from './partners.js';
 import { writerName } from './activities.js';
 import type { Caller } from './leads.js';
 import {
-  COMMISSION, COMMISSION_GONE, PAYOUT, accountOf, availableCents, storedOf, type StoredCommission, type StoredPayout,
+  COMMISSION_GONE, accountOf, availableCents, commissions, payouts, storedOf, type StoredCommission, type StoredPayout,
 } from './commissions.js';
 import type { Payout, PayoutCreate, PayoutPrecheck } from '../../src/common/contracts/commissions.js';
 import { toCents } from './contracts.js';
@@ -32,7 +32,7 @@ export function payoutWire(p: StoredPayout): Payout {
 /** What has been paid or is waiting to be paid on one commission, in cents. */
 function committedOnCommission(c: Caller, commissionId: string, except?: string): number {
   let sum = 0;
-  for (const p of records.list(c.db, c.user.tenantId, PAYOUT) as StoredPayout[]) {
+  for (const p of payouts.list(c.db, c.user.tenantId)) {
     if (p.commissionId === commissionId && p.id !== except && p.status !== 'cancelled') sum += p.amountCents;
   }
   return sum;
@@ -51,7 +51,7 @@ const overMessage = (amount: number, limit: { rest: number; open: number }) =>
 
 export function createPayout(c: Caller, b: PayoutCreate): StoredPayout {
   return c.db.transaction(() => {
-    const k = storedOf<StoredCommission>(c, COMMISSION, b.commissionId, COMMISSION_GONE);
+    const k = storedOf(c, commissions, b.commissionId, COMMISSION_GONE);
     if (k.status !== 'approved') throw new HttpError(409, 'Auszahlen lässt sich nur eine freigegebene Provision — erst berechnen und von zwei Personen freigeben.');
     const limit = payableCents(c, k);
     const most = Math.min(limit.rest, limit.open);
@@ -62,7 +62,7 @@ export function createPayout(c: Caller, b: PayoutCreate): StoredPayout {
       id: newId(), commissionId: k.id, payeePartnerId: k.payeePartnerId, method: b.method, amountCents: amount,
       status: 'needs_approval', approvals: [], createdBy: c.user.membershipId,
     };
-    return records.put(c.db, c.user.tenantId, PAYOUT, p) as StoredPayout;
+    return payouts.put(c.db, c.user.tenantId, p);
   }).immediate();
 }
 
@@ -74,7 +74,7 @@ function findings(c: Caller, p: StoredPayout): Findings {
   const warnings: string[] = [];
   const explain: string[] = [];
   const payee = p.payeePartnerId ? records.get(c.db, c.user.tenantId, PARTNER, p.payeePartnerId) : undefined;
-  const k = records.get(c.db, c.user.tenantId, COMMISSION, p.commissionId) as StoredCommission | undefined;
+  const k = commissions.get(c.db, c.user.tenantId, p.commissionId);
   if (!payee) blockers.push('Kein Empfänger: der Kooperationspartner dieser Auszahlung ist nicht (mehr) angelegt.');
   else {
     const kyc = String(payee.kycStatus || '');
@@ -111,7 +111,7 @@ function findings(c: Caller, p: StoredPayout): Findings {
 }
 
 export function precheck(c: Caller, id: string): PayoutPrecheck {
-  const p = storedOf<StoredPayout>(c, PAYOUT, id, PAYOUT_GONE);
+  const p = storedOf(c, payouts, id, PAYOUT_GONE);
   const f = findings(c, p);
   const payee: PayoutPrecheck['payee'] = {};
   if (f.payee) {
@@ -132,7 +132,7 @@ export function precheck(c: Caller, id: string): PayoutPrecheck {
  */
 export function approvePayout(c: Caller, id: string): StoredPayout {
   return c.db.transaction(() => {
-    const p = storedOf<StoredPayout>(c, PAYOUT, id, PAYOUT_GONE);
+    const p = storedOf(c, payouts, id, PAYOUT_GONE);
     if (p.status === 'approved') throw new HttpError(409, 'Diese Auszahlung ist bereits von zwei Prüfern freigegeben.');
     if (p.status === 'settled') throw new HttpError(409, 'Diese Auszahlung ist bereits als bezahlt erfasst.');
     if (p.status !== 'needs_approval') throw new HttpError(409, `Eine Auszahlung im Status „${p.status}“ lässt sich nicht freigeben.`);
@@ -146,14 +146,14 @@ export function approvePayout(c: Caller, id: string): StoredPayout {
     p.approvals = [...approvals, { userId: c.user.membershipId, byName: writerName(c.db, c.user), at: now }];
     if (p.approvals.length >= 2) p.status = 'approved';
     p.updatedAt = now;
-    return records.put(c.db, c.user.tenantId, PAYOUT, p) as StoredPayout;
+    return payouts.put(c.db, c.user.tenantId, p);
   }).immediate();
 }
 
 /** Recording the real payment: only an approved payout, only once, with its external reference. */
 export function settlePayout(c: Caller, id: string, ref: string): StoredPayout {
   return c.db.transaction(() => {
-    const p = storedOf<StoredPayout>(c, PAYOUT, id, PAYOUT_GONE);
+    const p = storedOf(c, payouts, id, PAYOUT_GONE);
     if (p.status === 'settled') throw new HttpError(409, 'Diese Auszahlung ist bereits als bezahlt erfasst.');
     if (p.status !== 'approved') throw new HttpError(409, 'Als bezahlt erfassen lässt sich nur eine Auszahlung, die zwei Prüfer freigegeben haben.');
     const now = nowIso();
@@ -161,6 +161,6 @@ export function settlePayout(c: Caller, id: string, ref: string): StoredPayout {
     p.externalSettlementRef = ref;
     p.settledAt = p.updatedAt = now;
     p.settledBy = c.user.membershipId;
-    return records.put(c.db, c.user.tenantId, PAYOUT, p) as StoredPayout;
+    return payouts.put(c.db, c.user.tenantId, p);
   }).immediate();
 }

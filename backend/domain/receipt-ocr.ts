@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Db } from '../db.js';
-import { records } from '../db.js';
 import type { Config } from '../config.js';
-import { RECEIPT, applyRecognition, putReceipt, receiptImage, type StoredReceipt } from './receipts.js';
+import { applyRecognition, putReceipt, receiptImage, receipts, type StoredReceipt } from './receipts.js';
 
 const LANGS = ['deu', 'eng'] as const;
 
@@ -109,7 +108,7 @@ const FAILED = 'Der Beleg konnte nicht gelesen werden.';
 
 async function runOne({ db, cfg, tenantId, id }: Job): Promise<void> {
   if (!db.open) return;
-  const r = records.get(db, tenantId, RECEIPT, id) as StoredReceipt | undefined;
+  const r = receipts.get(db, tenantId, id);
   if (!r || (r.ocrStatus !== 'queued' && r.ocrStatus !== 'processing')) return;
   const img = r.blobId ? receiptImage(db, tenantId, r.blobId) : undefined;
   if (!img) {
@@ -121,13 +120,13 @@ async function runOne({ db, cfg, tenantId, id }: Job): Promise<void> {
   try {
     read = await recognizeReceipt(cfg, img.data);
   } catch {
-    const now = db.open ? (records.get(db, tenantId, RECEIPT, id) as StoredReceipt | undefined) : undefined;
+    const now = db.open ? (receipts.get(db, tenantId, id)) : undefined;
     if (now) putReceipt(db, tenantId, { ...now, ocrStatus: 'failed', ocrData: { error: FAILED } });
     return;
   }
   if (!db.open) return;
   // Read again: the user may have confirmed or changed the receipt while the engine ran.
-  const now = records.get(db, tenantId, RECEIPT, id) as StoredReceipt | undefined;
+  const now = receipts.get(db, tenantId, id);
   if (!now) return;
   applyRecognition(db, tenantId, now, read.text, read.confidence);
   putReceipt(db, tenantId, now);

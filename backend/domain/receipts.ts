@@ -1,12 +1,15 @@
 // Expense receipts: who sees which, the stored photo, the rate table, and what a recognition run fills in.
 // Typed values always win: recognition fills only fields the user left empty, and proposes a category and a
 // customer or partner only where none is set.
+import * as v from 'valibot';
 import { newId, nowIso, records, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
+import { recordStore, type Stored } from './store.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
 import { listLeads } from '../leads-store.js';
 import { PARTNER, PARTNER_READ } from './partners.js';
-import type { Receipt } from '../../src/common/contracts/receipts.js';
+import { receiptReply, type Receipt } from '../../src/common/contracts/receipts.js';
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';
 import { proposeCategory, proposeSubject, readReceipt, type SubjectCandidate } from '../../src/common/receipt-text.js';
 import { euro, toCents } from '../../src/common/money-day.js';
@@ -20,18 +23,21 @@ export const RECEIPT_GONE = 'Diesen Beleg gibt es nicht (mehr) — oder er gehö
 export const TYPED_FIELDS = ['vendor', 'amount', 'currency', 'taxRate', 'receiptDate', 'country'] as const;
 export type TypedField = (typeof TYPED_FIELDS)[number];
 
-export interface StoredReceipt extends Omit<Receipt, 'ocrData' | 'hasImage'> {
-  blobId?: string;
-  createdBy: string;
+const { hasImage: _hasImage, ...receiptFields } = receiptReply.entries;
+const storedReceipt = v.object({
+  ...receiptFields,
+  blobId: v.optional(v.string()),
+  createdBy: v.string(),
   /** Fields the user typed (upload or review); recognition never changes them. */
-  typed: TypedField[];
+  typed: v.array(v.picklist(TYPED_FIELDS)),
   /** What the uploader may see, kept for the background run's customer proposal. */
-  sees: { allLeads: boolean; ownLeads: boolean; partners: boolean };
-  ocrData?: { confidence?: number; text?: string; error?: string };
-  ocrAt?: string;
-  confirmedAt?: string;
-  confirmedBy?: string;
-}
+  sees: v.object({ allLeads: v.boolean(), ownLeads: v.boolean(), partners: v.boolean() }),
+  ocrAt: v.optional(v.string()),
+  confirmedAt: v.optional(v.string()),
+  confirmedBy: v.optional(v.string()),
+});
+export type StoredReceipt = Stored<typeof storedReceipt>;
+export const receipts = recordStore(RECEIPT, storedReceipt);
 
 /** Holders of `lead.assign` (internal staff, admins) see every receipt of the company; everyone else their own. */
 export const seesAllReceipts = (s: Session) => allowed(s, ['lead.assign']);
@@ -41,13 +47,13 @@ export function mayReadReceipt(s: Session, r: StoredReceipt): boolean {
 }
 
 export function receiptFor(db: Db, s: Session, id: string): StoredReceipt {
-  const r = id && id.length <= 100 ? (records.get(db, s.tenantId, RECEIPT, id) as StoredReceipt | undefined) : undefined;
+  const r = id && id.length <= 100 ? receipts.get(db, s.tenantId, id) : undefined;
   if (!r || !mayReadReceipt(s, r)) throw new HttpError(404, RECEIPT_GONE);
   return r;
 }
 
 export const putReceipt = (db: Db, tenantId: string, r: StoredReceipt): StoredReceipt =>
-  records.put(db, tenantId, RECEIPT, { ...r, updatedAt: nowIso() }) as StoredReceipt;
+  receipts.put(db, tenantId, { ...r, updatedAt: nowIso() });
 
 /** The receipt as the client reads it: no photo, no inner bookkeeping, the recognised text left out of lists. */
 export function publicReceipt(r: StoredReceipt): Receipt {
@@ -83,13 +89,13 @@ export function storeReceiptImage(db: Db, tenantId: string, by: string, dataUrl:
   const kind = IMAGE_TYPES.find(([, test]) => test(bytes));
   if (!kind || kind[0] !== m[1]) throw new HttpError(400, NOT_AN_IMAGE);
   const id = newId();
-  db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  prepared(db, 'INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, tenantId, name || 'beleg.jpg', kind[0], bytes.length, bytes, nowIso(), by);
   return id;
 }
 
 export function receiptImage(db: Db, tenantId: string, blobId: string): { type: string; data: Buffer } | undefined {
-  const row = db.prepare('SELECT content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(blobId, tenantId) as
+  const row = prepared(db, 'SELECT content_type, data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(blobId, tenantId) as
     { content_type: string; data: Buffer } | undefined;
   return row ? { type: row.content_type, data: row.data } : undefined;
 }
@@ -107,7 +113,7 @@ export const DEFAULT_RATES = {
 export const RATES_SETTING = 'receiptRates';
 
 export function ratesOf(db: Db, tenantId: string): { date?: string | null; rates: Record<string, number> } {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings: string } | undefined;
+  const row = prepared(db, 'SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings: string } | undefined;
   try {
     const t = JSON.parse(row?.settings || '{}')?.[RATES_SETTING];
     if (t && typeof t === 'object' && t.rates && typeof t.rates === 'object') return t;
@@ -116,7 +122,7 @@ export function ratesOf(db: Db, tenantId: string): { date?: string | null; rates
 }
 
 export function saveRates(db: Db, tenantId: string, table: { date?: string | null; rates: Record<string, number> }): void {
-  db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
+  prepared(db, "UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
     .run('$.' + RATES_SETTING, JSON.stringify(table), tenantId);
 }
 

@@ -1,9 +1,12 @@
 // Feedback tickets: activities of kind 'ticket' numbered per company, their screenshot stored like a document
 // file, the reporter tiers that decide the release at creation, the thread, and the local reading aid.
-import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
+import * as v from 'valibot';
+import { newId, nextCounter, nowIso, type Db } from '../db.js';
+import { prepared } from './prepared-once.js';
+import { recordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { ACTIVITY, writerName } from './activities.js';
-import type { Ticket, TicketThreadEntry, Tier } from '../../src/common/contracts/tickets.js';
+import { RELEASES, TIERS, ticketThreadEntry, type Ticket, type TicketThreadEntry, type Tier } from '../../src/common/contracts/tickets.js';
 
 export const TICKET = 'ticket';
 /** Tiers a manager set explicitly, one record per membership. */
@@ -11,30 +14,46 @@ const TIER_KIND = 'ticket_stufe';
 /** Who of the meta-admins read or answered which tickets of a company. */
 export const META_LOG = 'meta_zugriff';
 
+const optStr = v.optional(v.string());
+
 /** A ticket as stored: the list fields, the context line and the id of its stored image. */
-export interface StoredTicket {
-  id: string;
-  kind: 'ticket';
-  subjectType: 'app';
-  ticketNo: number;
-  title: string;
-  text: string;
-  status: string;
-  createdAt: string;
-  updatedAt?: string;
-  createdBy: string;
-  createdByUserId: string;
-  byName: string;
-  context: string;
-  ticketTab: string;
-  ticketArt?: Tier;
-  ticketFreigabe?: 'frei' | 'offen' | 'abgelehnt';
-  ticketFreigabeVon?: string;
-  ticketBestaetigtAm?: string;
-  ticketKiKommentar?: string;
-  ticketThread: TicketThreadEntry[];
-  bildId?: string;
-}
+const storedTicket = v.object({
+  id: v.string(),
+  kind: v.literal('ticket'),
+  subjectType: v.literal('app'),
+  ticketNo: v.number(),
+  title: v.string(),
+  text: v.string(),
+  status: v.string(),
+  createdAt: v.string(),
+  updatedAt: optStr,
+  createdBy: v.string(),
+  createdByUserId: v.string(),
+  byName: v.string(),
+  context: v.string(),
+  ticketTab: v.string(),
+  ticketArt: v.optional(v.picklist(TIERS)),
+  ticketFreigabe: v.optional(v.picklist(RELEASES)),
+  ticketFreigabeVon: optStr,
+  ticketBestaetigtAm: optStr,
+  ticketKiKommentar: optStr,
+  ticketThread: v.array(ticketThreadEntry),
+  bildId: optStr,
+});
+export type StoredTicket = Stored<typeof storedTicket>;
+/**
+ * Tickets are activities of kind 'ticket' (the company's activity log lists them too); this store reads that
+ * kind's rows as tickets, so every reader keeps to `kind === 'ticket'` first.
+ */
+const ticketRows = recordStore(ACTIVITY, storedTicket);
+const tierRows = recordStore(TIER_KIND, v.object({ id: v.string(), stufe: v.picklist(TIERS) }));
+const metaLog = recordStore(META_LOG, v.object({
+  id: v.string(), action: v.picklist(['liste', 'bild', 'antwort']), ticketIds: v.array(v.string()),
+  identityId: v.string(), email: v.string(), fromTenant: v.string(), at: v.string(),
+}));
+
+/** Saves a changed ticket of the company. */
+export const saveTicket = (db: Db, tenantId: string, t: StoredTicket): StoredTicket => ticketRows.put(db, tenantId, t);
 
 export function isStaff(s: Session): boolean {
   return s.isAdmin || s.permissions.includes('user.create');
@@ -45,7 +64,7 @@ export function isManager(s: Session): boolean {
 
 /** The tier a member reports with: the one a manager set, else derived from the role. */
 export function tierOf(db: Db, s: Pick<Session, 'tenantId' | 'membershipId' | 'isAdmin' | 'permissions'>): { stufe: Tier; ausdruecklich: boolean } {
-  const set = records.get(db, s.tenantId, TIER_KIND, s.membershipId) as { stufe?: Tier } | undefined;
+  const set = tierRows.get(db, s.tenantId, s.membershipId);
   if (set?.stufe) return { stufe: set.stufe, ausdruecklich: true };
   return { stufe: derivedTier(s.isAdmin, s.permissions), ausdruecklich: false };
 }
@@ -58,12 +77,12 @@ function derivedTier(isAdmin: boolean, permissions: string[]): Tier {
 }
 
 export function setTier(db: Db, tenantId: string, membershipId: string, stufe: Tier): void {
-  records.put(db, tenantId, TIER_KIND, { id: membershipId, stufe } as { id: string });
+  tierRows.put(db, tenantId, { id: membershipId, stufe });
 }
 
 /** Every member of the company with their tier, in the order of their e-mail addresses. */
 export function tierBoard(db: Db, tenantId: string) {
-  const rows = db.prepare(
+  const rows = prepared(db,
     `SELECT m.id, i.email, i.first_name f, i.last_name l, r.name rname, r.is_admin, r.permissions
      FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id
      WHERE m.tenant_id = ? ORDER BY i.email`,
@@ -77,7 +96,7 @@ export function tierBoard(db: Db, tenantId: string) {
 }
 
 export function isMember(db: Db, tenantId: string, membershipId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ?').get(membershipId, tenantId);
+  return !!prepared(db, 'SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ?').get(membershipId, tenantId);
 }
 
 const IMAGE_PREFIX = 'data:image/jpeg;base64,';
@@ -90,14 +109,14 @@ function storeImage(db: Db, tenantId: string, by: string, no: number, dataUrl: s
     throw new HttpError(400, 'Das Bildschirmfoto ist kein JPEG-Bild — schick das Ticket ohne Bild.');
   }
   const id = newId();
-  db.prepare('INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  prepared(db, 'INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, tenantId, `ticket-${no}.jpg`, 'image/jpeg', bytes.length, bytes, nowIso(), by);
   return id;
 }
 
 export function imageOf(db: Db, t: StoredTicket, tenantId: string): string | null {
   if (!t.bildId) return null;
-  const row = db.prepare('SELECT data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(t.bildId, tenantId) as { data: Buffer } | undefined;
+  const row = prepared(db, 'SELECT data FROM document_blobs WHERE id = ? AND tenant_id = ?').get(t.bildId, tenantId) as { data: Buffer } | undefined;
   return row ? IMAGE_PREFIX + row.data.toString('base64') : null;
 }
 
@@ -117,17 +136,17 @@ export function createTicket(db: Db, s: Session, b: NewTicket, at = nowIso()): S
     if (b.bild) t.bildId = storeImage(db, s.tenantId, s.membershipId, no, b.bild);
     // Checked tiers get their reading aid at once: the local assessment is rule-based and instant.
     if (art !== 'admin') t.ticketKiKommentar = assessment(t);
-    records.put(db, s.tenantId, ACTIVITY, t);
+    ticketRows.put(db, s.tenantId, t);
     return t;
   })();
 }
 
 export function ticketsOf(db: Db, tenantId: string): StoredTicket[] {
-  return (records.list(db, tenantId, ACTIVITY) as StoredTicket[]).filter((a) => a.kind === 'ticket');
+  return ticketRows.list(db, tenantId).filter((a) => a.kind === 'ticket');
 }
 
 export function ticketById(db: Db, tenantId: string, id: string): StoredTicket {
-  const t = records.get(db, tenantId, ACTIVITY, id) as StoredTicket | undefined;
+  const t = ticketRows.get(db, tenantId, id);
   if (!t || t.kind !== 'ticket') throw new HttpError(404, 'Dieses Ticket gibt es in deiner Firma nicht.');
   return t;
 }
@@ -151,7 +170,7 @@ export function appendEntry(db: Db, tenantId: string, t: StoredTicket, e: { by: 
   if (e.status) { entry.status = e.status; t.status = e.status; }
   t.ticketThread = [...(Array.isArray(t.ticketThread) ? t.ticketThread : []), entry];
   t.updatedAt = at;
-  records.put(db, tenantId, ACTIVITY, t);
+  ticketRows.put(db, tenantId, t);
   return t;
 }
 
@@ -188,14 +207,14 @@ export function assessment(t: Pick<StoredTicket, 'text' | 'ticketTab' | 'bildId'
 
 /** Notes in the company's own records that a meta-admin read or answered its tickets. */
 export function logMetaAccess(db: Db, tenantId: string, s: Session, action: 'liste' | 'bild' | 'antwort', ticketIds: string[]): void {
-  records.put(db, tenantId, META_LOG, {
+  metaLog.put(db, tenantId, {
     id: newId(), action, ticketIds, identityId: s.identityId, email: s.email, fromTenant: s.tenantId, at: nowIso(),
-  } as { id: string });
+  });
 }
 
 /** A ticket of any company by its id, with the company it belongs to. */
 export function ticketAnywhere(db: Db, id: string): { t: StoredTicket; tenantId: string } {
-  const r = db.prepare("SELECT tenant_id, data FROM records WHERE kind = ? AND id = ?").get(ACTIVITY, id) as { tenant_id: string; data: string } | undefined;
+  const r = prepared(db, "SELECT tenant_id, data FROM records WHERE kind = ? AND id = ?").get(ACTIVITY, id) as { tenant_id: string; data: string } | undefined;
   const t = r ? JSON.parse(r.data) as StoredTicket : undefined;
   if (!r || !t || t.kind !== 'ticket') throw new HttpError(404, 'Dieses Ticket gibt es nicht (mehr).');
   return { t, tenantId: r.tenant_id };
@@ -203,7 +222,7 @@ export function ticketAnywhere(db: Db, id: string): { t: StoredTicket; tenantId:
 
 /** Every company's tickets with the company's name, newest first. */
 export function allTickets(db: Db): Array<{ t: StoredTicket; tenantId: string; firma: string }> {
-  const rows = db.prepare(
+  const rows = prepared(db,
     `SELECT r.tenant_id, r.data, t.name FROM records r JOIN tenants t ON t.id = r.tenant_id
      WHERE r.kind = ? ORDER BY r.created_at DESC`,
   ).all(ACTIVITY) as Array<{ tenant_id: string; data: string; name: string }>;

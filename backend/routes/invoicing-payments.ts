@@ -2,15 +2,12 @@
 // import. A statement line is booked once; two equal payments typed by hand are two payments.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
 import { invoiceOf, recordPayment } from '../domain/invoicing.js';
 import { noticesOf } from '../domain/invoicing-runs.js';
 import { importStatement, lineForBooking, markBooked } from '../domain/bank-import.js';
-import { bankImportBody, paymentBody, type DunningNotice } from '../../src/common/contracts/invoicing.js';
+import { invoicingPaymentsApi } from '../../src/common/contracts/invoicing.js';
 import { toCents } from '../../src/common/money-day.js';
-
-const FINANCE: Perm[] = ['partner.manage'];
 
 /** The amount in cents; unreadable, missing, zero or negative amounts are refused. */
 function centsOf(amount: unknown): number {
@@ -26,7 +23,7 @@ function centsOf(amount: unknown): number {
 }
 
 export function registerInvoicingPayments(r: Router, _cfg: Config) {
-  r.post('/api/customer-invoices/:id/payments', { perm: FINANCE, body: paymentBody }, (ctx) => ctx.db.transaction(() => {
+  r.on(invoicingPaymentsApi.pay, (ctx) => ctx.db.transaction(() => {
     const tid = ctx.user.tenantId;
     const b = ctx.body;
     const inv = invoiceOf(ctx.db, tid, ctx.params.id);
@@ -44,11 +41,11 @@ export function registerInvoicingPayments(r: Router, _cfg: Config) {
     }, ctx.user.membershipId);
   }).immediate());
 
-  r.get('/api/customer-invoices/:id/dunning', { perm: FINANCE }, (ctx): DunningNotice[] => {
+  r.on(invoicingPaymentsApi.dunning, (ctx) => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     return noticesOf(ctx.db, ctx.user.tenantId, inv.id).map((n) => ({ invoiceId: n.invoiceId, level: n.level, sentAt: n.sentAt, amountDue: n.amountDue }));
   });
 
-  r.post('/api/bank-import', { perm: FINANCE, body: bankImportBody }, (ctx) =>
+  r.on(invoicingPaymentsApi.bankImport, (ctx) =>
     ctx.db.transaction(() => importStatement(ctx.db, ctx.user.tenantId, ctx.body.format, ctx.body.text, ctx.user.membershipId)).immediate());
 }

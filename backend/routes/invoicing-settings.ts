@@ -3,29 +3,26 @@
 // keys (`invoicingConfig`) travel with the settings record itself.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
 import { sink } from '../db.js';
 import { invoicingConfigOf } from '../domain/invoicing.js';
 import { dunningRun, invoiceRun } from '../domain/invoicing-runs.js';
 import { commsStatus, readSecret, writeSecrets } from '../domain/invoicing-secrets.js';
-import { commsSecretsBody, runBody, smtpPasswordBody, testMailBody } from '../../src/common/contracts/invoicing.js';
+import { invoicingSettingsApi } from '../../src/common/contracts/invoicing.js';
 
-const COMPANY: Perm[] = ['tenant.manage'];
-const FINANCE: Perm[] = ['partner.manage'];
 /** The moment a run works as of: now, or in test mode a pinned day (noon UTC). */
 const runDay = (test: boolean, asOf: string | null | undefined) => (test && asOf ? Date.parse(asOf + 'T12:00:00Z') : Date.now());
 
 const BOT_TOKEN = /^\d{5,}:[A-Za-z0-9_-]{20,}$/;
 
 export function registerInvoicingSettings(r: Router, _cfg: Config) {
-  r.put('/api/tenant/settings/smtp-password', { perm: COMPANY, body: smtpPasswordBody }, (ctx) => {
+  r.on(invoicingSettingsApi.smtpPassword, (ctx) => {
     if (!ctx.body.password.trim()) throw new HttpError(400, 'Bitte ein Passwort eingeben.');
     writeSecrets(ctx.db, ctx.cfg, ctx.user.tenantId, { smtpPassword: ctx.body.password });
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  r.put('/api/tenant/settings/comms-secrets', { perm: COMPANY, body: commsSecretsBody }, (ctx) => {
+  r.on(invoicingSettingsApi.commsSecrets, (ctx) => {
     const b = ctx.body;
     if (b.telegramBotToken === undefined && b.waToken === undefined && b.waPhoneNumberId === undefined) {
       throw new HttpError(400, 'Nichts eingegeben — Felder leer heißt: unverändert');
@@ -45,7 +42,7 @@ export function registerInvoicingSettings(r: Router, _cfg: Config) {
     return status;
   });
 
-  r.post('/api/tenant/settings/test-email', { perm: FINANCE, body: testMailBody }, (ctx) => {
+  r.on(invoicingSettingsApi.testMail, (ctx) => {
     const cfg = invoicingConfigOf(ctx.db, ctx.user.tenantId);
     const host = (cfg.smtpHost ?? '').trim();
     if (!host) return { sent: false, reason: 'kein SMTP-Server gespeichert' };
@@ -56,9 +53,9 @@ export function registerInvoicingSettings(r: Router, _cfg: Config) {
     return { sent: true };
   });
 
-  r.post('/api/auto-invoicing/run-now', { perm: FINANCE, body: runBody }, (ctx) =>
+  r.on(invoicingSettingsApi.invoiceRun, (ctx) =>
     ctx.db.transaction(() => invoiceRun(ctx.db, ctx.user.tenantId, ctx.user.membershipId, runDay(ctx.cfg.test, ctx.body.asOf))).immediate());
 
-  r.post('/api/dunning/run-now', { perm: FINANCE, body: runBody }, (ctx) =>
+  r.on(invoicingSettingsApi.dunningRun, (ctx) =>
     ({ sent: ctx.db.transaction(() => dunningRun(ctx.db, ctx.user.tenantId, runDay(ctx.cfg.test, ctx.body.asOf))).immediate() }));
 }

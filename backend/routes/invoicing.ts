@@ -2,23 +2,18 @@
 // pages (read the quote and answer it once, read the invoice), public and damped against guessing.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
-import { HttpError, type Res } from '../http.js';
-import { nowIso, records } from '../db.js';
+import { HttpError } from '../http.js';
+import { nowIso } from '../db.js';
 import { byToken } from '../domain/customer-links.js';
 import {
-  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, listInvoices, listQuotes,
-  openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, withExpiry, xrInputOf,
+  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, invoices, listInvoices, listQuotes,
+  openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, quotes, withExpiry, xrInputOf,
   type Company, type StoredInvoice, type StoredQuote,
 } from '../domain/invoicing.js';
 import { lineCents } from '../../src/common/invoice-totals.js';
 import { euro } from '../../src/common/money-day.js';
 import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
-import {
-  emptyBody, invoiceAddressBody, invoiceCreateBody, quoteAnswerBody, quoteCreateBody, statusBody, type PublicDoc,
-} from '../../src/common/contracts/invoicing.js';
-
-const FINANCE: Perm[] = ['partner.manage'];
+import { invoicingApi, type PublicDoc } from '../../src/common/contracts/invoicing.js';
 
 const UNKNOWN_QUOTE = 'Dieses Angebot kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
 const UNKNOWN_INVOICE = 'Diese Rechnung kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
@@ -52,12 +47,12 @@ function publicDoc(d: StoredQuote | StoredInvoice, c: Company): PublicDoc {
 }
 
 export function registerInvoicing(r: Router, _cfg: Config) {
-  r.get('/api/quotes', { perm: FINANCE }, (ctx) => listQuotes(ctx.db, ctx.user.tenantId).map(quoteOut));
+  r.on(invoicingApi.quotes, (ctx) => listQuotes(ctx.db, ctx.user.tenantId).map(quoteOut));
 
-  r.post('/api/quotes', { perm: FINANCE, body: quoteCreateBody }, (ctx) =>
+  r.on(invoicingApi.createQuote, (ctx) =>
     quoteOut(ctx.db.transaction(() => createQuote(ctx.db, ctx.user.tenantId, ctx.body, ctx.user.membershipId)).immediate()));
 
-  r.patch('/api/quotes/:id/status', { perm: FINANCE, body: statusBody }, (ctx) => ctx.db.transaction(() => {
+  r.on(invoicingApi.quoteStatus, (ctx) => ctx.db.transaction(() => {
     const q = quoteOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     const next = ctx.body.status;
     if (next !== 'sent') {
@@ -68,20 +63,20 @@ export function registerInvoicing(r: Router, _cfg: Config) {
     if (q.status !== 'draft') throw new HttpError(409, 'Nur ein Entwurf kann als versendet markiert werden.');
     q.status = 'sent';
     q.updatedAt = nowIso();
-    return quoteOut(records.put(ctx.db, ctx.user.tenantId, QUOTE, q) as StoredQuote);
+    return quoteOut(quotes.put(ctx.db, ctx.user.tenantId, q));
   }).immediate());
 
-  r.post('/api/quotes/:id/to-invoice', { perm: FINANCE, body: emptyBody }, (ctx) => ctx.db.transaction(() => {
+  r.on(invoicingApi.quoteToInvoice, (ctx) => ctx.db.transaction(() => {
     const q = quoteOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     return invoiceOut(quoteToInvoice(ctx.db, ctx.user.tenantId, q, ctx.user.membershipId));
   }).immediate());
 
-  r.get('/api/customer-invoices', { perm: FINANCE }, (ctx) => listInvoices(ctx.db, ctx.user.tenantId).map(invoiceOut));
+  r.on(invoicingApi.invoices, (ctx) => listInvoices(ctx.db, ctx.user.tenantId).map(invoiceOut));
 
-  r.post('/api/customer-invoices', { perm: FINANCE, body: invoiceCreateBody }, (ctx) =>
+  r.on(invoicingApi.createInvoice, (ctx) =>
     invoiceOut(ctx.db.transaction(() => createInvoice(ctx.db, ctx.user.tenantId, ctx.body, ctx.user.membershipId)).immediate()));
 
-  r.patch('/api/customer-invoices/:id/status', { perm: FINANCE, body: statusBody }, (ctx) => ctx.db.transaction(() => {
+  r.on(invoicingApi.invoiceStatus, (ctx) => ctx.db.transaction(() => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     const next = ctx.body.status;
     if (next === 'paid') throw new HttpError(400, 'Bezahlt wird eine Rechnung durch erfasste Zahlungen, nicht per Status.');
@@ -93,20 +88,20 @@ export function registerInvoicing(r: Router, _cfg: Config) {
     } else throw new HttpError(400, `Der Status „${next}“ lässt sich hier nicht setzen.`);
     inv.status = next;
     inv.updatedAt = nowIso();
-    return invoiceOut(records.put(ctx.db, ctx.user.tenantId, INVOICE, inv) as StoredInvoice);
+    return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
   // The address is the one part of a written invoice that may be completed later: the e-invoice needs the buyer's
   // post code, city and country, and the positions should not have to be typed again for them.
-  r.patch('/api/customer-invoices/:id/address', { perm: FINANCE, body: invoiceAddressBody }, (ctx) => ctx.db.transaction(() => {
+  r.on(invoicingApi.invoiceAddress, (ctx) => ctx.db.transaction(() => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     if (inv.status === 'canceled') throw new HttpError(409, 'Eine stornierte Rechnung wird nicht mehr geändert.');
     inv.clientAddress = ctx.body.clientAddress;
     inv.updatedAt = nowIso();
-    return invoiceOut(records.put(ctx.db, ctx.user.tenantId, INVOICE, inv) as StoredInvoice);
+    return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
-  r.get('/api/customer-invoices/:id/xrechnung', { perm: FINANCE }, (ctx): Res => {
+  r.on(invoicingApi.xrechnung, (ctx) => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     const x = xrInputOf(ctx.db, ctx.user.tenantId, inv, companyOf(ctx.db, ctx.cfg, ctx.user.tenantId));
     const missing = xrechnungMissing(x);
@@ -124,12 +119,12 @@ export function registerInvoicing(r: Router, _cfg: Config) {
   });
 
   // The customer's pages. No session; every lookup by token is damped per client address.
-  r.get('/api/public/quotes/:token', { public: true }, (ctx) => {
+  r.on(invoicingApi.publicQuote, (ctx) => {
     const { tenantId, rec } = byToken<StoredQuote>(ctx.db, ctx.req, QUOTE, ctx.params.token, UNKNOWN_QUOTE);
     return publicDoc(withExpiry(ctx.db, tenantId, rec), companyOf(ctx.db, ctx.cfg, tenantId));
   });
 
-  r.post('/api/public/quotes/:token/answer', { public: true, body: quoteAnswerBody }, (ctx) => {
+  r.on(invoicingApi.answerQuote, (ctx) => {
     // Looked up outside the write, so an unknown token's count is not rolled back with it.
     const { tenantId, rec } = byToken<StoredQuote>(ctx.db, ctx.req, QUOTE, ctx.params.token, UNKNOWN_QUOTE);
     const q = ctx.db.transaction(() =>
@@ -137,7 +132,7 @@ export function registerInvoicing(r: Router, _cfg: Config) {
     return publicDoc(q, companyOf(ctx.db, ctx.cfg, tenantId));
   });
 
-  r.get('/api/public/invoices/:token', { public: true }, (ctx) => {
+  r.on(invoicingApi.publicInvoice, (ctx) => {
     const { tenantId, rec } = byToken<StoredInvoice>(ctx.db, ctx.req, INVOICE, ctx.params.token, UNKNOWN_INVOICE);
     return publicDoc(rec, companyOf(ctx.db, ctx.cfg, tenantId));
   });

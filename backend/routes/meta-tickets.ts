@@ -4,8 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { allTickets, appendEntry, imageOf, listForm, logMetaAccess, ticketAnywhere } from '../domain/tickets.js';
-import { META_TEAM_NAME, metaReplyBody, type MetaTicket } from '../../src/common/contracts/tickets.js';
-import type { OkReply } from '../../src/common/contracts/auth.js';
+import { META_TEAM_NAME, metaTicketsApi } from '../../src/common/contracts/tickets.js';
 
 /** The central gate already refuses others; the desk checks again, so a change there cannot open it. */
 function metaOnly(ctx: Ctx<unknown>): void {
@@ -13,7 +12,7 @@ function metaOnly(ctx: Ctx<unknown>): void {
 }
 
 export function registerMetaTickets(r: Router, _cfg: Config) {
-  r.get('/api/meta/tickets', { perm: [] }, (ctx): MetaTicket[] => {
+  r.on(metaTicketsApi.list, (ctx) => {
     metaOnly(ctx);
     const status = ctx.req.query.get('status') || '';
     if (status && status !== 'open' && status !== 'closed') throw new HttpError(400, `„${status}“ ist kein Status — erlaubt sind open und closed.`);
@@ -24,18 +23,18 @@ export function registerMetaTickets(r: Router, _cfg: Config) {
     return rows.map(({ t, firma }) => ({ ...listForm(t), firma }));
   });
 
-  r.get('/api/meta/tickets/:id/bild', { perm: [] }, (ctx) => {
+  r.on(metaTicketsApi.image, (ctx) => {
     metaOnly(ctx);
     const { t, tenantId } = ticketAnywhere(ctx.db, ctx.params.id);
     logMetaAccess(ctx.db, tenantId, ctx.user, 'bild', [t.id]);
     return { bild: imageOf(ctx.db, t, tenantId) };
   });
 
-  r.post('/api/meta/tickets/:id/reply', { perm: [], body: metaReplyBody }, (ctx): OkReply => {
+  r.on(metaTicketsApi.reply, (ctx) => {
     metaOnly(ctx);
     const { t, tenantId } = ticketAnywhere(ctx.db, ctx.params.id);
     appendEntry(ctx.db, tenantId, t, { by: 'meta:' + ctx.user.identityId, byName: META_TEAM_NAME, text: ctx.body.text, status: ctx.body.status });
     logMetaAccess(ctx.db, tenantId, ctx.user, 'antwort', [t.id]);
-    return { ok: true };
+    return { ok: true as const };
   });
 }

@@ -2,19 +2,16 @@
 // confirmation and assignment, recognition again, the rate table, and the expenses file for the tax adviser.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, type Res } from '../http.js';
-import { newId, nowIso, records } from '../db.js';
+import { HttpError } from '../http.js';
+import { newId, nowIso } from '../db.js';
 import { leadForRead } from '../domain/leads.js';
 import { partnerForRead } from '../domain/partners.js';
 import {
-  CONFIRMED, NOT_CONFIRMED, RECEIPT, convert, mayReadReceipt, propose, publicReceipt, putReceipt, ratesOf, receiptFor,
-  receiptImage, saveRates, seesAllReceipts, seesOf, storeReceiptImage, type StoredReceipt, type TypedField,
+  CONFIRMED, NOT_CONFIRMED, convert, mayReadReceipt, propose, publicReceipt, putReceipt, ratesOf, receiptFor,
+  receiptImage, receipts, saveRates, seesAllReceipts, seesOf, storeReceiptImage, type StoredReceipt, type TypedField,
 } from '../domain/receipts.js';
 import { enqueueReceipt, resumeReceipts } from '../domain/receipt-ocr.js';
-import {
-  receiptAssignBody, receiptOcrBody, receiptRatesBody, type Receipt, type ReceiptRates, type ReceiptUploaded,
-  receiptUploadBody,
-} from '../../src/common/contracts/receipts.js';
+import { receiptsApi } from '../../src/common/contracts/receipts.js';
 import { receiptsCsv } from '../../src/common/receipts-csv.js';
 import { companyDay, dayAsSent } from '../../src/common/money-day.js';
 
@@ -23,13 +20,13 @@ const NO_PHOTO = 'Zu diesem Beleg gibt es kein Foto zum Lesen — die Felder kan
 const NO_CATEGORY = 'Bitte wähle zuerst eine Kategorie für den Beleg — unter „🔎 Prüfen“.';
 
 export function registerReceipts(r: Router, cfg: Config) {
-  r.get('/api/receipts', { perm: [] }, (ctx): Receipt[] => {
-    const all = records.list(ctx.db, ctx.user.tenantId, RECEIPT) as StoredReceipt[];
+  r.on(receiptsApi.list, (ctx) => {
+    const all = receipts.list(ctx.db, ctx.user.tenantId);
     resumeReceipts(ctx.db, cfg, ctx.user.tenantId, all);
     return all.filter((x) => mayReadReceipt(ctx.user, x)).map(publicReceipt);
   });
 
-  r.post('/api/receipts', { perm: [], body: receiptUploadBody }, (ctx): ReceiptUploaded => {
+  r.on(receiptsApi.upload, (ctx) => {
     const b = ctx.body;
     const image = b.imageData?.trim() || '';
     if (!image && !b.vendor && b.amount === undefined) throw new HttpError(400, NOTHING);
@@ -62,20 +59,20 @@ export function registerReceipts(r: Router, cfg: Config) {
     return { ...publicReceipt(rec), suggested };
   });
 
-  r.get('/api/receipts/rates', { perm: [] }, (ctx): ReceiptRates => ratesOf(ctx.db, ctx.user.tenantId));
-  r.put('/api/receipts/rates', { perm: ['tenant.manage'], body: receiptRatesBody }, (ctx): ReceiptRates => {
+  r.on(receiptsApi.rates, (ctx) => ratesOf(ctx.db, ctx.user.tenantId));
+  r.on(receiptsApi.saveRates, (ctx) => {
     saveRates(ctx.db, ctx.user.tenantId, { date: ctx.body.date ?? null, rates: ctx.body.rates });
     return ratesOf(ctx.db, ctx.user.tenantId);
   });
 
-  r.get('/api/receipts/:id/image', { perm: [] }, (ctx) => {
+  r.on(receiptsApi.image, (ctx) => {
     const rec = receiptFor(ctx.db, ctx.user, ctx.params.id);
     const img = rec.blobId ? receiptImage(ctx.db, ctx.user.tenantId, rec.blobId) : undefined;
     if (!img) throw new HttpError(404, 'Zu diesem Beleg gibt es kein Foto.');
     return { imageData: `data:${img.type};base64,${img.data.toString('base64')}` };
   });
 
-  r.patch('/api/receipts/:id/assign', { perm: [], body: receiptAssignBody }, (ctx): Receipt => {
+  r.on(receiptsApi.assign, (ctx) => {
     const rec = receiptFor(ctx.db, ctx.user, ctx.params.id);
     const b = ctx.body;
     const category = b.category || rec.category;
@@ -112,7 +109,7 @@ export function registerReceipts(r: Router, cfg: Config) {
     return publicReceipt(putReceipt(ctx.db, ctx.user.tenantId, next));
   });
 
-  r.post('/api/receipts/:id/ocr', { perm: [], body: receiptOcrBody }, (ctx): Receipt => {
+  r.on(receiptsApi.ocr, (ctx) => {
     const rec = receiptFor(ctx.db, ctx.user, ctx.params.id);
     if (!rec.blobId) throw new HttpError(400, NO_PHOTO);
     if (rec.ocrStatus !== 'queued' && rec.ocrStatus !== 'processing') {
@@ -125,13 +122,13 @@ export function registerReceipts(r: Router, cfg: Config) {
   });
 
   // For the tax adviser: every receipt but private ones, optionally of a period (by receipt date, else upload day).
-  r.get('/api/accounting-export/receipts', { perm: ['lead.assign'] }, (ctx): Res => {
+  r.on(receiptsApi.exportCsv, (ctx) => {
     const from = ctx.req.query.get('from') ?? '';
     const to = ctx.req.query.get('to') ?? '';
     for (const d of [from, to]) {
       if (d && !/^\d{4}-\d{2}-\d{2}$/.test(d)) throw new HttpError(400, `„${d}“ ist kein Datum — bitte als JJJJ-MM-TT angeben.`);
     }
-    const list = (records.list(ctx.db, ctx.user.tenantId, RECEIPT) as StoredReceipt[])
+    const list = receipts.list(ctx.db, ctx.user.tenantId)
       .filter((x) => seesAllReceipts(ctx.user) && x.category !== 'privat')
       .filter((x) => {
         const day = x.receiptDate ? dayAsSent(x.receiptDate) : companyDay(x.createdAt);

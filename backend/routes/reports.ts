@@ -6,9 +6,7 @@ import type { Res } from '../http.js';
 import {
   contractRevenue, datevExport, datevSettingsOf, invoiceCsv, profitLoss, saveDatevSettings, summary, typedPeriod,
 } from '../domain/reports.js';
-import { datevSettingsBody, type ContractRevenue, type DatevSettings, type ProfitLoss, type ReportSummary } from '../../src/common/contracts/reports.js';
-
-const REPORTS = ['lead.assign'] as const;
+import { reportsApi } from '../../src/common/contracts/reports.js';
 
 const file = (type: string, name: string, body: Buffer | string): Res => ({
   status: 200,
@@ -17,20 +15,20 @@ const file = (type: string, name: string, body: Buffer | string): Res => ({
 });
 
 export function registerReports(r: Router, _cfg: Config) {
-  r.get('/api/reports/summary', { perm: REPORTS }, (ctx): ReportSummary => summary(ctx.db, ctx.user.tenantId));
-  r.get('/api/reports/contracts', { perm: REPORTS }, (ctx): ContractRevenue => contractRevenue(ctx.db, ctx.user.tenantId));
-  r.get('/api/reports/pnl', { perm: REPORTS }, (ctx): ProfitLoss => profitLoss(ctx.db, ctx.user.tenantId, typedPeriod(ctx.req.query)));
+  r.on(reportsApi.summary, (ctx) => summary(ctx.db, ctx.user.tenantId));
+  r.on(reportsApi.contracts, (ctx) => contractRevenue(ctx.db, ctx.user.tenantId));
+  r.on(reportsApi.pnl, (ctx) => profitLoss(ctx.db, ctx.user.tenantId, typedPeriod(ctx.req.query)));
 
-  r.get('/api/accounting-export/datev', { perm: REPORTS }, (ctx): Res => {
+  r.on(reportsApi.datev, (ctx) => {
     const x = datevExport(ctx.db, ctx.user.tenantId, typedPeriod(ctx.req.query));
     return file('text/csv; charset=windows-1252', `EXTF_Buchungsstapel_${x.from.replace(/-/g, '')}_${x.to.replace(/-/g, '')}.csv`, Buffer.from(x.bytes));
   });
-  r.get('/api/accounting-export/csv', { perm: REPORTS }, (ctx): Res =>
+  r.on(reportsApi.csv, (ctx) =>
     file('text/csv; charset=utf-8', 'rechnungsexport.csv', invoiceCsv(ctx.db, ctx.user.tenantId, typedPeriod(ctx.req.query))));
 
   // The tax adviser's numbers for the DATEV header; read by those who export, changed by those who keep the company.
-  r.get('/api/reports/datev-settings', { perm: REPORTS }, (ctx): DatevSettings => datevSettingsOf(ctx.db, ctx.user.tenantId));
-  r.put('/api/reports/datev-settings', { perm: ['tenant.manage'], body: datevSettingsBody }, (ctx): DatevSettings => {
+  r.on(reportsApi.datevSettings, (ctx) => datevSettingsOf(ctx.db, ctx.user.tenantId));
+  r.on(reportsApi.saveDatevSettings, (ctx) => {
     saveDatevSettings(ctx.db, ctx.user.tenantId, ctx.body);
     return datevSettingsOf(ctx.db, ctx.user.tenantId);
   });

@@ -8,7 +8,9 @@ import { call, card, html, item, join, pill, raw, sel, setHtml, THIS, type SafeH
 import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
-import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
+import {
+  COMMISSION_KINDS, commissionsApi, readReserveRate, type Commission, type CommissionCreateInput, type CommissionKind, type SettlementAccount,
+} from '../common/contracts/commissions';
 import { eurAt, readPercent } from '../common/money-day';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -127,14 +129,15 @@ export const commissionOps = {
     if (base === null) { App.toast('„Basisbetrag €“ ist keine Zahl — bitte z. B. 1.000,50 eingeben.', false); return; }
     const pct = readPercent(el('c_pct')?.value);
     if (pct === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
-    const b: { payeePartnerId: string; kind: string; baseAmount?: number; feePercentage?: number } = {
-      payeePartnerId: pid, kind: el<HTMLSelectElement>('c_kind')?.value || 'referral',
+    const b: CommissionCreateInput = {
+      // The select offers only the known kinds; the backend refuses any other.
+      payeePartnerId: pid, kind: (el<HTMLSelectElement>('c_kind')?.value || 'referral') as CommissionKind,
     };
     if (base !== undefined) b.baseAmount = base;
     if (pct !== undefined) b.feePercentage = pct;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/commissions', b);
+      await App.api(commissionsApi.create, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Provision nicht angelegt'), false);
       return;
@@ -150,8 +153,7 @@ export const commissionOps = {
     try { await ensurePartners(); } catch { /* rows then read "unbekannt (…)" */ }
     let list: Commission[];
     try {
-      const r = await App.api('GET', '/api/commissions');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(commissionsApi.list);
     } catch (e) {
       const msg = errorMessage(e, 'Provisionen nicht abrufbar');
       App.toast(msg, false);
@@ -168,7 +170,7 @@ export const commissionOps = {
 
   async cCalc(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/commissions/' + encodeURIComponent(id) + '/calculate', {});
+      await App.api(commissionsApi.calculate, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht berechnet'), false);
       return;
@@ -178,14 +180,14 @@ export const commissionOps = {
   },
 
   async cApprove(id: string): Promise<void> {
-    let r: { status?: string } | undefined;
+    let r: Commission;
     try {
-      r = await App.api('POST', '/api/commissions/' + encodeURIComponent(id) + '/approve', {});
+      r = await App.api(commissionsApi.approve, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht freigegeben'), false);
       return;
     }
-    App.toast(r?.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter Prüfer nötig', true);
+    App.toast(r.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter Prüfer nötig', true);
     await App.cLoad();
   },
 
@@ -193,8 +195,7 @@ export const commissionOps = {
     if (!el('c_konten')) return;
     let rows: SettlementAccount[];
     try {
-      const r = await App.api('GET', '/api/commissions/konten');
-      rows = Array.isArray(r) ? r : [];
+      rows = await App.api(commissionsApi.accounts);
     } catch (e) {
       const box = el('c_konten');
       if (!box) return;

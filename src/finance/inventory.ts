@@ -6,7 +6,7 @@ import { call, card, ebox, html, item, join, pill, setHtml, val, type SafeHtml }
 import { readAmount } from '../common/amount';
 import { zahlDe } from '../common/money-day';
 import { itemsWarning } from '../common/invoice-items';
-import type { Product, PurchaseLine, PurchaseOrder } from '../common/contracts/inventory';
+import { inventoryApi, type Product, type ProductCreateInput, type PurchaseLine, type PurchaseOrder } from '../common/contracts/inventory';
 import { readPoItems, unmatchedMessage } from './inventory-lines';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -29,7 +29,7 @@ function productRow(p: Product): SafeHtml {
 
 function orderRow(o: PurchaseOrder): SafeHtml {
   const st = o.status === 'received' ? pill('erhalten', 'ok') : o.status === 'canceled' ? pill('storniert', 'err') : pill('bestellt', 'warn');
-  const n = Array.isArray(o.items) ? o.items.length : 0;
+  const n = o.items.length;
   const acts = o.status === 'ordered'
     ? [html`<button type="button" class="ghost sm" onclick="${call('poReceive', s(o.id))}">✓ Wareneingang</button>`] : [];
   return item(html`${o.supplierName}${st}`, html`${zahlDe(o.totalCost)} € · ${String(n)} Position(en)`, acts);
@@ -73,7 +73,7 @@ export const inventoryOps = {
     if (go?.disabled) return;
     const name = val('pr_name');
     if (!name.trim()) { App.toast('Name eingeben', false); return; }
-    const b: { name: string; sku?: string; unit: string; reorderThreshold?: number; defaultPurchasePrice?: number; defaultSalePrice?: number } = {
+    const b: ProductCreateInput = {
       name, unit: val('pr_unit').trim() || 'Stk',
     };
     const sku = val('pr_sku').trim();
@@ -86,7 +86,7 @@ export const inventoryOps = {
     }
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/products', b);
+      await App.api(inventoryApi.createProduct, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Produkt nicht angelegt'), false);
       return;
@@ -103,8 +103,7 @@ export const inventoryOps = {
     if (!box) return;
     let list: Product[];
     try {
-      const r = await App.api('GET', '/api/products');
-      list = Array.isArray(r) ? (r as Product[]) : [];
+      list = await App.api(inventoryApi.products);
       App._products = list;
     } catch (e) {
       if (box.isConnected) { box.className = 'list muted'; box.textContent = errorMessage(e, 'Produkte nicht geladen'); }
@@ -134,7 +133,7 @@ export const inventoryOps = {
       if (r.unmatched.length) { App.toast(unmatchedMessage(r.unmatched), false); return; }
       if (r.notes.length) { App.toast(itemsWarning(r.notes) + ' — der Einkauf wurde nicht erfasst.', false); return; }
       try {
-        await App.api('POST', '/api/purchase-orders', { supplierName, items: r.items });
+        await App.api(inventoryApi.createOrder, { body: { supplierName, items: r.items } });
       } catch (e) {
         App.toast(errorMessage(e, 'Einkauf nicht erfasst'), false);
         return;
@@ -152,8 +151,7 @@ export const inventoryOps = {
     if (!box) return;
     let list: PurchaseOrder[];
     try {
-      const r = await App.api('GET', '/api/purchase-orders');
-      list = Array.isArray(r) ? (r as PurchaseOrder[]) : [];
+      list = await App.api(inventoryApi.orders);
     } catch (e) {
       if (box.isConnected) { box.className = 'list muted'; box.textContent = errorMessage(e, 'Einkäufe nicht geladen'); }
       return;
@@ -167,7 +165,7 @@ export const inventoryOps = {
     if (receiving.has(id)) return;
     receiving.add(id);
     try {
-      await App.api('POST', '/api/purchase-orders/' + encodeURIComponent(id) + '/receive', {});
+      await App.api(inventoryApi.receive, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Wareneingang nicht gebucht'), false);
       return;

@@ -7,7 +7,7 @@ import { call, card, html, join, raw, setHtml, type SafeHtml } from '../shell/ma
 import { amountText, readAmount } from '../common/amount';
 import { readPercent } from '../common/money-day';
 import { readDunningLevels } from '../common/invoice-items';
-import type { CommsConfig, CommsSecretsInput, InvoicingConfig } from '../common/contracts/invoicing';
+import { invoicingSettingsApi, type CommsConfig, type CommsSecretsInput, type InvoicingConfig } from '../common/contracts/invoicing';
 
 const DEFAULT_LEVELS = [7, 14, 30];
 
@@ -133,7 +133,7 @@ export const invoicingAutomationOps = {
     if (b) b.disabled = true;
     try {
       await App.api('PUT', '/api/tenant/settings', { invoicingConfig: cfg });
-      if (password.trim()) await App.api('PUT', '/api/tenant/settings/smtp-password', { password });
+      if (password.trim()) await App.api(invoicingSettingsApi.smtpPassword, { body: { password } });
     } catch (e) {
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);
       return;
@@ -148,22 +148,22 @@ export const invoicingAutomationOps = {
   async acTestMail(): Promise<void> {
     const to = (window.prompt('Test-Mail an welche Adresse senden?') ?? '').trim();
     if (!to) return;
-    let r: { sent?: boolean; reason?: string };
+    let r: { sent: boolean; reason?: string };
     try {
-      r = await App.api('POST', '/api/tenant/settings/test-email', { to }) as typeof r;
+      r = await App.api(invoicingSettingsApi.testMail, { body: { to } });
     } catch (e) { App.toast(errorMessage(e, 'Test-Mail fehlgeschlagen'), false); return; }
-    status(r?.sent ? '✓ Test-Mail gesendet an ' + to : '✗ Nicht gesendet (' + (r?.reason || 'unbekannt') + ')');
+    status(r.sent ? '✓ Test-Mail gesendet an ' + to : '✗ Nicht gesendet (' + (r.reason || 'unbekannt') + ')');
   },
 
   async acRunNow(): Promise<void> {
     const b = document.getElementById('ac_run') as HTMLButtonElement | null;
     if (b?.disabled) return;
     if (b) b.disabled = true;
-    let r: { created?: number; skipped?: number };
+    let r: { created: number; skipped: number };
     try {
-      r = await App.api('POST', '/api/auto-invoicing/run-now', {}) as typeof r;
+      r = await App.api(invoicingSettingsApi.invoiceRun, { body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Lauf fehlgeschlagen'), false); return; } finally { if (b) b.disabled = false; }
-    status('Lauf abgeschlossen: ' + (r?.created ?? 0) + ' Rechnung(en) erstellt, ' + (r?.skipped ?? 0) + ' übersprungen.');
+    status('Lauf abgeschlossen: ' + r.created + ' Rechnung(en) erstellt, ' + r.skipped + ' übersprungen.');
     void App.riLoad();
   },
 
@@ -171,11 +171,11 @@ export const invoicingAutomationOps = {
     const b = document.getElementById('dun_run') as HTMLButtonElement | null;
     if (b?.disabled) return;
     if (b) b.disabled = true;
-    let r: { sent?: number };
+    let r: { sent: number };
     try {
-      r = await App.api('POST', '/api/dunning/run-now', {}) as typeof r;
+      r = await App.api(invoicingSettingsApi.dunningRun, { body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Mahnlauf fehlgeschlagen'), false); return; } finally { if (b) b.disabled = false; }
-    status('Mahnlauf abgeschlossen: ' + (r?.sent ?? 0) + ' Mahnung(en) versendet.');
+    status('Mahnlauf abgeschlossen: ' + r.sent + ' Mahnung(en) versendet.');
     void App.riLoad();
   },
 
@@ -192,7 +192,7 @@ export const invoicingAutomationOps = {
     const b = document.getElementById('kk_save') as HTMLButtonElement | null;
     if (b) b.disabled = true;
     try {
-      r = await App.api('PUT', '/api/tenant/settings/comms-secrets', body) as CommsConfig;
+      r = await App.api(invoicingSettingsApi.commsSecrets, { body });
     } catch (e) {
       App.toast(e instanceof ApiError && e.msg ? e.msg : 'Speichern fehlgeschlagen', false);
       return;
@@ -200,7 +200,7 @@ export const invoicingAutomationOps = {
       if (b) b.disabled = false;
     }
     for (const id of ['kk_tg', 'kk_wa_tok']) { const el = input(id); if (el) el.value = ''; }
-    App._kkStatus(r ?? {});
+    App._kkStatus(r);
     App.toast('📡 Kanäle gespeichert', true);
   },
 

@@ -7,7 +7,7 @@ import { call, card, ebox, html, item, join, setHtml, THIS, type SafeHtml } from
 import { readAmount } from '../common/amount';
 import { dayAsSent, zahlDe } from '../common/money-day';
 import { statementFormat } from '../common/bank-statement';
-import type { BankImportResult, DunningNotice, PaymentInput, PaymentReply } from '../common/contracts/invoicing';
+import { invoicingPaymentsApi, type BankImportResult, type BankTxn, type DunningNotice, type PaymentInput, type PaymentReply } from '../common/contracts/invoicing';
 
 const s = (x: unknown) => (x === null || x === undefined ? '' : String(x));
 
@@ -46,7 +46,7 @@ export const invoicingPaymentOps = {
     if (reference) body.reference = reference;
     let r: PaymentReply;
     try {
-      r = await App.api('POST', `/api/customer-invoices/${encodeURIComponent(id)}/payments`, body) as PaymentReply;
+      r = await App.api(invoicingPaymentsApi.pay, { params: { id }, body });
     } catch (e) { App.toast(errorMessage(e, 'Zahlung nicht erfasst'), false); return; }
     if (r.readyToFulfil) {
       App.toast('✓ ' + s(r.invoiceNumber) + ' vollständig bezahlt', true);
@@ -62,8 +62,7 @@ export const invoicingPaymentOps = {
   async riDunning(id: string): Promise<void> {
     let list: DunningNotice[];
     try {
-      const r = await App.api('GET', `/api/customer-invoices/${encodeURIComponent(id)}/dunning`);
-      list = Array.isArray(r) ? (r as DunningNotice[]) : [];
+      list = await App.api(invoicingPaymentsApi.dunning, { params: { id } });
     } catch (e) { App.toast(errorMessage(e, 'Mahnungen nicht geladen'), false); return; }
     if (!list.length) { window.alert('Noch keine Mahnung für diese Rechnung.'); return; }
     window.alert(list.map((n) => 'Stufe ' + s(n.level) + ' · gesendet am ' + dayAsSent(n.sentAt) + ' · Betrag ' + s(n.amountDue)).join('\n'));
@@ -82,7 +81,7 @@ export const invoicingPaymentOps = {
     let r: BankImportResult;
     if (input) input.disabled = true;
     try {
-      r = await App.api('POST', '/api/bank-import', { format: statementFormat(file.name), text }) as BankImportResult;
+      r = await App.api(invoicingPaymentsApi.bankImport, { body: { format: statementFormat(file.name), text } });
     } catch (e) {
       App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
       return;
@@ -95,8 +94,8 @@ export const invoicingPaymentOps = {
   },
 
   _biShow(box: HTMLElement, r: BankImportResult): void {
-    const matched = r.autoMatched ?? [];
-    const open = r.needsReview ?? [];
+    const matched = r.autoMatched;
+    const open = r.needsReview;
     App._biReview = open.map((n) => n.txn);
     if (!r.imported && !matched.length && !open.length) {
       setHtml(box, ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.'));
@@ -109,7 +108,7 @@ export const invoicingPaymentOps = {
       ...open.map((n, i) => item(
         html`? ${zahlDe(n.txn.amount)} € · ${s(n.txn.reference || n.txn.counterparty)}`,
         html`keine eindeutige Zuordnung`,
-        [html`<select id="${'bi_pick_' + i}"><option value="">— Rechnung wählen —</option>${(n.suggestions ?? []).map((g) =>
+        [html`<select id="${'bi_pick_' + i}"><option value="">— Rechnung wählen —</option>${n.suggestions.map((g) =>
           html`<option value="${s(g.invoiceId)}">${s(g.invoiceNumber)} · ${s(g.clientName)} · ${s(g.grandTotal)} €</option>`)}</select>`,
         html`<span id="${'bi_act_' + i}"><button type="button" class="ghost sm" onclick="${call('biAssign', i, n.txn.amount, n.txn.reference, n.txn.date)}">Zuordnen</button></span>`],
       )),
@@ -130,7 +129,7 @@ export const invoicingPaymentOps = {
     const line = App._biReview[pos]?.lineId;
     if (line) body.lineId = line;
     try {
-      await App.api('POST', `/api/customer-invoices/${encodeURIComponent(invoiceId)}/payments`, body);
+      await App.api(invoicingPaymentsApi.pay, { params: { id: invoiceId }, body });
     } catch (e) {
       if (button) button.disabled = false;
       App.toast(errorMessage(e, 'Zahlung nicht zugeordnet'), false);

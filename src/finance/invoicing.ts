@@ -8,8 +8,9 @@ import { btn, call, card, ebox, html, item, join, pill, raw, setHtml, val, type 
 import { customerLink, whileBusy } from '../records/bookings';
 import { readAmount } from '../common/amount';
 import { itemsWarning, readInvItems } from '../common/invoice-items';
+import { invoicingApi, type Created, type CustomerInvoice, type InvoiceCreateInput, type LineItem, type Quote, type QuoteCreateInput } from '../common/contracts/invoicing';
+import { endpointPath } from '../common/contracts/endpoint';
 import { betragDe, dayAsSent, readPercent, zahlDe } from '../common/money-day';
-import type { Created, CustomerInvoice, InvoiceCreateInput, LineItem, Quote, QuoteCreateInput } from '../common/contracts/invoicing';
 import { acCard, kkCard } from './invoicing-automation';
 import { biCard } from './invoicing-payments';
 
@@ -156,7 +157,7 @@ export const invoicingOps = {
     if (val('qo_notes')) body.notes = val('qo_notes');
     let r: Created;
     try {
-      r = await whileBusy('qo_go', () => App.api('POST', '/api/quotes', body) as Promise<Created>);
+      r = await whileBusy('qo_go', () => App.api(invoicingApi.createQuote, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Angebot nicht erstellt'), false);
       return;
@@ -187,7 +188,7 @@ export const invoicingOps = {
     if (val('ri_paynote')) body.payToNote = val('ri_paynote');
     let r: Created;
     try {
-      r = await whileBusy('ri_go', () => App.api('POST', '/api/customer-invoices', body) as Promise<Created>);
+      r = await whileBusy('ri_go', () => App.api(invoicingApi.createInvoice, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Rechnung nicht erstellt'), false);
       return;
@@ -204,8 +205,7 @@ export const invoicingOps = {
     const seq = ++loads.qo;
     let list: Quote[];
     try {
-      const r = await App.api('GET', '/api/quotes');
-      list = Array.isArray(r) ? (r as Quote[]) : [];
+      list = await App.api(invoicingApi.quotes);
     } catch (e) {
       if (seq === loads.qo) listError('qo_list', e);
       return;
@@ -231,8 +231,7 @@ export const invoicingOps = {
     const seq = ++loads.ri;
     let list: CustomerInvoice[];
     try {
-      const r = await App.api('GET', '/api/customer-invoices');
-      list = Array.isArray(r) ? (r as CustomerInvoice[]) : [];
+      list = await App.api(invoicingApi.invoices);
       App._riListe = list;
     } catch (e) {
       if (seq === loads.ri) listError('ri_list', e);
@@ -262,7 +261,7 @@ export const invoicingOps = {
 
   async qoStatus(id: string, status: string): Promise<void> {
     try {
-      await App.api('PATCH', `/api/quotes/${encodeURIComponent(id)}/status`, { status });
+      await App.api(invoicingApi.quoteStatus, { params: { id }, body: { status } });
     } catch (e) { App.toast(errorMessage(e, 'Status nicht geändert'), false); return; }
     App.toast('Status: ' + status, true);
     void App.qoLoad();
@@ -270,7 +269,7 @@ export const invoicingOps = {
 
   async riStatus(id: string, status: string): Promise<void> {
     try {
-      await App.api('PATCH', `/api/customer-invoices/${encodeURIComponent(id)}/status`, { status });
+      await App.api(invoicingApi.invoiceStatus, { params: { id }, body: { status } });
     } catch (e) { App.toast(errorMessage(e, 'Status nicht geändert'), false); return; }
     App.toast('Status: ' + status, true);
     void App.riLoad();
@@ -280,9 +279,9 @@ export const invoicingOps = {
     if (!window.confirm('Aus diesem Angebot eine Rechnung erstellen?')) return;
     let r: CustomerInvoice;
     try {
-      r = await App.api('POST', `/api/quotes/${encodeURIComponent(id)}/to-invoice`, {}) as CustomerInvoice;
+      r = await App.api(invoicingApi.quoteToInvoice, { params: { id }, body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Rechnung nicht erstellt'), false); return; }
-    App.toast('Rechnung ' + s(r?.number) + ' erstellt (aus Angebot)', true);
+    App.toast('Rechnung ' + s(r.number) + ' erstellt (aus Angebot)', true);
     void App.qoLoad();
     void App.riLoad();
   },
@@ -297,7 +296,7 @@ export const invoicingOps = {
         hint: 'Je eine Zeile: Straße, PLZ und Ort, Land — die E-Rechnung braucht PLZ, Ort und Land.' },
     ], async (v) => {
       try {
-        await App.api('PATCH', `/api/customer-invoices/${encodeURIComponent(id)}/address`, { clientAddress: String(v.clientAddress ?? '') });
+        await App.api(invoicingApi.invoiceAddress, { params: { id }, body: { clientAddress: String(v.clientAddress ?? '') } });
       } catch (e) {
         App.toast(errorMessage(e, 'Adresse nicht gespeichert'), false);
         throw e;
@@ -310,7 +309,7 @@ export const invoicingOps = {
   async riXr(id: string, number: string): Promise<void> {
     let res: Response;
     try {
-      res = await request(API + `/api/customer-invoices/${encodeURIComponent(id)}/xrechnung`, { token: App.tok || null, noRedirect: true });
+      res = await request(API + endpointPath(invoicingApi.xrechnung, { id }), { token: App.tok || null, noRedirect: true });
     } catch {
       App.toast('E-Rechnung fehlgeschlagen', false);
       return;

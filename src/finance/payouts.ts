@@ -4,7 +4,9 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, sel, setHtml, type SafeHtml } from '../shell/markup';
 import type { Named } from '../common/name-to-id';
-import { PAYOUT_METHODS, type Commission, type Payout, type PayoutPrecheck } from '../common/contracts/commissions';
+import {
+  PAYOUT_METHODS, commissionsApi, payoutsApi, type Commission, type Payout, type PayoutCreateInput, type PayoutMethod, type PayoutPrecheck,
+} from '../common/contracts/commissions';
 import { drawRows, ensurePartners, partnerNameIn, plainAmount, typedAmount } from './commissions';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -18,16 +20,15 @@ const opt = (value: string, label: string) => html`<option value="${value}">${la
 /** The alert text of a pre-check, line by line. */
 export function precheckLines(r: PayoutPrecheck): string {
   const lines: string[] = ['AUSZAHLUNG €' + plainAmount(r.amount) + ' (' + s(r.status) + ')'];
-  const p = r.payee || {};
+  const p = r.payee;
   if (p.name) lines.push('Empfänger: ' + p.name + ' · KYC ' + (p.kycStatus || '?') + ' · Trust ' + (p.trustBand || '?'));
   lines.push('');
-  const blockers = Array.isArray(r.blockers) ? r.blockers : [];
-  const warnings = Array.isArray(r.warnings) ? r.warnings : [];
+  const { blockers, warnings } = r;
   if (blockers.length) { lines.push('⛔ BLOCKER:', ...blockers.map((b) => '  • ' + b), ''); }
   if (warnings.length) { lines.push('⚠️ WARNUNG:', ...warnings.map((w) => '  • ' + w), ''); }
-  lines.push(...(Array.isArray(r.explain) ? r.explain : []));
+  lines.push(...r.explain);
   lines.push('');
-  lines.push(r.ready === true ? '➡️ Bereit für (Vier-Augen-)Freigabe.' : '⛔ Noch nicht freigabebereit.');
+  lines.push(r.ready ? '➡️ Bereit für (Vier-Augen-)Freigabe.' : '⛔ Noch nicht freigabebereit.');
   return lines.join('\n');
 }
 
@@ -68,8 +69,7 @@ export const payoutOps = {
     let list: Commission[];
     try {
       await ensurePartners();
-      const r = await App.api('GET', '/api/commissions');
-      list = (Array.isArray(r) ? r as Commission[] : []).filter((k) => k && k.status === 'approved');
+      list = (await App.api(commissionsApi.list)).filter((k) => k.status === 'approved');
     } catch {
       const f = el<HTMLSelectElement>('po_cid');
       if (f) setHtml(f, opt('', 'Konnte nicht geladen werden'));
@@ -94,15 +94,16 @@ export const payoutOps = {
     if (go?.disabled) return;
     const amount = typedAmount('po_amt');
     if (amount === null) { App.toast('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.', false); return; }
-    const b: { commissionId: string; method: string; amount?: number } = {
+    const b: PayoutCreateInput = {
       commissionId: el<HTMLSelectElement>('po_cid')?.value || '',
-      method: el<HTMLSelectElement>('po_method')?.value || 'BANK',
+      // The select offers only the known methods; the backend refuses any other.
+      method: (el<HTMLSelectElement>('po_method')?.value || 'BANK') as PayoutMethod,
     };
     // Empty or 0 pays what is open of the commission; the backend refuses a negative amount with its message.
     if (amount !== undefined && amount !== 0) b.amount = amount;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/payouts', b);
+      await App.api(payoutsApi.create, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Auszahlung nicht angelegt'), false);
       return;
@@ -124,8 +125,7 @@ export const payoutOps = {
     try { await ensurePartners(); } catch { /* rows then read "unbekannt (…)" */ }
     let list: Payout[];
     try {
-      const r = await App.api('GET', '/api/payouts');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(payoutsApi.list);
     } catch (e) {
       const msg = errorMessage(e, 'Auszahlungen nicht abrufbar');
       App.toast(msg, false);
@@ -143,7 +143,7 @@ export const payoutOps = {
   async poPreCheck(id: string): Promise<void> {
     let r: PayoutPrecheck;
     try {
-      r = await App.api('GET', '/api/payouts/' + encodeURIComponent(id) + '/pre-approval');
+      r = await App.api(payoutsApi.precheck, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Prüfung nicht möglich'), false);
       return;
@@ -152,14 +152,14 @@ export const payoutOps = {
   },
 
   async poApprove(id: string): Promise<void> {
-    let r: { status?: string } | undefined;
+    let r: Payout;
     try {
-      r = await App.api('POST', '/api/payouts/' + encodeURIComponent(id) + '/approve', {});
+      r = await App.api(payoutsApi.approve, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht freigegeben'), false);
       return;
     }
-    App.toast(r?.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter, anderer Prüfer nötig', true);
+    App.toast(r.status === 'approved' ? 'freigegeben ✓' : 'Vier-Augen: zweiter, anderer Prüfer nötig', true);
     await App.poLoad();
   },
 
@@ -168,7 +168,7 @@ export const payoutOps = {
     // Cancelling the prompt cancels the settlement: nothing is recorded without the user's word.
     if (ref === null) { App.toast('Nicht als bezahlt erfasst.', 'info'); return; }
     try {
-      await App.api('POST', '/api/payouts/' + encodeURIComponent(id) + '/settle', { externalSettlementRef: ref });
+      await App.api(payoutsApi.settle, { params: { id }, body: { externalSettlementRef: ref } });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht als bezahlt erfasst'), false);
       return;

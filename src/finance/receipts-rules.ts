@@ -66,10 +66,11 @@ export function subjectPick(r: Receipt, choices: readonly Subject[]): string {
 }
 
 /** A choice's value back to type, id and label (the label keeps its colons). */
-export function subjectOf(value: string): { subjectType: string; subjectId?: string; subjectLabel?: string } {
+export function subjectOf(value: string): { subjectType: '' | 'lead' | 'partner'; subjectId?: string; subjectLabel?: string } {
   if (!value) return { subjectType: '' };
   const [t, id, ...rest] = value.split(':');
-  return { subjectType: t, subjectId: id ?? '', subjectLabel: rest.join(':') };
+  // The choices are built by subjectChoices, which offers only leads and partners; the backend checks the rest.
+  return { subjectType: t as 'lead' | 'partner', subjectId: id ?? '', subjectLabel: rest.join(':') };
 }
 
 /** What the form sends as currency: none unless a foreign code was chosen or an amount typed. */

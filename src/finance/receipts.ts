@@ -9,7 +9,8 @@ import { call, ebox, EVENT, html, insertHtml, join, setHtml, val, type SafeHtml 
 import { amountText, readAmount } from '../common/amount';
 import { dayAsSent, readPercent, zahlDe } from '../common/money-day';
 import { BELEG_CATS } from '../common/receipt-text';
-import type { Receipt, ReceiptUploaded } from '../common/contracts/receipts';
+import { receiptsApi, type Receipt, type ReceiptAssignInput, type ReceiptUploaded, type ReceiptUploadInput } from '../common/contracts/receipts';
+import { endpointPath } from '../common/contracts/endpoint';
 import type { Lead } from '../common/contracts/leads';
 import { compressImg } from '../workspace/photo-capture';
 import {
@@ -19,7 +20,6 @@ import {
 
 export { BELEG_CATS };
 
-const enc = encodeURIComponent;
 const el = (id: string) => document.getElementById(id);
 const RELOAD_MS = 30_000;
 /** Only the answer of the most recently started load is drawn. */
@@ -33,8 +33,8 @@ const rateOf = (id: string): number | null | undefined => readPercent(val(id));
 /** Typed but no number: said, never sent as "left out". */
 const unreadable = (id: string): boolean => val(id).trim() !== '' && numOf(id) === undefined;
 
-function confirmBody(r: Receipt): Record<string, unknown> {
-  const b: Record<string, unknown> = { category: r.category };
+function confirmBody(r: Receipt): ReceiptAssignInput {
+  const b: ReceiptAssignInput = { category: r.category };
   if (r.subjectType && r.subjectId) Object.assign(b, { subjectType: r.subjectType, subjectId: r.subjectId, subjectLabel: r.subjectLabel ?? '' });
   return b;
 }
@@ -193,7 +193,7 @@ export const receiptOps = {
     const date = val('be_date');
     const note = val('be_note').trim();
     const currency = uploadCurrency(val('be_currency'), val('be_cur_other'), amount !== undefined);
-    const body: Record<string, unknown> = {};
+    const body: ReceiptUploadInput = {};
     if (App._beImage) body.imageData = App._beImage;
     if (App._beFileName) body.fileName = App._beFileName;
     if (vendor) body.vendor = vendor;
@@ -205,7 +205,7 @@ export const receiptOps = {
     if (b) b.disabled = true;
     let res: ReceiptUploaded;
     try {
-      res = await App.api('POST', '/api/receipts', body);
+      res = await App.api(receiptsApi.upload, { body });
     } catch (e) {
       App.toast(errorMessage(e, 'Hochladen fehlgeschlagen'), false);
       return;
@@ -217,8 +217,8 @@ export const receiptOps = {
     const box = el('be_preview');
     if (box) box.textContent = '';
     for (const id of ['be_vendor', 'be_amount', 'be_note', 'be_file']) { const f = el(id) as HTMLInputElement | null; if (f) f.value = ''; }
-    App.toast((res?.ocrStatus === 'queued' ? 'Beleg hochgeladen — 🔍 OCR läuft im Hintergrund (lokales Modell, dauert etwas)' : 'Beleg hochgeladen')
-      + (res?.suggested ? ' → Vorschlag prüfen' : ''), true);
+    App.toast((res.ocrStatus === 'queued' ? 'Beleg hochgeladen — 🔍 OCR läuft im Hintergrund (lokales Modell, dauert etwas)' : 'Beleg hochgeladen')
+      + (res.suggested ? ' → Vorschlag prüfen' : ''), true);
     await App.beLoad();
   },
 
@@ -233,11 +233,11 @@ export const receiptOps = {
       // tab that is never mirrored; they are not asked for then.
       const online = navigator.onLine !== false;
       const [r, l, p] = await Promise.all([
-        App.api('GET', '/api/receipts'),
+        App.api(receiptsApi.list),
         online ? App._leadsLaden().catch(() => [] as Lead[]) : [],
         online ? App.api('GET', '/api/partners').catch(() => []) : [],
       ]);
-      list = Array.isArray(r) ? (r as Receipt[]) : [];
+      list = r;
       leads = Array.isArray(l) ? l : [];
       partners = Array.isArray(p) ? p : [];
     } catch (e) {
@@ -313,7 +313,7 @@ export const receiptOps = {
     const r = App._beAll.find((x) => x.id === id);
     if (!r) return;
     try {
-      await App.api('PATCH', '/api/receipts/' + enc(id) + '/assign', confirmBody(r));
+      await App.api(receiptsApi.assign, { params: { id }, body: confirmBody(r) });
     } catch (e) {
       App.toast(errorMessage(e, 'Bestätigen fehlgeschlagen'), false);
       return;
@@ -328,7 +328,7 @@ export const receiptOps = {
     if (!window.confirm(safe.length + ' sicher erkannte Belege bestätigen?')) return;
     let n = 0;
     for (const r of safe) {
-      try { await App.api('PATCH', '/api/receipts/' + enc(r.id) + '/assign', confirmBody(r)); n++; } catch { /* counted out */ }
+      try { await App.api(receiptsApi.assign, { params: { id: r.id }, body: confirmBody(r) }); n++; } catch { /* counted out */ }
     }
     App.toast(n + ' Beleg(e) bestätigt', true);
     await App.beLoad();
@@ -339,8 +339,8 @@ export const receiptOps = {
     if (!r) return;
     let photo = '';
     try {
-      const img = await App.api('GET', '/api/receipts/' + enc(id) + '/image');
-      if (typeof img?.imageData === 'string' && img.imageData.startsWith('data:image/')) photo = photoLink('review', img.imageData);
+      const img = await App.api(receiptsApi.image, { params: { id } });
+      if (img.imageData.startsWith('data:image/')) photo = photoLink('review', img.imageData);
     } catch { /* no photo shown */ }
     const c = beConf(r);
     const cat = BELEG_CATS.some(([k]) => k === r.category) ? r.category : BELEG_CATS[0][0];
@@ -381,7 +381,7 @@ export const receiptOps = {
     if (unreadable('rv_amount')) { App.toast('„Betrag“ ist keine Zahl.', false); return; }
     const tax = rateOf('rv_tax');
     if (tax === null) { App.toast('„USt %“ ist keine Zahl.', false); return; }
-    const body: Record<string, unknown> = {
+    const body: ReceiptAssignInput = {
       category,
       vendor: val('rv_vendor'),
       currency: val('rv_cur').trim().toUpperCase() || 'EUR',
@@ -392,7 +392,7 @@ export const receiptOps = {
     if (tax !== undefined) body.taxRate = tax;
     if (b) b.disabled = true;
     try {
-      await App.api('PATCH', '/api/receipts/' + enc(id) + '/assign', body);
+      await App.api(receiptsApi.assign, { params: { id }, body });
     } catch (e) {
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);
       return;
@@ -406,7 +406,7 @@ export const receiptOps = {
 
   async beOcr(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/receipts/' + enc(id) + '/ocr', {});
+      await App.api(receiptsApi.ocr, { params: { id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'OCR konnte nicht eingereiht werden'), false);
       return;
@@ -419,7 +419,7 @@ export const receiptOps = {
   async beExport(): Promise<void> {
     let res: Response;
     try {
-      res = await request('/api/accounting-export/receipts', { token: App.tok || null, noRedirect: true });
+      res = await request(endpointPath(receiptsApi.exportCsv), { token: App.tok || null, noRedirect: true });
     } catch {
       App.toast('Export fehlgeschlagen', false);
       return;

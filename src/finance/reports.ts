@@ -3,9 +3,11 @@
 import { App } from '../shell/app';
 import { errorMessage, errorText } from '../shell/api';
 import { ApiError, request } from '../shell/http';
-import { call, card, html, insertHtml, join, setHtml, val, type SafeHtml } from '../shell/markup';
+import { card, call, html, join, val, insertHtml, setHtml, type SafeHtml } from '../shell/markup';
+import { reportsApi, type ContractRevenue, type ProfitLoss, type ReportSummary, type RevenueEntry } from '../common/contracts/reports';
+import { receiptsApi } from '../common/contracts/receipts';
+import { endpointPath } from '../common/contracts/endpoint';
 import { eur } from '../common/money-day';
-import type { ContractRevenue, ProfitLoss, ReportSummary, RevenueEntry } from '../common/contracts/reports';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -13,6 +15,7 @@ const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) 
 
 type Kind = 'datev' | 'csv' | 'receipts';
 const FILE_NAMES: Record<Kind, string> = { datev: 'datev-buchungsstapel', receipts: 'belege-ausgaben', csv: 'rechnungsexport' };
+const EXPORTS = { datev: reportsApi.datev, csv: reportsApi.csv, receipts: receiptsApi.exportCsv } as const;
 
 /** A map as small neutral labels "key: value" in the reply's order; an empty one as a muted dash. */
 function labels(m: Record<string, number> | null | undefined): SafeHtml {
@@ -26,10 +29,8 @@ const rcard = (title: string, lines: SafeHtml[]): SafeHtml =>
 
 export function summaryCards(sm: ReportSummary): SafeHtml {
   const out: SafeHtml[] = [];
-  const leads = sm.leads ?? ({} as Partial<ReportSummary['leads']>);
-  const partners = sm.partners ?? ({} as Partial<ReportSummary['partners']>);
-  const deals = sm.deals ?? ({} as Partial<ReportSummary['deals']>);
-  out.push(rcard('📥 Leads (' + n0(leads.total) + ')', [html`Status: ${labels(leads.byStatus)}`, html`Trust: ${labels(leads.byTrustBand)}`]));
+  const { leads, partners, deals } = sm;
+  out.push(rcard('📥 Leads (' + leads.total + ')', [html`Status: ${labels(leads.byStatus)}`, html`Trust: ${labels(leads.byTrustBand)}`]));
   out.push(rcard('🤝 Partner', [html`KYC: ${labels(partners.byKyc)}`, html`Trust: ${labels(partners.byTrustBand)}`]));
   const rate = typeof deals.winRatePct === 'number' ? html` · Win-Rate: <b>${String(deals.winRatePct)}</b>%` : html``;
   out.push(rcard('💼 Pipeline', [html`Stufen: ${labels(deals.byStage)}`,
@@ -38,8 +39,8 @@ export function summaryCards(sm: ReportSummary): SafeHtml {
     out.push(rcard('🧾 Rechnungen', [html`Umsatz bezahlt: <b>${eur(sm.invoices.paidRevenue)}</b> · Offen: <b>${eur(sm.invoices.openAmount)}</b>`,
       html`Status: ${labels(sm.invoices.byStatus)}`]));
   }
-  if (sm.bookings) out.push(rcard('📆 Termine', [html`Bestätigt: <b>${String(n0(sm.bookings.confirmed))}</b>`]));
-  out.push(rcard('✅ Offen', [html`Aufgaben: <b>${String(n0(sm.openTasks))}</b> · Entwürfe: <b>${String(n0(sm.openDrafts))}</b>`]));
+  if (sm.bookings) out.push(rcard('📆 Termine', [html`Bestätigt: <b>${String(sm.bookings.confirmed)}</b>`]));
+  out.push(rcard('✅ Offen', [html`Aufgaben: <b>${String(sm.openTasks)}</b> · Entwürfe: <b>${String(sm.openDrafts)}</b>`]));
   return join(out);
 }
 
@@ -66,9 +67,9 @@ export const reportOps = {
     const area = el('rep');
     if (!area) return;
     try {
-      const sm = (await App.api('GET', '/api/reports/summary')) as ReportSummary;
+      const sm = await App.api(reportsApi.summary);
       if (!area.isConnected) return;
-      setHtml(area, summaryCards(sm ?? ({} as ReportSummary)));
+      setHtml(area, summaryCards(sm));
     } catch (e) {
       if (!area.isConnected) return;
       const st = e instanceof ApiError ? e.status : 0;
@@ -95,11 +96,12 @@ export const reportOps = {
     if (go?.disabled) return;
     const from = val('pnl_from');
     const to = val('pnl_to');
-    const q = from || to ? '?from=' + encodeURIComponent(from) + '&to=' + encodeURIComponent(to) : '';
+    // Both keys once either is set, an empty one included, as the calculation has always been asked.
+    const query = from || to ? new URLSearchParams({ from, to }) : undefined;
     if (go) go.disabled = true;
     let p: ProfitLoss;
     try {
-      p = (await App.api('GET', '/api/reports/pnl' + q)) as ProfitLoss;
+      p = await App.api(reportsApi.pnl, { query });
     } catch (e) {
       App.toast(errorMessage(e, 'Berechnung fehlgeschlagen'), false);
       return;
@@ -107,8 +109,8 @@ export const reportOps = {
       if (go) go.disabled = false;
     }
     const box = el('pnl_result');
-    if (!box || !p) return;
-    const months = (Array.isArray(p.byMonth) ? p.byMonth : []).map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
+    if (!box) return;
+    const months = p.byMonth.map((m) => s(m.month) + ': +€' + s(m.revenue) + ' / -€' + s(m.expenses)).join(' · ');
     setHtml(box, html`<div>Erlöse: <b>${eur(p.revenue)}</b> · Ausgaben: <b>${eur(p.expenses)}</b> · Gewinn: <b>${eur(p.netProfit)}</b></div><div>${months}</div>`);
   },
 
@@ -117,10 +119,9 @@ export const reportOps = {
     if (!(kind in FILE_NAMES)) return;
     const from = val('pnl_from');
     const to = val('pnl_to');
-    const qs = [from ? 'from=' + encodeURIComponent(from) : '', to ? 'to=' + encodeURIComponent(to) : ''].filter(Boolean).join('&');
     let res: Response;
     try {
-      res = await request('/api/accounting-export/' + kind + (qs ? '?' + qs : ''), { token: App.tok || null, noRedirect: true });
+      res = await request(endpointPath(EXPORTS[kind as Kind], {}, { from, to }), { token: App.tok || null, noRedirect: true });
     } catch {
       App.toast('Export fehlgeschlagen', false);
       return;
@@ -152,19 +153,19 @@ export const reportOps = {
     if (!area) return;
     let c: ContractRevenue;
     try {
-      c = (await App.api('GET', '/api/reports/contracts')) as ContractRevenue;
+      c = await App.api(reportsApi.contracts);
     } catch {
       return;
     }
-    if (!area.isConnected || !c) return;
-    const tables: Array<[string, RevenueEntry[] | undefined]> = [
+    if (!area.isConnected) return;
+    const tables: Array<[string, RevenueEntry[]]> = [
       ['Nach Vertragsart', c.byType], ['Nach Vertragspartner', c.byPartner], ['Nach Status', c.byStatus],
       ['Nach Land', c.byCountry], ['Nach Monat (Laufzeitbeginn)', c.byMonth],
     ];
     append(area, card(join([
       html`<h3>📄 Vertrags-Umsatz</h3>`,
-      html`<p>Gesamt: <b>${eur(c.total?.revenue)}</b> aus <b>${String(n0(c.total?.count))}</b> Verträgen <span class="muted">(Prämie brutto, sonst netto)</span></p>`,
-      ...tables.filter(([, rows]) => Array.isArray(rows) && rows.length).map(([t, rows]) => barTable(t, rows!)),
+      html`<p>Gesamt: <b>${eur(c.total.revenue)}</b> aus <b>${String(c.total.count)}</b> Verträgen <span class="muted">(Prämie brutto, sonst netto)</span></p>`,
+      ...tables.filter(([, rows]) => rows.length).map(([t, rows]) => barTable(t, rows)),
     ])));
   },
 };

@@ -6,7 +6,8 @@ import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
 import { call, html, setHtml, THIS } from '../shell/markup';
 import { openOv } from '../shell/overlays';
-import type { TicketCreateReply } from '../common/contracts/tickets';
+import { ticketsApi, type TicketCreateInput } from '../common/contracts/tickets';
+import type { Reply } from '../common/contracts/endpoint';
 import { contextLine, FB_VORLAGE, filledLength, MIN_FILLED, readPerUser, ticketTitle, writePerUser } from './feedback-text';
 import { ticketListFrame } from './tickets';
 
@@ -95,12 +96,12 @@ ${ticketListFrame()}`, true);
         App.knopfBestaetigen(button, 'Bild wird gemacht…', true);
         bild = await App._bildschirmfoto();
       }
-      const body: { title: string; text: string; context: string; tab: string; bild?: string } =
+      const body: TicketCreateInput =
         { title: ticketTitle(q), text: t, context: App._fbContext(), tab };
       if (bild) body.bild = bild;
-      let r: (Partial<TicketCreateReply> & { _ausstehend?: boolean }) | null;
+      let r: Reply<typeof ticketsApi.create>;
       try {
-        r = await App.api('POST', '/api/activities/ticket', body);
+        r = await App.api(ticketsApi.create, { body });
       } catch (e) {
         keepDraft(t);
         if (e instanceof ApiError && e.queued) {
@@ -116,7 +117,7 @@ ${ticketListFrame()}`, true);
       const f = el('fbText') as HTMLTextAreaElement | null;
       if (f) f.value = FB_VORLAGE;
       dropDraft();
-      if (r && typeof r.ticketNo === 'number') {
+      if (typeof r.ticketNo === 'number') {
         const ok = r.freigabe === 'frei' ? ' eröffnet — geht direkt in die Umsetzung' : ' eröffnet — wird zuerst geprüft und dann freigegeben';
         App.toast('Ticket #' + r.ticketNo + ok + (bild ? ' · mit Bildschirmfoto' : ''), true);
         App.knopfBestaetigen(button, 'Ticket #' + r.ticketNo + ' gesendet', true);

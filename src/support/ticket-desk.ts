@@ -4,11 +4,10 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, setHtml } from '../shell/markup';
 import { oneAtATime } from '../shell/once';
-import { META_TEAM_NAME, type MetaTicket } from '../common/contracts/tickets';
+import { META_TEAM_NAME, metaTicketsApi, type MetaTicket } from '../common/contracts/tickets';
 import { imageAddress } from './tickets';
 
 const el = (id: string) => document.getElementById(id);
-const path = (id: string, end: string) => '/api/meta/tickets/' + encodeURIComponent(id) + end;
 const when = (at: unknown) => (typeof at === 'string' ? at.slice(0, 16).replace('T', ' ') : '');
 const pre = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t : ''}</div>`;
 
@@ -31,9 +30,9 @@ export const ticketDeskOps = {
     const status = (el('mt_status') as HTMLSelectElement | null)?.value || '';
     const mine = ++loadSeq;
     try {
-      const r: MetaTicket[] | null = await App.api('GET', '/api/meta/tickets' + (status ? '?status=' + encodeURIComponent(status) : ''));
+      const r = await App.api(metaTicketsApi.list, { query: { status } });
       if (mine !== loadSeq) return;
-      App._mtTickets = Array.isArray(r) ? r : [];
+      App._mtTickets = r;
       App.mtZeigen();
     } catch (e) {
       const b = el('mt_liste');
@@ -54,10 +53,10 @@ export const ticketDeskOps = {
     setHtml(box, html`${rows.map((t) => {
       const open = t.status === 'open';
       const id = String(t.id);
-      const thread = (Array.isArray(t.ticketThread) ? t.ticketThread : []).map((e) =>
+      const thread = t.ticketThread.map((e) =>
         html`<div class="fb-eintrag"><b>${e.byName || '?'}</b> <span class="muted small">${when(e.at)}</span>${pre(e.text)}</div>`);
-      return html`<div class="it mt-ticket" data-ticket="${id}"><div class="t"><span class="pill ${open ? 'warn' : 'ok'}">${open ? 'offen' : 'geschlossen'}</span> <b>${t.firma || '?'}</b> · #${t.ticketNo ?? '?'} · ${t.title}${t.ticketTab ? html` <span class="pill">${t.ticketTab}</span>` : EMPTY}${t.ticketFreigabe === 'offen' ? html` <span class="pill warn">Freigabe offen</span>` : EMPTY}</div>
-<div class="fb-pre fb-bericht">${String(t.text ?? '').slice(0, 600)}</div>
+      return html`<div class="it mt-ticket" data-ticket="${id}"><div class="t"><span class="pill ${open ? 'warn' : 'ok'}">${open ? 'offen' : 'geschlossen'}</span> <b>${t.firma || '?'}</b> · #${t.ticketNo} · ${t.title}${t.ticketTab ? html` <span class="pill">${t.ticketTab}</span>` : EMPTY}${t.ticketFreigabe === 'offen' ? html` <span class="pill warn">Freigabe offen</span>` : EMPTY}</div>
+<div class="fb-pre fb-bericht">${t.text.slice(0, 600)}</div>
 ${t.ticketKiKommentar ? html`<div class="muted small fb-pre">🤖 ${t.ticketKiKommentar}</div>` : EMPTY}
 ${thread}
 <div class="acts mt-acts">${t.hatBild ? html`<button type="button" class="ghost sm" onclick="${call('mtBild', id)}">🖼️ Bildschirmfoto</button>` : EMPTY}<input id="mt_a_${id}" placeholder="Antwort als ${META_TEAM_NAME}…" aria-label="Antwort"><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, false)}">Antworten</button><button type="button" class="ghost sm" onclick="${call('mtAntworten', id, true)}">Antworten + Schließen</button></div></div>`;
@@ -71,7 +70,7 @@ ${thread}
     if (closing) body.status = 'closed';
     await oneAtATime('mtAntworten:' + id, async () => {
       try {
-        await App.api('POST', path(id, '/reply'), body);
+        await App.api(metaTicketsApi.reply, { params: { id }, body });
         App.toast(closing ? 'Beantwortet und geschlossen ✓' : 'Antwort gespeichert ✓', true);
         void App.mtLaden();
       } catch (e) {
@@ -82,8 +81,8 @@ ${thread}
 
   async mtBild(id: string): Promise<void> {
     try {
-      const r: { bild?: string | null } | null = await App.api('GET', path(id, '/bild'));
-      const src = typeof r?.bild === 'string' && r.bild ? imageAddress(r.bild) : '';
+      const r = await App.api(metaTicketsApi.image, { params: { id } });
+      const src = r.bild ? imageAddress(r.bild) : '';
       if (!src) { App.toast('Kein Bild', false); return; }
       App._hinweisOv(html`🖼️ Bildschirmfoto`, html`<img class="fb-bild" src="${src}" alt="Bildschirmfoto zum Ticket">`);
     } catch (e) {

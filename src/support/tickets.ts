@@ -7,7 +7,7 @@ import { ls } from '../shell/storage';
 import { call, EMPTY, html, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import { oneAtATime } from '../shell/once';
-import type { ReporterTier, Ticket, TicketAiReply, TicketImageReply, TicketThreadEntry, Tier } from '../common/contracts/tickets';
+import { ticketsApi, type ReporterTier, type Ticket, type TicketThreadEntry, type Tier } from '../common/contracts/tickets';
 
 /** Above the desk, below the toast. */
 export const LEVEL_TBILD = 2147483300;
@@ -35,7 +35,6 @@ const isStaff = () => has('user.create');
 const isManager = () => has('tenant.manage');
 
 const el = (id: string) => document.getElementById(id);
-const path = (id: string, end = '') => '/api/activities/ticket/' + encodeURIComponent(id) + end;
 const when = (at: unknown) => (typeof at === 'string' ? at.slice(0, 16).replace('T', ' ') : '');
 const lines = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t : ''}</div>`;
 
@@ -101,8 +100,7 @@ export const ticketOps = {
     const all = App._fbTab === 'all';
     let rows: Ticket[];
     try {
-      const r: Ticket[] | null = await App.api('GET', all ? '/api/activities/tickets' : '/api/activities/tickets/mine');
-      rows = Array.isArray(r) ? r : [];
+      rows = await App.api(all ? ticketsApi.all : ticketsApi.mine);
     } catch (e) {
       const b = el('fbTickets');
       if (mine === loadSeq && b) setHtml(b, html`<div class="muted">Konnte Tickets nicht laden: ${errorMessage(e, 'Fehler')}</div>`);
@@ -131,7 +129,7 @@ export const ticketOps = {
     } else if (t.ticketArt && t.ticketArt !== 'admin') {
       ai = html`<div class="muted small">🤖 Die lokale KI liest gerade mit — die Einschätzung erscheint nach etwa einer Minute (Fenster neu öffnen).</div>`;
     }
-    const thread = (Array.isArray(t.ticketThread) ? t.ticketThread : []).map((e) => {
+    const thread = t.ticketThread.map((e) => {
       const other = !!e.by && e.by !== uid;
       return html`<div class="fb-eintrag${other ? ' fremd' : ''}"><b>${e.byName || '?'}</b> <span class="muted small">${when(e.at)}</span>${lines(e.text)}</div>`;
     });
@@ -167,9 +165,9 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
 
   async ticketPasst(id: string, btn: HTMLElement | null): Promise<void> {
     try {
-      const r: { ticketNo?: number } | null = await App.api('POST', path(id, '/bestaetigt'));
+      const r = await App.api(ticketsApi.confirm, { params: { id } });
       App.knopfBestaetigen(btn, 'Bestätigt', true);
-      App.toast('Danke — Ticket #' + String(r?.ticketNo ?? '') + ' ist damit erledigt', true);
+      App.toast('Danke — Ticket #' + String(r.ticketNo) + ' ist damit erledigt', true);
       void App.fbLoadTickets();
     } catch (e) {
       App.knopfBestaetigen(btn, 'Nicht bestätigt', false);
@@ -179,7 +177,7 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
 
   async ticketFreigabe(id: string, wert: 'frei' | 'abgelehnt', btn: HTMLElement | null): Promise<void> {
     try {
-      await App.api('POST', path(id, '/freigabe'), { wert, byName: App.me?.email || 'Team' });
+      await App.api(ticketsApi.release, { params: { id }, body: { wert, byName: App.me?.email || 'Team' } });
       App.knopfBestaetigen(btn, wert === 'frei' ? 'Freigegeben' : 'Abgelehnt', true);
       App.toast(wert === 'frei' ? 'Zur Umsetzung freigegeben' : 'Nicht freigegeben', true);
       void App.fbLoadTickets();
@@ -194,9 +192,9 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
     await oneAtATime('ticketKi:' + id, async () => {
       App.knopfBestaetigen(btn, 'KI liest…', true);
       try {
-        const r: TicketAiReply | null = await App.api('POST', path(id, '/ki'));
-        if (r?.kommentar) App.toast('Einschätzung da', true);
-        else App.toast(r?.hinweis || 'Keine KI erreichbar', false);
+        const r = await App.api(ticketsApi.assess, { params: { id } });
+        if (r.kommentar) App.toast('Einschätzung da', true);
+        else App.toast(r.hinweis || 'Keine KI erreichbar', false);
         void App.fbLoadTickets();
       } catch (e) {
         App.toast(errorMessage(e, 'Fehler'), false);
@@ -208,12 +206,12 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
     openOv('tbildOv', LEVEL_TBILD, html`<div class="fb-bildkopf"><h2 id="tbildOv_h">🖼️ Bildschirmfoto</h2><button type="button" class="ghost sm fb-bildx" onclick="${call('closeOv', 'tbildOv')}">Schließen ✕</button></div>
 <div id="tbildTxt" class="muted">lädt…</div><div id="tbildImg"></div>`, true);
     try {
-      const r: TicketImageReply | null = await App.api('GET', path(id, '/bild'));
+      const r = await App.api(ticketsApi.image, { params: { id } });
       const txt = el('tbildTxt');
       const img = el('tbildImg');
       if (!txt || !img) return;
-      txt.textContent = 'Ticket #' + String(r?.ticketNo ?? '') + ' · Reiter „' + (r?.tab || '—') + '" · aufgenommen beim Absenden';
-      const src = typeof r?.bild === 'string' && r.bild ? imageAddress(r.bild) : '';
+      txt.textContent = 'Ticket #' + String(r.ticketNo) + ' · Reiter „' + (r.tab || '—') + '" · aufgenommen beim Absenden';
+      const src = r.bild ? imageAddress(r.bild) : '';
       setHtml(img, src ? html`<img class="fb-bild" src="${src}" alt="Bildschirmfoto zum Ticket">` : html`<div class="muted">Zu diesem Ticket gibt es kein Bild.</div>`);
     } catch (e) {
       const txt = el('tbildTxt');
@@ -252,11 +250,11 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
   /** The reporter's endpoint first; staff answering someone else's ticket in "all" fall back to the staff reply. */
   async _fbSend(id: string, ending: string, body: { text: string; byName: string; status: 'open' | 'closed' | null }): Promise<unknown> {
     try {
-      return await App.api('POST', path(id, ending), body);
+      return await App.api(ending === '/staff-reply' ? ticketsApi.staffReply : ticketsApi.reply, { params: { id }, body });
     } catch (e) {
       // No answer at all (offline, queued) is passed on: the outbox already holds it once.
       if (e instanceof ApiError && e.status !== 0 && App._fbTab === 'all' && ending === '/reply') {
-        return App.api('POST', path(id, '/staff-reply'), body);
+        return App.api(ticketsApi.staffReply, { params: { id }, body });
       }
       throw e;
     }
@@ -269,8 +267,7 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
     const mine = ++loadSeq;
     let rows: ReporterTier[];
     try {
-      const r: ReporterTier[] | null = await App.api('GET', '/api/activities/ticket-stufen');
-      rows = Array.isArray(r) ? r : [];
+      rows = await App.api(ticketsApi.tiers);
     } catch (e) {
       const b = el('fbTickets');
       if (mine === loadSeq && b) setHtml(b, html`<div class="muted">${errorMessage(e, 'Fehler')}</div>`);
@@ -290,7 +287,7 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
 
   async fbStufeSetzen(id: string, stufe: Tier): Promise<void> {
     try {
-      await App.api('PATCH', '/api/activities/ticket-stufen/' + encodeURIComponent(id), { stufe });
+      await App.api(ticketsApi.setTier, { params: { id }, body: { stufe } });
       App.toast('Stufe gesetzt: ' + art(stufe).pill, true);
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
@@ -301,17 +298,17 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
   /** Counts replies by others newer than this user's seen time; asked on every drawing pass, silent on failure. */
   async _fbBlinken(): Promise<void> {
     if (!el('btnFeedback')) return;
-    let list: Ticket[] | null;
+    let list: Ticket[];
     try {
-      list = await App.api('GET', '/api/activities/tickets/mine');
+      list = await App.api(ticketsApi.mine);
     } catch {
       return;
     }
     const seen = Number(seenMap()[seenUser()]) || 0;
     const uid = App.me?.userId;
     let n = 0;
-    for (const t of Array.isArray(list) ? list : []) {
-      for (const e of Array.isArray(t.ticketThread) ? t.ticketThread : []) {
+    for (const t of list) {
+      for (const e of t.ticketThread) {
         if (uid && e.by === uid) continue;
         const at = entryTime(e);
         if (Number.isFinite(at) && at > seen) n++;

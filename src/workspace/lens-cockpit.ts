@@ -8,21 +8,21 @@ import { gate } from '../shell/frame';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import {
   barHeight, byDays, contractsByStatus, summaryFromRecords,
-  type CockpitSummary, type ContractLike, type DealLike, type InvoiceLike, type StatusRevenue,
+  type CockpitSummary, type ContractLike, type DealLike, type StatusRevenue,
 } from '../common/cockpit-figures';
 import { eurWhole } from '../common/money-day';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
+import { reportsApi, type ProfitLoss } from '../common/contracts/reports';
+import { invoicingApi } from '../common/contracts/invoicing';
 
-interface PnlMonth { month?: string; revenue?: number; expenses?: number }
-interface Pnl { revenue?: number; expenses?: number; netProfit?: number; byMonth?: PnlMonth[] }
 
 /** What the reports gave: a summary, or the reason there is none. */
 interface Figures {
   summary: CockpitSummary | null;
   /** False while the firm has no invoice list: the money tiles say so. */
   invoicesKnown: boolean;
-  pnl: Pnl | null;
+  pnl: ProfitLoss | null;
   byStatus: StatusRevenue[] | null;
   error: 'perm' | string | null;
 }
@@ -34,11 +34,11 @@ const getList = async <T>(path: string): Promise<T[]> => arr<T>(await App.api('G
 
 /** The three reports of the backend. */
 async function fromReports(summary: CockpitSummary): Promise<Figures> {
-  const [pnl, contracts] = await Promise.allSettled([App.api('GET', '/api/reports/pnl'), App.api('GET', '/api/reports/contracts')]);
+  const [pnl, contracts] = await Promise.allSettled([App.api(reportsApi.pnl), App.api(reportsApi.contracts)]);
   return {
     summary, invoicesKnown: true, error: null,
-    pnl: pnl.status === 'fulfilled' && pnl.value ? (pnl.value as Pnl) : null,
-    byStatus: contracts.status === 'fulfilled' && contracts.value ? arr<StatusRevenue>((contracts.value as { byStatus?: unknown }).byStatus) : null,
+    pnl: pnl.status === 'fulfilled' ? pnl.value : null,
+    byStatus: contracts.status === 'fulfilled' ? contracts.value.byStatus : null,
   };
 }
 
@@ -51,7 +51,7 @@ async function fromRecords(): Promise<Figures> {
   } catch (e) {
     return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
   }
-  const [inv, ctr] = await Promise.allSettled([getList<InvoiceLike>('/api/customer-invoices'), getList<ContractLike>('/api/contracts')]);
+  const [inv, ctr] = await Promise.allSettled([App.api(invoicingApi.invoices), getList<ContractLike>('/api/contracts')]);
   const invoices = inv.status === 'fulfilled' ? inv.value : null;
   return {
     summary: summaryFromRecords(deals, leads.length, bookings, invoices),
@@ -62,7 +62,7 @@ async function fromRecords(): Promise<Figures> {
 
 async function loadFigures(): Promise<Figures> {
   try {
-    return await fromReports(((await App.api('GET', '/api/reports/summary')) ?? {}) as CockpitSummary);
+    return await fromReports(await App.api(reportsApi.summary));
   } catch (e) {
     const st = statusOf(e);
     if (st === 404) return fromRecords();
@@ -112,8 +112,8 @@ function tilesOf(f: Figures, b: Briefing | null): Tile[] {
 const tapRow = (tab: string, title: SafeHtml, sub: string): SafeHtml =>
   html`<div class="it tap" role="button" tabindex="0" onclick="${call('goTab', tab)}"><div class="t">${title}</div><div class="s muted">${sub}</div></div>`;
 
-function trend(p: Pnl): SafeHtml {
-  const months = arr<PnlMonth>(p.byMonth).slice(-12);
+function trend(p: ProfitLoss): SafeHtml {
+  const months = p.byMonth.slice(-12);
   const top = Math.max(1, ...months.map((m) => Math.max(num(m.revenue), num(m.expenses))));
   const net = num(p.netProfit);
   const cols = months.map((m) => html`<div class="ck-col" title="${s(m.month) + ': Erlöse ' + eurWhole(m.revenue) + ', Ausgaben ' + eurWhole(m.expenses)}">

@@ -87,7 +87,9 @@ export const photoCaptureOps = {
       if (files.length > 1) App.toast('📸 Beleg ' + (i + 1) + '/' + files.length + ' wird hochgeladen…', true);
       try {
         const imageData = await compressImg(f);
-        await App.api('POST', '/api/receipts', { imageData, fileName: f.name || 'beleg-' + (i + 1) + '.jpg' });
+        // The receipts contract loads with the first upload, not with the first screen.
+        const { receiptsApi } = await import('../common/contracts/receipts');
+        await App.api(receiptsApi.upload, { body: { imageData, fileName: f.name || 'beleg-' + (i + 1) + '.jpg' } });
         ok++;
       } catch {
         failed++;

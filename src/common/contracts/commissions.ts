@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { readPercent } from '../money-day.js';
 import { body, optText, record, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
+import { endpoint } from './endpoint.js';
 
 export const COMMISSION_KINDS = [
   ['referral', 'Referral'],
@@ -37,6 +38,7 @@ export const commissionCreateBody = body({
   feePercentage: percent('Satz %'),
 });
 export type CommissionCreate = Out<typeof commissionCreateBody>;
+export type CommissionCreateInput = v.InferInput<typeof commissionCreateBody>;
 
 /** The empty record that calculate and approve requests carry. */
 export const emptyBody = body({});
@@ -71,16 +73,7 @@ export const settlementAccount = record({
 export type SettlementAccount = Out<typeof settlementAccount>;
 export const settlementAccountList = v.array(settlementAccount);
 
-const RESERVE_MSG = 'Bitte einen Satz zwischen 0 und 100 angeben';
-
-/** The firm-wide cancellation-reserve rate of the settings record: 0 to 100 percent, at most two decimals. */
-export const stornoReservePercent = v.optional(v.pipe(
-  v.number(RESERVE_MSG),
-  v.finite(RESERVE_MSG),
-  v.minValue(0, RESERVE_MSG),
-  v.maxValue(100, RESERVE_MSG),
-  v.check((n) => decimals(n) <= 2, '„Storno-Reserve %“ hat mehr als zwei Nachkommastellen.'),
-));
+export { stornoReservePercent } from './commission-reserve.js';
 
 /** The reserve field's text as a rate (a percentage, "12,5"): empty is 0; null when it is no number from 0 to 100. */
 export function readReserveRate(typed: string): number | null {
@@ -101,6 +94,7 @@ export const payoutCreateBody = body({
   ))),
 });
 export type PayoutCreate = Out<typeof payoutCreateBody>;
+export type PayoutCreateInput = v.InferInput<typeof payoutCreateBody>;
 
 /** POST /api/payouts/<id>/settle: the reference of the real payment is required. */
 export const payoutSettleBody = body({
@@ -134,3 +128,27 @@ export const payoutPrecheck = record({
   ready: v.boolean(),
 });
 export type PayoutPrecheck = Out<typeof payoutPrecheck>;
+
+/** Recording and calculating what partners are owed: who releases it, and partner administration. */
+const PREPARE = ['commission.approve', 'partner.manage'] as const;
+const APPROVE = ['commission.approve'] as const;
+/** The list: everyone of the tab, and the payouts tab's picker; `commission.view.own` alone sees its own partner's. */
+const LIST = ['commission.view.own', 'commission.approve', 'partner.manage', 'payout.approval'] as const;
+const PAYOUTS = ['payout.approval'] as const;
+
+export const commissionsApi = {
+  create: endpoint({ method: 'POST', path: '/api/commissions', perm: PREPARE, body: commissionCreateBody, reply: commissionReply }),
+  list: endpoint({ method: 'GET', path: '/api/commissions', perm: LIST, reply: commissionListReply }),
+  accounts: endpoint({ method: 'GET', path: '/api/commissions/konten', perm: APPROVE, reply: settlementAccountList }),
+  calculate: endpoint({ method: 'POST', path: '/api/commissions/:id/calculate', perm: PREPARE, body: emptyBody, reply: commissionReply }),
+  /** One of the two releases; the second must come from another user. */
+  approve: endpoint({ method: 'POST', path: '/api/commissions/:id/approve', perm: APPROVE, body: emptyBody, reply: commissionReply }),
+};
+
+export const payoutsApi = {
+  create: endpoint({ method: 'POST', path: '/api/payouts', perm: PAYOUTS, body: payoutCreateBody, reply: payoutReply }),
+  list: endpoint({ method: 'GET', path: '/api/payouts', perm: PAYOUTS, reply: payoutListReply }),
+  precheck: endpoint({ method: 'GET', path: '/api/payouts/:id/pre-approval', perm: PAYOUTS, reply: payoutPrecheck }),
+  approve: endpoint({ method: 'POST', path: '/api/payouts/:id/approve', perm: PAYOUTS, body: emptyBody, reply: payoutReply }),
+  settle: endpoint({ method: 'POST', path: '/api/payouts/:id/settle', perm: PAYOUTS, body: payoutSettleBody, reply: payoutReply }),
+};

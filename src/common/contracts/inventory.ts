@@ -1,6 +1,7 @@
 // Inventory: articles with stock and reorder level, purchases from suppliers and their goods receipt.
 import * as v from 'valibot';
 import { body, record, required, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 import { readAmount } from '../amount.js';
 import { deNum } from '../money-day.js';
 
@@ -33,6 +34,7 @@ export const productCreateBody = body({
   defaultSalePrice: v.optional(amount('Verkaufspreis (€)', 2)),
 });
 export type ProductCreate = Out<typeof productCreateBody>;
+export type ProductCreateInput = v.InferInput<typeof productCreateBody>;
 
 export const product = record({
   id: v.string(), name: v.string(), sku: v.optional(v.string()), unit: v.string(),
@@ -69,3 +71,14 @@ export const purchaseOrder = record({
   status: v.string(), totalCost: v.number(), receivedAt: v.optional(v.string()),
 });
 export type PurchaseOrder = Out<typeof purchaseOrder>;
+
+const INVENTORY = ['partner.manage'] as const;
+
+export const inventoryApi = {
+  products: endpoint({ method: 'GET', path: '/api/products', perm: INVENTORY, reply: v.array(product) }),
+  createProduct: endpoint({ method: 'POST', path: '/api/products', perm: INVENTORY, body: productCreateBody, reply: product }),
+  orders: endpoint({ method: 'GET', path: '/api/purchase-orders', perm: INVENTORY, reply: v.array(purchaseOrder) }),
+  createOrder: endpoint({ method: 'POST', path: '/api/purchase-orders', perm: INVENTORY, body: purchaseOrderBody, reply: purchaseOrder }),
+  /** The goods receipt: the stock of every position rises, once. */
+  receive: endpoint({ method: 'POST', path: '/api/purchase-orders/:id/receive', perm: INVENTORY, body: receiveBody, reply: purchaseOrder }),
+};

@@ -2,6 +2,8 @@
 // numbers on the wire; the backend keeps cents.
 import * as v from 'valibot';
 import { body, cleanText, isoDate, optText, password, record, text, type Out } from './base.js';
+import { endpoint, FILE } from './endpoint.js';
+import { okReply } from './auth.js';
 
 const amount = (label: string) => v.pipe(
   v.number(`„${label}“ ist keine Zahl.`),
@@ -14,6 +16,8 @@ export const lineItem = body({
   unitPrice: amount('Einzelpreis'),
 });
 export type LineItem = Out<typeof lineItem>;
+/** A position as documents carry it on the wire. */
+const lineReply = record({ description: v.string(), qty: v.number(), unitPrice: v.number() });
 
 const items = v.pipe(
   v.array(lineItem, '„Positionen“ müssen eine Liste sein.'),
@@ -71,7 +75,7 @@ export const runBody = body({ asOf: v.optional(isoDate('Stichtag')) });
 
 export const quote = record({
   id: v.string(), number: v.string(), clientName: v.string(), clientContact: v.optional(v.string()),
-  items: v.array(lineItem), taxRate: v.number(), validUntil: v.optional(v.string()), notes: v.optional(v.string()),
+  items: v.array(lineReply), taxRate: v.number(), validUntil: v.optional(v.string()), notes: v.optional(v.string()),
   status: v.string(), accessToken: v.string(), netTotal: v.number(), taxTotal: v.number(), grandTotal: v.number(), currency: v.string(),
   clientComment: v.optional(v.string()), invoiceId: v.optional(v.string()), dealId: v.optional(v.string()), createdAt: v.string(),
 });
@@ -79,13 +83,15 @@ export type Quote = Out<typeof quote>;
 
 export const customerInvoice = record({
   id: v.string(), number: v.string(), clientName: v.string(), clientContact: v.optional(v.string()), clientAddress: v.optional(v.string()),
-  items: v.array(lineItem), taxRate: v.number(), dueDate: v.optional(v.string()), notes: v.optional(v.string()),
+  items: v.array(lineReply), taxRate: v.number(), dueDate: v.optional(v.string()), notes: v.optional(v.string()),
   payToType: v.optional(v.string()), payToRef: v.optional(v.string()), payToNote: v.optional(v.string()),
   status: v.string(), accessToken: v.string(), netTotal: v.number(), taxTotal: v.number(), grandTotal: v.number(), currency: v.string(),
   bezahltBetrag: v.number(), offenBetrag: v.number(), ueberzahltBetrag: v.optional(v.number()),
   quoteId: v.optional(v.string()), quoteNumber: v.optional(v.string()), createdAt: v.string(),
 });
 export type CustomerInvoice = Out<typeof customerInvoice>;
+export const quoteList = v.array(quote);
+export const customerInvoiceList = v.array(customerInvoice);
 
 /** Reply of a creation: what the link card shows. */
 export type Created = Pick<Quote, 'id' | 'number' | 'grandTotal' | 'currency' | 'accessToken'>;
@@ -100,54 +106,39 @@ export const paymentBody = body({
 });
 export type PaymentInput = v.InferInput<typeof paymentBody>;
 
-export interface PaymentReply { readyToFulfil: boolean; invoiceNumber: string; grandTotal: number; remaining: number; overpaid: number }
+export const paymentReply = record({
+  readyToFulfil: v.boolean(), invoiceNumber: v.string(), grandTotal: v.number(), remaining: v.number(), overpaid: v.number(),
+});
+export type PaymentReply = Out<typeof paymentReply>;
 
-export interface DunningNotice { level: number; sentAt: string; amountDue: number; invoiceId: string }
+export const dunningNotice = record({ level: v.number(), sentAt: v.string(), amountDue: v.number(), invoiceId: v.string() });
+export type DunningNotice = Out<typeof dunningNotice>;
+export const dunningList = v.array(dunningNotice);
 
 export const bankImportBody = body({
   format: v.picklist(['mt940', 'csv'], 'Format ist mt940 oder csv.'),
   text: v.pipe(v.string('Die Datei muss als Text kommen.'), v.maxLength(5_000_000, 'Die Datei ist zu groß (höchstens 5 MB).')),
 });
 
-export interface BankTxn { lineId: string; amount: number; reference: string; counterparty: string; date: string }
-export interface BankSuggestion { invoiceId: string; invoiceNumber: string; clientName: string; grandTotal: number }
-export interface BankImportResult {
-  imported: number;
-  autoMatched: Array<{ invoiceNumber: string; txn: BankTxn }>;
-  needsReview: Array<{ txn: BankTxn; suggestions: BankSuggestion[] }>;
+const bankTxn = record({ lineId: v.string(), amount: v.number(), reference: v.string(), counterparty: v.string(), date: v.string() });
+export type BankTxn = Out<typeof bankTxn>;
+const bankSuggestion = record({ invoiceId: v.string(), invoiceNumber: v.string(), clientName: v.string(), grandTotal: v.number() });
+export type BankSuggestion = Out<typeof bankSuggestion>;
+export const bankImportResult = record({
+  imported: v.number(),
+  autoMatched: v.array(record({ invoiceNumber: v.string(), txn: bankTxn })),
+  needsReview: v.array(record({ txn: bankTxn, suggestions: v.array(bankSuggestion) })),
   /** Lines seen in an earlier statement, not booked again. */
-  alreadyBooked: number;
-}
-
-export const AUTO_TRIGGERS = ['off', 'booking_confirmed', 'task_done', 'time_monthly'] as const;
-
-const posNum = (label: string, max = Infinity, tooBig = '') => v.optional(v.pipe(
-  amount(label),
-  v.check((x) => x >= 0, `„${label}“ darf nicht negativ sein.`),
-  v.check((x) => x <= max, tooBig),
-));
-
-export const invoicingConfig = body({
-  autoInvoiceTrigger: v.optional(v.picklist(AUTO_TRIGGERS, '„Auslöser“ ist kein erlaubter Wert.'), 'off'),
-  // Bounded, so that a run never computes a due day past the calendar's end nor a VAT rate over 100.
-  defaultDueDays: posNum('Standard-Fälligkeit (Tage)', 3650, '„Standard-Fälligkeit (Tage)“ ist höchstens 3650 Tage.'),
-  defaultTaxRate: posNum('Standard-MwSt %', 100, '„Standard-MwSt %“ muss zwischen 0 und 100 liegen.'),
-  defaultServicePrice: posNum('Standardpreis je Termin'),
-  smtpHost: v.optional(text('SMTP-Host', 200)),
-  smtpPort: v.optional(v.pipe(amount('Port'), v.integer('„Port“ ist eine ganze Zahl.'), v.minValue(1, '„Port“ ist 1 bis 65535.'), v.maxValue(65535, '„Port“ ist 1 bis 65535.'))),
-  smtpUser: v.optional(text('Benutzer', 200)),
-  fromEmail: v.optional(text('Absender-Adresse', 200)),
-  fromName: v.optional(text('Absender-Name', 200)),
-  dunningEnabled: v.optional(v.boolean('„Mahnwesen“ ist an oder aus.')),
-  dunningIntervalsDays: v.optional(v.pipe(
-    v.array(v.pipe(amount('Mahnstufe'), v.check((x) => x > 0, 'Mahnstufen sind Tage größer 0.'))),
-    v.maxLength(10, 'Höchstens 10 Mahnstufen.'),
-  )),
-  taxExemptionReason: v.optional(text('Grund der Steuerbefreiung', 300)),
+  alreadyBooked: v.number(),
 });
-export type InvoicingConfig = Out<typeof invoicingConfig>;
+export type BankImportResult = Out<typeof bankImportResult>;
 
-export interface CommsConfig { telegramConfigured?: boolean; waConfigured?: boolean; telegramBotName?: string }
+export { AUTO_TRIGGERS, invoicingConfig, type InvoicingConfig } from './invoicing-config.js';
+
+export const commsConfig = record({
+  telegramConfigured: v.optional(v.boolean()), waConfigured: v.optional(v.boolean()), telegramBotName: v.optional(v.string()),
+});
+export type CommsConfig = Out<typeof commsConfig>;
 
 export const smtpPasswordBody = body({ password: password('Passwort', 500) });
 export const commsSecretsBody = body({
@@ -167,10 +158,55 @@ export const quoteAnswerBody = body({
   comment: optText('Kommentar', 2000),
 });
 
-export interface PublicParty { name: string; lines: string[] }
-export interface PublicDoc {
-  number: string; status: string; clientName: string; clientAddress?: string;
-  items: Array<LineItem & { total: number }>; taxRate: number; netTotal: number; taxTotal: number; grandTotal: number; currency: string;
-  issuedAt: string; validUntil?: string; dueDate?: string; notes?: string; clientComment?: string;
-  seller: PublicParty; payTo?: { type: string; ref: string; note?: string }; offenBetrag?: number;
-}
+const optStr = v.optional(v.string());
+
+/** A quote or invoice as the customer's page shows it: no token, no internal ids. */
+export const publicDoc = record({
+  number: v.string(), status: v.string(), clientName: v.string(), clientAddress: optStr,
+  items: v.array(record({ ...lineReply.entries, total: v.number() })),
+  taxRate: v.number(), netTotal: v.number(), taxTotal: v.number(), grandTotal: v.number(), currency: v.string(),
+  issuedAt: v.string(), validUntil: optStr, dueDate: optStr, notes: optStr, clientComment: optStr,
+  seller: record({ name: v.string(), lines: v.array(v.string()) }),
+  payTo: v.optional(record({ type: v.string(), ref: v.string(), note: optStr })),
+  offenBetrag: v.optional(v.number()),
+});
+export type PublicDoc = Out<typeof publicDoc>;
+
+export const testMailReply = record({ sent: v.boolean(), reason: optStr });
+export const invoiceRunReply = record({ created: v.number(), skipped: v.number() });
+export const dunningRunReply = record({ sent: v.number() });
+
+const FINANCE = ['partner.manage'] as const;
+const COMPANY = ['tenant.manage'] as const;
+
+export const invoicingApi = {
+  quotes: endpoint({ method: 'GET', path: '/api/quotes', perm: FINANCE, reply: quoteList }),
+  createQuote: endpoint({ method: 'POST', path: '/api/quotes', perm: FINANCE, body: quoteCreateBody, reply: quote }),
+  /** Only `sent` here; the customer accepts or declines on the quote's page. */
+  quoteStatus: endpoint({ method: 'PATCH', path: '/api/quotes/:id/status', perm: FINANCE, body: statusBody, reply: quote }),
+  quoteToInvoice: endpoint({ method: 'POST', path: '/api/quotes/:id/to-invoice', perm: FINANCE, body: emptyBody, reply: customerInvoice }),
+  invoices: endpoint({ method: 'GET', path: '/api/customer-invoices', perm: FINANCE, reply: customerInvoiceList }),
+  createInvoice: endpoint({ method: 'POST', path: '/api/customer-invoices', perm: FINANCE, body: invoiceCreateBody, reply: customerInvoice }),
+  invoiceStatus: endpoint({ method: 'PATCH', path: '/api/customer-invoices/:id/status', perm: FINANCE, body: statusBody, reply: customerInvoice }),
+  invoiceAddress: endpoint({ method: 'PATCH', path: '/api/customer-invoices/:id/address', perm: FINANCE, body: invoiceAddressBody, reply: customerInvoice }),
+  /** The XRechnung file; 422 with `missing` when the invoice lacks what it needs. */
+  xrechnung: endpoint({ method: 'GET', path: '/api/customer-invoices/:id/xrechnung', perm: FINANCE, reply: FILE }),
+  // The customer's pages: no session, the token in the path.
+  publicQuote: endpoint({ method: 'GET', path: '/api/public/quotes/:token', public: true, reply: publicDoc }),
+  answerQuote: endpoint({ method: 'POST', path: '/api/public/quotes/:token/answer', public: true, body: quoteAnswerBody, reply: publicDoc }),
+  publicInvoice: endpoint({ method: 'GET', path: '/api/public/invoices/:token', public: true, reply: publicDoc }),
+};
+
+export const invoicingPaymentsApi = {
+  pay: endpoint({ method: 'POST', path: '/api/customer-invoices/:id/payments', perm: FINANCE, body: paymentBody, reply: paymentReply }),
+  dunning: endpoint({ method: 'GET', path: '/api/customer-invoices/:id/dunning', perm: FINANCE, reply: dunningList }),
+  bankImport: endpoint({ method: 'POST', path: '/api/bank-import', perm: FINANCE, body: bankImportBody, reply: bankImportResult }),
+};
+
+export const invoicingSettingsApi = {
+  smtpPassword: endpoint({ method: 'PUT', path: '/api/tenant/settings/smtp-password', perm: COMPANY, body: smtpPasswordBody, reply: okReply }),
+  commsSecrets: endpoint({ method: 'PUT', path: '/api/tenant/settings/comms-secrets', perm: COMPANY, body: commsSecretsBody, reply: commsConfig }),
+  testMail: endpoint({ method: 'POST', path: '/api/tenant/settings/test-email', perm: FINANCE, body: testMailBody, reply: testMailReply }),
+  invoiceRun: endpoint({ method: 'POST', path: '/api/auto-invoicing/run-now', perm: FINANCE, body: runBody, reply: invoiceRunReply }),
+  dunningRun: endpoint({ method: 'POST', path: '/api/dunning/run-now', perm: FINANCE, body: runBody, reply: dunningRunReply }),
+};

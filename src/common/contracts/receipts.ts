@@ -2,6 +2,7 @@
 import * as v from 'valibot';
 import { body, isoDate, oneOf, record, text, type Out } from './base.js';
 import { BELEG_CAT_KEYS } from '../receipt-text.js';
+import { endpoint, FILE } from './endpoint.js';
 import { readAmount } from '../amount.js';
 import { deNum, readPercent } from '../money-day.js';
 
@@ -42,6 +43,7 @@ export const receiptUploadBody = body({
   currency,
 });
 export type ReceiptUpload = Out<typeof receiptUploadBody>;
+export type ReceiptUploadInput = v.InferInput<typeof receiptUploadBody>;
 
 /** PATCH /api/receipts/:id/assign: confirms the receipt with its category, fields and customer or partner. */
 export const receiptAssignBody = body({
@@ -61,6 +63,7 @@ export const receiptAssignBody = body({
   subjectLabel: v.optional(text('Kunde/Projekt', 300)),
 });
 export type ReceiptAssign = Out<typeof receiptAssignBody>;
+export type ReceiptAssignInput = v.InferInput<typeof receiptAssignBody>;
 
 /** POST /api/receipts/:id/ocr: an empty record. */
 export const receiptOcrBody = body({});
@@ -94,7 +97,7 @@ export const receiptReply = v.object({
   note: v.optional(v.string()),
   country: v.optional(v.string()),
   category: v.optional(v.string()),
-  subjectType: v.optional(v.string()),
+  subjectType: v.optional(v.picklist(['lead', 'partner'])),
   subjectId: v.optional(v.string()),
   subjectLabel: v.optional(v.string()),
   status: v.string(),
@@ -106,5 +109,20 @@ export const receiptReply = v.object({
 export type Receipt = Out<typeof receiptReply>;
 export const receiptListReply = v.array(receiptReply);
 /** The upload's reply: the new receipt and whether the backend made a proposal to check. */
-export type ReceiptUploaded = Receipt & { suggested: boolean };
+export const receiptUploaded = v.object({ ...receiptReply.entries, suggested: v.boolean() });
+export type ReceiptUploaded = Out<typeof receiptUploaded>;
 export const receiptImageReply = record({ imageData: v.string() });
+
+export const receiptsApi = {
+  /** The receipts the caller may read (private ones only their uploader's). */
+  list: endpoint({ method: 'GET', path: '/api/receipts', perm: [], reply: receiptListReply }),
+  /** The photo travels in the JSON body as a data URL (`imageData`). */
+  upload: endpoint({ method: 'POST', path: '/api/receipts', perm: [], body: receiptUploadBody, reply: receiptUploaded }),
+  rates: endpoint({ method: 'GET', path: '/api/receipts/rates', perm: [], reply: receiptRates }),
+  saveRates: endpoint({ method: 'PUT', path: '/api/receipts/rates', perm: ['tenant.manage'], body: receiptRatesBody, reply: receiptRates }),
+  image: endpoint({ method: 'GET', path: '/api/receipts/:id/image', perm: [], reply: receiptImageReply }),
+  assign: endpoint({ method: 'PATCH', path: '/api/receipts/:id/assign', perm: [], body: receiptAssignBody, reply: receiptReply }),
+  ocr: endpoint({ method: 'POST', path: '/api/receipts/:id/ocr', perm: [], body: receiptOcrBody, reply: receiptReply }),
+  /** The expenses file for the tax adviser (CSV), optionally of a period (`from`, `to`). */
+  exportCsv: endpoint({ method: 'GET', path: '/api/accounting-export/receipts', perm: ['lead.assign'], reply: FILE }),
+};

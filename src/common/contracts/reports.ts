@@ -1,6 +1,7 @@
 // Reports: the summary, the contract revenue, the profit and loss of a period, and the DATEV numbers of the company.
 import * as v from 'valibot';
 import { body, record, type Out } from './base.js';
+import { endpoint, FILE } from './endpoint.js';
 
 const count = v.record(v.string(), v.number());
 
@@ -44,3 +45,19 @@ export const datevSettingsBody = body({
   fiscalYearStartMonth: v.optional(wholeIn('Beginn des Wirtschaftsjahres (Monat)', 1, 12), 1),
 });
 export type DatevSettings = Out<typeof datevSettingsBody>;
+export const datevSettings = record({ adviser: v.number(), client: v.number(), fiscalYearStartMonth: v.number() });
+
+const REPORTS = ['lead.assign'] as const;
+
+/** Every report and export takes the period as `from`/`to` (or a typed period) in the query. */
+export const reportsApi = {
+  summary: endpoint({ method: 'GET', path: '/api/reports/summary', perm: REPORTS, reply: reportSummary }),
+  contracts: endpoint({ method: 'GET', path: '/api/reports/contracts', perm: REPORTS, reply: contractRevenue }),
+  pnl: endpoint({ method: 'GET', path: '/api/reports/pnl', perm: REPORTS, reply: profitLoss }),
+  /** The DATEV EXTF booking batch (Windows-1252, CRLF). */
+  datev: endpoint({ method: 'GET', path: '/api/accounting-export/datev', perm: REPORTS, reply: FILE }),
+  /** The plain invoice export (UTF-8 with BOM, `;`). */
+  csv: endpoint({ method: 'GET', path: '/api/accounting-export/csv', perm: REPORTS, reply: FILE }),
+  datevSettings: endpoint({ method: 'GET', path: '/api/reports/datev-settings', perm: REPORTS, reply: datevSettings }),
+  saveDatevSettings: endpoint({ method: 'PUT', path: '/api/reports/datev-settings', perm: ['tenant.manage'], body: datevSettingsBody, reply: datevSettings }),
+};

@@ -2,8 +2,8 @@
 // whose keys several screens share, and the data export.
 import * as v from 'valibot';
 import { body, cleanText, optText, record, type Out } from './base.js';
-import { stornoReservePercent } from './commissions.js';
-import { invoicingConfig } from './invoicing.js';
+import { stornoReservePercent } from './commission-reserve.js';
+import { invoicingConfig } from './invoicing-config.js';
 
 /** The twelve sender fields of the company's documents, each with its label. */
 export const SENDER_FIELDS = [

@@ -2,6 +2,8 @@
 // cross-company desk of the meta-admins.
 import * as v from 'valibot';
 import { body, optText, oneOf, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 /** Largest screenshot accepted, as data-URL text (the client shrinks its picture below this). */
 export const MAX_TICKET_IMAGE = 700_000;
@@ -27,6 +29,7 @@ export const ticketCreateBody = body({
   bild: image,
 });
 export type TicketCreate = Out<typeof ticketCreateBody>;
+export type TicketCreateInput = v.InferInput<typeof ticketCreateBody>;
 
 export const ticketCreateReply = record({ id: v.string(), ticketNo: v.number(), freigabe: v.picklist(RELEASES) });
 export type TicketCreateReply = Out<typeof ticketCreateReply>;
@@ -80,6 +83,7 @@ export const ticketReleaseBody = body({
 });
 
 export const ticketConfirmReply = record({ ticketNo: v.number() });
+export type TicketConfirmReply = Out<typeof ticketConfirmReply>;
 export const ticketAiReply = record({ kommentar: optStr, hinweis: optStr });
 export type TicketAiReply = Out<typeof ticketAiReply>;
 export const ticketImageReply = record({ ticketNo: v.number(), tab: v.string(), bild: v.nullable(v.string()) });
@@ -111,6 +115,35 @@ export const metaReplyBody = body({
   status: v.optional(v.nullable(oneOf('Status', ['closed'])), null),
 });
 export const metaImageReply = record({ bild: v.nullable(v.string()) });
+export type MetaImageReply = Out<typeof metaImageReply>;
 
 /** The writer's name of every cross-company desk reply, as the reporter sees it. */
 export const META_TEAM_NAME = 'Team (Ondrel)';
+
+const TICKET = '/api/activities/ticket/:id';
+
+export const ticketsApi = {
+  /** Offline it is kept in the journal (a child of the mirrored activities): the number comes with the sync. */
+  create: endpoint({ method: 'POST', path: '/api/activities/ticket', perm: [], body: ticketCreateBody, reply: ticketCreateReply, offline: 'write' }),
+  mine: endpoint({ method: 'GET', path: '/api/activities/tickets/mine', perm: [], reply: ticketListReply }),
+  /** The staff workbench: administrators and holders of `user.create`. */
+  all: endpoint({ method: 'GET', path: '/api/activities/tickets', perm: ['user.create'], reply: ticketListReply }),
+  /** The reporter confirms the fix, once. */
+  confirm: endpoint({ method: 'POST', path: `${TICKET}/bestaetigt`, perm: [], reply: ticketConfirmReply }),
+  release: endpoint({ method: 'POST', path: `${TICKET}/freigabe`, perm: ['tenant.manage'], body: ticketReleaseBody, reply: okReply }),
+  /** The local reading aid, made again. */
+  assess: endpoint({ method: 'POST', path: `${TICKET}/ki`, perm: ['tenant.manage'], reply: ticketAiReply }),
+  image: endpoint({ method: 'GET', path: `${TICKET}/bild`, perm: [], reply: ticketImageReply }),
+  /** The reporter's own answer; nobody else answers in the reporter's name. */
+  reply: endpoint({ method: 'POST', path: `${TICKET}/reply`, perm: [], body: ticketReplyBody, reply: okReply }),
+  staffReply: endpoint({ method: 'POST', path: `${TICKET}/staff-reply`, perm: ['user.create'], body: ticketReplyBody, reply: okReply }),
+  tiers: endpoint({ method: 'GET', path: '/api/activities/ticket-stufen', perm: ['tenant.manage'], reply: reporterTierList }),
+  setTier: endpoint({ method: 'PATCH', path: '/api/activities/ticket-stufen/:id', perm: ['tenant.manage'], body: tierSetBody, reply: okReply }),
+};
+
+/** The cross-company desk of the meta-admins: the gate and the desk itself refuse everyone else. */
+export const metaTicketsApi = {
+  list: endpoint({ method: 'GET', path: '/api/meta/tickets', perm: [], reply: metaTicketList }),
+  image: endpoint({ method: 'GET', path: '/api/meta/tickets/:id/bild', perm: [], reply: metaImageReply }),
+  reply: endpoint({ method: 'POST', path: '/api/meta/tickets/:id/reply', perm: [], body: metaReplyBody, reply: okReply }),
+};
