@@ -2,7 +2,7 @@
 // tomorrow, open and withdrawn links, deals in every stage, objects and search profiles that match them.
 import type { Db } from './db.js';
 import { newId, nowIso, records } from './db.js';
-import { listLeads } from './leads-store.js';
+import { listLeads } from './domain/leads-store.js';
 import { BOOKING, BOOKING_TZ, zonedInstant, type StoredBooking } from './domain/bookings.js';
 import { newAccessToken, tokenHash } from './domain/customer-links.js';
 import { PROPERTY, SEARCH_PROFILE, type StoredProfile, type StoredProperty } from './domain/matching.js';

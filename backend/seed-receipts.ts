@@ -2,7 +2,7 @@
 // safely read (one in dollars), typed without a photo, and confirmed with a customer.
 import type { Db } from './db.js';
 import { newId, records } from './db.js';
-import { listLeads } from './leads-store.js';
+import { listLeads } from './domain/leads-store.js';
 import { PARTNER } from './domain/partners.js';
 import { CONFIRMED, DEFAULT_RATES, NOT_CONFIRMED, RECEIPT, convert, type StoredReceipt } from './domain/receipts.js';
 

@@ -13,7 +13,7 @@
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
-import { listLeads, type StoredLead } from '../leads-store.js';
+import { listLeads, type StoredLead } from './leads-store.js';
 import { ACTIVITY } from './activities.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
 import { DOC, type StoredDoc } from './documents.js';

@@ -5,7 +5,7 @@ import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { leadForRead, leadForWrite, mayReadLead, type Caller } from './leads.js';
 import { mayReadPartners, partnerForRead, partnerForWrite } from './partners.js';
-import { getLead } from '../leads-store.js';
+import { getLead } from './leads-store.js';
 
 export const DOC = 'document';
 

@@ -3,7 +3,7 @@
 // of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
 // twice. Mail goes to the local sink.
 import { newId, nowIso, records, sink, type Db } from '../db.js';
-import { getLead } from '../leads-store.js';
+import { getLead } from './leads-store.js';
 import { euro } from '../../src/common/invoice-totals.js';
 import { zahlDe } from '../../src/common/number-format.js';
 import type { DunningNotice, LineItem } from '../../src/common/contracts/invoicing.js';

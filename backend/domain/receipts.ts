@@ -4,7 +4,7 @@
 import { newId, nowIso, records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
-import { listLeads } from '../leads-store.js';
+import { listLeads } from './leads-store.js';
 import { PARTNER, PARTNER_READ } from './partners.js';
 import type { Receipt } from '../../src/common/contracts/receipts.js';
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';

@@ -3,7 +3,7 @@
 // nothing leaves this server, so no answer carries a `source`.
 import type { Db } from '../db.js';
 import type { Session } from '../http.js';
-import { listLeads, type StoredLead } from '../leads-store.js';
+import { listLeads, type StoredLead } from './leads-store.js';
 import { mayReadLead, seesAllLeads } from './leads.js';
 import { computeBriefing } from './briefing.js';
 import type { AiReply } from '../../src/common/contracts/talk.js';

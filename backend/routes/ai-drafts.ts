@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
 import { records } from '../db.js';
-import { getLead, type StoredLead } from '../leads-store.js';
+import { getLead, type StoredLead } from '../domain/leads-store.js';
 import { leadForRead, mayReadLead, seesAllLeads } from '../domain/leads.js';
 import { greetingFor } from '../../src/common/salutation.js';
 import { draftBody, POST_VARIANT_SPLIT, type Draft } from '../../src/common/contracts/ai-drafts.js';

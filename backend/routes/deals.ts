@@ -6,7 +6,7 @@ import type { Perm } from '../permissions.js';
 import type { Session } from '../http.js';
 import { HttpError } from '../http.js';
 import { newId, nowIso, records, type Db } from '../db.js';
-import { getLead } from '../leads-store.js';
+import { getLead } from '../domain/leads-store.js';
 import { leadForWrite, mayReadLead, seesAllLeads } from '../domain/leads.js';
 import { DEAL_STAGES, dealCreateBody, dealStageBody, type Deal } from '../../src/common/contracts/deals.js';
 

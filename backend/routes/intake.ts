@@ -6,7 +6,7 @@ import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
 import { createLead } from '../domain/leads.js';
 import { extractIntake } from '../domain/intake.js';
-import { publicLead } from '../leads-store.js';
+import { publicLead } from '../domain/leads-store.js';
 import {
   intakeConfirmBody, intakeDiscardBody, intakeExtractBody, type IntakeDraft,
 } from '../../src/common/contracts/intake.js';

@@ -3,7 +3,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
-import { publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { publicLead, putLead, type StoredLead } from '../domain/leads-store.js';
 import { leadForRead, leadForWrite } from '../domain/leads.js';
 import { blobIdOf, DOC, dropUnusedBlobs } from '../domain/documents.js';
 import { PARTNER } from '../domain/partners.js';

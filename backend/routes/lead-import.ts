@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
-import { dropStaged, findDupe, newBatch, publishStaged, type DupeSicht, type StoredLead } from '../leads-store.js';
+import { dropStaged, findDupe, newBatch, publishStaged, type DupeSicht, type StoredLead } from '../domain/leads-store.js';
 import { createLead, seesAllLeads } from '../domain/leads.js';
 import { DupeIndex } from '../../src/common/dupe.js';
 import { check } from '../../src/common/contracts/base.js';

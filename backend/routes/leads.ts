@@ -8,7 +8,7 @@ import { HttpError, type Ctx, type Res } from '../http.js';
 import { recordReveal } from '../audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
-import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../domain/leads-store.js';
 import { substitutedOwners } from '../domain/substitutes.js';
 import { checkFields, conflictReply, LEAD_PROTOCOL_FIELDS } from '../domain/field-conflict.js';
 import { createLead, leadForRead, leadForWrite, mayBank, mayReadLead } from '../domain/leads.js';

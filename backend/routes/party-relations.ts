@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
-import { getLead, listLeads, putLead, type StoredLead } from '../leads-store.js';
+import { getLead, listLeads, putLead, type StoredLead } from '../domain/leads-store.js';
 import { listAudit } from '../audit.js';
 import { leadForRead, leadForWrite, mayWriteLead, nextCustomerNo } from '../domain/leads.js';
 import {

@@ -4,7 +4,7 @@ import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
 import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
-import { getLead, listLeads, publicLead, putLead } from '../../backend/leads-store';
+import { getLead, listLeads, publicLead, putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 
 const PW = 'leads-Passwort-1';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, signInAgain, type Harness } from './harness';
 import { records } from '../../backend/db';
-import { listLeads, putLead } from '../../backend/leads-store';
+import { listLeads, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;
 let tenantId: string;
