@@ -2,17 +2,12 @@
 // on this server; nothing leaves the machine and nothing is sent — the user edits and sends.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
-import { records } from '../db.js';
-import { getLead, type StoredLead } from '../domain/leads-store.js';
-import { leadForRead, mayReadLead, seesAllLeads } from '../domain/leads.js';
+import type { StoredLead } from '../domain/leads-store.js';
+import { leadForRead } from '../domain/leads.js';
+import { dealForRead, type StoredDeal } from '../domain/deals.js';
 import { greetingFor } from '../../src/common/salutation.js';
-import { draftBody, POST_VARIANT_SPLIT, type Draft } from '../../src/common/contracts/ai-drafts.js';
-import type { Deal } from '../../src/common/contracts/deals.js';
-
-const LESEN: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create'];
-const DEAL_PERM: Perm[] = ['lead.create', 'lead.assign'];
+import { aiDraftsApi, POST_VARIANT_SPLIT } from '../../src/common/contracts/ai-drafts.js';
 const DEAL_GONE = 'Diesen Deal gibt es nicht (mehr) — oder er gehört nicht zu deinen.';
 
 const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -48,7 +43,7 @@ function sizeWords(value: number | undefined): string {
 }
 
 /** Two variants of a post on a won deal; no name, title, place or note of the deal goes into it. */
-export function postDraft(d: Deal): string {
+export function postDraft(d: Pick<StoredDeal, 'value'>): string {
   const size = sizeWords(d.value);
   const a = [
     '🎉 Wieder ein Abschluss, der Freude macht!',
@@ -73,7 +68,7 @@ export function postDraft(d: Deal): string {
 }
 
 export function registerAiDrafts(r: Router, _cfg: Config) {
-  r.post('/api/leads/:id/draft-outreach', { perm: LESEN, body: draftBody }, (ctx): Draft => {
+  r.on(aiDraftsApi.outreach, (ctx) => {
     const l = leadForRead(ctx, ctx.params.id);
     if (l.erasedAt) throw new HttpError(410, 'Diese Kundenakte wurde nach DSGVO gelöscht — dafür gibt es keinen Entwurf.');
     const me = ctx.db.prepare('SELECT first_name, last_name FROM identities WHERE id = ?').get(ctx.user.identityId) as { first_name: string; last_name: string } | undefined;
@@ -82,12 +77,8 @@ export function registerAiDrafts(r: Router, _cfg: Config) {
 
   // The same reading rule as the pipeline: all deals for who sees all leads, else those of readable leads
   // and the pipeline deals one made oneself.
-  r.post('/api/deals/:id/draft-post', { perm: DEAL_PERM, body: draftBody }, (ctx): Draft => {
-    const d = records.get(ctx.db, ctx.user.tenantId, 'deal', ctx.params.id) as Deal | undefined;
-    const visible = !!d && (seesAllLeads(ctx.user) || (d.subjectType === 'lead'
-      ? (() => { const l = getLead(ctx.db, ctx.user.tenantId, d.subjectId ?? ''); return !!l && mayReadLead(ctx.user, l); })()
-      : d.createdBy === ctx.user.membershipId));
-    if (!d || !visible) throw new HttpError(404, DEAL_GONE);
+  r.on(aiDraftsApi.post, (ctx) => {
+    const d = dealForRead(ctx, ctx.params.id, DEAL_GONE);
     if (d.stage !== 'gewonnen') throw new HttpError(400, 'Einen Post-Entwurf gibt es erst, wenn der Deal gewonnen ist.');
     return { draft: postDraft(d) };
   });
