@@ -9,6 +9,7 @@ import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
 import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
+import { partnersApi } from '../common/contracts/partners';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -31,7 +32,7 @@ export function partnerNameIn(partners: ReadonlyArray<PartnerRow> | null | undef
 /** Fills the shared partner cache when it is empty; a failure leaves it as it is. */
 export async function ensurePartners(): Promise<void> {
   if (Array.isArray(App._partners) && App._partners.length) return;
-  const r = await App.api('GET', '/api/partners');
+  const r = await App.api(partnersApi.list);
   if (Array.isArray(r)) App._partners = r;
 }
 

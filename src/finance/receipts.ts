@@ -16,6 +16,7 @@ import {
   BE_CURRENCIES, beConf, beGroups, beIsSafe, confirmed, currencyLabel, pct, running, subjectChoices, subjectOf, subjectPick,
   uploadCurrency, type Subject,
 } from './receipts-rules';
+import { partnersApi } from '../common/contracts/partners';
 
 export { BELEG_CATS };
 
@@ -241,7 +242,7 @@ export const receiptOps = {
       const [r, l, p] = await Promise.all([
         App.api('GET', '/api/receipts'),
         online ? App._leadsLaden().catch(() => [] as Lead[]) : [],
-        online ? App.api('GET', '/api/partners').catch(() => []) : [],
+        online ? App.api(partnersApi.list).catch(() => []) : [],
       ]);
       list = Array.isArray(r) ? (r as Receipt[]) : [];
       leads = Array.isArray(l) ? l : [];

@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
 import { call, html, join, THIS } from '../shell/markup';
-import type { ImportResult } from '../common/contracts/lead-import';
+import { leadImportApi, type ImportResult } from '../common/contracts/lead-import';
 
 export interface ContactRow { name: string; email?: string; phone?: string }
 
@@ -131,7 +131,7 @@ export const contactsSheetOps = {
     if (go) go.disabled = true;
     let res: ImportResult;
     try {
-      res = await App.api('POST', '/api/import/leads', { rows, source: 'phone-contacts' });
+      res = await App.api(leadImportApi.leads, { body: { rows, source: 'phone-contacts' } });
     } catch (e) {
       App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
       return;

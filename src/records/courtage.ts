@@ -6,7 +6,8 @@ import { call, card, html, join, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
 import { readAmount } from '../common/amount';
-import type { SollIstRow, TariffGroup } from '../common/contracts/courtage';
+import { courtageApi, type SollIstRow, type TariffGroup, type TariffGroupCreateInput } from '../common/contracts/courtage';
+import { partnersApi, type Partner } from '../common/contracts/partners';
 import { sollIstCsv, sollIstCsvName } from '../common/soll-ist-csv';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -15,7 +16,7 @@ const BETRAG = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximu
 const euroText = (n: unknown): string => BETRAG.format(typeof n === 'number' && Number.isFinite(n) ? n : 0) + ' €';
 const rateText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString('de-DE', { maximumFractionDigits: 2 }) : '—');
 
-type PartnerRow = Named & { displayName?: string };
+type PartnerRow = Named & Partner;
 
 const partnerLabel = (p: PartnerRow) => s(p.displayName) || '?';
 
@@ -47,7 +48,7 @@ export const courtageOps = {
     if (!document.getElementById(listId)) return;
     let rows: PartnerRow[];
     try {
-      const r = await App.api('GET', '/api/partners');
+      const r = await App.api(partnersApi.list);
       if (!Array.isArray(r)) return;
       rows = r;
     } catch {
@@ -73,8 +74,7 @@ export const courtageOps = {
     if (!id || !box) return;
     let list: TariffGroup[];
     try {
-      const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(id));
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(courtageApi.tariffGroups, { query: { partnerId: id } });
     } catch (e) {
       box.className = 'list muted';
       box.textContent = errorMessage(e, 'Tarife nicht abrufbar');
@@ -100,11 +100,11 @@ export const courtageOps = {
     const typed = (rateEl?.value || '').trim();
     const rate = typed ? readAmount(typed) : undefined;
     if (rate === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
-    const b: { partnerId: string; name: string; courtageRate?: number } = { partnerId: pid, name };
+    const b: TariffGroupCreateInput = { partnerId: pid, name };
     if (rate !== undefined) b.courtageRate = rate;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/tariff-groups', b);
+      await App.api(courtageApi.tariffGroupCreate, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Tarif nicht angelegt'), false);
       return;
@@ -119,7 +119,7 @@ export const courtageOps = {
 
   async vTariffDel(id: string): Promise<void> {
     try {
-      await App.api('DELETE', '/api/tariff-groups/' + encodeURIComponent(id));
+      await App.api(courtageApi.tariffGroupDelete, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Tarif nicht gelöscht'), false);
       return;
@@ -130,7 +130,7 @@ export const courtageOps = {
   async vLink(contractId: string): Promise<void> {
     if (!Array.isArray(App._partners) || !App._partners.length) {
       try {
-        const r = await App.api('GET', '/api/partners');
+        const r = await App.api(partnersApi.list);
         if (Array.isArray(r)) App._partners = r;
       } catch { /* decided below */ }
     }
@@ -148,14 +148,14 @@ export const courtageOps = {
     App._formOv(html`💶 Courtage verknüpfen`, fields, async (v) => {
       const pid = s(v.pid);
       if (!pid) { App.toast('Bitte einen Kooperationspartner wählen', false); throw new Error('no partner'); }
-      let r: { soll?: number } | undefined;
+      let r;
       try {
-        r = await App.api('POST', '/api/courtage/link', { contractId, settlePartnerId: pid, tariffGroupId: s(v.tg) || null });
+        r = await App.api(courtageApi.link, { body: { contractId, settlePartnerId: pid, tariffGroupId: s(v.tg) || null } });
       } catch (e) {
         App.toast(errorMessage(e, 'Nicht verknüpft'), false);
         throw e;
       }
-      const soll = typeof r?.soll === 'number' && Number.isFinite(r.soll) ? r.soll : 0;
+      const soll = r.soll;
       App.toast('Verknüpft — Soll: ' + BETRAG.format(soll) + ' €', true);
       if (document.getElementById('c_sollist')) void App.vSollIst('c_sollist');
     });
@@ -169,9 +169,8 @@ export const courtageOps = {
       if (!pid) { tSel.innerHTML = html`<option value="">— erst Partner wählen —</option>`.markup; return; }
       tSel.innerHTML = html`<option value="">— lädt… —</option>`.markup;
       try {
-        const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(pid));
+        const list = await App.api(courtageApi.tariffGroups, { query: { partnerId: pid } });
         if (mine !== run) return;
-        const list: TariffGroup[] = Array.isArray(r) ? r : [];
         tSel.innerHTML = join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]).markup;
       } catch {
         if (mine === run) tSel.innerHTML = html`<option value="">— keine Tarife hinterlegt —</option>`.markup;
@@ -191,8 +190,7 @@ export const courtageOps = {
     if (!document.getElementById(boxId)) return;
     let rows: SollIstRow[];
     try {
-      const r = await App.api('GET', '/api/courtage/soll-ist');
-      rows = Array.isArray(r?.rows) ? r.rows : [];
+      rows = (await App.api(courtageApi.sollIst)).rows;
     } catch (e) {
       const box = document.getElementById(boxId);
       if (box) { box.className = 'muted'; box.textContent = errorMessage(e, 'Soll-Ist nicht abrufbar'); }
@@ -213,8 +211,7 @@ export const courtageOps = {
   async vSollIstCsv(): Promise<void> {
     let rows: SollIstRow[];
     try {
-      const r = await App.api('GET', '/api/courtage/soll-ist');
-      rows = Array.isArray(r?.rows) ? r.rows : [];
+      rows = (await App.api(courtageApi.sollIst)).rows;
     } catch (e) {
       App.toast(errorMessage(e, 'CSV-Export fehlgeschlagen'), false);
       return;

@@ -8,7 +8,8 @@ import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, pill, raw, val, type SafeHtml } from '../shell/markup';
 import { bankAusBlz, ibanPruefen } from '../common/iban';
-import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, type Partner, type PartnerRelation } from '../common/contracts/partners';
+import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, partnersApi, type Partner, type PartnerRelation } from '../common/contracts/partners';
+import { contractsApi, type Contract } from '../common/contracts/contracts';
 import type { Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
 import { keineZahl, partnerAnzeige, prozentAus } from './partners';
@@ -20,7 +21,6 @@ const el = (id: string) => document.getElementById(id);
 const READER_LEVEL = 67;
 
 /** A contract row as far as this list reads it. */
-interface ContractRow { id?: string; contractNo?: unknown; contractType?: unknown; premiumGross?: unknown; status?: unknown; settlePartnerId?: unknown }
 
 /** Opens the contract form with a settlement partner (the contracts area owns it). */
 type ContractForm = (leadId: string, settlePartnerId?: string) => unknown;
@@ -124,14 +124,16 @@ companyCache('_paActs', () => []);
 
 /** Writes the partner's customer links and redraws them; false (with the reason shown) when the save failed. */
 async function saveRelations(id: string, relations: PartnerRelation[]): Promise<boolean> {
-  let neu: Partner;
+  let neu;
   try {
-    neu = await App.api('PATCH', '/api/partners/' + enc(id), { relations });
+    neu = await App.api(partnersApi.patch, { params: { id }, body: { relations } });
   } catch (e) {
     App.toast(errorMessage(e, 'Fehler'), false);
     return false;
   }
-  App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: neu?.relations ?? relations };
+  // A pending offline answer carries the relations as sent.
+  const saved = neu.relations;
+  App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: Array.isArray(saved) ? saved : relations };
   App.pAkteRel();
   return true;
 }
@@ -146,7 +148,7 @@ export const partnerFileOps = {
   async pAkte(id: string): Promise<void> {
     let p: Partner;
     try {
-      p = await App.api('GET', '/api/partners/' + enc(id));
+      p = await App.api(partnersApi.get, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -253,9 +255,9 @@ export const partnerFileOps = {
 
   async pAkteContracts(id: string): Promise<void> {
     if (!el('pa_contracts')) return;
-    let rows: ContractRow[];
+    let rows: Contract[];
     try {
-      const r = await App.api('GET', '/api/contracts');
+      const r = await App.api(contractsApi.list);
       rows = Array.isArray(r) ? r : [];
     } catch (e) {
       const box = el('pa_contracts');
@@ -274,9 +276,8 @@ export const partnerFileOps = {
     box.innerHTML = join(mine.map((c) => {
       const st = s(c.status);
       const sign = st === 'storniert' ? '⛔' : st === 'aufrecht' ? '✅' : '📝';
-      const g = Number(c.premiumGross);
-      const betrag = c.premiumGross !== undefined && c.premiumGross !== null && c.premiumGross !== '' && Number.isFinite(g)
-        ? ' · ' + g.toLocaleString('de-DE') + ' €' : '';
+      const g = c.premiumGross;
+      const betrag = typeof g === 'number' && Number.isFinite(g) ? ' · ' + g.toLocaleString('de-DE') + ' €' : '';
       return html`<div class="item">${sign} <b>#${s(c.contractNo)}</b> ${s(c.contractType)}${betrag} <span class="muted">(${st})</span></div>`;
     })).markup;
   },
@@ -343,9 +344,9 @@ export const partnerFileOps = {
     const go = document.getElementById('pa_save') as HTMLButtonElement | null;
     if (go?.disabled) return;
     if (go) go.disabled = true;
-    let neu: Partner | null;
+    let neu;
     try {
-      neu = await App.api('PATCH', '/api/partners/' + enc(id), body);
+      neu = await App.api(partnersApi.patch, { params: { id }, body });
     } catch (e) {
       if (go) go.disabled = false;
       if (e instanceof ApiError && e.status === 409) {

@@ -11,6 +11,9 @@ import {
 } from '../common/cockpit-figures';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
+import { dealsApi } from '../common/contracts/deals';
+import { leadsApi } from '../common/contracts/leads';
+import { contractsApi } from '../common/contracts/contracts';
 
 interface PnlMonth { month?: string; revenue?: number; expenses?: number }
 interface Pnl { revenue?: number; expenses?: number; netProfit?: number; byMonth?: PnlMonth[] }
@@ -45,11 +48,11 @@ async function fromRecords(): Promise<Figures> {
   if (!gate(['lead.assign'])) return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: 'perm' };
   let deals: DealLike[], leads: unknown[], bookings: Array<{ status?: string }>;
   try {
-    [deals, leads, bookings] = await Promise.all([getList<DealLike>('/api/deals'), getList('/api/leads'), getList<{ status?: string }>('/api/bookings')]);
+    [deals, leads, bookings] = await Promise.all([App.api(dealsApi.list), App.api(leadsApi.list).then(arr), getList<{ status?: string }>('/api/bookings')]);
   } catch (e) {
     return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
   }
-  const [inv, ctr] = await Promise.allSettled([getList<InvoiceLike>('/api/customer-invoices'), getList<ContractLike>('/api/contracts')]);
+  const [inv, ctr] = await Promise.allSettled([getList<InvoiceLike>('/api/customer-invoices'), App.api(contractsApi.list).then(arr<ContractLike>)]);
   const invoices = inv.status === 'fulfilled' ? inv.value : null;
   return {
     summary: summaryFromRecords(deals, leads.length, bookings, invoices),

@@ -14,6 +14,7 @@ export const tariffGroupCreateBody = body({
   courtageRate: percent('Satz %'),
 });
 export type TariffGroupCreate = Out<typeof tariffGroupCreateBody>;
+export type TariffGroupCreateInput = v.InferInput<typeof tariffGroupCreateBody>;
 
 export const tariffGroupReply = record({
   id: v.string(),
