@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { newId, nowIso } from '../db.js';
 import { byToken, newAccessToken, tokenHash } from '../domain/customer-links.js';
+import { companyName } from '../domain/companies.js';
 import {
   PROPERTY, profileMatches, properties, searchProfiles, type StoredProfile, type StoredProperty,
 } from '../domain/matching.js';
@@ -97,7 +98,6 @@ export function registerProperties(r: Router, _cfg: Config) {
     const { tenantId, rec } = byToken<StoredProperty>(ctx.db, ctx.req, PROPERTY, ctx.params.token,
       'Dieses Exposé kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast.');
     if (rec.status === 'zurueckgezogen') throw new HttpError(410, 'Dieses Objekt ist nicht mehr im Angebot.');
-    const t = ctx.db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name?: string } | undefined;
-    return exposeOut(rec, t?.name);
+    return exposeOut(rec, companyName(ctx.db, tenantId));
   });
 }
