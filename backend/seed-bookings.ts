@@ -1,8 +1,7 @@
 // Demo records of the booking links, the deals pipeline and the object desk: a booked appointment today and
 // tomorrow, open and withdrawn links, deals in every stage, objects and search profiles that match them.
-import type { Db } from './db.js';
-import { newId, nowIso, records } from './db.js';
-import { listLeads } from './leads-store.js';
+import { newId, nowIso, records, type Db } from './db.js';
+import { listLeads } from './domain/leads-store.js';
 import { BOOKING, type StoredBooking } from './domain/bookings.js';
 import { newAccessToken, tokenHash } from './domain/customer-links.js';
 import { PROPERTY, SEARCH_PROFILE, type StoredProfile, type StoredProperty } from './domain/matching.js';

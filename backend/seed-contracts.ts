@@ -3,7 +3,7 @@
 // Partners and customers are read from what the company holds, so the seed follows changes of the other seeds.
 import type { Db } from './db.js';
 import { newId, nextCounter, records } from './db.js';
-import { listLeads } from './leads-store.js';
+import { listLeads } from './domain/leads-store.js';
 import { PARTNER } from './domain/partners.js';
 import { CONTRACT, TARIFF_GROUP, grossCents, type StoredContract, type StoredTariffGroup } from './domain/contracts.js';
 

@@ -2,7 +2,7 @@
 // some introduced by partners, some with a trust signal or from an intake draft. Same data on every seed.
 import type { Db } from './db.js';
 import { newId } from './db.js';
-import { putLead, type NeuerLead } from './leads-store.js';
+import { putLead, type NeuerLead } from './domain/leads-store.js';
 import { nextCustomerNo } from './domain/leads.js';
 import { seedDemoContracts } from './seed-contracts.js';
 import { seedPartners } from './seed-partners.js';

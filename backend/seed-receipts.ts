@@ -1,7 +1,7 @@
 // Demo receipts, so the receipts tab shows each of its groups on first start: read and waiting for review,
 // safely read (one in dollars), typed without a photo, and confirmed with a customer.
 import { newId, records, type Db } from './db.js';
-import { listLeads } from './leads-store.js';
+import { listLeads } from './domain/leads-store.js';
 import { PARTNER } from './domain/partners.js';
 import { CONFIRMED, DEFAULT_RATES, NOT_CONFIRMED, convert, receipts, RECEIPT, type StoredReceipt } from './domain/receipts.js';
 import { companyDay } from '../src/common/money-day.js';

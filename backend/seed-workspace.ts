@@ -3,7 +3,7 @@
 // of the seed; the people are read from what the company holds.
 import type { Db } from './db.js';
 import { newId, nextCounter, records } from './db.js';
-import { listLeads } from './leads-store.js';
+import { listLeads } from './domain/leads-store.js';
 import { ACTIVITY } from './domain/activities.js';
 import { CONTRACT, type StoredContract } from './domain/contracts.js';
 import { companyDay, utcDay } from '../src/common/money-day.js';

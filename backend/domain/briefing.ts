@@ -10,11 +10,11 @@
 // - occasions: birthdays within 14 days, deals won and appointments held in the last days.
 // - items: the open tasks due by the end of today and today's confirmed appointments, each only for a tab the user
 //   may open; `total` is the sum of their counts.
+import { listLeads, type StoredLead } from './leads-store.js';
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
-import { listLeads, type StoredLead } from '../leads-store.js';
-import { activities } from './activities.js';
+import { ACTIVITY, activities } from './activities.js';
 import { bookingOwner, bookings } from './bookings.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
 import { documents } from './documents.js';

@@ -1,4 +1,5 @@
-// Rules about companies that more than the companies routes need: the slug, and what a company still holds.
+// Rules about companies that more than the companies routes need: the slug, what a company still holds, its name.
+import type Database from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 
@@ -45,3 +46,11 @@ export function contentOf(db: Db, tenantId: string): Record<string, number> {
   });
   return Object.fromEntries(keys.map((k) => [k, counts.get(k)!]));
 }
+
+/** The company's name, as its customer pages show it. */
+export function companyName(db: Db, tenantId: string): string | undefined {
+  let st = nameStatements.get(db);
+  if (!st) { st = db.prepare('SELECT name FROM tenants WHERE id = ?').pluck(); nameStatements.set(db, st); }
+  return st.get(tenantId) as string | undefined;
+}
+const nameStatements = new WeakMap<Db, Database.Statement>();

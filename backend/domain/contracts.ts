@@ -1,9 +1,11 @@
 // Contracts and their courtage: the stored record (amounts in integer cents), its wire form in euro, the access
 // check through the contract's lead, the gross premium and the target amount, and the target/actual table.
-import { records, type Db } from '../db.js';
+import * as v from 'valibot';
+import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { leadForRead, leadForWrite, type Caller } from './leads.js';
-import { PARTNER } from './partners.js';
+import { partners, type StoredPartner } from './partners.js';
+import { recordStore } from './store.js';
 import { paidOutCents } from './paid-out.js';
 import { decimals, type Contract } from '../../src/common/contracts/contracts.js';
 import type { SollIstRow } from '../../src/common/contracts/courtage.js';
@@ -14,36 +16,45 @@ export const TARIFF_GROUP = 'tariff_group';
 
 export const CONTRACT_GONE = 'Diesen Vertrag gibt es nicht (mehr).';
 
-/** A contract as stored: euro fields of the wire form are kept as integer cents, rates as hundredths of a percent. */
-export interface StoredContract {
-  id: string;
-  contractNo: number;
-  leadId: string;
-  contractType: string;
-  status: string;
-  counterparty?: string;
-  premiumNetCents?: number;
-  /** Hundredths of a percent: 19 % is 1900, 7,7 % is 770. */
-  vatRateBp?: number;
-  premiumGrossCents?: number;
-  paymentFrequency?: string;
-  paymentMethod?: string;
-  startDate?: string;
-  endDate?: string;
-  dueHint?: string;
-  dueTaskId?: string;
-  settlePartnerId?: string;
-  tariffGroupId?: string;
-  /** The creation mark of a contract made offline. */
-  provenance?: { offlineId: string };
-  courtageRateBp?: number;
-  createdBy?: string;
-  cancelledAt?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+const optStr = v.optional(v.string());
+const optNum = v.optional(v.number());
 
-export interface StoredTariffGroup { id: string; partnerId: string; name: string; rateBp?: number; createdAt?: string; updatedAt?: string }
+/** A contract as stored: euro fields of the wire form are kept as integer cents, rates as hundredths of a percent. */
+export const storedContract = v.object({
+  id: v.string(),
+  contractNo: v.number(),
+  leadId: v.string(),
+  contractType: v.string(),
+  status: v.string(),
+  counterparty: optStr,
+  premiumNetCents: optNum,
+  /** Hundredths of a percent: 19 % is 1900, 7,7 % is 770. */
+  vatRateBp: optNum,
+  premiumGrossCents: optNum,
+  paymentFrequency: optStr,
+  paymentMethod: optStr,
+  startDate: optStr,
+  endDate: optStr,
+  dueHint: optStr,
+  dueTaskId: optStr,
+  settlePartnerId: optStr,
+  tariffGroupId: optStr,
+  /** The creation mark of a contract made offline. */
+  provenance: v.optional(v.object({ offlineId: v.string() })),
+  courtageRateBp: optNum,
+  createdBy: optStr,
+  cancelledAt: optStr,
+  createdAt: optStr,
+  updatedAt: optStr,
+});
+export type StoredContract = v.InferOutput<typeof storedContract>;
+export const contracts = recordStore(CONTRACT, storedContract);
+
+export const storedTariffGroup = v.object({
+  id: v.string(), partnerId: v.string(), name: v.string(), rateBp: optNum, createdAt: optStr, updatedAt: optStr,
+});
+export type StoredTariffGroup = v.InferOutput<typeof storedTariffGroup>;
+export const tariffGroups = recordStore(TARIFF_GROUP, storedTariffGroup);
 
 /** Whole cents of a euro number with at most two decimals (checked by the contract schema). */
 export function toCents(euro: number): number {
@@ -71,16 +82,18 @@ const rateOf = (bp: number | undefined) => (bp === undefined ? undefined : perce
 
 /** The wire form: euro and percent numbers, as the screens read them. */
 export function contractWire(c: StoredContract): Contract {
-  const { premiumNetCents, vatRateBp, premiumGrossCents, courtageRateBp, dueTaskId: _t, ...rest } = c;
-  const w: Record<string, unknown> = {
+  const { premiumNetCents, vatRateBp, premiumGrossCents, courtageRateBp, dueTaskId: _t, createdAt, ...rest } = c;
+  const w: Contract = {
     ...rest,
+    // Every stored contract has its creation time: the store sets it.
+    createdAt: createdAt ?? '',
     premiumNet: euroOf(premiumNetCents),
     premiumVatRate: rateOf(vatRateBp),
     premiumGross: euroOf(premiumGrossCents),
     courtageRate: rateOf(courtageRateBp),
   };
   for (const k of Object.keys(w)) if (w[k] === undefined) delete w[k];
-  return w as Contract;
+  return w;
 }
 
 export const tariffWire = (g: StoredTariffGroup) => {
@@ -88,29 +101,29 @@ export const tariffWire = (g: StoredTariffGroup) => {
   return rateBp === undefined ? rest : { ...rest, courtageRate: percentOf(rateBp) };
 };
 
-const storedContract = (c: Caller, id: string): StoredContract => {
-  const k = id && id.length <= 64 ? (records.get(c.db, c.user.tenantId, CONTRACT, id) as StoredContract | undefined) : undefined;
+const contractOfCompany = (c: Caller, id: string): StoredContract => {
+  const k = id && id.length <= 64 ? contracts.get(c.db, c.user.tenantId, id) : undefined;
   if (!k) throw new HttpError(404, CONTRACT_GONE);
   return k;
 };
 
 /** A contract whose customer the caller may read; a contract of an unreadable customer is as absent. */
 export function contractForRead(c: Caller, id: string): StoredContract {
-  const k = storedContract(c, id);
+  const k = contractOfCompany(c, id);
   leadForRead(c, k.leadId, CONTRACT_GONE);
   return k;
 }
 
 /** A contract whose customer the caller may change. */
 export function contractForWrite(c: Caller, id: string): StoredContract {
-  const k = storedContract(c, id);
+  const k = contractOfCompany(c, id);
   leadForWrite(c, k.leadId, { notFound: CONTRACT_GONE });
   return k;
 }
 
 /** A partner of the caller's company (no right check: the route's right decides), or a 404. */
-export function partnerOfCompany(c: Caller, id: string, notFound = 'Kooperationspartner nicht gefunden'): Record<string, any> {
-  const p = id && id.length <= 64 ? records.get(c.db, c.user.tenantId, PARTNER, id) : undefined;
+export function partnerOfCompany(c: Caller, id: string, notFound = 'Kooperationspartner nicht gefunden'): StoredPartner {
+  const p = id && id.length <= 64 ? partners.get(c.db, c.user.tenantId, id) : undefined;
   if (!p) throw new HttpError(404, notFound);
   return p;
 }
@@ -127,14 +140,14 @@ export function receivedCents(db: Db, tenantId: string): Map<string, number> {
 /** The target/actual table: one row per partner with contracts settled through it that are not cancelled. */
 export function sollIst(db: Db, tenantId: string): SollIstRow[] {
   const soll = new Map<string, number>();
-  for (const k of records.list(db, tenantId, CONTRACT) as StoredContract[]) {
+  for (const k of contracts.list(db, tenantId)) {
     if (!k.settlePartnerId || k.status === 'storniert') continue;
     soll.set(k.settlePartnerId, (soll.get(k.settlePartnerId) ?? 0) + sollCents(k));
   }
   const ist = receivedCents(db, tenantId);
   for (const pid of ist.keys()) if (!soll.has(pid)) soll.set(pid, 0);
   const rows = [...soll].map(([partnerId, s]) => {
-    const p = records.get(db, tenantId, PARTNER, partnerId);
+    const p = partners.get(db, tenantId, partnerId);
     const i = ist.get(partnerId) ?? 0;
     return { partnerId, partnerName: String(p?.displayName || p?.legalName || '?'), soll: euro(s), ist: euro(i), offen: euro(s - i) };
   });

@@ -1,13 +1,13 @@
 // Documents and their stored files, as far as more than the documents routes need them: who may read and change what
 // is filed on a lead or partner, which file addresses a document may hold, and removing files no document refers to
 // any more (deletion, erasure).
+import { getLead } from './leads-store.js';
 import * as v from 'valibot';
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { recordStore } from './store.js';
 import { leadForRead, leadForWrite, mayReadLead, type Caller } from './leads.js';
 import { mayReadPartners, partnerForRead, partnerForWrite } from './partners.js';
-import { getLead } from '../leads-store.js';
 import { DOC_SCOPES, documentReply } from '../../src/common/contracts/documents.js';
 
 export const DOC = 'document';

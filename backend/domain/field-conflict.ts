@@ -1,8 +1,9 @@
 // The field-conflict rule every journaled record kind shares: a change names the state it was based on
 // (`standVon`); a field it touches that someone else changed after that state is refused, fields others changed
 // that it leaves alone are named back. Per-field change times and authors are kept on the record itself.
-import type { Res } from '../http.js';
-import { records, type Db } from '../db.js';
+import { HttpError } from '../http.js';
+import { records, type Db, type StoredRecord } from '../db.js';
+import type { RecordStore } from './store.js';
 import { CONFLICT_MESSAGE, LEAD_FIELDS, type LeadConflict } from '../../src/common/contracts/leads.js';
 
 /** Change time (ISO) and author (membership id, empty for the system) of each field, as stored on a record. */
@@ -52,9 +53,10 @@ export function checkFields(opts: {
 }
 
 /** The 409 of a refused change: nothing was written. */
-export function conflictReply(c: FieldCheck): Res {
+export function conflictError(c: FieldCheck): HttpError {
   const body: LeadConflict = { message: { message: CONFLICT_MESSAGE, felder: c.felder, ...(c.geaendertAm ? { geaendertAm: c.geaendertAm } : {}) } };
-  return { status: 409, body } as Res;
+  // The error's body is `{ message, ...extra }`: the conflict's own `message` object takes the place of the text.
+  return new HttpError(409, CONFLICT_MESSAGE, body);
 }
 
 /** A change time strictly after `vorher`, so comparisons against `standVon` never tie. */
@@ -94,8 +96,11 @@ export const LEAD_PROTOCOL_FIELDS: readonly string[] = Object.keys(LEAD_FIELDS)
  * The record of `kind` that a creation with this offline mark already made, if any: a replay whose answer was lost
  * gets the first record back instead of a second one.
  */
-export function createdOffline(db: Db, tenantId: string, kind: string, mark: { offlineId?: string } | undefined): Record<string, any> | undefined {
+export function createdOffline(db: Db, tenantId: string, kind: string, mark: { offlineId?: string } | undefined): Record<string, any> | undefined;
+export function createdOffline<R extends StoredRecord>(db: Db, tenantId: string, store: RecordStore<R>, mark: { offlineId?: string } | undefined): R | undefined;
+export function createdOffline(db: Db, tenantId: string, kind: string | RecordStore<StoredRecord>, mark: { offlineId?: string } | undefined): unknown {
   const oid = mark?.offlineId;
   if (!oid) return undefined;
-  return records.list(db, tenantId, kind).find((r) => r?.provenance?.offlineId === oid);
+  const rows: Array<{ provenance?: { offlineId?: unknown } }> = typeof kind === 'string' ? records.list(db, tenantId, kind) : kind.list(db, tenantId);
+  return rows.find((r) => r?.provenance?.offlineId === oid);
 }

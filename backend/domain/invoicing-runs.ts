@@ -2,10 +2,10 @@
 // that many days overdue) and the invoice run (one invoice per confirmed booking, finished billable task, or month
 // of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
 // twice. Mail goes to the local sink.
+import { getLead } from './leads-store.js';
 import * as v from 'valibot';
 import { newId, nowIso, records, sink, type Db } from '../db.js';
-import { getLead } from '../leads-store.js';
-import { dunningNotice, type LineItem, type DunningNotice } from '../../src/common/contracts/invoicing.js';
+import { dunningNotice, type DunningNotice, type LineItem } from '../../src/common/contracts/invoicing.js';
 import { recordStore, type Stored } from './store.js';
 import { betrag2, companyDay, companyMonth, companyToday, daysBetween, deDay, euro } from '../../src/common/money-day.js';
 import {

@@ -4,7 +4,7 @@ import type { Db } from '../db.js';
 import { newId, nextCounter } from '../db.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
-import { getLead, putLead, type NeuerLead, type StoredLead } from '../leads-store.js';
+import { getLead, putLead, type NeuerLead, type StoredLead } from './leads-store.js';
 import type { LeadCreateFields } from '../../src/common/contracts/leads.js';
 import { substitutes } from './substitutes.js';
 

@@ -6,21 +6,33 @@
 // - minRooms, minAreaSqm: the object states rooms or area and has at least that.
 // An object that is gone (sold, let, withdrawn) matches nobody. A criterion the object leaves open fails,
 // since nobody can promise a buyer what is unknown.
+import * as v from 'valibot';
+import { recordStore } from './store.js';
+
 export const PROPERTY = 'property';
 export const SEARCH_PROFILE = 'search_profile';
 
 export const GONE = ['verkauft', 'vermietet', 'zurueckgezogen'];
 
-/** The stored forms: amounts in cents. */
-export interface StoredProperty {
-  id: string; title: string; type?: string; listingType?: string; priceCents?: number; rooms?: number; areaSqm?: number;
-  city?: string; country?: string; address?: string; energyClass?: string; photoUrl?: string; description?: string;
-  status?: string; accessToken: string; tokenHash: string; createdBy: string; createdAt: string; updatedAt?: string;
-}
-export interface StoredProfile {
-  id: string; label: string; contactEmail?: string; city?: string; type?: string; listingType?: string;
-  maxPriceCents?: number; minRooms?: number; minAreaSqm?: number; active: boolean; createdBy: string; createdAt: string;
-}
+const optStr = v.optional(v.string());
+const optNum = v.optional(v.number());
+
+/** The stored forms: amounts in cents; an object keeps the hash of its exposé token beside the token. */
+export const storedProperty = v.object({
+  id: v.string(), title: v.string(), type: optStr, listingType: optStr, priceCents: optNum, rooms: optNum, areaSqm: optNum,
+  city: optStr, country: optStr, address: optStr, energyClass: optStr, photoUrl: optStr, description: optStr,
+  status: optStr, accessToken: v.string(), tokenHash: v.string(), createdBy: v.string(), createdAt: v.string(), updatedAt: optStr,
+});
+export type StoredProperty = v.InferOutput<typeof storedProperty>;
+export const properties = recordStore(PROPERTY, storedProperty);
+
+export const storedProfile = v.object({
+  id: v.string(), label: v.string(), contactEmail: optStr, city: optStr, type: optStr, listingType: optStr,
+  maxPriceCents: optNum, minRooms: optNum, minAreaSqm: optNum, active: v.boolean(), createdBy: v.string(), createdAt: v.string(),
+  updatedAt: optStr,
+});
+export type StoredProfile = v.InferOutput<typeof storedProfile>;
+export const searchProfiles = recordStore(SEARCH_PROFILE, storedProfile);
 
 const samePlace = (a: string, b: string) => a.trim().localeCompare(b.trim(), 'de', { sensitivity: 'base' }) === 0;
 

@@ -7,7 +7,7 @@ import { prepared } from './prepared-once.js';
 import { recordStore, type Stored } from './store.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';
-import { listLeads } from '../leads-store.js';
+import { listLeads } from './leads-store.js';
 import { PARTNER, PARTNER_READ } from './partners.js';
 import { receiptReply, type Receipt } from '../../src/common/contracts/receipts.js';
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';

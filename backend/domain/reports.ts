@@ -13,7 +13,7 @@
 // receipts credit the bank against 3200 (Wareneingang).
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
-import { listLeads } from '../leads-store.js';
+import { listLeads } from './leads-store.js';
 import { PARTNER } from './partners.js';
 import { ACTIVITY } from './activities.js';
 import { BOOKING } from './bookings.js';

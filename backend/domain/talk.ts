@@ -5,7 +5,7 @@ import * as v from 'valibot';
 import type { Db } from '../db.js';
 import { recordStore } from './store.js';
 import type { Session } from '../http.js';
-import { listLeads, type StoredLead } from '../leads-store.js';
+import { listLeads, type StoredLead } from './leads-store.js';
 import { mayReadLead, seesAllLeads } from './leads.js';
 import { computeBriefing } from './briefing.js';
 import type { AiReply } from '../../src/common/contracts/talk.js';

@@ -1,93 +1,25 @@
-// Drafts of the local language model: here rule-based and deterministic, written from the record's own data
-// on this server; nothing leaves the machine and nothing is sent — the user edits and sends.
+// Drafts of the local language model for a lead's first message and a won deal's post; the writing is domain/drafts.ts.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
-import { records } from '../db.js';
-import { getLead, type StoredLead } from '../leads-store.js';
-import { leadForRead, mayReadLead, seesAllLeads } from '../domain/leads.js';
-import { greetingFor } from '../../src/common/salutation.js';
-import { draftBody, POST_VARIANT_SPLIT, type Draft } from '../../src/common/contracts/ai-drafts.js';
-import type { Deal } from '../../src/common/contracts/deals.js';
+import { leadForRead } from '../domain/leads.js';
+import { dealForRead } from '../domain/deals.js';
+import { outreachDraft, postDraft, senderName } from '../domain/drafts.js';
+import { aiDraftsApi } from '../../src/common/contracts/ai-drafts.js';
 
-const LESEN: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create'];
-const DEAL_PERM: Perm[] = ['lead.create', 'lead.assign'];
 const DEAL_GONE = 'Diesen Deal gibt es nicht (mehr) — oder er gehört nicht zu deinen.';
 
-const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
-/** The first message to a lead, in the form of address the lead is kept with ("du" or formal). */
-export function outreachDraft(l: StoredLead, sender: string): string {
-  const du = s(l.salutation).toLowerCase() === 'du';
-  const greeting = greetingFor('lead', l.id, s(l.contactName), [l], []);
-  const interest = s(l.interest);
-  const city = s(l.addressCity);
-  const lines = [greeting, ''];
-  if (interest) {
-    lines.push(du
-      ? `du hattest Interesse an „${interest}" gezeigt — danke dafür! Ich melde mich kurz, um zu hören, wie weit deine Überlegungen sind.`
-      : `Sie hatten Interesse an „${interest}" gezeigt — vielen Dank dafür! Ich melde mich kurz, um zu hören, wie weit Ihre Überlegungen sind.`);
-  } else {
-    lines.push('ich melde mich kurz, weil wir bisher noch nicht richtig ins Gespräch gekommen sind.');
-  }
-  if (city) lines.push(du ? `Wenn du magst, treffen wir uns in ${city} oder telefonieren 15 Minuten.` : `Gern treffen wir uns in ${city} oder telefonieren 15 Minuten.`);
-  else lines.push(du ? 'Wenn du magst, telefonieren wir 15 Minuten — ganz unverbindlich.' : 'Gern telefonieren wir 15 Minuten — ganz unverbindlich.');
-  lines.push(du ? 'Wann passt es dir am besten?' : 'Wann passt es Ihnen am besten?', '', du ? 'Viele Grüße' : 'Freundliche Grüße');
-  if (sender) lines.push(sender);
-  return lines.join('\n');
-}
-
-/** The deal's size in words: exact figures would help someone tell who it was. */
-function sizeWords(value: number | undefined): string {
-  if (value === undefined || !Number.isFinite(value) || value <= 0) return '';
-  if (value < 10_000) return 'im vierstelligen Bereich';
-  if (value < 100_000) return 'im fünfstelligen Bereich';
-  if (value < 1_000_000) return 'im sechsstelligen Bereich';
-  return 'im Millionenbereich';
-}
-
-/** Two variants of a post on a won deal; no name, title, place or note of the deal goes into it. */
-export function postDraft(d: Deal): string {
-  const size = sizeWords(d.value);
-  const a = [
-    '🎉 Wieder ein Abschluss, der Freude macht!',
-    '',
-    `Diese Woche haben wir gemeinsam mit unserer Kundschaft ein Vorhaben${size ? ' ' + size : ''} erfolgreich zum Abschluss gebracht.`,
-    'Vom ersten Gespräch bis zur Unterschrift: zuhören, ehrlich beraten, dranbleiben — genau dafür machen wir das.',
-    '',
-    'Danke für das Vertrauen! 🙏',
-    '',
-    '#Beratung #Abschluss #Vertrauen',
-  ].join('\n');
-  const b = [
-    'Ein Projekt ist abgeschlossen — und ein Kunde ist zufrieden. 🤝',
-    '',
-    `Manchmal braucht es viele Gespräche, manchmal nur das richtige. Dieses Mal haben wir ein Vorhaben${size ? ' ' + size : ''} begleitet und sicher ins Ziel gebracht.`,
-    '',
-    'Du planst Ähnliches? Schreib mir gern.',
-    '',
-    '#Erfolg #Kundenbetreuung',
-  ].join('\n');
-  return a + POST_VARIANT_SPLIT + b;
-}
-
 export function registerAiDrafts(r: Router, _cfg: Config) {
-  r.post('/api/leads/:id/draft-outreach', { perm: LESEN, body: draftBody }, (ctx): Draft => {
+  r.on(aiDraftsApi.outreach, (ctx) => {
     const l = leadForRead(ctx, ctx.params.id);
     if (l.erasedAt) throw new HttpError(410, 'Diese Kundenakte wurde nach DSGVO gelöscht — dafür gibt es keinen Entwurf.');
-    const me = ctx.db.prepare('SELECT first_name, last_name FROM identities WHERE id = ?').get(ctx.user.identityId) as { first_name: string; last_name: string } | undefined;
-    return { draft: outreachDraft(l, me ? `${me.first_name} ${me.last_name}`.trim() : '') };
+    return { draft: outreachDraft(l, senderName(ctx.db, ctx.user.identityId)) };
   });
 
   // The same reading rule as the pipeline: all deals for who sees all leads, else those of readable leads
   // and the pipeline deals one made oneself.
-  r.post('/api/deals/:id/draft-post', { perm: DEAL_PERM, body: draftBody }, (ctx): Draft => {
-    const d = records.get(ctx.db, ctx.user.tenantId, 'deal', ctx.params.id) as Deal | undefined;
-    const visible = !!d && (seesAllLeads(ctx.user) || (d.subjectType === 'lead'
-      ? (() => { const l = getLead(ctx.db, ctx.user.tenantId, d.subjectId ?? ''); return !!l && mayReadLead(ctx.user, l); })()
-      : d.createdBy === ctx.user.membershipId));
-    if (!d || !visible) throw new HttpError(404, DEAL_GONE);
+  r.on(aiDraftsApi.post, (ctx) => {
+    const d = dealForRead(ctx, ctx.params.id, DEAL_GONE);
     if (d.stage !== 'gewonnen') throw new HttpError(400, 'Einen Post-Entwurf gibt es erst, wenn der Deal gewonnen ist.');
     return { draft: postDraft(d) };
   });

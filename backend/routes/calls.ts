@@ -1,7 +1,7 @@
 // The caller look-up for the phone's call log: which lead of the company has this number.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { listLeads } from '../leads-store.js';
+import { listLeads } from '../domain/leads-store.js';
 import { mayReadLead } from '../domain/leads.js';
 import { samePhone } from '../domain/capture-reading.js';
 import { callsApi } from '../../src/common/contracts/calls.js';

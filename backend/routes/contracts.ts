@@ -2,47 +2,39 @@
 // backend's gross premium and running number, and cancelling (a contract is never deleted).
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
-import { nextCounter, newId, nowIso, records } from '../db.js';
+import { nextCounter, newId, nowIso } from '../db.js';
 import { leadForRead, leadForWrite } from '../domain/leads.js';
 import { addActivity } from '../domain/activities.js';
 import {
-  CONTRACT, contractForWrite, contractWire, grossCents, partnerOfCompany, toBp, toCents, type StoredContract,
+  contractForWrite, contracts, contractWire, grossCents, partnerOfCompany, toBp, toCents, type StoredContract,
 } from '../domain/contracts.js';
-import { CONTRACT_STATUS, contractCreateBody } from '../../src/common/contracts/contracts.js';
+import { CONTRACT_STATUS, contractsApi } from '../../src/common/contracts/contracts.js';
 import { createdOffline } from '../domain/field-conflict.js';
-
-/** The firm's contracts are for who sees every customer, like the contracts tab. */
-const LIST: Perm[] = ['lead.assign'];
-/** A customer's contracts: whoever may read that customer (checked on the lead). */
-const READ: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create', 'lead.update'];
-/** Adding and cancelling: whoever may change that customer (checked on the lead). */
-const WRITE: Perm[] = ['lead.assign', 'lead.create', 'lead.update'];
 
 const STATUS: readonly string[] = CONTRACT_STATUS;
 
 export function registerContracts(r: Router, _cfg: Config) {
-  r.get('/api/contracts', { perm: LIST }, (ctx) => {
+  r.on(contractsApi.list, (ctx) => {
     const status = (ctx.req.query.get('status') || '').trim();
     if (status && !STATUS.includes(status)) throw new HttpError(400, 'Unbekannter Status: ' + status.slice(0, 40));
-    const all = records.list(ctx.db, ctx.user.tenantId, CONTRACT) as StoredContract[];
+    const all = contracts.list(ctx.db, ctx.user.tenantId);
     const shown = status ? all.filter((k) => k.status === status) : all.filter((k) => k.status !== 'storniert');
     return shown.map(contractWire);
   });
 
-  r.get('/api/contracts/for-lead', { perm: READ }, (ctx) => {
+  r.on(contractsApi.forLead, (ctx) => {
     const lead = leadForRead(ctx, ctx.req.query.get('leadId') || '');
-    return (records.list(ctx.db, ctx.user.tenantId, CONTRACT) as StoredContract[])
+    return contracts.list(ctx.db, ctx.user.tenantId)
       .filter((k) => k.leadId === lead.id)
       .map(contractWire);
   });
 
-  r.post('/api/contracts', { perm: WRITE, body: contractCreateBody }, (ctx) => {
+  r.on(contractsApi.create, (ctx) => {
     const b = ctx.body;
     const lead = leadForWrite(ctx, b.leadId);
     // A replay of an offline creation whose answer was lost: the first contract stands, no second number is drawn.
-    const da = createdOffline(ctx.db, ctx.user.tenantId, CONTRACT, b.provenance) as StoredContract | undefined;
+    const da = createdOffline(ctx.db, ctx.user.tenantId, contracts, b.provenance);
     if (da && da.leadId === lead.id) return contractWire(da);
     const k: StoredContract = {
       id: newId(),
@@ -79,19 +71,19 @@ export function registerContracts(r: Router, _cfg: Config) {
         });
         k.dueTaskId = task.id;
       }
-      return records.put(ctx.db, ctx.user.tenantId, CONTRACT, k) as StoredContract;
+      return contracts.put(ctx.db, ctx.user.tenantId, k);
     });
     return contractWire(run());
   });
 
-  r.post('/api/contracts/:id/cancel', { perm: WRITE }, (ctx) => {
+  r.on(contractsApi.cancel, (ctx) => {
     const k = contractForWrite(ctx, ctx.params.id);
     if (k.status !== 'storniert') {
       k.status = 'storniert';
       k.cancelledAt = nowIso();
       k.updatedAt = nowIso();
-      records.put(ctx.db, ctx.user.tenantId, CONTRACT, k);
+      contracts.put(ctx.db, ctx.user.tenantId, k);
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 }

@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { GeoAddress, GeoHit } from '../../src/common/contracts/geocode.js';
+import { geocodeApi, type GeoAddress, type GeoHit } from '../../src/common/contracts/geocode.js';
 
 interface Known { lat: number; lon: number; address: GeoAddress; display: string; also?: string }
 
@@ -100,17 +100,17 @@ const num = (s: string | null): number => (s === null || s.trim() === '' ? NaN :
 
 export function registerGeocode(r: Router, _cfg: Config) {
   // Public like the outside service it stands in for: the browser asks it without token or cookie.
-  r.get('/api/geo/search', { public: true }, (ctx) => {
+  r.on(geocodeApi.search, (ctx) => {
     const limit = Math.min(Math.max(Math.floor(num(ctx.req.query.get('limit'))) || 10, 1), 50);
     return geoSearch(String(ctx.req.query.get('q') ?? '').slice(0, 500), limit);
   });
 
-  r.get('/api/geo/reverse', { public: true }, (ctx) => {
+  r.on(geocodeApi.reverse, (ctx) => {
     const lat = num(ctx.req.query.get('lat'));
     const lon = num(ctx.req.query.get('lon'));
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) return { status: 400, body: { error: 'Ungültige Koordinaten' } };
     return geoReverse(lat, lon) ?? { error: 'Unable to geocode' };
   });
 
-  r.get('/api/geo/tile/:z/:x/:y', { public: true }, () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: TILE }));
+  r.on(geocodeApi.tile, () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: TILE }));
 }

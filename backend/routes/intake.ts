@@ -6,7 +6,7 @@ import { HttpError } from '../http.js';
 import { newId, nowIso } from '../db.js';
 import { createLead } from '../domain/leads.js';
 import { drafts, extractIntake, openDraft, type StoredDraft } from '../domain/intake.js';
-import { publicLead } from '../leads-store.js';
+import { publicLead } from '../domain/leads-store.js';
 import { intakeApi, type IntakeDraft } from '../../src/common/contracts/intake.js';
 import { CARD_UNREAD, dataUrlBytes, inBackground, memoSummary, photoBytes, photoText } from '../domain/capture-reading.js';
 

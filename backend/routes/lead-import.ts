@@ -4,12 +4,12 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
-import { dropStaged, findDupe, newBatch, publishStaged, type DupeSicht, type StoredLead } from '../leads-store.js';
+import { dropStaged, findDupe, newBatch, publishStaged, type DupeSicht, type StoredLead } from '../domain/leads-store.js';
 import { createLead, seesAllLeads } from '../domain/leads.js';
 import { DupeIndex } from '../../src/common/dupe.js';
 import { check } from '../../src/common/contracts/base.js';
 import { leadCreateFields } from '../../src/common/contracts/leads.js';
-import { importBody, MAX_IMPORT_ROWS, type ImportLeads, type ImportResult } from '../../src/common/contracts/lead-import.js';
+import { leadImportApi, MAX_IMPORT_ROWS, type ImportLeads, type ImportResult } from '../../src/common/contracts/lead-import.js';
 
 export const MAX_ZEILEN = MAX_IMPORT_ROWS;
 
@@ -53,7 +53,7 @@ function felderDerZeile(row: Record<string, unknown>): Record<string, string> {
 }
 
 export function registerLeadImport(r: Router, _cfg: Config) {
-  r.post('/api/import/leads', { perm: ['lead.create'], body: importBody }, async (ctx): Promise<ImportResult> => {
+  r.on(leadImportApi.leads, async (ctx) => {
     const { rows, source } = ctx.body;
     if (!Array.isArray(rows)) throw new HttpError(400, 'Ungültige Anfrage — erwartet wird eine Liste „rows“ mit den Kontakten.');
     if (!rows.length) throw new HttpError(400, 'Die Liste ist leer — es gibt nichts zu importieren.');

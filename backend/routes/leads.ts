@@ -1,21 +1,17 @@
 // Leads: the company list, the own list, one record, creation, and the field-by-field change with
 // conflict detection against the state the user saw (`standVon`).
-import type { Router } from '../router.js';
+import type { Router, Sent } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { createHash } from 'node:crypto';
-import { HttpError, type Ctx, type Res } from '../http.js';
+import { HttpError, type Ctx } from '../http.js';
 import { recordReveal } from '../audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
-import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';
+import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../domain/leads-store.js';
 import { substitutedOwners } from '../domain/substitutes.js';
-import { checkFields, conflictReply, LEAD_PROTOCOL_FIELDS } from '../domain/field-conflict.js';
+import { checkFields, conflictError, LEAD_PROTOCOL_FIELDS } from '../domain/field-conflict.js';
 import { createLead, leadForRead, leadForWrite, mayBank, mayReadLead } from '../domain/leads.js';
-import {
-  leadCreateBody, leadPatchBody, LEAD_FIELDS,
-  type LeadPatch, type LeadPatchResult,
-} from '../../src/common/contracts/leads.js';
+import { leadsApi, LEAD_FIELDS, type LeadPatch, type LeadPatchResult } from '../../src/common/contracts/leads.js';
 
 const bad = (m: string): never => { throw new HttpError(400, m); };
 
@@ -99,7 +95,7 @@ function ownWithSubstituted(ctx: Ctx, vertreten: readonly string[], seit: number
 }
 
 /** The list as JSON text straight from the stored rows, with its tag; 304 when the caller holds this state. */
-async function listReply(ctx: Ctx, eigene: boolean): Promise<Res> {
+async function listReply(ctx: Ctx, eigene: boolean): Promise<Sent<never>> {
   const seit = seitAus(ctx);
   const vertreten = eigene ? substitutedOwners(ctx.db, ctx.user.tenantId, ctx.user.membershipId) : [];
   const tag = listTag(ctx, eigene, seit, vertreten);
@@ -110,19 +106,16 @@ async function listReply(ctx: Ctx, eigene: boolean): Promise<Res> {
   return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: tag }, body: text };
 }
 
-const LESEN: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create'];
-const SCHREIBEN: Perm[] = ['lead.assign', 'lead.create', 'lead.update'];
-
 export function registerLeads(r: Router, _cfg: Config) {
   // The whole company list; roles limited to their own leads get 403 and use /mine.
-  r.get('/api/leads', { perm: ['lead.assign'] }, (ctx) => listReply(ctx, false));
+  r.on(leadsApi.list, (ctx) => listReply(ctx, false));
 
-  r.get('/api/leads/mine', { perm: LESEN }, (ctx) => listReply(ctx, true));
+  r.on(leadsApi.mine, (ctx) => listReply(ctx, true));
 
-  r.get('/api/leads/:id', { perm: LESEN }, (ctx) => publicLead(leadForRead(ctx, ctx.params.id)));
+  r.on(leadsApi.get, (ctx) => publicLead(leadForRead(ctx, ctx.params.id)));
 
   // The one way to read the stored IBAN and BIC; every look is an entry in the contact's history.
-  r.get('/api/leads/:id/bank', { perm: [] }, (ctx) => {
+  r.on(leadsApi.bank, (ctx) => {
     if (!mayBank(ctx.user)) throw new HttpError(403, 'Bankdaten darf nur die Firmenverwaltung ansehen.');
     const l = leadForRead(ctx, ctx.params.id);
     const key = dataKey(ctx.db, ctx.cfg);
@@ -132,7 +125,7 @@ export function registerLeads(r: Router, _cfg: Config) {
     return { ...(iban ? { iban } : {}), ...(bic ? { bic } : {}) };
   });
 
-  r.post('/api/leads', { perm: ['lead.create', 'lead.assign'], body: leadCreateBody }, (ctx) => {
+  r.on(leadsApi.create, (ctx) => {
     const { provenance: prov, bankIbanEnc: _i, bankBicEnc: _b, ...f } = ctx.body;
     if (!f.contactName) bad('Bitte gib einen Namen für den Kontakt an (Feld „Kontakt“).');
     // A creation replayed after its answer was lost must not create the contact twice.
@@ -140,10 +133,10 @@ export function registerLeads(r: Router, _cfg: Config) {
       const da = leadByOfflineId(ctx.db, ctx.user.tenantId, prov.offlineId);
       if (da && mayReadLead(ctx.user, da)) return publicLead(da);
     }
-    return { status: 201, body: publicLead(createLead(ctx, f, prov ? { provenance: prov } : {})) } as Res;
+    return { status: 201, body: publicLead(createLead(ctx, f, prov ? { provenance: prov } : {})) };
   });
 
-  r.patch('/api/leads/:id', { perm: SCHREIBEN, body: leadPatchBody }, (ctx) => {
+  r.on(leadsApi.patch, (ctx) => {
     const l = leadForWrite(ctx, ctx.params.id);
     const neu = named(ctx.body);
     const bank = bankAus(ctx, l);
@@ -152,7 +145,7 @@ export function registerLeads(r: Router, _cfg: Config) {
 
     const ich = ctx.user.membershipId;
     const c = checkFields({ stored: l, neu, standVon: ctx.body.standVon, ich, protokoll: LEAD_PROTOCOL_FIELDS });
-    if (c.felder.length) return conflictReply(c);
+    if (c.felder.length) throw conflictError(c);
     const fremdGeaendert = c.fremdGeaendert;
     // Bank data takes no part in the field-conflict check: it is merged only after it.
     const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich);

@@ -2,35 +2,27 @@
 // screening and its release by a second reviewer, and the licence check that gives a partner broker capability.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
-import { HttpError, type Ctx, type Res } from '../http.js';
-import { newId, nowIso, records } from '../db.js';
+import { HttpError, type Ctx } from '../http.js';
+import { newId, nowIso } from '../db.js';
 import { dataKey, verschluesseln } from '../data-key.js';
 import { writerName } from '../domain/activities.js';
-import { checkFields, conflictReply, createdOffline, stampChanges, withoutStamps } from '../domain/field-conflict.js';
-import { PARTNER, PARTNER_READ, partnerForRead, partnerForWrite, publicPartner } from '../domain/partners.js';
+import { checkFields, conflictError, createdOffline, stampChanges } from '../domain/field-conflict.js';
+import { getLead } from '../domain/leads-store.js';
+import {
+  kycCases, partnerForRead, partnerForWrite, partners, type StoredKycCase, type StoredPartner,
+} from '../domain/partners.js';
 import { ibanNormal } from '../../src/common/iban.js';
 import {
-  kycDecisionBody, kycOpenBody, licenseVerifyBody, partnerCreateBody, partnerPatchBody, PARTNER_TEXT_FIELDS,
-  type KycCase, type LicenseVerify, type Partner, type PartnerPatch,
+  partnersApi, PARTNER_TEXT_FIELDS, type KycCase, type LicenseVerify, type Partner, type PartnerPatch,
 } from '../../src/common/contracts/partners.js';
-
-export const KYC_CASE = 'kyc_case';
 
 const bad = (m: string): never => { throw new HttpError(400, m); };
 
-const CREATE: Perm[] = ['partner.create', 'partner.manage'];
-const CHANGE: Perm[] = ['partner.update', 'partner.manage'];
-const KYC_SUBMIT: Perm[] = ['partner.kyc.submit', 'partner.manage'];
-const KYC_APPROVE: Perm[] = ['partner.kyc.approve'];
-const LICENSE: Perm[] = ['partner.license.verify'];
-
-type Stored = { id: string; [k: string]: any };
-
-/** Stores a record of this family in the company's generic store. */
-const save = (ctx: Ctx<unknown>, kind: string, rec: Stored): Stored => records.put(ctx.db, ctx.user.tenantId, kind, rec);
-
-const reply = (p: Record<string, any>) => withoutStamps(publicPartner(p)) as Partner;
+/** The partner as replies carry it: without the IBAN and the change bookkeeping. */
+function reply(p: StoredPartner): Partner {
+  const { ibanEnc: _i, fieldTimes: _t, fieldBy: _b, ...rest } = p;
+  return rest;
+}
 
 /** The partner fields the field-conflict rule covers: what a change names field by field. */
 const PROTOKOLL: readonly string[] = [...PARTNER_TEXT_FIELDS.filter((f) => f !== 'bankName' && f !== 'bic'), 'referralFeePercentage', 'brokerFeePercentage'];
@@ -38,9 +30,9 @@ const PROTOKOLL: readonly string[] = [...PARTNER_TEXT_FIELDS.filter((f) => f !==
 const BIC = /^[A-Z]{6}[A-Z0-9]{2}([A-Z0-9]{3})?$/;
 
 /** Writes the named fields of a change onto the stored partner; null and '' clear a field. */
-function apply(ctx: Ctx<PartnerPatch>, p: Stored): Stored {
+function apply(ctx: Ctx<PartnerPatch>, p: StoredPartner): StoredPartner {
   const b = ctx.body;
-  const out: Stored = { ...p };
+  const out: StoredPartner = { ...p };
   const set = (k: string, x: unknown) => { if (x === null || x === '') delete out[k]; else out[k] = x; };
   for (const k of PARTNER_TEXT_FIELDS) {
     const x = b[k];
@@ -64,7 +56,7 @@ function apply(ctx: Ctx<PartnerPatch>, p: Stored): Stored {
   }
   if (b.relations !== undefined) {
     for (const r of b.relations) {
-      if (!records.get(ctx.db, ctx.user.tenantId, 'lead', r.leadId)) bad('Diesen Kunden gibt es nicht (mehr) — bitte den Namen aus der Vorschlagsliste wählen.');
+      if (!getLead(ctx.db, ctx.user.tenantId, r.leadId)) bad('Diesen Kunden gibt es nicht (mehr) — bitte den Namen aus der Vorschlagsliste wählen.');
     }
     out.relations = b.relations.map((r) => ({ leadId: r.leadId, name: r.name, kind: r.kind || 'verknüpft' }));
   }
@@ -88,7 +80,7 @@ const WATCH = ['schattenkapital', 'offshore direct', 'quickgold', 'sanktioniert'
  * missing country, e-mail or (for a company) register number are open checks. Hits make the risk high,
  * open checks medium, else low; the partner's trust signal follows from it.
  */
-function screen(p: Stored): NonNullable<KycCase['screening']> & { score: number } {
+function screen(p: StoredPartner): NonNullable<KycCase['screening']> & { score: number } {
   const names = [p.displayName, p.legalName, p.firstName, p.lastName, p.contactEmail].map((x) => String(x ?? '').toLowerCase());
   const hits = WATCH.filter((w) => names.some((n) => n.includes(w))).map((w) => `Treffer auf der Warnliste: „${w}“`);
   const checks: string[] = [];
@@ -118,14 +110,14 @@ export function checkLicense(number: string, kind: string | undefined): LicenseV
   return { verified, canBroker, grund: grund || 'Lizenz geprüft.' };
 }
 
-function kycCase(ctx: Ctx<unknown>, partnerId: string, caseId: string): Stored {
-  const c = records.get(ctx.db, ctx.user.tenantId, KYC_CASE, caseId) as Stored | undefined;
+function kycCase(ctx: Ctx<unknown>, partnerId: string, caseId: string): StoredKycCase {
+  const c = kycCases.get(ctx.db, ctx.user.tenantId, caseId);
   if (!c || c.partnerId !== partnerId) throw new HttpError(404, 'KYC-Fall nicht gefunden');
   return c;
 }
 
-function decide(ctx: Ctx<{ note: string }>, decision: 'approved' | 'rejected'): KycCase {
-  const p = partnerForRead(ctx, ctx.params.id) as Stored;
+function decide(ctx: Ctx<{ note: string }> & { params: { id: string; caseId: string } }, decision: 'approved' | 'rejected'): KycCase {
+  const p = partnerForRead(ctx, ctx.params.id);
   const c = kycCase(ctx, p.id, ctx.params.caseId);
   if (c.submittedBy === ctx.user.membershipId) {
     throw new HttpError(403, 'Vier-Augen-Prinzip: Diesen KYC-Fall hast du selbst eingereicht — entscheiden muss ihn eine zweite Person mit dem Recht „KYC freigeben“.');
@@ -134,23 +126,21 @@ function decide(ctx: Ctx<{ note: string }>, decision: 'approved' | 'rejected'): 
   if (c.status !== 'in_review') throw new HttpError(409, 'Erst das Screening abschließen — dann kann der KYC-Fall entschieden werden.');
   const now = nowIso();
   const done = { ...c, status: decision, decidedBy: ctx.user.membershipId, decidedByName: writerName(ctx.db, ctx.user), decidedAt: now, note: ctx.body.note || undefined, updatedAt: now };
-  save(ctx, KYC_CASE, done);
-  save(ctx, PARTNER, { ...p, kycStatus: decision, updatedAt: now });
-  return done as unknown as KycCase;
+  kycCases.put(ctx.db, ctx.user.tenantId, done);
+  partners.put(ctx.db, ctx.user.tenantId, { ...p, kycStatus: decision, updatedAt: now });
+  return done;
 }
 
 export function registerPartners(r: Router, _cfg: Config) {
-  // Pickers and the introducer filter of the lead screens read the list too.
-  r.get('/api/partners', { perm: [...PARTNER_READ, 'lead.assign'] }, (ctx) =>
-    records.list(ctx.db, ctx.user.tenantId, PARTNER).map(reply));
+  r.on(partnersApi.list, (ctx) => partners.list(ctx.db, ctx.user.tenantId).map(reply));
 
-  r.get('/api/partners/:id', { perm: PARTNER_READ }, (ctx) => reply(partnerForRead(ctx, ctx.params.id)));
+  r.on(partnersApi.get, (ctx) => reply(partnerForRead(ctx, ctx.params.id)));
 
-  r.post('/api/partners', { perm: CREATE, body: partnerCreateBody }, (ctx) => {
+  r.on(partnersApi.create, (ctx) => {
     const b = ctx.body;
-    const da = createdOffline(ctx.db, ctx.user.tenantId, PARTNER, b.provenance);
+    const da = createdOffline(ctx.db, ctx.user.tenantId, partners, b.provenance);
     if (da) return reply(da);
-    const p: Stored = {
+    const p: StoredPartner = {
       id: newId(),
       displayName: b.displayName,
       partnerKind: b.partnerKind || 'introducer',
@@ -163,40 +153,41 @@ export function registerPartners(r: Router, _cfg: Config) {
     }
     for (const k of ['referralFeePercentage', 'brokerFeePercentage'] as const) if (b[k] != null) p[k] = b[k];
     if (b.provenance) p.provenance = b.provenance;
-    return { status: 201, body: reply(save(ctx, PARTNER, p)) } as Res;
+    return { status: 201, body: reply(partners.put(ctx.db, ctx.user.tenantId, p)) };
   });
 
-  r.patch('/api/partners/:id', { perm: CHANGE, body: partnerPatchBody }, (ctx) => {
-    const p = partnerForWrite(ctx, ctx.params.id) as Stored;
+  r.on(partnersApi.patch, (ctx) => {
+    const p = partnerForWrite(ctx, ctx.params.id);
+    const body: Record<string, unknown> = ctx.body;
     const neu: Record<string, unknown> = {};
-    for (const f of PROTOKOLL) if ((ctx.body as Record<string, unknown>)[f] !== undefined) neu[f] = (ctx.body as Record<string, unknown>)[f];
+    for (const f of PROTOKOLL) if (body[f] !== undefined) neu[f] = body[f];
     const c = checkFields({ stored: p, neu, standVon: ctx.body.standVon, ich: ctx.user.membershipId, protokoll: PROTOKOLL });
-    if (c.felder.length) return conflictReply(c);
+    if (c.felder.length) throw conflictError(c);
     const next = stampChanges(p, apply(ctx, p), ctx.user.membershipId, PROTOKOLL);
-    const out = reply(save(ctx, PARTNER, next));
+    const out = reply(partners.put(ctx.db, ctx.user.tenantId, next));
     return c.fremdGeaendert.length ? { ...out, fremdGeaendert: c.fremdGeaendert } : out;
   });
 
   // ---- KYC: opened and screened by one person, decided by another ----
 
-  r.get('/api/partners/:id/kyc', { perm: PARTNER_READ }, (ctx) => {
-    const p = partnerForRead(ctx, ctx.params.id) as Stored;
-    return (records.list(ctx.db, ctx.user.tenantId, KYC_CASE) as KycCase[]).filter((c) => c.partnerId === p.id);
+  r.on(partnersApi.kycList, (ctx) => {
+    const p = partnerForRead(ctx, ctx.params.id);
+    return kycCases.list(ctx.db, ctx.user.tenantId).filter((c) => c.partnerId === p.id);
   });
 
-  r.post('/api/partners/:id/kyc', { perm: KYC_SUBMIT, body: kycOpenBody }, (ctx) => {
-    const p = partnerForRead(ctx, ctx.params.id) as Stored;
-    const c = {
+  r.on(partnersApi.kycOpen, (ctx) => {
+    const p = partnerForRead(ctx, ctx.params.id);
+    const c: StoredKycCase = {
       id: newId(), partnerId: p.id, status: 'submitted',
       submittedBy: ctx.user.membershipId, submittedByName: writerName(ctx.db, ctx.user),
     };
-    save(ctx, KYC_CASE, c);
-    save(ctx, PARTNER, { ...p, kycStatus: 'submitted', updatedAt: nowIso() });
-    return { status: 201, body: c } as Res;
+    kycCases.put(ctx.db, ctx.user.tenantId, c);
+    partners.put(ctx.db, ctx.user.tenantId, { ...p, kycStatus: 'submitted', updatedAt: nowIso() });
+    return { status: 201, body: c };
   });
 
-  r.post('/api/partners/:id/kyc/:caseId/screen', { perm: KYC_SUBMIT, body: kycOpenBody }, (ctx) => {
-    const p = partnerForRead(ctx, ctx.params.id) as Stored;
+  r.on(partnersApi.kycScreen, (ctx) => {
+    const p = partnerForRead(ctx, ctx.params.id);
     const c = kycCase(ctx, p.id, ctx.params.caseId);
     if (c.status !== 'submitted') throw new HttpError(409, 'Dieser KYC-Fall ist schon geprüft.');
     const { score, ...screening } = screen(p);
@@ -204,25 +195,25 @@ export function registerPartners(r: Router, _cfg: Config) {
     const reasons = [...screening.hits, ...screening.checks];
     const band = screening.risk === 'high' ? 'red' : screening.risk === 'medium' ? 'amber' : 'green';
     const done = { ...c, status: 'in_review', screening, screenedAt: now, updatedAt: now };
-    save(ctx, KYC_CASE, done);
-    save(ctx, PARTNER, {
+    kycCases.put(ctx.db, ctx.user.tenantId, done);
+    partners.put(ctx.db, ctx.user.tenantId, {
       ...p, kycStatus: 'in_review', updatedAt: now,
       trustSignal: { band, score, reasons: reasons.length ? reasons : ['keine Treffer auf der Warnliste', 'Stammdaten vollständig'] },
     });
     return done;
   });
 
-  r.post('/api/partners/:id/kyc/:caseId/approve', { perm: KYC_APPROVE, body: kycDecisionBody }, (ctx) => decide(ctx, 'approved'));
-  r.post('/api/partners/:id/kyc/:caseId/reject', { perm: KYC_APPROVE, body: kycDecisionBody }, (ctx) => decide(ctx, 'rejected'));
+  r.on(partnersApi.kycApprove, (ctx) => decide(ctx, 'approved'));
+  r.on(partnersApi.kycReject, (ctx) => decide(ctx, 'rejected'));
 
   // ---- licence ----
 
-  r.post('/api/partners/:id/license/verify', { perm: LICENSE, body: licenseVerifyBody }, (ctx): LicenseVerify => {
-    const p = partnerForRead(ctx, ctx.params.id) as Stored;
+  r.on(partnersApi.licenseVerify, (ctx) => {
+    const p = partnerForRead(ctx, ctx.params.id);
     const cls = ctx.body.licenseClass || 'WKO';
-    const res = checkLicense(ctx.body.licenseNumber, p.partnerKind);
+    const res = checkLicense(ctx.body.licenseNumber, p.partnerKind ?? undefined);
     const now = nowIso();
-    save(ctx, PARTNER, {
+    partners.put(ctx.db, ctx.user.tenantId, {
       ...p,
       canBroker: res.canBroker,
       license: { number: ctx.body.licenseNumber, class: cls, verified: res.verified, checkedAt: now, checkedBy: ctx.user.membershipId },

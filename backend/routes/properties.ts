@@ -2,28 +2,28 @@
 // Prices are kept in cents; the wire carries euro numbers.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
 import { HttpError } from '../http.js';
-import { newId, nowIso, records } from '../db.js';
+import { newId, nowIso } from '../db.js';
 import { byToken, newAccessToken, tokenHash } from '../domain/customer-links.js';
-import { PROPERTY, SEARCH_PROFILE, profileMatches, type StoredProfile, type StoredProperty } from '../domain/matching.js';
+import { companyName } from '../domain/companies.js';
 import {
-  LISTING_TYPES, PROPERTY_TYPES, propertyCreateBody, propertyStatusBody, searchProfileCreateBody,
-  type Expose, type Property, type SearchProfile,
+  PROPERTY, profileMatches, properties, searchProfiles, type StoredProfile, type StoredProperty,
+} from '../domain/matching.js';
+import {
+  LISTING_TYPES, PROPERTY_TYPES, propertiesApi, type Expose, type Property, type SearchProfile,
 } from '../../src/common/contracts/properties.js';
 import { euro, toCents } from '../../src/common/money-day.js';
 
-const PERM: Perm[] = ['partner.manage'];
 function propertyOut(p: StoredProperty): Property {
   const { priceCents, tokenHash: _h, ...rest } = p;
-  const o = { ...rest } as Property;
+  const o: Property = { ...rest };
   if (priceCents !== undefined) o.price = euro(priceCents);
   return o;
 }
 
 function profileOut(sp: StoredProfile): SearchProfile {
   const { maxPriceCents, ...rest } = sp;
-  const o = { ...rest } as SearchProfile;
+  const o: SearchProfile = { ...rest };
   if (maxPriceCents !== undefined) o.maxPrice = euro(maxPriceCents);
   return o;
 }
@@ -43,10 +43,9 @@ function known(value: string, list: readonly string[], what: string): void {
 }
 
 export function registerProperties(r: Router, _cfg: Config) {
-  r.get('/api/properties', { perm: PERM }, (ctx) =>
-    (records.list(ctx.db, ctx.user.tenantId, PROPERTY) as StoredProperty[]).map(propertyOut));
+  r.on(propertiesApi.list, (ctx) => properties.list(ctx.db, ctx.user.tenantId).map(propertyOut));
 
-  r.post('/api/properties', { perm: PERM, body: propertyCreateBody }, (ctx) => {
+  r.on(propertiesApi.create, (ctx) => {
     const b = ctx.body;
     if (!b.title) throw new HttpError(400, 'Titel eingeben');
     known(b.type, PROPERTY_TYPES, 'Objektart');
@@ -61,21 +60,20 @@ export function registerProperties(r: Router, _cfg: Config) {
     if (b.price != null) p.priceCents = toCents(b.price);
     if (b.rooms != null) p.rooms = b.rooms;
     if (b.areaSqm != null) p.areaSqm = b.areaSqm;
-    return propertyOut(records.put(ctx.db, ctx.user.tenantId, PROPERTY, p) as StoredProperty);
+    return propertyOut(properties.put(ctx.db, ctx.user.tenantId, p));
   });
 
-  r.patch('/api/properties/:id/status', { perm: PERM, body: propertyStatusBody }, (ctx) => {
-    const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, ctx.params.id) as StoredProperty | undefined;
+  r.on(propertiesApi.status, (ctx) => {
+    const p = properties.get(ctx.db, ctx.user.tenantId, ctx.params.id);
     if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
     p.status = ctx.body.status;
     p.updatedAt = nowIso();
-    return propertyOut(records.put(ctx.db, ctx.user.tenantId, PROPERTY, p) as StoredProperty);
+    return propertyOut(properties.put(ctx.db, ctx.user.tenantId, p));
   });
 
-  r.get('/api/search-profiles', { perm: PERM }, (ctx) =>
-    (records.list(ctx.db, ctx.user.tenantId, SEARCH_PROFILE) as StoredProfile[]).map(profileOut));
+  r.on(propertiesApi.profiles, (ctx) => searchProfiles.list(ctx.db, ctx.user.tenantId).map(profileOut));
 
-  r.post('/api/search-profiles', { perm: PERM, body: searchProfileCreateBody }, (ctx) => {
+  r.on(propertiesApi.profileCreate, (ctx) => {
     const b = ctx.body;
     if (!b.label) throw new HttpError(400, 'Bezeichnung eingeben');
     known(b.type, PROPERTY_TYPES.filter((t) => t !== 'sonstiges'), 'Objektart');
@@ -85,22 +83,21 @@ export function registerProperties(r: Router, _cfg: Config) {
     if (b.maxPrice != null) sp.maxPriceCents = toCents(b.maxPrice);
     if (b.minRooms != null) sp.minRooms = b.minRooms;
     if (b.minAreaSqm != null) sp.minAreaSqm = b.minAreaSqm;
-    return profileOut(records.put(ctx.db, ctx.user.tenantId, SEARCH_PROFILE, sp) as StoredProfile);
+    return profileOut(searchProfiles.put(ctx.db, ctx.user.tenantId, sp));
   });
 
-  r.get('/api/search-profiles/match/:id', { perm: PERM }, (ctx) => {
-    const p = records.get(ctx.db, ctx.user.tenantId, PROPERTY, ctx.params.id) as StoredProperty | undefined;
+  r.on(propertiesApi.match, (ctx) => {
+    const p = properties.get(ctx.db, ctx.user.tenantId, ctx.params.id);
     if (!p) throw new HttpError(404, 'Immobilie nicht gefunden');
-    return (records.list(ctx.db, ctx.user.tenantId, SEARCH_PROFILE) as StoredProfile[])
+    return searchProfiles.list(ctx.db, ctx.user.tenantId)
       .filter((sp) => profileMatches(sp, p)).map(profileOut);
   });
 
   // The public exposé: the object's facts only, damped against guessing like every customer page.
-  r.get('/api/public/expose/:token', { public: true }, (ctx) => {
+  r.on(propertiesApi.expose, (ctx) => {
     const { tenantId, rec } = byToken<StoredProperty>(ctx.db, ctx.req, PROPERTY, ctx.params.token,
       'Dieses Exposé kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast.');
     if (rec.status === 'zurueckgezogen') throw new HttpError(410, 'Dieses Objekt ist nicht mehr im Angebot.');
-    const t = ctx.db.prepare('SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name?: string } | undefined;
-    return exposeOut(rec, t?.name);
+    return exposeOut(rec, companyName(ctx.db, tenantId));
   });
 }

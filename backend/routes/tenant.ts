@@ -7,7 +7,7 @@ import type { Ctx, Res } from '../http.js';
 import { HttpError } from '../http.js';
 import { nowIso, records, type Db } from '../db.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
-import { listLeads, publicLead } from '../leads-store.js';
+import { listLeads, publicLead } from '../domain/leads-store.js';
 import { publicPartner } from '../domain/partners.js';
 import { ibanPruefen } from '../../src/common/iban.js';
 import { utcDay } from '../../src/common/money-day.js';

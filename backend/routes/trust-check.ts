@@ -3,11 +3,9 @@
 // and the same input always gives the same answer. They are hints for the user's judgement, not verdicts.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Res } from '../http.js';
-import { newId, records } from '../db.js';
-import { analyzeTextBody, scanBody, type AnalyzeText, type Scan } from '../../src/common/contracts/trust-check.js';
-
-export const TRUST_CHECK = 'trust_check';
+import { newId } from '../db.js';
+import { historyOf, saveScan } from '../domain/trust-check.js';
+import { trustCheckApi, type AnalyzeText, type Scan } from '../../src/common/contracts/trust-check.js';
 
 /** Pressure tactics: a name and the phrases (German and English) that show it. */
 const TACTICS: ReadonlyArray<readonly [string, RegExp]> = [
@@ -78,19 +76,10 @@ export function scanTerm(query: string): Omit<Scan, 'id' | 'createdAt'> {
 }
 
 export function registerTrustCheck(r: Router, _cfg: Config) {
-  r.post('/api/fidara/premium/analyze-text', { perm: [], body: analyzeTextBody }, (ctx) => analyzeText(ctx.body.text));
+  r.on(trustCheckApi.analyzeText, (ctx) => analyzeText(ctx.body.text));
 
-  r.post('/api/fidara/premium/scan', { perm: [], body: scanBody }, (ctx) => {
-    const scan = { id: newId(), ownerId: ctx.user.membershipId, ...scanTerm(ctx.body.query) };
-    records.put(ctx.db, ctx.user.tenantId, TRUST_CHECK, scan);
-    const { ownerId: _o, ...out } = scan as typeof scan & Record<string, unknown>;
-    return { status: 201, body: out } as Res;
-  });
+  r.on(trustCheckApi.scan, (ctx) => ({ status: 201, body: saveScan(ctx, { id: newId(), ...scanTerm(ctx.body.query) }) }));
 
   // Only the user's own scans: the history is private.
-  r.get('/api/fidara/premium/history', { perm: [] }, (ctx): Scan[] =>
-    (records.list(ctx.db, ctx.user.tenantId, TRUST_CHECK) as Array<Scan & { ownerId?: string }>)
-      .filter((s) => s.ownerId === ctx.user.membershipId)
-      .slice(0, 100)
-      .map(({ ownerId: _o, ...s }) => s));
+  r.on(trustCheckApi.history, (ctx) => historyOf(ctx, 100));
 }

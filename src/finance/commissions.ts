@@ -12,6 +12,7 @@ import {
   COMMISSION_KINDS, commissionsApi, readReserveRate, type Commission, type CommissionCreateInput, type CommissionKind, type SettlementAccount,
 } from '../common/contracts/commissions';
 import { eurAt, readPercent } from '../common/money-day';
+import { partnersApi } from '../common/contracts/partners';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -30,7 +31,7 @@ export function partnerNameIn(partners: ReadonlyArray<PartnerRow> | null | undef
 /** Fills the shared partner cache when it is empty; a failure leaves it as it is. */
 export async function ensurePartners(): Promise<void> {
   if (Array.isArray(App._partners) && App._partners.length) return;
-  const r = await App.api('GET', '/api/partners');
+  const r = await App.api(partnersApi.list);
   if (Array.isArray(r)) App._partners = r;
 }
 

@@ -17,6 +17,7 @@ import {
   BE_CURRENCIES, beConf, beGroups, beIsSafe, confirmed, currencyLabel, pct, running, subjectChoices, subjectOf, subjectPick,
   uploadCurrency,
 } from './receipts-rules';
+import { partnersApi } from '../common/contracts/partners';
 
 export { BELEG_CATS };
 
@@ -235,7 +236,7 @@ export const receiptOps = {
       const [r, l, p] = await Promise.all([
         App.api(receiptsApi.list),
         online ? App._leadsLaden().catch(() => [] as Lead[]) : [],
-        online ? App.api('GET', '/api/partners').catch(() => []) : [],
+        online ? App.api(partnersApi.list).catch(() => []) : [],
       ]);
       list = r;
       leads = Array.isArray(l) ? l : [];

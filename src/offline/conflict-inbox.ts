@@ -5,7 +5,8 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/http';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
-import { LEAD_FIELDS } from '../common/contracts/leads';
+import { LEAD_FIELDS, leadsApi } from '../common/contracts/leads';
+import { partnersApi } from '../common/contracts/partners';
 import { KONFLIKT_LABEL } from '../common/file-change';
 import type { JournalEntry } from './journal';
 import { PENDING_PREFIX } from './request-switch';
@@ -25,9 +26,15 @@ export const KF = {
 };
 
 /** The record kinds the inbox decides: changes to one existing record that can be read and changed field by field. */
-const ARTEN: Readonly<Record<string, { subjectType: string; name: (r: Record<string, unknown>) => string; fallback: string }>> = {
-  '/api/leads': { subjectType: 'lead', name: (r) => String(r.contactName ?? ''), fallback: 'Kontakt' },
-  '/api/partners': { subjectType: 'partner', name: (r) => String(r.displayName ?? ''), fallback: 'Partner' },
+interface Art {
+  subjectType: string; name: (r: Record<string, unknown>) => string; fallback: string;
+  /** The server's version of one record, and its change. */
+  read: typeof leadsApi.get | typeof partnersApi.get;
+  change: typeof leadsApi.patch | typeof partnersApi.patch;
+}
+const ARTEN: Readonly<Record<string, Art>> = {
+  '/api/leads': { subjectType: 'lead', name: (r) => String(r.contactName ?? ''), fallback: 'Kontakt', read: leadsApi.get, change: leadsApi.patch },
+  '/api/partners': { subjectType: 'partner', name: (r) => String(r.displayName ?? ''), fallback: 'Partner', read: partnersApi.get, change: partnersApi.patch },
 };
 
 const PARTNER_LABEL: Readonly<Record<string, string>> = {
@@ -100,8 +107,7 @@ export const conflictInboxOps = {
     let record: Record<string, unknown>;
     try {
       if (!ziel) throw new Error('not decidable here');
-      record = await App.api('GET', ziel.list + '/' + encodeURIComponent(ziel.id));
-      if (!record || typeof record !== 'object') throw new Error('no record');
+      record = await App.api(ARTEN[ziel.list].read, { params: { id: ziel.id } });
     } catch {
       App.toast(KF.needServer, false);
       return;
@@ -164,9 +170,9 @@ export const conflictInboxOps = {
       } else {
         const typed = (document.getElementById('kf_wert_' + nr) as HTMLTextAreaElement | null)?.value ?? '';
         const value = wahl === 'meine' ? mine : typed;
-        const path = c.ziel.list + '/' + encodeURIComponent(c.ziel.id);
-        const now = await App.api('GET', path) as { updatedAt?: string } | null;
-        await App.api('PATCH', path, { [feld]: value, ...(now?.updatedAt ? { standVon: now.updatedAt } : {}) });
+        const params = { id: c.ziel.id };
+        const now = await App.api(art.read, { params });
+        await App.api(art.change, { params, body: { [feld]: value, ...(now.updatedAt ? { standVon: now.updatedAt } : {}) } });
       }
       const body = { ...e.body };
       delete body[feld];

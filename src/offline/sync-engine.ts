@@ -4,7 +4,7 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/http';
 import { ls } from '../shell/storage';
-import type { Lead } from '../common/contracts/leads';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
 
@@ -49,11 +49,12 @@ export function syncText(r: SyncErgebnis): string {
 }
 
 /** The leads the user may see, read directly: the company list, or the own list for roles that get 403 there. */
-async function leadListe(query = ''): Promise<Lead[]> {
+async function leadListe(seit?: string): Promise<Lead[]> {
+  const query = { seit };
   try {
-    return await App.api('GET', '/api/leads' + query, undefined, DIREKT) as Lead[];
+    return await App.api(leadsApi.list, { query, ...DIREKT });
   } catch (e) {
-    if (e instanceof ApiError && e.status === 403) return await App.api('GET', '/api/leads/mine' + query, undefined, DIREKT) as Lead[];
+    if (e instanceof ApiError && e.status === 403) return await App.api(leadsApi.mine, { query, ...DIREKT });
     throw e;
   }
 }
@@ -126,7 +127,7 @@ export const syncEngineOps = {
       let zuletzt: string | null = null;
       try { zuletzt = ls.get(zuletztKey()); } catch { zuletzt = null; }
       try {
-        const delta = await leadListe(zuletzt ? '?seit=' + encodeURIComponent(zuletzt) : '');
+        const delta = await leadListe(zuletzt || undefined);
         r.empfangen = Array.isArray(delta) ? delta.length : 0;
         // A delta never replaces the mirrored list: the full list is read once more.
         if (zuletzt) await leadListe();

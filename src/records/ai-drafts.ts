@@ -6,7 +6,7 @@ import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, type SafeHtml } from '../shell/markup';
-import type { Draft } from '../common/contracts/ai-drafts';
+import { aiDraftsApi } from '../common/contracts/ai-drafts';
 import type { Lead } from '../common/contracts/leads';
 
 type Channel = 'WhatsApp' | 'Telegram' | 'E-Mail';
@@ -18,10 +18,9 @@ const CHAT = { whatsapp: 'https://wa.me/', telegram: 'https://t.me/share/url', l
 const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const area = (id: string) => document.getElementById(id) as HTMLTextAreaElement | null;
 
-async function ask(path: string): Promise<string> {
-  // Never journaled or queued: the user waits for this answer.
-  const r = (await App.api('POST', path, {}, { direkt: true })) as Draft;
-  return r.draft;
+/** A draft of the backend's model; never journaled or queued: the user waits for this answer. */
+async function ask(entry: typeof aiDraftsApi.outreach | typeof aiDraftsApi.post, id: string): Promise<string> {
+  return (await App.api(entry, { params: { id }, body: {}, direkt: true })).draft;
 }
 
 function head(id: string, title: SafeHtml): SafeHtml {
@@ -34,7 +33,7 @@ export const aiDraftOps = {
     App.toast('Entwurf wird erstellt — lokales Modell, kann 1-2 Min dauern', true);
     let draft: string;
     try {
-      draft = await ask('/api/leads/' + encodeURIComponent(id) + '/draft-outreach');
+      draft = await ask(aiDraftsApi.outreach, id);
     } catch (e) {
       App.toast(errorMessage(e, 'KI-Entwurf nicht verfügbar'), false);
       return;
@@ -96,7 +95,7 @@ export const aiDraftOps = {
     App.toast('Post-Entwurf wird erstellt — lokales Modell, kann 1-2 Min dauern', true);
     let draft: string;
     try {
-      draft = await ask('/api/deals/' + encodeURIComponent(dealId) + '/draft-post');
+      draft = await ask(aiDraftsApi.post, dealId);
     } catch (e) {
       App.toast(errorMessage(e, 'Post-Entwurf nicht verfügbar'), false);
       return;

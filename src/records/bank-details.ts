@@ -1,8 +1,8 @@
 // The customer file's bank section: the live IBAN check while typing, the bank save, and the logged reveal.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import type { LeadBank } from '../common/contracts/leads';
 import { bankAusBlz, ibanNormal, ibanPruefen } from '../common/iban';
+import { leadsApi, type LeadBank } from '../common/contracts/leads';
 
 const VERDECKT = `IBAN ${'•'.repeat(16)}  ·  BIC ${'•'.repeat(8)}`;
 const ANZEIGEN = '👁 Anzeigen';
@@ -92,7 +92,7 @@ export const bankOps = {
     if (bic) body.bankBicEnc = bic;
     body.bankName = name || null;
     try {
-      await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
+      await App.api(leadsApi.patch, { params: { id }, body });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
@@ -118,10 +118,10 @@ export const bankOps = {
       return;
     }
     if (knopf) knopf.textContent = 'lädt…';
-    let r: LeadBank | null;
+    let r: LeadBank;
     try {
       // Straight to the server: the reveal is never answered from or kept in any local copy.
-      r = await App.api('GET', '/api/leads/' + encodeURIComponent(id) + '/bank', undefined, { direkt: true });
+      r = await App.api(leadsApi.bank, { params: { id }, direkt: true });
     } catch (e) {
       if (knopf) knopf.textContent = ANZEIGEN;
       App.toast(e instanceof ApiError && e.status === 403 ? 'Bankdaten darf nur die Firmenverwaltung ansehen' : errorMessage(e, 'Fehler'), false);

@@ -3,8 +3,8 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { call, html, join, setHtml, THIS } from '../shell/markup';
-import type { ImportResult } from '../common/contracts/lead-import';
+import { call, html, join, THIS, setHtml } from '../shell/markup';
+import { leadImportApi, type ImportResult } from '../common/contracts/lead-import';
 
 export interface ContactRow { name: string; email?: string; phone?: string }
 
@@ -129,7 +129,7 @@ export const contactsSheetOps = {
     if (go) go.disabled = true;
     let res: ImportResult;
     try {
-      res = await App.api('POST', '/api/import/leads', { rows, source: 'phone-contacts' });
+      res = await App.api(leadImportApi.leads, { body: { rows, source: 'phone-contacts' } });
     } catch (e) {
       App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
       return;

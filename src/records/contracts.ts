@@ -6,7 +6,7 @@ import { call, card, html, item, join, pill, setHtml, type SafeHtml } from '../s
 import type { FormField } from '../shell/overlays';
 import { readAmount } from '../common/amount';
 import {
-  NEW_STATUS, PAYMENT_FREQUENCIES, contractDefaults,
+  NEW_STATUS, PAYMENT_FREQUENCIES, contractDefaults, contractsApi,
   type Contract, type ContractCreateInput, type ContractDefaults,
 } from '../common/contracts/contracts';
 import { tariffCard, sollIstHost } from './courtage';
@@ -41,7 +41,7 @@ const CANCEL_Q_LIST = 'Vertrag stornieren? (bleibt über den Statusfilter "nur s
 async function cancel(id: string, question: string): Promise<boolean> {
   if (!window.confirm(question)) return false;
   try {
-    await App.api('POST', '/api/contracts/' + encodeURIComponent(id) + '/cancel');
+    await App.api(contractsApi.cancel, { params: { id } });
   } catch (e) {
     App.toast(errorMessage(e, 'Stornieren fehlgeschlagen'), false);
     return false;
@@ -60,7 +60,7 @@ export const contractOps = {
   async _contractDefaults(): Promise<ContractDefaults> {
     if (App._cDef) return App._cDef as ContractDefaults;
     try {
-      const list = await App.api('GET', '/api/contracts');
+      const list = await App.api(contractsApi.list);
       const d = contractDefaults(Array.isArray(list) ? list : []);
       App._cDef = d;
       return d;
@@ -106,7 +106,7 @@ export const contractOps = {
       if (s(v.paymentFrequency)) b.paymentFrequency = s(v.paymentFrequency);
       for (const k of ['startDate', 'endDate', 'dueHint'] as const) if (s(v[k])) b[k] = s(v[k]);
       try {
-        await App.api('POST', '/api/contracts', b);
+        await App.api(contractsApi.create, { body: b });
       } catch (e) {
         refuse(errorMessage(e, 'Fehler'));
       }
@@ -120,8 +120,7 @@ export const contractOps = {
     if (!fileBox(leadId)) return;
     let list: Contract[];
     try {
-      const r = await App.api('GET', '/api/contracts/for-lead?leadId=' + encodeURIComponent(leadId));
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(contractsApi.forLead, { query: { leadId } });
     } catch (e) {
       const b = fileBox(leadId);
       if (b) { b.className = 'list muted'; b.textContent = errorMessage(e, 'Verträge nicht abrufbar'); }
@@ -177,7 +176,7 @@ export const contractOps = {
     const status = (document.getElementById('v_status') as HTMLSelectElement | null)?.value || '';
     let list: Contract[];
     try {
-      const r = await App.api('GET', '/api/contracts' + (status ? '?status=' + encodeURIComponent(status) : ''));
+      const r = await App.api(contractsApi.list, { query: { status } });
       list = Array.isArray(r) ? r : [];
     } catch (e) {
       const box = document.getElementById('v_list');

@@ -5,15 +5,17 @@ import { errorMessage } from '../shell/api';
 import { call, card, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
+import { readAmount } from '../common/amount';
+import { courtageApi, type SollIstRow, type TariffGroup, type TariffGroupCreateInput } from '../common/contracts/courtage';
+import { partnersApi, type Partner } from '../common/contracts/partners';
 import { deNum2, euro2, readPercent } from '../common/money-day';
-import type { SollIstRow, TariffGroup } from '../common/contracts/courtage';
 import { sollIstCsv, sollIstCsvName } from '../common/soll-ist-csv';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 const rateText = (n: unknown): string => (typeof n === 'number' && Number.isFinite(n) ? deNum2(n) : '—');
 
-type PartnerRow = Named & { displayName?: string };
+type PartnerRow = Named & Partner;
 
 const partnerLabel = (p: PartnerRow) => s(p.displayName) || '?';
 
@@ -45,7 +47,7 @@ export const courtageOps = {
     if (!document.getElementById(listId)) return;
     let rows: PartnerRow[];
     try {
-      const r = await App.api('GET', '/api/partners');
+      const r = await App.api(partnersApi.list);
       if (!Array.isArray(r)) return;
       rows = r;
     } catch {
@@ -71,8 +73,7 @@ export const courtageOps = {
     if (!id || !box) return;
     let list: TariffGroup[];
     try {
-      const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(id));
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(courtageApi.tariffGroups, { query: { partnerId: id } });
     } catch (e) {
       box.className = 'list muted';
       box.textContent = errorMessage(e, 'Tarife nicht abrufbar');
@@ -97,11 +98,11 @@ export const courtageOps = {
     // A percentage ("2,5" or "2.5"); text that is no number is said, not sent as "no rate".
     const rate = readPercent(rateEl?.value || '');
     if (rate === null) { App.toast('„Satz %“ ist keine Zahl — bitte z. B. 2,5 eingeben.', false); return; }
-    const b: { partnerId: string; name: string; courtageRate?: number } = { partnerId: pid, name };
+    const b: TariffGroupCreateInput = { partnerId: pid, name };
     if (rate !== undefined) b.courtageRate = rate;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/tariff-groups', b);
+      await App.api(courtageApi.tariffGroupCreate, { body: b });
     } catch (e) {
       App.toast(errorMessage(e, 'Tarif nicht angelegt'), false);
       return;
@@ -116,7 +117,7 @@ export const courtageOps = {
 
   async vTariffDel(id: string): Promise<void> {
     try {
-      await App.api('DELETE', '/api/tariff-groups/' + encodeURIComponent(id));
+      await App.api(courtageApi.tariffGroupDelete, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Tarif nicht gelöscht'), false);
       return;
@@ -127,7 +128,7 @@ export const courtageOps = {
   async vLink(contractId: string): Promise<void> {
     if (!Array.isArray(App._partners) || !App._partners.length) {
       try {
-        const r = await App.api('GET', '/api/partners');
+        const r = await App.api(partnersApi.list);
         if (Array.isArray(r)) App._partners = r;
       } catch { /* decided below */ }
     }
@@ -145,14 +146,14 @@ export const courtageOps = {
     App._formOv(html`💶 Courtage verknüpfen`, fields, async (v) => {
       const pid = s(v.pid);
       if (!pid) { App.toast('Bitte einen Kooperationspartner wählen', false); throw new Error('no partner'); }
-      let r: { soll?: number } | undefined;
+      let r;
       try {
-        r = await App.api('POST', '/api/courtage/link', { contractId, settlePartnerId: pid, tariffGroupId: s(v.tg) || null });
+        r = await App.api(courtageApi.link, { body: { contractId, settlePartnerId: pid, tariffGroupId: s(v.tg) || null } });
       } catch (e) {
         App.toast(errorMessage(e, 'Nicht verknüpft'), false);
         throw e;
       }
-      const soll = typeof r?.soll === 'number' && Number.isFinite(r.soll) ? r.soll : 0;
+      const soll = r.soll;
       App.toast('Verknüpft — Soll: ' + euro2(soll), true);
       if (document.getElementById('c_sollist')) void App.vSollIst('c_sollist');
     });
@@ -166,9 +167,8 @@ export const courtageOps = {
       if (!pid) { setHtml(tSel, html`<option value="">— erst Partner wählen —</option>`); return; }
       setHtml(tSel, html`<option value="">— lädt… —</option>`);
       try {
-        const r = await App.api('GET', '/api/tariff-groups?partnerId=' + encodeURIComponent(pid));
+        const list = await App.api(courtageApi.tariffGroups, { query: { partnerId: pid } });
         if (mine !== run) return;
-        const list: TariffGroup[] = Array.isArray(r) ? r : [];
         setHtml(tSel, join([html`<option value="">— ohne Tarifgruppe —</option>`, list.map(tgOption)]));
       } catch {
         if (mine === run) setHtml(tSel, html`<option value="">— keine Tarife hinterlegt —</option>`);
@@ -188,8 +188,7 @@ export const courtageOps = {
     if (!document.getElementById(boxId)) return;
     let rows: SollIstRow[];
     try {
-      const r = await App.api('GET', '/api/courtage/soll-ist');
-      rows = Array.isArray(r?.rows) ? r.rows : [];
+      rows = (await App.api(courtageApi.sollIst)).rows;
     } catch (e) {
       const box = document.getElementById(boxId);
       if (box) { box.className = 'muted'; box.textContent = errorMessage(e, 'Soll-Ist nicht abrufbar'); }
@@ -210,8 +209,7 @@ export const courtageOps = {
   async vSollIstCsv(): Promise<void> {
     let rows: SollIstRow[];
     try {
-      const r = await App.api('GET', '/api/courtage/soll-ist');
-      rows = Array.isArray(r?.rows) ? r.rows : [];
+      rows = (await App.api(courtageApi.sollIst)).rows;
     } catch (e) {
       App.toast(errorMessage(e, 'CSV-Export fehlgeschlagen'), false);
       return;

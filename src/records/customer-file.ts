@@ -3,8 +3,8 @@
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
-import type { Lead } from '../common/contracts/leads';
+import { call, EMPTY, html, join, raw, THIS, setHtml, type SafeHtml } from '../shell/markup';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
 export const TITEL_LISTE = ['Dr.', 'Mag.', 'DI', 'Ing.', 'MSc', 'BSc', 'MBA', 'Prof.', 'Mag. Dr.', 'DI Dr.', 'Dr. med.', 'MMag.'];
@@ -226,8 +226,7 @@ export const customerFileOps = {
     const role = App._leadRole();
     let l: Lead = { ...row };
     try {
-      const voll = await App.api('GET', '/api/leads/' + encodeURIComponent(id));
-      if (voll && typeof voll === 'object') l = { ...l, ...(voll as Lead) };
+      l = { ...l, ...(await App.api(leadsApi.get, { params: { id } })) };
     } catch { /* the file opens from the list row */ }
     if (App._ldLauf !== id) return;
     App._leadDetail = l;

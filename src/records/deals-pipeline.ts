@@ -4,8 +4,8 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { readAmount } from '../common/amount';
+import { DEAL_STAGES, DEAL_STAGE_LABELS, dealsApi, type Deal, type DealCreateInput } from '../common/contracts/deals';
 import { centsOf, eur, euro } from '../common/money-day';
-import { DEAL_STAGES, DEAL_STAGE_LABELS, type Deal, type DealCreateInput } from '../common/contracts/deals';
 import { whileBusy } from './bookings';
 
 export const DSTAGES: ReadonlyArray<readonly [string, string]> = DEAL_STAGES.map((k) => [k, DEAL_STAGE_LABELS[k]] as const);
@@ -60,7 +60,7 @@ export const dealsPipelineOps = {
     const notes = val('d_notes');
     if (notes.trim()) body.notes = notes;
     try {
-      await whileBusy('d_go', () => App.api('POST', '/api/deals', body));
+      await whileBusy('d_go', () => App.api(dealsApi.create, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Deal nicht angelegt'), false);
       return;
@@ -74,8 +74,7 @@ export const dealsPipelineOps = {
     if (!document.getElementById('d_list')) return;
     let list: Deal[];
     try {
-      const r = await App.api('GET', '/api/deals');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(dealsApi.list);
     } catch (e) {
       const box = document.getElementById('d_list');
       if (!box) return;
@@ -110,7 +109,7 @@ export const dealsPipelineOps = {
 
   async dStage(id: string, stage: string): Promise<void> {
     try {
-      await App.api('PATCH', '/api/deals/' + encodeURIComponent(id) + '/stage', { stage });
+      await App.api(dealsApi.stage, { params: { id }, body: { stage } });
     } catch (e) {
       App.toast(errorMessage(e, 'Stufe nicht geändert'), false);
       // The backend kept the old stage: the select says so again.

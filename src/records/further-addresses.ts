@@ -2,7 +2,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
-import type { FurtherAddress } from '../common/contracts/leads';
+import { leadsApi, type FurtherAddress } from '../common/contracts/leads';
 
 export const ADR_ARTEN = ['Zweitwohnsitz', 'Postadresse', 'Rechnungsadresse', 'Ferienwohnung', 'Arbeitgeber', 'Zustelladresse'] as const;
 
@@ -102,7 +102,7 @@ export const furtherAddressOps = {
       if (Object.keys(e).some((k) => k !== 'art')) entries.push(e);
     }
     try {
-      await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), { weitereAdressen: entries.length ? entries : null });
+      await App.api(leadsApi.patch, { params: { id }, body: { weitereAdressen: entries.length ? entries : null } });
     } catch (e) {
       App.toast(errorMessage(e, 'Konnte nicht gespeichert werden'), false);
       return;

@@ -7,6 +7,7 @@ import { REL_LBL } from './customer-file';
 import { nameToId, type Named } from '../common/name-to-id';
 import { deDateTime } from '../common/money-day';
 import type { Lead } from '../common/contracts/leads';
+import { partyRelationsApi, type AuditEntry, type RelationRow } from '../common/contracts/party-relations';
 
 /** The word the history shows for a field: the customer file's own label. */
 export const AUDIT_LBL: Readonly<Record<string, string>> = {
@@ -29,8 +30,6 @@ export function feldWort(key: string): string {
 
 const REL_WORT = new Map<string, string>(REL_LBL.map(([k, t]) => [k, t]));
 
-interface AuditEntry { createdAt?: string; kind?: string; changedFields?: Record<string, { from?: unknown; to?: unknown }> }
-interface Relation { id: string; otherName?: string; otherLeadId?: string; kind?: string }
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -82,8 +81,7 @@ export const historyRelationOps = {
     if (!boxFuer('ld_audit', id)) return;
     let liste: AuditEntry[];
     try {
-      const r = await App.api('GET', '/api/leads/' + encodeURIComponent(id) + '/audit');
-      liste = Array.isArray(r) ? r : [];
+      liste = await App.api(partyRelationsApi.audit, { params: { id } });
     } catch (e) {
       const b = boxFuer('ld_audit', id);
       if (b) b.textContent = e instanceof ApiError && e.status === 403 ? 'Nur für Admins.' : errorMessage(e, 'Verlauf nicht abrufbar');
@@ -99,10 +97,9 @@ export const historyRelationOps = {
 
   async ldLoadRel(id: string): Promise<void> {
     if (!boxFuer('ld_rel', id)) return;
-    let liste: Relation[];
+    let liste: RelationRow[];
     try {
-      const r = await App.api('GET', '/api/party-relations?leadId=' + encodeURIComponent(id));
-      liste = Array.isArray(r) ? r : [];
+      liste = await App.api(partyRelationsApi.list, { query: { leadId: id } });
     } catch (e) {
       const b = boxFuer('ld_rel', id);
       if (b) b.textContent = errorMessage(e, 'Verknüpfungen nicht abrufbar');
@@ -156,7 +153,7 @@ export const historyRelationOps = {
     if (go?.disabled) return;
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/party-relations', { fromLeadId: id, toLeadId: ziel, kind });
+      await App.api(partyRelationsApi.create, { body: { fromLeadId: id, toLeadId: ziel, kind } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -170,7 +167,7 @@ export const historyRelationOps = {
 
   async ldRelDel(relId: string, leadId: string): Promise<void> {
     try {
-      await App.api('DELETE', '/api/party-relations/' + encodeURIComponent(relId));
+      await App.api(partyRelationsApi.remove, { params: { id: relId } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;

@@ -5,10 +5,10 @@ import { timeEntriesApi } from '../common/contracts/time-entries';
 import { ApiError, errorMessage } from '../shell/api';
 import { readAmount } from '../common/amount';
 import { brokerChoice, brokerQuestion, erasureQuestion, erasureSummary, taskQuestion, type BrokerLike } from '../common/lead-action-text';
+import { leadActionsApi, leadsApi, type LeadErase } from '../common/contracts/leads';
+import { dealsApi, type DealCreateInput } from '../common/contracts/deals';
+import { partnersApi } from '../common/contracts/partners';
 import { utcToday } from '../common/money-day';
-import type { LeadErase } from '../common/contracts/leads';
-
-const enc = encodeURIComponent;
 
 /**
  * A failed request, in red with its own text. A capture queued for later (`queued`) is told the same way:
@@ -68,7 +68,7 @@ export const leadActionOps = {
   async lDeal(id: string, name?: string): Promise<void> {
     const title = prompt('Deal-Titel:', 'Deal: ' + (name || 'Lead'));
     if (title === null || !title.trim()) return;
-    const body: Record<string, unknown> = { title: title.trim(), subjectType: 'lead', subjectId: id, stage: 'open' };
+    const body: DealCreateInput = { title: title.trim(), subjectType: 'lead', subjectId: id, stage: 'open' };
     let question = 'Wert € (optional):';
     let typed = '';
     // An amount that does not read as a number is asked again with the typed text, never sent as empty.
@@ -82,7 +82,7 @@ export const leadActionOps = {
       typed = v;
     }
     try {
-      await App.api('POST', '/api/deals', body);
+      await App.api(dealsApi.create, { body });
       App.toast('Deal angelegt — unter „Pipeline"', true);
     } catch (e) { failed(e); }
   },
@@ -94,7 +94,7 @@ export const leadActionOps = {
   async lTier(id: string, value: string): Promise<boolean> {
     const tier = value || '';
     try {
-      await App.api('PATCH', '/api/leads/' + enc(id), { relationshipTier: tier });
+      await App.api(leadsApi.patch, { params: { id }, body: { relationshipTier: tier } });
     } catch (e) {
       failed(e);
       // The list's selector goes back to the stored tier; the reload runs on by itself.
@@ -112,7 +112,7 @@ export const leadActionOps = {
   async lAssign(id: string): Promise<void> {
     let rows: unknown;
     try {
-      rows = await App.api('GET', '/api/partners');
+      rows = await App.api(partnersApi.list);
     } catch (e) { failed(e); return; }
     const brokers = (Array.isArray(rows) ? rows : [])
       .filter((p): p is BrokerLike & { canBroker: true } => !!p && p.canBroker === true);
@@ -124,7 +124,7 @@ export const leadActionOps = {
     if (i < 0) return;
     const b = brokers[i];
     try {
-      await App.api('POST', '/api/leads/' + enc(id) + '/assign', { assignedPartnerId: b.id });
+      await App.api(leadActionsApi.assign, { params: { id }, body: { assignedPartnerId: b.id } });
       App.toast('Lead zugewiesen an ' + (b.displayName || '?'), true);
     } catch (e) { failed(e); return; }
     await reloadList();
@@ -137,9 +137,10 @@ export const leadActionOps = {
     if (typed.trim() !== who.trim()) { App.toast('Name stimmt nicht — nichts gelöscht', false); return; }
     const g = prompt('Grund (wird protokolliert, ohne den Namen):', 'Betroffenenanfrage nach Art. 17 DSGVO');
     const reason = (g ?? '').trim();
-    let reply: LeadErase | null;
+    let reply: LeadErase;
     try {
-      reply = await App.api('DELETE', '/api/leads/' + enc(id) + '?grund=' + enc(reason));
+      // The reason is named even when empty (a cancelled prompt): the request says it was asked.
+      reply = await App.api(leadActionsApi.erase, { params: { id }, query: new URLSearchParams({ grund: reason }) });
     } catch (e) {
       App.toast(e instanceof ApiError && e.status === 403 ? 'Nur die Firmenverwaltung darf löschen' : errorMessage(e, 'Fehler'), false);
       return;

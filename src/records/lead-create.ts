@@ -4,6 +4,7 @@ import { errorMessage } from '../shell/api';
 import { call, html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { dupeOf, type DuplicateHit } from '../common/dupe';
 import { TITEL_LISTE } from './customer-file';
+import { leadsApi } from '../common/contracts/leads';
 
 /** Optional fields: element id → lead field; sent trimmed and only when filled. */
 const OPTIONAL: ReadonlyArray<readonly [string, string]> = [
@@ -124,7 +125,7 @@ export const leadCreateOps = {
     const go = el<HTMLButtonElement>('l_go');
     if (go) go.disabled = true;
     try {
-      await App.api('POST', '/api/leads', body);
+      await App.api(leadsApi.create, { body });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;

@@ -6,9 +6,9 @@ import { call, html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { csvLesen, type CsvTrenner } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
 import type { DuplicateHit } from '../common/dupe';
+import { leadImportApi, type ImportResult } from '../common/contracts/lead-import';
 
 export type LeadImportRow = Record<string, string>;
-export interface LeadImportResult { created: number; skipped: number; errors?: string[] }
 
 const TRENNER_NAME: Record<CsvTrenner, string> = { ';': 'Semikolon (deutsches Excel)', ',': 'Komma', '\t': 'Tabulator' };
 const GEZEIGT = 8;
@@ -55,7 +55,7 @@ export function vcfFrage(anzahl: number, treffer: string[]): string {
     'Diese werden übersprungen (nichts wird überschrieben).', '', `${anzahl - treffer.length} neue anlegen?`].join('\n');
 }
 
-const ergebnisText = (r: LeadImportResult) => `${Number(r?.created) || 0} angelegt, ${Number(r?.skipped) || 0} übersprungen`;
+const ergebnisText = (r: ImportResult) => `${r.created} angelegt, ${r.skipped} übersprungen`;
 
 export const leadImportOps = {
   parseCSV(text: string): LeadImportRow[] {
@@ -108,15 +108,15 @@ export const leadImportOps = {
         if (hit) treffer.push(trefferZeile(`Zeile ${i + 2}: ${csvName(r) || csvMail(r) || csvTel(r)}`, hit));
       });
       if (!window.confirm(csvFrage(rows, App._csvTrenner, treffer))) return;
-      let res: LeadImportResult;
+      let res: ImportResult;
       try {
-        res = (await App.api('POST', '/api/import/leads', { rows })) as LeadImportResult;
+        res = await App.api(leadImportApi.leads, { body: { rows } });
       } catch (e) {
         App.toast(errorMessage(e, 'Import fehlgeschlagen'), false);
         return;
       }
       App.toast('Import: ' + ergebnisText(res), true);
-      const errors = Array.isArray(res?.errors) ? res.errors : [];
+      const errors = res.errors ?? [];
       if (errors.length) window.alert(['Übersprungen wurden:', '', ...errors.slice(0, 15)].join('\n'));
       const box = el<HTMLTextAreaElement>('l_csv');
       if (box) box.value = '';
@@ -145,9 +145,9 @@ export const leadImportOps = {
         if (hit) treffer.push(trefferZeile(r.name || r.email || '', hit));
       }
       if (!window.confirm(vcfFrage(rows.length, treffer))) { status('Abgebrochen — nichts importiert.'); return; }
-      let res: LeadImportResult;
+      let res: ImportResult;
       try {
-        res = (await App.api('POST', '/api/import/leads', { rows, source: 'vcf-import' })) as LeadImportResult;
+        res = await App.api(leadImportApi.leads, { body: { rows, source: 'vcf-import' } });
       } catch (e) {
         const m = errorMessage(e, 'Import fehlgeschlagen');
         status('⚠️ ' + m);

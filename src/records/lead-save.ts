@@ -2,7 +2,9 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { html, join } from '../shell/markup';
-import type { LeadPatchResult } from '../common/contracts/leads';
+import { leadsApi } from '../common/contracts/leads';
+import { partyRelationsApi } from '../common/contracts/party-relations';
+import type { Reply } from '../common/contracts/endpoint';
 import { aenderungen, konfliktFelder, konfliktWort } from '../common/file-change';
 
 const lies = (id: string): string | undefined => {
@@ -25,9 +27,9 @@ export const leadSaveOps = {
     const gesendet = App._ldFormLesen();
     const b = knopf instanceof HTMLButtonElement ? knopf : null;
     if (b) b.disabled = true;
-    let r: LeadPatchResult | null;
+    let r: Reply<typeof leadsApi.patch>;
     try {
-      r = await App.api('PATCH', '/api/leads/' + encodeURIComponent(id), body);
+      r = await App.api(leadsApi.patch, { params: { id }, body });
     } catch (e) {
       if (b) b.disabled = false;
       if (e instanceof ApiError && e.status === 409) {
@@ -69,15 +71,15 @@ export const leadSaveOps = {
   async ldAssignNo(id: string): Promise<void> {
     const b = document.getElementById('ld_noBtn') as HTMLButtonElement | null;
     if (b) b.disabled = true;
-    let r: { customerNo?: unknown } | null;
+    let r;
     try {
-      r = await App.api('POST', '/api/party-relations/customer-no/' + encodeURIComponent(id));
+      r = await App.api(partyRelationsApi.customerNo, { params: { id } });
     } catch (e) {
       if (b) b.disabled = false;
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
-    const no = String(r?.customerNo ?? '');
+    const no = r.customerNo;
     const f = document.getElementById('ld_customerNo') as HTMLInputElement | null;
     if (f) f.value = no;
     document.getElementById('ld_noBtn')?.remove();

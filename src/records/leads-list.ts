@@ -5,8 +5,10 @@ import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { btn, call, html, insertHtml, join, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
-import type { Lead } from '../common/contracts/leads';
+import { btn, call, html, join, raw, THIS, insertHtml, setHtml, type SafeHtml } from '../shell/markup';
+import { leadsApi, type Lead } from '../common/contracts/leads';
+import { partnersApi } from '../common/contracts/partners';
+import { endpointPath } from '../common/contracts/endpoint';
 import {
   L_SPALTEN, anzeigeName, gefiltert, istIntake, kartenText, laender, leadFilterDaten, leadSuchText, partnerName,
   sortierung, spalte, trustBand, txt, unterzeile, vermittler, zeilenText, type FilterDaten, type Kriterien, type LeadRow,
@@ -173,8 +175,10 @@ export interface LeadsStand { path: string; etag: string; rows: Lead[] }
 /**
  * One read of a lead list, sent with the validator of the list the client holds for that path. 401 renews the session
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
+ * The conditional read goes past `App.api`: a 304 hands out the rows held.
  */
-async function listeHolen(path: string, again = false): Promise<unknown> {
+async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false): Promise<unknown> {
+  const path = endpointPath(entry);
   const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
   const sentTok = App.tok;
   const epoch = currentSessionEpoch();
@@ -182,7 +186,7 @@ async function listeHolen(path: string, again = false): Promise<unknown> {
   try {
     res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
   } catch {
-    return App.api('GET', path);
+    return App.api(entry);
   }
   // As in the API client: rows answered for a session since replaced are another company's.
   if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
@@ -195,7 +199,7 @@ async function listeHolen(path: string, again = false): Promise<unknown> {
   if (res.status === 401 && sentTok) {
     if (!again) {
       const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
-      if (renewed) return listeHolen(path, true);
+      if (renewed) return listeHolen(entry, true);
     }
     App._sitzungAbgelaufen();
     const m = (data as { message?: unknown } | null)?.message;
@@ -244,10 +248,10 @@ export const leadsListOps = {
   async _leadsLaden(): Promise<Lead[]> {
     let rows: unknown;
     try {
-      rows = await listeHolen('/api/leads');
+      rows = await listeHolen(leadsApi.list);
     } catch (e) {
       if (!(e instanceof ApiError) || e.status !== 403) throw e;
-      rows = await listeHolen('/api/leads/mine');
+      rows = await listeHolen(leadsApi.mine);
     }
     const list = Array.isArray(rows) ? (rows as Lead[]) : [];
     App._leads = list;
@@ -335,7 +339,7 @@ export const leadsListOps = {
     if (!ids.length || el<HTMLSelectElement>('l_fVerm')?.options.length !== 1) return;
     if (!App._partnerNamen) {
       try {
-        const ps = await App.api('GET', '/api/partners');
+        const ps = await App.api(partnersApi.list);
         const namen: Record<string, string> = {};
         for (const p of Array.isArray(ps) ? ps : []) if (p && p.id != null) namen[String(p.id)] = partnerName(p);
         App._partnerNamen = namen;

@@ -8,7 +8,8 @@ import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { bankAusBlz, ibanPruefen } from '../common/iban';
-import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, type Partner, type PartnerRelation } from '../common/contracts/partners';
+import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, partnersApi, type Partner, type PartnerRelation } from '../common/contracts/partners';
+import { contractsApi, type Contract } from '../common/contracts/contracts';
 import type { Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
 import { deNum, readPercent } from '../common/money-day';
@@ -21,7 +22,6 @@ const el = (id: string) => document.getElementById(id);
 const READER_LEVEL = 67;
 
 /** A contract row as far as this list reads it. */
-interface ContractRow { id?: string; contractNo?: unknown; contractType?: unknown; premiumGross?: unknown; status?: unknown; settlePartnerId?: unknown }
 
 /** Opens the contract form with a settlement partner (the contracts area owns it). */
 type ContractForm = (leadId: string, settlePartnerId?: string) => unknown;
@@ -121,14 +121,16 @@ function ersterTreffer(hits: Lead[]): Lead | null {
 
 /** Writes the partner's customer links and redraws them; false (with the reason shown) when the save failed. */
 async function saveRelations(id: string, relations: PartnerRelation[]): Promise<boolean> {
-  let neu: Partner;
+  let neu;
   try {
-    neu = await App.api('PATCH', '/api/partners/' + enc(id), { relations });
+    neu = await App.api(partnersApi.patch, { params: { id }, body: { relations } });
   } catch (e) {
     App.toast(errorMessage(e, 'Fehler'), false);
     return false;
   }
-  App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: neu?.relations ?? relations };
+  // A pending offline answer carries the relations as sent.
+  const saved = neu.relations;
+  App._paPartner = { ...(App._paPartner || { id }), ...neu, relations: Array.isArray(saved) ? saved : relations };
   App.pAkteRel();
   return true;
 }
@@ -137,7 +139,7 @@ export const partnerFileOps = {
   async pAkte(id: string): Promise<void> {
     let p: Partner;
     try {
-      p = await App.api('GET', '/api/partners/' + enc(id));
+      p = await App.api(partnersApi.get, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -244,9 +246,9 @@ export const partnerFileOps = {
 
   async pAkteContracts(id: string): Promise<void> {
     if (!el('pa_contracts')) return;
-    let rows: ContractRow[];
+    let rows: Contract[];
     try {
-      const r = await App.api('GET', '/api/contracts');
+      const r = await App.api(contractsApi.list);
       rows = Array.isArray(r) ? r : [];
     } catch (e) {
       const box = el('pa_contracts');
@@ -265,9 +267,8 @@ export const partnerFileOps = {
     setHtml(box, join(mine.map((c) => {
       const st = s(c.status);
       const sign = st === 'storniert' ? '⛔' : st === 'aufrecht' ? '✅' : '📝';
-      const g = Number(c.premiumGross);
-      const betrag = c.premiumGross !== undefined && c.premiumGross !== null && c.premiumGross !== '' && Number.isFinite(g)
-        ? ' · ' + deNum(g) + ' €' : '';
+      const g = c.premiumGross;
+      const betrag = typeof g === 'number' && Number.isFinite(g) ? ' · ' + deNum(g) + ' €' : '';
       return html`<div class="item">${sign} <b>#${s(c.contractNo)}</b> ${s(c.contractType)}${betrag} <span class="muted">(${st})</span></div>`;
     })));
   },
@@ -335,9 +336,9 @@ export const partnerFileOps = {
     const go = document.getElementById('pa_save') as HTMLButtonElement | null;
     if (go?.disabled) return;
     if (go) go.disabled = true;
-    let neu: Partner | null;
+    let neu;
     try {
-      neu = await App.api('PATCH', '/api/partners/' + enc(id), body);
+      neu = await App.api(partnersApi.patch, { params: { id }, body });
     } catch (e) {
       if (go) go.disabled = false;
       if (e instanceof ApiError && e.status === 409) {

@@ -4,11 +4,11 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, EVENT, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
-import { readPercent, utcToday } from '../common/money-day';
+import { readAmount } from '../common/amount';
 import { taskQuestion } from '../common/lead-action-text';
-import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, type Partner } from '../common/contracts/partners';
+import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, partnersApi, type Partner } from '../common/contracts/partners';
+import { readPercent, utcToday } from '../common/money-day';
 
-const enc = encodeURIComponent;
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
 const el = (id: string) => document.getElementById(id);
 /** Partners whose KYC case is being opened. */
@@ -91,7 +91,7 @@ export const partnerOps = {
   async pLoad(): Promise<void> {
     let rows: unknown;
     try {
-      rows = await App.api('GET', '/api/partners');
+      rows = await App.api(partnersApi.list);
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -147,24 +147,24 @@ export const partnerOps = {
     const knopf = el('p_create') as HTMLButtonElement | null;
     if (knopf?.disabled) return;
     if (knopf) knopf.disabled = true;
-    let neu: (Partner & { _ausstehend?: boolean }) | null;
+    let neu;
     try {
-      neu = await App.api('POST', '/api/partners', body);
+      neu = await App.api(partnersApi.create, { body: { ...body, displayName: name } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       if (knopf) knopf.disabled = false;
       return;
     }
     if (knopf) knopf.disabled = false;
-    const pid = s(neu?.id);
-    if (pid && (vor || nach) && !neu?._ausstehend) {
-      try { await App.api('PATCH', '/api/partners/' + enc(pid), { firstName: vor || null, lastName: nach || null }); } catch { /* names can be added in the file */ }
+    const pid = s(neu.id);
+    if (pid && (vor || nach) && !neu._ausstehend) {
+      try { await App.api(partnersApi.patch, { params: { id: pid }, body: { firstName: vor || null, lastName: nach || null } }); } catch { /* names can be added in the file */ }
     }
     App.toast('Partner angelegt ✓', true);
     for (const id of CREATE_TEXTS) { const f = el(id) as HTMLInputElement | null; if (f) f.value = ''; }
     await App.pLoad();
     // A partner created offline has no file on the server yet; it opens once it is synced.
-    if (pid && !neu?._ausstehend) await App.pAkte(pid);
+    if (pid && !neu._ausstehend) await App.pAkte(pid);
   },
 
   async pKyc(id: string): Promise<void> {
@@ -172,8 +172,8 @@ export const partnerOps = {
     if (kycRunning.has(id)) return;
     kycRunning.add(id);
     try {
-      const c = await App.api('POST', '/api/partners/' + enc(id) + '/kyc', {});
-      await App.api('POST', '/api/partners/' + enc(id) + '/kyc/' + enc(s(c?.id)) + '/screen', {});
+      const c = await App.api(partnersApi.kycOpen, { params: { id }, body: {} });
+      await App.api(partnersApi.kycScreen, { params: { id, caseId: c.id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -188,21 +188,21 @@ export const partnerOps = {
     if (nr === null || !nr.trim()) return;
     const k = prompt('Lizenzklasse (z.B. WKO_Gewerbeberechtigung):', '');
     const licenseClass = k === null || !k.trim() ? 'WKO' : k.trim();
-    let r: { canBroker?: boolean } | null;
+    let r;
     try {
-      r = await App.api('POST', '/api/partners/' + enc(id) + '/license/verify', { licenseNumber: nr.trim(), licenseClass });
+      r = await App.api(partnersApi.licenseVerify, { params: { id }, body: { licenseNumber: nr.trim(), licenseClass } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
     }
-    App.toast(r?.canBroker === true ? 'Lizenz verifiziert ✓ canBroker' : 'gespeichert', true);
+    App.toast(r.canBroker ? 'Lizenz verifiziert ✓ canBroker' : 'gespeichert', true);
     await App.pLoad();
   },
 
   async pStamm(id: string): Promise<void> {
     let p: Partner;
     try {
-      p = await App.api('GET', '/api/partners/' + enc(id));
+      p = await App.api(partnersApi.get, { params: { id } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -219,8 +219,8 @@ export const partnerOps = {
       const body: Record<string, string> = {};
       for (const f of fields) body[f.k] = s(v[f.k]).trim();
       try {
-        const neu = await App.api('PATCH', '/api/partners/' + enc(id), body);
-        if (App._paId === id && neu && typeof neu === 'object') App._paPartner = { ...(App._paPartner || {}), ...neu };
+        const neu = await App.api(partnersApi.patch, { params: { id }, body });
+        if (App._paId === id && neu && typeof neu === 'object') App._paPartner = { ...(App._paPartner || {}), ...neu, id };
       } catch (e) {
         App.toast(errorMessage(e, 'Fehler'), false);
         throw e;

@@ -6,12 +6,12 @@ import { btn, call, card, html, item, join, pill, raw, setHtml, val, type SafeHt
 import { readAmount } from '../common/amount';
 import { deNum2, eur } from '../common/money-day';
 import {
-  PROPERTY_TYPES, type Property, type PropertyCreateInput, type SearchProfile, type SearchProfileCreateInput,
+  PROPERTY_TYPES, propertiesApi, type Property, type PropertyCreateInput, type SearchProfile, type SearchProfileCreateInput,
 } from '../common/contracts/properties';
-import { bookingsApi } from '../common/contracts/bookings';
-import type { Reply } from '../common/contracts/endpoint';
-import type { LeadCreateInput } from '../common/contracts/leads';
+import { bookingsApi, type Booking } from '../common/contracts/bookings';
+import { leadsApi, type LeadCreateInput } from '../common/contracts/leads';
 import { clientMessagesApi, type clientMessageCreateBody } from '../common/contracts/client-messages';
+import type { Reply } from '../common/contracts/endpoint';
 import type * as v from 'valibot';
 import { customerLink, whileBusy } from './bookings';
 
@@ -121,7 +121,7 @@ export const propertyOps = {
       if (v.trim()) body[k] = v;
     }
     try {
-      await whileBusy('o_go', () => App.api('POST', '/api/properties', body));
+      await whileBusy('o_go', () => App.api(propertiesApi.create, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Immobilie nicht angelegt'), false);
       return;
@@ -136,8 +136,7 @@ export const propertyOps = {
     if (!document.getElementById('o_list')) return;
     let list: Property[];
     try {
-      const r = await App.api('GET', '/api/properties');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(propertiesApi.list);
     } catch (e) {
       const box = document.getElementById('o_list');
       if (!box) return;
@@ -164,7 +163,7 @@ export const propertyOps = {
     if (a === null || !a.trim()) return;
     const status = a.trim();
     try {
-      await App.api('PATCH', '/api/properties/' + encodeURIComponent(id) + '/status', { status });
+      await App.api(propertiesApi.status, { params: { id }, body: { status } });
     } catch (e) {
       App.toast(errorMessage(e, 'Status nicht geändert'), false);
       return;
@@ -176,8 +175,7 @@ export const propertyOps = {
   async oMatch(id: string): Promise<void> {
     const obj = App._oListe.find((p) => p.id === id);
     try {
-      const r = await App.api('GET', '/api/search-profiles/match/' + encodeURIComponent(id));
-      const matches: SearchProfile[] = Array.isArray(r) ? r : [];
+      const matches = await App.api(propertiesApi.match, { params: { id } });
       if (!matches.length) { window.alert('Keine passenden Suchprofile für diese Immobilie.'); return; }
       const lines = matches.map((m, i) => (i + 1) + '. ' + m.label + (m.contactEmail ? ' — ' + m.contactEmail : ''));
       const answer = window.prompt(['🔎 PASSENDE KÄUFER (' + matches.length + '):', '', ...lines, '',
@@ -241,7 +239,7 @@ export const propertyOps = {
     };
     if (email) body.contactEmail = email;
     try {
-      await App.api('POST', '/api/leads', body);
+      await App.api(leadsApi.create, { body });
     } catch (e) {
       App.toast(errorMessage(e, 'Interessent nicht angelegt'), false);
       return;
@@ -260,7 +258,7 @@ export const propertyOps = {
       if (v.trim()) body[k] = v;
     }
     try {
-      await whileBusy('sp_go', () => App.api('POST', '/api/search-profiles', body));
+      await whileBusy('sp_go', () => App.api(propertiesApi.profileCreate, { body }));
     } catch (e) {
       App.toast(errorMessage(e, 'Suchprofil nicht angelegt'), false);
       return;
@@ -275,8 +273,7 @@ export const propertyOps = {
     if (!document.getElementById('sp_list')) return;
     let list: SearchProfile[];
     try {
-      const r = await App.api('GET', '/api/search-profiles');
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(propertiesApi.profiles);
     } catch (e) {
       const box = document.getElementById('sp_list');
       if (!box) return;

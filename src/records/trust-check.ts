@@ -2,7 +2,8 @@
 // person or domain, with the user's own scan history. The backend does the analysis; this shows it.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
-import { call, card, html, item, join, pill, setHtml, val, type SafeHtml } from '../shell/markup';
+import { call, card, html, item, join, pill, val, setHtml, type SafeHtml } from '../shell/markup';
+import { trustCheckApi, type AnalyzeText, type Scan } from '../common/contracts/trust-check';
 import { dayAsSent } from '../common/money-day';
 
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
@@ -92,9 +93,9 @@ export const trustCheckOps = {
     if (!text) { App.toast('Text eingeben', false); return; }
     const box = el('ts_result');
     if (box) setHtml(box, html`<div class="muted">analysiere…</div>`);
-    let r: unknown;
+    let r: AnalyzeText;
     try {
-      r = await App.api('POST', '/api/fidara/premium/analyze-text', { text });
+      r = await App.api(trustCheckApi.analyzeText, { body: { text } });
     } catch (e) {
       const b = el('ts_result');
       if (b) setHtml(b, card(html`<span class="muted">${errorMessage(e, 'Fehler')}</span>`));
@@ -112,7 +113,7 @@ export const trustCheckOps = {
     if (go) go.disabled = true;
     App.toast('Scan läuft… (kann etwas dauern)', 'info');
     try {
-      await App.api('POST', '/api/fidara/premium/scan', { query });
+      await App.api(trustCheckApi.scan, { body: { query } });
     } catch (e) {
       App.toast('Scan fehlgeschlagen: ' + errorMessage(e, 'Fehler'), false);
       return;
@@ -127,9 +128,9 @@ export const trustCheckOps = {
 
   async tsHist(): Promise<void> {
     if (!el('ts_hist')) return;
-    let rows: unknown;
+    let list: Scan[];
     try {
-      rows = await App.api('GET', '/api/fidara/premium/history');
+      list = await App.api(trustCheckApi.history);
     } catch (e) {
       const b = el('ts_hist');
       if (b) { b.className = 'list muted'; b.textContent = errorMessage(e, 'Fehler'); }
@@ -137,7 +138,6 @@ export const trustCheckOps = {
     }
     const box = el('ts_hist');
     if (!box) return;
-    const list = Array.isArray(rows) ? rows.filter(isRec) : [];
     if (!list.length) {
       box.className = 'list muted';
       box.textContent = 'Noch keine gespeicherten Scans.';

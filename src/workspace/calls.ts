@@ -6,7 +6,7 @@ import { openOv, closeOv } from '../shell/overlays';
 import { call, html } from '../shell/markup';
 import { speechRecognitionAvailable } from './device/speech-recognition';
 import { callLogPlugin, hasPermission, isEnabled, requestPermission, setEnabled } from './device/call-log';
-import type { Lead } from '../common/contracts/leads';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 import { callsApi } from '../common/contracts/calls';
 import { utcToday } from '../common/money-day';
 
@@ -145,10 +145,10 @@ export const callOps = {
       const withTask = v.task === 'ja';
       try {
         if (!madeId) {
-          const lead = await App.api('POST', '/api/leads', {
+          const lead = await App.api(leadsApi.create, { body: {
             contactName: name, ...(phone ? { contactPhone: phone } : {}), ...(note ? { interest: note } : {}), source: 'phone-call',
-          }) as Lead | null;
-          madeId = lead?.id ? String(lead.id) : '';
+          } });
+          madeId = lead.id ? String(lead.id) : '';
         }
         if (withTask && madeId) {
           await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: madeId, kind: 'task', title: 'Rückruf: ' + name, dueAt: utcToday() });

@@ -7,6 +7,7 @@ import { compressImg, pickImages } from './photo-capture';
 import { singleUtterance, speechRecognitionAvailable } from './device/speech-recognition';
 import { closeMicrophone, newRecorder, openMicrophone, recordingAvailable, type Recording } from './device/microphone';
 import { pickContact } from './device/contacts';
+import { leadsApi } from '../common/contracts/leads';
 import { notesApi } from '../common/contracts/notes';
 import { intakeApi } from '../common/contracts/intake';
 import type { CaptureReply } from '../common/contracts/capture';
@@ -208,12 +209,12 @@ export const captureRoadOps = {
     if (c.tel) lines.push('📞 ' + c.tel);
     if (!window.confirm(lines.join('\n'))) return;
     try {
-      await App.api('POST', '/api/leads', {
+      await App.api(leadsApi.create, { body: {
         contactName: c.name || c.email || c.tel,
         ...(c.email ? { contactEmail: c.email } : {}),
         ...(c.tel ? { contactPhone: c.tel } : {}),
         source: 'phone-contact',
-      });
+      } });
     } catch (e) {
       App.toast(failText(e, 'Anlegen fehlgeschlagen'), false);
       return;

@@ -1,7 +1,10 @@
 // The setup checklist on Today: how far the company's setup has come, counting a step only when its source answered.
 import { App } from '../shell/app';
 import { gate } from '../shell/frame';
-import { call, html, insertHtml, join } from '../shell/markup';
+import { call, html, join, insertHtml } from '../shell/markup';
+import { leadsApi } from '../common/contracts/leads';
+import { partnersApi } from '../common/contracts/partners';
+import { contractsApi } from '../common/contracts/contracts';
 
 export interface SetupCheck { key: string; icon: string; label: string; done: boolean; tab?: string; go?: string }
 export interface SetupResult { checks: SetupCheck[]; pct: number }
@@ -13,11 +16,12 @@ const count = (v: unknown): number | null => (Array.isArray(v) ? v.length : null
  * The five sources with the rights the backend asks for them. A source the user's role may not read is not asked:
  * its answer would be a refusal, which counts as not answered anyway, and the refused request is only noise.
  */
-const SOURCES: ReadonlyArray<readonly [string, readonly string[]]> = [
+type Source = readonly [string, readonly string[]] | typeof leadsApi.list | typeof partnersApi.list | typeof contractsApi.list;
+const SOURCES: ReadonlyArray<Source> = [
   ['/api/tenant/branding', ['tenant.manage']],
-  ['/api/leads', ['lead.assign']],
-  ['/api/partners', ['partner.view', 'partner.create', 'partner.update', 'partner.manage', 'lead.assign']],
-  ['/api/contracts', ['lead.assign']],
+  leadsApi.list,
+  partnersApi.list,
+  contractsApi.list,
   ['/auth/users', ['user.create']],
 ];
 
@@ -30,8 +34,11 @@ export const checklistOps = {
     const checks: SetupCheck[] = [
       { key: 'profil', icon: '👤', label: 'Profil vervollständigen (Name)', done: filled(me?.firstName) && filled(me?.lastName), go: 'myProfile' },
     ];
-    const read = ([path, need]: readonly [string, readonly string[]]) =>
-      (gate(need, me) ? Promise.resolve(App.api('GET', path)) : Promise.reject(new Error('not readable')));
+    const read = (src: Source): Promise<unknown> => {
+      const need = 'path' in src ? src.perm : src[1];
+      if (!gate(need, me)) return Promise.reject(new Error('not readable'));
+      return 'path' in src ? App.api(src) : Promise.resolve(App.api('GET', src[0]));
+    };
     const [branding, leads, partners, contracts, users] = await Promise.allSettled(SOURCES.map(read));
     // A source that failed or answered without a body contributes no step: it is neither open nor done.
     const answer = (r: PromiseSettledResult<unknown>) => (r.status === 'fulfilled' && r.value !== null && r.value !== undefined ? r.value : undefined);

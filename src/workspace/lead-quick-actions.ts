@@ -4,11 +4,10 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { oneAtATime } from '../shell/once';
 import { greetingFor } from '../common/salutation';
-import type { Lead } from '../common/contracts/leads';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 import { dayAsSent, utcDay, utcToday } from '../common/money-day';
 
 const DAY_MS = 86_400_000;
-const enc = encodeURIComponent;
 
 /** Today's UTC date at 09:00 UTC: the due moment of a follow-up. */
 export const followUpDue = (now = Date.now()): string => utcToday(now) + 'T09:00:00Z';
@@ -42,7 +41,7 @@ export const leadQuickActionOps = {
   async occMail(id: string, kind: string, extras?: OccExtras | null): Promise<void> {
     let lead: Lead;
     try {
-      lead = (await App.api('GET', '/api/leads/' + enc(id))) as Lead;
+      lead = await App.api(leadsApi.get, { params: { id } });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     if (!lead?.contactEmail) { App.toast('Keine E-Mail hinterlegt — bitte in der Kundenakte ergänzen', false); return; }
     const held = Array.isArray(App._leads) ? App._leads : null;

@@ -13,6 +13,9 @@ import {
 import { eurWhole } from '../common/money-day';
 import { countOf, listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
+import { dealsApi } from '../common/contracts/deals';
+import { leadsApi } from '../common/contracts/leads';
+import { contractsApi } from '../common/contracts/contracts';
 import { reportsApi, type ProfitLoss } from '../common/contracts/reports';
 import { invoicingApi } from '../common/contracts/invoicing';
 
@@ -47,11 +50,11 @@ async function fromRecords(): Promise<Figures> {
   if (!gate(['lead.assign'])) return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: 'perm' };
   let deals: DealLike[], leads: unknown[], bookings: Booking[];
   try {
-    [deals, leads, bookings] = await Promise.all([getList<DealLike>('/api/deals'), getList('/api/leads'), App.api(bookingsApi.list).then((r) => arr<Booking>(r))]);
+    [deals, leads, bookings] = await Promise.all([App.api(dealsApi.list), App.api(leadsApi.list).then(arr), App.api(bookingsApi.list).then((r) => arr<Booking>(r))]);
   } catch (e) {
     return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
   }
-  const [inv, ctr] = await Promise.allSettled([App.api(invoicingApi.invoices), getList<ContractLike>('/api/contracts')]);
+  const [inv, ctr] = await Promise.allSettled([App.api(invoicingApi.invoices), App.api(contractsApi.list).then(arr<ContractLike>)]);
   const invoices = inv.status === 'fulfilled' ? inv.value : null;
   return {
     summary: summaryFromRecords(deals, leads.length, bookings, invoices),

@@ -7,8 +7,8 @@ import { freeHead, type Tone } from '../common/free-head';
 import { countOf, listOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import type { Task } from '../common/contracts/tasks';
-import { bookingsApi } from '../common/contracts/bookings';
-import type { Lead } from '../common/contracts/leads';
+import { bookingsApi, type Booking } from '../common/contracts/bookings';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 import { dayAsSent } from '../common/money-day';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -150,8 +150,8 @@ export const lensFlowOps = {
     const held = Array.isArray(App._leads) ? (App._leads as Lead[]) : null;
     if (!held || !held.some((l) => l && l.id === id)) {
       try {
-        const lead = (await App.api('GET', '/api/leads/' + enc(id))) as Lead;
-        if (lead) { if (held) held.push(lead); else App._leads = [lead]; }
+        const lead = await App.api(leadsApi.get, { params: { id } });
+        if (held) held.push(lead); else App._leads = [lead];
       } catch { /* the draft still opens, without channel addresses */ }
     }
     await App.lDraft(id);

@@ -7,17 +7,16 @@ import { soulsPivot, soulsRadar, TIER_LBL, type SoulsOrphan, type SoulsPerson } 
 import type { Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import { lensBtn } from './lens-flow';
-import type { Lead } from '../common/contracts/leads';
+import { leadsApi, type Lead } from '../common/contracts/leads';
 
 async function loadLeads(): Promise<Lead[]> {
   try {
-    const r = (await App.api('GET', '/api/leads')) as Lead[] | null;
+    const r = await App.api(leadsApi.list);
     return Array.isArray(r) ? r : [];
   } catch (e) {
     if (statusOf(e) !== 403) return [];
     try {
-      const r = (await App.api('GET', '/api/leads/mine')) as Lead[] | null;
-      return Array.isArray(r) ? r : [];
+      return await App.api(leadsApi.mine);
     } catch { return []; }
   }
 }

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
 import { newId, records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 
 let k: Kit;
 const NOW = Date.parse('2026-03-27T10:00:00Z');

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OTHER, startKit, type Kit } from './kit';
 import { records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { createInvoice, createQuote, dueIn, listInvoices, setSetting, withExpiry } from '../../backend/domain/invoicing';
 import { dunningRun, invoiceRun, noticesOf } from '../../backend/domain/invoicing-runs';
 import { addDays } from '../../src/common/money-day';

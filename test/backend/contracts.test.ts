@@ -1,7 +1,7 @@
 // Contracts in-process: gross premium in exact cents, the per-company number, the refusals, cancelling, access.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 import { contractDefaults } from '../../src/common/contracts/contracts';
 

@@ -1,7 +1,7 @@
 // Tariff groups, the courtage link and the target/actual table, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 

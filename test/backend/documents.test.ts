@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newId, records } from '../../backend/db';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit, type Out } from './kit';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 
 const PW = 'dokumente-Passwort-1';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 import { records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { PUBLIC_MAX_FAILS } from '../../backend/domain/customer-links';
 
 let b: Backend;

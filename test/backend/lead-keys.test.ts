@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDb, records, type Db } from '../../backend/db';
-import { findDupe, getLead, leadByOfflineId, listLeads, putLead, type StoredLead } from '../../backend/leads-store';
+import { findDupe, getLead, leadByOfflineId, listLeads, putLead, type StoredLead } from '../../backend/domain/leads-store';
 import { fixLeads, fixQueries, scanDupe } from '../unit/dupe-fixtures';
 
 let db: Db;

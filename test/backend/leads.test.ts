@@ -4,8 +4,10 @@ import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
 import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
-import { getLead, listLeads, publicLead, putLead } from '../../backend/leads-store';
+import { getLead, listLeads, publicLead, putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
+import { check } from '../../src/common/contracts/base';
+import { leadsApi } from '../../src/common/contracts/leads';
 
 const PW = 'leads-Passwort-1';
 let b: Backend;
@@ -249,7 +251,7 @@ describe('the list reply and cheap reloads', () => {
     return b.handle({ method: 'GET', path: p, query: new URLSearchParams(q || ''), headers }).then(json);
   };
 
-  it('is the public form of every lead in list order, built from the stored text', async () => {
+  it('is the public form of every lead in list order, built from the stored text, and keeps to the list schema', async () => {
     const since = Date.parse(getLead(b.db, tid, (await create('berater', { contactName: 'Seit Probe' })).id)!.updatedAt) - 1;
     for (const [who, path, want] of [
       ['admin', '/api/leads', listLeads(b.db, tid)],
@@ -259,6 +261,9 @@ describe('the list reply and cheap reloads', () => {
       const r = await get(who, path);
       expect(r.headers?.['content-type']).toBe('application/json; charset=utf-8');
       expect(r.body).toEqual(want.map(publicLead));
+      // Stored bytes pass the test mode's reply check unread: the schema is checked here instead.
+      const c = check(leadsApi.list.reply, r.body);
+      expect(c.ok, c.ok ? '' : c.message).toBe(true);
     }
   });
 

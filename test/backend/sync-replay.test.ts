@@ -10,6 +10,7 @@ import { App } from '../../src/shell/app';
 import { ApiError } from '../../src/shell/http';
 import { syncEngineOps } from '../../src/offline/sync-engine';
 import type { JournalEntry } from '../../src/offline/journal';
+import { endpointPath, type EndpointDef, type QueryArg } from '../../src/common/contracts/endpoint';
 
 let k: Kit;
 beforeAll(async () => {
@@ -41,7 +42,12 @@ function use(dev: Device): void {
     async journalListe() { return [...dev.journal].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)).map((e) => structuredClone(e)); },
     async journalAktualisieren(e: JournalEntry) { dev.journal = dev.journal.map((x) => (x.id === e.id ? structuredClone(e) : x)); },
     async journalEntfernen(id: string) { dev.journal = dev.journal.filter((x) => x.id !== id); },
-    async api(method: string, path: string, body?: unknown) {
+    async api(first: string | EndpointDef, second?: unknown, third?: unknown) {
+      // A call by entry is the same request by method and address.
+      const c = (typeof first === 'string' ? {} : second ?? {}) as { params?: Record<string, string>; query?: QueryArg; body?: unknown };
+      const method = typeof first === 'string' ? first : first.method;
+      const path = typeof first === 'string' ? String(second) : endpointPath(first, c.params, c.query);
+      const body = typeof first === 'string' ? third : c.body;
       const n = ++calls;
       const cut = dev.cut && dev.cut.at === n ? dev.cut : undefined;
       if (cut && !cut.served) { dev.cut = undefined; throw new ApiError(0, 'Netzwerkfehler — bitte erneut versuchen'); }

@@ -1,7 +1,7 @@
 // Talk: rule-based answers (intent, people, risks, review), the asker's own history stored sealed, the AI key.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 
 let k: Kit;
 beforeAll(async () => {

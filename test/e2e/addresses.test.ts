@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
-import { getLead, putLead } from '../../backend/leads-store';
+import { getLead, putLead } from '../../backend/domain/leads-store';
 
 const SHOTS = '/tmp/shots-addresses';
 let h: Harness;

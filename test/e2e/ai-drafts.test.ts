@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId } from './harness';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 import type { Deal } from '../../src/common/contracts/deals';
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { listAudit } from '../../backend/audit';
 
 const SHOTS = '/tmp/shots-bank';

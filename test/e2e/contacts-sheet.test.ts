@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId } from './harness';
-import { listLeads, putLead } from '../../backend/leads-store';
+import { listLeads, putLead } from '../../backend/domain/leads-store';
 
 const SHOTS = '/tmp/shots-contacts';
 let h: Harness;

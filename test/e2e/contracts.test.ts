@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { ADVISOR, DEMO_PW, demoTenantId, newPage, openLeadFile, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 
 declare const App: any;

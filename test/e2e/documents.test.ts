@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 
 let h: Harness;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { records } from '../../backend/db';
-import { getLead, putLead } from '../../backend/leads-store';
+import { getLead, putLead } from '../../backend/domain/leads-store';
 import { recordReveal } from '../../backend/audit';
 
 let h: Harness;

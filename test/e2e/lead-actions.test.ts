@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { dialogAnswers } from './dialog-answers';
 import { records } from '../../backend/db';
-import { getLead, putLead } from '../../backend/leads-store';
+import { getLead, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;
 let tenantId: string;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
-import { getLead, putLead } from '../../backend/leads-store';
+import { getLead, putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 
 /** The page's application object, as the evaluated functions see it. */

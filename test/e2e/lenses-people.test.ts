@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, signInAgain, type Harness } from './harness';
 import { records } from '../../backend/db';
-import { listLeads, putLead } from '../../backend/leads-store';
+import { listLeads, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;
 let tenantId: string;
@@ -56,9 +56,11 @@ beforeAll(async () => {
   deal('d-open2', 'verhandlung', 2500.4);
   deal('d-won', 'gewonnen', 9000);
   deal('d-lost', 'verloren', 300);
-  records.put(h.backend.db, tenantId, 'contract', { id: 'k-1', contractNo: '1', status: 'aufrecht', premiumGrossCents: 120050 } as any);
-  records.put(h.backend.db, tenantId, 'contract', { id: 'k-2', contractNo: '2', status: 'aufrecht', premiumNetCents: 80000 } as any);
-  records.put(h.backend.db, tenantId, 'contract', { id: 'k-3', contractNo: '3', status: 'angebot', premiumGrossCents: 5000 } as any);
+  const contract = (id: string, contractNo: number, status: string, cents: { premiumGrossCents?: number; premiumNetCents?: number }) =>
+    records.put(h.backend.db, tenantId, 'contract', { id, contractNo, leadId: 'so-tom', contractType: 'Vertrag ' + contractNo, status, ...cents });
+  contract('k-1', 1, 'aufrecht', { premiumGrossCents: 120050 });
+  contract('k-2', 2, 'aufrecht', { premiumNetCents: 80000 });
+  contract('k-3', 3, 'angebot', { premiumGrossCents: 5000 });
   page = await newPage(h);
   token = (await signIn(page, ADVISOR, '&tab=today')).accessToken;
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { records } from '../../backend/db';
-import { putLead } from '../../backend/leads-store';
+import { putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;
 let tenantId: string;

@@ -2,6 +2,8 @@
 // and the status and payment-frequency tables both sides show.
 import * as v from 'valibot';
 import { body, id, isoDate, offlineMark, oneOf, optText, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 export const CONTRACT_STATUS = ['angebot', 'aufrecht', 'storniert'] as const;
 export type ContractStatus = (typeof CONTRACT_STATUS)[number];
@@ -97,6 +99,16 @@ export const contractReply = record({
 });
 export type Contract = Out<typeof contractReply>;
 export const contractListReply = v.array(contractReply);
+
+export const contractsApi = {
+  /** The firm's contracts, for who sees every customer; cancelled ones only with `status=storniert` in the query. */
+  list: endpoint({ method: 'GET', path: '/api/contracts', perm: ['lead.assign'], reply: contractListReply, offline: 'read' }),
+  /** A customer's contracts (`leadId` in the query): whoever may read that customer. */
+  forLead: endpoint({ method: 'GET', path: '/api/contracts/for-lead', perm: ['lead.assign', 'lead.view.own', 'lead.create', 'lead.update'], reply: contractListReply }),
+  create: endpoint({ method: 'POST', path: '/api/contracts', perm: ['lead.assign', 'lead.create', 'lead.update'], body: contractCreateBody, reply: contractReply, offline: 'write' }),
+  /** A contract is never deleted, only cancelled. */
+  cancel: endpoint({ method: 'POST', path: '/api/contracts/:id/cancel', perm: ['lead.assign', 'lead.create', 'lead.update'], reply: okReply }),
+};
 
 /** The five fields the contract form prefills from the firm's earlier contracts. */
 export const DEFAULT_KEYS = ['contractType', 'counterparty', 'premiumVatRate', 'paymentFrequency', 'paymentMethod'] as const;

@@ -3,6 +3,9 @@
 import * as v from 'valibot';
 import { body, id, record, required, type Out } from './base.js';
 import { percent } from './contracts.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
+import type { Perm } from '../permissions.js';
 
 /** POST /api/tariff-groups. */
 export const tariffGroupCreateBody = body({
@@ -11,6 +14,7 @@ export const tariffGroupCreateBody = body({
   courtageRate: percent('Satz %'),
 });
 export type TariffGroupCreate = Out<typeof tariffGroupCreateBody>;
+export type TariffGroupCreateInput = v.InferInput<typeof tariffGroupCreateBody>;
 
 export const tariffGroupReply = record({
   id: v.string(),
@@ -47,3 +51,16 @@ export const sollIstRow = record({
 export type SollIstRow = Out<typeof sollIstRow>;
 export const sollIstReply = record({ rows: v.array(sollIstRow) });
 export type SollIst = Out<typeof sollIstReply>;
+
+/** What partners are due is partner administration: linking and tariffs need the right to change partners. */
+const COURTAGE_WRITE: Perm[] = ['partner.update', 'partner.manage'];
+
+export const courtageApi = {
+  /** A partner's tariff groups (`partnerId` in the query): the contracts tab and the partner screens. */
+  tariffGroups: endpoint({ method: 'GET', path: '/api/tariff-groups', perm: ['lead.assign', 'partner.view', 'partner.create', 'partner.update', 'partner.manage'], reply: tariffGroupListReply }),
+  tariffGroupCreate: endpoint({ method: 'POST', path: '/api/tariff-groups', perm: COURTAGE_WRITE, body: tariffGroupCreateBody, reply: tariffGroupReply }),
+  tariffGroupDelete: endpoint({ method: 'DELETE', path: '/api/tariff-groups/:id', perm: COURTAGE_WRITE, reply: okReply }),
+  link: endpoint({ method: 'POST', path: '/api/courtage/link', perm: COURTAGE_WRITE, body: courtageLinkBody, reply: courtageLinkReply }),
+  /** Partner administration and who approves commissions. */
+  sollIst: endpoint({ method: 'GET', path: '/api/courtage/soll-ist', perm: ['partner.manage', 'commission.approve'], reply: sollIstReply }),
+};

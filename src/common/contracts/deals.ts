@@ -2,6 +2,8 @@
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
 import { MAX_EURO } from './contracts.js';
+import { endpoint } from './endpoint.js';
+import type { Perm } from '../permissions.js';
 
 export const DEAL_STAGES = ['open', 'angebot', 'verhandlung', 'gewonnen', 'verloren'] as const;
 export type DealStage = (typeof DEAL_STAGES)[number];
@@ -46,3 +48,12 @@ export const dealReply = record({
 });
 export type Deal = Out<typeof dealReply>;
 export const dealListReply = v.array(dealReply);
+
+const DEALS: Perm[] = ['lead.create', 'lead.assign'];
+
+export const dealsApi = {
+  list: endpoint({ method: 'GET', path: '/api/deals', perm: DEALS, reply: dealListReply }),
+  create: endpoint({ method: 'POST', path: '/api/deals', perm: DEALS, body: dealCreateBody, reply: dealReply }),
+  /** Any stage to any other; a lead's deal only by who may change that lead. */
+  stage: endpoint({ method: 'PATCH', path: '/api/deals/:id/stage', perm: DEALS, body: dealStageBody, reply: dealReply }),
+};

@@ -1,6 +1,7 @@
 // Answers of the geocoding service (the outside one and the local backend's stand-in speak the same shape).
 import * as v from 'valibot';
 import { record, type Out } from './base.js';
+import { endpoint, FILE } from './endpoint.js';
 
 const optStr = v.optional(v.string());
 
@@ -20,3 +21,16 @@ export const geoHit = record({
 });
 export type GeoHit = Out<typeof geoHit>;
 export const geoSearchReply = v.array(geoHit);
+
+/** `/reverse` without a known address nearby answers 200 with the service's own error text. */
+export const geoReverseReply = v.union([geoHit, record({ error: v.string() })]);
+
+/** The local stand-in of the geocoding service; public like the outside service (the browser asks without a token). */
+export const geocodeApi = {
+  /** `q` and `limit` in the query. */
+  search: endpoint({ method: 'GET', path: '/api/geo/search', public: true, reply: geoSearchReply }),
+  /** `lat` and `lon` in the query. */
+  reverse: endpoint({ method: 'GET', path: '/api/geo/reverse', public: true, reply: geoReverseReply }),
+  /** A PNG map tile. */
+  tile: endpoint({ method: 'GET', path: '/api/geo/tile/:z/:x/:y', public: true, reply: FILE }),
+};

@@ -1,6 +1,7 @@
 // Importing many leads in one request (CSV rows, vCards, phone contacts).
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 export const MAX_IMPORT_ROWS = 2000;
 
@@ -21,3 +22,7 @@ export const importReply = record({
   errors: v.optional(v.array(v.string())),
 });
 export type ImportResult = Out<typeof importReply>;
+
+export const leadImportApi = {
+  leads: endpoint({ method: 'POST', path: '/api/import/leads', perm: ['lead.create'], body: importBody, reply: importReply }),
+};

@@ -3,6 +3,8 @@
 import { readAmount } from '../amount.js';
 import * as v from 'valibot';
 import { body, cleanText, isoTime, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import type { Perm } from '../permissions.js';
 
 export type FieldRule =
   | { art: 'text'; max: number; label: string }
@@ -301,3 +303,25 @@ export const leadEraseReply = record({
   entfernt: v.record(v.string(), v.number()),
 });
 export type LeadErase = Out<typeof leadEraseReply>;
+
+/** Reading one lead: who sees every lead, or who may read or create own leads (the lead's own check decides). */
+const LEAD_READ: Perm[] = ['lead.assign', 'lead.view.own', 'lead.create'];
+const LEAD_WRITE: Perm[] = ['lead.assign', 'lead.create', 'lead.update'];
+
+export const leadsApi = {
+  /** The whole company list (stored bytes with an ETag; 304 for the same state); own-leads roles get 403 and use `mine`. `seit` in the query. */
+  list: endpoint({ method: 'GET', path: '/api/leads', perm: ['lead.assign'], reply: leadListReply, offline: 'read' }),
+  mine: endpoint({ method: 'GET', path: '/api/leads/mine', perm: LEAD_READ, reply: leadListReply }),
+  get: endpoint({ method: 'GET', path: '/api/leads/:id', perm: LEAD_READ, reply: leadReply }),
+  /** Only the company's administration (checked in the handler, with its own message). */
+  bank: endpoint({ method: 'GET', path: '/api/leads/:id/bank', perm: [], reply: leadBankReply }),
+  create: endpoint({ method: 'POST', path: '/api/leads', perm: ['lead.create', 'lead.assign'], body: leadCreateBody, reply: leadReply, offline: 'write' }),
+  /** 409 with `leadConflictReply` when others changed the named fields since `standVon`. */
+  patch: endpoint({ method: 'PATCH', path: '/api/leads/:id', perm: LEAD_WRITE, body: leadPatchBody, reply: leadPatchReply, offline: 'write' }),
+};
+
+export const leadActionsApi = {
+  /** The erasure; `grund` in the query. */
+  erase: endpoint({ method: 'DELETE', path: '/api/leads/:id', perm: ['tenant.manage'], reply: leadEraseReply }),
+  assign: endpoint({ method: 'POST', path: '/api/leads/:id/assign', perm: ['lead.assign'], body: leadAssignBody, reply: leadReply }),
+};

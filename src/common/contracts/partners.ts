@@ -2,6 +2,8 @@
 // and the licence check. The IBAN is write-only: it is sent in `ibanEnc` and no reply ever carries it.
 import * as v from 'valibot';
 import { body, email, id, num, offlineMark, optText, record, required, standVon, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import type { Perm } from '../permissions.js';
 
 const optStr = v.optional(v.nullable(v.string()));
 
@@ -194,3 +196,25 @@ export const licenseVerifyReply = record({
   grund: v.string(),
 });
 export type LicenseVerify = Out<typeof licenseVerifyReply>;
+
+/** PATCH /api/partners/:id: the saved partner; `fremdGeaendert` names fields others changed since `standVon` that this save left alone. */
+export const partnerPatchReply = v.looseObject({ ...partnerReply.entries, fremdGeaendert: v.optional(v.array(v.string())) });
+export const kycCaseListReply = v.array(kycCaseReply);
+
+const READ: Perm[] = ['partner.view', 'partner.create', 'partner.update', 'partner.manage'];
+const KYC_SUBMIT: Perm[] = ['partner.kyc.submit', 'partner.manage'];
+
+export const partnersApi = {
+  /** Pickers and the introducer filter of the lead screens read the list too. */
+  list: endpoint({ method: 'GET', path: '/api/partners', perm: [...READ, 'lead.assign'], reply: partnerListReply, offline: 'read' }),
+  get: endpoint({ method: 'GET', path: '/api/partners/:id', perm: READ, reply: partnerReply }),
+  create: endpoint({ method: 'POST', path: '/api/partners', perm: ['partner.create', 'partner.manage'], body: partnerCreateBody, reply: partnerReply, offline: 'write' }),
+  /** 409 with the conflict reply of leads when others changed the named fields since `standVon`. */
+  patch: endpoint({ method: 'PATCH', path: '/api/partners/:id', perm: ['partner.update', 'partner.manage'], body: partnerPatchBody, reply: partnerPatchReply, offline: 'write' }),
+  kycList: endpoint({ method: 'GET', path: '/api/partners/:id/kyc', perm: READ, reply: kycCaseListReply }),
+  kycOpen: endpoint({ method: 'POST', path: '/api/partners/:id/kyc', perm: KYC_SUBMIT, body: kycOpenBody, reply: kycCaseReply }),
+  kycScreen: endpoint({ method: 'POST', path: '/api/partners/:id/kyc/:caseId/screen', perm: KYC_SUBMIT, body: kycOpenBody, reply: kycCaseReply }),
+  kycApprove: endpoint({ method: 'POST', path: '/api/partners/:id/kyc/:caseId/approve', perm: ['partner.kyc.approve'], body: kycDecisionBody, reply: kycCaseReply }),
+  kycReject: endpoint({ method: 'POST', path: '/api/partners/:id/kyc/:caseId/reject', perm: ['partner.kyc.approve'], body: kycDecisionBody, reply: kycCaseReply }),
+  licenseVerify: endpoint({ method: 'POST', path: '/api/partners/:id/license/verify', perm: ['partner.license.verify'], body: licenseVerifyBody, reply: licenseVerifyReply }),
+};

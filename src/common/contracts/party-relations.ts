@@ -1,6 +1,9 @@
 // Relations between two leads of a company, the lead's change history and its customer number.
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
+import type { Perm } from '../permissions.js';
 
 /** The relation kinds the file offers; a kind names the other person as seen from the lead that made the link. */
 export const REL_KINDS = [
@@ -22,6 +25,8 @@ export type RelationCreateInput = v.InferInput<typeof relationCreateBody>;
 /** A stored relation (the reply of its creation). */
 export const relationReply = record({
   id: v.string(), fromLeadId: v.string(), toLeadId: v.string(), kind: v.string(), createdAt: v.string(),
+  /** The membership that made the link. */
+  by: v.optional(v.string()),
 });
 export type Relation = Out<typeof relationReply>;
 
@@ -45,3 +50,17 @@ export const auditEntryReply = record({
 });
 export type AuditEntry = Out<typeof auditEntryReply>;
 export const auditListReply = v.array(auditEntryReply);
+
+/** Advisers and administrators: the relations section. */
+const ADVISERS: Perm[] = ['lead.assign', 'partner.manage'];
+
+export const partyRelationsApi = {
+  /** Idempotent: a lead that has its number keeps it. */
+  customerNo: endpoint({ method: 'POST', path: '/api/party-relations/customer-no/:id', perm: ['lead.assign', 'lead.create', 'lead.update'], reply: customerNoReply }),
+  /** `leadId` in the query. */
+  list: endpoint({ method: 'GET', path: '/api/party-relations', perm: ADVISERS, reply: relationListReply }),
+  create: endpoint({ method: 'POST', path: '/api/party-relations', perm: ADVISERS, body: relationCreateBody, reply: relationReply }),
+  remove: endpoint({ method: 'DELETE', path: '/api/party-relations/:id', perm: ADVISERS, reply: okReply }),
+  /** The file's history: administrators of the file only. */
+  audit: endpoint({ method: 'GET', path: '/api/leads/:id/audit', perm: ['partner.manage'], reply: auditListReply }),
+};

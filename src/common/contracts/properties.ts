@@ -1,6 +1,8 @@
 // Real-estate objects with their public exposé, and buyers' search profiles matched by the backend.
 import * as v from 'valibot';
 import { body, email, optText, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import type { Perm } from '../permissions.js';
 
 export const PROPERTY_TYPES = ['wohnung', 'haus', 'grundstueck', 'gewerbe', 'sonstiges'] as const;
 export const LISTING_TYPES = ['kauf', 'miete'] as const;
@@ -70,6 +72,7 @@ export const propertyReply = record({
   createdAt: v.string(),
 });
 export type Property = Out<typeof propertyReply>;
+export const propertyListReply = v.array(propertyReply);
 
 /** GET /api/public/expose/<token>: the object as the public page shows it (no internal fields). */
 export const exposeReply = record({
@@ -106,3 +109,19 @@ export const searchProfileReply = record({
   createdAt: v.string(),
 });
 export type SearchProfile = Out<typeof searchProfileReply>;
+export const searchProfileListReply = v.array(searchProfileReply);
+
+/** Objects and search profiles are the company's administration. */
+const ADMIN: Perm[] = ['partner.manage'];
+
+export const propertiesApi = {
+  list: endpoint({ method: 'GET', path: '/api/properties', perm: ADMIN, reply: propertyListReply }),
+  create: endpoint({ method: 'POST', path: '/api/properties', perm: ADMIN, body: propertyCreateBody, reply: propertyReply }),
+  status: endpoint({ method: 'PATCH', path: '/api/properties/:id/status', perm: ADMIN, body: propertyStatusBody, reply: propertyReply }),
+  profiles: endpoint({ method: 'GET', path: '/api/search-profiles', perm: ADMIN, reply: searchProfileListReply }),
+  profileCreate: endpoint({ method: 'POST', path: '/api/search-profiles', perm: ADMIN, body: searchProfileCreateBody, reply: searchProfileReply }),
+  /** The profiles that fit the object `id`. */
+  match: endpoint({ method: 'GET', path: '/api/search-profiles/match/:id', perm: ADMIN, reply: searchProfileListReply }),
+  /** The public exposé: the object's facts only, damped against guessing like every customer page. */
+  expose: endpoint({ method: 'GET', path: '/api/public/expose/:token', public: true, reply: exposeReply }),
+};

@@ -1,6 +1,7 @@
 // The trust check: a manipulation analysis of a pasted text and a due-diligence scan kept in the user's own history.
 import * as v from 'valibot';
 import { body, record, required, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 const optStr = v.optional(v.nullable(v.string()));
 
@@ -36,3 +37,10 @@ export const scanReply = record({
 });
 export type Scan = Out<typeof scanReply>;
 export const scanHistoryReply = v.array(scanReply);
+
+export const trustCheckApi = {
+  analyzeText: endpoint({ method: 'POST', path: '/api/fidara/premium/analyze-text', perm: [], body: analyzeTextBody, reply: analyzeTextReply }),
+  scan: endpoint({ method: 'POST', path: '/api/fidara/premium/scan', perm: [], body: scanBody, reply: scanReply }),
+  /** The user's own saved scans, newest first. */
+  history: endpoint({ method: 'GET', path: '/api/fidara/premium/history', perm: [], reply: scanHistoryReply }),
+};

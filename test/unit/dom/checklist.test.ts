@@ -4,15 +4,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../../src/shell/app';
 import { checklistOps } from '../../../src/workspace/checklist';
 import { ApiError } from '../../../src/shell/http';
+import { endpointPath, type EndpointDef } from '../../../src/common/contracts/endpoint';
 
 type Answers = Record<string, unknown>;
 const FULL_SENDER = { street: 'Hauptstr. 1', zip: '1010', city: 'Wien', country: 'AT' };
 
-/** Each path answers with its value; an Error is thrown as the request's failure. */
+/** Each path answers with its value; an Error is thrown as the request's failure. Calls come by entry or by path. */
 function serve(a: Answers) {
   Object.assign(App, checklistOps, {
-    api: async (_m: string, path: string) => {
-      const v = a[path];
+    api: async (first: string | EndpointDef, path?: string) => {
+      const v = a[typeof first === 'string' ? String(path) : endpointPath(first)];
       if (v instanceof Error) throw v;
       return v;
     },
@@ -52,7 +53,9 @@ describe('setup checklist', () => {
   it('asks only the sources the role may read; the others drop out', async () => {
     App.me = { ...me('Nina', 'Neu'), permissions: ['partner.view'] } as typeof App.me;
     const asked: string[] = [];
-    Object.assign(App, checklistOps, { api: async (_m: string, path: string) => { asked.push(path); return [{}]; } });
+    Object.assign(App, checklistOps, {
+      api: async (first: string | EndpointDef, path?: string) => { asked.push(typeof first === 'string' ? String(path) : endpointPath(first)); return [{}]; },
+    });
     const r = await App.obCompute();
     expect(asked).toEqual(['/api/partners']);
     expect(r.checks.map((c) => [c.key, c.done])).toEqual([['profil', true], ['partner', true]]);
