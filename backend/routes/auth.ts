@@ -5,7 +5,7 @@ import { HttpError } from '../http.js';
 import {
   bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
 } from '../auth.js';
-import { currentUser, markProven, tenantsOf } from '../accounts.js';
+import { currentUser, markProven, tenantsOf } from '../domain/accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';

@@ -2,7 +2,7 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { addMembership, createTenant, tenantsOf } from '../accounts.js';
+import { addMembership, createTenant, tenantsOf } from '../domain/accounts.js';
 import { currentSessionId, revokeMembership } from '../auth.js';
 import { loginReply } from '../domain/session.js';
 import { checkSlug, contentOf, normSlug } from '../domain/companies.js';

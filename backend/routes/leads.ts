@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Perm } from '../permissions.js';
 import { createHash } from 'node:crypto';
 import { HttpError, type Ctx, type Res } from '../http.js';
-import { recordReveal } from '../audit.js';
+import { recordReveal } from '../domain/audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
 import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../leads-store.js';

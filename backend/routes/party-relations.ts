@@ -6,7 +6,7 @@ import type { Perm } from '../permissions.js';
 import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso, records } from '../db.js';
 import { getLead, listLeads, putLead, type StoredLead } from '../leads-store.js';
-import { listAudit } from '../audit.js';
+import { listAudit } from '../domain/audit.js';
 import { leadForRead, leadForWrite, mayWriteLead, nextCustomerNo } from '../domain/leads.js';
 import {
   REL_KINDS, relationCreateBody,

@@ -5,7 +5,7 @@ import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
-import { markProven } from '../accounts.js';
+import { markProven } from '../domain/accounts.js';
 import { passwordProblem } from '../domain/password.js';
 import { loginLockout } from '../domain/lockout.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';

@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { currentSessionId, endSessionsOf, hashPassword, verifyPassword } from '../auth.js';
-import { currentUser } from '../accounts.js';
+import { currentUser } from '../domain/accounts.js';
 import { newTotpSecret, totpCheck, totpStepFresh, totpStepSpend, totpUri } from '../totp.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';

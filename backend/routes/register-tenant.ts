@@ -3,7 +3,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { clientAddress, hashPassword } from '../auth.js';
-import { addMembership, createTenant } from '../accounts.js';
+import { addMembership, createTenant } from '../domain/accounts.js';
 import { newId, nowIso } from '../db.js';
 import { countFailure, lockedUntil, minutesLeft } from '../damping.js';
 import { addressKey } from '../domain/lockout.js';

@@ -3,7 +3,7 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { addMembership, claimUnproven, createTenant, ensureIdentity, markProven, tenantsOf } from '../accounts.js';
+import { addMembership, claimUnproven, createTenant, ensureIdentity, markProven, tenantsOf } from '../domain/accounts.js';
 import { loginReply, secondFactor } from '../domain/session.js';
 import { clientAddress } from '../auth.js';
 import { totpStepSpend } from '../totp.js';

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import { hashPassword, revokeMembership } from '../auth.js';
-import { claimUnproven } from '../accounts.js';
+import { claimUnproven } from '../domain/accounts.js';
 import { passwordProblem } from '../domain/password.js';
 import { ACTIVITY } from '../domain/activities.js';
 import { PARTNER } from '../domain/partners.js';

@@ -1,7 +1,7 @@
 // Substitutions: a member sees another member's contacts among the own ones exactly while a substitution holds.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startKit, ADMIN, ADVISOR, OTHER, type Kit } from './kit';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { createSubstitution, dayOf, dayStart, substitutedOwners } from '../../backend/domain/substitutes';
 
 const PW = 'vertretung-Passwort-1';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { putLead } from '../../backend/leads-store';
-import { listAudit } from '../../backend/audit';
+import { listAudit } from '../../backend/domain/audit';
 
 const SHOTS = '/tmp/shots-bank';
 let h: Harness;

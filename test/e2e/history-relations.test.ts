@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { records } from '../../backend/db';
 import { getLead, putLead } from '../../backend/leads-store';
-import { recordReveal } from '../../backend/audit';
+import { recordReveal } from '../../backend/domain/audit';
 
 let h: Harness;
 let tenantId: string;

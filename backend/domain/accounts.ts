@@ -1,11 +1,11 @@
 // Companies, identities and memberships: creation and the CurrentUser record.
-import type { Db } from './db.js';
-import { newId, nowIso } from './db.js';
-import { DEFAULT_ROLES } from './permissions.js';
-import type { Session } from './http.js';
-import { endSessionsOf, hashPasswordSync } from './auth.js';
-import { dropOpaqueRecord } from './domain/opaque.js';
-import type { CurrentUser } from '../src/common/contracts/auth.js';
+import type { Db } from '../db.js';
+import { newId, nowIso } from '../db.js';
+import { DEFAULT_ROLES } from '../permissions.js';
+import type { Session } from '../http.js';
+import { endSessionsOf, hashPasswordSync } from '../auth.js';
+import { dropOpaqueRecord } from './opaque.js';
+import type { CurrentUser } from '../../src/common/contracts/auth.js';
 
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
 
