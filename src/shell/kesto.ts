@@ -9,11 +9,9 @@ import { closeOv, openOv } from './overlays';
 import { kestoBase } from './kesto-config';
 import { askCode } from './signin';
 import type { LoginResult } from '../common/contracts/auth';
-import type { NeedsCompanyReply } from '../common/contracts/sso';
+import { ssoApi, type KestoSsoReply } from '../common/contracts/sso';
 
 export const BOUNCE = 'kesto_bounce';
-
-type SsoReply = LoginResult | NeedsCompanyReply;
 
 /** This page without query and fragment: where the hand-off returns. */
 const pageAddress = () => location.origin + location.pathname;
@@ -26,9 +24,9 @@ async function round(picked: string | null): Promise<void> {
   if (tenant) body.tenant = tenant;
   const code = val('li_code');
   if (code) body.code = code;
-  let r: SsoReply;
+  let r: KestoSsoReply;
   try {
-    r = await App.api('POST', '/auth/sso/kesto', body, { cred: true });
+    r = await App.api(ssoApi.kesto, { body, cred: true });
   } catch (e) {
     failed(e, !!code);
     return;
@@ -166,7 +164,7 @@ export const kestoOps = {
       const body: Record<string, string> = { kestoToken: App._ncTok, companyName: name, slug };
       const jur = val('nc_jur');
       if (jur) body.contractingJurisdiction = jur;
-      const r = (await App.api('POST', '/auth/sso/kesto/create-company', body)) as LoginResult;
+      const r = await App.api(ssoApi.createCompany, { body });
       closeOv('ncOv');
       App._ncTok = '';
       App.tab = 'today';
