@@ -1,12 +1,14 @@
 // The one application object: session state, the tab tables, and (assembled in main.ts) every area's operations.
 import type { AREAS } from '../areas';
 import type { CurrentUser } from '../common/contracts/auth';
+import type { RoleShort } from '../common/contracts/roles';
 import { KEYS } from './config';
 import { ls } from './storage';
 
 export type { CurrentUser } from '../common/contracts/auth';
 
-export interface Role { id: string; name: string; isAdmin?: boolean; hint?: string }
+/** A role as every role select lists it. */
+export type Role = RoleShort;
 
 /** The tabs in display order, [key, label]. */
 export const TABS: ReadonlyArray<readonly [string, string]> = [
