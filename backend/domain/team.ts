@@ -12,6 +12,7 @@ import { revokeMembership } from '../auth.js';
 import { activities } from './activities.js';
 import { PARTNER } from './partners.js';
 import { stmt } from './statements.js';
+import { readSettings } from './tenant.js';
 
 /** Group and English description of each known code, in the order the editor shows them. */
 const CATALOGUE: ReadonlyArray<readonly [Perm, string, string]> = [
@@ -111,18 +112,13 @@ export function otherActiveAdmins(db: Db, tenantId: string, exceptMembershipId: 
   ).get(tenantId, exceptMembershipId) as { n: number }).n;
 }
 
-function settingsOf(db: Db, tenantId: string): Record<string, any> {
-  const row = db.prepare('SELECT settings FROM tenants WHERE id = ?').get(tenantId) as { settings?: string } | undefined;
-  try { return JSON.parse(row?.settings || '{}') || {}; } catch { return {}; }
-}
-
 /**
  * Sends a mail through the company's own server when it has one, else through the installation's; neither gives
  * `no_smtp_configured`. Both are the local sink here. Like a real server, the sink refuses the reserved top-level
  * domain `.invalid` (RFC 2606), which makes a failed delivery reproducible.
  */
 export function sendMail(db: Db, cfg: Config, tenantId: string, to: string, subject: string, text: string): MailResult {
-  const own = String(settingsOf(db, tenantId).invoicingConfig?.smtpHost || '').trim();
+  const own = String(readSettings(db, tenantId).invoicingConfig?.smtpHost || '').trim();
   if (!own && !cfg.systemMail) return { sent: false, reason: 'no_smtp_configured' };
   if (/\.invalid$/i.test(to)) return { sent: false, reason: 'Empfänger vom Mailserver abgelehnt' };
   sink(db, 'mail', tenantId, to, headerText(subject), text);

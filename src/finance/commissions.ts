@@ -9,6 +9,7 @@ import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
 import { Fenster } from '../records/list-window';
 import { COMMISSION_KINDS, readReserveRate, type Commission, type SettlementAccount } from '../common/contracts/commissions';
+import { tenantApi } from '../common/contracts/tenant';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -208,9 +209,9 @@ export const commissionOps = {
       return;
     }
     try {
-      const st = await App.api('GET', '/api/tenant/settings');
+      const st = await App.api(tenantApi.settings);
       const f = el('c_reserve');
-      if (f) f.value = amountText(st?.stornoReservePercent);
+      if (f) f.value = amountText(st.stornoReservePercent);
     } catch { /* the field stays as it is */ }
     const box = el('c_konten');
     if (!box) return;
@@ -231,7 +232,7 @@ export const commissionOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('PUT', '/api/tenant/settings', { stornoReservePercent: rate });
+      await App.api(tenantApi.putSettings, { body: { stornoReservePercent: rate } });
     } catch (e) {
       if (b) b.disabled = false;
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);
