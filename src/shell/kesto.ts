@@ -8,7 +8,6 @@ import { ApiError, errorMessage } from './http';
 import { closeOv, openOv } from './overlays';
 import { kestoBase } from './kesto-config';
 import { askCode } from './signin';
-import type { LoginResult } from '../common/contracts/auth';
 import { ssoApi, type KestoSsoReply } from '../common/contracts/sso';
 
 export const BOUNCE = 'kesto_bounce';
@@ -57,12 +56,12 @@ async function round(picked: string | null): Promise<void> {
     return;
   }
   ss.del(BOUNCE);
-  if (r && 'needsCompany' in r && r.needsCompany) {
+  if ('needsCompany' in r) {
     App.newCompanyGate(String(r.email ?? ''), token);
     return;
   }
   try {
-    await App._afterLogin(r as LoginResult);
+    await App._afterLogin(r);
   } catch (e) {
     App._autoPicked = 0;
     App.render();
