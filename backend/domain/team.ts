@@ -85,14 +85,14 @@ const SHIPPED_ORDER = ['member', 'introducer', 'advisor'];
 
 /** The company's roles: shipped ones (fewest rights first), then the company's own by name, the administrator last. */
 export function rolesOf(db: Db, tenantId: string): RoleRow[] {
-  const rows = db.prepare('SELECT id, key, name, kind, is_admin, permissions, hint FROM roles WHERE tenant_id = ?').all(tenantId) as RoleRow[];
+  const rows = stmt(db, 'SELECT id, key, name, kind, is_admin, permissions, hint FROM roles WHERE tenant_id = ?').all(tenantId) as RoleRow[];
   const order = (r: RoleRow) => (r.is_admin ? 3 : SHIPPED.has(r.key) ? 1 : 2);
   const shippedAt = (r: RoleRow) => SHIPPED_ORDER.indexOf(r.key);
   return rows.sort((a, b) => order(a) - order(b) || shippedAt(a) - shippedAt(b) || a.name.localeCompare(b.name, 'de'));
 }
 
 export function roleOf(db: Db, tenantId: string, roleId: string): RoleRow | undefined {
-  return db.prepare('SELECT id, key, name, kind, is_admin, permissions, hint FROM roles WHERE tenant_id = ? AND id = ?').get(tenantId, roleId) as RoleRow | undefined;
+  return stmt(db, 'SELECT id, key, name, kind, is_admin, permissions, hint FROM roles WHERE tenant_id = ? AND id = ?').get(tenantId, roleId) as RoleRow | undefined;
 }
 
 /** A role that only an administrator may hand out: the administrator role, or one that may run the company. */
@@ -106,7 +106,7 @@ export function refuseCompanyGrant(s: Session, r: RoleRow): void {
 
 /** Administrators of the company who can still sign in, leaving one membership out. */
 export function otherActiveAdmins(db: Db, tenantId: string, exceptMembershipId: string): number {
-  return (db.prepare(
+  return (stmt(db,
     `SELECT COUNT(*) n FROM memberships m JOIN roles r ON r.id = m.role_id
      WHERE m.tenant_id = ? AND m.id <> ? AND m.locked = 0 AND r.is_admin = 1`,
   ).get(tenantId, exceptMembershipId) as { n: number }).n;
