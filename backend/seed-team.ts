@@ -2,7 +2,7 @@
 // and a little feedback, so the team tab shows each state of a member.
 import type { Db } from './db.js';
 import { newId, records } from './db.js';
-import { addMembership, ensureIdentity } from './accounts.js';
+import { addMembership, ensureIdentity } from './domain/accounts.js';
 import { ACTIVITY } from './domain/activities.js';
 import { PARTNER } from './domain/partners.js';
 

@@ -1,7 +1,7 @@
 // The demo company a new user signs in to at once. Seeded only on an empty database.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
-import { addMembership, createTenant, ensureIdentity } from './accounts.js';
+import { addMembership, createTenant, ensureIdentity } from './domain/accounts.js';
 import { seedLeads } from './seed-leads.js';
 import { seedTeam } from './seed-team.js';
 import { seedCompany } from './seed-company.js';

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
+import { stmt } from './statements.js';
 
 export const SLUG_RE = /^[a-z0-9-]{3,40}$/;
 
@@ -15,7 +16,7 @@ export function checkSlug(db: Db, slug: string): void {
   if (!SLUG_RE.test(slug)) {
     throw new HttpError(400, 'Die Kurzkennung darf nur a–z, 0–9 und „-" enthalten und muss 3–40 Zeichen lang sein.');
   }
-  if (db.prepare('SELECT 1 FROM tenants WHERE slug = ?').get(slug)) {
+  if (stmt(db, 'SELECT 1 FROM tenants WHERE slug = ?').get(slug)) {
     throw new HttpError(409, `Die Kurzkennung „${slug}" ist schon vergeben — bitte wähl eine andere.`);
   }
 }
@@ -32,7 +33,7 @@ const isSetting = (kind: string) => kind.startsWith('prefs_');
 
 /** What a company holds, kind → count, in a fixed order (labelled kinds first). */
 export function contentOf(db: Db, tenantId: string): Record<string, number> {
-  const rows = db.prepare('SELECT kind, COUNT(*) n FROM records WHERE tenant_id = ? GROUP BY kind').all(tenantId) as Array<{ kind: string; n: number }>;
+  const rows = stmt(db, 'SELECT kind, COUNT(*) n FROM records WHERE tenant_id = ? GROUP BY kind').all(tenantId) as Array<{ kind: string; n: number }>;
   const counts = new Map<string, number>();
   for (const r of rows) {
     if (isSetting(r.kind)) continue;

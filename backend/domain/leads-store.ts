@@ -5,9 +5,8 @@
 // lead, so the duplicate check, the own list and the replayed creation look leads up by index instead of reading
 // the company's whole list. Deleting a lead's record removes its row (a trigger), and every change of a company's
 // leads moves its `lead_stand`, the list's version.
-import { recordChange } from '../audit.js';
-import type { Db } from '../db.js';
-import { newId, nowIso } from '../db.js';
+import { recordChange } from './audit.js';
+import { newId, nowIso, type Db } from '../db.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
 import { dupeKeys, dupeQuery, dupeWhy, type DupeWhy } from '../../src/common/dupe.js';
 

@@ -7,6 +7,7 @@
 // for anyone signing in from elsewhere.
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
+import { stmt } from './statements.js';
 import { beginTry, clearFailures, clearFailuresFrom, countFailure, failuresOf, lockedUntil, minutesLeft, runningTries, uncountFailure, MAX_FAILS } from '../damping.js';
 
 export { MAX_FAILS, FAIL_WINDOW_MS, LOCK_MS } from '../damping.js';
@@ -154,3 +155,20 @@ export const accountLockout = {
     clearFailures(db, accountKey(kind, identityId));
   },
 };
+
+/** At most this many reset mails per address and quarter hour; further requests get the same answer and no mail. */
+const RESET_MAILS_PER_WINDOW = 3;
+const RESET_MAIL_WINDOW_MS = 15 * 60 * 1000;
+
+/** Whether another reset mail may go to the address now; counts it when so. */
+export function resetMailAllowed(db: Db, email: string, now: number): boolean {
+  const key = 'reset-mail:' + email;
+  const row = stmt(db, 'SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
+  const fresh = !row || now - row.first_at > RESET_MAIL_WINDOW_MS;
+  if (!fresh && row!.count >= RESET_MAILS_PER_WINDOW) return false;
+  stmt(db,
+    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, 0)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at`,
+  ).run(key, fresh ? 1 : row!.count + 1, fresh ? now : row!.first_at);
+  return true;
+}

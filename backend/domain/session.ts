@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { endSession, sessionOf, startSession } from '../auth.js';
-import { currentUser, tenantsOf } from '../accounts.js';
+import { currentUser, tenantsOf } from './accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginLockout } from './lockout.js';
 import type { LoginResult, SessionReply } from '../../src/common/contracts/auth.js';

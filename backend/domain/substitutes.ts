@@ -1,28 +1,34 @@
 // Substitutions: for a period, one member sees another member's contacts among the own ones. Both belong to the
 // same company; ending one keeps it as a record. The lead access checks ask `substitutedOwners` whose leads a
 // member sees right now on top of the own.
-import type { Db } from '../db.js';
-import { newId, nowIso, records } from '../db.js';
+import * as v from 'valibot';
+import { newId, nowIso, type Db } from '../db.js';
 import { HttpError } from '../http.js';
+import { recordStore } from './store.js';
+import { stmt } from './statements.js';
 import type { Substitution, SubstitutionCreateBody } from '../../src/common/contracts/substitutes.js';
 import { companyDayStart, companyToday } from '../../src/common/money-day.js';
 
 export const VERTRETUNG = 'vertretung';
 
-export interface StoredSubstitution {
-  id: string;
+/** A substitution as stored. */
+const storedSubstitution = v.object({
+  id: v.string(),
   /** Membership ids: the one substituted and the substitute. */
-  vonId: string;
-  anId: string;
-  abDatum: string | null;
-  bisDatum: string | null;
-  grund: string;
-  createdAt: string;
-  createdBy: string;
-  endedAt: string | null;
-  endedBy?: string;
-  updatedAt?: string;
-}
+  vonId: v.string(),
+  anId: v.string(),
+  abDatum: v.nullable(v.string()),
+  bisDatum: v.nullable(v.string()),
+  grund: v.string(),
+  createdAt: v.string(),
+  createdBy: v.string(),
+  endedAt: v.nullable(v.string()),
+  endedBy: v.optional(v.string()),
+  updatedAt: v.optional(v.string()),
+});
+export type StoredSubstitution = v.InferOutput<typeof storedSubstitution>;
+
+const substitutions = recordStore(VERTRETUNG, storedSubstitution);
 
 /** The period as instants: from the start of the first day to the start of the day after the last (open: ±∞). */
 export function period(s: Pick<StoredSubstitution, 'abDatum' | 'bisDatum'>): { from: number; until: number } {
@@ -39,7 +45,7 @@ export function holds(s: StoredSubstitution, now: number): boolean {
   return now >= p.from && now < p.until;
 }
 
-const all = (db: Db, tenantId: string) => records.list(db, tenantId, VERTRETUNG) as StoredSubstitution[];
+const all = (db: Db, tenantId: string) => substitutions.list(db, tenantId);
 
 /**
  * The members whose contacts `membershipId` sees right now as a substitute, sorted (the lead list's ETag takes
@@ -59,7 +65,7 @@ interface MemberRow { id: string; email: string; first_name: string; last_name: 
 
 /** The company's member that an id of the team list names (its membership id, or the person's identity id). */
 function memberOf(db: Db, tenantId: string, ref: string): MemberRow | undefined {
-  return db.prepare(
+  return stmt(db,
     `SELECT m.id, i.email, i.first_name, i.last_name FROM memberships m JOIN identities i ON i.id = m.identity_id
      WHERE m.tenant_id = ? AND (m.id = ? OR m.identity_id = ?) ORDER BY m.id = ? DESC LIMIT 1`,
   ).get(tenantId, ref, ref, ref) as MemberRow | undefined;
@@ -88,16 +94,16 @@ export function createSubstitution(db: Db, tenantId: string, by: string, b: Subs
     id: newId(), vonId: von.id, anId: an.id, abDatum: b.abDatum, bisDatum: b.bisDatum, grund: b.grund,
     createdAt: new Date(now).toISOString(), createdBy: by, endedAt: null,
   };
-  return records.put(db, tenantId, VERTRETUNG, s) as StoredSubstitution;
+  return substitutions.put(db, tenantId, s);
 }
 
 /** Ends a substitution; it stays as a record. Ending an ended one changes nothing. */
 export function endSubstitution(db: Db, tenantId: string, by: string, id: string): StoredSubstitution {
-  const s = records.get(db, tenantId, VERTRETUNG, id) as StoredSubstitution | undefined;
+  const s = substitutions.get(db, tenantId, id);
   if (!s) throw new HttpError(404, 'Diese Vertretung gibt es nicht (mehr).');
   if (s.endedAt) return s;
   const ended: StoredSubstitution = { ...s, endedAt: nowIso(), endedBy: by, updatedAt: nowIso() };
-  return records.put(db, tenantId, VERTRETUNG, ended) as StoredSubstitution;
+  return substitutions.put(db, tenantId, ended);
 }
 
 /** The list as the substitutes box reads it: set-up ones first, each group newest first. */
@@ -123,4 +129,11 @@ export function listSubstitutions(db: Db, tenantId: string, now = Date.now()): S
     createdAt: s.createdAt,
     endedAt: s.endedAt ?? '',
   }));
+}
+
+/** One substitution as the list shows it. */
+export function shownSubstitution(db: Db, tenantId: string, id: string): Substitution {
+  const s = listSubstitutions(db, tenantId).find((x) => x.id === id);
+  if (!s) throw new HttpError(404, 'Diese Vertretung gibt es nicht (mehr).');
+  return s;
 }

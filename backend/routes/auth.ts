@@ -5,14 +5,12 @@ import { HttpError } from '../http.js';
 import {
   bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
 } from '../auth.js';
-import { currentUser, markProven, tenantsOf } from '../accounts.js';
+import { currentUser, identityByEmail, markProven, tenantsOf, type Identity } from '../domain/accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';
 import { grantEnrolment } from '../domain/opaque.js';
-import {
-  loginBody, refreshBody, type CurrentUser, type LoginResult, type OkReply, type RefreshReply,
-} from '../../src/common/contracts/auth.js';
+import { authApi } from '../../src/common/contracts/auth.js';
 
 // Brute-force damping per e-mail and client address, and per client address alone (domain/lockout): after too many
 // wrong passwords, or apart from them wrong codes, within a window the sign-in is refused for a while, even with the
@@ -22,7 +20,7 @@ import {
 let dummyHash: Promise<string> | undefined;
 
 export function registerAuth(r: Router, _cfg: Config) {
-  r.post('/auth/login', { public: true, body: loginBody }, async (ctx): Promise<LoginResult> => {
+  r.on(authApi.login, async (ctx) => {
     const { password } = ctx.body;
     const email = ctx.body.email.toLowerCase();
     const tenant = (ctx.body.tenant || ctx.body.tenantSlug).toLowerCase();
@@ -32,9 +30,9 @@ export function registerAuth(r: Router, _cfg: Config) {
     const now = Date.now();
 
     const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
-    let ident: { id: string; pw_hash: string | null; totp_secret: string | null } | undefined;
+    let ident: Identity | undefined;
     try {
-      ident = ctx.db.prepare('SELECT id, pw_hash, totp_secret FROM identities WHERE email = ?').get(email) as typeof ident;
+      ident = identityByEmail(ctx.db, email);
       dummyHash ??= hashPassword('kein-echtes-passwort');
       const good = (await verifyPassword(password, ident?.pw_hash ?? (await dummyHash))) && !!ident?.pw_hash;
       if (!ident || !good) throw pw.fail(new HttpError(401, 'E-Mail oder Passwort ist falsch.'));
@@ -48,7 +46,7 @@ export function registerAuth(r: Router, _cfg: Config) {
     if (ident.totp_secret) {
       const c = loginLockout.begin(ctx.db, 'code', email, addr, now);
       try {
-        if (!code) return { need2fa: true };
+        if (!code) return { need2fa: true as const };
         step = totpCheck(ident.totp_secret, code, now);
         if (step === null || !totpStepFresh(ctx.db, ident.id, step)) {
           throw c.fail(new HttpError(403, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
@@ -74,7 +72,7 @@ export function registerAuth(r: Router, _cfg: Config) {
   });
 
   // No rotation: the client keeps its refresh token across renewals, and it works as long as its session lives.
-  r.post('/auth/refresh', { public: true, body: refreshBody }, (ctx): RefreshReply => {
+  r.on(authApi.refresh, (ctx) => {
     const accessToken = renewAccess(ctx.db, ctx.cfg, ctx.body.refreshToken);
     if (!accessToken) throw new HttpError(401, 'Sitzung abgelaufen — bitte neu anmelden');
     return { accessToken };
@@ -82,11 +80,11 @@ export function registerAuth(r: Router, _cfg: Config) {
 
   // Ends the session of the refresh token in the body and of the bearer token, whichever are given; its access
   // tokens stop working at once. Unknown tokens are no error: the session is gone either way.
-  r.post('/auth/logout', { public: true, body: refreshBody }, (ctx): OkReply => {
+  r.on(authApi.logout, (ctx) => {
     const ids = new Set([sessionIdOfToken(ctx.db, ctx.body.refreshToken), sessionIdOfToken(ctx.db, bearer(ctx.req))]);
     for (const id of ids) if (id) endSession(ctx.db, id);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  r.get('/auth/me', { perm: [] }, (ctx): CurrentUser => currentUser(ctx.db, ctx.user));
+  r.on(authApi.me, (ctx) => currentUser(ctx.db, ctx.user));
 }

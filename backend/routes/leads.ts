@@ -3,8 +3,8 @@
 import type { Router, Sent } from '../router.js';
 import type { Config } from '../config.js';
 import { createHash } from 'node:crypto';
-import { HttpError, type Ctx } from '../http.js';
-import { recordReveal } from '../audit.js';
+import { HttpError, type Ctx, type Res } from '../http.js';
+import { recordReveal } from '../domain/audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
 import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLead, type StoredLead } from '../domain/leads-store.js';

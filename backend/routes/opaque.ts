@@ -4,15 +4,12 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { clientAddress, currentSessionId } from '../auth.js';
 import { loginLockout } from '../domain/lockout.js';
+import { identityByEmail, identityById } from '../domain/accounts.js';
 import { signInProven } from '../domain/session.js';
 import {
   hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
 } from '../domain/opaque.js';
-import type { LoginResult, OkReply } from '../../src/common/contracts/auth.js';
-import {
-  opaqueLoginFinishBody, opaqueLoginStartBody, opaqueRegisterFinishBody, opaqueRegisterStartBody,
-  type OpaqueLoginStartReply, type OpaqueRegisterStartReply,
-} from '../../src/common/contracts/opaque.js';
+import { opaqueApi } from '../../src/common/contracts/opaque.js';
 
 const WRONG = 'E-Mail oder Passwort ist falsch.';
 const NO_GRANT = 'Die sichere Anmeldung lässt sich nur direkt nach einer Anmeldung mit Passwort einrichten.';
@@ -29,7 +26,7 @@ const BAD_MESSAGE = 'Die Anmeldenachricht ist ungültig — bitte lade die Seite
 // counts against the client address, which limits how many addresses one place can probe.
 
 export function registerOpaque(r: Router, _cfg: Config) {
-  r.post('/auth/opaque/login-start', { public: true, body: opaqueLoginStartBody }, async (ctx): Promise<OpaqueLoginStartReply> => {
+  r.on(opaqueApi.loginStart, async (ctx) => {
     const email = ctx.body.email.toLowerCase();
     const tenant = ctx.body.tenant.toLowerCase();
     if (!email || !ctx.body.startLoginRequest) throw new HttpError(400, 'Bitte E-Mail und Passwort eingeben.');
@@ -37,7 +34,7 @@ export function registerOpaque(r: Router, _cfg: Config) {
     const now = Date.now();
     const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
     try {
-      const ident = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+      const ident = identityByEmail(ctx.db, email);
       const record = ident ? opaqueRecordOf(ctx.db, ident.id) : null;
       if (!ident || !record) {
         // The classic sign-in that follows counts its own wrong password per e-mail.
@@ -64,7 +61,7 @@ export function registerOpaque(r: Router, _cfg: Config) {
     }
   });
 
-  r.post('/auth/opaque/login-finish', { public: true, body: opaqueLoginFinishBody }, async (ctx): Promise<LoginResult> => {
+  r.on(opaqueApi.loginFinish, async (ctx) => {
     const h = takeHandle(ctx.db, ctx.body.handle);
     if (!h) throw new HttpError(401, 'Die Anmeldung hat zu lange gedauert oder wurde schon verwendet — bitte noch einmal anmelden.');
     const addr = clientAddress(ctx.req);
@@ -77,14 +74,14 @@ export function registerOpaque(r: Router, _cfg: Config) {
       throw new HttpError(401, WRONG);
     }
     loginLockout.forgive(ctx.db, h.email, addr, now);
-    const ident = ctx.db.prepare('SELECT id, totp_secret FROM identities WHERE id = ?').get(h.identityId) as { id: string; totp_secret: string | null } | undefined;
+    const ident = identityById(ctx.db, h.identityId);
     if (!ident) throw new HttpError(401, WRONG);
     return signInProven(ctx, ident, { email: h.email, tenant: h.tenant, code: ctx.body.code.replace(/\s/g, ''), addr, now });
   });
 
   // Enrolment: only in a session that a password check has just begun (see grantEnrolment). A new record replaces
   // the old one.
-  r.post('/auth/opaque/register-start', { perm: [], body: opaqueRegisterStartBody }, async (ctx): Promise<OpaqueRegisterStartReply> => {
+  r.on(opaqueApi.registerStart, async (ctx) => {
     if (!ctx.body.registrationRequest) throw new HttpError(400, BAD_MESSAGE);
     if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), false)) throw new HttpError(403, NO_GRANT);
     const o = await opaqueReady();
@@ -98,10 +95,10 @@ export function registerOpaque(r: Router, _cfg: Config) {
     }
   });
 
-  r.post('/auth/opaque/register-finish', { perm: [], body: opaqueRegisterFinishBody }, (ctx): OkReply => {
+  r.on(opaqueApi.registerFinish, (ctx) => {
     if (!ctx.body.registrationRecord) throw new HttpError(400, BAD_MESSAGE);
     if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), true)) throw new HttpError(403, NO_GRANT);
     setOpaqueRecord(ctx.db, ctx.user.identityId, ctx.body.registrationRecord);
-    return { ok: true };
+    return { ok: true as const };
   });
 }

@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { putLead } from '../domain/leads-store.js';
-import { listAudit } from '../audit.js';
+import { listAudit } from '../domain/audit.js';
 import { leadForRead, leadForWrite, nextCustomerNo } from '../domain/leads.js';
 import { absent, createRelation, deleteRelation, relationsOf } from '../domain/party-relations.js';
 import { partyRelationsApi } from '../../src/common/contracts/party-relations.js';

@@ -1,22 +1,16 @@
 // Forgotten password: a mailed single-use link, then a new password set through it.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
 import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
-import { markProven } from '../accounts.js';
+import { dropResetLinks, identityByEmail, identityById, markProven, setPasswordHash } from '../domain/accounts.js';
 import { passwordProblem } from '../domain/password.js';
-import { loginLockout } from '../domain/lockout.js';
+import { loginLockout, resetMailAllowed } from '../domain/lockout.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';
-import {
-  forgotPasswordBody, resetPasswordBody, type OkReply, type ResetPasswordReply,
-} from '../../src/common/contracts/auth.js';
+import { passwordResetApi } from '../../src/common/contracts/auth.js';
 
 export const RESET_TTL_SECONDS = 30 * 60;
-/** At most this many reset mails per address and quarter hour; further requests get the same answer and no mail. */
-const MAILS_PER_WINDOW = 3;
-const MAIL_WINDOW_MS = 15 * 60 * 1000;
 
 /**
  * Where the link in the mail points. The Host header comes from whoever sends the request, so it is used only when
@@ -27,18 +21,6 @@ export function linkBase(ctx: Pick<Ctx, 'req' | 'cfg'>): string {
   const host = String(ctx.req.headers['host'] || '');
   if (/^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host)) return 'http://' + host.toLowerCase();
   return 'http://localhost:' + ctx.cfg.port;
-}
-
-function mayMail(db: Db, email: string, now: number): boolean {
-  const key = 'reset-mail:' + email;
-  const row = db.prepare('SELECT count, first_at FROM login_failures WHERE key = ?').get(key) as { count: number; first_at: number } | undefined;
-  const fresh = !row || now - row.first_at > MAIL_WINDOW_MS;
-  if (!fresh && row!.count >= MAILS_PER_WINDOW) return false;
-  db.prepare(
-    `INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, 0)
-     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at`,
-  ).run(key, fresh ? 1 : row!.count + 1, fresh ? now : row!.first_at);
-  return true;
 }
 
 function mailText(email: string, link: string): string {
@@ -74,24 +56,24 @@ function resetDoneText(email: string): string {
 }
 
 export function registerPasswordReset(r: Router, _cfg: Config) {
-  r.post('/auth/forgot-password', { public: true, body: forgotPasswordBody }, (ctx): OkReply => {
+  r.on(passwordResetApi.forgot, (ctx) => {
     const email = ctx.body.email.toLowerCase();
     if (!email) throw new HttpError(400, 'Bitte gib deine E-Mail-Adresse ein.');
-    const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE email = ?').get(email) as { id: string; email: string } | undefined;
+    const ident = identityByEmail(ctx.db, email);
     // The answer is the same whether the address is known or not.
-    if (ident && mayMail(ctx.db, email, Date.now())) {
+    if (ident && resetMailAllowed(ctx.db, email, Date.now())) {
       ctx.db.transaction(() => {
         // Only the newest link works.
-        ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);
+        dropResetLinks(ctx.db, ident.id);
         const token = issueToken(ctx.db, 'reset', ident.id, null, RESET_TTL_SECONDS);
         const link = linkBase(ctx) + '/crm/crm.html?reset=' + encodeURIComponent(token);
         sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link));
       })();
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  r.post('/auth/reset-password', { public: true, body: resetPasswordBody }, async (ctx): Promise<ResetPasswordReply> => {
+  r.on(passwordResetApi.reset, async (ctx) => {
     const { token, password } = ctx.body;
     const row = token ? readToken(ctx.db, 'reset', token) : undefined;
     if (!row) {
@@ -99,7 +81,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
     }
     const problem = passwordProblem(password);
     if (problem) throw new HttpError(400, problem);
-    const ident = ctx.db.prepare('SELECT id, email FROM identities WHERE id = ?').get(row.identity_id) as { id: string; email: string } | undefined;
+    const ident = identityById(ctx.db, row.identity_id);
     if (!ident) throw new HttpError(400, 'Zu diesem Link gibt es kein Konto mehr.');
     const hash = await hashPassword(password);
     // Hashing took a while: the link may have been spent by a second submit meanwhile.
@@ -107,11 +89,11 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
       throw new HttpError(400, 'Der Link ist abgelaufen oder wurde schon benutzt — fordere über „Passwort vergessen?" einfach einen neuen an.');
     }
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ident.id);
+      setPasswordHash(ctx.db, ident.id, hash);
       markProven(ctx.db, ident.id, 'reset');
       dropOpaqueRecord(ctx.db, ident.id);
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
-      ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ident.id);
+      dropResetLinks(ctx.db, ident.id);
       endSessionsOf(ctx.db, ident.id);
       // Whoever can read the mail may try passwords again, from anywhere; the count of wrong codes stays (the mail
       // proves no second factor).

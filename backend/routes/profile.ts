@@ -4,21 +4,14 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import { currentSessionId, endSessionsOf, hashPassword, verifyPassword } from '../auth.js';
-import { currentUser } from '../accounts.js';
+import {
+  currentUser, dropResetLinks, identityById, pendingTotp, setPasswordHash, setProfile, setTotpSecret, startTotpSetup,
+} from '../domain/accounts.js';
 import { newTotpSecret, totpCheck, totpStepFresh, totpStepSpend, totpUri } from '../totp.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';
 import { accountLockout } from '../domain/lockout.js';
-import type { CurrentUser, OkReply } from '../../src/common/contracts/auth.js';
-import {
-  changePasswordBody, profileBody, totpConfirmBody, totpDisableBody, totpSetupBody, type ProfileBody, type TotpSetupReply,
-  type TotpStateReply,
-} from '../../src/common/contracts/profile.js';
-
-/** Column of each profile field a user may set on their own account. */
-const PROFILE_COLUMN: Record<keyof ProfileBody, string> = {
-  firstName: 'first_name', lastName: 'last_name', phone: 'phone', emailSignatur: 'email_signatur',
-};
+import { profileApi } from '../../src/common/contracts/profile.js';
 
 /** A set-up that is not confirmed within this time has to be started again. */
 export const TOTP_SETUP_TTL_MS = 10 * 60 * 1000;
@@ -30,7 +23,7 @@ export const TOTP_SETUP_TTL_MS = 10 * 60 * 1000;
 async function checkOwnPassword(ctx: Ctx<unknown>, typed: string, wrongMessage: string): Promise<void> {
   const attempt = accountLockout.begin(ctx.db, 'password', ctx.user.identityId, Date.now());
   try {
-    const row = ctx.db.prepare('SELECT pw_hash FROM identities WHERE id = ?').get(ctx.user.identityId) as { pw_hash: string | null } | undefined;
+    const row = identityById(ctx.db, ctx.user.identityId);
     if (!row?.pw_hash) throw new HttpError(400, 'Für dein Konto ist kein Passwort gesetzt — setz eines über „Passwort vergessen?".');
     if (!(await verifyPassword(typed, row.pw_hash))) throw attempt.fail(new HttpError(403, wrongMessage));
   } finally {
@@ -39,20 +32,12 @@ async function checkOwnPassword(ctx: Ctx<unknown>, typed: string, wrongMessage: 
 }
 
 export function registerProfile(r: Router, _cfg: Config) {
-  r.post('/auth/me', { perm: [], body: profileBody }, (ctx): CurrentUser => {
-    const sets: string[] = [];
-    const values: string[] = [];
-    for (const [key, column] of Object.entries(PROFILE_COLUMN) as Array<[keyof ProfileBody, string]>) {
-      const value = ctx.body[key];
-      if (value === undefined) continue;
-      sets.push(`${column} = ?`);
-      values.push(value);
-    }
-    if (sets.length) ctx.db.prepare(`UPDATE identities SET ${sets.join(', ')} WHERE id = ?`).run(...values, ctx.user.identityId);
+  r.on(profileApi.update, (ctx) => {
+    setProfile(ctx.db, ctx.user.identityId, ctx.body);
     return currentUser(ctx.db, ctx.user);
   });
 
-  r.post('/auth/change-password', { perm: [], body: changePasswordBody }, async (ctx): Promise<OkReply> => {
+  r.on(profileApi.changePassword, async (ctx) => {
     const { oldPassword, newPassword } = ctx.body;
     if (oldPassword.trim() === '') throw new HttpError(400, 'Bitte gib dein aktuelles Passwort ein.');
     await checkOwnPassword(ctx, oldPassword, 'Das aktuelle Passwort stimmt nicht.');
@@ -64,43 +49,37 @@ export function registerProfile(r: Router, _cfg: Config) {
     const hash = await hashPassword(newPassword);
     const current = currentSessionId(ctx.db, ctx.req);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET pw_hash = ? WHERE id = ?').run(hash, ctx.user.identityId);
+      setPasswordHash(ctx.db, ctx.user.identityId, hash);
       dropOpaqueRecord(ctx.db, ctx.user.identityId);
       // An open reset link would still set a password the user no longer expects.
-      ctx.db.prepare("DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(ctx.user.identityId);
+      dropResetLinks(ctx.db, ctx.user.identityId);
       // Whoever signed in with the old password elsewhere is out; the session that changed it goes on.
       endSessionsOf(ctx.db, ctx.user.identityId, current);
       accountLockout.clear(ctx.db, 'password', ctx.user.identityId);
     })();
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // Asks for the password: whoever holds only a session (a device left open, a stolen token) must not bind the
   // account to their own authenticator app.
-  r.post('/auth/2fa/setup', { perm: [], body: totpSetupBody }, async (ctx): Promise<TotpSetupReply> => {
+  r.on(profileApi.totpSetup, async (ctx) => {
     const { password } = ctx.body;
     if (password.trim() === '') throw new HttpError(400, 'Bitte gib dein aktuelles Passwort ein.');
-    const row = ctx.db.prepare('SELECT totp_secret FROM identities WHERE id = ?').get(ctx.user.identityId) as { totp_secret: string | null };
-    if (row.totp_secret) throw new HttpError(409, '2FA ist schon aktiv — zum Neu-Einrichten schalte sie zuerst ab.');
+    if (identityById(ctx.db, ctx.user.identityId)?.totp_secret) throw new HttpError(409, '2FA ist schon aktiv — zum Neu-Einrichten schalte sie zuerst ab.');
     await checkOwnPassword(ctx, password, 'Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.');
     const secret = newTotpSecret();
-    ctx.db.prepare(
-      `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
-    ).run(ctx.user.identityId, secret, Date.now() + TOTP_SETUP_TTL_MS);
+    startTotpSetup(ctx.db, ctx.user.identityId, secret, Date.now() + TOTP_SETUP_TTL_MS);
     accountLockout.clear(ctx.db, 'password', ctx.user.identityId);
     return { secret, uri: totpUri(secret, ctx.user.email) };
   });
 
-  r.post('/auth/2fa/confirm', { perm: [], body: totpConfirmBody }, (ctx): TotpStateReply => {
+  r.on(profileApi.totpConfirm, (ctx) => {
     const typed = ctx.body.code;
     if (!/^\d{6}$/.test(typed)) throw new HttpError(400, 'Bitte gib den 6-stelligen Code aus deiner Authenticator-App ein.');
     const now = Date.now();
     const attempt = accountLockout.begin(ctx.db, 'code', ctx.user.identityId, now);
     try {
-      const pending = ctx.db.prepare('SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(ctx.user.identityId) as
-        | { secret: string; expires_at: number }
-        | undefined;
+      const pending = pendingTotp(ctx.db, ctx.user.identityId);
       if (!pending || pending.expires_at <= now) {
         throw new HttpError(400, 'Die Einrichtung ist abgelaufen — tipp noch einmal auf „2FA einrichten" und trag den neuen Code in deine App ein.');
       }
@@ -109,28 +88,26 @@ export function registerProfile(r: Router, _cfg: Config) {
         throw attempt.fail(new HttpError(400, 'Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.'));
       }
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(pending.secret, ctx.user.identityId);
-        ctx.db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(ctx.user.identityId);
+        setTotpSecret(ctx.db, ctx.user.identityId, pending.secret);
         // The code that switched it on cannot also be used to sign in.
         totpStepSpend(ctx.db, ctx.user.identityId, step);
         accountLockout.clear(ctx.db, 'code', ctx.user.identityId);
       })();
-      return { ok: true, twoFactorEnabled: true };
+      return { ok: true as const, twoFactorEnabled: true };
     } finally {
       attempt.end();
     }
   });
 
-  r.post('/auth/2fa/disable', { perm: [], body: totpDisableBody }, async (ctx): Promise<TotpStateReply> => {
+  r.on(profileApi.totpDisable, async (ctx) => {
     // As typed: trimmed only to test for emptiness.
     const { password } = ctx.body;
     if (password.trim() === '') throw new HttpError(400, 'Bitte gib dein Passwort ein.');
     await checkOwnPassword(ctx, password, 'Das Passwort stimmt nicht — 2FA bleibt aktiv.');
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE identities SET totp_secret = NULL WHERE id = ?').run(ctx.user.identityId);
-      ctx.db.prepare('DELETE FROM totp_pending WHERE identity_id = ?').run(ctx.user.identityId);
+      setTotpSecret(ctx.db, ctx.user.identityId, null);
       accountLockout.clear(ctx.db, 'password', ctx.user.identityId);
     })();
-    return { ok: true, twoFactorEnabled: false };
+    return { ok: true as const, twoFactorEnabled: false };
   });
 }

@@ -3,22 +3,20 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { clientAddress, hashPassword } from '../auth.js';
-import { addMembership, createTenant } from '../accounts.js';
-import { newId, nowIso } from '../db.js';
+import { addMembership, createTenant, identityByEmail, insertIdentity } from '../domain/accounts.js';
 import { countFailure, lockedUntil, minutesLeft } from '../damping.js';
 import { addressKey } from '../domain/lockout.js';
 import { loginReply } from '../domain/session.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import { grantEnrolment } from '../domain/opaque.js';
-import type { SessionReply } from '../../src/common/contracts/auth.js';
-import { registerTenantBody } from '../../src/common/contracts/sso.js';
+import { registerTenantApi } from '../../src/common/contracts/sso.js';
 
 /** Registrations one client address may make per window; every try counts, so the endpoint is no address oracle. */
 const PER_ADDRESS = 10;
 
 export function registerRegisterTenant(r: Router, _cfg: Config) {
-  r.post('/auth/register-tenant', { public: true, body: registerTenantBody }, async (ctx): Promise<SessionReply> => {
+  r.on(registerTenantApi.register, async (ctx) => {
     const key = 'register-addr:' + addressKey(clientAddress(ctx.req));
     const now = Date.now();
     const until = lockedUntil(ctx.db, key, now);
@@ -36,7 +34,7 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
     const problem = passwordProblem(pw) || ([...pw].length < NEW_PASSWORD_MIN ? `Das Passwort ist zu schwach: es braucht mindestens ${NEW_PASSWORD_MIN} Zeichen.` : '');
     if (problem) throw new HttpError(400, problem);
     // An existing account is never taken over by whoever types its address here.
-    const taken = () => !!ctx.db.prepare('SELECT 1 FROM identities WHERE email = ?').get(email);
+    const taken = () => !!identityByEmail(ctx.db, email);
     const refusal = () => new HttpError(409, 'Zu dieser E-Mail gibt es schon ein Konto — melde dich damit an und leg die neue Firma dann oben über den Firmennamen an.');
     if (taken()) throw refusal();
     const hash = await hashPassword(pw);
@@ -44,11 +42,9 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
       // Hashing took a while: the address or the slug may have been taken meanwhile.
       if (taken()) throw refusal();
       checkSlug(ctx.db, slug);
-      const identityId = newId();
       // Nobody confirmed the typed address: an invitation to it later makes the account new (claimUnproven).
-      ctx.db.prepare("INSERT INTO identities (id, email, pw_hash, email_unproven, created_at) VALUES (?, ?, ?, 'self', ?)").run(identityId, email, hash, nowIso());
-      const tenantId = createTenant(ctx.db, name, slug);
-      if (jur) ctx.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction: jur }), tenantId);
+      const identityId = insertIdentity(ctx.db, email, hash, 'self');
+      const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();
     const reply = loginReply(ctx, made.identityId, made.membershipId);

@@ -3,14 +3,15 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { addMembership, claimUnproven, createTenant, ensureIdentity, markProven, tenantsOf } from '../accounts.js';
+import {
+  addMembership, claimUnproven, createTenant, ensureIdentity, identityByEmail, isMember, markProven, tenantsOf,
+} from '../domain/accounts.js';
 import { loginReply, secondFactor } from '../domain/session.js';
 import { clientAddress } from '../auth.js';
 import { totpStepSpend } from '../totp.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { cookieAccount, verifyToken, type KestoAccount } from '../domain/kesto.js';
-import type { LoginResult, SessionReply } from '../../src/common/contracts/auth.js';
-import { kestoCreateCompanyBody, kestoSsoBody, type NeedsCompanyReply } from '../../src/common/contracts/sso.js';
+import { ssoApi } from '../../src/common/contracts/sso.js';
 
 /** The platform identity of the request: the token when one is sent, else the platform's cookie. */
 function platformAccount(ctx: Ctx<{ kestoToken: string }>): KestoAccount {
@@ -28,17 +29,18 @@ function provenByPlatform(db: Ctx<unknown>['db'], identityId: string): void {
 }
 
 export function registerSso(r: Router, _cfg: Config) {
-  r.post('/auth/sso/kesto', { public: true, body: kestoSsoBody }, (ctx): LoginResult | NeedsCompanyReply => {
+  r.on(ssoApi.kesto, (ctx) => {
     const acct = platformAccount(ctx);
     const tenant = normSlug(ctx.body.tenant);
-    const found = ctx.db.prepare('SELECT id FROM identities WHERE email = ?').get(acct.email) as { id: string } | undefined;
+    const found = identityByEmail(ctx.db, acct.email);
     if (found) provenByPlatform(ctx.db, found.id);
-    const ident = ctx.db.prepare('SELECT id, totp_secret FROM identities WHERE email = ?').get(acct.email) as { id: string; totp_secret: string | null } | undefined;
+    // Read again: the platform's proof may have taken the second factor someone else had set.
+    const ident = identityByEmail(ctx.db, acct.email);
     // The platform stands for the password only: the second factor is asked here as on the password road, and
     // before anything about the companies is told.
     const addr = clientAddress(ctx.req);
     const step = ident ? secondFactor(ctx.db, ident, { email: acct.email, code: ctx.body.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
-    if (step === 'need2fa') return { need2fa: true };
+    if (step === 'need2fa') return { need2fa: true as const };
     const signIn = (membershipId: string) => {
       const reply = loginReply(ctx, ident!.id, membershipId);
       if (step !== null) totpStepSpend(ctx.db, ident!.id, step);
@@ -54,12 +56,11 @@ export function registerSso(r: Router, _cfg: Config) {
     if (list.length === 1) return signIn(list[0].membershipId);
     if (list.length > 1) return { chooseTenant: list.map((t) => ({ slug: t.slug, name: t.name })) };
     // Locked out of every company it had is not "new": it gets the empty choice, not the gate.
-    const hadAny = ident && ctx.db.prepare('SELECT 1 FROM memberships WHERE identity_id = ?').get(ident.id);
-    if (hadAny) return { chooseTenant: [] };
-    return { needsCompany: true, email: acct.email };
+    if (ident && isMember(ctx.db, ident.id)) return { chooseTenant: [] };
+    return { needsCompany: true as const, email: acct.email };
   });
 
-  r.post('/auth/sso/kesto/create-company', { public: true, body: kestoCreateCompanyBody }, (ctx): SessionReply => {
+  r.on(ssoApi.createCompany, (ctx) => {
     const acct = platformAccount(ctx);
     const { companyName: name, contractingJurisdiction: jur } = ctx.body;
     const slug = normSlug(ctx.body.slug);
@@ -69,8 +70,7 @@ export function registerSso(r: Router, _cfg: Config) {
       // The platform vouches for the address; the account has no password here until one is set.
       const identityId = ensureIdentity(ctx.db, acct.email, null);
       provenByPlatform(ctx.db, identityId);
-      const tenantId = createTenant(ctx.db, name, slug);
-      if (jur) ctx.db.prepare('UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction: jur }), tenantId);
+      const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();
     return loginReply(ctx, identityId, membershipId);

@@ -2,23 +2,19 @@
 // so it takes the right to manage the company.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import type { Perm } from '../permissions.js';
-import type { Res } from '../http.js';
-import { createSubstitution, endSubstitution, listSubstitutions } from '../domain/substitutes.js';
-import { substitutionCreateBody, type Substitution } from '../../src/common/contracts/substitutes.js';
-
-const VERWALTEN: Perm[] = ['tenant.manage'];
+import { createSubstitution, endSubstitution, listSubstitutions, shownSubstitution } from '../domain/substitutes.js';
+import { substitutesApi } from '../../src/common/contracts/substitutes.js';
 
 export function registerSubstitutes(r: Router, _cfg: Config) {
-  r.get('/api/vertretungen', { perm: VERWALTEN }, (ctx): Substitution[] => listSubstitutions(ctx.db, ctx.user.tenantId));
+  r.on(substitutesApi.list, (ctx) => listSubstitutions(ctx.db, ctx.user.tenantId));
 
-  r.post('/api/vertretungen', { perm: VERWALTEN, body: substitutionCreateBody }, (ctx): Res => {
+  r.on(substitutesApi.create, (ctx) => {
     const s = createSubstitution(ctx.db, ctx.user.tenantId, ctx.user.membershipId, ctx.body);
-    return { status: 201, body: listSubstitutions(ctx.db, ctx.user.tenantId).find((x) => x.id === s.id) };
+    return { status: 201, body: shownSubstitution(ctx.db, ctx.user.tenantId, s.id) };
   });
 
-  r.delete('/api/vertretungen/:id', { perm: VERWALTEN }, (ctx) => {
+  r.on(substitutesApi.end, (ctx) => {
     const s = endSubstitution(ctx.db, ctx.user.tenantId, ctx.user.membershipId, ctx.params.id);
-    return listSubstitutions(ctx.db, ctx.user.tenantId).find((x) => x.id === s.id);
+    return shownSubstitution(ctx.db, ctx.user.tenantId, s.id);
   });
 }

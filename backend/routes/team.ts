@@ -2,49 +2,26 @@
 import { randomInt } from 'node:crypto';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { newId, nowIso, records, type Db } from '../db.js';
 import { HttpError, type Ctx } from '../http.js';
-import { hashPassword, revokeMembership } from '../auth.js';
-import { claimUnproven } from '../accounts.js';
-import { passwordProblem } from '../domain/password.js';
-import { ACTIVITY } from '../domain/activities.js';
-import { PARTNER } from '../domain/partners.js';
-import { otherActiveAdmins, refuseCompanyGrant, roleOf, sendMail } from '../domain/team.js';
+import { hashPassword } from '../auth.js';
 import {
-  inviteBody, setRoleBody, setStatusBody,
-  type FeedbackEntry, type InviteResult, type TeamMember,
-} from '../../src/common/contracts/team.js';
-import type { Perm } from '../permissions.js';
-
-const TEAM: Perm[] = ['user.create'];
-
-interface MemberRow {
-  id: string; email: string; first_name: string; last_name: string; locked: number;
-  role_id: string | null; role_name: string | null; is_admin: number | null; last_login_at: string | null;
-}
-
-const MEMBER_SQL = `SELECT m.id, i.email, i.first_name, i.last_name, m.locked, m.role_id, r.name role_name, r.is_admin, m.last_login_at
-  FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id`;
+  addMembershipWithRole, claimUnproven, identityByEmail, insertIdentity, isMember, tenantName,
+} from '../domain/accounts.js';
+import { passwordProblem } from '../domain/password.js';
+import {
+  feedbackOf, memberOf as findMember, membersOf, otherActiveAdmins, refuseCompanyGrant, roleOf, sendMail, setMemberLocked,
+  setMemberRole, teamMembers, type MemberRow,
+} from '../domain/team.js';
+import { teamApi, type InviteResult, type TeamMember } from '../../src/common/contracts/team.js';
 
 /** A member of the caller's company; a 404 for anyone else's. */
 function memberOf(ctx: Ctx<unknown>, membershipId: string): MemberRow {
-  const m = ctx.db.prepare(`${MEMBER_SQL} WHERE m.id = ? AND m.tenant_id = ?`).get(membershipId, ctx.user.tenantId) as MemberRow | undefined;
+  const m = findMember(ctx.db, ctx.user.tenantId, membershipId);
   if (!m) throw new HttpError(404, 'Dieses Teammitglied gibt es in deiner Firma nicht.');
   return m;
 }
 
-/** Partner records linked to a member carry the member's id in `memberId`. */
-function partnerLinks(db: Db, tenantId: string): Map<string, string> {
-  const links = new Map<string, string>();
-  for (const p of records.list(db, tenantId, PARTNER)) if (typeof p.memberId === 'string' && p.memberId) links.set(p.memberId, p.id);
-  return links;
-}
-
-const toMember = (m: MemberRow, links: Map<string, string>): TeamMember => ({
-  id: m.id, email: m.email, firstName: m.first_name, lastName: m.last_name,
-  status: m.locked ? 'suspended' : 'active', sso: false,
-  roleId: m.role_id ?? '', roleName: m.role_name ?? '', lastLoginAt: m.last_login_at ?? '', partnerId: links.get(m.id) ?? '',
-});
+const toMember = (ctx: Ctx<unknown>, m: MemberRow): TeamMember => teamMembers(ctx.db, ctx.user.tenantId, [m])[0];
 
 /** The changes nobody makes to an administrator's membership without another administrator. */
 function guardAdminTarget(ctx: Ctx<unknown>, m: MemberRow, what: 'demote' | 'lock'): void {
@@ -84,26 +61,21 @@ function inviteMail(cfg: Config, company: string, slug: string, email: string, t
 }
 
 export function registerTeam(r: Router, _cfg: Config) {
-  r.get('/auth/users', { perm: TEAM }, (ctx): TeamMember[] => {
-    const links = partnerLinks(ctx.db, ctx.user.tenantId);
-    const rows = ctx.db.prepare(`${MEMBER_SQL} WHERE m.tenant_id = ? ORDER BY i.email`).all(ctx.user.tenantId) as MemberRow[];
-    return rows.map((m) => toMember(m, links));
-  });
+  r.on(teamApi.list, (ctx) => teamMembers(ctx.db, ctx.user.tenantId, membersOf(ctx.db, ctx.user.tenantId)));
 
-  r.patch('/auth/users/:id/role', { perm: TEAM, body: setRoleBody }, (ctx): TeamMember => {
+  r.on(teamApi.setRole, (ctx) => {
     const m = memberOf(ctx, ctx.params.id);
     if (m.id === ctx.user.membershipId) throw new HttpError(403, 'Deine eigene Rolle kannst du nicht ändern — das muss jemand anderes aus dem Team tun.');
     const role = roleOf(ctx.db, ctx.user.tenantId, ctx.body.roleId);
     if (!role) throw new HttpError(404, 'Diese Rolle gibt es in deiner Firma nicht.');
     refuseCompanyGrant(ctx.user, role);
     if (!role.is_admin) guardAdminTarget(ctx, m, 'demote');
-    else if (m.is_admin) return toMember(m, partnerLinks(ctx.db, ctx.user.tenantId));
-    // The new rights hold from the next request on: every request reads the role afresh.
-    ctx.db.prepare('UPDATE memberships SET role_id = ? WHERE id = ?').run(role.id, m.id);
-    return toMember(memberOf(ctx, m.id), partnerLinks(ctx.db, ctx.user.tenantId));
+    else if (m.is_admin) return toMember(ctx, m);
+    setMemberRole(ctx.db, m.id, role.id);
+    return toMember(ctx, memberOf(ctx, m.id));
   });
 
-  r.patch('/auth/users/:id/status', { perm: TEAM, body: setStatusBody }, (ctx): TeamMember => {
+  r.on(teamApi.setStatus, (ctx) => {
     const m = memberOf(ctx, ctx.params.id);
     const lock = ctx.body.status === 'suspended';
     if (m.id === ctx.user.membershipId) {
@@ -111,24 +83,19 @@ export function registerTeam(r: Router, _cfg: Config) {
     }
     if (lock) guardAdminTarget(ctx, m, 'lock');
     else if (m.is_admin && !ctx.user.isAdmin) throw new HttpError(403, 'Einen Administrator entsperrt nur ein Administrator.');
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE memberships SET locked = ? WHERE id = ?').run(lock ? 1 : 0, m.id);
-      // A lock ends the member's sessions in this company at once, not when the access token runs out.
-      if (lock) revokeMembership(ctx.db, m.id);
-    })();
-    return toMember(memberOf(ctx, m.id), partnerLinks(ctx.db, ctx.user.tenantId));
+    setMemberLocked(ctx.db, m.id, lock);
+    return toMember(ctx, memberOf(ctx, m.id));
   });
 
-  r.post('/auth/invite', { perm: TEAM, body: inviteBody }, async (ctx): Promise<InviteResult> => {
+  r.on(teamApi.invite, async (ctx) => {
     const email = ctx.body.email.toLowerCase();
     const tenantId = ctx.user.tenantId;
     const role = ctx.body.roleId ? roleOf(ctx.db, tenantId, ctx.body.roleId) : undefined;
     if (ctx.body.roleId && !role) throw new HttpError(404, 'Diese Rolle gibt es in deiner Firma nicht.');
     if (role) refuseCompanyGrant(ctx.user, role);
     const typed = ctx.body.password ?? '';
-    const known = () => ctx.db.prepare('SELECT id, email_unproven FROM identities WHERE email = ?').get(email) as { id: string; email_unproven: string | null } | undefined;
-    const alreadyHere = (identityId: string) =>
-      !!ctx.db.prepare('SELECT 1 FROM memberships WHERE identity_id = ? AND tenant_id = ?').get(identityId, tenantId);
+    const known = () => identityByEmail(ctx.db, email);
+    const alreadyHere = (identityId: string) => isMember(ctx.db, identityId, tenantId);
     const before = known();
     if (before && alreadyHere(before.id)) throw new HttpError(409, `${email} ist schon im Team.`);
 
@@ -152,37 +119,32 @@ export function registerTeam(r: Router, _cfg: Config) {
 
     // Hashing took a while: look again inside the write, so a second invitation meanwhile cannot make two.
     const made = ctx.db.transaction(() => {
-      let ident = known();
+      const ident = known();
       if (ident && alreadyHere(ident.id)) throw new HttpError(409, `${email} ist schon im Team.`);
       let existing = !!ident;
       let claimed = false;
-      if (!ident) {
-        ident = { id: newId(), email_unproven: null };
-        ctx.db.prepare('INSERT INTO identities (id, email, pw_hash, created_at) VALUES (?, ?, ?, ?)').run(ident.id, email, hash ?? null, nowIso());
-      } else if (hash && temp && claimUnproven(ctx.db, ident.id, hash, 'mailed')) {
-        existing = false;
-        claimed = true;
+      let identityId: string;
+      if (!ident) identityId = insertIdentity(ctx.db, email, hash ?? null);
+      else {
+        identityId = ident.id;
+        if (hash && temp && claimUnproven(ctx.db, ident.id, hash, 'mailed')) {
+          existing = false;
+          claimed = true;
+        }
       }
-      const id = newId();
-      ctx.db.prepare('INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        id, ident.id, tenantId, role?.id ?? null, nowIso(),
-      );
+      const id = addMembershipWithRole(ctx.db, identityId, tenantId, role?.id ?? null);
       return { id, existing, claimed };
     })();
     // Raced by an invitation that created the account first: that account keeps its password, and none was made here.
     if (made.existing) temp = undefined;
 
-    const t = ctx.db.prepare('SELECT name, slug FROM tenants WHERE id = ?').get(tenantId) as { name: string; slug: string };
+    const t = tenantName(ctx.db, tenantId);
     const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing));
     const reply: InviteResult = { id: made.id, email, existing: made.existing, mail };
     if (temp && !made.claimed) reply.tempPassword = temp;
     return reply;
   });
 
-  // Feedback tickets of the company, newest first, as the team tab lists them.
-  r.get('/api/activities/feedback', { perm: TEAM }, (ctx): FeedbackEntry[] =>
-    records.list(ctx.db, ctx.user.tenantId, ACTIVITY)
-      .filter((a) => a.kind === 'ticket')
-      .map((a) => ({ id: String(a.id), title: String(a.title ?? ''), text: String(a.text ?? ''), createdAt: String(a.createdAt ?? '') })));
+  r.on(teamApi.feedback, (ctx) => feedbackOf(ctx.db, ctx.user.tenantId));
 
 }

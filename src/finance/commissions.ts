@@ -13,6 +13,7 @@ import {
 } from '../common/contracts/commissions';
 import { eurAt, readPercent } from '../common/money-day';
 import { partnersApi } from '../common/contracts/partners';
+import { tenantApi } from '../common/contracts/tenant';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -207,9 +208,9 @@ export const commissionOps = {
       return;
     }
     try {
-      const st = await App.api('GET', '/api/tenant/settings');
+      const st = await App.api(tenantApi.settings);
       const f = el('c_reserve');
-      if (f) f.value = amountText(st?.stornoReservePercent);
+      if (f) f.value = amountText(st.stornoReservePercent);
     } catch { /* the field stays as it is */ }
     const box = el('c_konten');
     if (!box) return;
@@ -230,7 +231,7 @@ export const commissionOps = {
     if (b?.disabled) return;
     if (b) b.disabled = true;
     try {
-      await App.api('PUT', '/api/tenant/settings', { stornoReservePercent: rate });
+      await App.api(tenantApi.putSettings, { body: { stornoReservePercent: rate } });
     } catch (e) {
       if (b) b.disabled = false;
       App.knopfBestaetigen(knopf, 'Nicht gespeichert', false);

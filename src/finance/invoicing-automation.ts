@@ -8,6 +8,7 @@ import { amountText, readAmount } from '../common/amount';
 import { readPercent } from '../common/money-day';
 import { readDunningLevels } from '../common/invoice-items';
 import { invoicingSettingsApi, type CommsConfig, type CommsSecretsInput, type InvoicingConfig } from '../common/contracts/invoicing';
+import { tenantApi, type TenantSettings } from '../common/contracts/tenant';
 
 const DEFAULT_LEVELS = [7, 14, 30];
 
@@ -84,11 +85,12 @@ export function kkCard(): SafeHtml {
 
 export const invoicingAutomationOps = {
   async acLoad(): Promise<void> {
-    let r: { invoicingConfig?: InvoicingConfig; commsConfig?: CommsConfig } | null;
+    let r: TenantSettings;
     try {
-      r = await App.api('GET', '/api/tenant/settings') as typeof r;
+      r = await App.api(tenantApi.settings);
     } catch { return; /* the cards keep their defaults */ }
-    const c = (r?.invoicingConfig ?? {}) as Partial<InvoicingConfig>;
+    // The groups are written by the invoicing and channel settings, whose contracts describe them.
+    const c = (r.invoicingConfig ?? {}) as Partial<InvoicingConfig>;
     const set = (id: string, v: unknown) => { const el = input(id); if (el) el.value = String(v); };
     if (input('ac_trigger')) set('ac_trigger', c.autoInvoiceTrigger || 'off');
     set('ac_due', c.defaultDueDays ? c.defaultDueDays : 14);
@@ -100,7 +102,7 @@ export const invoicingAutomationOps = {
     const tick = input('ac_dunning');
     if (tick) tick.checked = c.dunningEnabled === true;
     set('ac_dunning_days', (Array.isArray(c.dunningIntervalsDays) ? c.dunningIntervalsDays : DEFAULT_LEVELS).join(','));
-    App._kkStatus(r?.commsConfig ?? {});
+    App._kkStatus((r.commsConfig ?? {}) as CommsConfig);
   },
 
   async acSave(): Promise<void> {
@@ -132,7 +134,7 @@ export const invoicingAutomationOps = {
     const b = document.getElementById('ac_save') as HTMLButtonElement | null;
     if (b) b.disabled = true;
     try {
-      await App.api('PUT', '/api/tenant/settings', { invoicingConfig: cfg });
+      await App.api(tenantApi.putSettings, { body: { invoicingConfig: cfg } });
       if (password.trim()) await App.api(invoicingSettingsApi.smtpPassword, { body: { password } });
     } catch (e) {
       App.toast(errorMessage(e, 'Speichern fehlgeschlagen'), false);

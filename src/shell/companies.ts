@@ -6,7 +6,7 @@ import { ls } from './storage';
 import { call, html, join, raw, setHtml, val, type SafeHtml } from './markup';
 import { closeOv, openOv, ovHead } from './overlays';
 import type { LoginResult } from '../common/contracts/auth';
-import type { LeaveReply, MyTenantsReply, TenantRow } from '../common/contracts/companies';
+import { companiesApi, type LeaveReply, type TenantRow } from '../common/contracts/companies';
 import { oneAtATime } from './once';
 
 /** One company of the user, a row of GET /auth/my-tenants. */
@@ -112,8 +112,7 @@ export const companyOps = {
     openOv('coOv', LEVEL.record, overlayMarkup(), true);
     const list = () => document.getElementById('coList');
     try {
-      const r: MyTenantsReply | null = await App.api('GET', '/auth/my-tenants', undefined, { direkt: true });
-      const tenants: Tenant[] = Array.isArray(r?.tenants) ? r.tenants : [];
+      const { tenants } = await App.api(companiesApi.mine, { direkt: true });
       const el = list();
       if (!el) return;
       setHtml(el, tenants.length ? join(tenants.map(rowMarkup)) : html`<div class="muted">Keine weiteren Firmen.</div>`);
@@ -127,8 +126,8 @@ export const companyOps = {
     // One switch at a time: a second tap would send the ended session's token after the first took over.
     await oneAtATime('switch-company', async () => {
       try {
-        const r: LoginResult = await App.api('POST', '/auth/switch-tenant', { tenant: slug }, { direkt: true });
-        if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
+        const r = await App.api(companiesApi.switchTo, { body: { tenant: slug }, direkt: true });
+        if (!r.accessToken) throw noSession();
         closeOv('coOv');
         App.tab = 'today';
         await takeOver(r);
@@ -153,8 +152,8 @@ export const companyOps = {
     if (jur) body.contractingJurisdiction = jur;
     if (go) go.disabled = true;
     try {
-      const r: LoginResult = await App.api('POST', '/auth/create-tenant', body, { direkt: true });
-      if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw noSession();
+      const r = await App.api(companiesApi.create, { body, direkt: true });
+      if (!r.accessToken) throw noSession();
       closeOv('coOv');
       App.tab = 'today';
       await takeOver(r);
@@ -171,9 +170,9 @@ export const companyOps = {
     const ask = 'Die Firma „' + name + '“ verlassen?\n\n' +
       'Deine Zugangsdaten für diese Firma werden entfernt. Die Daten der Firma bleiben unberührt.';
     if (!window.confirm(ask)) return;
-    let r: LeaveReply | null;
+    let r: LeaveReply;
     try {
-      r = await App.api('POST', '/auth/my-tenants/' + encodeURIComponent(tenantId) + '/leave', {}, { direkt: true });
+      r = await App.api(companiesApi.leave, { params: { id: tenantId }, direkt: true });
     } catch (e) {
       App._hinweisOv(html`Das geht so nicht`, html`${errorMessage(e, 'Unbekannter Fehler')}`);
       return;
@@ -184,9 +183,9 @@ export const companyOps = {
   async firmaLoeschen(tenantId: string, name: string): Promise<void> {
     const ask = 'Die Firma „' + name + '“ endgültig löschen?\n\nDas geht nur, solange sie keine Daten enthält.';
     if (!window.confirm(ask)) return;
-    let r: LeaveReply | null;
+    let r: LeaveReply;
     try {
-      r = await App.api('DELETE', '/auth/my-tenants/' + encodeURIComponent(tenantId), undefined, { direkt: true });
+      r = await App.api(companiesApi.del, { params: { id: tenantId }, direkt: true });
     } catch (e) {
       // Only a refusal for content says the company is not empty; any other failure (no right, no network) says why.
       if (e instanceof ApiError && e.body && typeof e.body === 'object' && (e.status === 409 || refusalOf(e.body).inhalt.length)) {

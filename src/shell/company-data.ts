@@ -3,7 +3,7 @@
 import { App } from './app';
 import { ApiError, errorMessage, errorText, readJson, request } from './http';
 import { val } from './markup';
-import { SENDER_FIELDS, type BrandingInput, type CompanyBranding, type SenderKey, type TenantExport, type TenantSettings } from '../common/contracts/tenant';
+import { SENDER_FIELDS, tenantApi, type BrandingInput, type CompanyBranding, type SenderKey, type TenantExport, type TenantSettings } from '../common/contracts/tenant';
 import { utcToday } from '../common/money-day';
 
 /** Form field of each sender key. */
@@ -74,18 +74,16 @@ async function getDirect(path: string, again = false): Promise<unknown> {
 export const companyDataOps = {
   async fdLoad(): Promise<void> {
     if (!el('fd_out')) return;
-    let b: CompanyBranding | null;
+    let rec: CompanyBranding;
     try {
-      b = await App.api('GET', '/api/tenant/branding', undefined, { direkt: true });
+      rec = await App.api(tenantApi.branding, { direkt: true });
     } catch (e) {
       setOut('fd_out', e instanceof ApiError && e.status === 403 ? NUR_VERWALTUNG : errorMessage(e, 'Fehler'));
       return;
     }
-    const rec: CompanyBranding = b && typeof b === 'object' ? b : {};
-    let sig: unknown;
+    let sig: string | undefined;
     try {
-      const s: TenantSettings | null = await App.api('GET', '/api/tenant/settings', undefined, { direkt: true });
-      sig = s?.emailSignatur;
+      sig = (await App.api(tenantApi.settings, { direkt: true })).emailSignatur;
     } catch { /* the signature stays as it is; the rest of the card does not depend on it */ }
     if (!el('fd_out')) return;
     setField('fd_name', rec.displayName);
@@ -93,7 +91,7 @@ export const companyDataOps = {
     setField('fd_iban', rec.bankIbanEnc);
     setField('fd_bic', rec.bankBicEnc);
     if (sig !== undefined) setField('fd_sig', sig);
-    const sender = rec.documentSender && typeof rec.documentSender === 'object' ? rec.documentSender : {};
+    const sender = rec.documentSender ?? {};
     for (const [id, k] of FD_FELDER) setField(id, sender[k]);
     setOut('fd_out', completeness(sender));
   },
@@ -111,7 +109,7 @@ export const companyDataOps = {
     if (btn) btn.disabled = true;
     try {
       try {
-        await App.api('PUT', '/api/tenant/branding', branding, { direkt: true });
+        await App.api(tenantApi.saveBranding, { body: branding, direkt: true });
       } catch (e) {
         // The form keeps everything typed; the line says why.
         setOut('fd_out', '⚠️ ' + (e instanceof ApiError && e.status === 403 ? NUR_VERWALTUNG : errorMessage(e, 'Fehler')));
@@ -119,7 +117,7 @@ export const companyDataOps = {
       }
       let sigFailed = '';
       try {
-        await App.api('PUT', '/api/tenant/settings', { emailSignatur: val('fd_sig').trim() }, { direkt: true });
+        await App.api(tenantApi.putSettings, { body: { emailSignatur: val('fd_sig').trim() }, direkt: true });
       } catch (e) {
         sigFailed = errorMessage(e, 'Fehler');
       }
@@ -146,7 +144,7 @@ export const companyDataOps = {
     try {
       let data: unknown;
       try {
-        data = await getDirect('/api/tenant/export');
+        data = await getDirect(tenantApi.exportData.path);
       } catch (e) {
         setOut('ds_out', e instanceof ApiError && e.status === 403
           ? '⚠️ Für deine Rolle nicht freigegeben — der Export ist Administration und Compliance vorbehalten.'

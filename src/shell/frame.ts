@@ -6,7 +6,8 @@ import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
 import { call, EMPTY, html, join, setHtml } from './markup';
 import { ApiError } from './http';
-import type { MetaMeReply } from '../common/contracts/core';
+import { coreApi } from '../common/contracts/core';
+import { authApi } from '../common/contracts/auth';
 
 /** The one permission gate: no need, admin, or unknown permissions pass; else any one listed. */
 export function gate(need: readonly string[] | undefined | null, me: CurrentUser | null = App.me): boolean {
@@ -30,8 +31,8 @@ export const frameOps = {
 
   async start(): Promise<void> {
     try {
-      const r: CurrentUser | null = await App.api('GET', '/auth/me');
-      App.me = { ...(App.me || {}), ...(r || {}) } as CurrentUser;
+      const r = await App.api(authApi.me);
+      App.me = { ...(App.me || {}), ...r };
       if (r?.id) ls.set(KEYS.uid, r.id);
       if (r?.tenantId) ls.set(KEYS.tid, r.tenantId);
       if (App.spiegelErlaubt()) void Promise.resolve(App.spiegelSchreiben('/_me', [r])).catch(() => undefined);
@@ -78,8 +79,8 @@ export const frameOps = {
     if (App._metaAdmin === undefined) {
       App._metaAdmin = null;
       const asked = currentSessionEpoch();
-      App.api('GET', '/api/meta/ich').then(
-        (r: MetaMeReply | null) => {
+      App.api(coreApi.metaMe).then(
+        (r) => {
           // An answer for a session that has since ended belongs to nobody.
           if (asked !== currentSessionEpoch()) return;
           App._metaAdmin = r?.metaAdmin === true;

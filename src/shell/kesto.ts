@@ -8,12 +8,9 @@ import { ApiError, errorMessage } from './http';
 import { closeOv, openOv } from './overlays';
 import { kestoBase } from './kesto-config';
 import { askCode } from './signin';
-import type { LoginResult } from '../common/contracts/auth';
-import type { NeedsCompanyReply } from '../common/contracts/sso';
+import { ssoApi, type KestoSsoReply } from '../common/contracts/sso';
 
 export const BOUNCE = 'kesto_bounce';
-
-type SsoReply = LoginResult | NeedsCompanyReply;
 
 /** This page without query and fragment: where the hand-off returns. */
 const pageAddress = () => location.origin + location.pathname;
@@ -26,9 +23,9 @@ async function round(picked: string | null): Promise<void> {
   if (tenant) body.tenant = tenant;
   const code = val('li_code');
   if (code) body.code = code;
-  let r: SsoReply;
+  let r: KestoSsoReply;
   try {
-    r = await App.api('POST', '/auth/sso/kesto', body, { cred: true });
+    r = await App.api(ssoApi.kesto, { body, cred: true });
   } catch (e) {
     failed(e, !!code);
     return;
@@ -59,12 +56,12 @@ async function round(picked: string | null): Promise<void> {
     return;
   }
   ss.del(BOUNCE);
-  if (r && 'needsCompany' in r && r.needsCompany) {
+  if ('needsCompany' in r) {
     App.newCompanyGate(String(r.email ?? ''), token);
     return;
   }
   try {
-    await App._afterLogin(r as LoginResult);
+    await App._afterLogin(r);
   } catch (e) {
     App._autoPicked = 0;
     App.render();
@@ -163,7 +160,7 @@ export const kestoOps = {
       const body: Record<string, string> = { kestoToken: App._ncTok, companyName: name, slug };
       const jur = val('nc_jur');
       if (jur) body.contractingJurisdiction = jur;
-      const r = (await App.api('POST', '/auth/sso/kesto/create-company', body)) as LoginResult;
+      const r = await App.api(ssoApi.createCompany, { body });
       closeOv('ncOv');
       App._ncTok = '';
       App.tab = 'today';

@@ -3,7 +3,7 @@
 import { App } from './app';
 import { ApiError } from './http';
 import type { LoginResult } from '../common/contracts/auth';
-import type { OpaqueLoginStartReply, OpaqueRegisterStartReply } from '../common/contracts/opaque';
+import { opaqueApi, type OpaqueLoginStartReply } from '../common/contracts/opaque';
 import type * as OpaqueClient from './opaque-client';
 
 export type OpaqueModule = typeof OpaqueClient;
@@ -49,7 +49,7 @@ export const opaqueOps = {
   async _opaqueTryLogin(password: string, tenant = ''): Promise<OpaqueOutcome> {
     const m = await loadOpaque();
     if (!m || !password) return undefined;
-    let start: OpaqueLoginStartReply | null;
+    let start: OpaqueLoginStartReply;
     let state: string;
     try {
       const s = m.startLogin(password);
@@ -58,13 +58,13 @@ export const opaqueOps = {
       if (tenant) body.tenant = tenant;
       body.email = (document.getElementById('li_email') as HTMLInputElement | null)?.value ?? '';
       body.startLoginRequest = s.startLoginRequest;
-      start = await App.api('POST', '/auth/opaque/login-start', body);
+      start = await App.api(opaqueApi.loginStart, { body });
     } catch (e) {
       // A lock is a lock on both roads: sending the password in the clear would only be refused the same way.
       if (e instanceof ApiError && e.status === 429) return { refused: e };
       return undefined;
     }
-    if (!start || start.enrolled !== true || !start.handle || !start.loginResponse) return undefined;
+    if (!start.enrolled || !start.handle || !start.loginResponse) return undefined;
     // From here on the account is known to be enrolled: whatever happens, the password is not sent.
     try {
       const f = m.finishLogin(state, start.loginResponse, password);
@@ -72,7 +72,7 @@ export const opaqueOps = {
       const body: Record<string, string> = { handle: start.handle, finishLoginRequest: f.finishLoginRequest };
       const code = (document.getElementById('li_code') as HTMLInputElement | null)?.value ?? '';
       if (code) body.code = code;
-      return (await App.api('POST', '/auth/opaque/login-finish', body)) as LoginResult;
+      return await App.api(opaqueApi.loginFinish, { body });
     } catch (e) {
       return { refused: asApiError(e) };
     }
@@ -84,10 +84,10 @@ export const opaqueOps = {
       const m = await loadOpaque();
       if (!m || !App.tok) return;
       const s = m.startRegistration(password);
-      const r = (await App.api('POST', '/auth/opaque/register-start', { registrationRequest: s.registrationRequest })) as OpaqueRegisterStartReply;
-      if (!r?.registrationResponse) return;
+      const r = await App.api(opaqueApi.registerStart, { body: { registrationRequest: s.registrationRequest } });
+      if (!r.registrationResponse) return;
       const f = m.finishRegistration(s.clientRegistrationState, r.registrationResponse, password);
-      await App.api('POST', '/auth/opaque/register-finish', { registrationRecord: f.registrationRecord });
+      await App.api(opaqueApi.registerFinish, { body: { registrationRecord: f.registrationRecord } });
     } catch {
       /* the account stays on the classic road; the next classic sign-in tries again */
     }

@@ -4,7 +4,7 @@ import { KEYS } from './config';
 import { ls } from './storage';
 import { errorMessage } from './http';
 import { html, val } from './markup';
-import type { ResetPasswordReply } from '../common/contracts/auth';
+import { passwordResetApi, type ResetPasswordReply } from '../common/contracts/auth';
 
 /**
  * A reset link opened while a session is stored shows the sign-in page behind the form (not an empty app frame);
@@ -36,7 +36,7 @@ export const resetOps = {
     const tenant = val('li_tenant').trim();
     if (tenant) body.tenant = tenant;
     try {
-      await App.api('POST', '/auth/forgot-password', body);
+      await App.api(passwordResetApi.forgot, { body });
       App.toast('Falls es zu dieser Adresse ein Konto gibt, ist der Link unterwegs. Er gilt 30 Minuten.', true);
     } catch (e) {
       App.toast(errorMessage(e, 'Das hat nicht geklappt — bitte später erneut versuchen'), false);
@@ -54,9 +54,9 @@ export const resetOps = {
       const pw1 = String(v.pw1 ?? '');
       if (pw1.length < 8) { App.toast('Mindestens 8 Zeichen', false); throw new Error('short'); }
       if (pw1 !== String(v.pw2 ?? '')) { App.toast('Die beiden Eingaben sind nicht gleich', false); throw new Error('mismatch'); }
-      let r: ResetPasswordReply | null;
+      let r: ResetPasswordReply;
       try {
-        r = await App.api('POST', '/auth/reset-password', { token, password: pw1 });
+        r = await App.api(passwordResetApi.reset, { body: { token, password: pw1 } });
       } catch (e) {
         App.toast(errorMessage(e, 'Der Link ist abgelaufen oder wurde schon benutzt'), false);
         throw e;
@@ -64,7 +64,7 @@ export const resetOps = {
       reset = true;
       App.toast('Passwort geändert — bitte melde dich jetzt damit an', true);
       const mail = document.getElementById('li_email') as HTMLInputElement | null;
-      if (mail && r && typeof r.email === 'string' && r.email) mail.value = r.email;
+      if (mail && r.email) mail.value = r.email;
     });
     resumeSessionWhenClosed(() => reset);
   },

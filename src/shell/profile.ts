@@ -3,9 +3,9 @@ import { App } from './app';
 import { errorMessage } from './http';
 import { LEVEL } from './config';
 import { openOv } from './overlays';
-import { call, html, join, setHtml, val, type SafeHtml } from './markup';
-import type { CurrentUser } from '../common/contracts/auth';
-import type { TotpSetupBody, TotpSetupReply } from '../common/contracts/profile';
+import { call, html, join, val, setHtml, type SafeHtml } from './markup';
+import { authApi, type CurrentUser } from '../common/contracts/auth';
+import { profileApi, type TotpSetupReply, type TotpSetupBody } from '../common/contracts/profile';
 
 const SIGNATUR_BEISPIEL = 'Mit freundlichen Grüßen\nMaria Muster · Berater\nTel. +43 660 123 45 67';
 
@@ -81,19 +81,19 @@ export const profileOps = {
         hint: 'Steht unter jeder Mail, die DU auslöst (Rechnung, Angebot, Mahnung, Terminbestätigung). Leer = die Signatur der Firma.',
       },
     ], async (v) => {
-      let r: CurrentUser | null;
+      let r: CurrentUser;
       try {
-        r = await App.api('POST', '/auth/me', {
+        r = await App.api(profileApi.update, { body: {
           firstName: String(v.firstName ?? ''),
           lastName: String(v.lastName ?? ''),
           phone: String(v.phone ?? ''),
           emailSignatur: String(v.emailSignatur ?? ''),
-        }, { direkt: true });
+        }, direkt: true });
       } catch (e) {
         App.toast(errorMessage(e, 'Fehler'), false);
         throw e;
       }
-      if (App.me && r && typeof r === 'object') App.me = { ...App.me, ...r };
+      if (App.me) App.me = { ...App.me, ...r };
       App.toast('Profil gespeichert', true);
     });
   },
@@ -110,9 +110,9 @@ export const profileOps = {
     const mine = ++ticket;
     let cards: SafeHtml;
     try {
-      const me: CurrentUser | null = await App.api('GET', '/auth/me', undefined, { direkt: true });
-      if (App.me && me && typeof me === 'object') App.me.twoFactorEnabled = me.twoFactorEnabled === true;
-      cards = html`${me?.twoFactorEnabled === true ? activeCard() : offCard()}${passwordCard()}`;
+      const me = await App.api(authApi.me, { direkt: true });
+      if (App.me) App.me.twoFactorEnabled = me.twoFactorEnabled;
+      cards = html`${me.twoFactorEnabled ? activeCard() : offCard()}${passwordCard()}`;
     } catch (e) {
       cards = html`<p class="muted">${errorMessage(e, 'Fehler')}</p>`;
     }
@@ -127,7 +127,7 @@ export const profileOps = {
     if ([...newPassword].length < 10) { App.toast('Neues Passwort: mindestens 10 Zeichen', false); return; }
     if (newPassword !== val('pw_neu2')) { App.toast('Die neuen Passwörter stimmen nicht überein', false); return; }
     try {
-      await pressed('sec_pwgo', () => App.api('POST', '/auth/change-password', { oldPassword, newPassword }, { direkt: true }));
+      await pressed('sec_pwgo', () => App.api(profileApi.changePassword, { body: { oldPassword, newPassword }, direkt: true }));
     } catch (e) {
       App.toast(errorMessage(e, 'Passwort-Änderung fehlgeschlagen'), false);
       return;
@@ -143,9 +143,9 @@ export const profileOps = {
     // Sent as typed; trimmed only to see whether anything was typed.
     const password = val('sec_setup_pw');
     if (!password.trim()) { App.toast('Bitte aktuelles Passwort eingeben', false); return; }
-    let r: TotpSetupReply | null;
+    let r: TotpSetupReply;
     try {
-      r = await pressed('sec_start', () => App.api('POST', '/auth/2fa/setup', { password } satisfies TotpSetupBody, { direkt: true }));
+      r = await pressed('sec_start', () => App.api(profileApi.totpSetup, { body: { password }, direkt: true }));
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -153,7 +153,7 @@ export const profileOps = {
     ++ticket;
     const el = body();
     if (!el) return;
-    setHtml(el, setupCard(r?.secret, r?.uri));
+    setHtml(el, setupCard(r.secret, r.uri));
     (document.getElementById('sec_code') as HTMLInputElement | null)?.focus();
   },
 
@@ -161,7 +161,7 @@ export const profileOps = {
     const code = val('sec_code').trim();
     if (!/^[0-9]{6}$/.test(code)) { App.toast('Bitte 6-stelligen Code eingeben', false); return; }
     try {
-      await pressed('sec_ok', () => App.api('POST', '/auth/2fa/confirm', { code }, { direkt: true }));
+      await pressed('sec_ok', () => App.api(profileApi.totpConfirm, { body: { code }, direkt: true }));
     } catch (e) {
       App.toast(errorMessage(e, 'Code falsch — bitte erneut versuchen'), false);
       return;
@@ -175,7 +175,7 @@ export const profileOps = {
     const password = val('sec_pw');
     if (!password.trim()) { App.toast('Bitte dein Passwort eingeben', false); return; }
     try {
-      await pressed('sec_off', () => App.api('POST', '/auth/2fa/disable', { password }, { direkt: true }));
+      await pressed('sec_off', () => App.api(profileApi.totpDisable, { body: { password }, direkt: true }));
     } catch (e) {
       App.toast(errorMessage(e, 'Falsches Passwort'), false);
       return;

@@ -3,6 +3,7 @@ import { App } from './app';
 import { errorMessage } from './http';
 import { val } from './markup';
 import type { SessionReply } from '../common/contracts/auth';
+import { registerTenantApi } from '../common/contracts/sso';
 
 export const registerCompanyOps = {
   async registerCompany(): Promise<void> {
@@ -18,14 +19,14 @@ export const registerCompanyOps = {
     if (b) b.disabled = true;
     let r: SessionReply;
     try {
-      r = await App.api('POST', '/auth/register-tenant', body);
+      r = await App.api(registerTenantApi.register, { body });
     } catch (e) {
       App.toast('Firma anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
       if (b) b.disabled = false;
       return;
     }
     if (b) b.disabled = false;
-    App.toast('Firma „' + (r?.tenant?.slug ?? '') + '" angelegt — du bist jetzt Admin', true);
+    App.toast('Firma „' + r.tenant.slug + '" angelegt — du bist jetzt Admin', true);
     try {
       await App._afterLogin(r);
     } catch (e) {

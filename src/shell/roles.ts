@@ -4,7 +4,7 @@ import { ApiError, errorMessage } from './http';
 import { LEVEL } from './config';
 import { call, card, html, item, join, pill, setHtml, THIS, val, type SafeHtml } from './markup';
 import { closeOv, openOv } from './overlays';
-import type { CatalogueEntry, PermissionCatalogue, RoleFull, RoleInput, RoleShort } from '../common/contracts/roles';
+import { rolesApi, type CatalogueEntry, type PermissionCatalogue, type RoleFull, type RoleInput } from '../common/contracts/roles';
 
 /** German label and description of each permission code; a code without a row shows the code and the catalogue's text. */
 export const RECHT_LBL: Readonly<Record<string, readonly [string, string]>> = {
@@ -116,13 +116,12 @@ const box = () => document.getElementById('rr_box');
 /** Refreshes the role list every role select uses; a failure keeps the old one. */
 async function refreshRoles(): Promise<void> {
   try {
-    const r: RoleShort[] | null = await App.api('GET', '/auth/roles', undefined, { direkt: true });
-    if (Array.isArray(r)) App.roles = r;
+    App.roles = await App.api(rolesApi.list, { direkt: true });
   } catch { /* the selects keep the list they have */ }
 }
 
 async function readCatalogue(): Promise<void> {
-  App._rr = await App.api('GET', '/auth/permissions', undefined, { direkt: true });
+  App._rr = await App.api(rolesApi.catalogue, { direkt: true });
 }
 
 export const rolesOps = {
@@ -146,7 +145,7 @@ export const rolesOps = {
     const cat = App._rr;
     if (!b || !cat) return;
     const intro = card(html`<p class="muted">Eine Rolle ist ein Bündel von Rechten. Was du hier änderst, gilt <b>sofort</b> für alle, die diese Rolle tragen — niemand muss sich neu anmelden. Die Administratorrolle ist bewusst nicht bearbeitbar: sonst könnte man sich selbst aussperren.</p><button type="button" class="btn" id="rr_new" onclick="${call('rrNeu')}">＋ Neue Rolle</button>`);
-    setHtml(b, html`${intro}<div class="list rr-list">${join((cat.rollen ?? []).map(roleRow))}</div>`);
+    setHtml(b, html`${intro}<div class="list rr-list">${join(cat.rollen.map(roleRow))}</div>`);
   },
 
   rrEdit(id: string): void {
@@ -164,7 +163,7 @@ export const rolesOps = {
     if (btn) btn.disabled = true;
     let saved: RoleFull;
     try {
-      saved = await App.api('PATCH', '/auth/roles/' + encodeURIComponent(id), body, { direkt: true });
+      saved = await App.api(rolesApi.update, { params: { id }, body, direkt: true });
     } catch (e) {
       if (btn) btn.disabled = false;
       App.knopfBestaetigen(btn, 'Nicht gespeichert', false);
@@ -188,7 +187,7 @@ export const rolesOps = {
     if (!name) return;
     if (go) go.disabled = true;
     try {
-      const made: RoleFull = await App.api('POST', '/auth/roles', { name, category: 'client', permissions: [] } satisfies RoleInput, { direkt: true });
+      const made = await App.api(rolesApi.create, { body: { name, category: 'client', permissions: [] }, direkt: true });
       await readCatalogue();
       App.rrZeichnen();
       App.toast('Rolle „' + made.name + '" angelegt — jetzt Rechte vergeben', true);
@@ -207,7 +206,7 @@ export const rolesOps = {
     if (!r) return;
     if (!window.confirm('Rolle „' + r.name + '" löschen?')) return;
     try {
-      await App.api('DELETE', '/auth/roles/' + encodeURIComponent(id), undefined, { direkt: true });
+      await App.api(rolesApi.del, { params: { id }, direkt: true });
       await readCatalogue();
       App.rrZeichnen();
       App.toast('Rolle gelöscht', true);

@@ -5,7 +5,7 @@ import { KEYS } from './config';
 import { ls, ss } from './storage';
 import { call, html, setHtml, val } from './markup';
 import { ApiError, errorMessage, request } from './http';
-import type { LoginResult } from '../common/contracts/auth';
+import { authApi, type LoginResult } from '../common/contracts/auth';
 import { loadOpaque } from './opaque';
 
 export type { LoginResult } from '../common/contracts/auth';
@@ -122,7 +122,7 @@ async function attempt(picked: string | null): Promise<void> {
       body.password = password;
       const code = val('li_code');
       if (code) body.code = code;
-      r = await App.api('POST', '/auth/login', body);
+      r = await App.api(authApi.login, { body });
     }
     if (r && Array.isArray(r.chooseTenant)) {
       const slugs = r.chooseTenant.map((t) => String(t?.slug ?? '')).filter(Boolean);

@@ -2,10 +2,10 @@
 // The backend applies them when it answers (a substitute sees the other member's contacts among the own ones).
 import { App } from './app';
 import { ApiError, errorMessage } from './http';
-import { call, card, html, join, setHtml, THIS, type SafeHtml } from './markup';
-import { dayAsSent, deDate } from '../common/money-day';
-import type { Substitution, SubstitutionCreateInput } from '../common/contracts/substitutes';
-import type { TeamMember } from '../common/contracts/team';
+import { call, card, html, join, THIS, setHtml, type SafeHtml } from './markup';
+import { deDate, dayAsSent } from '../common/money-day';
+import { substitutesApi, type Substitution, type SubstitutionCreateInput } from '../common/contracts/substitutes';
+import { teamApi, type TeamMember } from '../common/contracts/team';
 
 const el = (id: string) => document.getElementById(id);
 const fieldVal = (id: string) => String((el(id) as HTMLInputElement | null)?.value ?? '');
@@ -51,8 +51,7 @@ export const substitutesOps = {
     if (!el('vt_box')) return;
     let list: Substitution[];
     try {
-      const r: Substitution[] | null = await App.api('GET', '/api/vertretungen', undefined, { direkt: true });
-      list = Array.isArray(r) ? r : [];
+      list = await App.api(substitutesApi.list, { direkt: true });
     } catch (e) {
       const box = el('vt_box');
       if (!box) return;
@@ -63,8 +62,7 @@ export const substitutesOps = {
     }
     let members: TeamMember[] = [];
     try {
-      const m: TeamMember[] | null = await App.api('GET', '/auth/users', undefined, { direkt: true });
-      members = Array.isArray(m) ? m : [];
+      members = await App.api(teamApi.list, { direkt: true });
     } catch { /* the selects stay empty; the list is still worth showing */ }
     const box = el('vt_box');
     if (!box) return;
@@ -83,7 +81,7 @@ export const substitutesOps = {
     const knopf = button instanceof HTMLButtonElement ? button : null;
     if (knopf) knopf.disabled = true;
     try {
-      await App.api('POST', '/api/vertretungen', b, { direkt: true });
+      await App.api(substitutesApi.create, { body: b, direkt: true });
     } catch (e) {
       // The form keeps its input; the box is not drawn again.
       App.knopfBestaetigen(button, 'Nicht eingerichtet', false);
@@ -100,7 +98,7 @@ export const substitutesOps = {
   async vertretungBeenden(id: string): Promise<void> {
     if (!window.confirm('Vertretung beenden? Der Eintrag bleibt als Nachweis stehen.')) return;
     try {
-      await App.api('DELETE', '/api/vertretungen/' + encodeURIComponent(id), undefined, { direkt: true });
+      await App.api(substitutesApi.end, { params: { id }, direkt: true });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;

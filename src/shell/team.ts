@@ -8,8 +8,8 @@ import { openOv } from './overlays';
 import { parseCSV } from '../common/csv';
 import { vcfParsen } from '../common/vcard';
 import { deDate, deDateTime } from '../common/money-day';
-import type { FeedbackEntry, InviteInput, InviteResult, TeamMember } from '../common/contracts/team';
-import type { RoleShort } from '../common/contracts/roles';
+import { teamApi, type InviteInput, type InviteResult, type TeamMember, type FeedbackEntry } from '../common/contracts/team';
+import { rolesApi, type RoleShort } from '../common/contracts/roles';
 
 /** One person found in a contact file. */
 export interface ContactCandidate { name: string; email: string }
@@ -150,7 +150,7 @@ function sendInvite(email: string, roleId: string, password = ''): Promise<Invit
   const b: InviteInput = { email };
   if (roleId) b.roleId = roleId;
   if (password) b.password = password;
-  return App.api('POST', '/auth/invite', b, { direkt: true });
+  return App.api(teamApi.invite, { body: b, direkt: true });
 }
 
 const company = () => App.me?.tenantName || App.me?.tenantSlug || '';
@@ -167,8 +167,7 @@ export const teamOps = {
     App.view(frame());
     void (async () => {
       try {
-        const r: RoleShort[] | null = await App.api('GET', '/auth/roles', undefined, { direkt: true });
-        App.roles = Array.isArray(r) ? r : [];
+        App.roles = await App.api(rolesApi.list, { direkt: true });
       } catch (e) {
         if (e instanceof ApiError && e.status === 403) {
           if (el('t_list')) App.view(html`<h2>Team</h2>${card(html`Nur Administratoren können das Team verwalten. Frag deinen Firmen-Admin, dich freizuschalten.`)}`);
@@ -186,10 +185,9 @@ export const teamOps = {
   async tLoad(): Promise<void> {
     if (!el('t_list')) return;
     try {
-      const list: TeamMember[] | null = await App.api('GET', '/auth/users', undefined, { direkt: true });
+      const rows = await App.api(teamApi.list, { direkt: true });
       const box = el('t_list');
       if (!box) return;
-      const rows = Array.isArray(list) ? list : [];
       setHtml(box, rows.length ? join(rows.map(memberRow)) : html`<div class="muted">Noch keine Teammitglieder.</div>`);
     } catch (e) {
       const msg = errorMessage(e, 'Fehler');
@@ -210,7 +208,7 @@ export const teamOps = {
 
   async tSetRole(memberId: string, roleId: string): Promise<void> {
     try {
-      await App.api('PATCH', '/auth/users/' + encodeURIComponent(memberId) + '/role', { roleId }, { direkt: true });
+      await App.api(teamApi.setRole, { params: { id: memberId }, body: { roleId }, direkt: true });
       App.toast('Rolle aktualisiert', true);
     } catch (e) {
       App.toast('Rolle nicht geändert: ' + errorMessage(e, 'Fehler'), false);
@@ -221,7 +219,7 @@ export const teamOps = {
 
   async tSetStatus(memberId: string, status: 'suspended' | 'active'): Promise<void> {
     try {
-      await App.api('PATCH', '/auth/users/' + encodeURIComponent(memberId) + '/status', { status }, { direkt: true });
+      await App.api(teamApi.setStatus, { params: { id: memberId }, body: { status }, direkt: true });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -320,10 +318,10 @@ export const teamOps = {
   async fbAdminLoad(): Promise<void> {
     if (!el('fb_admin_list')) return;
     try {
-      const list: FeedbackEntry[] | null = await App.api('GET', '/api/activities/feedback', undefined, { direkt: true });
+      const list = await App.api(teamApi.feedback, { direkt: true });
       const box = el('fb_admin_list');
       if (!box) return;
-      const rows = (Array.isArray(list) ? list : []).slice(0, FEEDBACK_MAX);
+      const rows = list.slice(0, FEEDBACK_MAX);
       setHtml(box, rows.length
         ? join(rows.map((f) => item(html`${f.title || 'Feedback'}`, html`${f.text ?? ''} · ${deDateTime(f.createdAt)}`)))
         : html`<div class="muted">Noch kein Feedback eingegangen.</div>`);

@@ -3,8 +3,8 @@
 import { App, opByName } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { gate } from '../shell/frame';
-import { call, EMPTY, EVENT, html, join, setHtml, type SafeHtml } from '../shell/markup';
-import type { HomeLayout, HomeLayoutReply } from '../common/contracts/core';
+import { call, EVENT, html, join, EMPTY, setHtml, type SafeHtml } from '../shell/markup';
+import { coreApi, type HomeLayout, type HomeLayoutReply } from '../common/contracts/core';
 import { notesApi } from '../common/contracts/notes';
 import { tasksApi } from '../common/contracts/tasks';
 
@@ -117,13 +117,13 @@ export const homeGridOps = {
   homeSave(l: HomeLayout): void {
     const layout = layoutOf(l);
     writeDevice(layout);
-    void Promise.resolve(App.api('PUT', '/api/prefs/home', layout)).catch(() => undefined);
+    void Promise.resolve(App.api(coreApi.saveHomeLayout, { body: layout })).catch(() => undefined);
   },
 
   /** Start-up reconciliation: the server's copy wins; a device copy is sent up only while the server has none. */
   async prefsHydrate(): Promise<void> {
     try {
-      const r: HomeLayoutReply | undefined = await App.api('GET', '/api/prefs/home');
+      const r = await App.api(coreApi.homeLayout);
       const d = deviceCopy();
       const mine = d.u === String(App.me?.id ?? '');
       const device = mine || d.u === undefined ? d.layout : { order: [], hidden: [] };
@@ -135,7 +135,7 @@ export const homeGridOps = {
         }
       } else if (mine && nonEmpty(device)) {
         // Only this user's own copy goes up; a copy of unknown owner stays on the device.
-        void Promise.resolve(App.api('PUT', '/api/prefs/home', device)).catch(() => undefined);
+        void Promise.resolve(App.api(coreApi.saveHomeLayout, { body: device })).catch(() => undefined);
       }
     } catch { /* the device layout stays in force */ }
   },

@@ -9,8 +9,8 @@ import { listOf, type Briefing } from './briefing';
 import { fill, lensHead } from './lens-bar';
 import { lensBtn } from './lens-flow';
 import { talkApi, type AiHistoryEntry, type AiReply } from '../common/contracts/talk';
+import { tenantApi, type TenantSettings } from '../common/contracts/tenant';
 import { notesApi } from '../common/contracts/notes';
-import type { TenantSettings } from '../common/contracts/tenant';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -55,9 +55,8 @@ export const lensTalkOps = {
     const editor = !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes('tenant.manage')));
     let provider = 'off';
     try {
-      const st = (await App.api('GET', '/api/tenant/settings')) as TenantSettings | null;
-      const ai = st && typeof st === 'object' ? (st as { aiConfig?: { provider?: unknown } }).aiConfig : undefined;
-      if (ai && typeof ai.provider === 'string' && ai.provider) provider = ai.provider;
+      const ai = (await App.api(tenantApi.settings)).aiConfig;
+      if (ai?.provider) provider = ai.provider;
     } catch { /* reads as rule-based */ }
     const status = provider === 'off'
       ? html`<p style="color:var(--ok)">📐 Regelbasiert — deine Fragen verlassen unseren Server nicht.</p>`

@@ -6,8 +6,8 @@ import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb, type Db } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
-import { listAudit } from '../../backend/audit';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
+import { listAudit } from '../../backend/domain/audit';
 import { appSecretOnce } from '../../backend/data-key';
 
 const PW = 'bank-Passwort-1';

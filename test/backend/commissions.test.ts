@@ -1,7 +1,7 @@
 // Commissions, settlement accounts and payouts, in-process: the calculation, four eyes, the sums and the limits.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { OTHER, startKit, type Kit } from './kit';
 
 const PW = 'provision-Passwort-1';

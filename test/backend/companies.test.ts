@@ -4,7 +4,7 @@ import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb, records } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const PW = 'firmen-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';

@@ -6,7 +6,7 @@ import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
 import { demoBackend } from './kit';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { listen } from '../../backend/server';
 
 const PW = 'kern-Passwort-1';

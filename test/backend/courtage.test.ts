@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
 import { putLead } from '../../backend/domain/leads-store';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 
 const PW = 'courtage-Passwort-1';

@@ -1,7 +1,7 @@
 // Documents and document kinds, in-process against the real routes: upload, versions, download, refusals, isolation.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newId, records } from '../../backend/db';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit, type Out } from './kit';
 import { putLead } from '../../backend/domain/leads-store';
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 import { getLead, putLead } from '../../backend/domain/leads-store';
-import { recordReveal } from '../../backend/audit';
+import { recordReveal } from '../../backend/domain/audit';
 
 const PW = 'verlauf-Passwort-1';
 

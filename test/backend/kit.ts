@@ -5,7 +5,7 @@ export type { Backend };
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 export const ADMIN = 'chefin@demo.nolva.test';
 export const ADVISOR = 'berater@demo.nolva.test';

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { records } from '../../backend/db';
 import { setSetting } from '../../backend/domain/invoicing';
 import { invoiceRun } from '../../backend/domain/invoicing-runs';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 
 const PW = 'aktion-Passwort-1';

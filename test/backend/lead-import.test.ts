@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
 import { demoBackend } from './kit';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { MAX_ZEILEN } from '../../backend/routes/lead-import';
 
 const PW = 'import-Passwort-1';

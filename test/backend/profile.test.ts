@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/app';
 import { demoBackend } from './kit';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { totpCode } from '../../backend/totp';
 import { passwordProblem } from '../../backend/domain/password';
 

@@ -2,7 +2,7 @@
 // a mail header takes no line break and a message no crowd of recipients. In-process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newId, records } from '../../backend/db';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { headerText } from '../../backend/domain/mail';
 import { MAX_RECIPIENTS } from '../../src/common/contracts/comms';
 import { ADMIN, ADVISOR, MEMBER, startKit, type Backend, type Kit } from './kit';

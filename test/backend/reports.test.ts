@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, records, type Db } from '../../backend/db';
-import { createTenant } from '../../backend/accounts';
+import { createTenant } from '../../backend/domain/accounts';
 import { createInvoice, INVOICE, type StoredInvoice } from '../../backend/domain/invoicing';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from '../../backend/domain/receipts';
 import { createOrder, createProduct, PURCHASE_ORDER, receiveOrder } from '../../backend/domain/inventory';

@@ -1,7 +1,7 @@
 // Roles and rights on the backend: the short list, the catalogue, creating, editing and deleting roles, and the hard rules.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../backend/db';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { PERMISSIONS } from '../../src/common/permissions';
 import { ADMIN, ADVISOR, MEMBER, startKit, type Kit } from './kit';
 

@@ -6,7 +6,7 @@ import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { MIGRATIONS, migrate, openDb } from '../../backend/db';
 import { seedDemo } from '../../backend/seed';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const PW = 'sitzungs-Passwort-1';
 const NEW_PW = 'neues-Sitzungs-Pw-2';

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/app';
 import { demoBackend } from './kit';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 
 const PW = 'anmelde-Passwort-1';

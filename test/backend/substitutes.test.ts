@@ -1,7 +1,7 @@
 // Substitutions: a member sees another member's contacts among the own ones exactly while a substitution holds.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startKit, ADMIN, ADVISOR, OTHER, type Kit } from './kit';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { createSubstitution, substitutedOwners } from '../../backend/domain/substitutes';
 import { companyDay as dayOf, companyDayStart as dayStart } from '../../src/common/money-day';
 
@@ -110,6 +110,20 @@ describe('/api/vertretungen', () => {
     expect(r.status).toBe(status);
     expect(r.body.message).toContain(word);
     expect(((await k.call('GET', '/api/vertretungen', ADMIN)).body as unknown[]).length).toBe(before);
+  });
+
+  it('names the members of a long list without preparing a statement per row', async () => {
+    const list = async () => (await k.call('GET', '/api/vertretungen', ADMIN)).body as unknown[];
+    expect((await list()).length).toBeGreaterThan(1);
+    const prepare = vi.spyOn(k.b.db, 'prepare');
+    try {
+      await list();
+      await list();
+      const naming = prepare.mock.calls.filter(([sql]) => String(sql).includes('m.identity_id = ?'));
+      expect(naming).toHaveLength(0);
+    } finally {
+      prepare.mockRestore();
+    }
   });
 
   it('takes the right to manage the company; another company sees none of these', async () => {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, demoTenantId, loginTokens, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const EXPIRY_TOAST = 'Deine Sitzung ist abgelaufen — bitte melde dich neu an. Getippte Texte sind gesichert.';
 

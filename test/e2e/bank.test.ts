@@ -3,9 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, openLeadFile, type Harness } from './harness';
 import { putLead } from '../../backend/domain/leads-store';
-import { listAudit } from '../../backend/audit';
+import { listAudit } from '../../backend/domain/audit';
 
 const SHOTS = '/tmp/shots-bank';
 let h: Harness;

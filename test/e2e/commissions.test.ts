@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { dialogAnswers } from './dialog-answers';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { records } from '../../backend/db';
 
 let h: Harness;

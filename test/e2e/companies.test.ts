@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = '/tmp/shots-companies';
 const MULTI = 'mehrfach@demo.nolva.test';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PW, loginTokens, newPage, startHarness, type Harness } from './harness';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { emptyCompany } from '../../src/shell/state';
 
 /** The page's application object, as the evaluated functions see it. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { ADVISOR, DEMO_PW, demoTenantId, newPage, openLeadFile, openSignedIn, startHarness, type Harness } from './harness';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { putLead } from '../../backend/domain/leads-store';
 import { records } from '../../backend/db';
 

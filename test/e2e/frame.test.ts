@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newId } from '../../backend/db';
 import { TABS } from '../../src/shell/app';
 

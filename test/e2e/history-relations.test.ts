@@ -1,10 +1,10 @@
 // The customer file's change history and relations in the browser against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, openLeadFile, type Harness } from './harness';
 import { records } from '../../backend/db';
 import { getLead, putLead } from '../../backend/domain/leads-store';
-import { recordReveal } from '../../backend/audit';
+import { recordReveal } from '../../backend/domain/audit';
 
 let h: Harness;
 let tenantId: string;

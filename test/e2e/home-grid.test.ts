@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, MEMBER, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = 'test-results/home-grid';
 const NEW_ADMIN = 'neu@neustart.test';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 import { createAccount, signToken } from '../../backend/domain/kesto';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';

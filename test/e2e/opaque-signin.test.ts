@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PW, newPage, openApp, startHarness, type Harness } from './harness';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { issueToken } from '../../backend/auth';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 

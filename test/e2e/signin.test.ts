@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { ADVISOR, DEMO_PW, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
-import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 
 let h: Harness;

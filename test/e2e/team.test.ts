@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, demoTenantId, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
 import { newId, records } from '../../backend/db';
-import { addMembership, ensureIdentity } from '../../backend/accounts';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = '/tmp/shots-team';
 const LEAD = 'teamleitung@demo.nolva.test';

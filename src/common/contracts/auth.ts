@@ -1,6 +1,7 @@
 // Sign-in, renewal, sign-out and the signed-in user record.
 import * as v from 'valibot';
 import { body, optText, password, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 /**
  * The signed-in user as GET /auth/me and every sign-in reply carry it. `id` and `userId` are the membership
@@ -108,3 +109,16 @@ export type ResetPasswordBody = Out<typeof resetPasswordBody>;
 /** POST /auth/reset-password: the address of the account, for the sign-in form. */
 export const resetPasswordReply = record({ email: v.string() });
 export type ResetPasswordReply = Out<typeof resetPasswordReply>;
+
+export const authApi = {
+  login: endpoint({ method: 'POST', path: '/auth/login', public: true, body: loginBody, reply: loginReply }),
+  /** No rotation: the refresh token stays the same across renewals. */
+  refresh: endpoint({ method: 'POST', path: '/auth/refresh', public: true, body: refreshBody, reply: refreshReply }),
+  logout: endpoint({ method: 'POST', path: '/auth/logout', public: true, body: refreshBody, reply: okReply }),
+  me: endpoint({ method: 'GET', path: '/auth/me', perm: [], reply: currentUserReply }),
+};
+
+export const passwordResetApi = {
+  forgot: endpoint({ method: 'POST', path: '/auth/forgot-password', public: true, body: forgotPasswordBody, reply: okReply }),
+  reset: endpoint({ method: 'POST', path: '/auth/reset-password', public: true, body: resetPasswordBody, reply: resetPasswordReply }),
+};

@@ -2,6 +2,7 @@
 import * as v from 'valibot';
 import { body, cleanText, record, type Out } from './base.js';
 import { sessionReply } from './auth.js';
+import { endpoint } from './endpoint.js';
 
 /** Free text that may be absent; refused with the given message when too long. */
 function freeText(max: number, tooLong: string, notText: string) {
@@ -50,3 +51,13 @@ export type LeaveReply = Out<typeof leaveReply>;
 /** The 409 of a refused deletion: what the company still holds, kind → count (members under "Mitglieder"). */
 export const deleteRefusal = record({ message: v.string(), inhalt: v.record(v.string(), v.number()) });
 export type DeleteRefusal = Out<typeof deleteRefusal>;
+
+export const companiesApi = {
+  mine: endpoint({ method: 'GET', path: '/auth/my-tenants', perm: [], reply: myTenantsReply }),
+  /** The new session takes the place of the running one. */
+  switchTo: endpoint({ method: 'POST', path: '/auth/switch-tenant', perm: [], body: switchTenantBody, reply: sessionReply }),
+  create: endpoint({ method: 'POST', path: '/auth/create-tenant', perm: [], body: createTenantBody, reply: sessionReply }),
+  leave: endpoint({ method: 'POST', path: '/auth/my-tenants/:id/leave', perm: [], reply: leaveReply }),
+  /** A refusal for content is a 409 carrying `deleteRefusal`. */
+  del: endpoint({ method: 'DELETE', path: '/auth/my-tenants/:id', perm: [], reply: leaveReply }),
+};

@@ -1,6 +1,8 @@
 // Requests the start-up and every drawing pass make.
 import * as v from 'valibot';
 import { body, record, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 /** GET /api/meta/ich: whether the caller may use the cross-company area. */
 export const metaMeReply = record({ metaAdmin: v.boolean() });
@@ -38,4 +40,10 @@ export type UnreadReply = Out<typeof unreadReply>;
 export const myTicketsReply = v.array(record({ id: v.string(), kind: v.literal('ticket') }));
 export type MyTicketsReply = Out<typeof myTicketsReply>;
 
-export { okReply } from './auth.js';
+export { okReply };
+
+export const coreApi = {
+  metaMe: endpoint({ method: 'GET', path: '/api/meta/ich', perm: [], reply: metaMeReply }),
+  homeLayout: endpoint({ method: 'GET', path: '/api/prefs/home', perm: [], reply: homeLayoutReply }),
+  saveHomeLayout: endpoint({ method: 'PUT', path: '/api/prefs/home', perm: [], body: homeLayoutBody, reply: okReply }),
+};

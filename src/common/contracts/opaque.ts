@@ -1,6 +1,8 @@
 // OPAQUE sign-in and enrolment: the protocol's messages pass through unread, as base64url text.
 import * as v from 'valibot';
 import { body, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { loginReply, okReply } from './auth.js';
 
 /** One protocol message; its content is the library's, only its form and size are checked here. */
 const message = (label: string) => v.optional(
@@ -45,3 +47,11 @@ export type OpaqueRegisterStartReply = Out<typeof opaqueRegisterStartReply>;
 /** POST /auth/opaque/register-finish. */
 export const opaqueRegisterFinishBody = body({ registrationRecord: message('registrationRecord') });
 export type OpaqueRegisterFinishBody = Out<typeof opaqueRegisterFinishBody>;
+
+export const opaqueApi = {
+  loginStart: endpoint({ method: 'POST', path: '/auth/opaque/login-start', public: true, body: opaqueLoginStartBody, reply: opaqueLoginStartReply }),
+  loginFinish: endpoint({ method: 'POST', path: '/auth/opaque/login-finish', public: true, body: opaqueLoginFinishBody, reply: loginReply }),
+  /** Only in a session a password check has just begun. */
+  registerStart: endpoint({ method: 'POST', path: '/auth/opaque/register-start', perm: [], body: opaqueRegisterStartBody, reply: opaqueRegisterStartReply }),
+  registerFinish: endpoint({ method: 'POST', path: '/auth/opaque/register-finish', perm: [], body: opaqueRegisterFinishBody, reply: okReply }),
+};

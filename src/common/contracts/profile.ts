@@ -1,8 +1,10 @@
 // The signed-in user's own account: profile fields, password change, two-factor sign-in.
 import * as v from 'valibot';
 import { body, cleanText, password, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { currentUserReply, okReply } from './auth.js';
 
-export { currentUserReply as profileReply } from './auth.js';
+export { currentUserReply as profileReply };
 
 const BREAK = /[\r\n\u2028\u2029]/;
 
@@ -69,4 +71,13 @@ export type TotpDisableBody = Out<typeof totpDisableBody>;
 export const totpStateReply = record({ ok: v.literal(true), twoFactorEnabled: v.boolean() });
 export type TotpStateReply = Out<typeof totpStateReply>;
 
-export { okReply as changePasswordReply } from './auth.js';
+export { okReply as changePasswordReply };
+
+export const profileApi = {
+  /** The reply is the whole own record as GET /auth/me gives it. */
+  update: endpoint({ method: 'POST', path: '/auth/me', perm: [], body: profileBody, reply: currentUserReply }),
+  changePassword: endpoint({ method: 'POST', path: '/auth/change-password', perm: [], body: changePasswordBody, reply: okReply }),
+  totpSetup: endpoint({ method: 'POST', path: '/auth/2fa/setup', perm: [], body: totpSetupBody, reply: totpSetupReply }),
+  totpConfirm: endpoint({ method: 'POST', path: '/auth/2fa/confirm', perm: [], body: totpConfirmBody, reply: totpStateReply }),
+  totpDisable: endpoint({ method: 'POST', path: '/auth/2fa/disable', perm: [], body: totpDisableBody, reply: totpStateReply }),
+};

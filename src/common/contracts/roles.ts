@@ -1,6 +1,8 @@
 // Roles and rights: the company's roles, the permission catalogue, and the editor's writes.
 import * as v from 'valibot';
 import { body, record, required, text, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
+import { okReply } from './auth.js';
 
 /** The kinds of role, in display order; `admin` belongs to the administrator role alone. */
 export const ROLE_KINDS = ['introducer', 'broker', 'advisor', 'partner', 'client', 'admin'] as const;
@@ -46,3 +48,12 @@ export const roleBody = body({
 });
 export type RoleBody = Out<typeof roleBody>;
 export type RoleInput = v.InferInput<typeof roleBody>;
+
+export const rolesApi = {
+  /** The short list every role select of the team tab uses. */
+  list: endpoint({ method: 'GET', path: '/auth/roles', perm: ['user.create', 'tenant.manage'], reply: roleListReply }),
+  catalogue: endpoint({ method: 'GET', path: '/auth/permissions', perm: ['tenant.manage'], reply: catalogueReply }),
+  create: endpoint({ method: 'POST', path: '/auth/roles', perm: ['tenant.manage'], body: roleBody, reply: roleFull }),
+  update: endpoint({ method: 'PATCH', path: '/auth/roles/:id', perm: ['tenant.manage'], body: roleBody, reply: roleFull }),
+  del: endpoint({ method: 'DELETE', path: '/auth/roles/:id', perm: ['tenant.manage'], reply: okReply }),
+};

@@ -2,7 +2,8 @@
 import * as v from 'valibot';
 import { body, email, optText, password, record, type Out } from './base.js';
 import { createTenantBody } from './companies.js';
-import { sessionReply } from './auth.js';
+import { loginReply, sessionReply } from './auth.js';
+import { endpoint } from './endpoint.js';
 
 /**
  * POST /auth/sso/kesto: the platform token (else the platform's cookie counts), the company, when named, and the
@@ -18,6 +19,10 @@ export type KestoSsoBody = Out<typeof kestoSsoBody>;
 /** The platform identity belongs to no company yet. */
 export const needsCompanyReply = record({ needsCompany: v.literal(true), email: v.string() });
 export type NeedsCompanyReply = Out<typeof needsCompanyReply>;
+
+/** POST /auth/sso/kesto: a sign-in reply, or the gate for an identity without a company. */
+export const kestoSsoReply = v.union([loginReply, needsCompanyReply]);
+export type KestoSsoReply = Out<typeof kestoSsoReply>;
 
 /** POST /auth/sso/kesto/create-company. */
 export const kestoCreateCompanyBody = body({
@@ -45,3 +50,13 @@ export type TeleportReply = Out<typeof teleportReply>;
 export const teleportRedeemBody = body({ ottToken: optText('Token', 200), targetDomain: optText('Ziel', 260) });
 export const teleportRedeemReply = record({ email: v.string() });
 export type TeleportRedeemReply = Out<typeof teleportRedeemReply>;
+
+export const ssoApi = {
+  /** The platform's cookie is sent along (`cred`), so it may stand in for the token. */
+  kesto: endpoint({ method: 'POST', path: '/auth/sso/kesto', public: true, body: kestoSsoBody, reply: kestoSsoReply }),
+  createCompany: endpoint({ method: 'POST', path: '/auth/sso/kesto/create-company', public: true, body: kestoCreateCompanyBody, reply: sessionReply }),
+};
+
+export const registerTenantApi = {
+  register: endpoint({ method: 'POST', path: '/auth/register-tenant', public: true, body: registerTenantBody, reply: sessionReply }),
+};

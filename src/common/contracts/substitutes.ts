@@ -1,6 +1,7 @@
 // Substitutions: while one holds, the substitute sees the substituted member's contacts among the own ones.
 import * as v from 'valibot';
 import { body, id, isoDate, optText, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 /** Longest reason a substitution may carry. */
 export const GRUND_MAX = 300;
@@ -45,3 +46,12 @@ export const substitution = record({
 });
 export type Substitution = Out<typeof substitution>;
 export const substitutionListReply = v.array(substitution);
+
+// Setting one up gives insight into another person's contacts, so every call takes the right to manage the company.
+export const substitutesApi = {
+  list: endpoint({ method: 'GET', path: '/api/vertretungen', perm: ['tenant.manage'], reply: substitutionListReply }),
+  /** Answers 201 with the new substitution as the list shows it. */
+  create: endpoint({ method: 'POST', path: '/api/vertretungen', perm: ['tenant.manage'], body: substitutionCreateBody, reply: substitution }),
+  /** Ends it; it stays listed as a record. */
+  end: endpoint({ method: 'DELETE', path: '/api/vertretungen/:id', perm: ['tenant.manage'], reply: substitution }),
+};

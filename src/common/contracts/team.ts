@@ -1,6 +1,7 @@
 // The team of a company: its members, role changes, locks, invitations, and the feedback it received.
 import * as v from 'valibot';
 import { body, email, id, oneOf, password, record, type Out } from './base.js';
+import { endpoint } from './endpoint.js';
 
 /** One member of the current company, a row of GET /auth/users. */
 export const teamMember = record({
@@ -62,3 +63,11 @@ export type InviteResult = Out<typeof inviteReply>;
 export const feedbackEntry = record({ id: v.string(), title: v.string(), text: v.string(), createdAt: v.string() });
 export type FeedbackEntry = Out<typeof feedbackEntry>;
 export const feedbackListReply = v.array(feedbackEntry);
+
+export const teamApi = {
+  list: endpoint({ method: 'GET', path: '/auth/users', perm: ['user.create'], reply: teamListReply }),
+  setRole: endpoint({ method: 'PATCH', path: '/auth/users/:id/role', perm: ['user.create'], body: setRoleBody, reply: teamMember }),
+  setStatus: endpoint({ method: 'PATCH', path: '/auth/users/:id/status', perm: ['user.create'], body: setStatusBody, reply: teamMember }),
+  invite: endpoint({ method: 'POST', path: '/auth/invite', perm: ['user.create'], body: inviteBody, reply: inviteReply }),
+  feedback: endpoint({ method: 'GET', path: '/api/activities/feedback', perm: ['user.create'], reply: feedbackListReply }),
+};

@@ -2,6 +2,7 @@
 // whose keys several screens share, and the data export.
 import * as v from 'valibot';
 import { body, cleanText, optText, record, type Out } from './base.js';
+import { endpoint, FILE } from './endpoint.js';
 import { stornoReservePercent } from './commission-reserve.js';
 import { invoicingConfig } from './invoicing-config.js';
 
@@ -109,8 +110,17 @@ export const tenantSettingsBody = body({
 });
 export type TenantSettingsBody = Out<typeof tenantSettingsBody>;
 
-/** GET /api/tenant/settings: the record's keys (never a secret). */
-export const tenantSettings = record({ emailSignatur: v.optional(v.string()), stornoReservePercent: v.optional(v.number()) });
+/**
+ * GET /api/tenant/settings: the record's keys (never a secret). The groups of other screens are described by
+ * their own contracts; here only as far as every reader relies on them.
+ */
+export const tenantSettings = record({
+  emailSignatur: v.optional(v.string()),
+  stornoReservePercent: v.optional(v.number()),
+  invoicingConfig: v.optional(record({})),
+  commsConfig: v.optional(record({})),
+  aiConfig: v.optional(record({ provider: v.optional(v.string()) })),
+});
 export type TenantSettings = Out<typeof tenantSettings>;
 
 /** GET /api/tenant/export: the company's records for a request for information or a move elsewhere. */
@@ -123,3 +133,15 @@ export const tenantExport = record({
   counts: record({ partners: v.number(), leads: v.number(), kycCases: v.number() }),
 });
 export type TenantExport = Out<typeof tenantExport>;
+
+export const tenantApi = {
+  branding: endpoint({ method: 'GET', path: '/api/tenant/branding', perm: ['tenant.manage'], reply: companyBranding }),
+  saveBranding: endpoint({ method: 'PUT', path: '/api/tenant/branding', perm: ['tenant.manage'], body: brandingBody, reply: companyBranding }),
+  /** The logo given as an image, from the page's own origin. */
+  logo: endpoint({ method: 'GET', path: '/api/tenant/logo', perm: [], reply: FILE }),
+  settings: endpoint({ method: 'GET', path: '/api/tenant/settings', perm: [], reply: tenantSettings }),
+  putSettings: endpoint({ method: 'PUT', path: '/api/tenant/settings', perm: ['tenant.manage'], body: tenantSettingsBody, reply: tenantSettings }),
+  patchSettings: endpoint({ method: 'PATCH', path: '/api/tenant/settings', perm: ['tenant.manage'], body: tenantSettingsBody, reply: tenantSettings }),
+  /** A JSON file to download (`tenantExport`). */
+  exportData: endpoint({ method: 'GET', path: '/api/tenant/export', perm: ['export.data'], reply: FILE }),
+};

@@ -15,7 +15,7 @@ beforeEach(() => {
     tok: 't',
     _homeEdit: false,
     render() { /* no frame here */ },
-    api: async (m: string, _p: string, b?: unknown) => { if (m === 'PUT') sent.push(b); return null; },
+    api: async (e: { method: string }, c?: { body?: unknown }) => { if (e.method === 'PUT') sent.push(c?.body); return null; },
   });
 });
 
@@ -80,7 +80,9 @@ describe('home grid layout', () => {
 });
 
 describe('start-up reconciliation', () => {
-  const serve = (reply: unknown) => { (App as any).api = async (m: string, _p: string, b?: unknown) => { if (m === 'PUT') { sent.push(b); return null; } return reply; }; };
+  const serve = (reply: unknown) => {
+    (App as any).api = async (e: { method: string }, c?: { body?: unknown }) => { if (e.method === 'PUT') { sent.push(c?.body); return null; } return reply; };
+  };
 
   it.each([
     ['server copy wins and is written', { order: ['notizen'], hidden: [] }, { order: ['memo'], hidden: [] }, { order: ['notizen'], hidden: [], u: 'u1' }, []],

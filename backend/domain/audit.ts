@@ -1,7 +1,8 @@
 // The change history of a lead: one entry per recorded write, field by field.
-import type { Db } from './db.js';
-import { newId, nowIso, records } from './db.js';
-import { letzteVier } from './data-key.js';
+import type Database from 'better-sqlite3';
+import type { Db } from '../db.js';
+import { newId, nowIso, records } from '../db.js';
+import { letzteVier } from '../data-key.js';
 
 const KIND = 'lead_audit';
 /** Bank values never enter the history in the clear: only their last four characters. */
@@ -68,10 +69,12 @@ export function dropAudit(db: Db, tenantId: string, leadId: string): void {
 // Entries are keyed "<lead id>/<uuid>", so one lead's history is a range of the primary key, not a scan of all.
 const entryId = (leadId: string) => leadId + '/' + newId();
 
+const rangeOf = new WeakMap<Db, Database.Statement>();
+
 function ofLead(db: Db, tenantId: string, leadId: string): AuditEntry[] {
-  return (db
-    .prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id >= ? AND id < ?')
-    .all(tenantId, KIND, leadId + '/', leadId + '0') as Array<{ data: string }>)
+  let range = rangeOf.get(db);
+  if (!range) rangeOf.set(db, (range = db.prepare('SELECT data FROM records WHERE tenant_id = ? AND kind = ? AND id >= ? AND id < ?')));
+  return (range.all(tenantId, KIND, leadId + '/', leadId + '0') as Array<{ data: string }>)
     .map((r) => JSON.parse(r.data) as AuditEntry)
     .filter((e) => e.leadId === leadId);
 }

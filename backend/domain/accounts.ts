@@ -1,0 +1,224 @@
+// Companies, identities and memberships: creation, look-ups and writes, and the CurrentUser record. Routes reach
+// the accounts tables only through this module and domain/team.ts.
+import type { Db } from '../db.js';
+import { newId, nowIso } from '../db.js';
+import { DEFAULT_ROLES } from '../permissions.js';
+import type { Session } from '../http.js';
+import { endSessionsOf, hashPasswordSync, revokeMembership } from '../auth.js';
+import { dropOpaqueRecord } from './opaque.js';
+import { stmt } from './statements.js';
+import type { CurrentUser } from '../../src/common/contracts/auth.js';
+
+interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
+
+/** What the sign-in roads read of an identity. */
+export interface Identity {
+  id: string;
+  email: string;
+  pw_hash: string | null;
+  totp_secret: string | null;
+  /** 'self': registered by whoever typed the address; 'mailed': its password went to the mailbox; null: proven. */
+  email_unproven: string | null;
+}
+
+const IDENTITY_COLUMNS = 'id, email, pw_hash, totp_secret, email_unproven';
+
+export function identityByEmail(db: Db, email: string): Identity | undefined {
+  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(email) as Identity | undefined;
+}
+
+export function identityById(db: Db, id: string): Identity | undefined {
+  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined;
+}
+
+/**
+ * A new identity with a password hashed beforehand. `unproven` 'self' marks an address nobody confirmed (a
+ * self-registration; an invitation to it later makes the account new, see claimUnproven).
+ */
+export function insertIdentity(db: Db, email: string, pwHash: string | null, unproven: 'self' | null = null): string {
+  const id = newId();
+  stmt(db, 'INSERT INTO identities (id, email, pw_hash, email_unproven, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, email, pwHash, unproven, nowIso());
+  return id;
+}
+
+export function setPasswordHash(db: Db, identityId: string, pwHash: string): void {
+  stmt(db, 'UPDATE identities SET pw_hash = ? WHERE id = ?').run(pwHash, identityId);
+}
+
+/** Open password-reset links of the identity stop working (a new link, a reset done, a password changed). */
+export function dropResetLinks(db: Db, identityId: string): void {
+  stmt(db, "DELETE FROM tokens WHERE kind = 'reset' AND identity_id = ?").run(identityId);
+}
+
+/** The profile fields a user sets on their own account, by their wire names. */
+export interface ProfileFields { firstName?: string; lastName?: string; phone?: string; emailSignatur?: string }
+
+const PROFILE_COLUMN: Record<keyof ProfileFields, string> = {
+  firstName: 'first_name', lastName: 'last_name', phone: 'phone', emailSignatur: 'email_signatur',
+};
+
+/** Writes the fields given in one statement (one per set of fields, prepared once); absent ones stay as stored. */
+export function setProfile(db: Db, identityId: string, fields: ProfileFields): void {
+  const sets: string[] = [];
+  const values: string[] = [];
+  for (const [key, column] of Object.entries(PROFILE_COLUMN) as Array<[keyof ProfileFields, string]>) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    sets.push(`${column} = ?`);
+    values.push(value);
+  }
+  if (sets.length) stmt(db, `UPDATE identities SET ${sets.join(', ')} WHERE id = ?`).run(...values, identityId);
+}
+
+/** A second-factor set-up waiting for its first code. */
+export function startTotpSetup(db: Db, identityId: string, secret: string, expiresAt: number): void {
+  stmt(db,
+    `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
+  ).run(identityId, secret, expiresAt);
+}
+
+export function pendingTotp(db: Db, identityId: string): { secret: string; expires_at: number } | undefined {
+  return stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
+    | { secret: string; expires_at: number }
+    | undefined;
+}
+
+/** Switches the second factor on with this secret, or off with null; a waiting set-up ends either way. */
+export function setTotpSecret(db: Db, identityId: string, secret: string | null): void {
+  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, identityId);
+  stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
+}
+
+/** A new company with the shipped roles; `contractingJurisdiction` starts its settings when given. */
+export function createTenant(db: Db, name: string, slug: string, contractingJurisdiction = ''): string {
+  const id = newId();
+  stmt(db, 'INSERT INTO tenants (id, slug, name, created_at) VALUES (?, ?, ?, ?)').run(id, slug, name, nowIso());
+  if (contractingJurisdiction) {
+    stmt(db, 'UPDATE tenants SET settings = ? WHERE id = ?').run(JSON.stringify({ contractingJurisdiction }), id);
+  }
+  const ins = stmt(db, 'INSERT INTO roles (id, tenant_id, key, name, kind, is_admin, permissions, hint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const r of DEFAULT_ROLES) ins.run(newId(), id, r.key, r.name, r.kind, r.isAdmin ? 1 : 0, JSON.stringify(r.permissions), r.hint);
+  return id;
+}
+
+/** Hashes on the event loop: for seeding and tests; a request handler creating an identity hashes with hashPassword first. */
+export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
+  const found = stmt(db, 'SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+  if (found) return found.id;
+  const id = newId();
+  stmt(db, 'INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    id, email.toLowerCase(), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
+  );
+  return id;
+}
+
+/**
+ * Makes a self-registered account whose address nobody proved a new one, for the mailbox's owner: whoever typed the
+ * address loses its password, second factor, OPAQUE record and sessions. `unproven` is 'mailed' when the new
+ * password is a mailed one-time password (its first use proves the mailbox). Gives whether it was such an account.
+ */
+export function claimUnproven(db: Db, identityId: string, pwHash: string | null, unproven: 'mailed' | null): boolean {
+  const r = stmt(db, "UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = ? WHERE id = ? AND email_unproven = 'self'")
+    .run(pwHash, unproven, identityId);
+  if (!r.changes) return false;
+  stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
+  dropOpaqueRecord(db, identityId);
+  endSessionsOf(db, identityId);
+  return true;
+}
+
+/**
+ * The mailbox is proven by a reset link, or by a sign-in with the one-time password an invitation mailed (a
+ * self-registered account's own password proves nothing).
+ */
+export function markProven(db: Db, identityId: string, by: 'reset' | 'mailed password'): void {
+  stmt(db, `UPDATE identities SET email_unproven = NULL WHERE id = ? AND email_unproven ${by === 'reset' ? 'IS NOT NULL' : "= 'mailed'"}`).run(identityId);
+}
+
+export function addMembership(db: Db, identityId: string, tenantId: string, roleKey: string): string {
+  const role = stmt(db, 'SELECT id FROM roles WHERE tenant_id = ? AND key = ?').get(tenantId, roleKey) as { id: string } | undefined;
+  return addMembershipWithRole(db, identityId, tenantId, role?.id ?? null);
+}
+
+/** A membership with a role of the company by its id (null: no role, so no rights). */
+export function addMembershipWithRole(db: Db, identityId: string, tenantId: string, roleId: string | null): string {
+  const id = newId();
+  stmt(db, 'INSERT INTO memberships (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(id, identityId, tenantId, roleId, nowIso());
+  return id;
+}
+
+/** The identity's membership in that company, unlocked, with whether its role is the administrator's. */
+export function ownMembership(db: Db, identityId: string, tenantId: string): { id: string; isAdmin: number | null } | undefined {
+  return stmt(db,
+    `SELECT m.id, r.is_admin isAdmin FROM memberships m LEFT JOIN roles r ON r.id = m.role_id
+     WHERE m.identity_id = ? AND m.tenant_id = ? AND m.locked = 0`,
+  ).get(identityId, tenantId) as { id: string; isAdmin: number | null } | undefined;
+}
+
+/** Whether the identity has a membership (locked or not) in that company; with no company named, in any. */
+export function isMember(db: Db, identityId: string, tenantId?: string): boolean {
+  return tenantId === undefined
+    ? !!stmt(db, 'SELECT 1 FROM memberships WHERE identity_id = ?').get(identityId)
+    : !!stmt(db, 'SELECT 1 FROM memberships WHERE identity_id = ? AND tenant_id = ?').get(identityId, tenantId);
+}
+
+/** Members of the company besides that membership, locked ones included. */
+export function otherMembers(db: Db, tenantId: string, exceptMembershipId: string): number {
+  return (stmt(db, 'SELECT COUNT(*) n FROM memberships WHERE tenant_id = ? AND id <> ?').get(tenantId, exceptMembershipId) as { n: number }).n;
+}
+
+/** The membership ends: its sessions at once, then the membership itself. */
+export function endMembership(db: Db, membershipId: string): void {
+  db.transaction(() => {
+    revokeMembership(db, membershipId);
+    stmt(db, 'DELETE FROM memberships WHERE id = ?').run(membershipId);
+  })();
+}
+
+/** The company goes with everything it holds; memberships and roles go with it (the last one's sessions first). */
+export function deleteTenant(db: Db, tenantId: string, lastMembershipId: string): void {
+  db.transaction(() => {
+    revokeMembership(db, lastMembershipId);
+    stmt(db, 'DELETE FROM records WHERE tenant_id = ?').run(tenantId);
+    stmt(db, 'DELETE FROM counters WHERE tenant_id = ?').run(tenantId);
+    stmt(db, 'DELETE FROM tenants WHERE id = ?').run(tenantId);
+  })();
+}
+
+export function tenantName(db: Db, tenantId: string): { name: string; slug: string } {
+  return stmt(db, 'SELECT name, slug FROM tenants WHERE id = ?').get(tenantId) as { name: string; slug: string };
+}
+
+/** The CurrentUser record of a session, as /auth/me and the sign-in reply carry it. */
+export function currentUser(db: Db, s: Session): CurrentUser {
+  const i = stmt(db, 'SELECT email, first_name, last_name, phone, email_signatur, totp_secret FROM identities WHERE id = ?').get(s.identityId) as IdentityRow;
+  const t = stmt(db, 'SELECT id, slug, name FROM tenants WHERE id = ?').get(s.tenantId) as { id: string; slug: string; name: string };
+  return {
+    id: s.membershipId,
+    userId: s.membershipId,
+    identityId: s.identityId,
+    email: i.email,
+    tenantId: t.id,
+    tenantSlug: t.slug,
+    tenantName: t.name,
+    permissions: s.permissions,
+    isAdmin: s.isAdmin,
+    roleName: s.roleName,
+    roleKey: s.roleKey,
+    firstName: i.first_name,
+    lastName: i.last_name,
+    phone: i.phone,
+    emailSignatur: i.email_signatur,
+    twoFactorEnabled: !!i.totp_secret,
+  } satisfies CurrentUser;
+}
+
+export function tenantsOf(db: Db, identityId: string): Array<{ membershipId: string; tenantId: string; slug: string; name: string }> {
+  return stmt(db,
+    `SELECT m.id membershipId, t.id tenantId, t.slug, t.name FROM memberships m JOIN tenants t ON t.id = m.tenant_id
+     WHERE m.identity_id = ? AND m.locked = 0 ORDER BY t.name`,
+  )
+    .all(identityId) as Array<{ membershipId: string; tenantId: string; slug: string; name: string }>;
+}
