@@ -65,6 +65,25 @@ for (const f of files('src')) {
   });
 }
 
+// The endpoint table and the stores: routes register from the table's entries and reach stored data only through
+// backend/domain/; the app calls the backend by entry. The upload stream, the platform stand-in and the test
+// read-backs stay outside the table.
+const strip = (src) => src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+const OUTSIDE_TABLE = new Set(['backend/routes/index.ts', 'backend/routes/testing.ts', 'backend/routes/sso-kesto-standin.ts']);
+for (const f of files('backend/routes')) {
+  const here = rel(f);
+  if (OUTSIDE_TABLE.has(here)) continue;
+  const src = strip(readFileSync(f, 'utf8'));
+  if (/\br\.(get|post|put|patch|delete|add)\(\s*'(?!\/api\/_test\/)/.test(src)) problems.push(`${here}: registers a route outside the endpoint table (r.on(entry, …))`);
+  if (/import\s*\{[^}]*\brecords\b[^}]*\}\s*from\s*'\.\.\/db\.js'/.test(src)) problems.push(`${here}: reads the records table itself; use the kind's store in backend/domain/`);
+  if (/\.prepare\(/.test(src)) problems.push(`${here}: runs SQL itself; stored data is reached through backend/domain/`);
+}
+for (const f of files('src')) {
+  const here = rel(f);
+  if (here === 'src/shell/api.ts') continue;
+  if (/\bApp\.api\(\s*['"`]/.test(strip(readFileSync(f, 'utf8')))) problems.push(`${here}: calls the backend by address; call by an entry of the endpoint table`);
+}
+
 // Run-time cycles, read from what the bundler really follows.
 for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
   const r = await build({

@@ -11,7 +11,7 @@
 // cannot drift from them.
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db, type StoredRecord } from '../db.js';
-import { prepared } from './prepared-once.js';
+import { stmt as prepared } from './statements.js';
 import { recordStore, type RecordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { allowed } from '../auth.js';

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { HttpError } from '../http.js';
 import type { Config } from '../config.js';
 import { newId, nextCounter, nowIso, records, type Db } from '../db.js';
-import { prepared } from './prepared-once.js';
+import { stmt as prepared } from './statements.js';
 import { recordStore, type Stored } from './store.js';
 import { dataKey, entschluesseln } from '../data-key.js';
 import { newAccessToken, tokenHash } from './customer-links.js';

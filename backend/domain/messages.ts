@@ -1,4 +1,5 @@
 // Internal messages between colleagues of one company: stored with both members' ids, shown without them.
+import { stmt } from './statements.js';
 import * as v from 'valibot';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
@@ -18,4 +19,16 @@ export function messageForRecipient(c: { db: Db; user: { tenantId: string; membe
   if (!m) throw new HttpError(404, 'Diese Nachricht gibt es nicht (mehr).');
   if (m.toUserId !== c.user.membershipId) throw new HttpError(403, 'Nur wer die Nachricht bekommen hat, kann sie als gelesen markieren.');
   return m;
+}
+
+/** The company's members a message can go to. */
+export interface MemberRow { id: string; email: string; first_name: string | null; last_name: string | null }
+
+export const nameOf = (m: MemberRow): string => [m.first_name, m.last_name].map((x) => (x ?? '').trim()).filter(Boolean).join(' ') || m.email;
+
+export function members(db: Db, tenantId: string): MemberRow[] {
+  return stmt(db,
+    `SELECT m.id, i.email, i.first_name, i.last_name FROM memberships m JOIN identities i ON i.id = m.identity_id
+     WHERE m.tenant_id = ? ORDER BY i.first_name, i.last_name, i.email`,
+  ).all(tenantId) as MemberRow[];
 }

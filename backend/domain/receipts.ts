@@ -3,7 +3,7 @@
 // customer or partner only where none is set.
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db } from '../db.js';
-import { prepared } from './prepared-once.js';
+import { stmt as prepared } from './statements.js';
 import { recordStore, type Stored } from './store.js';
 import { allowed } from '../auth.js';
 import { HttpError, type Session } from '../http.js';

@@ -2,7 +2,7 @@
 // file, the reporter tiers that decide the release at creation, the thread, and the local reading aid.
 import * as v from 'valibot';
 import { newId, nextCounter, nowIso, type Db } from '../db.js';
-import { prepared } from './prepared-once.js';
+import { stmt as prepared } from './statements.js';
 import { recordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { ACTIVITY, writerName } from './activities.js';

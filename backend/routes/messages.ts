@@ -5,19 +5,8 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { newId, nowIso } from '../db.js';
-import { messageForRecipient, messages, type StoredMessage } from '../domain/messages.js';
+import { members, messageForRecipient, messages, nameOf, type StoredMessage } from '../domain/messages.js';
 import { messagesApi, type InternalMessage } from '../../src/common/contracts/messages.js';
-interface MemberRow { id: string; email: string; first_name: string | null; last_name: string | null }
-
-const nameOf = (m: MemberRow): string => [m.first_name, m.last_name].map((x) => (x ?? '').trim()).filter(Boolean).join(' ') || m.email;
-
-function members(db: Db, tenantId: string): MemberRow[] {
-  return db.prepare(
-    `SELECT m.id, i.email, i.first_name, i.last_name FROM memberships m JOIN identities i ON i.id = m.identity_id
-     WHERE m.tenant_id = ? ORDER BY i.first_name, i.last_name, i.email`,
-  ).all(tenantId) as MemberRow[];
-}
-
 /** What the lists show: the stored record without the two user ids. */
 const shown = ({ fromUserId: _f, toUserId: _t, ...m }: StoredMessage): InternalMessage => m;
 const newestFirst = (a: StoredMessage, b: StoredMessage) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);

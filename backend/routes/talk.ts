@@ -6,6 +6,7 @@ import { HttpError, type Ctx } from '../http.js';
 import { newId, nowIso } from '../db.js';
 import { dataKey, entschluesseln, verschluesselnOhneHinweis } from '../data-key.js';
 import { answerQuestion, providerOfKey, questions, REVIEW_STATUS, type StoredQuestion } from '../domain/talk.js';
+import { mergeSettings } from '../domain/tenant.js';
 import { talkApi } from '../../src/common/contracts/talk.js';
 
 const HISTORY_MAX = 50;
@@ -17,8 +18,7 @@ function seal(key: Buffer, plain: string, tenantId: string, id: string, field: s
 
 /** Writes one key of the settings record in the database itself, so a screen saving other keys at once loses nothing. */
 function setSetting(ctx: Ctx<unknown>, k: string, value: unknown): void {
-  ctx.db.prepare("UPDATE tenants SET settings = json_set(CASE WHEN json_valid(settings) THEN settings ELSE '{}' END, ?, json(?)) WHERE id = ?")
-    .run('$."' + k + '"', JSON.stringify(value), ctx.user.tenantId);
+  mergeSettings(ctx.db, ctx.user.tenantId, { [k]: value });
 }
 
 export function registerTalk(r: Router, _cfg: Config) {

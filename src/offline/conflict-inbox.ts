@@ -10,6 +10,7 @@ import { partnersApi } from '../common/contracts/partners';
 import { KONFLIKT_LABEL } from '../common/file-change';
 import type { JournalEntry } from './journal';
 import { PENDING_PREFIX } from './request-switch';
+import { activitiesApi } from '../common/contracts/activities';
 
 /** Above the cockpit and the consent dialog, below the offline unlock. */
 export const KF_LEVEL = 95;
@@ -136,11 +137,11 @@ export const conflictInboxOps = {
     if (!window.confirm(KF.dropAsk)) return;
     try {
       const { standVon: _s, provenance: _p, ...inhalt } = e.body;
-      await App.api('POST', '/api/activities', {
+      await App.api(activitiesApi.create, { body: {
         subjectType: 'app', kind: 'note',
         title: '⚖️ Offline-Eintrag verworfen: ' + artName + (e.method === 'POST' ? ' (neu angelegt)' : ' (geändert)'),
         text: 'Abgelehnt: ' + (e.konflikt.grund || 'abgelehnt') + '\nInhalt: ' + JSON.stringify(inhalt),
-      }, { direkt: true });
+      }, direkt: true });
       await App.journalEntfernen(e.id);
       App.toast(KF.dropped, true);
       await App._syncBadge();
@@ -162,11 +163,11 @@ export const conflictInboxOps = {
     knoepfe.forEach((b) => { b.disabled = true; });
     try {
       if (wahl === 'andere') {
-        await App.api('POST', '/api/activities', {
+        await App.api(activitiesApi.create, { body: {
           subjectType: art.subjectType, subjectId: c.ziel.id, kind: 'note',
           title: '⚖️ Konflikt entschieden: „' + feld + '" — die andere Fassung behalten',
           text: 'Behalten: „' + wertText(theirs) + '"\nVerworfen (meine Offline-Fassung): „' + wertText(mine) + '"',
-        });
+        } });
       } else {
         const typed = (document.getElementById('kf_wert_' + nr) as HTMLTextAreaElement | null)?.value ?? '';
         const value = wahl === 'meine' ? mine : typed;

@@ -7,6 +7,7 @@ import { ApiError } from '../shell/http';
 import { call, html } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import { obConsentSet } from './outbox-core';
+import { activitiesApi } from '../common/contracts/activities';
 
 /** Above the sync cockpit, below the conflict inbox and the offline unlock. */
 export const ZUST_LEVEL = 93;
@@ -29,7 +30,7 @@ const device = () => ' · Gerät: ' + String(typeof navigator !== 'undefined' ? 
 let catchingUp = false;
 
 function sendLog(ttl: string, text: string): Promise<unknown> {
-  return App.api('POST', '/api/activities', { subjectType: 'app', kind: 'consent', title: ttl, text }, { direkt: true });
+  return App.api(activitiesApi.create, { body: { subjectType: 'app', kind: 'consent', title: ttl, text }, direkt: true });
 }
 
 /** A refusal that will never change by sending again (not a lost network, not a lost session, not server trouble). */
@@ -117,10 +118,10 @@ export const consentOps = {
     App.toast(ZUST.ended, true);
     // An ordinary request: without network it waits in the outbox until a new consent.
     try {
-      await App.api('POST', '/api/activities', {
+      await App.api(activitiesApi.create, { body: {
         subjectType: 'app', kind: 'consent', title: '📴 Offline-Zustimmung widerrufen',
         text: 'Lokaler Bestand gelöscht (' + n + ' ungesendete Vormerkungen verworfen).',
-      });
+      } });
     } catch { /* the data is gone either way */ }
   },
 };

@@ -8,6 +8,7 @@ import { closeOv, openOv } from '../shell/overlays';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { aiDraftsApi } from '../common/contracts/ai-drafts';
 import type { Lead } from '../common/contracts/leads';
+import { activitiesApi } from '../common/contracts/activities';
 
 type Channel = 'WhatsApp' | 'Telegram' | 'E-Mail';
 const KIND: Record<Channel, string> = { WhatsApp: 'whatsapp', Telegram: 'telegram', 'E-Mail': 'email' };
@@ -81,10 +82,10 @@ export const aiDraftOps = {
     // A double tap hands the draft over, and logs it, once.
     await oneAtATime('drSend:' + channel, async () => {
       try {
-        await App.api('POST', '/api/activities', {
+        await App.api(activitiesApi.create, { body: {
           subjectType: 'lead', subjectId: lead.id, kind: KIND[channel], direction: 'outbound',
           title: 'Nachricht via ' + channel, text: text.slice(0, 500),
-        });
+        } });
       } catch { /* the hand-off goes ahead without its record */ }
       window.open(address, '_blank', 'noopener,noreferrer');
       App.toast('Kanal geöffnet — Warmhalte-Zähler zurückgesetzt', true);

@@ -9,6 +9,7 @@ import { greetingFor } from '../common/salutation';
 import { isChatId, mailtoUrl, splitAddresses, telegramStartLink } from '../common/message-address';
 import { MAX_RECIPIENTS, TOO_MANY_RECIPIENTS, commsApi, type Channel, type Channels, type SendInput } from '../common/contracts/comms';
 import { briefingChanged } from './lead-actions';
+import { activitiesApi } from '../common/contracts/activities';
 
 /** The company's channels, or none known yet (the composer then offers e-mail only). */
 export type CommsChannels = Partial<Channels>;
@@ -190,7 +191,7 @@ export const composerOps = {
       subjectType: subjectType || 'lead', kind: 'email', direction: 'outbound', title: subject || '(ohne Betreff)', text,
     };
     if (subjectId) rec.subjectId = subjectId;
-    App.api('POST', '/api/activities', rec).then(
+    App.api(activitiesApi.create, { body: rec }).then(
       () => { briefingChanged(); App.toast('Mail geöffnet + als Aktivität abgelegt', true); },
       // A queued log is told like any failure: red, with the outbox's text.
       (e: unknown) => App.toast(errorMessage(e, 'Aktivität nicht abgelegt'), false),

@@ -9,6 +9,7 @@ import { leadActionsApi, leadsApi, type LeadErase } from '../common/contracts/le
 import { dealsApi, type DealCreateInput } from '../common/contracts/deals';
 import { partnersApi } from '../common/contracts/partners';
 import { utcToday } from '../common/money-day';
+import { activitiesApi } from '../common/contracts/activities';
 
 /**
  * A failed request, in red with its own text. A capture queued for later (`queued`) is told the same way:
@@ -29,7 +30,7 @@ export const leadActionOps = {
     const t = prompt('Notiz / Aktivität für diesen Lead:', '');
     if (t === null || !t.trim()) return;
     try {
-      await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'note', title: t.trim() });
+      await App.api(activitiesApi.create, { body: { subjectType: 'lead', subjectId: id, kind: 'note', title: t.trim() } });
       briefingChanged();
       App.toast('Notiz gespeichert', true);
     } catch (e) { failed(e); }
@@ -43,7 +44,7 @@ export const leadActionOps = {
     if (a === null) return;
     const due = a.trim() || today;
     try {
-      await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due });
+      await App.api(activitiesApi.create, { body: { subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due } });
       briefingChanged();
       App.toast('Aufgabe angelegt — erscheint unter „Aufgaben"', true);
     } catch (e) { failed(e); }

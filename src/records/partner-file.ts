@@ -10,7 +10,7 @@ import { call, html, join, pill, raw, setHtml, val, type SafeHtml } from '../she
 import { bankAusBlz, ibanPruefen } from '../common/iban';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, partnersApi, type Partner, type PartnerRelation } from '../common/contracts/partners';
 import { contractsApi, type Contract } from '../common/contracts/contracts';
-import type { Activity } from '../common/contracts/activities';
+import { activitiesApi, type Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
 import { deNum, readPercent } from '../common/money-day';
 import { keineZahl, partnerAnzeige } from './partners';
@@ -277,7 +277,8 @@ export const partnerFileOps = {
     if (!el('pa_verlauf')) return;
     let acts: Activity[];
     try {
-      const r = await App.api('GET', '/api/activities?subjectType=partner&subjectId=' + enc(id));
+      // The device's copy can answer this list offline.
+      const r = await App.api(activitiesApi.list, { query: { subjectType: 'partner', subjectId: id } });
       acts = Array.isArray(r) ? r : [];
     } catch (e) {
       const box = el('pa_verlauf');

@@ -8,6 +8,7 @@ import { readAmount } from '../common/amount';
 import { taskQuestion } from '../common/lead-action-text';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, partnersApi, type Partner } from '../common/contracts/partners';
 import { readPercent, utcToday } from '../common/money-day';
+import { activitiesApi } from '../common/contracts/activities';
 
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
 const el = (id: string) => document.getElementById(id);
@@ -233,7 +234,7 @@ export const partnerOps = {
     const t = prompt('Notiz / Aktivität für diesen Partner:', '');
     if (t === null || !t.trim()) return;
     try {
-      await App.api('POST', '/api/activities', { subjectType: 'partner', subjectId: id, kind: 'note', title: t.trim() });
+      await App.api(activitiesApi.create, { body: { subjectType: 'partner', subjectId: id, kind: 'note', title: t.trim() } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;
@@ -249,7 +250,7 @@ export const partnerOps = {
     if (a === null) return;
     const due = a.trim() || today;
     try {
-      await App.api('POST', '/api/activities', { subjectType: 'partner', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due });
+      await App.api(activitiesApi.create, { body: { subjectType: 'partner', subjectId: id, kind: 'task', title: 'Nachfassen: ' + who, dueAt: due } });
     } catch (e) {
       App.toast(errorMessage(e, 'Fehler'), false);
       return;

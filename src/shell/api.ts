@@ -41,8 +41,11 @@ function isEntry(x: unknown): x is EndpointDef {
 /** One call of the backend: by an entry of the endpoint table (typed reply) or, for roads not yet in the table, by method and path. */
 export interface ApiFn {
   <E extends EndpointDef>(entry: E, ...call: CallArgs<E>): Promise<Reply<E>>;
-  /** @deprecated call by an entry of the endpoint table */
-  (method: Method, path: string, body?: unknown, opts?: ApiOpts): Promise<any>;
+  /**
+   * By address: only for the request path's own repeat after a renewal and the test kit; the layer check keeps
+   * the app's code to entries. The reply is unknown: nothing fixes its shape.
+   */
+  (method: Method, path: string, body?: unknown, opts?: ApiOpts): Promise<unknown>;
 }
 
 async function callEntry(entry: EndpointDef, call: CallOf<EndpointDef> | undefined): Promise<unknown> {

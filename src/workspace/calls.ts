@@ -9,6 +9,7 @@ import { callLogPlugin, hasPermission, isEnabled, requestPermission, setEnabled 
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { callsApi } from '../common/contracts/calls';
 import { utcToday } from '../common/money-day';
+import { activitiesApi } from '../common/contracts/activities';
 
 export const LASTCALL_KEY = 'nolva_lastcall';
 export const CALLLOG_SEEN_KEY = 'nolva_calllog_seen';
@@ -125,7 +126,7 @@ export const callOps = {
       const t = window.prompt('Notiz/Aufgabe für ' + (h.name || 'diesen Anruf') + ':', seed ? 'Rückruf: ' + seed : '');
       if (t === null || !t.trim()) return;
       try {
-        await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: h.leadId, kind: 'task', title: t.trim() });
+        await App.api(activitiesApi.create, { body: { subjectType: 'lead', subjectId: h.leadId, kind: 'task', title: t.trim() } });
       } catch (e) { App.toast(errorMessage(e, 'Anlegen fehlgeschlagen'), false); return; }
       App.toast('✓ Aufgabe angelegt — unter „Aufgaben"', true);
       return;
@@ -151,7 +152,7 @@ export const callOps = {
           madeId = lead.id ? String(lead.id) : '';
         }
         if (withTask && madeId) {
-          await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: madeId, kind: 'task', title: 'Rückruf: ' + name, dueAt: utcToday() });
+          await App.api(activitiesApi.create, { body: { subjectType: 'lead', subjectId: madeId, kind: 'task', title: 'Rückruf: ' + name, dueAt: utcToday() } });
         }
       } catch (e) {
         App.toast(errorMessage(e, 'Anlegen fehlgeschlagen'), false);

@@ -11,6 +11,7 @@ import { leadsApi } from '../common/contracts/leads';
 import { notesApi } from '../common/contracts/notes';
 import { intakeApi } from '../common/contracts/intake';
 import type { CaptureReply } from '../common/contracts/capture';
+import { activitiesApi } from '../common/contracts/activities';
 
 /** 9.5 MiB: with the data-URL encoding a memo stays under the backend's body limit. */
 export const MEMO_MAX = 9961472;
@@ -75,7 +76,7 @@ export const captureRoadOps = {
         if (!text) { App.toast('Nichts verstanden — nochmal versuchen', false); return; }
         if (!window.confirm((task ? 'Aufgabe anlegen?' : 'Notiz speichern?') + '\n\n' + text)) return;
         const req = task
-          ? App.api('POST', '/api/activities', { kind: 'task', title: text.slice(0, TASK_TITLE_MAX) })
+          ? App.api(activitiesApi.create, { body: { kind: 'task', title: text.slice(0, TASK_TITLE_MAX) } })
           : App.api(notesApi.create, { body: { text } });
         void req.then(
           () => App.toast(task ? '✓ Aufgabe angelegt' : '✓ Notiz gespeichert', true),

@@ -5,6 +5,8 @@ import { call, html, join, insertHtml } from '../shell/markup';
 import { leadsApi } from '../common/contracts/leads';
 import { partnersApi } from '../common/contracts/partners';
 import { contractsApi } from '../common/contracts/contracts';
+import { tenantApi } from '../common/contracts/tenant';
+import { teamApi } from '../common/contracts/team';
 
 export interface SetupCheck { key: string; icon: string; label: string; done: boolean; tab?: string; go?: string }
 export interface SetupResult { checks: SetupCheck[]; pct: number }
@@ -16,13 +18,13 @@ const count = (v: unknown): number | null => (Array.isArray(v) ? v.length : null
  * The five sources with the rights the backend asks for them. A source the user's role may not read is not asked:
  * its answer would be a refusal, which counts as not answered anyway, and the refused request is only noise.
  */
-type Source = readonly [string, readonly string[]] | typeof leadsApi.list | typeof partnersApi.list | typeof contractsApi.list;
+type Source = typeof tenantApi.branding | typeof leadsApi.list | typeof partnersApi.list | typeof contractsApi.list | typeof teamApi.list;
 const SOURCES: ReadonlyArray<Source> = [
-  ['/api/tenant/branding', ['tenant.manage']],
+  tenantApi.branding,
   leadsApi.list,
   partnersApi.list,
   contractsApi.list,
-  ['/auth/users', ['user.create']],
+  teamApi.list,
 ];
 
 /** Only the answer of the most recently started computation draws a card. */
@@ -35,9 +37,8 @@ export const checklistOps = {
       { key: 'profil', icon: '👤', label: 'Profil vervollständigen (Name)', done: filled(me?.firstName) && filled(me?.lastName), go: 'myProfile' },
     ];
     const read = (src: Source): Promise<unknown> => {
-      const need = 'path' in src ? src.perm : src[1];
-      if (!gate(need, me)) return Promise.reject(new Error('not readable'));
-      return 'path' in src ? App.api(src) : Promise.resolve(App.api('GET', src[0]));
+      if (!gate(src.perm, me)) return Promise.reject(new Error('not readable'));
+      return App.api(src);
     };
     const [branding, leads, partners, contracts, users] = await Promise.allSettled(SOURCES.map(read));
     // A source that failed or answered without a body contributes no step: it is neither open nor done.

@@ -7,6 +7,7 @@ import { call, EVENT, html, join, EMPTY, setHtml, type SafeHtml } from '../shell
 import { coreApi, type HomeLayout, type HomeLayoutReply } from '../common/contracts/core';
 import { notesApi } from '../common/contracts/notes';
 import { tasksApi } from '../common/contracts/tasks';
+import { activitiesApi } from '../common/contracts/activities';
 
 export const HOME_KEY = 'crm_home_v1';
 const LIVE_TTL = 60000;
@@ -246,7 +247,7 @@ export const homeGridOps = {
 
   async hwTaskDone(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/activities/' + encodeURIComponent(id) + '/complete', {});
+      await App.api(tasksApi.complete, { params: { id: id }, body: {} });
     } catch (e) {
       App.toast(errorMessage(e, 'Nicht erledigt'), false);
       return;
@@ -260,7 +261,7 @@ export const homeGridOps = {
     const t = window.prompt('Neue Aufgabe — was ist zu tun?');
     if (t === null || !t.trim()) return;
     try {
-      await App.api('POST', '/api/activities', { kind: 'task', title: t.trim() });
+      await App.api(activitiesApi.create, { body: { kind: 'task', title: t.trim() } });
     } catch (e) {
       App.toast(errorMessage(e, 'Aufgabe nicht angelegt'), false);
       return;

@@ -6,6 +6,7 @@ import { oneAtATime } from '../shell/once';
 import { greetingFor } from '../common/salutation';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { dayAsSent, utcDay, utcToday } from '../common/money-day';
+import { activitiesApi } from '../common/contracts/activities';
 
 const DAY_MS = 86_400_000;
 
@@ -56,9 +57,9 @@ export const leadQuickActionOps = {
   async fuConfirm(id: string, name?: string): Promise<void> {
     await oneAtATime('fu:' + id, async () => {
       try {
-        await App.api('POST', '/api/activities', {
+        await App.api(activitiesApi.create, { body: {
           subjectType: 'lead', subjectId: id, kind: 'task', title: 'Nachfassen: ' + (name || 'Kontakt'), dueAt: followUpDue(),
-        });
+        } });
       } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
       document.getElementById('fu_' + id)?.remove();
       App.toast('✓ Aufgabe angelegt — unter „Aufgaben"', true);
@@ -69,9 +70,9 @@ export const leadQuickActionOps = {
     const dueAt = winbackDue();
     await oneAtATime('wb:' + id, async () => {
       try {
-        await App.api('POST', '/api/activities', {
+        await App.api(activitiesApi.create, { body: {
           subjectType: 'lead', subjectId: id, kind: 'task', title: 'Rückgewinnung: ' + (name || 'Kunde') + ' ansprechen', dueAt,
-        });
+        } });
       } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
       App.toast('✓ Gespräch eingeplant — in 3 Tagen unter „Aufgaben"', true);
       void App.view_today();

@@ -33,7 +33,6 @@ interface Figures {
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const arr = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
-const getList = async <T>(path: string): Promise<T[]> => arr<T>(await App.api('GET', path));
 
 /** The three reports of the backend. */
 async function fromReports(summary: CockpitSummary): Promise<Figures> {

@@ -10,6 +10,7 @@ import type { Task } from '../common/contracts/tasks';
 import { bookingsApi, type Booking } from '../common/contracts/bookings';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { dayAsSent } from '../common/money-day';
+import { tasksApi } from '../common/contracts/tasks';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const enc = encodeURIComponent;
@@ -33,10 +34,9 @@ interface Head { title: string; sub: string; tab: string }
 
 async function chooseGut(): Promise<Gut> {
   let last: Task[] = [];
-  for (const path of ['/api/activities/tasks?due=1', '/api/activities/tasks']) {
+  for (const query of [{ due: '1' }, undefined]) {
     try {
-      const r = (await App.api('GET', path)) as Task[] | null;
-      last = Array.isArray(r) ? r : [];
+      last = await App.api(tasksApi.list, { query });
     } catch (e) {
       if (statusOf(e) === 403) return { blocked: true };
       last = [];
@@ -132,7 +132,7 @@ export const lensFlowOps = {
 
   async flDone(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/activities/' + enc(id) + '/complete', {});
+      await App.api(tasksApi.complete, { params: { id: id }, body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App._bf = null;
     App.toast('✓ Erledigt', true);

@@ -7,6 +7,7 @@ import { tabOf, type Briefing } from './briefing';
 import { fill, statusOf } from './lens-bar';
 import { lensBtn } from './lens-flow';
 import type { Task } from '../common/contracts/tasks';
+import { tasksApi } from '../common/contracts/tasks';
 
 const enc = encodeURIComponent;
 
@@ -32,7 +33,7 @@ export const lensFocusOps = {
     App._fcBlocked = false;
     let tasks: Task[] = [];
     try {
-      const r = (await App.api('GET', '/api/activities/tasks')) as Task[] | null;
+      const r = (await App.api(tasksApi.list)) as Task[] | null;
       tasks = Array.isArray(r) ? r : [];
     } catch (e) {
       if (statusOf(e) === 403) App._fcBlocked = true;
@@ -72,7 +73,7 @@ export const lensFocusOps = {
 
   async fcDone(id: string): Promise<void> {
     try {
-      await App.api('POST', '/api/activities/' + enc(id) + '/complete', {});
+      await App.api(tasksApi.complete, { params: { id: id }, body: {} });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App._bf = null;
     App.toast('✓ Erledigt', true);

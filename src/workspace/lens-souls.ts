@@ -8,6 +8,7 @@ import type { Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import { lensBtn } from './lens-flow';
 import { leadsApi, type Lead } from '../common/contracts/leads';
+import { activitiesApi } from '../common/contracts/activities';
 
 async function loadLeads(): Promise<Lead[]> {
   try {
@@ -69,7 +70,7 @@ export const lensSoulsOps = {
     const typed = (prompt('Notiz zu ' + name + ' (setzt den Warmhalte-Zähler zurück):') ?? '').trim();
     if (!typed) return;
     try {
-      await App.api('POST', '/api/activities', { subjectType: 'lead', subjectId: id, kind: 'note', title: typed });
+      await App.api(activitiesApi.create, { body: { subjectType: 'lead', subjectId: id, kind: 'note', title: typed } });
     } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
     App._bf = null;
     App.toast('📝 Notiz gespeichert — Zähler zurückgesetzt', true);

@@ -11,6 +11,7 @@ import { lensBtn } from './lens-flow';
 import { talkApi, type AiHistoryEntry, type AiReply } from '../common/contracts/talk';
 import { tenantApi, type TenantSettings } from '../common/contracts/tenant';
 import { notesApi } from '../common/contracts/notes';
+import { activitiesApi } from '../common/contracts/activities';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -134,7 +135,7 @@ export const lensTalkOps = {
     if (!q) { App.toast('Erst eine Frage stellen', false); return; }
     await oneAtATime('tkTask', async () => {
       try {
-        await App.api('POST', '/api/activities', { subjectType: 'app', kind: 'task', title: 'Frage klären: ' + q.slice(0, 120), dueAt: followUpDue() });
+        await App.api(activitiesApi.create, { body: { subjectType: 'app', kind: 'task', title: 'Frage klären: ' + q.slice(0, 120), dueAt: followUpDue() } });
       } catch (e) { App.toast(errorMessage(e, 'Fehler'), false); return; }
       App._bf = null;
       App.toast('✓ Als Aufgabe gemerkt — steht im Heute-Briefing', true);
