@@ -240,15 +240,14 @@ export type StoredRecord = { id: string; createdAt?: string; updatedAt?: string 
  * typed stores of `domain/` (`recordStore`); rows are read as they were written.
  */
 export const records = {
-  // `any` until every family reads through its typed store.
-  list(db: Db, tenantId: string, kind: string): any[] {
+  list(db: Db, tenantId: string, kind: string): unknown[] {
     return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => JSON.parse(r.data));
   },
-  get(db: Db, tenantId: string, kind: string, id: string): any {
+  get(db: Db, tenantId: string, kind: string, id: string): unknown {
     const r = recordStatements(db).get.get(tenantId, kind, id) as { data: string } | undefined;
     return r ? JSON.parse(r.data) : undefined;
   },
-  put<R extends StoredRecord>(db: Db, tenantId: string, kind: string, rec: R): R & Record<string, any> {
+  put<R extends StoredRecord>(db: Db, tenantId: string, kind: string, rec: R): R {
     const now = nowIso();
     rec.createdAt ??= now;
     rec.updatedAt = rec.updatedAt ?? now;

@@ -1,5 +1,6 @@
 // Demo commissions and payouts: one commission in each state, a reserve rate with accounts that keep some back, an
 // advance, a settled payout and one waiting for its second reviewer.
+import { partners as partnerStore } from './domain/partners.js';
 import { records, type Db } from './db.js';
 import { PARTNER } from './domain/partners.js';
 import { shareCents } from './domain/contracts.js';
@@ -11,7 +12,7 @@ export function seedCommissions(db: Db, tenantId: string, userIds: Record<string
   const chefin = userIds['chefin@demo.nolva.test'];
   const berater = userIds['berater@demo.nolva.test'];
   if (!chefin || !berater) return;
-  const partnerId = (name: string) => records.list(db, tenantId, PARTNER).find((p) => p.displayName === name)?.id as string | undefined;
+  const partnerId = (name: string) => partnerStore.list(db, tenantId).find((p) => p.displayName === name)?.id as string | undefined;
   const now = Date.now();
   const at = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
   const clara = (d: number): Approval => ({ userId: chefin, byName: 'Clara Chefin', at: at(d) });

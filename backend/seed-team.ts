@@ -1,5 +1,6 @@
 // Demo team of the demo company: an adviser with a partner record, a locked and an invited member, a company role,
 // and a little feedback, so the team tab shows each state of a member.
+import { partners as partnerStore } from './domain/partners.js';
 import type { Db } from './db.js';
 import { newId, records } from './db.js';
 import { addMembership, ensureIdentity } from './domain/accounts.js';
@@ -23,7 +24,7 @@ export function seedTeam(db: Db, tenantId: string): void {
   const theresa = addMembership(db, ensureIdentity(db, 'theresa.brandl@demo.nolva.test', null, { firstName: 'Theresa', lastName: 'Brandl' }), tenantId, 'advisor');
   db.prepare('UPDATE memberships SET last_login_at = ? WHERE id = ?').run('2025-05-28T07:12:44.000Z', theresa);
   // Her business data (bank, GISA, commission rates) lives on her partner record.
-  const partner = records.list(db, tenantId, PARTNER).find((p) => p.displayName === 'Vermittlung Brandl');
+  const partner = partnerStore.list(db, tenantId).find((p) => p.displayName === 'Vermittlung Brandl');
   if (partner) records.put(db, tenantId, PARTNER, { ...partner, memberId: theresa });
 
   const lukas = addMembership(db, ensureIdentity(db, 'lukas.lehner@demo.nolva.test', null, { firstName: 'Lukas', lastName: 'Lehner' }), tenantId, 'member');

@@ -4,7 +4,7 @@
 import type { Db } from './db.js';
 import { newId, nextCounter, records } from './db.js';
 import { listLeads } from './domain/leads-store.js';
-import { ACTIVITY } from './domain/activities.js';
+import { ACTIVITY, activities } from './domain/activities.js';
 import { CONTRACT, type StoredContract } from './domain/contracts.js';
 import { companyDay, utcDay } from '../src/common/money-day.js';
 
@@ -13,7 +13,7 @@ const DAY = 86_400_000;
 const ymd = (ms: number) => utcDay(ms);
 
 export function seedWorkspace(db: Db, tenantId: string, userIds: Record<string, string>, now = Date.now()): void {
-  if (records.list(db, tenantId, ACTIVITY).some((a) => a.kind === 'task')) return;
+  if (activities.list(db, tenantId).some((a) => a.kind === 'task')) return;
   const berater = userIds['berater@demo.nolva.test'] ?? Object.values(userIds)[0] ?? '';
   const leads = listLeads(db, tenantId).filter((l) => !l.erasedAt)
     .sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)) || a.id.localeCompare(b.id));

@@ -9,6 +9,7 @@
 //
 // Accounts are never stored: every figure is a sum in cents over the commission, payout and advance records, so it
 // cannot drift from them.
+import { partners as partnerStore } from './partners.js';
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db, type StoredRecord } from '../db.js';
 import { stmt as prepared } from './statements.js';
@@ -80,7 +81,7 @@ export function storedOf<R extends StoredRecord>(c: Caller, store: RecordStore<R
 }
 
 export function createCommission(c: Caller, b: CommissionCreate): StoredCommission {
-  const p = records.get(c.db, c.user.tenantId, PARTNER, b.payeePartnerId);
+  const p = partnerStore.get(c.db, c.user.tenantId, b.payeePartnerId);
   if (!p) throw new HttpError(404, 'Diesen Kooperationspartner gibt es nicht (mehr) — bitte aus der Vorschlagsliste wählen.');
   const k: StoredCommission = {
     id: newId(), payeePartnerId: String(p.id), kind: b.kind, status: 'pending', approvals: [], createdBy: c.user.membershipId,
@@ -104,7 +105,7 @@ export function calculateCommission(c: Caller, id: string): StoredCommission {
       throw new HttpError(409, 'Diese Provision ist schon in der Freigabe — der Betrag lässt sich nicht mehr neu berechnen.');
     }
     if (k.baseCents === undefined) throw new HttpError(400, 'Ohne Basisbetrag lässt sich keine Provision berechnen — bitte die Provision mit Basisbetrag neu anlegen.');
-    const bp = k.feeBp ?? partnerRateBp(records.get(c.db, c.user.tenantId, PARTNER, k.payeePartnerId), k.kind);
+    const bp = k.feeBp ?? partnerRateBp(partnerStore.get(c.db, c.user.tenantId, k.payeePartnerId), k.kind);
     if (bp === undefined) throw new HttpError(400, 'Ohne Satz lässt sich keine Provision berechnen — weder die Provision noch der Partner nennt einen Satz.');
     k.feeBp = bp;
     k.grossCents = shareCents(k.baseCents, bp);
@@ -144,7 +145,7 @@ const SEES_ALL: Perm[] = ['commission.approve', 'partner.manage', 'payout.approv
 export function visibleCommissions(db: Db, s: Session): StoredCommission[] {
   const all = commissions.list(db, s.tenantId);
   if (allowed(s, SEES_ALL)) return all;
-  const own = new Set(records.list(db, s.tenantId, PARTNER).filter((p) => p.memberId === s.membershipId).map((p) => String(p.id)));
+  const own = new Set(partnerStore.list(db, s.tenantId).filter((p) => p.memberId === s.membershipId).map((p) => String(p.id)));
   return all.filter((k) => own.has(k.payeePartnerId));
 }
 
@@ -202,7 +203,7 @@ export function accountsCents(db: Db, tenantId: string): AccountCents[] {
     if (!opened.has(a.partnerId)) continue;
     const unpaid = a.verdient - a.ausgezahlt - a.vorschuss;
     const reserve = unpaid > 0 ? shareCents(unpaid, bp) : 0;
-    const p = records.get(db, tenantId, PARTNER, a.partnerId);
+    const p = partnerStore.get(db, tenantId, a.partnerId);
     rows.push({ ...a, name: String(p?.displayName || p?.legalName || '?'), reserve, reserveBp: bp, offen: unpaid - reserve });
   }
   return rows.sort((x, y) => x.name.localeCompare(y.name, 'de'));

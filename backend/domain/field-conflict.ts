@@ -96,11 +96,8 @@ export const LEAD_PROTOCOL_FIELDS: readonly string[] = Object.keys(LEAD_FIELDS)
  * The record of `kind` that a creation with this offline mark already made, if any: a replay whose answer was lost
  * gets the first record back instead of a second one.
  */
-export function createdOffline(db: Db, tenantId: string, kind: string, mark: { offlineId?: string } | undefined): Record<string, any> | undefined;
-export function createdOffline<R extends StoredRecord>(db: Db, tenantId: string, store: RecordStore<R>, mark: { offlineId?: string } | undefined): R | undefined;
-export function createdOffline(db: Db, tenantId: string, kind: string | RecordStore<StoredRecord>, mark: { offlineId?: string } | undefined): unknown {
+export function createdOffline<R extends StoredRecord>(db: Db, tenantId: string, store: RecordStore<R>, mark: { offlineId?: string } | undefined): R | undefined {
   const oid = mark?.offlineId;
   if (!oid) return undefined;
-  const rows: Array<{ provenance?: { offlineId?: unknown } }> = typeof kind === 'string' ? records.list(db, tenantId, kind) : kind.list(db, tenantId);
-  return rows.find((r) => r?.provenance?.offlineId === oid);
+  return store.list(db, tenantId).find((r) => (r as { provenance?: { offlineId?: unknown } })?.provenance?.offlineId === oid);
 }

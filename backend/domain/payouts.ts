@@ -1,6 +1,7 @@
 // Payouts: the documentation of paying an approved commission. A payout is recorded, checked before approval (KYC,
 // trust band, what is open), released by two different reviewers and then settled with the reference of the real
 // payment. Nothing here moves money.
+import { partners as partnerStore } from './partners.js';
 import { newId, nowIso, records } from '../db.js';
 import { HttpError } from '../http.js';
 import { PARTNER } from './partners.js';
@@ -73,7 +74,7 @@ function findings(c: Caller, p: StoredPayout): Findings {
   const blockers: string[] = [];
   const warnings: string[] = [];
   const explain: string[] = [];
-  const payee = p.payeePartnerId ? records.get(c.db, c.user.tenantId, PARTNER, p.payeePartnerId) : undefined;
+  const payee = p.payeePartnerId ? partnerStore.get(c.db, c.user.tenantId, p.payeePartnerId) : undefined;
   const k = commissions.get(c.db, c.user.tenantId, p.commissionId);
   if (!payee) blockers.push('Kein Empfänger: der Kooperationspartner dieser Auszahlung ist nicht (mehr) angelegt.');
   else {

@@ -1,6 +1,7 @@
 // Expense receipts: who sees which, the stored photo, the rate table, and what a recognition run fills in.
 // Typed values always win: recognition fills only fields the user left empty, and proposes a category and a
 // customer or partner only where none is set.
+import { partners as partnerStore } from './partners.js';
 import * as v from 'valibot';
 import { newId, nowIso, records, type Db } from '../db.js';
 import { stmt as prepared } from './statements.js';
@@ -149,7 +150,7 @@ export function subjectCandidates(db: Db, tenantId: string, r: StoredReceipt): S
     }
   }
   if (r.sees.partners) {
-    for (const p of records.list(db, tenantId, PARTNER)) if (p.displayName) out.push({ type: 'partner', id: p.id, label: String(p.displayName) });
+    for (const p of partnerStore.list(db, tenantId)) if (p.displayName) out.push({ type: 'partner', id: p.id, label: String(p.displayName) });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // The team's shared rules: its members, reading and writing roles, the permission catalogue, who counts as
 // administrator, and the invitation mail.
+import { partners as partnerStore } from './partners.js';
 import type { Db } from '../db.js';
 import { newId, records, sink } from '../db.js';
 import type { Config } from '../config.js';
@@ -147,7 +148,7 @@ export function memberOf(db: Db, tenantId: string, membershipId: string): Member
 /** Partner records linked to a member carry the member's id in `memberId`. */
 function partnerLinks(db: Db, tenantId: string): Map<string, string> {
   const links = new Map<string, string>();
-  for (const p of records.list(db, tenantId, PARTNER)) if (typeof p.memberId === 'string' && p.memberId) links.set(p.memberId, p.id);
+  for (const p of partnerStore.list(db, tenantId)) if (typeof p.memberId === 'string' && p.memberId) links.set(p.memberId, p.id);
   return links;
 }
 

@@ -1,5 +1,6 @@
 // The company's own records: its master data for documents (the bank account encrypted at rest), the settings
 // record several screens share (merged by key, secrets never answered), and the data export.
+import { partners as partnerStore, kycCases as kycStore } from './partners.js';
 import * as v from 'valibot';
 import type { Config } from '../config.js';
 import { nowIso, records, type Db } from '../db.js';
@@ -132,9 +133,9 @@ const clean = (r: Record<string, unknown>, drop: ReadonlySet<string> = new Set()
 export function exportOf(db: Db, tenantId: string): TenantExport {
   const t = tenantName(db, tenantId);
   // Partners and AML cases are read as stored; their own typed stores belong to their families.
-  const partners = records.list(db, tenantId, PARTNER).map((p) => clean(publicPartner(p)));
+  const partners = partnerStore.list(db, tenantId).map((p) => clean(publicPartner(p)));
   const leads = listLeads(db, tenantId).map((l) => clean(publicLead(l) as Record<string, unknown>));
-  const kycCases = records.list(db, tenantId, 'kyc_case').map((c) => clean(c, GESCHUETZT));
+  const kycCases = kycStore.list(db, tenantId).map((c) => clean(c, GESCHUETZT));
   return {
     exportedAt: nowIso(),
     tenant: { name: t.name, slug: t.slug },

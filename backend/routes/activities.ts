@@ -2,9 +2,9 @@
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
-import { ACTIVITY, activities, addActivity, checkSubject, parseDue } from '../domain/activities.js';
+import { activities, addActivity, checkSubject, parseDue } from '../domain/activities.js';
 import { createdOffline } from '../domain/field-conflict.js';
-import { ACTIVITY_KINDS, activitiesApi, type Activity } from '../../src/common/contracts/activities.js';
+import { ACTIVITY_KINDS, activitiesApi } from '../../src/common/contracts/activities.js';
 
 const KINDS: ReadonlySet<string> = new Set(ACTIVITY_KINDS);
 
@@ -26,8 +26,8 @@ export function registerActivities(r: Router, _cfg: Config) {
       if (!dueAt) throw new HttpError(400, `Fälligkeit „${b.dueAt}“ nicht lesbar — bitte als 15.08.2026 oder 2026-08-15 eingeben`);
     }
     // A replay of an offline creation whose answer was lost: the first one stands.
-    const da = createdOffline(ctx.db, ctx.user.tenantId, ACTIVITY, b.provenance);
-    if (da && da.createdBy === ctx.user.membershipId) return da as Activity;
+    const da = createdOffline(ctx.db, ctx.user.tenantId, activities, b.provenance);
+    if (da && da.createdBy === ctx.user.membershipId) return da;
     return addActivity(ctx, {
       subjectType, subjectId: subjectType === 'app' ? undefined : subjectId, kind, title: b.title,
       text: b.text, direction: direction || undefined, dueAt, provenance: b.provenance,

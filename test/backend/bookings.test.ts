@@ -1,7 +1,7 @@
 // Booking links in-process: the adviser's side, the guest's public page, one booking per link and per slot,
 // withdrawal, the outcome as an activity, and damping of guessed tokens.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { freeSlots, type StoredBooking } from '../../backend/domain/bookings';
 import { PUBLIC_MAX_FAILS } from '../../backend/domain/customer-links';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';

@@ -1,7 +1,8 @@
 // The briefing's rules on a pinned day, over a small fixture in the second company; the test pin; who sees what.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
-import { newId, records } from '../../backend/db';
+import { newId } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 
 let k: Kit;

@@ -1,6 +1,6 @@
 // Commissions, settlement accounts and payouts, in-process: the calculation, four eyes, the sums and the limits.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { OTHER, startKit, type Kit } from './kit';
 

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
-import { openDb, records } from '../../backend/db';
+import { openDb } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { seedDemo } from '../../backend/seed';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 

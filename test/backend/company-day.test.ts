@@ -2,7 +2,7 @@
 // the day before) it is already the new day for quotes, due dates, dunning, the monthly run and the briefing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OTHER, startKit, type Kit } from './kit';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 import { createInvoice, createQuote, dueIn, listInvoices, setSetting, withExpiry } from '../../backend/domain/invoicing';
 import { dunningRun, invoiceRun, noticesOf } from '../../backend/domain/invoicing-runs';

@@ -1,6 +1,6 @@
 // Contracts in-process: gross premium in exact cents, the per-company number, the refusals, cancelling, access.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 import { contractDefaults } from '../../src/common/contracts/contracts';

@@ -1,6 +1,6 @@
 // Tariff groups, the courtage link and the target/actual table, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';

@@ -1,6 +1,6 @@
 // The deals pipeline's stage changes and exact values, in-process (creation and visibility: lead-actions tests).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 
 let b: Backend;

@@ -1,6 +1,7 @@
 // Documents and document kinds, in-process against the real routes: upload, versions, download, refusals, isolation.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newId, records } from '../../backend/db';
+import { newId } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit, type Out } from './kit';
 import { putLead } from '../../backend/domain/leads-store';

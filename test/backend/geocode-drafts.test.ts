@@ -1,6 +1,6 @@
 // The local geocoding stand-in and the rule-based drafts, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import type { Deal } from '../../src/common/contracts/deals';
 import { ADMIN, ADVISOR, OTHER, startKit, type Kit } from './kit';
 

@@ -1,6 +1,6 @@
 // The lead's change history and the relations between leads, in-process against the real routes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 import { recordReveal } from '../../backend/domain/audit';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Backend, type Kit } from './kit';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 import { PUBLIC_MAX_FAILS } from '../../backend/domain/customer-links';
 

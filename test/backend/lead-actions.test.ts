@@ -1,6 +1,6 @@
 // Activities, time entries, deals, messaging, tier, broker assignment and erasure, in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { setSetting } from '../../backend/domain/invoicing';
 import { invoiceRun } from '../../backend/domain/invoicing-runs';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';

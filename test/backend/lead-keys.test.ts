@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDb, records, type Db } from '../../backend/db';
+import { MIGRATIONS, openDb, type Db } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { findDupe, getLead, leadByOfflineId, listLeads, putLead, type StoredLead } from '../../backend/domain/leads-store';
 import { fixLeads, fixQueries, scanDupe } from '../unit/dupe-fixtures';
 

@@ -5,7 +5,7 @@ import type { Res } from '../../backend/http';
 import { demoBackend } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { getLead, listLeads, publicLead, putLead } from '../../backend/domain/leads-store';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { check } from '../../src/common/contracts/base';
 import { leadsApi } from '../../src/common/contracts/leads';
 

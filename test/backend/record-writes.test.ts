@@ -1,7 +1,8 @@
 // Writes on leads and partners need the right to change them; every text of the record bodies has a limit;
 // a mail header takes no line break and a message no crowd of recipients. In-process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newId, records } from '../../backend/db';
+import { newId } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { headerText } from '../../backend/domain/mail';
 import { MAX_RECIPIENTS } from '../../src/common/contracts/comms';

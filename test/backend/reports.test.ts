@@ -2,7 +2,8 @@
 // figures of the profit and loss, the summary, the invoice file and the rights.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, records, type Db } from '../../backend/db';
+import { openDb, type Db } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { createTenant } from '../../backend/domain/accounts';
 import { createInvoice, INVOICE, type StoredInvoice } from '../../backend/domain/invoicing';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from '../../backend/domain/receipts';

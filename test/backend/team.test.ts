@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBackend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
-import { newId, records } from '../../backend/db';
+import { newId } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { verifyPassword } from '../../backend/auth';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';

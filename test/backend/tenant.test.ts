@@ -1,7 +1,7 @@
 // The company's master data, its settings record and the data export.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startKit, ADMIN, ADVISOR, MEMBER, OTHER, type Kit } from './kit';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 let k: Kit;
 beforeAll(async () => { k = await startKit('firma-Passwort-1'); });

@@ -2,7 +2,7 @@
 // screenshot, the tier board, and the cross-company desk with its access notes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { assessment } from '../../backend/domain/tickets';
 import { ACTIVITY } from '../../backend/domain/activities';
 

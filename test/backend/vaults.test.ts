@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { request } from 'node:http';
 import { listen } from '../../backend/server';
 import { vaultRoot, safeFileName, VAULT } from '../../backend/domain/vaults';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 
 let k: Kit;

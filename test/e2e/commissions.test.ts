@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { dialogAnswers } from './dialog-answers';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 let h: Harness;
 let demo: string;

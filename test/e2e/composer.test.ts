@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { ADVISOR, DEMO_PW, demoTenantId, newPage, openLeadFile, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { putLead } from '../../backend/domain/leads-store';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 declare const App: any;
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 let h: Harness;
 let page: Page & { errors: string[] };

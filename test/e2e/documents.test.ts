@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
 import { putLead } from '../../backend/domain/leads-store';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 let h: Harness;
 let tenantId: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoTenantId, ADMIN, DEMO_PW, MEMBER, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { ACTIVITY } from '../../backend/domain/activities';
 
 let h: Harness;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, openLeadFile, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 import { recordReveal } from '../../backend/domain/audit';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { dialogAnswers } from './dialog-answers';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { getLead, putLead } from '../../backend/domain/leads-store';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 /** The page's application object, as the evaluated functions see it. */
 declare const App: any;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, signInAgain, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { listLeads, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;

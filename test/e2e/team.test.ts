@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, demoTenantId, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
-import { newId, records } from '../../backend/db';
+import { newId } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = '/tmp/shots-team';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { ACTIVITY } from '../../backend/domain/activities';
 
 const META = 'meta@demo.nolva.test';

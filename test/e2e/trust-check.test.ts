@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });

@@ -2,7 +2,7 @@
 // the upload page, the firm sees the use, extends, and deletes; expired and deleted folders refuse uploads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADVISOR, demoTenantId, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { records } from '../../backend/db';
+import { rows as records } from '../stored-rows';
 import { VAULT } from '../../backend/domain/vaults';
 
 let h: Harness;
