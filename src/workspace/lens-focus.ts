@@ -33,8 +33,7 @@ export const lensFocusOps = {
     App._fcBlocked = false;
     let tasks: Task[] = [];
     try {
-      const r = (await App.api(tasksApi.list)) as Task[] | null;
-      tasks = Array.isArray(r) ? r : [];
+      tasks = await App.api(tasksApi.list);
     } catch (e) {
       if (statusOf(e) === 403) App._fcBlocked = true;
     }
