@@ -1,5 +1,5 @@
 // Leads in-process: who sees which list, validation, the per-field conflict check and the customer number.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
 import { demoBackend } from './kit';
@@ -99,8 +99,11 @@ describe('lists and visibility', () => {
 
   it('the delta read gives only leads changed after the time', async () => {
     const vorher = new Date().toISOString();
-    await new Promise((ok) => setTimeout(ok, 5));
-    const l = await create('berater', { contactName: 'Delta Neu' });
+    // The new lead is made a second later, so its stamp cannot share the millisecond of `vorher`.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse(vorher) + 1000);
+    let l: Awaited<ReturnType<typeof create>>;
+    try { l = await create('berater', { contactName: 'Delta Neu' }); } finally { vi.useRealTimers(); }
     const rows = (await call('GET', '/api/leads?seit=' + encodeURIComponent(vorher), tok.berater)).body as any[];
     expect(rows.map((x) => x.id)).toEqual([l.id]);
   });
