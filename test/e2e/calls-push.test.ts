@@ -28,7 +28,8 @@ function phoneShell() {
       setEnabled: async ({ enabled }: { enabled: boolean }) => { st.enabled = enabled; save(); },
       hasPermission: async () => ({ granted: st.granted }),
       requestPermission: async () => { st.granted = st.grantOnAsk; save(); return { granted: st.granted }; },
-      getRecentCalls: async () => ({ calls: st.calls }),
+      // Counted per page life, so a test can tell that the page has read the log.
+      getRecentCalls: async () => { w.__callsRead = (w.__callsRead ?? 0) + 1; return { calls: st.calls }; },
     },
   };
 }
@@ -114,7 +115,8 @@ describe('call log', () => {
     // The same newest call is not proposed again; the known caller is now found by the number.
     await page.reload();
     await page.waitForSelector('#evabar [data-zar="edit"]');
-    await page.waitForTimeout(300);
+    // The start's look at the log is over once the log was read: the rest of it runs in the same turn.
+    await page.waitForFunction(() => (window as any).__callsRead >= 1);
     expect(await page.locator('#zar_calllog').count()).toBe(0);
     const dlg = dialogAnswers(page);
     dlg.answer([null]);

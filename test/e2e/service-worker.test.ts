@@ -26,9 +26,16 @@ const cachedUrls = (page: Page) => page.evaluate(async () => {
 describe('registration', () => {
   it('a test run (e2e= in the query) registers no worker', async () => {
     const page = await newPage(h);
+    // The page registers its worker in its load handler, so once loaded every attempt has been made.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__registers = 0;
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...a: Parameters<typeof register>) { w.__registers++; return register.apply(this, a); };
+    });
     await openApp(h, page, 'e2e=1');
     await page.waitForLoadState('load');
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    expect(await page.evaluate(() => (window as any).__registers)).toBe(0);
     expect(await registration(page)).toBeNull();
     await page.context().close();
   });
