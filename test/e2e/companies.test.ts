@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { waitToast } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 
 const SHOTS = '/tmp/shots-companies';
@@ -59,8 +60,6 @@ async function openOverlay(page: Page) {
   await page.waitForFunction(() => { const l = document.getElementById('coList'); return !!l && !l.textContent?.includes('Lade …'); });
 }
 
-const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text);
 
 const rows = (page: Page) => page.$$eval('#coList .co-row', (els) => els.map((e) => ({
   name: e.querySelector('.t')?.textContent,

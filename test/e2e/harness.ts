@@ -86,14 +86,15 @@ export async function loginTokens(h: Harness, email: string, password = DEMO_PW,
   return body as { accessToken: string; refreshToken: string; user: any };
 }
 
-/** Opens the app already signed in as `email`. */
-export async function openSignedIn(h: Harness, page: Page, email: string, query = 'e2e=1') {
+/** Opens the app already signed in as `email`; `store` is put into the device's storage beside the tokens. */
+export async function openSignedIn(h: Harness, page: Page, email: string, query = 'e2e=1', store: Record<string, string> = {}) {
   const t = await loginTokens(h, email);
   await page.goto(`${h.base}/crm/crm.html?e2e=1`);
-  await page.evaluate(({ a, r }) => {
+  await page.evaluate(({ a, r, store }) => {
     localStorage.setItem('nolva_crm_token', a);
     localStorage.setItem('nolva_crm_refresh', r);
-  }, { a: t.accessToken, r: t.refreshToken });
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+  }, { a: t.accessToken, r: t.refreshToken, store });
   await page.goto(`${h.base}/crm/crm.html${query ? '?' + query : ''}`);
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
   return t;

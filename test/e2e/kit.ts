@@ -62,9 +62,9 @@ export function pageApi(page: Page, method: string, path: string, body?: unknown
 
 export interface Toast { text: string; kind: string }
 
-/** The toast's text now, '' when none is shown. */
+/** The text of the latest toast, shown or since hidden; '' before the first. */
 export const toastText = (page: Page): Promise<string> =>
-  page.evaluate(() => { const t = document.getElementById('toast'); return !t || t.hidden ? '' : t.textContent ?? ''; });
+  page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 
 /** Waits for a shown toast holding `text` (or matching it) and gives its text and kind (`ok`, `fehler`, `info`). */
 export async function waitToast(page: Page, text: string | RegExp, timeout?: number): Promise<Toast> {
