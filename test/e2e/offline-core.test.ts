@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { DEMO_PW, chromiumPath, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
-import { pageApi, signInByForm, toastText, watchRequests } from './kit';
+import { inApp, pageApi, signInByForm, toastText, watchRequests } from './kit';
 
 const T = {
   net: 'Netzwerkfehler — bitte erneut versuchen',
@@ -70,7 +70,7 @@ function rawDb(page: Page): Promise<Record<string, any[]>> {
   });
 }
 
-const outbox = (page: Page) => page.evaluate(() => (window as any).App.obAll()) as Promise<any[]>;
+const outbox = (page: Page) => inApp(page, (A) => A.obAll());
 const consentLog = (uid: string) => (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'activity'").all() as { data: string }[])
   .map((r) => JSON.parse(r.data)).filter((a) => a.kind === 'consent' && a.createdBy === uid);
 const membershipOf = (email: string) => (h.backend.db.prepare('SELECT m.id FROM memberships m JOIN identities i ON i.id = m.identity_id WHERE i.email = ?').get(email) as { id: string }).id;
@@ -83,7 +83,7 @@ describe('the mirror key and the sealed records', () => {
     await setConsent(page, '1');
     await keyReady(page);
     // The salt names the person (the identity), the same in every company of the user.
-    const person = await page.evaluate(() => (window as any).App.me.identityId as string);
+    const person = await inApp(page, (A) => A.me!.identityId);
     const want = pbkdf2Sync(DEMO_PW, 'kav-dornbex:' + person, 600_000, 32, 'sha256').toString('base64');
     expect(await page.evaluate(() => sessionStorage.getItem('nolva_sp_k'))).toBe(want);
 
@@ -245,7 +245,7 @@ describe('working without a network', () => {
       App.me.tenantId = tenant;
       return other;
     }, demoId)).toBe(0);
-    const entries = await page.evaluate(() => (window as any).App.journalListe()) as any[];
+    const entries = await inApp(page, (A) => A.journalListe());
     expect(entries).toHaveLength(2);
     expect(entries[0]).toMatchObject({
       method: 'PATCH', path: '/api/leads/' + lead.id, body: { contactPhone: '0171 5550001', standVon: lead.updatedAt },
@@ -385,10 +385,10 @@ describe('consent', () => {
     });
     const asked: string[] = [];
     page.on('dialog', (d) => { asked.push(d.message()); void (asked.length === 1 ? d.dismiss() : d.accept()); });
-    await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
+    await inApp(page, (A) => A.offlineZustimmungWiderrufen());
     expect(asked[0]).toBe('Offline-Nutzung auf diesem Gerät beenden?\n\nDer lokale (verschlüsselte) Datenbestand wird gelöscht.\n\n⚠️ 4 noch NICHT gesendete Änderung(en) gehen dabei verloren.\n\nFortfahren?');
     expect((await rawDb(page)).j).toHaveLength(4);
-    await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
+    await inApp(page, (A) => A.offlineZustimmungWiderrufen());
     expect(await toastText(page)).toContain('📴 Offline-Nutzung beendet — alle lokalen Daten sind gelöscht');
     const after = await page.evaluate(async () => ({
       consent: localStorage.getItem('nolva_offline_ok_' + (window as any).App.me.id),
@@ -398,7 +398,7 @@ describe('consent', () => {
     }));
     expect(after).toEqual({ consent: null, key: null, db: false, banner: false });
     // Offline, the withdrawal's log waits in the outbox like any activity.
-    expect((await outbox(page)).map((i) => JSON.parse(i.body).title)).toEqual(['📴 Offline-Zustimmung widerrufen']);
+    expect((await outbox(page)).map((i) => JSON.parse(i.body!).title)).toEqual(['📴 Offline-Zustimmung widerrufen']);
     await page.context().close();
   });
 });
@@ -456,7 +456,7 @@ describe('sign-out and a second user', () => {
     await page.context().setOffline(true);
     await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 2' });
     await page.context().setOffline(false);
-    await page.evaluate(() => (window as any).App._sitzungAbgelaufen());
+    await inApp(page, (A) => A._sitzungAbgelaufen());
 
     await signInByForm(page, account().email);
     await keyReady(page);
@@ -489,7 +489,7 @@ describe('password change and browser restart', () => {
       let page = await launch();
       const { email } = account();
       await signInByForm(page, email);
-      const uid = await page.evaluate(() => (window as any).App.me.identityId as string);
+      const uid = await inApp(page, (A) => A.me!.identityId);
       await setConsent(page, '1');
       await keyReady(page);
       const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];

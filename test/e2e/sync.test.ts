@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { ADMIN, DEMO_PW, chromiumPath, demoTenantId, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
-import { apiAs, holdRequests, signInByForm, toastText } from './kit';
+import { apiAs, holdRequests, inApp, signInByForm, toastText } from './kit';
 
 const T = {
   inboxHead: '⚖️ Dasselbe Feld, zwei Fassungen',
@@ -39,7 +39,7 @@ function account(): string {
 
 const keyReady = (page: Page) => page.waitForFunction(() => !!sessionStorage.getItem('nolva_sp_k'), undefined, { timeout: 20_000 });
 const setConsent = (page: Page) => page.evaluate(() => localStorage.setItem('nolva_offline_ok_' + (window as any).App.me.id, '1'));
-const journal = (page: Page) => page.evaluate(() => (window as any).App.journalListe()) as Promise<any[]>;
+const journal = (page: Page) => inApp(page, (A) => A.journalListe());
 const inPage = (page: Page, method: string, path: string, body?: unknown) =>
   page.evaluate(([m, p, b]) => (window as any).App.api(m, p, b ?? undefined).catch((e: any) => ({ fehler: e.msg, status: e.status })), [method, path, body ?? null] as const);
 
@@ -138,7 +138,7 @@ describe('replay and the conflict inbox', () => {
     const left = await journal(page);
     expect(left).toHaveLength(1);
     expect(Object.keys(left[0].body).sort()).toEqual(['interest', 'standVon']);
-    await page.evaluate(() => (window as any).App.syncJetzt(true));
+    await inApp(page, (A) => A.syncJetzt(true));
     expect(await journal(page)).toEqual([]);
     expect(await colleague('GET', '/api/leads/' + lead.id)).toMatchObject({ contactPhone: '0170 mein', contactEmail: 'deren@konflikt.test', interest: 'offline notiert' });
     const olgas = ((await colleague('GET', '/api/leads')) as any[]).filter((l) => l.contactName === 'Olga Offline');
@@ -157,9 +157,9 @@ describe('deciding again and the cockpit’s roads', () => {
     await inPage(page, 'PATCH', '/api/leads/' + lead.id, { interest: 'offline', standVon: lead.updatedAt });
     await colleague('PATCH', '/api/leads/' + lead.id, { interest: 'kollegin 1' });
     await page.context().setOffline(false);
-    await page.evaluate(() => (window as any).App.syncJetzt(true));
+    await inApp(page, (A) => A.syncJetzt(true));
     const [e] = await journal(page);
-    expect(e.konflikt.felder).toEqual(['interest']);
+    expect(e.konflikt!.felder).toEqual(['interest']);
 
     await page.evaluate((id) => (window as any).App.konfliktEntscheiden(id), e.id);
     await page.waitForSelector('#kfOv');
@@ -226,7 +226,7 @@ describe('a refused creation', () => {
     await inPage(page, 'POST', '/api/contracts', { leadId: 'gibt-es-nicht', contractType: 'Hausrat' });
     await page.context().setOffline(false);
     await inPage(page, 'GET', '/api/leads');
-    const r = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const r = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(r.konflikte).toBe(1);
     await page.click('#syncKnopf');
     await page.waitForSelector('#syncOv .sync-konflikt-zeile');
@@ -240,7 +240,7 @@ describe('a refused creation', () => {
     await row.locator('button:has-text("Verwerfen (als Notiz festhalten)")').click();
     await expect.poll(() => toastText(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
     expect(await journal(page)).toEqual([]);
-    const me = await page.evaluate(() => (window as any).App.me.id as string);
+    const me = await inApp(page, (A) => A.me!.id);
     const notes = (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'activity'").all() as { data: string }[])
       .map((x) => JSON.parse(x.data)).filter((a) => a.createdBy === me && a.kind === 'note');
     expect(notes).toEqual([expect.objectContaining({ title: '⚖️ Offline-Eintrag verworfen: Vertrag (neu angelegt)', text: expect.stringContaining('"contractType":"Hausrat"') })]);
@@ -266,7 +266,7 @@ describe('creation, refusals and the delta', () => {
       await route.fetch();
       await route.abort('internetdisconnected');
     });
-    const first = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const first = (await inApp(page, (A) => A.syncJetzt(true)))!;
     // The first sync of this user on this device: the whole list comes in.
     expect(first).toMatchObject({ gesendet: 0, konflikte: 0, fehler: 1, empfangen: expect.any(Number) });
     expect(first.empfangen).toBeGreaterThan(0);
@@ -275,7 +275,7 @@ describe('creation, refusals and the delta', () => {
 
     const urls: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/leads')) urls.push(r.method() + ' ' + new URL(r.url()).pathname + new URL(r.url()).search); });
-    const second = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const second = (await inApp(page, (A) => A.syncJetzt(true)))!;
     // The guard found the lead on the server: removed without counting; the refused change is marked.
     expect(second.gesendet).toBe(0);
     expect(second.konflikte).toBe(1);
@@ -291,7 +291,7 @@ describe('creation, refusals and the delta', () => {
     // Delta: only what changed since the last sync, then the full list again for the mirror.
     await colleague('PATCH', '/api/leads/' + lead.id, { interest: 'neu seit dem Sync' });
     urls.length = 0;
-    const third = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const third = (await inApp(page, (A) => A.syncJetzt(true)))!;
     const gets = urls.filter((u) => u.startsWith('GET /brenmark-api/api/leads'));
     expect(gets[0]).toMatch(/^GET \/brenmark-api\/api\/leads\?seit=\d{4}-\d\d-\d\dT/);
     expect(gets[1]).toBe('GET /brenmark-api/api/leads');
@@ -318,7 +318,7 @@ describe('records created offline', () => {
       if (route.request().method() === 'PATCH' && cut) { cut = false; return route.abort('internetdisconnected'); }
       return route.continue();
     });
-    const first = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const first = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(first).toMatchObject({ gesendet: 1, konflikte: 0, fehler: 1 });
     const paula = ((await colleague('GET', '/api/leads')) as any[]).filter((l) => l.contactName === 'Paula Pending');
     expect(paula).toHaveLength(1);
@@ -329,7 +329,7 @@ describe('records created offline', () => {
       ['POST', '/api/activities', paula[0].id, false],
     ]);
 
-    const second = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const second = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(second).toMatchObject({ gesendet: 2, konflikte: 0, fehler: 0 });
     expect(await journal(page)).toEqual([]);
     expect((await colleague('GET', '/api/leads/' + paula[0].id)).contactPhone).toBe('0171 offline');
@@ -346,7 +346,7 @@ describe('records created offline', () => {
     await page.context().setOffline(false);
     await page.route('**/brenmark-api/api/leads', (route) =>
       route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nicht angelegt."}' }) : route.continue());
-    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 0, konflikte: 2 });
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 0, konflikte: 2 });
     await page.click('#syncKnopf');
     await page.waitForSelector('#syncOv .sync-konflikt-zeile');
     const edit = page.locator('#syncOv .sync-konflikt-zeile', { hasText: 'Kontakt geändert' });
@@ -361,7 +361,7 @@ describe('records created offline', () => {
 describe('a session that ends during the sync', () => {
   it('marks nothing: the changes wait unmarked and go out after signing in again', async () => {
     const page = await ready();
-    const email = await page.evaluate(() => (window as any).App.me.email as string);
+    const email = await inApp(page, (A) => A.me!.email);
     const lead = await colleague('POST', '/api/leads', { contactName: 'Sina Sitzung' });
     await inPage(page, 'GET', '/api/leads');
     await page.context().setOffline(true);
@@ -369,14 +369,14 @@ describe('a session that ends during the sync', () => {
     await page.context().setOffline(false);
     // Both tokens are no longer accepted: the renewal fails and the client ends the session.
     await page.evaluate(() => { (window as any).App.tok = 'abgelaufen'; localStorage.setItem('nolva_crm_refresh', 'abgelaufen'); });
-    const r = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const r = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(r).toMatchObject({ gesendet: 0, konflikte: 0 });
 
     await signInByForm(page, email);
     await keyReady(page);
     const [e] = await journal(page);
     expect(e.konflikt).toBeUndefined();
-    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 1, konflikte: 0 });
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 1, konflikte: 0 });
     expect((await colleague('GET', '/api/leads/' + lead.id)).contactPhone).toBe('0172 offline');
     await page.context().close();
   });
@@ -406,7 +406,7 @@ describe('offline cold start', () => {
       await page.waitForSelector('#app:not([hidden]) #tabs .tab');
       await expect.poll(() => page.evaluate(async () => !!(await (window as any).App.spiegelLesen('/_me'))), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      const name = await page.evaluate(() => (window as any).App.me.email as string);
+      const name = await inApp(page, (A) => A.me!.email);
       await ctx!.close();
 
       page = await launch();
@@ -422,7 +422,7 @@ describe('offline cold start', () => {
       await page.locator('#entsperrOv button:has-text("Abbrechen")').click();
       expect(await page.locator('#entsperrOv').count()).toBe(0);
       expect(await page.locator('#login').isHidden()).toBe(false);
-      await page.evaluate(() => (window as any).App.offlineEntsperren());
+      await inApp(page, (A) => A.offlineEntsperren());
       await page.click('#entsperrGo');
       expect(await page.locator('#entsperrFehler').innerText()).toBe('Bitte Passwort eingeben.');
       await page.fill('#entsperrPw', 'falsches-Passwort-9');
@@ -436,7 +436,7 @@ describe('offline cold start', () => {
       await page.waitForSelector('#app:not([hidden]) #tabs .tab', { timeout: 15_000 });
       expect(await page.locator('#entsperrOv').count()).toBe(0);
       expect(await toastText(page)).toContain(T.unlocked);
-      expect(await page.evaluate(() => (window as any).App.me.email)).toBe(name);
+      expect(await inApp(page, (A) => A.me!.email)).toBe(name);
       await page.waitForSelector('#offlineBanner');
       await expect.poll(() => page.locator('#syncKnopf').innerText()).toBe('📴');
       // The device copy answers: the lead list comes from the mirror.
