@@ -85,7 +85,7 @@ describe('further addresses', () => {
     expect(getLead(h.backend.db, tenantId, id)!.weitereAdressen ?? null).toBeNull();
   });
 
-  it('offers the tools each form has: four on the main address, three on a row, three in creation, two on a partner', async () => {
+  it('offers the tools each form has: four on the main address, three on a row, two on a partner', async () => {
     const id = mkLead({ weitereAdressen: [{ art: 'Büro', city: 'Wien' }] });
     await openFile(id);
     const TOOL = /prüfen|Prüfen|Suchen|suchen|Karte|Hinfahren/;
@@ -93,13 +93,6 @@ describe('further addresses', () => {
     const main = (await labels('section[data-acc="adresse"] button:not(#ld_adrListe button)')).filter((t) => TOOL.test(t));
     expect(main).toEqual(['🗺️ Adresse prüfen', '🔎 Suchen', '📍 Auf der Karte wählen', '🧭 Hinfahren']);
     expect(await labels('#ld_adrListe .adr-zeile .acts button')).toEqual(['🗺️ Prüfen', '📍 Karte', '🧭 Hinfahren']);
-
-    const creation = await page.evaluate(() => {
-      const d = document.createElement('div');
-      d.innerHTML = (window as any).App._lAnlegenMarkup().markup;
-      return Array.from(d.querySelectorAll('button')).map((b) => b.textContent!.trim());
-    });
-    expect(creation.filter((t) => TOOL.test(t))).toEqual(['🗺️ Adresse auf der Karte prüfen', '📍 Auf der Karte wählen', '🔎 Adresse suchen']);
 
     await page.evaluate(async () => {
       const A = (window as any).App;

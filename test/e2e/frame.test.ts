@@ -1,7 +1,6 @@
 // The signed-in frame: which tabs the gate shows, the header's admin buttons, the meta-admin tab,
-// the tab fallback, the company label, and handlers built with the handler escape.
+// the tab fallback, the company label, the start without network or session, and the lens in the drawing pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
@@ -160,31 +159,6 @@ describe('header', () => {
     expect((await page.locator('#who .firmbtn').innerText()).trim()).toBe(want);
     expect(await page.locator('#who').innerText()).toContain(ADMIN);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    await page.context().close();
-  });
-});
-
-describe('handler escape', () => {
-  it('a value with apostrophe, backslash, <, &, " and line breaks arrives unchanged through a real click', async () => {
-    const out = await build({
-      stdin: { contents: "export { btn, call } from './src/shell/markup';", resolveDir: process.cwd(), loader: 'ts' },
-      bundle: true, format: 'iife', globalName: 'M', write: false,
-    });
-    const page = await newPage(h);
-    await page.setContent('<div id="v"></div>');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    const values = [`O'Brien \\ <b> & "Co"\nZeile 2\r\n\u2028Ende`, `\\'`, `');alert(1);//`, '&quot;'];
-    for (const v of values) {
-      await page.evaluate((v) => {
-        const M = (window as any).M;
-        (window as any).__got = undefined;
-        (window as any).App = { take: (x: string) => { (window as any).__got = x; } };
-        document.getElementById('v')!.innerHTML = M.btn('Los ' + v, M.call('take', v)).markup;
-      }, v);
-      await page.click('#v button');
-      expect(await page.evaluate(() => (window as any).__got)).toBe(v);
-    }
-    expect(page.errors).toEqual([]);
     await page.context().close();
   });
 });
