@@ -75,24 +75,22 @@ describe('registration', () => {
 });
 
 describe('version label', () => {
-  it('shows the worker’s version about 1200 ms after load', async () => {
+  it('shows the worker’s version 1200 ms after load', async () => {
     const script = await (await fetch(h.base + '/crm/nolva-crm-sw.js')).text();
     const version = /nolva-crm-(v\d+)/.exec(script)?.[1];
     expect(version).toMatch(/^v\d+$/);
 
     const page = await newPage(h);
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const el = document.getElementById('appver')!;
-        new MutationObserver(() => { (window as any).__labelAt ??= performance.now(); }).observe(el, { childList: true, characterData: true, subtree: true });
-      });
-    });
+    // The page's clock stands still from its first script on; the delay runs only as the test moves it.
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
     await openSignedIn(h, page, ADMIN);
+    await page.waitForLoadState('load');
+    await page.clock.runFor(1199);
+    expect(await page.locator('#appver').textContent()).toBe('');
+    await page.clock.runFor(1);
     await page.waitForFunction(() => !!document.getElementById('appver')!.textContent);
     expect(await page.locator('#appver').innerText()).toBe(version);
-    const delay = await page.evaluate(() => (window as any).__labelAt - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-    expect(delay).toBeGreaterThanOrEqual(1190);
-    expect(delay).toBeLessThan(1200 + 600);
     await page.context().close();
   });
 });
