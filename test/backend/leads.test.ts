@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
-import { demoBackend } from './kit';
+import { demoBackend, callAs, signInAt } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/accounts';
 import { getLead, listLeads, publicLead, putLead } from '../../backend/leads-store';
 import { records } from '../../backend/db';
@@ -16,18 +16,8 @@ const mid: Record<string, string> = {};
 /** The lead list comes as JSON text straight from the store; read it as the client would. */
 const json = (r: Res): Res => (typeof r.body === 'string' && /json/.test(r.headers?.['content-type'] ?? '') ? { ...r, body: JSON.parse(r.body) } : r);
 
-function call(method: string, path: string, token: string | undefined, body?: unknown) {
-  const [p, q] = path.split('?');
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = 'Bearer ' + token;
-  return b.handle({ method, path: p, query: new URLSearchParams(q || ''), headers, body }).then(json);
-}
-
-async function login(email: string, tenant?: string) {
-  const r = await call('POST', '/auth/login', undefined, { email, password: PW, tenant });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body as any;
-}
+const call = (method: string, path: string, token: string | undefined, body?: unknown) => callAs(b, method, path, token, body).then(json);
+const login = (email: string, tenant?: string) => signInAt(b, email, PW, tenant);
 
 const create = async (who: string, body: any) => {
   const r = await call('POST', '/api/leads', tok[who], body);
