@@ -116,6 +116,12 @@ let sessionEpoch = 0;
 /** Changes whenever another session takes over (sign-in, company switch, sign-out); a renewal leaves it. */
 export const currentSessionEpoch = (): number => sessionEpoch;
 
+/** Runs `f` after `ms` when the session of now is still the one signed in; a sign-out or another session drops it. */
+export function laterInSession(f: () => void, ms: number): void {
+  const asked = sessionEpoch;
+  setTimeout(() => { if (asked === sessionEpoch && App.tok) f(); }, ms);
+}
+
 export function dropCompanyCaches(): void {
   sessionEpoch++;
   for (const d of cacheDrops) d();
