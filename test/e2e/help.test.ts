@@ -263,6 +263,7 @@ describe('handbook search', () => {
 describe('Wegweiser', () => {
   it('names the company, and its steps lead to the real places: team, partners, the company data', async () => {
     const page = await newPage(h);
+    await page.clock.install();
     await openSignedIn(h, page, ADMIN);
     await A(page, 'App.openWegweiser()');
     expect(await page.locator('#wwOv h2').innerText()).toBe('🚩 Demo Finanz GmbH steht — was jetzt?');
@@ -273,12 +274,17 @@ describe('Wegweiser', () => {
     expect(await page.evaluate(() => [(window as any).App.tab, !!document.getElementById('wwOv')])).toEqual(['partners', false]);
     await A(page, "App.setLens('focus')");
     await A(page, 'App.openWegweiser()');
+    // The heading is looked for 800 ms after the jump; the clock stands still until the team tab has drawn it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#wwOv >> text=Zu den Firmendaten');
     expect(await page.evaluate(() => [(window as any).App.lens, (window as any).App.tab])).toEqual([null, 'team']);
+    await page.waitForSelector('#fd_anchor', { state: 'attached' });
+    await page.clock.runFor(800);
     await page.waitForFunction(() => {
       const a = document.getElementById('fd_anchor');
       return !!a && Math.abs(a.getBoundingClientRect().top) < 40 && window.scrollY > 0;
-    }, undefined, { timeout: 5000 });
+    });
+    await page.clock.resume();
     await page.click('#tabs [data-tab="today"]');
     await A(page, 'App.openWegweiser()');
     await page.click('#ww_later');
