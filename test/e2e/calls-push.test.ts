@@ -200,7 +200,7 @@ describe('push opt-in', () => {
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     await keepToasts(page);
     await page.evaluate(() => (window as any).App.pushOptIn());
-    await expect.poll(() => lastToast(page), { timeout: 5000 }).toEqual(['Push-Aktivierung fehlgeschlagen', false]);
+    await expect.poll(() => lastToast(page)).toEqual(['Push-Aktivierung fehlgeschlagen', false]);
     await page.context().close();
   });
 
@@ -224,7 +224,7 @@ describe('push opt-in', () => {
     const { title, body, url } = JSON.parse(row.body);
     const data = JSON.stringify({ title, body, url });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.base, registrationId: regs[0], data } as any);
-    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data?.url])), { timeout: 5000 })
+    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data?.url])))
       .toEqual([['Nolva CRM', '🔔 Test: So sieht dein tägliches Heute-Briefing aus.', '/crm/crm.html?tab=today']]);
 
     // The real opt-in: this machine reaches no push service, and the toast says so.

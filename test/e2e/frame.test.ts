@@ -241,8 +241,9 @@ describe('phone width', () => {
     const wide: string[] = [];
     for (const key of ALL) {
       await page.click(`#tabs .tab[data-tab="${key}"]`);
-      // Lists fill in after the frame is drawn; what they bring in is what may overflow.
-      await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'), null, { timeout: 3000 }).catch(() => undefined);
+      // The tab's guide comes with its drawing; lists fill in after it, and what they bring in is what may overflow.
+      await page.waitForSelector(`#guide_${key}, #guideBtn_${key}`, { state: 'attached' });
+      await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'));
       const w = await page.evaluate(() => document.documentElement.scrollWidth);
       if (w > 390) wide.push(`${key}: ${w}`);
     }

@@ -197,7 +197,6 @@ describe('guides', () => {
     ['a store that is no JSON: the box every time, and dismissing leaves the text alone', 'kaputt', 'guide_today', 'kaputt'],
   ])('%s', async (_what, stored, onToday, after) => {
     const page = await newPage(h);
-    page.setDefaultTimeout(8000);
     await page.addInitScript((s) => { if (!sessionStorage.getItem('g_set')) { localStorage.setItem('crm_guide_v1', s); sessionStorage.setItem('g_set', '1'); } }, stored);
     await openSignedIn(h, page, ADMIN);
     await page.waitForSelector('#view > [id^="guide"]');
@@ -217,7 +216,6 @@ describe('guides', () => {
 describe('handbook search', () => {
   it('answers from the served answers; a card jumps to its tab and its link opens the chapter', async () => {
     const page = await newPage(h);
-    page.setDefaultTimeout(5000);
     await openSignedIn(h, page, ADMIN);
     await A(page, 'App.faqLoad()');
     const titles = (q: string) => page.evaluate((x) => (window as any).App.faqSearch(x).map((e: { t: string }) => e.t), q);

@@ -249,7 +249,7 @@ describe('two people on one customer', () => {
 
     await pb.fill('#ld_email', 'klara@zweite.test');
     await pb.locator('#ldOv button', { hasText: 'Speichern' }).first().click();
-    await pb.waitForSelector('#hwOv', { timeout: 5000 });
+    await pb.waitForSelector('#hwOv');
     expect(await pb.locator('#hwOv').innerText()).toContain('⚠️ Jemand anderes war schneller');
     expect(await pb.locator('#hwOv').innerText()).toContain('Unterschiedlich sind: E-Mail');
     expect(await pb.inputValue('#ld_email')).toBe('klara@zweite.test');
@@ -260,7 +260,7 @@ describe('two people on one customer', () => {
     await pb.fill('#ld_email', 'klara@alt.test');
     await pb.fill('#ld_interest', 'Rückruf am Montag');
     await pb.locator('#ldOv button', { hasText: 'Speichern' }).first().click();
-    await pb.waitForSelector('#hwOv', { timeout: 5000 });
+    await pb.waitForSelector('#hwOv');
     const notice = await pb.locator('#hwOv').innerText();
     expect(notice).toContain('ℹ️ Gespeichert — jemand anderes war auch dran');
     expect(notice).toContain('contactEmail');

@@ -175,7 +175,7 @@ describe('deciding again and the cockpit’s roads', () => {
     await expect.poll(() => toastText(page)).toBe('Schon wieder dazwischengefunkt — ich zeige dir den neuesten Stand.');
     // The entry is unchanged, and the inbox comes back with the newest server value.
     expect((await journal(page))[0].body).toEqual(e.body);
-    await expect.poll(() => page.locator('#kf_andere_0').innerText().catch(() => ''), { timeout: 5000 }).toBe('kollegin 2');
+    await expect.poll(() => page.locator('#kf_andere_0').innerText().catch(() => '')).toBe('kollegin 2');
 
     await page.fill('#kf_wert_0', '');
     await page.locator('#kfOv button:has-text("Diese Fassung übernehmen ↑")').click();
