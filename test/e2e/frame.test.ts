@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { countRuns } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/accounts';
 import { newId } from '../../backend/db';
 import { TABS } from '../../src/shell/app';
@@ -173,24 +174,12 @@ describe('start', () => {
     const page = await newPage(h);
     const t = await loginTokens(h, ADMIN);
     await page.addInitScript(({ a, r, anchor }) => {
-      const w = window as any;
       localStorage.setItem('nolva_crm_token', a);
       localStorage.setItem('nolva_crm_refresh', r);
       if (anchor) localStorage.setItem('nolva_uid', 'u-anker');
       else localStorage.removeItem('nolva_uid');
-      // Counts the unlock calls from the moment main.ts publishes App, still running the real one.
-      w.__unlock = 0;
-      let app: any;
-      Object.defineProperty(w, 'App', {
-        configurable: true,
-        get: () => app,
-        set(v) {
-          app = v;
-          const orig = v.offlineEntsperren;
-          v.offlineEntsperren = (...x: unknown[]) => { w.__unlock++; return orig(...x); };
-        },
-      });
     }, { a: t.accessToken, r: t.refreshToken, anchor });
+    const runs = await countRuns(page, ['offlineEntsperren']);
     if (me === 'abort') await page.route('**/auth/me', (r) => r.abort('internetdisconnected'));
     else {
       await page.route('**/auth/me', (r) => r.fulfill({ status: 401, json: { message: 'Nicht angemeldet' } }));
@@ -199,12 +188,13 @@ describe('start', () => {
     await page.goto(`${h.base}/crm/crm.html?e2e=1`);
     await page.waitForSelector(want.frame ? '#app:not([hidden]) #tabs .tab' : want.unlock ? '#entsperrOv' : '#login:not([hidden])');
     if (want.toast) await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, want.toast);
-    const got = await page.evaluate(() => ({
-      unlock: (window as any).__unlock,
+    const unlock = await runs.started('offlineEntsperren');
+    const got = await page.evaluate((unlock) => ({
+      unlock,
       frame: !document.getElementById('app')!.hidden,
       login: !document.getElementById('login')!.hidden,
       toast: document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent,
-    }));
+    }), unlock);
     expect(got).toEqual(want);
     if (want.frame) expect(await tabKeys(page)).toEqual(ALL);
     await page.context().close();
