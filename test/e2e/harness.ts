@@ -100,13 +100,18 @@ export async function openSignedIn(h: Harness, page: Page, email: string, query 
   return t;
 }
 
+/** Fills the sign-in form and sends it; the caller waits for what it expects next. */
+export async function fillSignIn(page: Page, email: string, password = DEMO_PW): Promise<void> {
+  await page.fill('#li_email', email);
+  await page.fill('#li_pw', password);
+  await page.click('#li_go');
+}
+
 /** Signs out on the page and in again as `email` through the sign-in form, as a colleague on the same device would. */
 export async function signInAgain(page: Page, email: string, password = DEMO_PW): Promise<void> {
   await page.evaluate(() => (window as any).App.logout(true));
   await page.waitForSelector('#li_email');
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
+  await fillSignIn(page, email, password);
 }
 
 /** The demo company's id. */

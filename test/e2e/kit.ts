@@ -4,7 +4,9 @@
 import { expect } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import type { AppT } from '../../src/shell/app';
-import { DEMO_PW, loginTokens, type Harness } from './harness';
+import { DEMO_PW, fillSignIn, loginTokens, type Harness } from './harness';
+
+export { fillSignIn };
 
 /** The page's App: the state and every area's operations, as the client types them. */
 export type App = AppT;
@@ -16,13 +18,6 @@ export type App = AppT;
 export function inApp<R, A = undefined>(page: Page, fn: (App: AppT, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
   // An expression rather than a function with arguments: `undefined` and nested data arrive as written.
   return page.evaluate(`(${fn.toString()})(window.App, ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`) as Promise<Awaited<R>>;
-}
-
-/** Fills the sign-in form and sends it; the caller waits for what it expects next. */
-export async function fillSignIn(page: Page, email: string, password = DEMO_PW): Promise<void> {
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
 }
 
 /** Signs in through the form shown on the page and waits for the app; gives the user's id. */
