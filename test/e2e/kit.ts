@@ -16,7 +16,7 @@ export type App = AppT;
  * it may use only its parameters and the page's globals.
  */
 export function inApp<R, A = undefined>(page: Page, fn: (App: AppT, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-  // An expression rather than a function with arguments: `undefined` and nested data arrive as written.
+  // Sent as an expression that hands App in first; the page's policy allows no eval that could unwrap it there.
   return page.evaluate(`(${fn.toString()})(window.App, ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`) as Promise<Awaited<R>>;
 }
 
