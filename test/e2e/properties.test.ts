@@ -167,8 +167,10 @@ describe('object actions under a double tap', () => {
     await held.arrived(1);
     await b.click();
     await held.stop();
-    await expect.poll(() => dlg.seen.length).toBe(1);
+    await waitToast(page, 'Besichtigungs-Link erstellt');
+    await expect.poll(() => dlg.seen.length).toBeGreaterThan(0);
     expect(held.count).toBe(1);
+    expect(dlg.seen.length).toBe(1);
     expect(count()).toBe(before + 1);
   });
 });
