@@ -272,11 +272,13 @@ describe('Wegweiser', () => {
     expect(await page.evaluate(() => [(window as any).App.tab, !!document.getElementById('wwOv')])).toEqual(['partners', false]);
     await A(page, "App.setLens('focus')");
     await A(page, 'App.openWegweiser()');
-    // The heading is looked for 800 ms after the jump; the clock stands still until the team tab has drawn it.
+    // The heading is looked for 800 ms after the jump. As on a quick network, the clock stands still until the team
+    // tab has drawn it and filled the boxes above it, which would move it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#wwOv >> text=Zu den Firmendaten');
     expect(await page.evaluate(() => [(window as any).App.lens, (window as any).App.tab])).toEqual([null, 'team']);
     await page.waitForSelector('#fd_anchor', { state: 'attached' });
+    await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'));
     await page.clock.runFor(800);
     await page.waitForFunction(() => {
       const a = document.getElementById('fd_anchor');
