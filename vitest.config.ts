@@ -6,9 +6,9 @@ export default defineConfig({
     pool: 'forks',
     poolOptions: { forks: { maxForks: 6, minForks: 1 } },
     testTimeout: 30_000,
-    // Browser tests share the machine with six backends and browsers at once; a step that loses a race under that
-    // load gets one more try, a real fault fails twice.
-    retry: 1,
+    // expect.poll waits for a state the page reaches on its own; its default second is short for a browser on a
+    // machine shared with other test files.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     reporters: ['default'],
   },

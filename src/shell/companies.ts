@@ -1,5 +1,6 @@
 // The companies overlay: the user's companies, switching, creating, leaving, deleting, and the jump to the company data.
 import { App } from './app';
+import { laterInSession } from './state';
 import { ApiError, errorMessage } from './http';
 import { KEYS, LEVEL } from './config';
 import { ls } from './storage';
@@ -158,7 +159,7 @@ export const companyOps = {
       App.tab = 'today';
       await takeOver(r);
       App.toast('Firma angelegt: ' + name, true);
-      setTimeout(() => App.openWegweiser(), WEGWEISER_DELAY);
+      laterInSession(() => App.openWegweiser(), WEGWEISER_DELAY);
     } catch (e) {
       App.toast('Anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
     } finally {

@@ -1,6 +1,7 @@
 // Single sign-on through the account platform Kesto: token or cookie, automatic company choice, at most one
 // hand-off per browser session, the sign-in hint, and the new-company gate for an identity without a company.
 import { App } from './app';
+import { laterInSession } from './state';
 import { KEYS, LEVEL } from './config';
 import { ls, ss } from './storage';
 import { call, html, val } from './markup';
@@ -166,7 +167,7 @@ export const kestoOps = {
       App.tab = 'today';
       await App._afterLogin(r);
       App.toast('Firma angelegt: ' + name, true);
-      setTimeout(() => App.openWegweiser(), 900);
+      laterInSession(() => App.openWegweiser(), 900);
     } catch (e) {
       App.toast('Anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
     } finally {

@@ -1,5 +1,6 @@
 // A firm registers itself from the sign-in page: company and first administrator in one step, then signed in.
 import { App } from './app';
+import { laterInSession } from './state';
 import { errorMessage } from './http';
 import { val } from './markup';
 import type { SessionReply } from '../common/contracts/auth';
@@ -34,6 +35,6 @@ export const registerCompanyOps = {
       return;
     }
     void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
-    setTimeout(() => App.openWegweiser(), 1400);
+    laterInSession(() => App.openWegweiser(), 1400);
   },
 };

@@ -218,6 +218,12 @@ let sessionEpoch = 0;
 /** Changes whenever another session takes over (sign-in, company switch, sign-out); a renewal leaves it. */
 export const currentSessionEpoch = (): number => sessionEpoch;
 
+/** Runs `f` after `ms` when the session of now is still the one signed in; a sign-out or another session drops it. */
+export function laterInSession(f: () => void, ms: number): void {
+  const asked = sessionEpoch;
+  setTimeout(() => { if (asked === sessionEpoch && session.tok) f(); }, ms);
+}
+
 /** Empties the company slice: nothing of the company read so far is held any more. */
 export function dropCompany(): void {
   Object.assign(company, companySlice());

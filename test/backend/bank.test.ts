@@ -2,6 +2,7 @@
 // reveal by the company's administration, and bound to their company and record.
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { callAs } from './kit';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb, type Db } from '../../backend/db';
@@ -17,11 +18,7 @@ let b: Backend;
 let tid: string;
 const tok: Record<string, string> = {};
 
-function call(method: string, path: string, token: string | undefined, body?: unknown, be = b) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = 'Bearer ' + token;
-  return be.handle({ method, path, query: new URLSearchParams(), headers, body });
-}
+const call = (method: string, path: string, token: string | undefined, body?: unknown, be = b) => callAs(be, method, path, token, body);
 
 async function lead(who = 'admin', name = 'Bank Kunde'): Promise<string> {
   const r = await call('POST', '/api/leads', tok[who], { contactName: name });

@@ -1,5 +1,6 @@
 // The companies of one identity on the backend: list, switch, create, leave, delete, and that nobody reaches another's.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { callAs, signInAt } from './kit';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
@@ -26,14 +27,8 @@ beforeEach(() => {
   addMembership(db, ensureIdentity(db, STRANGER, PW), fremdId, 'admin');
 });
 
-const call = (method: string, path: string, token?: string, body?: unknown) =>
-  b.handle({ method, path, query: new URLSearchParams(), headers: token ? { authorization: 'Bearer ' + token } : {}, body });
-
-async function signIn(email: string, tenant?: string) {
-  const r = await call('POST', '/auth/login', undefined, { email, password: PW, tenant });
-  if (!(r.body as any)?.accessToken) throw new Error('sign-in failed: ' + JSON.stringify(r.body));
-  return r.body as { accessToken: string; refreshToken: string; user: any };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => callAs(b, method, path, token, body);
+const signIn = (email: string, tenant?: string) => signInAt(b, email, PW, tenant);
 
 /** A second company for an identity, with the given role. */
 function joinNew(email: string, name: string, slug: string, role = 'admin') {

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
-import { demoBackend } from './kit';
+import { demoBackend, callAs, signInAt } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { listen } from '../../backend/server';
 
@@ -18,17 +18,8 @@ function backend(env: Record<string, string> = {}): Backend {
   return b;
 }
 
-function call(b: Backend, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (opts.token) headers.authorization = 'Bearer ' + opts.token;
-  return b.handle({ method, path, query: new URLSearchParams(), headers, body: opts.body });
-}
-
-async function login(b: Backend, email: string, tenant?: string, password = PW) {
-  const r = await call(b, 'POST', '/auth/login', { body: { email, password, tenant } });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body as { accessToken: string; refreshToken: string; user: { id: string; tenantId: string } };
-}
+const call = (b: Backend, method: string, path: string, opts: { token?: string; body?: unknown } = {}) => callAs(b, method, path, opts.token, opts.body);
+const login = (b: Backend, email: string, tenant?: string, password = PW) => signInAt(b, email, password, tenant);
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const expire = (b: Backend, token: string) => b.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(Date.now() - 1, sha(token));

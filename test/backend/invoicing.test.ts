@@ -404,8 +404,9 @@ describe('settings and channels', () => {
   it('a password with a colon near its end is sealed whole and still opens', async () => {
     await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { smtpHost: 'mail.demo.example', smtpPort: 587, smtpUser: 'crm@demo.example' } });
     expect((await call('PUT', '/api/tenant/settings/smtp-password', ADMIN, { password: 'geheim:12' })).status).toBe(200);
-    const rows = JSON.stringify(b.db.prepare("SELECT data FROM records WHERE kind = 'tenant_secret'").all());
-    expect(rows).not.toContain(':12');
+    // The sealed field keeps no plain hint: an empty one between the prefix and the payload.
+    const sealed = (records.get(b.db, demoId, 'tenant_secret', 'invoicing') as { smtpPassword?: string }).smtpPassword;
+    expect(sealed).toMatch(/^enc1::[A-Za-z0-9+/]+=*$/);
     expect((await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example' })).body).toEqual({ sent: true });
   });
 

@@ -28,6 +28,24 @@ export interface Kit {
   send(method: string, path: string, who: string | undefined, raw: string | Buffer, contentType?: string): Promise<Out>;
 }
 
+/** A session as the sign-in answers it. */
+export interface Session { accessToken: string; refreshToken: string; user: any }
+
+/** A JSON request to `b` as the holder of `token` (none when absent); a query in the path is split off. */
+export async function callAs(b: Backend, method: string, path: string, token?: string, body?: unknown): Promise<Out> {
+  const [p, q = ''] = path.split('?');
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = 'Bearer ' + token;
+  return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body })) as Out;
+}
+
+/** Signs `email` in at `b`, naming the company when given; a refusal fails the test. */
+export async function signInAt(b: Backend, email: string, password: string, tenant?: string): Promise<Session> {
+  const r = await callAs(b, 'POST', '/auth/login', undefined, { email, password, tenant });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body as Session;
+}
+
 /** A fresh backend on an in-memory database holding the demo company, its users signing in with `password`. */
 export function demoBackend(password: string, env: Record<string, string> = {}): Backend {
   const db = openDb(':memory:');
@@ -44,8 +62,9 @@ export async function startKit(password: string): Promise<Kit> {
   const tok: Record<string, string> = {};
   const me: Record<string, string> = {};
   const call = async (method: string, path: string, who?: string, body?: unknown, raw?: Buffer): Promise<Out> => {
+    if (!raw) return callAs(b, method, path, who ? tok[who] : undefined, body);
     const [p, q = ''] = path.split('?');
-    const headers: Record<string, string> = { 'content-type': raw ? 'application/octet-stream' : 'application/json' };
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
     if (who) headers.authorization = 'Bearer ' + tok[who];
     return (await b.handle({ method, path: p, query: new URLSearchParams(q), headers, body, raw })) as Out;
   };
@@ -55,10 +74,9 @@ export async function startKit(password: string): Promise<Kit> {
     return (await b.handle({ method, path, query: new URLSearchParams(), headers, raw: Buffer.from(raw) })) as Out;
   };
   for (const email of [ADMIN, ADVISOR, MEMBER, OTHER]) {
-    const r = await call('POST', '/auth/login', undefined, { email, password });
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    tok[email] = r.body.accessToken;
-    me[email] = r.body.user.id;
+    const s = await signInAt(b, email, password);
+    tok[email] = s.accessToken;
+    me[email] = s.user.id;
   }
   return { b, demoId, otherTenant, tok, me, call, send };
 }

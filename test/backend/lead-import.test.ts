@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
-import { demoBackend } from './kit';
+import { demoBackend, callAs } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { MAX_ZEILEN } from '../../backend/routes/lead-import';
 
@@ -13,11 +13,7 @@ const tok: Record<string, string> = {};
 /** The lead list comes as JSON text straight from the store; read it as the client would. */
 const json = (r: Res): Res => (typeof r.body === 'string' && /json/.test(r.headers?.['content-type'] ?? '') ? { ...r, body: JSON.parse(r.body) } : r);
 
-function call(method: string, path: string, token: string | undefined, body?: unknown) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = 'Bearer ' + token;
-  return b.handle({ method, path, query: new URLSearchParams(), headers, body }).then(json);
-}
+const call = (method: string, path: string, token: string | undefined, body?: unknown) => callAs(b, method, path, token, body).then(json);
 const imp = (who: string, body: unknown) => call('POST', '/api/import/leads', tok[who], body);
 const leads = async (who: string) => (await call('GET', '/api/leads', tok[who])).body as any[];
 

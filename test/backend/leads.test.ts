@@ -1,8 +1,8 @@
 // Leads in-process: who sees which list, validation, the per-field conflict check and the customer number.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/app';
 import type { Res } from '../../backend/http';
-import { demoBackend } from './kit';
+import { demoBackend, callAs, signInAt } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { getLead, listLeads, publicLead, putLead } from '../../backend/domain/leads-store';
 import { rows as records } from '../stored-rows';
@@ -18,18 +18,8 @@ const mid: Record<string, string> = {};
 /** The lead list comes as JSON text straight from the store; read it as the client would. */
 const json = (r: Res): Res => (typeof r.body === 'string' && /json/.test(r.headers?.['content-type'] ?? '') ? { ...r, body: JSON.parse(r.body) } : r);
 
-function call(method: string, path: string, token: string | undefined, body?: unknown) {
-  const [p, q] = path.split('?');
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = 'Bearer ' + token;
-  return b.handle({ method, path: p, query: new URLSearchParams(q || ''), headers, body }).then(json);
-}
-
-async function login(email: string, tenant?: string) {
-  const r = await call('POST', '/auth/login', undefined, { email, password: PW, tenant });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body as any;
-}
+const call = (method: string, path: string, token: string | undefined, body?: unknown) => callAs(b, method, path, token, body).then(json);
+const login = (email: string, tenant?: string) => signInAt(b, email, PW, tenant);
 
 const create = async (who: string, body: any) => {
   const r = await call('POST', '/api/leads', tok[who], body);
@@ -101,8 +91,11 @@ describe('lists and visibility', () => {
 
   it('the delta read gives only leads changed after the time', async () => {
     const vorher = new Date().toISOString();
-    await new Promise((ok) => setTimeout(ok, 5));
-    const l = await create('berater', { contactName: 'Delta Neu' });
+    // The new lead is made a second later, so its stamp cannot share the millisecond of `vorher`.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse(vorher) + 1000);
+    let l: Awaited<ReturnType<typeof create>>;
+    try { l = await create('berater', { contactName: 'Delta Neu' }); } finally { vi.useRealTimers(); }
     const rows = (await call('GET', '/api/leads?seit=' + encodeURIComponent(vorher), tok.berater)).body as any[];
     expect(rows.map((x) => x.id)).toEqual([l.id]);
   });

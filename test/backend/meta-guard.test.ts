@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { callAs, signInAt } from './kit';
 import { createBackend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { openDb } from '../../backend/db';
@@ -10,9 +11,8 @@ seedDemo(db, PW);
 db.prepare("UPDATE identities SET meta_admin = 1 WHERE email = 'berater@demo.nolva.test'").run();
 const be = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_DEMO_PASSWORD: PW }), db);
 
-const call = (method: string, path: string, token?: string, body?: unknown) =>
-  be.handle({ method, path, query: new URLSearchParams(), headers: token ? { authorization: 'Bearer ' + token } : {}, body });
-const tokenOf = async (email: string) => ((await call('POST', '/auth/login', undefined, { email, password: PW })).body as any).accessToken as string;
+const call = (method: string, path: string, token?: string, body?: unknown) => callAs(be, method, path, token, body);
+const tokenOf = async (email: string) => (await signInAt(be, email, PW)).accessToken;
 
 describe('/api/meta/*', () => {
   it('answers the question to every member and refuses every other meta path to non-meta-admins', async () => {

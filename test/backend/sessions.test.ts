@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { callAs, signInAt } from './kit';
 import { createBackend, type Backend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { MIGRATIONS, migrate, openDb } from '../../backend/db';
@@ -20,15 +21,10 @@ beforeEach(() => {
   b = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_TEST: '1' }), db);
 });
 
-const call = (method: string, path: string, token?: string, body?: unknown) =>
-  b.handle({ method, path, query: new URLSearchParams(), headers: token ? { authorization: 'Bearer ' + token } : {}, body });
+const call = (method: string, path: string, token?: string, body?: unknown) => callAs(b, method, path, token, body);
 
 type Tokens = { accessToken: string; refreshToken: string };
-async function signIn(email: string, tenant?: string, password = PW): Promise<Tokens> {
-  const r = await call('POST', '/auth/login', undefined, { email, password, tenant });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body as Tokens;
-}
+const signIn = (email: string, tenant?: string, password = PW): Promise<Tokens> => signInAt(b, email, password, tenant);
 const meStatus = async (t: Tokens | string) => (await call('GET', '/auth/me', typeof t === 'string' ? t : t.accessToken)).status;
 const renew = async (t: Tokens) => call('POST', '/auth/refresh', undefined, { refreshToken: t.refreshToken });
 

@@ -1,6 +1,6 @@
 // Substitutions: a member sees another member's contacts among the own ones exactly while a substitution holds.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { startKit, ADMIN, ADVISOR, OTHER, type Kit } from './kit';
+import { startKit, ADMIN, ADVISOR, OTHER, signInAt, type Kit } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { createSubstitution, substitutedOwners } from '../../backend/domain/substitutes';
 import { companyDay as dayOf, companyDayStart as dayStart } from '../../src/common/money-day';
@@ -15,10 +15,9 @@ const id: Record<string, string> = {};
 let annasLead = '';
 
 async function signIn(email: string) {
-  const r = await k.call('POST', '/auth/login', undefined, { email, password: PW });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  k.tok[email] = r.body.accessToken;
-  id[email] = r.body.user.id;
+  const s = await signInAt(k.b, email, PW);
+  k.tok[email] = s.accessToken;
+  id[email] = s.user.id;
 }
 
 async function mine(who: string): Promise<string[]> {

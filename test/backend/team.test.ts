@@ -6,7 +6,7 @@ import { newId } from '../../backend/db';
 import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { verifyPassword } from '../../backend/auth';
-import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
+import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit, signInAt } from './kit';
 
 const PW = 'team-Passwort-1';
 const LEAD = 'teamleitung@demo.nolva.test';
@@ -18,10 +18,9 @@ const memberId = (email: string) =>
 const outbox = async () => (await k.call('GET', '/api/_test/outbox')).body as Array<{ recipient: string; subject: string; body: string }>;
 
 async function signIn(email: string, password = PW) {
-  const r = await k.call('POST', '/auth/login', undefined, { email, password, tenant: 'demo' });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  k.tok[email] = r.body.accessToken;
-  return r.body;
+  const s = await signInAt(k.b, email, password, 'demo');
+  k.tok[email] = s.accessToken;
+  return s;
 }
 
 beforeEach(async () => {

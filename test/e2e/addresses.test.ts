@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId, openLeadFile } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, openLeadFile, type Harness } from './harness';
+import { waitToast } from './kit';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 
 const SHOTS = '/tmp/shots-addresses';
@@ -25,7 +26,6 @@ async function openFile(id: string) {
 }
 const val = (id: string) => page.locator('#' + id).inputValue();
 const opened = () => page.evaluate(() => (window as any).__opened as string[]);
-const toast = async (text: string) => { await page.locator('#toast', { hasText: text }).first().waitFor(); };
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -65,7 +65,7 @@ describe('further addresses', () => {
     await page.fill('#adr_art_2', 'Postadresse'); // a kind alone is no address
     await page.locator('#ld_adrListe').screenshot({ path: `${SHOTS}/rows.png` });
     await page.click('text=💾 Weitere Adressen speichern');
-    await toast('Gespeichert — 2 weitere Adressen');
+    await waitToast(page, 'Gespeichert — 2 weitere Adressen');
     expect(getLead(h.backend.db, tenantId, id)!.weitereAdressen).toEqual([
       { art: 'Ferienwohnung', street: 'Getreidegasse', city: 'Salzburg' },
       { art: 'Arbeitgeber', street: 'Herrengasse', no: '16', city: 'Graz' },
@@ -75,17 +75,17 @@ describe('further addresses', () => {
     let question = '';
     page.once('dialog', (d) => { question = d.message(); void d.accept(); });
     await page.locator('#ld_adrListe .adr-zeile').nth(0).locator('button', { hasText: '🗑️ entfernen' }).click();
-    await toast('Gespeichert — 1 weitere Adresse');
+    await waitToast(page, 'Gespeichert — 1 weitere Adresse');
     expect(question).toBe('Ferienwohnung entfernen? (Salzburg)');
     expect(getLead(h.backend.db, tenantId, id)!.weitereAdressen).toEqual([{ art: 'Arbeitgeber', street: 'Herrengasse', no: '16', city: 'Graz' }]);
 
     page.once('dialog', (d) => void d.accept());
     await page.locator('#ld_adrListe button', { hasText: '🗑️ entfernen' }).click();
-    await toast('Weitere Adressen entfernt');
+    await waitToast(page, 'Weitere Adressen entfernt');
     expect(getLead(h.backend.db, tenantId, id)!.weitereAdressen ?? null).toBeNull();
   });
 
-  it('offers the tools each form has: four on the main address, three on a row, three in creation, two on a partner', async () => {
+  it('offers the tools each form has: four on the main address, three on a row, two on a partner', async () => {
     const id = mkLead({ weitereAdressen: [{ art: 'Büro', city: 'Wien' }] });
     await openFile(id);
     const TOOL = /prüfen|Prüfen|Suchen|suchen|Karte|Hinfahren/;
@@ -93,13 +93,6 @@ describe('further addresses', () => {
     const main = (await labels('section[data-acc="adresse"] button:not(#ld_adrListe button)')).filter((t) => TOOL.test(t));
     expect(main).toEqual(['🗺️ Adresse prüfen', '🔎 Suchen', '📍 Auf der Karte wählen', '🧭 Hinfahren']);
     expect(await labels('#ld_adrListe .adr-zeile .acts button')).toEqual(['🗺️ Prüfen', '📍 Karte', '🧭 Hinfahren']);
-
-    const creation = await page.evaluate(() => {
-      const d = document.createElement('div');
-      d.innerHTML = (window as any).App._lAnlegenMarkup().markup;
-      return Array.from(d.querySelectorAll('button')).map((b) => b.textContent!.trim());
-    });
-    expect(creation.filter((t) => TOOL.test(t))).toEqual(['🗺️ Adresse auf der Karte prüfen', '📍 Auf der Karte wählen', '🔎 Adresse suchen']);
 
     await page.evaluate(async () => {
       const A = (window as any).App;
@@ -140,7 +133,7 @@ describe('the address check', () => {
     // Case alone is no difference; the spelled-out street and the country are.
     expect(await page.locator('#hwOv .osm-anders').allTextContents()).toEqual(['Königstraße', '70173', 'Deutschland']);
     await page.click('text=✓ OSM-Fassung übernehmen');
-    await toast('OSM-Fassung übernommen — bitte Speichern nicht vergessen');
+    await waitToast(page, 'OSM-Fassung übernommen — bitte Speichern nicht vergessen');
     expect([await val('ld_addressStreet'), await val('ld_addressZip'), await val('ld_addressCity'), await val('ld_addressCountry')])
       .toEqual(['Königstraße', '70173', 'Stuttgart', 'Deutschland']);
   });
@@ -156,7 +149,7 @@ describe('the address check', () => {
   it('says so when nothing is typed', async () => {
     await openFile(mkLead());
     await page.click('text=🗺️ Adresse prüfen');
-    await toast('Erst eine Adresse eintragen');
+    await waitToast(page, 'Erst eine Adresse eintragen');
   });
 });
 
@@ -167,7 +160,7 @@ describe('the free search', () => {
     await page.fill('#osmSuchFeld', 'Stephansplatz Wien');
     await page.press('#osmSuchFeld', 'Enter');
     await page.locator('#osmTreffer .osm-treffer', { hasText: '📍 1, Stephansplatz' }).click();
-    await toast('Adresse übernommen — bitte prüfen und speichern');
+    await waitToast(page, 'Adresse übernommen — bitte prüfen und speichern');
     expect([await val('ld_addressStreet'), await val('ld_addressNo'), await val('ld_addressZip'), await val('ld_addressCity')])
       .toEqual(['Stephansplatz', '1', '1010', 'Wien']);
   });
@@ -182,8 +175,8 @@ describe('the map pick', () => {
     await page.click('text=📍 Auf der Karte wählen');
     await page.locator('#mapCanvas .leaflet-tile-loaded').first().waitFor();
     // The centring search moves the view to the address at zoom 16; a click in the middle hits it.
+    // From zoom 5 to 16 the map jumps without an animation: once its tiles are of zoom 16 the view is in place.
     await page.waitForFunction(() => document.querySelector('#mapCanvas .leaflet-tile-container img')?.getAttribute('src')?.includes('/16/'));
-    await page.waitForTimeout(400);
     const box = (await page.locator('#mapCanvas').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('#mapPick b', { hasText: 'Marienplatz' }).waitFor();

@@ -2,7 +2,8 @@
 // the anonymised post on a won deal, and a draft asked for offline that fails and is never queued.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, newPage, openSignedIn, startHarness, type Harness, demoTenantId } from './harness';
+import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, type Harness } from './harness';
+import { holdRequests, waitToast } from './kit';
 import { putLead } from '../../backend/domain/leads-store';
 import { rows as records } from '../stored-rows';
 import type { Deal } from '../../src/common/contracts/deals';
@@ -66,9 +67,13 @@ describe('the outreach draft', () => {
     await page.evaluate(() => { (window as any).__opened = []; (window as any).App.lDraft('e2e-dr-1'); });
     await page.locator('#drOv #dr_text').waitFor();
     const before = activities('e2e-dr-1').length;
+    // The log of the first tap is held until the second tap is in.
+    const held = await holdRequests(page, '**/brenmark-api/api/activities');
     await page.locator('#drOv button:has-text("🟢 WhatsApp")').dblclick();
-    await page.locator('#toast', { hasText: 'Kanal geöffnet — Warmhalte-Zähler zurückgesetzt' }).waitFor();
-    await page.waitForTimeout(300);
+    await held.arrived(1);
+    await held.stop();
+    await waitToast(page, 'Kanal geöffnet — Warmhalte-Zähler zurückgesetzt');
+    expect(held.count).toBe(1);
     expect(await opened()).toHaveLength(1);
     expect(activities('e2e-dr-1').length).toBe(before + 1);
     await page.click('#drOv button:has-text("Schließen ✕")');

@@ -154,8 +154,8 @@ describe('worker and version label', () => {
     await page.route('**/crm/nolva-crm-sw.js', (r) => r.fulfill({ contentType: 'text/javascript', body: script }));
     await page.goto(url(query));
     const want = label === 'web' ? 'v4711' : label;
-    await expect.poll(() => page.evaluate(() => document.getElementById("appver")?.textContent), { timeout: 5000 }).toBe(want);
-    if (workers) await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.getElementById("appver")?.textContent)).toBe(want);
+    if (workers) await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
     else expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await page.context().close();
   });

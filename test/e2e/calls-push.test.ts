@@ -28,7 +28,8 @@ function phoneShell() {
       setEnabled: async ({ enabled }: { enabled: boolean }) => { st.enabled = enabled; save(); },
       hasPermission: async () => ({ granted: st.granted }),
       requestPermission: async () => { st.granted = st.grantOnAsk; save(); return { granted: st.granted }; },
-      getRecentCalls: async () => ({ calls: st.calls }),
+      // Counted per page life, so a test can tell that the page has read the log.
+      getRecentCalls: async () => { w.__callsRead = (w.__callsRead ?? 0) + 1; return { calls: st.calls }; },
     },
   };
 }
@@ -114,7 +115,8 @@ describe('call log', () => {
     // The same newest call is not proposed again; the known caller is now found by the number.
     await page.reload();
     await page.waitForSelector('#evabar [data-zar="edit"]');
-    await page.waitForTimeout(300);
+    // The start's look at the log is over once the log was read: the rest of it runs in the same turn.
+    await page.waitForFunction(() => (window as any).__callsRead >= 1);
     expect(await page.locator('#zar_calllog').count()).toBe(0);
     const dlg = dialogAnswers(page);
     dlg.answer([null]);
@@ -198,7 +200,7 @@ describe('push opt-in', () => {
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     await keepToasts(page);
     await page.evaluate(() => (window as any).App.pushOptIn());
-    await expect.poll(() => lastToast(page), { timeout: 5000 }).toEqual(['Push-Aktivierung fehlgeschlagen', false]);
+    await expect.poll(() => lastToast(page)).toEqual(['Push-Aktivierung fehlgeschlagen', false]);
     await page.context().close();
   });
 
@@ -222,7 +224,7 @@ describe('push opt-in', () => {
     const { title, body, url } = JSON.parse(row.body);
     const data = JSON.stringify({ title, body, url });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.base, registrationId: regs[0], data } as any);
-    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data?.url])), { timeout: 5000 })
+    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data?.url])))
       .toEqual([['Nolva CRM', '🔔 Test: So sieht dein tägliches Heute-Briefing aus.', '/crm/crm.html?tab=today']]);
 
     // The real opt-in: this machine reaches no push service, and the toast says so.

@@ -176,7 +176,7 @@ describe('capture hub', () => {
     chooser = page.waitForEvent('filechooser');
     await tap(page, 'Foto-Notiz');
     await (await chooser).setFiles({ name: 'zettel.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(async () => (await toasts(page)).at(-1), { timeout: 6000 }).toEqual(['📡 Offline — gespeichert und wird automatisch gesendet', false]);
+    await expect.poll(async () => (await toasts(page)).at(-1)).toEqual(['📡 Offline — gespeichert und wird automatisch gesendet', false]);
     expect(await page.evaluate(async () => ((await (window as any).App.obAll()) as any[]).map((i) => new URL(i.url).pathname))).toEqual(['/brenmark-api/api/notes/scan-photo']);
     expect(notes()).toBe(before + 1);
     await page.context().setOffline(false);

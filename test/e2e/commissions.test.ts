@@ -186,7 +186,7 @@ describe('commissions', () => {
     expect(await page.locator('#c_list .it').count()).toBeLessThan(450);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     // the oldest row comes last
-    await expect.poll(() => page.locator('#c_list .it', { hasText: '€3000' }).count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('#c_list .it', { hasText: '€3000' }).count()).toBe(1);
     expect(await page.locator('#c_list .it').count()).toBeLessThan(450);
     await page.context().close();
     db.prepare("DELETE FROM records WHERE tenant_id = ? AND kind = 'commission' AND id LIKE 'ko-viel-%'").run(demo);

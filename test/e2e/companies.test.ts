@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { inApp, waitToast } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = '/tmp/shots-companies';
@@ -59,8 +60,6 @@ async function openOverlay(page: Page) {
   await page.waitForFunction(() => { const l = document.getElementById('coList'); return !!l && !l.textContent?.includes('Lade …'); });
 }
 
-const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text);
 
 const rows = (page: Page) => page.$$eval('#coList .co-row', (els) => els.map((e) => ({
   name: e.querySelector('.t')?.textContent,
@@ -210,6 +209,23 @@ describe('companies overlay', () => {
     await page.clock.runFor(900);
     expect(await page.locator('#wwOv h2').innerText()).toBe('🚩 Neutral GmbH steht — was jetzt?');
     expect(await shown()).toEqual(['ok', '✓  Firma angelegt: Neutral GmbH']);
+    await page.context().close();
+  });
+
+  it('a sign-out before the 900 ms are up leaves the Wegweiser out, so nothing lies over the sign-in page', async () => {
+    const page = await openAs(MEMBER, 'demo', { clock: true });
+    await openOverlay(page);
+    await page.click('#coOv summary');
+    await page.fill('#co_name', 'Kurz GmbH');
+    await page.fill('#co_slug', 'kurz-gmbh');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.click('#co_go');
+    await waitToast(page, 'Firma angelegt: Kurz GmbH');
+    await inApp(page, (A) => A.logout(true));
+    await page.waitForSelector('#login:not([hidden]) #li_email');
+    await page.clock.runFor(900);
+    expect(await page.locator('#wwOv').count()).toBe(0);
+    await page.click('#li_go');
     await page.context().close();
   });
 

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { toastText } from './kit';
 
 const SHOTS = '/tmp/shots-company-data';
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); mkdirSync(SHOTS, { recursive: true }); });
 afterAll(async () => { await h?.close(); });
 
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 
 async function openTeam(email = ADMIN) {
@@ -38,7 +38,7 @@ describe('company data', () => {
     await page.fill('#fd_name', '  Demo Finanz GmbH & Co. KG ');
     await page.fill('#fd_sig', 'Demo Finanz · Wien');
     await page.click('#fd_save');
-    await expect.poll(() => toast(page)).toContain('Firmendaten gespeichert');
+    await expect.poll(() => toastText(page)).toContain('Firmendaten gespeichert');
     await expect.poll(() => text(page, '#fd_out')).toBe('⚠️ 2 von 12 Angaben fehlen noch — sie erscheinen sonst nicht auf euren Dokumenten.');
     const s = stored();
     expect(s.displayName).toBe('Demo Finanz GmbH & Co. KG');
@@ -56,7 +56,7 @@ describe('company data', () => {
     await page.click('#fd_save');
     await expect.poll(() => text(page, '#fd_out')).toBe('⚠️ IBAN: Die Prüfsumme stimmt nicht — meistens sind zwei Ziffern vertauscht.');
     expect([await page.inputValue('#fd_iban'), await page.inputValue('#fd_street')]).toEqual(['AT61 1904 3002 3457 3202', 'Neue Gasse']);
-    expect(await toast(page)).not.toContain('Firmendaten gespeichert');
+    expect(await toastText(page)).not.toContain('Firmendaten gespeichert');
     await page.screenshot({ path: `${SHOTS}/refused.png` });
 
     await page.fill('#fd_iban', 'AT611904300234573201');
@@ -65,8 +65,8 @@ describe('company data', () => {
       : r.continue()));
     await page.fill('#fd_sig', 'Neue Signatur');
     await page.click('#fd_save');
-    await expect.poll(() => toast(page)).toContain('Signatur nicht gespeichert: Die Datenbank ist gerade nicht erreichbar.');
-    expect(await toast(page)).not.toMatch(/^✓/);
+    await expect.poll(() => toastText(page)).toContain('Signatur nicht gespeichert: Die Datenbank ist gerade nicht erreichbar.');
+    expect(await toastText(page)).not.toMatch(/^✓/);
     expect(await page.inputValue('#fd_sig')).toBe('Neue Signatur');
     await page.context().close();
   });
@@ -84,7 +84,7 @@ describe('data export', () => {
     await expect.poll(() => text(page, '#ds_out')).toBe(
       `✅ Heruntergeladen: ${c.partners} Partner, ${c.leads} Kundenakten, ${c.kycCases} Prüfvorgänge · ${Math.round(file.length / 1024)} KB`);
     expect(c.leads).toBeGreaterThan(0);
-    await expect.poll(() => toast(page)).toContain('Export heruntergeladen');
+    await expect.poll(() => toastText(page)).toContain('Export heruntergeladen');
     await page.screenshot({ path: `${SHOTS}/export.png` });
     await page.context().close();
   });

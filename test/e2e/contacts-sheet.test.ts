@@ -34,8 +34,8 @@ describe('with the contact picker', () => {
     await openSignedIn(h, page, ADMIN);
     await page.evaluate(() => { (window as any).App.tab = 'leads'; (window as any).App.render(); (window as any).App.contactsImportSheet(false); });
     expect(await page.locator('#ciX').textContent()).toBe('Schließen ✕');
-    await page.click('#ciPick', { timeout: 5000 });
-    await page.locator('#ciList .ci-zeile').nth(2).waitFor({ timeout: 5000 });
+    await page.click('#ciPick');
+    await page.locator('#ciList .ci-zeile').nth(2).waitFor();
     expect(await page.locator('#ciList .ci-zeile').count()).toBe(3);
     expect(await page.locator('#ciList .ci-zeile').nth(1).textContent()).toContain('+43 660 111 22 33');
     expect(await page.locator('#ciList input:checked').count()).toBe(3);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoTenantId, ADMIN, DEMO_PW, MEMBER, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+import { toastText, waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 import { ACTIVITY } from '../../backend/domain/activities';
 
@@ -17,9 +18,6 @@ beforeAll(async () => {
 afterAll(async () => { await h?.close(); });
 
 const REPORT = 'WO:       Reiter Heute\nERWARTET: meine Aufgaben\nPASSIERT: die Liste bleibt leer\nWIE OFT:  immer';
-const toastText = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
-const waitToast = (page: Page, part: string) =>
-  page.waitForFunction((p) => (document.getElementById('toast')?.textContent ?? '').includes(p), part, { timeout: 15_000 });
 const latestTicket = (by?: string) =>
   (records.list(h.backend.db, demoId, ACTIVITY) as any[]).filter((a) => a.kind === 'ticket' && (!by || a.createdBy === by))[0];
 

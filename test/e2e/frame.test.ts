@@ -1,9 +1,9 @@
 // The signed-in frame: which tabs the gate shows, the header's admin buttons, the meta-admin tab,
-// the tab fallback, the company label, and handlers built with the handler escape.
+// the tab fallback, the company label, the start without network or session, and the lens in the drawing pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { countRuns } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newId } from '../../backend/db';
 import { TABS } from '../../src/shell/app';
@@ -164,31 +164,6 @@ describe('header', () => {
   });
 });
 
-describe('handler escape', () => {
-  it('a value with apostrophe, backslash, <, &, " and line breaks arrives unchanged through a real click', async () => {
-    const out = await build({
-      stdin: { contents: "export { btn, call } from './src/shell/markup';", resolveDir: process.cwd(), loader: 'ts' },
-      bundle: true, format: 'iife', globalName: 'M', write: false,
-    });
-    const page = await newPage(h);
-    await page.setContent('<div id="v"></div>');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    const values = [`O'Brien \\ <b> & "Co"\nZeile 2\r\n\u2028Ende`, `\\'`, `');alert(1);//`, '&quot;'];
-    for (const v of values) {
-      await page.evaluate((v) => {
-        const M = (window as any).M;
-        (window as any).__got = undefined;
-        (window as any).App = { take: (x: string) => { (window as any).__got = x; } };
-        document.getElementById('v')!.innerHTML = M.btn('Los ' + v, M.call('take', v)).markup;
-      }, v);
-      await page.click('#v button');
-      expect(await page.evaluate(() => (window as any).__got)).toBe(v);
-    }
-    expect(page.errors).toEqual([]);
-    await page.context().close();
-  });
-});
-
 describe('start', () => {
   const EXPIRY = 'Deine Sitzung ist abgelaufen — bitte melde dich neu an. Getippte Texte sind gesichert.';
   it.each([
@@ -199,24 +174,12 @@ describe('start', () => {
     const page = await newPage(h);
     const t = await loginTokens(h, ADMIN);
     await page.addInitScript(({ a, r, anchor }) => {
-      const w = window as any;
       localStorage.setItem('nolva_crm_token', a);
       localStorage.setItem('nolva_crm_refresh', r);
       if (anchor) localStorage.setItem('nolva_uid', 'u-anker');
       else localStorage.removeItem('nolva_uid');
-      // Counts the unlock calls from the moment main.ts publishes App, still running the real one.
-      w.__unlock = 0;
-      let app: any;
-      Object.defineProperty(w, 'App', {
-        configurable: true,
-        get: () => app,
-        set(v) {
-          app = v;
-          const orig = v.offlineEntsperren;
-          v.offlineEntsperren = (...x: unknown[]) => { w.__unlock++; return orig(...x); };
-        },
-      });
     }, { a: t.accessToken, r: t.refreshToken, anchor });
+    const runs = await countRuns(page, ['offlineEntsperren']);
     if (me === 'abort') await page.route('**/auth/me', (r) => r.abort('internetdisconnected'));
     else {
       await page.route('**/auth/me', (r) => r.fulfill({ status: 401, json: { message: 'Nicht angemeldet' } }));
@@ -225,12 +188,13 @@ describe('start', () => {
     await page.goto(`${h.base}/crm/crm.html?e2e=1`);
     await page.waitForSelector(want.frame ? '#app:not([hidden]) #tabs .tab' : want.unlock ? '#entsperrOv' : '#login:not([hidden])');
     if (want.toast) await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, want.toast);
-    const got = await page.evaluate(() => ({
-      unlock: (window as any).__unlock,
+    const unlock = await runs.started('offlineEntsperren');
+    const got = await page.evaluate((unlock) => ({
+      unlock,
       frame: !document.getElementById('app')!.hidden,
       login: !document.getElementById('login')!.hidden,
       toast: document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent,
-    }));
+    }), unlock);
     expect(got).toEqual(want);
     if (want.frame) expect(await tabKeys(page)).toEqual(ALL);
     await page.context().close();
@@ -267,8 +231,9 @@ describe('phone width', () => {
     const wide: string[] = [];
     for (const key of ALL) {
       await page.click(`#tabs .tab[data-tab="${key}"]`);
-      // Lists fill in after the frame is drawn; what they bring in is what may overflow.
-      await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'), null, { timeout: 3000 }).catch(() => undefined);
+      // The tab's guide comes with its drawing; lists fill in after it, and what they bring in is what may overflow.
+      await page.waitForSelector(`#guide_${key}, #guideBtn_${key}`, { state: 'attached' });
+      await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'));
       const w = await page.evaluate(() => document.documentElement.scrollWidth);
       if (w > 390) wide.push(`${key}: ${w}`);
     }

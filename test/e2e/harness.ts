@@ -86,26 +86,32 @@ export async function loginTokens(h: Harness, email: string, password = DEMO_PW,
   return body as { accessToken: string; refreshToken: string; user: any };
 }
 
-/** Opens the app already signed in as `email`. */
-export async function openSignedIn(h: Harness, page: Page, email: string, query = 'e2e=1') {
+/** Opens the app already signed in as `email`; `store` is put into the device's storage beside the tokens. */
+export async function openSignedIn(h: Harness, page: Page, email: string, query = 'e2e=1', store: Record<string, string> = {}) {
   const t = await loginTokens(h, email);
   await page.goto(`${h.base}/crm/crm.html?e2e=1`);
-  await page.evaluate(({ a, r }) => {
+  await page.evaluate(({ a, r, store }) => {
     localStorage.setItem('nolva_crm_token', a);
     localStorage.setItem('nolva_crm_refresh', r);
-  }, { a: t.accessToken, r: t.refreshToken });
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+  }, { a: t.accessToken, r: t.refreshToken, store });
   await page.goto(`${h.base}/crm/crm.html${query ? '?' + query : ''}`);
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
   return t;
+}
+
+/** Fills the sign-in form and sends it; the caller waits for what it expects next. */
+export async function fillSignIn(page: Page, email: string, password = DEMO_PW): Promise<void> {
+  await page.fill('#li_email', email);
+  await page.fill('#li_pw', password);
+  await page.click('#li_go');
 }
 
 /** Signs out on the page and in again as `email` through the sign-in form, as a colleague on the same device would. */
 export async function signInAgain(page: Page, email: string, password = DEMO_PW): Promise<void> {
   await page.evaluate(() => (window as any).App.logout(true));
   await page.waitForSelector('#li_email');
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
+  await fillSignIn(page, email, password);
 }
 
 /** The demo company's id. */

@@ -197,7 +197,6 @@ describe('guides', () => {
     ['a store that is no JSON: the box every time, and dismissing leaves the text alone', 'kaputt', 'guide_today', 'kaputt'],
   ])('%s', async (_what, stored, onToday, after) => {
     const page = await newPage(h);
-    page.setDefaultTimeout(8000);
     await page.addInitScript((s) => { if (!sessionStorage.getItem('g_set')) { localStorage.setItem('crm_guide_v1', s); sessionStorage.setItem('g_set', '1'); } }, stored);
     await openSignedIn(h, page, ADMIN);
     await page.waitForSelector('#view > [id^="guide"]');
@@ -217,7 +216,6 @@ describe('guides', () => {
 describe('handbook search', () => {
   it('answers from the served answers; a card jumps to its tab and its link opens the chapter', async () => {
     const page = await newPage(h);
-    page.setDefaultTimeout(5000);
     await openSignedIn(h, page, ADMIN);
     await A(page, 'App.faqLoad()');
     const titles = (q: string) => page.evaluate((x) => (window as any).App.faqSearch(x).map((e: { t: string }) => e.t), q);
@@ -263,6 +261,7 @@ describe('handbook search', () => {
 describe('Wegweiser', () => {
   it('names the company, and its steps lead to the real places: team, partners, the company data', async () => {
     const page = await newPage(h);
+    await page.clock.install();
     await openSignedIn(h, page, ADMIN);
     await A(page, 'App.openWegweiser()');
     expect(await page.locator('#wwOv h2').innerText()).toBe('🚩 Demo Finanz GmbH steht — was jetzt?');
@@ -273,12 +272,19 @@ describe('Wegweiser', () => {
     expect(await page.evaluate(() => [(window as any).App.tab, !!document.getElementById('wwOv')])).toEqual(['partners', false]);
     await A(page, "App.setLens('focus')");
     await A(page, 'App.openWegweiser()');
+    // The heading is looked for 800 ms after the jump. As on a quick network, the clock stands still until the team
+    // tab has drawn it and filled the boxes above it, which would move it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#wwOv >> text=Zu den Firmendaten');
     expect(await page.evaluate(() => [(window as any).App.lens, (window as any).App.tab])).toEqual([null, 'team']);
+    await page.waitForSelector('#fd_anchor', { state: 'attached' });
+    await page.waitForFunction(() => !document.getElementById('view')!.textContent!.includes('lädt…'));
+    await page.clock.runFor(800);
     await page.waitForFunction(() => {
       const a = document.getElementById('fd_anchor');
       return !!a && Math.abs(a.getBoundingClientRect().top) < 40 && window.scrollY > 0;
-    }, undefined, { timeout: 5000 });
+    });
+    await page.clock.resume();
     await page.click('#tabs [data-tab="today"]');
     await A(page, 'App.openWegweiser()');
     await page.click('#ww_later');

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, DEMO_PW, MEMBER, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, DEMO_PW, MEMBER, newPage, openSignedIn, startHarness, loginTokens, type Harness } from './harness';
+import { apiAs, countRuns } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
 const SHOTS = 'test-results/home-grid';
@@ -18,11 +19,7 @@ beforeAll(async () => {
 afterAll(async () => { await h?.close(); });
 
 const tiles = (page: Page) => page.locator('#homegrid .hw-tile').evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.id));
-const api = async (email: string, method: string, path: string, body?: unknown) => {
-  const t = await loginTokens(h, email);
-  const r = await fetch(h.base + path, { method, headers: { authorization: 'Bearer ' + t.accessToken, 'content-type': 'application/json' }, body: body ? JSON.stringify(body) : undefined });
-  return r.status === 204 ? null : r.json();
-};
+const api = async (email: string, method: string, path: string, body?: unknown) => (await apiAs(h, email, method, path, body)).body;
 const ALL = ['reden', 'beleg', 'anruf', 'kontakt', 'karte', 'memo', 'erfassen', 'aufgaben', 'notizen', 'leads', 'rechnungen', 'termine', 'posteingang'];
 
 describe('tool grid', () => {
@@ -132,9 +129,11 @@ describe('tool grid', () => {
     const puts: string[] = [];
     other.on('request', (r) => { if (r.method() === 'PUT' && r.url().includes('/api/prefs/home')) puts.push(r.postData() ?? ''); });
     await other.addInitScript(() => { localStorage.setItem('crm_home_v1', JSON.stringify({ order: ['memo', 'beleg'], hidden: ['anruf'], u: 'jemand-anders' })); });
+    const runs = await countRuns(other, ['prefsHydrate']);
     await openSignedIn(h, other, MEMBER);
     await other.waitForSelector('#homegrid');
-    await other.waitForTimeout(300);
+    // The start's look at the server's layout is over: an upload would have been sent from it.
+    await runs('prefsHydrate');
     expect(puts).toEqual([]);
     expect(await tiles(other)).toEqual(['beleg', 'anruf', 'erfassen', 'notizen']);
     expect(await api(MEMBER, 'GET', '/api/prefs/home')).toBeNull();
@@ -171,9 +170,10 @@ describe('setup checklist', () => {
     expect(await page.locator('#ob_card').count()).toBe(0);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('crm_guide_v1') ?? '{}'))).toEqual({ _onboarding: 1 });
     expect(await page.locator('[id="guideBtn__onboarding"]').count()).toBe(0);
+    const runs = await countRuns(page, ['obLoad']);
     await page.reload();
     await page.waitForSelector('#homegrid');
-    await page.waitForTimeout(500);
+    await runs('obLoad');
     expect(await page.locator('#ob_card').count()).toBe(0);
     await page.context().close();
   });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ADMIN, MEMBER, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { apiAs, waitToast } from './kit';
 import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
@@ -27,13 +28,9 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => { await h?.close(); });
 
-const toastHas = (text: string) => p.waitForFunction((t) => !!document.querySelector('#toast')?.textContent?.includes(t), text);
 const qoRow = (text: string) => p.locator('#qo_list .it', { has: p.locator('.t', { hasText: text }) });
 const riRow = (text: string) => p.locator('#ri_list .it', { has: p.locator('.t', { hasText: text }) });
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(h.base + path, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json().catch(() => null) as any };
-};
+const api = (method: string, path: string, body?: unknown) => apiAs(h, { token }, method, path, body);
 const invoices = async () => (await api('GET', '/api/customer-invoices')).body as any[];
 
 async function createInvoice(name: string, items: string, addr = 'Musterweg 1\n10115 Berlin\nDeutschland'): Promise<any> {
@@ -57,7 +54,7 @@ describe('quotes', () => {
     await p.fill('#qo_items', 'Beratung; 2; 100\nSetup; 1; 50,5');
     await p.fill('#qo_valid', '2099-12-31');
     await p.click('#qo_go');
-    await toastHas('erstellt — Link an den Kunden senden');
+    await waitToast(p, 'erstellt — Link an den Kunden senden');
     const card = await p.locator('#qo_link').innerText();
     expect(card).toMatch(/📄 A-\d{4}-\d{4} · 298,1 EUR/);
     const link = (await p.locator('#qo_link .fi-url').innerText()).trim();
@@ -89,7 +86,7 @@ describe('quotes', () => {
     expect(await row.locator('.t').innerText()).toContain('✓ angenommen');
     dlg.answer(['ja']);
     await row.locator('button', { hasText: '→ 🧾 Rechnung' }).click();
-    await toastHas('erstellt (aus Angebot)');
+    await waitToast(p, 'erstellt (aus Angebot)');
     expect(dlg.seen[0].message).toBe('Aus diesem Angebot eine Rechnung erstellen?');
     await p.waitForFunction(() => document.querySelector('#qo_list')?.textContent?.includes('🧾 Rechnung erstellt'));
     expect(await qoRow('Familie <Huber>').locator('button').allInnerTexts()).toEqual(['📄 Öffnen']);
@@ -104,7 +101,7 @@ describe('quotes', () => {
     await p.fill('#qo_name', 'Absage KG');
     await p.fill('#qo_items', 'Depotcheck; 1; 150');
     await p.click('#qo_go');
-    await toastHas('Link an den Kunden senden');
+    await waitToast(p, 'Link an den Kunden senden');
     const link = (await p.locator('#qo_link .fi-url').innerText()).trim();
     const client = await newPage(h);
     const answers = dialogAnswers(client);
@@ -138,7 +135,7 @@ describe('invoices and the e-invoice', () => {
     await p.evaluate(() => new MutationObserver(() => (window as any).__toastSeen(document.querySelector('#toast')?.textContent ?? '')).observe(document.querySelector('#toast')!, { childList: true, characterData: true, subtree: true }));
     const inv = await createInvoice('Buch & Co', 'Bücher; 3; 0,125\nSetup; 1; zehn');
     expect(seen.some((t) => t.includes('Zeile 2 (Preis): Zahl nicht lesbar — bitte prüfen'))).toBe(true);
-    await toastHas('Rechnung ' + inv.number + ' erstellt');
+    await waitToast(p, 'Rechnung ' + inv.number + ' erstellt');
     expect(inv.items[1]).toEqual({ description: 'Setup', qty: 1, unitPrice: 0 });
     expect(inv).toMatchObject({ grandTotal: 0.41, taxRate: 7, dueDate: '2099-01-31', payToRef: 'DE89370400440532013000' });
     expect(await p.locator('#ri_link').innerText()).toContain('🧾 ' + inv.number + ' · 0,41 EUR');
@@ -158,7 +155,7 @@ describe('invoices and the e-invoice', () => {
   it('refuses the e-invoice without the buyer address, and says so on a backend failure', async () => {
     await createInvoice('Ohne Adresse', 'Beratung; 1; 100', '');
     await riRow('Ohne Adresse').locator('button', { hasText: '⬇️ E-Rechnung' }).click();
-    await toastHas('PLZ und Ort des Kunden');
+    await waitToast(p, 'PLZ und Ort des Kunden');
     expect(await p.locator('#toast').innerText()).toMatch(/^E-Rechnung fehlgeschlagen/);
     await p.route('**/xrechnung', (r) => r.fulfill({ status: 500, body: 'kaputt' }));
     await riRow('Buch & Co').locator('button', { hasText: '⬇️ E-Rechnung' }).click();
@@ -171,7 +168,7 @@ describe('invoices and the e-invoice', () => {
     await p.waitForSelector('#foOv textarea');
     await p.fill('#foOv textarea', 'Lindenallee 4\n04109 Leipzig\nDeutschland');
     await p.click('#fo_save');
-    await toastHas('Adresse gespeichert');
+    await waitToast(p, 'Adresse gespeichert');
     const inv = (await invoices()).find((i) => i.clientName === 'Ohne Adresse');
     expect(inv.clientAddress).toBe('Lindenallee 4\n04109 Leipzig\nDeutschland');
     expect(inv.items).toEqual([{ description: 'Beratung', qty: 1, unitPrice: 100 }]);
@@ -210,20 +207,20 @@ describe('payments', () => {
     await pay.click();
     dlg.answer(['Bar', 'zwölf', '']);
     await pay.click();
-    await toastHas('Betrag nicht lesbar');
+    await waitToast(p, 'Betrag nicht lesbar');
     dlg.answer(['bank', '100,00 €', null]);
     await pay.click();
-    await toastHas('Zahlung erfasst — Rest: 1.090');
+    await waitToast(p, 'Zahlung erfasst — Rest: 1.090');
     expect(dlg.seen.map((d) => d.message)).toEqual(['Zahlungsart: bank / crypto / cash', 'Erhaltener Betrag:', 'Referenz / TxID / Adresse (optional):']);
     expect(dlg.seen[0].def).toBe('bank');
     dlg.answer(['bank', '100', 'gleich']);
     await pay.click();
-    await toastHas('Rest: 990');
+    await waitToast(p, 'Rest: 990');
     await p.waitForFunction(() => document.querySelector('#ri_list')?.textContent?.includes('noch offen: 990 EUR'));
     expect(await riRow('Zahler GmbH').locator('.s').innerText()).toContain('noch offen: 990 EUR (von 1.190 · bereits 200 bezahlt)');
     dlg.answer(['bank', '990', 'Rest']);
     await pay.click();
-    await toastHas('✓ ' + inv.number + ' vollständig bezahlt');
+    await waitToast(p, '✓ ' + inv.number + ' vollständig bezahlt');
     await p.waitForFunction(() => document.querySelector('#ri_list')?.textContent?.includes('bezahlt'));
     expect(dlg.seen.find((d) => d.type === 'alert')?.message).toContain('✅ Rechnung ' + inv.number + ' ist VOLLSTÄNDIG BEZAHLT (Gesamt 1.190).');
     await p.waitForFunction((n) => [...document.querySelectorAll('#ri_list .it')].some((r) => r.textContent?.includes(n) && r.textContent?.includes('bezahlt')), 'Zahler GmbH');
@@ -256,19 +253,19 @@ describe('bank-statement import', () => {
     const review = p.locator('#bi_result .it').nth(1);
     expect(await review.locator('.t').innerText()).toBe("? 7,77 € · ohne Bezug");
     await review.locator('button', { hasText: 'Zuordnen' }).click();
-    await toastHas('Rechnung wählen');
+    await waitToast(p, 'Rechnung wählen');
     const options = await p.locator('#bi_pick_0 option').allInnerTexts();
     expect(options[0]).toBe('— Rechnung wählen —');
     const target = (await invoices()).find((i) => i.clientName === 'Zahler GmbH' || i.status === 'sent');
     await p.selectOption('#bi_pick_0', { index: 1 });
     await review.locator('button', { hasText: 'Zuordnen' }).click();
-    await toastHas('Zahlung zugeordnet');
+    await waitToast(p, 'Zahlung zugeordnet');
     expect(await review.innerText()).toContain('✓ zugeordnet');
     expect(await review.locator('button').count()).toBe(0);
     void target;
     if (SHOTS) await p.locator('#bi_result').screenshot({ path: SHOTS + '/kontoauszug.png' });
     await p.setInputFiles('#bi_file', { name: 'konto.STA', mimeType: 'application/octet-stream', buffer: Buffer.from(sta) });
-    await toastHas('bereits importiert');
+    await waitToast(p, 'bereits importiert');
     expect(await p.locator('#bi_result').innerText()).toContain('✓ zugeordnet');
     const paid = (await invoices()).find((i) => i.id === inv.id);
     expect(paid.status).toBe('paid');
@@ -297,7 +294,7 @@ describe('automation, secrets and channels', () => {
     await p.fill('#ac_pass', ' geheim-SMTP-77');
     await p.fill('#ac_dunning_days', ' 30, 7,x');
     await p.click('#ac_save');
-    await toastHas('Einstellungen gespeichert');
+    await waitToast(p, 'Einstellungen gespeichert');
     expect(await p.inputValue('#ac_pass')).toBe('');
     const cfg = (await api('GET', '/api/tenant/settings')).body.invoicingConfig;
     expect(cfg).toMatchObject({ autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 90, smtpPort: 587, fromEmail: 'crm@demo.example', dunningIntervalsDays: [30, 7] });
@@ -323,12 +320,12 @@ describe('automation, secrets and channels', () => {
     };
     expect(await chips()).toEqual(['✉️ E-Mail:an', '💬 WhatsApp:aus', '✈️ Telegram:aus']);
     await p.click('#kk_save');
-    await toastHas('Nichts eingegeben — Felder leer heißt: unverändert');
+    await waitToast(p, 'Nichts eingegeben — Felder leer heißt: unverändert');
     await p.fill('#kk_tg', '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw');
     await p.fill('#kk_wa_pid', '123456789012345');
     await p.fill('#kk_wa_tok', 'EAAGm0PX4ZCpsBAAgeheimWhatsAppQzXv');
     await p.click('#kk_save');
-    await toastHas('📡 Kanäle gespeichert');
+    await waitToast(p, '📡 Kanäle gespeichert');
     expect(await p.locator('#kk_tg_status').innerText()).toBe('🟢 Telegram aktiv — Bot @nolva_123456789_bot. Kunden-Link je Akte: „✈️ Telegram verbinden“. · 🟢 WhatsApp Cloud API aktiv.');
     expect([await p.inputValue('#kk_tg'), await p.inputValue('#kk_wa_pid'), await p.inputValue('#kk_wa_tok')]).toEqual(['', '123456789012345', '']);
     expect(await chips()).toEqual(['✉️ E-Mail:an', '💬 WhatsApp:an', '✈️ Telegram:an']);
@@ -356,7 +353,7 @@ describe('automation, secrets and channels', () => {
     const typeInto = async (id: string, text: string) => { await p.fill(id, ''); await p.click(id); await p.keyboard.type(text); };
     await typeInto('#ac_due', '1e');
     await p.click('#ac_save');
-    await toastHas('„Standard-Fälligkeit (Tage)“ ist keine Zahl');
+    await waitToast(p, '„Standard-Fälligkeit (Tage)“ ist keine Zahl');
     expect((await api('GET', '/api/tenant/settings')).body.invoicingConfig).toEqual(before);
 
     const quotes = (await api('GET', '/api/quotes')).body.length;
@@ -364,7 +361,7 @@ describe('automation, secrets and channels', () => {
     await p.fill('#qo_items', 'Beratung; 1; 100');
     await typeInto('#qo_tax', '1e');
     await p.click('#qo_go');
-    await toastHas('MwSt % nicht lesbar');
+    await waitToast(p, 'MwSt % nicht lesbar');
     expect((await api('GET', '/api/quotes')).body.length).toBe(quotes);
     expect(await p.inputValue('#qo_name')).toBe('Zahlenfeld-Kunde');
     await p.evaluate(() => (window as any).App.view_rechnungen());

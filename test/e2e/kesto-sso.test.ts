@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
+import { toastText } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 import { createAccount, signToken } from '../../backend/domain/kesto';
@@ -13,7 +14,6 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const signedIn = (page: Page) => page.waitForSelector('#app:not([hidden]) #tabs .tab', { timeout: 20_000 });
 const account = (email: string) => h.backend.db.prepare('SELECT id, email FROM kesto_accounts WHERE email = ?').get(email) as { id: string; email: string };
 
@@ -78,16 +78,16 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     expect(await page.textContent('#ncOv')).toContain('Angemeldet als ' + KESTO_NEW_DEMO + '. Du gehörst noch zu keiner Firma.');
     await page.screenshot({ path: '/tmp/nolva-shots/kesto-gate.png' });
     await page.click('#nc_go');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('Firmenname und Kurzkennung sind Pflicht');
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe('Firmenname und Kurzkennung sind Pflicht');
     await page.fill('#nc_name', 'Neu & Co');
     await page.fill('#nc_slug', 'demo');
     await page.click('#nc_go');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^Anlegen fehlgeschlagen: Die Kurzkennung „demo" ist schon vergeben/);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^Anlegen fehlgeschlagen: Die Kurzkennung „demo" ist schon vergeben/);
     expect(await page.inputValue('#nc_name')).toBe('Neu & Co');
     await page.fill('#nc_slug', 'neu-und-co');
     await page.click('#nc_go');
     await signedIn(page);
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/Firma angelegt: Neu & Co$/);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/Firma angelegt: Neu & Co$/);
     expect(await page.evaluate(() => [(window as any).App.tab, (window as any).App.me.tenantSlug, (window as any).App.me.isAdmin])).toEqual(['today', 'neu-und-co', true]);
 
     await page.evaluate(() => (window as any).App.logout(true));
@@ -111,10 +111,10 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(email)));
     await page.waitForSelector('#li_2fa:not([hidden])');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('li_code');
-    expect(await toast(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
+    expect(await toastText(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
     await page.fill('#li_code', totpCode(secret) === '000000' ? '111111' : '000000');
     await page.press('#li_code', 'Enter');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe(
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe(
       'Login fehlgeschlagen: Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.');
     expect([page.url().includes('/api/kesto/'), await page.isVisible('#login')]).toEqual([false, true]);
     await page.fill('#li_code', totpCode(secret));
@@ -146,13 +146,13 @@ describe('company registration from the sign-in page', { timeout: 60_000 }, () =
     await page.fill('#rt_email', 'chefin@muster.test');
     await page.fill('#rt_pw', 'kurz-123');
     await page.click('#rt_go');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^Firma anlegen fehlgeschlagen: .*mindestens 10 Zeichen/);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^Firma anlegen fehlgeschlagen: .*mindestens 10 Zeichen/);
     expect(await page.inputValue('#rt_name')).toBe('Muster Makler');
     await page.fill('#rt_pw', 'sicheres-Passwort-1');
     await page.screenshot({ path: '/tmp/nolva-shots/register-company.png' });
     await page.click('#rt_go');
     await signedIn(page);
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/Firma „muster-makler" angelegt — du bist jetzt Admin$/);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/Firma „muster-makler" angelegt — du bist jetzt Admin$/);
     const id = (h.backend.db.prepare('SELECT id FROM identities WHERE email = ?').get('chefin@muster.test') as { id: string }).id;
     await expect.poll(() => !!(h.backend.db.prepare('SELECT opaque_record r FROM identities WHERE id = ?').get(id) as { r: string | null }).r, { timeout: 20_000 }).toBe(true);
     await page.context().close();

@@ -1,23 +1,13 @@
 // Themes and the navigation layout, as a user switches and sets them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { ADMIN, MEMBER, newPage, openSignedIn, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-async function signIn(page: Page, email: string, before?: Record<string, string>) {
-  const t = await loginTokens(h, email);
-  await page.goto(`${h.base}/crm/crm.html?e2e=1`);
-  await page.evaluate(({ a, r, before }) => {
-    localStorage.setItem('nolva_crm_token', a);
-    localStorage.setItem('nolva_crm_refresh', r);
-    for (const [k, v] of Object.entries(before)) localStorage.setItem(k, v);
-  }, { a: t.accessToken, r: t.refreshToken, before: before ?? {} });
-  await page.goto(`${h.base}/crm/crm.html?e2e=1`);
-  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-}
+const signIn = (page: Page, email: string, before: Record<string, string> = {}) => openSignedIn(h, page, email, 'e2e=1', before);
 
 const toastText = (page: Page) => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? '' : t.textContent; });
 const themeAttr = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-thema'));

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { apiAs, holdRequests } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 import { rows as records } from '../stored-rows';
@@ -55,11 +56,7 @@ async function leadsTab(email: string, view = 'karten'): Promise<Page & { errors
 const names = (page: Page) =>
   page.$$eval('#l_list .l-karte .l-name, #l_list .l-zeile td:first-child', (els) => els.map((e) => e.textContent));
 
-const api = async (email: string, method: string, path: string, body?: unknown) => {
-  const login = await (await fetch(h.base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: DEMO_PW }) })).json();
-  const r = await fetch(h.base + path, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + login.accessToken }, body: body ? JSON.stringify(body) : undefined });
-  return r.json();
-};
+const api = async (email: string, method: string, path: string, body?: unknown) => (await apiAs(h, email, method, path, body)).body;
 
 const toastText = (page: Page) => page.locator('#toast').innerText();
 const redToast = (page: Page) => page.evaluate(() => { const t = document.getElementById('toast')!; return !t.hidden && t.className === 'fehler' ? t.textContent : null; });
@@ -252,7 +249,7 @@ describe('two people on one customer', () => {
 
     await pb.fill('#ld_email', 'klara@zweite.test');
     await pb.locator('#ldOv button', { hasText: 'Speichern' }).first().click();
-    await pb.waitForSelector('#hwOv', { timeout: 5000 });
+    await pb.waitForSelector('#hwOv');
     expect(await pb.locator('#hwOv').innerText()).toContain('⚠️ Jemand anderes war schneller');
     expect(await pb.locator('#hwOv').innerText()).toContain('Unterschiedlich sind: E-Mail');
     expect(await pb.inputValue('#ld_email')).toBe('klara@zweite.test');
@@ -263,7 +260,7 @@ describe('two people on one customer', () => {
     await pb.fill('#ld_email', 'klara@alt.test');
     await pb.fill('#ld_interest', 'Rückruf am Montag');
     await pb.locator('#ldOv button', { hasText: 'Speichern' }).first().click();
-    await pb.waitForSelector('#hwOv', { timeout: 5000 });
+    await pb.waitForSelector('#hwOv');
     const notice = await pb.locator('#hwOv').innerText();
     expect(notice).toContain('ℹ️ Gespeichert — jemand anderes war auch dran');
     expect(notice).toContain('contactEmail');
@@ -277,9 +274,13 @@ describe('two people on one customer', () => {
 describe('opening the file', () => {
   it('the latest opening wins, sections remember their state, an erased file only shows its notice', async () => {
     const page = await leadsTab(SORT, 'karten');
-    // Holzbau's record answers slowly; Arnold is tapped meanwhile and must be the one shown.
-    await page.route('**/api/leads/fix-0', async (r) => { await new Promise((ok) => setTimeout(ok, 400)); await r.continue(); });
-    await page.evaluate(() => Promise.all([App.lDetails('fix-0'), App.lDetails('fix-1')]));
+    // Holzbau's record answers only after Arnold's, who is tapped meanwhile and must be the one shown.
+    const slow = await holdRequests(page, '**/api/leads/fix-0');
+    await page.evaluate(() => { (window as any).__openings = Promise.all([App.lDetails('fix-0'), App.lDetails('fix-1')]); });
+    await slow.arrived(1);
+    await page.waitForFunction(() => (document.getElementById('ld_name') as HTMLInputElement | null)?.value === 'Arnold Berta');
+    await slow.stop();
+    await page.evaluate(() => (window as any).__openings);
     expect(await page.locator('[id="ldOv"]').count()).toBe(1);
     expect(await page.inputValue('#ld_name')).toBe('Arnold Berta');
     expect(await page.evaluate(() => App._leadFelderStand?.ld_name)).toBe('Arnold Berta');

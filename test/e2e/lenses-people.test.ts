@@ -2,7 +2,7 @@
 // leads, deals and contracts, and the reports answered by the page's route where a case needs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, signInAgain, type Harness } from './harness';
+import { ADMIN, ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, signInAgain, loginTokens, type Harness } from './harness';
 import { rows as records } from '../stored-rows';
 import { listLeads, putLead } from '../../backend/domain/leads-store';
 
@@ -19,13 +19,7 @@ const api = (path: string) => fetch(h.base + path, { headers: { authorization: '
 
 async function signIn(p: Page, email: string, query: string) {
   p.setDefaultTimeout(10_000);
-  const t = await loginTokens(h, email);
-  await p.goto(`${h.base}/crm/crm.html?e2e=1`);
-  await p.evaluate(({ a, r }) => {
-    localStorage.setItem('nolva_crm_token', a);
-    localStorage.setItem('nolva_crm_refresh', r);
-  }, { a: t.accessToken, r: t.refreshToken });
-  await p.goto(`${h.base}/crm/crm.html?e2e=1${query}`);
+  const t = await openSignedIn(h, p, email, 'e2e=1' + query);
   await p.waitForSelector('#app:not([hidden]) #lensbar .lensbtn');
   return t;
 }

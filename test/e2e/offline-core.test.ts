@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { DEMO_PW, chromiumPath, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
+import { inApp, pageApi, signInByForm, toastText, watchRequests } from './kit';
 
 const T = {
   net: 'Netzwerkfehler — bitte erneut versuchen',
@@ -37,15 +38,6 @@ function account(): { email: string; id: string } {
   return { email, id: '' };
 }
 
-/** Signs in through the form, as a user does (the typed password derives the mirror key). */
-async function signIn(page: Page, email: string, password = DEMO_PW): Promise<string> {
-  await page.waitForSelector('#login:not([hidden]) #li_email');
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
-  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-  return page.evaluate(() => (window as any).App.me.id as string);
-}
 
 async function freshPage(): Promise<Page & { errors: string[] }> {
   const page = await newPage(h);
@@ -56,18 +48,7 @@ async function freshPage(): Promise<Page & { errors: string[] }> {
 const keyReady = (page: Page) => page.waitForFunction(() => !!sessionStorage.getItem('nolva_sp_k'));
 const setConsent = (page: Page, v: '1' | '0') =>
   page.evaluate((v) => localStorage.setItem('nolva_offline_ok_' + (window as any).App.me.id, v), v);
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 
-interface Outcome { ok: boolean; value?: any; status?: number; msg?: string; queued?: boolean }
-function api(page: Page, method: string, path: string, body?: unknown, opts?: object): Promise<Outcome> {
-  return page.evaluate(async ([method, path, body, opts]) => {
-    try {
-      return { ok: true, value: await (window as any).App.api(method, path, body ?? undefined, opts ?? undefined) };
-    } catch (e: any) {
-      return { ok: false, status: e.status, msg: e.msg, queued: e.queued === true };
-    }
-  }, [method, path, body ?? null, opts ?? null] as const);
-}
 
 /** Every record of the offline database as stored, the sealed bytes as text of their byte values. */
 function rawDb(page: Page): Promise<Record<string, any[]>> {
@@ -89,7 +70,7 @@ function rawDb(page: Page): Promise<Record<string, any[]>> {
   });
 }
 
-const outbox = (page: Page) => page.evaluate(() => (window as any).App.obAll()) as Promise<any[]>;
+const outbox = (page: Page) => inApp(page, (A) => A.obAll());
 const consentLog = (uid: string) => (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'activity'").all() as { data: string }[])
   .map((r) => JSON.parse(r.data)).filter((a) => a.kind === 'consent' && a.createdBy === uid);
 const membershipOf = (email: string) => (h.backend.db.prepare('SELECT m.id FROM memberships m JOIN identities i ON i.id = m.identity_id WHERE i.email = ?').get(email) as { id: string }).id;
@@ -98,15 +79,15 @@ describe('the mirror key and the sealed records', () => {
   it('derives the key by PBKDF2-SHA-256 with 600,000 iterations; records hold no clear text and do not open elsewhere', async () => {
     const page = await freshPage();
     const { email } = account();
-    await signIn(page, email);
+    await signInByForm(page, email);
     await setConsent(page, '1');
     await keyReady(page);
     // The salt names the person (the identity), the same in every company of the user.
-    const person = await page.evaluate(() => (window as any).App.me.identityId as string);
+    const person = await inApp(page, (A) => A.me!.identityId);
     const want = pbkdf2Sync(DEMO_PW, 'kav-dornbex:' + person, 600_000, 32, 'sha256').toString('base64');
     expect(await page.evaluate(() => sessionStorage.getItem('nolva_sp_k'))).toBe(want);
 
-    const leads = (await api(page, 'GET', '/api/leads')).value as any[];
+    const leads = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     expect(leads.length).toBeGreaterThan(0);
     await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
     const raw = await rawDb(page);
@@ -143,7 +124,7 @@ describe('the mirror key and the sealed records', () => {
 
   it('keeps what a mirrored row may hold: no bank fields, no erased rows, no delta reads, at most 50 variants of a list', async () => {
     const page = await freshPage();
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await setConsent(page, '1');
     await keyReady(page);
     const out = await page.evaluate(async () => {
@@ -154,9 +135,14 @@ describe('the mirror key and the sealed records', () => {
       ];
       await App.spiegelSchreiben('/api/leads', rows.map((r) => App.spiegelBereinigen('leads', r)).filter(Boolean));
       await App.spiegelSchreiben('/api/partners', [{ id: 'p', displayName: 'P', ...{} }].map((r: any) => App.spiegelBereinigen('partners', { ...r, ibanEnc: 'DE89', bic: 'X', bankName: 'B' })));
+      // Whatever write the capture starts is awaited before the mirror is read.
+      const write = App.spiegelSchreiben;
+      const started: Promise<unknown>[] = [];
+      App.spiegelSchreiben = (...a: unknown[]) => { const p = write(...a); started.push(p); return p; };
       App.spiegelAufnehmen('/api/leads?seit=2026-01-01T00:00:00.000Z', [{ id: 'delta' }]);
+      App.spiegelSchreiben = write;
+      await Promise.all(started);
       for (let i = 0; i < 52; i++) await App.spiegelSchreiben('/api/notes?q=' + i, [{ id: 'n' + i }]);
-      await new Promise((ok) => setTimeout(ok, 200));
       let finance = '';
       try { App.spiegelBereinigen('invoices', {}); } catch (e: any) { finance = e.message; }
       return {
@@ -183,7 +169,7 @@ describe('the mirror key and the sealed records', () => {
 describe('working without a network', () => {
   it('after a reload the lists open from the mirror with the banner time; an unseen view and finance say why not', async () => {
     const page = await freshPage();
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await setConsent(page, '1');
     await keyReady(page);
     await page.click('#tabs .tab:has-text("Kunden & Leads")');
@@ -202,32 +188,32 @@ describe('working without a network', () => {
     expect(await page.locator('#offlineBanner').innerText()).toMatch(
       /^📴 Offline — du siehst den Stand von \d\d\.\d\d\., \d\d:\d\d\. Du kannst weiterarbeiten; Änderungen werden gesendet, sobald du wieder Netz hast und zugestimmt ist\.$/);
     expect(await page.locator('#syncKnopf').innerText()).toBe('📴');
-    expect(await api(page, 'GET', '/api/bookings')).toMatchObject({ ok: false, status: 0, msg: T.noCopy });
-    expect(await api(page, 'GET', '/api/invoices')).toMatchObject({ ok: false, status: 0, msg: T.finance });
+    expect(await pageApi(page, 'GET', '/api/bookings')).toMatchObject({ ok: false, status: 0, msg: T.noCopy });
+    expect(await pageApi(page, 'GET', '/api/invoices')).toMatchObject({ ok: false, status: 0, msg: T.finance });
     await page.screenshot({ path: join(tmpdir(), 'nolva-offline-leads.png') });
 
     await page.context().setOffline(false);
-    await api(page, 'GET', '/api/leads');
+    await pageApi(page, 'GET', '/api/leads');
     await expect.poll(() => page.locator('#offlineBanner').count()).toBe(0);
     await page.context().close();
   });
 
   it('writes are journaled as pending and counted on the sync button; deletes, finance, bank details and direct requests are refused', async () => {
     const page = await freshPage();
-    const uid = await signIn(page, account().email);
+    const uid = await signInByForm(page, account().email);
     await setConsent(page, '1');
     await keyReady(page);
-    const leads = (await api(page, 'GET', '/api/leads')).value as any[];
+    const leads = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     const lead = leads[0];
     await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
     await page.context().setOffline(true);
 
-    const patched = await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 5550001', standVon: lead.updatedAt });
+    const patched = await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 5550001', standVon: lead.updatedAt });
     expect(patched).toMatchObject({ ok: true, value: { contactPhone: '0171 5550001', _ausstehend: true } });
-    expect(await toast(page)).toContain(T.patched);
-    const posted = await api(page, 'POST', '/api/leads', { contactName: 'Offline Olga Quast' });
+    expect(await toastText(page)).toContain(T.patched);
+    const posted = await pageApi(page, 'POST', '/api/leads', { contactName: 'Offline Olga Quast' });
     expect(posted.value.id).toMatch(/^lokal-[0-9a-f]{8}$/);
-    expect(await toast(page)).toContain(T.posted);
+    expect(await toastText(page)).toContain(T.posted);
     await expect.poll(() => page.locator('#syncKnopf').innerText()).toBe('📴 2');
     expect(await page.locator('#syncKnopf').getAttribute('title')).toBe('2 Änderung(en) warten auf den Sync — antippen');
 
@@ -238,7 +224,7 @@ describe('working without a network', () => {
       ['PATCH', '/api/leads/' + lead.id, { contactPhone: '1' }, T.net, { direkt: true }],
     ];
     for (const [method, path, body, msg, opts] of refused) {
-      expect(await api(page, method, path, body, opts), `${method} ${path}`).toMatchObject({ ok: false, status: 0, msg });
+      expect(await pageApi(page, method, path, body, opts), `${method} ${path}`).toMatchObject({ ok: false, status: 0, msg });
     }
     // The journal refuses these itself, whoever asks.
     const direct = await page.evaluate(async () => {
@@ -259,7 +245,7 @@ describe('working without a network', () => {
       App.me.tenantId = tenant;
       return other;
     }, demoId)).toBe(0);
-    const entries = await page.evaluate(() => (window as any).App.journalListe()) as any[];
+    const entries = await inApp(page, (A) => A.journalListe());
     expect(entries).toHaveLength(2);
     expect(entries[0]).toMatchObject({
       method: 'PATCH', path: '/api/leads/' + lead.id, body: { contactPhone: '0171 5550001', standVon: lead.updatedAt },
@@ -285,11 +271,12 @@ describe('working without a network', () => {
 describe('consent', () => {
   it('asked once per user; "no" keeps nothing; decided offline, the log reaches the server once, marked as caught up', async () => {
     const page = await freshPage();
+    const logs = watchRequests(page, (u, m) => m === 'POST' && u.pathname.endsWith('/api/activities'));
     const { email } = account();
-    await signIn(page, email);
+    await signInByForm(page, email);
     await keyReady(page);
     await page.context().setOffline(true);
-    expect(await api(page, 'GET', '/api/leads')).toMatchObject({ ok: false, msg: T.noCopy });
+    expect(await pageApi(page, 'GET', '/api/leads')).toMatchObject({ ok: false, msg: T.noCopy });
     await page.waitForSelector('#zustOv');
     const text = await page.locator('#zustOv').innerText();
     expect(text).toContain('📴 Offline arbeiten — deine Entscheidung');
@@ -300,18 +287,20 @@ describe('consent', () => {
     expect(await page.locator('#zustOv').count()).toBe(1);
     await page.click('#zust_nein');
     expect(await page.locator('#zustOv').count()).toBe(0);
-    expect(await toast(page)).toContain(T.no);
+    expect(await toastText(page)).toContain(T.no);
     expect(await page.evaluate(() => localStorage.getItem('nolva_offline_ok_' + (window as any).App.me.id))).toBe('0');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nolva_zust_protokoll_offen')))!)).toMatchObject({ ja: false });
 
     await page.context().setOffline(false);
     const mid = membershipOf(email);
     expect(consentLog(mid)).toEqual([]);
-    await api(page, 'GET', '/api/leads');
-    await api(page, 'GET', '/api/notes');
+    await pageApi(page, 'GET', '/api/leads');
+    await pageApi(page, 'GET', '/api/notes');
     await expect.poll(() => consentLog(mid).length).toBe(1);
-    await api(page, 'GET', '/api/partners');
-    await new Promise((ok) => setTimeout(ok, 300));
+    await pageApi(page, 'GET', '/api/partners');
+    // The decision waits on the device until its log is sent; every log sent so far has been answered.
+    await page.waitForFunction(() => localStorage.getItem('nolva_zust_protokoll_offen') === null);
+    await logs.settled();
     const [log] = consentLog(mid);
     expect(log).toMatchObject({ subjectType: 'app', kind: 'consent', title: '📴 Offline-Zustimmung abgelehnt (nachgetragen)' });
     const ua = await page.evaluate(() => navigator.userAgent);
@@ -325,16 +314,16 @@ describe('consent', () => {
     await page.reload();
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     await page.context().setOffline(true);
-    await api(page, 'GET', '/api/leads');
-    await new Promise((ok) => setTimeout(ok, 200));
+    // The question would come with the read that found no network.
+    await pageApi(page, 'GET', '/api/leads');
     expect(await page.locator('#zustOv').count()).toBe(0);
 
     // The answer is this user's: the next one on the device is asked.
     await page.context().setOffline(false);
     await page.click('#hdr button:has-text("Logout")');
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await page.context().setOffline(true);
-    await api(page, 'GET', '/api/leads');
+    await pageApi(page, 'GET', '/api/leads');
     await page.waitForSelector('#zustOv');
     await page.context().close();
   });
@@ -342,23 +331,33 @@ describe('consent', () => {
   it('given online, the log goes out directly once; after a yes the outbox sends a lead captured offline exactly once', async () => {
     const page = await freshPage();
     const { email } = account();
-    await signIn(page, email);
+    await signInByForm(page, email);
     const mid = membershipOf(email);
     await page.context().setOffline(true);
     const name = 'Outbox Otto ' + Date.now();
-    expect(await api(page, 'POST', '/api/leads', { contactName: name })).toMatchObject({ ok: false, queued: true, msg: T.queuedWait });
+    expect(await pageApi(page, 'POST', '/api/leads', { contactName: name })).toMatchObject({ ok: false, queued: true, msg: T.queuedWait });
     expect(await outbox(page)).toHaveLength(1);
     await page.evaluate(() => { (window as any).App._zustGefragt = false; });
     // Back online: the replay finds a capture waiting without consent and asks.
     await page.context().setOffline(false);
     await page.waitForSelector('#zustOv');
     await page.click('#zust_ja');
-    expect(await toast(page)).toContain(T.yes);
+    expect(await toastText(page)).toContain(T.yes);
     await expect.poll(() => consentLog(mid).length).toBe(1);
     expect(consentLog(mid)[0].title).toBe('📴 Offline-Zustimmung erteilt');
-    await expect.poll(() => toast(page)).toBe('✓ 1 offline erfasster Eintrag gesendet');
-    await page.evaluate(async () => { await (window as any).App.obDrain(); window.dispatchEvent(new Event('online')); });
-    await new Promise((ok) => setTimeout(ok, 500));
+    await expect.poll(() => toastText(page)).toBe('✓ 1 offline erfasster Eintrag gesendet');
+    // A drain by hand and the one the next "online" starts send nothing more.
+    await page.evaluate(async () => {
+      const A = (window as any).App;
+      await A.obDrain();
+      const drain = A.obDrain;
+      let byEvent: unknown;
+      A.obDrain = (...a: unknown[]) => (byEvent = drain(...a));
+      window.dispatchEvent(new Event('online'));
+      A.obDrain = drain;
+      if (!byEvent) throw new Error('"online" started no drain');
+      await byEvent;
+    });
     const made = (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'lead'").all() as { data: string }[])
       .map((r) => JSON.parse(r.data)).filter((l) => l.contactName === name);
     expect(made).toHaveLength(1);
@@ -369,14 +368,14 @@ describe('consent', () => {
   it('withdrawal names the unsent entries, then removes consent, key, mirror, journal and banner', async () => {
     const page = await freshPage();
     const { email } = account();
-    await signIn(page, email);
+    await signInByForm(page, email);
     await setConsent(page, '1');
     await keyReady(page);
-    const [lead] = (await api(page, 'GET', '/api/leads')).value as any[];
+    const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
     await page.context().setOffline(true);
-    for (const phone of ['1', '2', '3']) await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 ' + phone });
-    await api(page, 'GET', '/api/leads');
+    for (const phone of ['1', '2', '3']) await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 ' + phone });
+    await pageApi(page, 'GET', '/api/leads');
     await page.waitForSelector('#offlineBanner');
     // An unsent change of another company on this device goes with the device copy, so it is named too.
     await page.evaluate(async () => {
@@ -386,11 +385,11 @@ describe('consent', () => {
     });
     const asked: string[] = [];
     page.on('dialog', (d) => { asked.push(d.message()); void (asked.length === 1 ? d.dismiss() : d.accept()); });
-    await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
+    await inApp(page, (A) => A.offlineZustimmungWiderrufen());
     expect(asked[0]).toBe('Offline-Nutzung auf diesem Gerät beenden?\n\nDer lokale (verschlüsselte) Datenbestand wird gelöscht.\n\n⚠️ 4 noch NICHT gesendete Änderung(en) gehen dabei verloren.\n\nFortfahren?');
     expect((await rawDb(page)).j).toHaveLength(4);
-    await page.evaluate(() => (window as any).App.offlineZustimmungWiderrufen());
-    expect(await toast(page)).toContain('📴 Offline-Nutzung beendet — alle lokalen Daten sind gelöscht');
+    await inApp(page, (A) => A.offlineZustimmungWiderrufen());
+    expect(await toastText(page)).toContain('📴 Offline-Nutzung beendet — alle lokalen Daten sind gelöscht');
     const after = await page.evaluate(async () => ({
       consent: localStorage.getItem('nolva_offline_ok_' + (window as any).App.me.id),
       key: sessionStorage.getItem('nolva_sp_k'),
@@ -399,7 +398,7 @@ describe('consent', () => {
     }));
     expect(after).toEqual({ consent: null, key: null, db: false, banner: false });
     // Offline, the withdrawal's log waits in the outbox like any activity.
-    expect((await outbox(page)).map((i) => JSON.parse(i.body).title)).toEqual(['📴 Offline-Zustimmung widerrufen']);
+    expect((await outbox(page)).map((i) => JSON.parse(i.body!).title)).toEqual(['📴 Offline-Zustimmung widerrufen']);
     await page.context().close();
   });
 });
@@ -407,14 +406,14 @@ describe('consent', () => {
 describe('sign-out and a second user', () => {
   it('sign-out asks while edits wait, then removes mirror and journal and keeps the outbox; the next user sees nothing', async () => {
     const page = await freshPage();
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await setConsent(page, '1');
     await keyReady(page);
-    const [lead] = (await api(page, 'GET', '/api/leads')).value as any[];
+    const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
     await page.context().setOffline(true);
-    await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 1' });
-    expect(await api(page, 'POST', '/api/leads/' + lead.id + '/assign', { userId: 'x' })).toMatchObject({ queued: true });
+    await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 1' });
+    expect(await pageApi(page, 'POST', '/api/leads/' + lead.id + '/assign', { userId: 'x' })).toMatchObject({ queued: true });
 
     await page.click('#hdr button:has-text("Logout")');
     await page.waitForSelector('#abmOv');
@@ -434,7 +433,7 @@ describe('sign-out and a second user', () => {
 
     // The next user has not decided yet, so nothing of theirs is captured while we look.
     const next = account();
-    await signIn(page, next.email);
+    await signInByForm(page, next.email);
     await keyReady(page);
     const seen = await page.evaluate(async () => {
       const App = (window as any).App;
@@ -450,16 +449,16 @@ describe('sign-out and a second user', () => {
 
   it('after a session expiry another user signing in cannot read what the first left on the device', async () => {
     const page = await freshPage();
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await setConsent(page, '1');
     await keyReady(page);
-    const [lead] = (await api(page, 'GET', '/api/leads')).value as any[];
+    const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     await page.context().setOffline(true);
-    await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 2' });
+    await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 2' });
     await page.context().setOffline(false);
-    await page.evaluate(() => (window as any).App._sitzungAbgelaufen());
+    await inApp(page, (A) => A._sitzungAbgelaufen());
 
-    await signIn(page, account().email);
+    await signInByForm(page, account().email);
     await keyReady(page);
     const seen = await page.evaluate(async () => {
       const App = (window as any).App;
@@ -489,18 +488,18 @@ describe('password change and browser restart', () => {
     try {
       let page = await launch();
       const { email } = account();
-      await signIn(page, email);
-      const uid = await page.evaluate(() => (window as any).App.me.identityId as string);
+      await signInByForm(page, email);
+      const uid = await inApp(page, (A) => A.me!.identityId);
       await setConsent(page, '1');
       await keyReady(page);
-      const [lead] = (await api(page, 'GET', '/api/leads')).value as any[];
+      const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
       await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
       await page.context().setOffline(true);
-      await api(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 3' });
+      await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 3' });
       await page.context().setOffline(false);
 
       const NEW = 'neues-Passwort-42';
-      expect(await api(page, 'POST', '/auth/change-password', { oldPassword: DEMO_PW, newPassword: NEW }, { direkt: true })).toMatchObject({ ok: true });
+      expect(await pageApi(page, 'POST', '/auth/change-password', { oldPassword: DEMO_PW, newPassword: NEW }, { direkt: true })).toMatchObject({ ok: true });
       await page.evaluate((pw) => (window as any).App.spiegelSchluesselAbleiten(pw), NEW);
       expect(await page.evaluate(() => sessionStorage.getItem('nolva_sp_k'))).toBe(pbkdf2Sync(NEW, 'kav-dornbex:' + uid, 600_000, 32, 'sha256').toString('base64'));
       const after = await page.evaluate(async () => {

@@ -187,12 +187,13 @@ describe('writes without a network', () => {
   }
 
   it('without consent a capture is queued as sent and answered at once', async () => {
-    const { page, net } = await pageWithSwitch();
+    const { page, net } = await pageWithSwitch({ clock: true });
+    // With the page's clock standing still, only an answer that waits for no timer arrives, in no time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     net.down = true;
     const tok = await page.evaluate(() => (window as any).App.tok);
     const out = await call(page, 'POST', '/api/notes?quelle=offline', { text: 'Rückruf Müller' });
-    expect(out).toMatchObject({ ok: false, status: 0, queued: true, msg: T.queuedWait });
-    expect(out.ms).toBeLessThan(500);
+    expect(out).toMatchObject({ ok: false, status: 0, queued: true, msg: T.queuedWait, ms: 0 });
     const [item] = await queue(page);
     expect(item).toMatchObject({
       url: h.base + '/brenmark-api/api/notes?quelle=offline',
@@ -205,13 +206,28 @@ describe('writes without a network', () => {
   });
 
   it('with consent "1" and no service worker the capture waits for the worker at most 1500 ms', async () => {
-    const { page, net } = await pageWithSwitch();
+    const { page, net } = await pageWithSwitch({ clock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await setConsent(page, '1');
     net.down = true;
-    const out = await call(page, 'POST', '/api/leads', { contactName: 'Erika Muster' });
-    expect(out).toMatchObject({ ok: false, status: 0, queued: true, msg: T.queuedOk });
-    expect(out.ms).toBeGreaterThanOrEqual(1450);
-    expect(out.ms).toBeLessThan(1500 + 400);
+    // The capture is answered once the wait for the worker gives up; its timer is seen as it is set.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__waits = [];
+      const set = window.setTimeout;
+      window.setTimeout = ((f: TimerHandler, ms?: number, ...a: unknown[]) => { w.__waits.push(ms); return set(f, ms, ...a); }) as typeof setTimeout;
+      w.__out = undefined;
+      void w.App.api('POST', '/api/leads', { contactName: 'Erika Muster' }).then(
+        () => { w.__out = { ok: true }; },
+        (e: any) => { w.__out = { ok: false, status: e.status, queued: e.queued === true, msg: e.msg }; },
+      );
+    });
+    await page.waitForFunction(() => (window as any).__waits.includes(1500));
+    await page.clock.runFor(1499);
+    expect(await page.evaluate(() => (window as any).__out)).toBeUndefined();
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => (window as any).__out !== undefined);
+    expect(await page.evaluate(() => (window as any).__out)).toEqual({ ok: false, status: 0, queued: true, msg: T.queuedOk });
     expect((await queue(page)).map((i) => JSON.parse(i.body))).toEqual([{ contactName: 'Erika Muster' }]);
     await page.context().close();
   });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PW, newPage, openApp, startHarness, type Harness } from './harness';
+import { countRuns, fillSignIn, toastText } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { issueToken } from '../../backend/auth';
 import { newTotpSecret, totpCode } from '../../backend/totp';
@@ -24,7 +25,6 @@ function account(email: string, totp?: string) {
   return { email, id };
 }
 const enrolled = (id: string) => !!(h.backend.db.prepare('SELECT opaque_record FROM identities WHERE id = ?').get(id) as { opaque_record: string | null }).opaque_record;
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 
 /** Every request the page sends to the backend: path and body as sent. */
 function watch(page: Page) {
@@ -39,11 +39,6 @@ async function signInPage() {
   await page.waitForSelector('#login:not([hidden]) #li_email');
   return page;
 }
-async function signIn(page: Page, email: string, password: string) {
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
-}
 const signedIn = (page: Page) => page.waitForSelector('#app:not([hidden]) #tabs .tab', { timeout: 20_000 });
 
 async function signOut(page: Page) {
@@ -56,14 +51,14 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     const a = account('opaque-eins@demo.nolva.test');
     const page = await signInPage();
     const seen = watch(page);
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await signedIn(page);
     await expect.poll(() => enrolled(a.id), { timeout: 20_000 }).toBe(true);
     expect(seen.some((r) => r.url.endsWith('/auth/login') && r.body.includes(DEMO_PW))).toBe(true);
 
     await signOut(page);
     seen.length = 0;
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await signedIn(page);
     const paths = seen.map((r) => new URL(r.url).pathname.replace(/^\/brenmark-api/, ''));
     expect(paths).toContain('/auth/opaque/login-finish');
@@ -72,8 +67,8 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
 
     await signOut(page);
     seen.length = 0;
-    await signIn(page, a.email, 'ganz-falsches-Passwort');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('Login fehlgeschlagen: falsches Passwort');
+    await fillSignIn(page, a.email, 'ganz-falsches-Passwort');
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe('Login fehlgeschlagen: falsches Passwort');
     const after = seen.map((r) => new URL(r.url).pathname.replace(/^\/brenmark-api/, ''));
     expect(after).toEqual(['/auth/opaque/login-start']);
     expect(seen.some((r) => r.body.includes('ganz-falsches-Passwort'))).toBe(false);
@@ -84,14 +79,14 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
   it('a refused finish of an enrolled account shows the refusal and sends no clear password', async () => {
     const a = account('opaque-zwei@demo.nolva.test');
     const page = await signInPage();
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await signedIn(page);
     await expect.poll(() => enrolled(a.id), { timeout: 20_000 }).toBe(true);
     await signOut(page);
     const seen = watch(page);
     await page.route('**/auth/opaque/login-finish', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ message: 'E-Mail oder Passwort ist falsch.' }) }));
-    await signIn(page, a.email, DEMO_PW);
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    await fillSignIn(page, a.email, DEMO_PW);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
     expect(seen.some((r) => r.url.endsWith('/auth/login'))).toBe(false);
     await page.context().close();
   });
@@ -100,7 +95,7 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     const secret = newTotpSecret();
     const a = account('opaque-code@demo.nolva.test', secret);
     const page = await signInPage();
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await page.waitForSelector('#li_2fa:not([hidden])');
     await page.fill('#li_code', totpCode(secret, Date.now() - 30_000));
     await page.click('#li_go');
@@ -109,8 +104,8 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     await signOut(page);
     const seen = watch(page);
     await page.fill('#li_code', '');
-    await signIn(page, a.email, DEMO_PW);
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/Bitte Code aus deiner Authenticator-App eingeben$/);
+    await fillSignIn(page, a.email, DEMO_PW);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/Bitte Code aus deiner Authenticator-App eingeben$/);
     await page.fill('#li_code', totpCode(secret, Date.now()));
     await page.click('#li_go');
     await signedIn(page);
@@ -124,7 +119,7 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
   it('after a password reset the old password fails on both roads and the new one works', async () => {
     const a = account('opaque-reset@demo.nolva.test');
     const page = await signInPage();
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await signedIn(page);
     await expect.poll(() => enrolled(a.id), { timeout: 20_000 }).toBe(true);
     await signOut(page);
@@ -135,16 +130,16 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     expect(enrolled(a.id)).toBe(false);
 
     const seen = watch(page);
-    await signIn(page, a.email, DEMO_PW);
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^Login fehlgeschlagen: E-Mail oder Passwort ist falsch/);
+    await fillSignIn(page, a.email, DEMO_PW);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^Login fehlgeschlagen: E-Mail oder Passwort ist falsch/);
     expect(seen.map((r) => new URL(r.url).pathname.replace(/^\/brenmark-api/, ''))).toEqual(['/auth/opaque/login-start', '/auth/login']);
 
-    await signIn(page, a.email, 'neues-Passwort-77');
+    await fillSignIn(page, a.email, 'neues-Passwort-77');
     await signedIn(page);
     await expect.poll(() => enrolled(a.id), { timeout: 20_000 }).toBe(true);
     await signOut(page);
     seen.length = 0;
-    await signIn(page, a.email, 'neues-Passwort-77');
+    await fillSignIn(page, a.email, 'neues-Passwort-77');
     await signedIn(page);
     expect(seen.some((r) => r.url.endsWith('/auth/login'))).toBe(false);
     await page.context().close();
@@ -154,12 +149,14 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     const a = account('opaque-ohne@demo.nolva.test');
     const page = await newPage(h);
     await page.route('**/crm/libs/opaque.js', (r) => r.abort());
+    const runs = await countRuns(page, ['_opaqueEnroll']);
     const seen = watch(page);
     await openApp(h, page);
     await page.waitForSelector('#login:not([hidden]) #li_email');
-    await signIn(page, a.email, DEMO_PW);
+    await fillSignIn(page, a.email, DEMO_PW);
     await signedIn(page);
-    await page.waitForTimeout(500);
+    // The enrolment a classic sign-in starts has given up.
+    await runs('_opaqueEnroll');
     expect(seen.filter((r) => r.url.includes('/auth/opaque/'))).toEqual([]);
     expect(enrolled(a.id)).toBe(false);
     await page.context().close();

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ADMIN, ADVISOR, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { countRuns, type Runs } from './kit';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -37,8 +38,11 @@ async function notesEndpoint(ctx: BrowserContext, net: { down: boolean }, status
   return got;
 }
 
+const drains = new WeakMap<Page, Runs>();
+
 /** Signs `email` in on this page's device (its storage stays) and waits until the drain after load has run. */
 async function signIn(page: Page, email: string, consent: '1' | null, query = 'e2e=1') {
+  if (!drains.has(page)) drains.set(page, await countRuns(page, ['obDrain']));
   const t = await loginTokens(h, email);
   // A file of the same origin that runs no app, so no session of the previous user is still at work.
   await page.goto(h.base + '/crm/nolva-crm-manifest.json');
@@ -50,15 +54,9 @@ async function signIn(page: Page, email: string, consent: '1' | null, query = 'e
   }, { a: t.accessToken, r: t.refreshToken, uid: t.user.id, consent });
   await page.goto(h.base + '/crm/crm.html' + (query ? '?' + query : ''));
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-  await afterLoadDrain(page);
+  // The start's only replay is the one its load sets off.
+  await drains.get(page)!('obDrain');
   return t;
-}
-
-function afterLoadDrain(page: Page) {
-  return page.waitForFunction(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 2200;
-  }, undefined, { timeout: 10_000 });
 }
 
 /** Queues notes as the page would have, under the signed-in session, oldest first. */

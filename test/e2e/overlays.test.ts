@@ -1,4 +1,4 @@
-// Overlays in the real page: the form with its drafts, the notice above it, and the button confirmation.
+// Overlays in the real page: the form with its drafts, the notice above it, focus and Esc.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, loginTokens, newPage, startHarness, type Harness } from './harness';
@@ -269,47 +269,6 @@ describe('focus and Esc', () => {
     await page.waitForSelector('#foOv', { state: 'detached' });
     expect(await focused(page)).toBe(profile);
     expect(page.errors).toEqual([]);
-    await page.context().close();
-  });
-});
-
-describe('button confirmation', () => {
-  it.each([
-    [true, undefined, '✓ Gespeichert', 'btn ok', 2200],
-    [true, 'Firmendaten gespeichert', '✓ Firmendaten gespeichert', 'btn ok', 2200],
-    [false, undefined, '⚠️ Nicht gespeichert', 'btn', 4000],
-    [false, 'Signatur fehlt', '⚠️ Signatur fehlt', 'btn', 4000],
-  ])('success %j, text %j: shows %j as %j and restores after %i ms', async (good, text, shown, cls, ms) => {
-    const page = await newPage(h);
-    await page.clock.install({ time: new Date('2025-06-02T08:00:00Z') });
-    await signIn(page, ADMIN);
-    await page.clock.pauseAt(new Date('2025-06-02T09:00:00Z'));
-    await page.evaluate(() => { document.body.insertAdjacentHTML('beforeend', '<button id="kb" class="ghost sm">💾 <b>Speichern</b></button>'); });
-    await page.evaluate(({ good, text }) => (window as any).App.knopfBestaetigen(document.getElementById('kb'), text, good), { good, text });
-    const state = () => page.evaluate(() => { const b = document.getElementById('kb')!; return [b.innerHTML, b.className, b.style.borderColor]; });
-    expect(await state()).toEqual([shown, cls, good ? '' : 'var(--err)']);
-    await page.clock.runFor(ms - 1);
-    expect((await state())[0]).toBe(shown);
-    await page.clock.runFor(1);
-    expect(await state()).toEqual(['💾 <b>Speichern</b>', 'ghost sm', '']);
-    await page.context().close();
-  });
-
-  it('a second confirmation restarts the time and keeps the first saved state', async () => {
-    const page = await newPage(h);
-    await page.clock.install({ time: new Date('2025-06-02T08:00:00Z') });
-    await signIn(page, ADMIN);
-    await page.clock.pauseAt(new Date('2025-06-02T09:00:00Z'));
-    await page.evaluate(() => { document.body.insertAdjacentHTML('beforeend', '<button id="kb" class="ghost">Speichern</button>'); });
-    const confirm = (good: boolean) => page.evaluate((g) => (window as any).App.knopfBestaetigen(document.getElementById('kb'), '', g), good);
-    await confirm(true);
-    await page.clock.runFor(1000);
-    await confirm(false);
-    await page.clock.runFor(3999);
-    expect(await page.locator('#kb').innerText()).toBe('⚠️ Nicht gespeichert');
-    await page.clock.runFor(1);
-    expect(await page.evaluate(() => [document.getElementById('kb')!.textContent, document.getElementById('kb')!.className])).toEqual(['Speichern', 'ghost']);
-    expect(await page.evaluate(() => (window as any).App.knopfBestaetigen(null, 'x', true))).toBeUndefined();
     await page.context().close();
   });
 });

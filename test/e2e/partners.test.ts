@@ -1,17 +1,14 @@
 // The partner tab and the partner file in the browser against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { apiAs } from './kit';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const api = async (email: string, method: string, path: string, body?: unknown) => {
-  const login = await (await fetch(h.base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: DEMO_PW }) })).json();
-  const r = await fetch(h.base + path, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + login.accessToken }, body: body ? JSON.stringify(body) : undefined });
-  return { status: r.status, body: await r.json().catch(() => null) };
-};
+const api = (email: string, method: string, path: string, body?: unknown) => apiAs(h, email, method, path, body);
 
 /** The partner tab, signed in; every partner reply the page receives is kept for the IBAN check. */
 async function partnerTab(email: string): Promise<Page & { errors: string[]; replies: string[] }> {
@@ -200,8 +197,6 @@ describe('partner file', () => {
       return pid;
     });
     await page.waitForSelector('#pa_contactPhone');
-    // Stamps are kept per millisecond; the colleague's change must come strictly after the file was opened.
-    await page.waitForTimeout(5);
     expect((await api(ADMIN, 'PATCH', '/api/partners/' + id, { contactPhone: '+49 30 111111' })).status).toBe(200);
     await page.fill('#pa_contactPhone', '+49 30 222222');
     await page.click('#pa_save');

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { toastText } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { totpCode } from '../../backend/totp';
 
@@ -21,7 +22,6 @@ function account(email: string) {
   return email;
 }
 
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const until = (page: Page, fn: () => unknown) => expect.poll(() => page.evaluate(fn), { timeout: 10_000 });
 const identity = (email: string) => h.backend.db.prepare('SELECT * FROM identities WHERE email = ?').get(email) as any;
 
@@ -59,7 +59,7 @@ describe('profile form', () => {
     await page.fill('#fo_3', '');
     await page.click('#fo_save');
     await until(page, () => !document.getElementById('foOv')).toBe(true);
-    expect(await toast(page)).toBe('✓  Profil gespeichert');
+    expect(await toastText(page)).toBe('✓  Profil gespeichert');
     expect(await page.evaluate(() => {
       const me = (window as any).App.me;
       return [me.firstName, me.lastName, me.emailSignatur, me.email];
@@ -80,7 +80,7 @@ describe('profile form', () => {
     await page.fill('#fo_1', long);
     await page.click('#fo_save');
     await until(page, () => document.getElementById('toast')?.className).toBe('fehler');
-    expect(await toast(page)).toBe('Nachname ist zu lang (höchstens 80 Zeichen).');
+    expect(await toastText(page)).toBe('Nachname ist zu lang (höchstens 80 Zeichen).');
     expect([await page.inputValue('#fo_0'), await page.inputValue('#fo_1')]).toEqual(['Neu', long]);
     expect(await page.isEnabled('#fo_save')).toBe(true);
     expect(await page.evaluate(() => (window as any).App.me.firstName)).toBe('Paula');
@@ -105,7 +105,7 @@ describe('security overlay', () => {
     expect(await page.getAttribute('#sec_setup_pw', 'type')).toBe('password');
     await page.fill('#sec_setup_pw', '   ');
     await page.click('text=2FA einrichten');
-    expect(await toast(page)).toBe('Bitte aktuelles Passwort eingeben');
+    expect(await toastText(page)).toBe('Bitte aktuelles Passwort eingeben');
     expect(setups).toEqual([]);
     await page.fill('#sec_setup_pw', 'ganz-falsch-0');
     await page.click('text=2FA einrichten');
@@ -126,7 +126,7 @@ describe('security overlay', () => {
       // set directly: the field's length limit would cut the seven digits as typed
       await page.evaluate((v) => { (document.getElementById('sec_code') as HTMLInputElement).value = v; }, typed);
       await page.click('#sec_ok');
-      expect(await toast(page)).toBe('Bitte 6-stelligen Code eingeben');
+      expect(await toastText(page)).toBe('Bitte 6-stelligen Code eingeben');
     }
     expect(confirms).toEqual([]);
 
@@ -139,14 +139,14 @@ describe('security overlay', () => {
     await page.evaluate((v) => { (document.getElementById('sec_code') as HTMLInputElement).value = v; }, '  ' + right + ' ');
     await page.click('#sec_ok');
     await page.waitForSelector('#sec_pw');
-    expect(await toast(page)).toBe('✓  ✅ 2FA aktiviert');
+    expect(await toastText(page)).toBe('✓  ✅ 2FA aktiviert');
     expect(await page.locator('#secBody h3').first().innerText()).toBe('✅ 2FA ist aktiv');
     expect(JSON.parse(confirms.at(-1)!)).toEqual({ code: right });
     expect(identity(email).totp_secret).toBe(secret);
 
     await page.fill('#sec_pw', '   ');
     await page.click('#sec_off');
-    expect(await toast(page)).toBe('Bitte dein Passwort eingeben');
+    expect(await toastText(page)).toBe('Bitte dein Passwort eingeben');
     await page.fill('#sec_pw', 'ganz-falsch-1');
     await page.click('#sec_off');
     await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA bleibt aktiv.');
@@ -164,7 +164,7 @@ describe('security overlay', () => {
     await page.click('#sec_off');
     await page.waitForSelector('#sec_start');
     expect(disables.map((b) => JSON.parse(b).password)).toEqual(['ganz-falsch-1', ' ' + DEMO_PW + ' ', DEMO_PW]);
-    expect(await toast(page)).toBe('✓  2FA deaktiviert');
+    expect(await toastText(page)).toBe('✓  2FA deaktiviert');
     expect(identity(email).totp_secret).toBeNull();
 
     await page.click('text=Schließen ✕');
@@ -192,7 +192,7 @@ describe('security overlay', () => {
       [DEMO_PW, 'zehn-Zeich', 'zehn-Zeicx', 'Die neuen Passwörter stimmen nicht überein'],
     ]) {
       await fill(alt, neu, neu2);
-      expect(await toast(page)).toBe(message);
+      expect(await toastText(page)).toBe(message);
     }
     expect(changes).toEqual([]);
 

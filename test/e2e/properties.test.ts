@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { dialogAnswers } from './dialog-answers';
+import { holdRequests, waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 
 let h: Harness;
@@ -12,7 +13,6 @@ let dlg: ReturnType<typeof dialogAnswers>;
 let tenant: string;
 const SHOTS = process.env.NOLVA_SHOTS;
 
-const toastHas = (text: string) => page.waitForFunction((t) => !!document.querySelector('#toast')?.textContent?.includes(t), text);
 const row = (title: string) => page.locator('#o_list .it', { has: page.locator('.t', { hasText: title }) });
 const TITLE = "3-Zimmer-Wohnung <Graz> im 'Grünen'";
 
@@ -32,7 +32,7 @@ describe('objects and search profiles', () => {
     await page.fill('#o_title', TITLE);
     await page.fill('#o_price', 'teuer');
     await page.click('#o_go');
-    await toastHas('„Preis €“ ist keine Zahl');
+    await waitToast(page, '„Preis €“ ist keine Zahl');
     expect(await page.inputValue('#o_title')).toBe(TITLE);
     await page.fill('#o_price', '250.000');
     await page.fill('#o_rooms', '3');
@@ -42,7 +42,7 @@ describe('objects and search profiles', () => {
     await page.fill('#o_photo', h.base + '/crm/apple-touch-icon.png');
     await page.click('#o_go');
     await row(TITLE).waitFor();
-    await toastHas('Immobilie angelegt');
+    await waitToast(page, 'Immobilie angelegt');
     expect(await page.inputValue('#o_title')).toBe('');
     expect(await page.inputValue('#o_city')).toBe('Graz');
     expect(await row(TITLE).locator('.s').innerText()).toBe('wohnung · 3 Zi · 85 m² · Graz · €250.000');
@@ -83,7 +83,7 @@ describe('objects and search profiles', () => {
 
     dlg.answer(['0']);
     await row(TITLE).locator('button', { hasText: '🔎 Käufer' }).click();
-    await toastHas('Ungültige Nummer');
+    await waitToast(page, 'Ungültige Nummer');
 
     // A chosen match becomes a client message carrying the exposé link; its portal link is offered for copying.
     const no = /(\d+)\. Familie Test — passt/.exec(text)![1];
@@ -91,7 +91,7 @@ describe('objects and search profiles', () => {
     page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('/api/client-messages')) sent.push(JSON.parse(r.postData() ?? '{}')); });
     dlg.answer([' ' + no + 'a', 'ok']);
     await row(TITLE).locator('button', { hasText: '🔎 Käufer' }).click();
-    await toastHas('Vorschlag erstellt');
+    await waitToast(page, 'Vorschlag erstellt');
     await expect.poll(() => dlg.seen.length).toBe(2);
     const p = (records.list(h.backend.db, tenant, 'property') as any[]).find((x) => x.title === TITLE);
     expect(sent[0]).toEqual({
@@ -127,18 +127,18 @@ describe('objects and search profiles', () => {
     await opened.close();
 
     await page.evaluate(() => (window as any).App.oExpose(''));
-    await toastHas('Exposé-Link nicht verfügbar — Objekt neu anlegen');
+    await waitToast(page, 'Exposé-Link nicht verfügbar — Objekt neu anlegen');
   });
 
   it('sets the status, makes a viewing link and records an interested person', async () => {
     dlg.answer([' verkauft ']);
     await row(TITLE).locator('button', { hasText: 'Status' }).click();
-    await toastHas('Status: verkauft');
+    await waitToast(page, 'Status: verkauft');
     await row(TITLE).locator('.pill.ok', { hasText: 'verkauft' }).waitFor();
 
     dlg.answer(['ok']);
     await row(TITLE).locator('button', { hasText: '📅 Besichtigung' }).click();
-    await toastHas('Besichtigungs-Link erstellt');
+    await waitToast(page, 'Besichtigungs-Link erstellt');
     await expect.poll(() => dlg.seen.length).toBe(1);
     expect(dlg.seen[0].message).toBe('Besichtigungs-Link — an Interessent senden (Teams/WhatsApp):');
     expect(dlg.seen[0].def).toMatch(/\/crm\/booking\.html\?t=/);
@@ -147,7 +147,7 @@ describe('objects and search profiles', () => {
 
     dlg.answer(['  Lena Lang ', ' lena@example.org ']);
     await row(TITLE).locator('button', { hasText: '👤 Interessent' }).click();
-    await toastHas('Interessent als Lead angelegt');
+    await waitToast(page, 'Interessent als Lead angelegt');
     expect(dlg.seen[0].message).toBe('Name des Interessenten für „' + TITLE + '":');
     const lead = (records.list(h.backend.db, tenant, 'lead') as any[]).find((l) => l.contactName === 'Lena Lang');
     expect(lead).toMatchObject({ contactEmail: 'lena@example.org', source: 'immobilie', interest: 'Interesse: ' + TITLE });
@@ -159,15 +159,18 @@ describe('object actions under a double tap', () => {
   it('makes one viewing link when the button is tapped twice while the request runs', async () => {
     const count = () => (records.list(h.backend.db, tenant, 'booking') as any[]).filter((b) => b.title === 'Besichtigung: ' + TITLE).length;
     const before = count();
-    await page.route('**/brenmark-api/api/bookings', async (r) => { await new Promise((ok) => setTimeout(ok, 300)); await r.continue(); });
+    // The first request is held until both taps are in.
+    const held = await holdRequests(page, '**/brenmark-api/api/bookings');
     dlg.answer(['ok', 'ok']);
     const b = row(TITLE).locator('button', { hasText: '📅 Besichtigung' });
     await b.click();
+    await held.arrived(1);
     await b.click();
-    await expect.poll(count).toBeGreaterThan(before);
-    await page.unroute('**/brenmark-api/api/bookings');
-    await page.waitForTimeout(400);
-    expect(count()).toBe(before + 1);
+    await held.stop();
+    await waitToast(page, 'Besichtigungs-Link erstellt');
+    await expect.poll(() => dlg.seen.length).toBeGreaterThan(0);
+    expect(held.count).toBe(1);
     expect(dlg.seen.length).toBe(1);
+    expect(count()).toBe(before + 1);
   });
 });

@@ -2,8 +2,9 @@
 // device, the editor, the Today chip's count, `?do=` and shared text with the address cleaned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, signInAgain, type Harness, keepToasts, toasts } from './harness';
+import { ADMIN, ADVISOR, MEMBER, newPage, openSignedIn, startHarness, signInAgain, type Harness, toasts } from './harness';
 import { dialogAnswers } from './dialog-answers';
+import { countRuns, inApp, keepToastsFromStart } from './kit';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -104,14 +105,17 @@ describe('quick-action bar', () => {
     const page = await newPage(h);
     let briefing: object = { items: [{ tab: 'tasks', count: 4, label: 'a' }], dormant: [], relationships: [] };
     await page.context().route('**/api/briefing', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(briefing) }));
+    const runs = await countRuns(page, ['zarRefresh']);
     await openSignedIn(h, page, ADVISOR, 'e2e=1&tab=leads');
     await page.waitForSelector('#zar_alert');
     briefing = { items: [], dormant: [], relationships: [] };
+    const before = await runs.started('zarRefresh');
     await signInAgain(page, ADMIN);
     await page.waitForSelector('#app:not([hidden]) #evabar .zar');
-    // Outside Today the count is not forced: what shows must be this user's.
-    expect(await page.evaluate(() => (window as any).App.tab)).toBe('leads');
-    await page.waitForTimeout(500);
+    // Outside Today the count is not forced: what shows must be this user's, also once this user's count is in.
+    expect(await inApp(page, (A) => A.tab)).toBe('leads');
+    expect(await page.locator('#zar_alert').count()).toBe(0);
+    await runs('zarRefresh', before + 1);
     expect(await page.locator('#zar_alert').count()).toBe(0);
     await page.context().close();
   });
@@ -135,7 +139,8 @@ describe('launcher actions and shared text', () => {
     expect(new URL(page.url()).search).toBe('?e2e=1&tab=tasks');
     await page.reload();
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-    await page.waitForTimeout(300);
+    // The first drawing has run the pending action, if any; the reload brought none.
+    expect(await inApp(page, (A) => A._pendingAction)).toBeNull();
     expect(dlg.seen.length).toBe(1);
     await page.context().close();
   });
@@ -160,9 +165,9 @@ describe('launcher actions and shared text', () => {
     ['?do=record outside the intake tab does nothing', ADVISOR, 'e2e=1&do=record', '?e2e=1', 'today'],
   ])('%s', async (_n, who, query, search, tab) => {
     const page = await newPage(h);
+    await keepToastsFromStart(page);
+    // The first signed-in drawing runs what the start brought, at once.
     await openSignedIn(h, page, who, query);
-    await keepToasts(page);
-    await page.waitForTimeout(300);
     expect(new URL(page.url()).search).toBe(search);
     expect(await page.evaluate(() => (window as any).App.tab)).toBe(tab);
     expect(await page.evaluate(() => [(window as any).App._pendingAction, (window as any).App._pendingShare || ''])).toEqual([null, '']);

@@ -225,7 +225,9 @@ describe('receipts tab', { timeout: 60_000 }, () => {
 
   it('reloads every 30 seconds while receipts are read, and stops when the tab is left', async () => {
     const page = await newPage(h);
+    // The clock stands still from the start, so the 30 seconds run only as the test moves them.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     let reads = 0;
     const running = [1, 2, 3].map((i) => ({ id: 'run' + i, status: 'offen', ocrStatus: i === 1 ? 'queued' : 'processing', vendor: 'Beleg ' + i }));
     await page.route('**/api/receipts', (r) => { reads++; return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(running) }); });

@@ -26,9 +26,16 @@ const cachedUrls = (page: Page) => page.evaluate(async () => {
 describe('registration', () => {
   it('a test run (e2e= in the query) registers no worker', async () => {
     const page = await newPage(h);
+    // The page registers its worker in its load handler, so once loaded every attempt has been made.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__registers = 0;
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...a: Parameters<typeof register>) { w.__registers++; return register.apply(this, a); };
+    });
     await openApp(h, page, 'e2e=1');
     await page.waitForLoadState('load');
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    expect(await page.evaluate(() => (window as any).__registers)).toBe(0);
     expect(await registration(page)).toBeNull();
     await page.context().close();
   });
@@ -68,24 +75,22 @@ describe('registration', () => {
 });
 
 describe('version label', () => {
-  it('shows the worker’s version about 1200 ms after load', async () => {
+  it('shows the worker’s version 1200 ms after load', async () => {
     const script = await (await fetch(h.base + '/crm/nolva-crm-sw.js')).text();
     const version = /nolva-crm-(v\d+)/.exec(script)?.[1];
     expect(version).toMatch(/^v\d+$/);
 
     const page = await newPage(h);
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const el = document.getElementById('appver')!;
-        new MutationObserver(() => { (window as any).__labelAt ??= performance.now(); }).observe(el, { childList: true, characterData: true, subtree: true });
-      });
-    });
+    // The page's clock stands still from its first script on; the delay runs only as the test moves it.
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
     await openSignedIn(h, page, ADMIN);
+    await page.waitForLoadState('load');
+    await page.clock.runFor(1199);
+    expect(await page.locator('#appver').textContent()).toBe('');
+    await page.clock.runFor(1);
     await page.waitForFunction(() => !!document.getElementById('appver')!.textContent);
     expect(await page.locator('#appver').innerText()).toBe(version);
-    const delay = await page.evaluate(() => (window as any).__labelAt - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-    expect(delay).toBeGreaterThanOrEqual(1190);
-    expect(delay).toBeLessThan(1200 + 600);
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { ADVISOR, DEMO_PW, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
+import { fillSignIn, toastText } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 
@@ -27,14 +28,8 @@ function account(email: string, extra: { totp?: string } = {}) {
   return email;
 }
 
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const until = (page: Page, fn: () => unknown) => expect.poll(() => page.evaluate(fn), { timeout: 10_000 });
 
-async function signIn(page: Page, email: string, password = DEMO_PW) {
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
-}
 
 async function signInPage(clock = false) {
   const page = await newPage(h);
@@ -66,7 +61,7 @@ describe('password sign-in', () => {
     const page = await signInPage(true);
     const sent = loginTenants(page);
     await page.evaluate((s) => localStorage.setItem('nolva_last_tenant', s), stored);
-    await signIn(page, 'drei@example.test');
+    await fillSignIn(page, 'drei@example.test');
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     expect(await page.locator('#who').innerText()).toContain(name);
     expect(sent).toEqual(['', name === 'Zeta Finanz' ? 'zeta' : 'alpha']);
@@ -75,9 +70,9 @@ describe('password sign-in', () => {
     expect(await page.inputValue('#li_pw')).toBe('');
 
     await page.clock.runFor(850);
-    expect(await toast(page)).not.toContain('Du gehörst');
+    expect(await toastText(page)).not.toContain('Du gehörst');
     await page.clock.runFor(60);
-    expect(await toast(page)).toBe('✓  Du gehörst zu 3 Firmen — oben rechts auf den Firmennamen tippen zum Wechseln');
+    expect(await toastText(page)).toBe('✓  Du gehörst zu 3 Firmen — oben rechts auf den Firmennamen tippen zum Wechseln');
     expect(await page.evaluate(() => (window as any).App._autoPicked)).toBe(0);
     expect(page.errors).toEqual([]);
     await page.context().close();
@@ -86,7 +81,7 @@ describe('password sign-in', () => {
   it('the next sign-in on the device opens the company used last, also after a switch', async () => {
     const page = await signInPage();
     await page.evaluate(() => localStorage.removeItem('nolva_last_tenant'));
-    await signIn(page, 'drei@example.test');
+    await fillSignIn(page, 'drei@example.test');
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     const first = await page.locator('#who').innerText();
     const other = first.includes('Zeta Finanz') ? ['alpha', 'Alpha Makler'] : ['zeta', 'Zeta Finanz'];
@@ -96,7 +91,7 @@ describe('password sign-in', () => {
     await page.waitForSelector('#login:not([hidden])');
 
     const sent = loginTenants(page);
-    await signIn(page, 'drei@example.test');
+    await fillSignIn(page, 'drei@example.test');
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     expect(await page.locator('#who').innerText()).toContain(other[1]);
     expect(sent).toEqual(['', other[0]]);
@@ -108,10 +103,10 @@ describe('password sign-in', () => {
     const secret = newTotpSecret();
     const email = account('zwei@example.test', { totp: secret });
     const page = await signInPage(true);
-    await signIn(page, email);
+    await fillSignIn(page, email);
     await page.waitForSelector('#li_2fa:not([hidden])');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('li_code');
-    expect(await toast(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
+    expect(await toastText(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
 
     const wrong = totpCode(secret) === '000000' ? '111111' : '000000';
     await page.fill('#li_code', wrong);
@@ -119,7 +114,7 @@ describe('password sign-in', () => {
     await until(page, () => document.getElementById('toast')?.textContent).toBe(
       'Login fehlgeschlagen: Der Code stimmt nicht — bitte gib den aktuellen Code aus deiner Authenticator-App ein.');
     await page.clock.runFor(1000);
-    expect(await toast(page)).not.toContain('Sitzung');
+    expect(await toastText(page)).not.toContain('Sitzung');
     expect(await page.isVisible('#login')).toBe(true);
 
     await page.fill('#li_code', totpCode(secret));
@@ -144,10 +139,10 @@ describe('password sign-in', () => {
       ov.id = 'probeOv';
       document.body.appendChild(ov);
     });
-    await signIn(page, email, 'ganz-falsch');
+    await fillSignIn(page, email, 'ganz-falsch');
     await until(page, () => document.getElementById('toast')?.textContent).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
     await page.clock.runFor(1000);
-    expect(await toast(page)).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
+    expect(await toastText(page)).toBe('Login fehlgeschlagen: E-Mail oder Passwort ist falsch.');
     expect(await page.evaluate(() => !!document.getElementById('probeOv'))).toBe(true);
     expect(await page.inputValue('#li_email')).toBe(email);
     expect(await page.evaluate(() => [(window as any).App.tok, (window as any).App._pwFuerSpiegel])).toEqual(['', null]);
@@ -201,12 +196,12 @@ describe('password sign-in', () => {
       sent.push(route.request().postDataJSON()?.tenant ?? '');
       if (reply) await reply(route, n); else await route.continue();
     });
-    await signIn(page, email);
+    await fillSignIn(page, email);
     if (want.session) await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     else await until(page, () => document.getElementById('toast')?.textContent).not.toBe('');
     await page.clock.runFor(1000);
-    if (typeof want.toast === 'string') expect(await toast(page)).toBe(want.toast);
-    else expect(await toast(page)).toMatch(want.toast);
+    if (typeof want.toast === 'string') expect(await toastText(page)).toBe(want.toast);
+    else expect(await toastText(page)).toMatch(want.toast);
     expect(sent).toEqual(want.sent);
     const after = await page.evaluate(() => ({
       tok: (window as any).App.tok, held: (window as any).App._pwFuerSpiegel, picked: (window as any).App._autoPicked,
@@ -226,7 +221,7 @@ describe('password sign-in', () => {
       const { refreshToken: _drop, ...rest } = await res.json();
       await route.fulfill({ json: rest });
     });
-    await signIn(page, ADVISOR);
+    await fillSignIn(page, ADVISOR);
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     expect(await page.evaluate(() => localStorage.getItem('nolva_crm_refresh'))).toBe('der-alte');
     await page.context().close();
@@ -257,7 +252,7 @@ describe('password sign-in', () => {
     }, { kind, session });
     let logins = 0;
     page.on('request', (r) => { if (r.url().endsWith('/auth/login')) logins++; });
-    await signIn(page, ADVISOR);
+    await fillSignIn(page, ADVISOR);
     if (want.session) await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     else await until(page, () => document.getElementById('toast')?.textContent).toBe(want.toast);
     const calls: unknown[][] = await page.evaluate(() => (window as any).__calls);
@@ -275,11 +270,11 @@ describe('password sign-in', () => {
     const email = account('geraten@example.test');
     const page = await signInPage();
     for (let i = 1; i <= 5; i++) {
-      await signIn(page, email, 'versuch-' + i);
+      await fillSignIn(page, email, 'versuch-' + i);
       await until(page, () => document.getElementById('toast')?.textContent).toMatch(/^Login fehlgeschlagen: /);
       await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
     }
-    await signIn(page, email);
+    await fillSignIn(page, email);
     await until(page, () => document.getElementById('toast')?.textContent).toMatch(
       /^Login fehlgeschlagen: Zu viele Fehlversuche — die Anmeldung mit dieser E-Mail-Adresse ist für 5 Minuten gesperrt\./);
     expect(await page.isVisible('#login')).toBe(true);
@@ -340,7 +335,7 @@ describe('forgotten password', () => {
       await p.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
       await p.click('#fo_save');
       await until(p, () => document.getElementById('toast')?.textContent).not.toBe('');
-      return toast(p);
+      return toastText(p);
     };
     for (const [a, b, want] of [
       ['1234567', '1234567', 'Mindestens 8 Zeichen'],
@@ -365,7 +360,7 @@ describe('forgotten password', () => {
     await until(again, () => document.getElementById('toast')?.textContent).toContain('abgelaufen oder wurde schon benutzt');
     expect(await again.isVisible('#foOv')).toBe(true);
     await again.click('#foOv button:has-text("Abbrechen")');
-    await signIn(again, email, 'neues-Passwort-1');
+    await fillSignIn(again, email, 'neues-Passwort-1');
     await again.waitForSelector('#app:not([hidden]) #tabs .tab');
     // The refused reset shows in the console as a failed request, and nothing else does.
     expect(again.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
@@ -375,7 +370,7 @@ describe('forgotten password', () => {
   it('a reset link opened with a stored session shows the sign-in page behind the form without holding the token, and cancelling resumes it', async () => {
     const email = account('sitzung@example.test');
     const page = await signInPage();
-    await signIn(page, email);
+    await fillSignIn(page, email);
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     await page.goto(h.base + '/crm/crm.html?e2e=1&reset=irgendwas');
     await page.waitForSelector('#foOv');
@@ -406,7 +401,7 @@ describe('sign-out', () => {
   it('removes the session, the anchors, the platform token and the mirror, and keeps the device’s own things', async () => {
     const email = account('abmelden@example.test');
     const page = await signInPage();
-    await signIn(page, email);
+    await fillSignIn(page, email);
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     const [access, refresh] = await page.evaluate(() => [localStorage.getItem('nolva_crm_token'), localStorage.getItem('nolva_crm_refresh')]);
     const kept: Record<string, string> = {

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { toastText } from './kit';
 
 const SHOTS = '/tmp/shots-substitutes';
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); mkdirSync(SHOTS, { recursive: true }); });
 afterAll(async () => { await h?.close(); });
 
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
 const rows = (page: Page) => page.$$eval('#vt_box .vert-row', (els) => els.map((e) => ({
   t: (e.querySelector('.t')?.textContent ?? '').replace(/\u00a0/g, ' '), s: e.querySelector('.s')?.textContent ?? '', buttons: [...e.querySelectorAll('button')].map((b) => b.textContent),
 })));
@@ -40,7 +40,7 @@ describe('substitutes box', () => {
     await page.selectOption('#vt_an', { label: 'Ben Berater' });
     await page.fill('#vt_grund', 'Krankenstand');
     await page.click('#vt_go');
-    await expect.poll(() => toast(page)).toContain('Vertretung eingerichtet');
+    await expect.poll(() => toastText(page)).toContain('Vertretung eingerichtet');
     await expect.poll(async () => (await rows(page))[0]?.t).toBe('Anna Assistenz → Ben Berater gilt jetzt ⚠️ ohne Ende');
     expect((await rows(page))[0].s).toBe('sofort – unbefristet · Krankenstand');
     expect(await page.getAttribute('#vt_box .vert-row .pill.warn', 'title')).toBe('Eine Vertretung ohne Ende ist eine dauerhafte Rechteausweitung');
@@ -56,7 +56,7 @@ describe('substitutes box', () => {
 
     page.once('dialog', (d) => void d.accept());
     await page.locator('#vt_box .vert-row').first().locator('button', { hasText: 'Beenden' }).click();
-    await expect.poll(() => toast(page)).toContain('Beendet');
+    await expect.poll(() => toastText(page)).toContain('Beendet');
     await expect.poll(async () => (await rows(page)).find((r) => r.s.includes('Krankenstand'))).toMatchObject({ t: 'Anna Assistenz → Ben Berater beendet ⚠️ ohne Ende', buttons: [] });
     expect(page.errors).toEqual([]);
     await page.context().close();
@@ -68,7 +68,7 @@ describe('substitutes box', () => {
     await page.selectOption('#vt_an', { label: 'Ben Berater' });
     await page.fill('#vt_grund', 'Test');
     await page.click('#vt_go');
-    await expect.poll(() => toast(page)).toContain('Niemand kann sich selbst vertreten');
+    await expect.poll(() => toastText(page)).toContain('Niemand kann sich selbst vertreten');
     expect(await page.textContent('#vt_go')).toBe('⚠️ Nicht eingerichtet');
     expect(await page.inputValue('#vt_grund')).toBe('Test');
 
@@ -76,7 +76,7 @@ describe('substitutes box', () => {
     await page.fill('#vt_ab', '2031-05-10');
     await page.fill('#vt_bis', '2031-05-01');
     await page.click('#vt_go');
-    await expect.poll(() => toast(page)).toContain('„Bis" darf nicht vor „Ab" liegen');
+    await expect.poll(() => toastText(page)).toContain('„Bis" darf nicht vor „Ab" liegen');
     expect(await page.inputValue('#vt_bis')).toBe('2031-05-01');
     await page.screenshot({ path: `${SHOTS}/refused.png` });
     await page.context().close();

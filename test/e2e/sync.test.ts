@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { ADMIN, DEMO_PW, chromiumPath, demoTenantId, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
+import { apiAs, holdRequests, inApp, signInByForm, toastText } from './kit';
 
 const T = {
   inboxHead: '⚖️ Dasselbe Feld, zwei Fassungen',
@@ -36,33 +37,21 @@ function account(): string {
   return email;
 }
 
-async function signIn(page: Page, email: string, password = DEMO_PW): Promise<void> {
-  await page.waitForSelector('#login:not([hidden]) #li_email');
-  await page.fill('#li_email', email);
-  await page.fill('#li_pw', password);
-  await page.click('#li_go');
-  await page.waitForSelector('#app:not([hidden]) #tabs .tab');
-}
-
 const keyReady = (page: Page) => page.waitForFunction(() => !!sessionStorage.getItem('nolva_sp_k'), undefined, { timeout: 20_000 });
 const setConsent = (page: Page) => page.evaluate(() => localStorage.setItem('nolva_offline_ok_' + (window as any).App.me.id, '1'));
-const toast = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
-const journal = (page: Page) => page.evaluate(() => (window as any).App.journalListe()) as Promise<any[]>;
+const journal = (page: Page) => inApp(page, (A) => A.journalListe());
 const inPage = (page: Page, method: string, path: string, body?: unknown) =>
   page.evaluate(([m, p, b]) => (window as any).App.api(m, p, b ?? undefined).catch((e: any) => ({ fehler: e.msg, status: e.status })), [method, path, body ?? null] as const);
 
 /** The colleague, online through the API. */
 async function colleague(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await fetch(h.base + '/brenmark-api' + path, {
-    method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + chefin }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return r.json();
+  return (await apiAs(h, { token: chefin }, method, '/brenmark-api' + path, body)).body;
 }
 
 async function ready(): Promise<Page & { errors: string[] }> {
   const page = await newPage(h);
   await openApp(h, page);
-  await signIn(page, account());
+  await signInByForm(page, account());
   await setConsent(page);
   await keyReady(page);
   await inPage(page, 'GET', '/api/leads');
@@ -102,7 +91,7 @@ describe('replay and the conflict inbox', () => {
     page.on('request', (r) => { if (r.url().includes('/api/')) sent.push(r.method() + ' ' + new URL(r.url()).pathname + new URL(r.url()).search + ' ' + (r.postData() ?? '')); });
     await page.click('#syncKnopf');
     await page.click('#syncOvKnopf');
-    await expect.poll(() => toast(page)).toMatch(/^🔄 Sync: 1 gesendet, 1 Konflikt \(warten auf deine Entscheidung\), \d+ empfangen$/);
+    await expect.poll(() => toastText(page)).toMatch(/^🔄 Sync: 1 gesendet, 1 Konflikt \(warten auf deine Entscheidung\), \d+ empfangen$/);
     expect(await page.locator('#toast').getAttribute('class')).toBe('fehler');
     const replay = sent.filter((s) => /^(PATCH|POST) \/brenmark-api\/api\/leads/.test(s));
     expect(replay[0]).toContain('"standVon":"' + lead.updatedAt + '"');
@@ -126,7 +115,7 @@ describe('replay and the conflict inbox', () => {
     expect(await page.locator('#kf_wert_1').inputValue()).toBe('0170 mein');
     await page.screenshot({ path: join(tmpdir(), 'nolva-sync-inbox.png') });
     await page.locator('#kfOv .kf-block').nth(0).locator('button:has-text("Die andere behalten")').click();
-    await expect.poll(() => toast(page)).toBe(T.keptOther);
+    await expect.poll(() => toastText(page)).toBe(T.keptOther);
     await expect.poll(() => page.locator('#kfOv').count()).toBe(0);
     const notes = (await colleague('GET', '/api/activities?subjectType=lead&subjectId=' + lead.id)) as any[];
     expect(notes.find((a) => a.kind === 'note')).toMatchObject({
@@ -142,14 +131,14 @@ describe('replay and the conflict inbox', () => {
     await page.waitForSelector('#kfOv');
     expect(await page.locator('#kfOv .kf-block h3').allInnerTexts()).toEqual(['Feld „Telefon"']);
     await page.locator('#kfOv button:has-text("✓ Meine übernehmen")').click();
-    await expect.poll(() => toast(page)).toBe(T.saved);
+    await expect.poll(() => toastText(page)).toBe(T.saved);
     expect((await colleague('GET', '/api/leads/' + lead.id)).contactPhone).toBe('0170 mein');
 
     // The undisputed field stays waiting and goes out with the next sync.
     const left = await journal(page);
     expect(left).toHaveLength(1);
     expect(Object.keys(left[0].body).sort()).toEqual(['interest', 'standVon']);
-    await page.evaluate(() => (window as any).App.syncJetzt(true));
+    await inApp(page, (A) => A.syncJetzt(true));
     expect(await journal(page)).toEqual([]);
     expect(await colleague('GET', '/api/leads/' + lead.id)).toMatchObject({ contactPhone: '0170 mein', contactEmail: 'deren@konflikt.test', interest: 'offline notiert' });
     const olgas = ((await colleague('GET', '/api/leads')) as any[]).filter((l) => l.contactName === 'Olga Offline');
@@ -168,9 +157,9 @@ describe('deciding again and the cockpit’s roads', () => {
     await inPage(page, 'PATCH', '/api/leads/' + lead.id, { interest: 'offline', standVon: lead.updatedAt });
     await colleague('PATCH', '/api/leads/' + lead.id, { interest: 'kollegin 1' });
     await page.context().setOffline(false);
-    await page.evaluate(() => (window as any).App.syncJetzt(true));
+    await inApp(page, (A) => A.syncJetzt(true));
     const [e] = await journal(page);
-    expect(e.konflikt.felder).toEqual(['interest']);
+    expect(e.konflikt!.felder).toEqual(['interest']);
 
     await page.evaluate((id) => (window as any).App.konfliktEntscheiden(id), e.id);
     await page.waitForSelector('#kfOv');
@@ -183,14 +172,14 @@ describe('deciding again and the cockpit’s roads', () => {
     const before = page.waitForRequest((r) => r.method() === 'GET' && r.url().endsWith('/api/leads/' + lead.id));
     await page.locator('#kfOv button:has-text("✓ Meine übernehmen")').click();
     await before;
-    await expect.poll(() => toast(page)).toBe('Schon wieder dazwischengefunkt — ich zeige dir den neuesten Stand.');
+    await expect.poll(() => toastText(page)).toBe('Schon wieder dazwischengefunkt — ich zeige dir den neuesten Stand.');
     // The entry is unchanged, and the inbox comes back with the newest server value.
     expect((await journal(page))[0].body).toEqual(e.body);
-    await expect.poll(() => page.locator('#kf_andere_0').innerText().catch(() => ''), { timeout: 5000 }).toBe('kollegin 2');
+    await expect.poll(() => page.locator('#kf_andere_0').innerText().catch(() => '')).toBe('kollegin 2');
 
     await page.fill('#kf_wert_0', '');
     await page.locator('#kfOv button:has-text("Diese Fassung übernehmen ↑")').click();
-    await expect.poll(() => toast(page)).toBe('✓ Entschieden und gespeichert');
+    await expect.poll(() => toastText(page)).toBe('✓ Entschieden und gespeichert');
     expect((await colleague('GET', '/api/leads/' + lead.id)).interest ?? '').toBe('');
     expect(await journal(page)).toEqual([]);
     await expect.poll(() => page.locator('#syncKnopf').innerText()).toBe('🟢');
@@ -202,14 +191,15 @@ describe('deciding again and the cockpit’s roads', () => {
     const page = await ready();
     expect(await page.evaluate(() => (window as any).App.konfliktEntscheiden('nicht-da').then(() => document.getElementById('toast')!.textContent))).toBe('Dieser Konflikt ist schon entschieden.');
 
-    // A sync started automatically is still running when the button is pressed.
-    await page.route('**/brenmark-api/api/leads', async (route) => { await new Promise((ok) => setTimeout(ok, 800)); await route.continue(); });
+    // A sync started automatically is still running when the button is pressed: its read of the leads is held.
     await page.click('#syncKnopf');
     await page.waitForSelector('#syncOvKnopf');
+    const held = await holdRequests(page, (u) => u.pathname.endsWith('/api/leads'));
     await page.evaluate(() => { void (window as any).App.syncJetzt(false); });
+    await held.arrived(1);
     await page.click('#syncOvKnopf');
     await expect.poll(() => page.locator('#syncOvStatus').innerText()).toBe('Ein Sync läuft bereits — einen Moment.');
-    await page.unrouteAll({ behavior: 'wait' });
+    await held.stop();
     await page.locator('#syncOv button:has-text("Schließen")').click();
 
     // Ending offline use, declined: the cockpit closes all the same and nothing is deleted.
@@ -236,7 +226,7 @@ describe('a refused creation', () => {
     await inPage(page, 'POST', '/api/contracts', { leadId: 'gibt-es-nicht', contractType: 'Hausrat' });
     await page.context().setOffline(false);
     await inPage(page, 'GET', '/api/leads');
-    const r = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const r = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(r.konflikte).toBe(1);
     await page.click('#syncKnopf');
     await page.waitForSelector('#syncOv .sync-konflikt-zeile');
@@ -245,12 +235,12 @@ describe('a refused creation', () => {
     expect(await row.locator('.sync-grund').innerText()).toMatch(/^Abgelehnt vom Server: .+/);
     // The inbox has no server record to show beside it.
     await row.locator('button:has-text("⚖️ Jetzt entscheiden")').click();
-    await expect.poll(() => toast(page)).toBe('Zum Entscheiden brauche ich den aktuellen Server-Stand — bitte mit Netz erneut.');
+    await expect.poll(() => toastText(page)).toBe('Zum Entscheiden brauche ich den aktuellen Server-Stand — bitte mit Netz erneut.');
     page.once('dialog', (d) => { void d.accept(); });
     await row.locator('button:has-text("Verwerfen (als Notiz festhalten)")').click();
-    await expect.poll(() => toast(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
+    await expect.poll(() => toastText(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
     expect(await journal(page)).toEqual([]);
-    const me = await page.evaluate(() => (window as any).App.me.id as string);
+    const me = await inApp(page, (A) => A.me!.id);
     const notes = (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'activity'").all() as { data: string }[])
       .map((x) => JSON.parse(x.data)).filter((a) => a.createdBy === me && a.kind === 'note');
     expect(notes).toEqual([expect.objectContaining({ title: '⚖️ Offline-Eintrag verworfen: Vertrag (neu angelegt)', text: expect.stringContaining('"contractType":"Hausrat"') })]);
@@ -276,16 +266,16 @@ describe('creation, refusals and the delta', () => {
       await route.fetch();
       await route.abort('internetdisconnected');
     });
-    const first = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const first = (await inApp(page, (A) => A.syncJetzt(true)))!;
     // The first sync of this user on this device: the whole list comes in.
     expect(first).toMatchObject({ gesendet: 0, konflikte: 0, fehler: 1, empfangen: expect.any(Number) });
     expect(first.empfangen).toBeGreaterThan(0);
-    expect(await toast(page)).toBe('🔄 Sync: 0 gesendet, ' + first.empfangen + ' empfangen — Netz brach ab, Rest folgt beim nächsten Sync');
+    expect(await toastText(page)).toBe('🔄 Sync: 0 gesendet, ' + first.empfangen + ' empfangen — Netz brach ab, Rest folgt beim nächsten Sync');
     expect(await journal(page)).toHaveLength(2);
 
     const urls: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/leads')) urls.push(r.method() + ' ' + new URL(r.url()).pathname + new URL(r.url()).search); });
-    const second = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const second = (await inApp(page, (A) => A.syncJetzt(true)))!;
     // The guard found the lead on the server: removed without counting; the refused change is marked.
     expect(second.gesendet).toBe(0);
     expect(second.konflikte).toBe(1);
@@ -301,7 +291,7 @@ describe('creation, refusals and the delta', () => {
     // Delta: only what changed since the last sync, then the full list again for the mirror.
     await colleague('PATCH', '/api/leads/' + lead.id, { interest: 'neu seit dem Sync' });
     urls.length = 0;
-    const third = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const third = (await inApp(page, (A) => A.syncJetzt(true)))!;
     const gets = urls.filter((u) => u.startsWith('GET /brenmark-api/api/leads'));
     expect(gets[0]).toMatch(/^GET \/brenmark-api\/api\/leads\?seit=\d{4}-\d\d-\d\dT/);
     expect(gets[1]).toBe('GET /brenmark-api/api/leads');
@@ -328,7 +318,7 @@ describe('records created offline', () => {
       if (route.request().method() === 'PATCH' && cut) { cut = false; return route.abort('internetdisconnected'); }
       return route.continue();
     });
-    const first = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const first = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(first).toMatchObject({ gesendet: 1, konflikte: 0, fehler: 1 });
     const paula = ((await colleague('GET', '/api/leads')) as any[]).filter((l) => l.contactName === 'Paula Pending');
     expect(paula).toHaveLength(1);
@@ -339,7 +329,7 @@ describe('records created offline', () => {
       ['POST', '/api/activities', paula[0].id, false],
     ]);
 
-    const second = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const second = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(second).toMatchObject({ gesendet: 2, konflikte: 0, fehler: 0 });
     expect(await journal(page)).toEqual([]);
     expect((await colleague('GET', '/api/leads/' + paula[0].id)).contactPhone).toBe('0171 offline');
@@ -356,13 +346,13 @@ describe('records created offline', () => {
     await page.context().setOffline(false);
     await page.route('**/brenmark-api/api/leads', (route) =>
       route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nicht angelegt."}' }) : route.continue());
-    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 0, konflikte: 2 });
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 0, konflikte: 2 });
     await page.click('#syncKnopf');
     await page.waitForSelector('#syncOv .sync-konflikt-zeile');
     const edit = page.locator('#syncOv .sync-konflikt-zeile', { hasText: 'Kontakt geändert' });
     page.once('dialog', (d) => { void d.accept(); });
     await edit.locator('button:has-text("Verwerfen (als Notiz festhalten)")').click();
-    await expect.poll(() => toast(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
+    await expect.poll(() => toastText(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');
     expect((await journal(page)).map((e) => e.method + ' ' + e.path)).toEqual(['POST /api/leads']);
     await page.context().close();
   });
@@ -371,7 +361,7 @@ describe('records created offline', () => {
 describe('a session that ends during the sync', () => {
   it('marks nothing: the changes wait unmarked and go out after signing in again', async () => {
     const page = await ready();
-    const email = await page.evaluate(() => (window as any).App.me.email as string);
+    const email = await inApp(page, (A) => A.me!.email);
     const lead = await colleague('POST', '/api/leads', { contactName: 'Sina Sitzung' });
     await inPage(page, 'GET', '/api/leads');
     await page.context().setOffline(true);
@@ -379,14 +369,14 @@ describe('a session that ends during the sync', () => {
     await page.context().setOffline(false);
     // Both tokens are no longer accepted: the renewal fails and the client ends the session.
     await page.evaluate(() => { (window as any).App.tok = 'abgelaufen'; localStorage.setItem('nolva_crm_refresh', 'abgelaufen'); });
-    const r = await page.evaluate(() => (window as any).App.syncJetzt(true));
+    const r = (await inApp(page, (A) => A.syncJetzt(true)))!;
     expect(r).toMatchObject({ gesendet: 0, konflikte: 0 });
 
-    await signIn(page, email);
+    await signInByForm(page, email);
     await keyReady(page);
     const [e] = await journal(page);
     expect(e.konflikt).toBeUndefined();
-    expect(await page.evaluate(() => (window as any).App.syncJetzt(true))).toMatchObject({ gesendet: 1, konflikte: 0 });
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 1, konflikte: 0 });
     expect((await colleague('GET', '/api/leads/' + lead.id)).contactPhone).toBe('0172 offline');
     await page.context().close();
   });
@@ -408,7 +398,7 @@ describe('offline cold start', () => {
       let page = await launch();
       // A normal run: the worker keeps the app page for a start without network.
       await page.goto(h.base + '/crm/crm.html');
-      await signIn(page, account());
+      await signInByForm(page, account());
       await setConsent(page);
       await keyReady(page);
       await page.evaluate(() => navigator.serviceWorker.ready);
@@ -416,7 +406,7 @@ describe('offline cold start', () => {
       await page.waitForSelector('#app:not([hidden]) #tabs .tab');
       await expect.poll(() => page.evaluate(async () => !!(await (window as any).App.spiegelLesen('/_me'))), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      const name = await page.evaluate(() => (window as any).App.me.email as string);
+      const name = await inApp(page, (A) => A.me!.email);
       await ctx!.close();
 
       page = await launch();
@@ -432,7 +422,7 @@ describe('offline cold start', () => {
       await page.locator('#entsperrOv button:has-text("Abbrechen")').click();
       expect(await page.locator('#entsperrOv').count()).toBe(0);
       expect(await page.locator('#login').isHidden()).toBe(false);
-      await page.evaluate(() => (window as any).App.offlineEntsperren());
+      await inApp(page, (A) => A.offlineEntsperren());
       await page.click('#entsperrGo');
       expect(await page.locator('#entsperrFehler').innerText()).toBe('Bitte Passwort eingeben.');
       await page.fill('#entsperrPw', 'falsches-Passwort-9');
@@ -445,8 +435,8 @@ describe('offline cold start', () => {
       await page.click('#entsperrGo');
       await page.waitForSelector('#app:not([hidden]) #tabs .tab', { timeout: 15_000 });
       expect(await page.locator('#entsperrOv').count()).toBe(0);
-      expect(await toast(page)).toContain(T.unlocked);
-      expect(await page.evaluate(() => (window as any).App.me.email)).toBe(name);
+      expect(await toastText(page)).toContain(T.unlocked);
+      expect(await inApp(page, (A) => A.me!.email)).toBe(name);
       await page.waitForSelector('#offlineBanner');
       await expect.poll(() => page.locator('#syncKnopf').innerText()).toBe('📴');
       // The device copy answers: the lead list comes from the mirror.

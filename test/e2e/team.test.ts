@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, MEMBER, demoTenantId, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
+import { waitToast } from './kit';
 import { newId } from '../../backend/db';
 import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
@@ -36,8 +37,6 @@ async function openTeam(email: string): Promise<P> {
   return page;
 }
 
-const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text);
 const row = (page: Page, email: string) => page.locator('#t_list .t-member', { hasText: email });
 const candidates = (page: Page) => page.$$eval('#ci_list .t-cand', (els) => els.map((e) => e.textContent!.replace(/\s+/g, ' ').trim()));
 

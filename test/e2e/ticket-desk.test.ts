@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, DEMO_PW, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { waitToast } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { rows as records } from '../stored-rows';
 import { ACTIVITY } from '../../backend/domain/activities';
@@ -32,9 +33,6 @@ beforeAll(async () => {
   foreignId = (await r.json()).id;
 });
 afterAll(async () => { await h?.close(); });
-
-const waitToast = (page: Page, part: string) =>
-  page.waitForFunction((p) => (document.getElementById('toast')?.textContent ?? '').includes(p), part, { timeout: 15_000 });
 
 describe('the cross-company desk', () => {
   it('shows a meta-admin the tickets of both companies, filters them and answers one as the team', async () => {
@@ -105,7 +103,8 @@ describe('the cross-company desk', () => {
   it('gives an administrator of one company nothing of another', async () => {
     const page = await newPage(h);
     await openSignedIn(h, page, ADMIN);
-    await page.waitForTimeout(300);
+    // The desk's tab comes only with the backend's answer on the meta role.
+    await page.waitForFunction(() => (window as any).App._metaAdmin === false);
     expect(await page.locator('#tabs .tab[data-tab="metatickets"]').count()).toBe(0);
     await page.click('#btnFeedback');
     await page.click('#tbAll');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoTenantId, ADMIN, ADVISOR, MEMBER, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 import { ACTIVITY } from '../../backend/domain/activities';
 
@@ -17,8 +18,6 @@ beforeAll(async () => {
 afterAll(async () => { await h?.close(); });
 
 const tickets = () => (records.list(h.backend.db, demoId, ACTIVITY) as any[]).filter((a) => a.kind === 'ticket');
-const waitToast = (page: Page, part: string) =>
-  page.waitForFunction((p) => (document.getElementById('toast')?.textContent ?? '').includes(p), part, { timeout: 15_000 });
 const pills = (page: Page) => page.$$eval('.fb-tabs .fb-tab', (els) => els.map((e) => e.id));
 
 async function desk(page: Page, email: string) {
@@ -118,8 +117,11 @@ describe('the workbench', () => {
     await page.click(`[data-ticket="${own[0].id}"] button:has-text("Antworten")`);
     await waitToast(page, 'Antwort gespeichert ✓');
     await page.click('#fbX');
+    // Every drawing pass asks for replies and then titles the button either way; a blank title shows the pass is
+    // still out.
+    await page.evaluate(() => { document.getElementById('btnFeedback')!.title = ''; });
     await page.click('#tabs .tab[data-tab="notizen"]');
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.getElementById('btnFeedback')!.title !== '');
     expect(await page.getAttribute('#btnFeedback', 'class')).not.toContain('hatAntwort');
     expect(await page.getAttribute('#btnFeedback', 'title')).toBe('Hilfe & Feedback');
 

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { holdRequests, waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 
 let h: Harness;
@@ -64,12 +65,15 @@ describe('trust check under a double tap and a refusal', () => {
     const page = await tab(ADVISOR);
     const mine = () => (records.list(h.backend.db, demoTenantId(h), 'trust_check') as Array<{ query?: string }>).filter((x) => x.query === 'Doppel Tipp KG').length;
     const go = page.locator('button:has-text("Scan starten + speichern")');
-    await page.route('**/brenmark-api/api/fidara/premium/scan', async (r) => { await new Promise((ok) => setTimeout(ok, 300)); await r.continue(); });
+    // The first scan is held until the second tap is in.
+    const held = await holdRequests(page, '**/brenmark-api/api/fidara/premium/scan');
     await page.fill('#ts_query', 'Doppel Tipp KG');
     await go.click();
+    await held.arrived(1);
     await go.click({ force: true }).catch(() => undefined);
-    await page.waitForFunction(() => !!document.querySelector('#toast')?.textContent?.includes('Scan gespeichert'));
-    await page.unroute('**/brenmark-api/api/fidara/premium/scan');
+    await held.stop();
+    await waitToast(page, 'Scan gespeichert');
+    expect(held.count).toBe(1);
     expect(mine()).toBe(1);
 
     await page.route('**/brenmark-api/api/fidara/premium/scan', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"Nein"}' }));
