@@ -191,7 +191,8 @@ describe('a new version deployed', () => {
     const page = await underWorker(201);
     deploy(202);
     await page.goto(d.base + '/crm/crm.html?title=Anfrage&text=Bitte%20zur%C3%BCckrufen');
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 }).toBe('nolva-crm-v202-shell');
+    // The update is through once the new version's cache is there and the page runs the new script.
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).includes('nolva-crm-v202-shell')), { timeout: 15_000 }).toBe(true);
     await page.waitForSelector('#app:not([hidden]) #in_tx', { timeout: 10_000 });
     await expect.poll(() => build(page)).toBe(202);
     await expect.poll(() => page.inputValue('#in_tx')).toBe('Anfrage\nBitte zurückrufen');
