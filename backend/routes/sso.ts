@@ -60,19 +60,40 @@ export function registerSso(r: Router, _cfg: Config) {
     return { needsCompany: true as const, email: acct.email };
   });
 
+  // For a platform account without a company: an identity with a membership signs on instead, and one with a
+  // second factor gives its code here as on every road that opens a session.
   r.on(ssoApi.createCompany, (ctx) => {
     const acct = platformAccount(ctx);
     const { companyName: name, contractingJurisdiction: jur } = ctx.body;
     const slug = normSlug(ctx.body.slug);
+    const hasCompany = () => {
+      const i = identityByEmail(ctx.db, acct.email);
+      return !!i && isMember(ctx.db, i.id);
+    };
+    if (hasCompany()) throw refusedHasCompany();
     if (!name || !slug) throw new HttpError(400, 'Firmenname und Kurzkennung sind Pflicht.');
     checkSlug(ctx.db, slug);
+    const found = identityByEmail(ctx.db, acct.email);
+    if (found) provenByPlatform(ctx.db, found.id);
+    // Read again: the platform's proof may have taken the second factor someone else had set.
+    const ident = identityByEmail(ctx.db, acct.email);
+    const addr = clientAddress(ctx.req);
+    const step = ident ? secondFactor(ctx.db, ident, { email: acct.email, code: ctx.body.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+    if (step === 'need2fa') return { need2fa: true as const };
     const { identityId, membershipId } = ctx.db.transaction(() => {
+      if (hasCompany()) throw refusedHasCompany();
+      checkSlug(ctx.db, slug);
       // The platform vouches for the address; the account has no password here until one is set.
       const identityId = ensureIdentity(ctx.db, acct.email, null);
       provenByPlatform(ctx.db, identityId);
       const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();
-    return loginReply(ctx, identityId, membershipId);
+    const reply = loginReply(ctx, identityId, membershipId);
+    if (step !== null) totpStepSpend(ctx.db, identityId, step);
+    return reply;
   });
 }
+
+const refusedHasCompany = () =>
+  new HttpError(409, 'Zu diesem Konto gibt es schon eine Firma — bitte melde dich normal an.');

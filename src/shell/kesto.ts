@@ -161,7 +161,17 @@ export const kestoOps = {
       const body: Record<string, string> = { kestoToken: App._ncTok, companyName: name, slug };
       const jur = val('nc_jur');
       if (jur) body.contractingJurisdiction = jur;
+      // The code that let the sign-on through to this gate, when the account has a second factor.
+      const code = val('li_code');
+      if (code) body.code = code;
       const r = await App.api(ssoApi.createCompany, { body });
+      if ('need2fa' in r && r.need2fa) {
+        // Back to the sign-on's code step; with the code it leads here again.
+        closeOv('ncOv');
+        App.render();
+        askCode('kesto');
+        return;
+      }
       closeOv('ncOv');
       App._ncTok = '';
       App.tab = 'today';

@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import { body, email, optText, password, record, type Out } from './base.js';
 import { createTenantBody } from './companies.js';
-import { loginReply, sessionReply } from './auth.js';
+import { loginReply, need2faReply, sessionReply } from './auth.js';
 import { endpoint } from './endpoint.js';
 
 /**
@@ -24,10 +24,15 @@ export type NeedsCompanyReply = Out<typeof needsCompanyReply>;
 export const kestoSsoReply = v.union([loginReply, needsCompanyReply]);
 export type KestoSsoReply = Out<typeof kestoSsoReply>;
 
-/** POST /auth/sso/kesto/create-company. */
+/** POST /auth/sso/kesto/create-company: the session in the new company, or the second factor asked for. */
+export const kestoCreateCompanyReply = v.union([sessionReply, need2faReply]);
+export type KestoCreateCompanyReply = Out<typeof kestoCreateCompanyReply>;
+
+/** POST /auth/sso/kesto/create-company; the code of the second factor, once asked for. */
 export const kestoCreateCompanyBody = body({
   kestoToken: optText('Kesto-Token', 4096),
   ...createTenantBody.entries,
+  code: optText('Code', 20),
 });
 export type KestoCreateCompanyBody = Out<typeof kestoCreateCompanyBody>;
 
@@ -54,7 +59,7 @@ export type TeleportRedeemReply = Out<typeof teleportRedeemReply>;
 export const ssoApi = {
   /** The platform's cookie is sent along (`cred`), so it may stand in for the token. */
   kesto: endpoint({ method: 'POST', path: '/auth/sso/kesto', public: true, body: kestoSsoBody, reply: kestoSsoReply }),
-  createCompany: endpoint({ method: 'POST', path: '/auth/sso/kesto/create-company', public: true, body: kestoCreateCompanyBody, reply: sessionReply }),
+  createCompany: endpoint({ method: 'POST', path: '/auth/sso/kesto/create-company', public: true, body: kestoCreateCompanyBody, reply: kestoCreateCompanyReply }),
 };
 
 export const registerTenantApi = {
