@@ -5,6 +5,7 @@
 // Sign-in is counted twice: per e-mail address and client address together (guessing one account), and per client
 // address alone (trying many accounts from one place). Failures from one place therefore never lock the account
 // for anyone signing in from elsewhere.
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { stmt } from './statements.js';
@@ -43,6 +44,9 @@ const pairPrefix = (kind: FailKind, email: string) => (kind === 'password' ? 'lo
 const pairKey = (kind: FailKind, email: string, addr: string) => pairPrefix(kind, email) + addressKey(addr);
 const addrKey = (kind: FailKind, addr: string) => (kind === 'password' ? 'login-addr:' : 'login-code-addr:') + addressKey(addr);
 const accountKey = (kind: FailKind, identityId: string) => (kind === 'password' ? 'account:' : 'account-code:') + identityId;
+
+const OPEN_START = 'opaque-open:';
+const openStartPrefix = (email: string, addr: string) => OPEN_START + encodeURIComponent(email.toLowerCase()) + '|' + addressKey(addr) + '|';
 
 const retryAfter = (until: number, now: number) => ({ retryAfter: Math.ceil((until - now) / 1000) });
 const minutes = (until: number, now: number) => {
@@ -125,10 +129,6 @@ export const loginLockout = {
   clear(db: Db, email: string, addr: string, kinds: readonly FailKind[] = KINDS): void {
     for (const k of kinds) clearFailures(db, pairKey(k, email, addr));
   },
-  /** Counts one failure against the client address alone. */
-  countAddress(db: Db, kind: FailKind, addr: string, now: number): void {
-    countFailure(db, addrKey(kind, addr), now, ADDRESS_MAX_FAILS);
-  },
   /**
    * A try counted ahead as a wrong password (an OPAQUE start) proved right: the e-mail's password count at this
    * address starts afresh, and the address's count loses that one try only.
@@ -136,6 +136,27 @@ export const loginLockout = {
   forgive(db: Db, email: string, addr: string, now: number): void {
     clearFailures(db, pairKey('password', email, addr));
     uncountFailure(db, addrKey('password', addr), now);
+  },
+  /**
+   * An OPAQUE start for an account without a record: counted against the address at once, and taken back when a
+   * classic sign-in for the e-mail from this address succeeds within `lifetimeMs` (see `proven`). Kept as one row per
+   * start in the failures table, dated by its end.
+   */
+  openStart(db: Db, email: string, addr: string, now: number, lifetimeMs: number): void {
+    countFailure(db, addrKey('password', addr), now, ADDRESS_MAX_FAILS);
+    stmt(db, 'DELETE FROM login_failures WHERE substr(key, 1, ?) = ? AND first_at <= ?').run(OPEN_START.length, OPEN_START, now);
+    stmt(db, 'INSERT INTO login_failures (key, count, first_at, locked_until) VALUES (?, 1, ?, 0)')
+      .run(openStartPrefix(email, addr) + randomBytes(8).toString('hex'), now + lifetimeMs);
+  },
+  /**
+   * The password of the e-mail was proven from this address by the classic road: one OPAQUE start still open for
+   * it is no failure.
+   */
+  proven(db: Db, email: string, addr: string, now: number): void {
+    const prefix = openStartPrefix(email, addr);
+    const row = stmt(db, 'DELETE FROM login_failures WHERE key = (SELECT key FROM login_failures WHERE substr(key, 1, ?) = ? AND first_at > ? ORDER BY first_at LIMIT 1) RETURNING key')
+      .get(prefix.length, prefix, now);
+    if (row) uncountFailure(db, addrKey('password', addr), now);
   },
   /** The e-mail's counts at every address (the reset link proves the mailbox, not a place). */
   clearEverywhere(db: Db, email: string, kinds: readonly FailKind[] = KINDS): void {

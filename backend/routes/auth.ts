@@ -40,6 +40,8 @@ export function registerAuth(r: Router, _cfg: Config) {
       pw.end();
     }
     markProven(ctx.db, ident.id, 'mailed password');
+    // The password is proven, whatever the code and the company bring: an OPAQUE start before this was no guess.
+    loginLockout.proven(ctx.db, email, addr, now);
 
     // The second factor comes before anything about the companies is told.
     let step: number | null = null;

@@ -7,7 +7,7 @@ import { loginLockout } from '../domain/lockout.js';
 import { identityByEmail, identityById } from '../domain/accounts.js';
 import { signInProven } from '../domain/session.js';
 import {
-  hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
+  HANDLE_TTL_MS, hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
 } from '../domain/opaque.js';
 import { opaqueApi } from '../../src/common/contracts/opaque.js';
 
@@ -17,8 +17,9 @@ const BAD_MESSAGE = 'Die Anmeldenachricht ist ungültig — bitte lade die Seite
 
 // Damping as at /auth/login, per e-mail and client address and per client address alone. The server cannot see a
 // wrong password (the client finds it out itself and sends no finish), so every start counts as a wrong password
-// at once, and a finish that proves the password takes that count back. A start that is never finished, expired or
-// not, stays counted.
+// at once, and a proof of the password within the start's lifetime takes that count back: the finish, or, for an
+// account without a record, the classic sign-in that follows from the same address. A start with no such proof
+// stays counted.
 //
 // Whether an account has a record shows in the start's answer, and must: a made-up reply for accounts without one
 // would make their client report a wrong password instead of taking the classic road, and the classic sign-in is
@@ -37,8 +38,9 @@ export function registerOpaque(r: Router, _cfg: Config) {
       const ident = identityByEmail(ctx.db, email);
       const record = ident ? opaqueRecordOf(ctx.db, ident.id) : null;
       if (!ident || !record) {
-        // The classic sign-in that follows counts its own wrong password per e-mail.
-        loginLockout.countAddress(ctx.db, 'password', addr, now);
+        // The classic sign-in that follows counts its own wrong password per e-mail, and its success takes this
+        // count back.
+        loginLockout.openStart(ctx.db, email, addr, now, HANDLE_TTL_MS);
         return { enrolled: false };
       }
       const o = await opaqueReady();

@@ -7,9 +7,11 @@ import { demoBackend } from './kit';
 import { issueToken } from '../../backend/auth';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 import { HANDLE_TTL_MS } from '../../backend/domain/opaque';
+import { ADDRESS_MAX_FAILS } from '../../backend/domain/lockout';
 
 const PW = 'anmelde-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';
+const ADVISOR = 'berater@demo.nolva.test';
 
 let b: Backend;
 beforeAll(async () => { await opaque.ready; });
@@ -182,6 +184,44 @@ describe('OPAQUE damping', () => {
     // Four probes more reach the address's limit of thirty; the one after is refused.
     for (let i = 0; i < 4; i++) expect((await start(`noch-eine-${i}@example.test`)).status).toBe(200);
     expect((await start('und-noch-eine@example.test')).status).toBe(429);
+  });
+});
+
+describe('damping of the accounts without a record', () => {
+  const IP = '203.0.113.20';
+  const MEMBER = 'assistenz@demo.nolva.test';
+  const start = (email: string) =>
+    post('/auth/opaque/login-start', { email, startLoginRequest: opaque.client.startLogin({ password: PW }).startLoginRequest }, undefined, IP);
+  const login = (email: string, password: string, ip = IP) => post('/auth/login', { email, password }, undefined, ip);
+
+  it('correct sign-ins (a start, then the classic road) never lock the address; wrong passwords still do', async () => {
+    for (let i = 0; i < 40; i++) {
+      expect((await start(ADMIN)).body).toEqual({ enrolled: false });
+      const r = await login(ADMIN, PW);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+    for (let i = 0; i < 4; i++) {
+      expect((await start(MEMBER)).status).toBe(200);
+      expect((await login(MEMBER, 'falsch-' + i)).status).toBe(401);
+    }
+    // The fifth wrong one locks the e-mail at this address, the right password included.
+    expect((await start(MEMBER)).status).toBe(200);
+    expect((await login(MEMBER, 'falsch-4')).status).toBe(429);
+    expect((await login(MEMBER, PW)).status).toBe(429);
+  });
+
+  it.each([
+    ['the same e-mail from the same address in time', MEMBER, IP, 0, 200],
+    ['another address', MEMBER, '198.51.100.30', 0, 429],
+    ['another e-mail', ADVISOR, IP, 0, 429],
+    ['the same address after the start\'s lifetime', MEMBER, IP, HANDLE_TTL_MS + 1000, 429],
+  ])('a classic sign-in takes a start back only when it comes for %s', async (_name, who, ip, later, afterTwo) => {
+    for (let i = 0; i < ADDRESS_MAX_FAILS - 1; i++) expect((await start(MEMBER)).status).toBe(200);
+    if (later) vi.useFakeTimers({ now: Date.now() + later, toFake: ['Date'] });
+    expect((await login(who, PW, ip)).status).toBe(200);
+    // The address is one short of its limit unless a start was taken back.
+    expect((await start(MEMBER)).status).toBe(200);
+    expect((await start(MEMBER)).status).toBe(afterTwo);
   });
 });
 
