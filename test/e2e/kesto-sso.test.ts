@@ -150,7 +150,7 @@ describe('company registration from the sign-in page', { timeout: 60_000 }, () =
     await page.fill('#rt_name', 'Muster Makler');
     await page.fill('#rt_slug', 'muster-makler');
     await page.fill('#rt_email', 'chefin@muster.test');
-    await page.fill('#rt_pw', 'kurz-123');
+    await page.fill('#rt_pw', 'kurz');
     await page.click('#rt_go');
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^Firma anlegen fehlgeschlagen: .*mindestens 10 Zeichen/);
     expect(await page.inputValue('#rt_name')).toBe('Muster Makler');
