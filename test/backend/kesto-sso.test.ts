@@ -137,6 +137,35 @@ describe('POST /auth/sso/kesto', () => {
   });
 });
 
+describe('the member list', () => {
+  const ssoByEmail = async (token: string) => {
+    const r = await req('GET', '/auth/users', { token });
+    expect(r.status).toBe(200);
+    return Object.fromEntries((r.body as Array<{ email: string; sso: boolean }>).map((m) => [m.email, m.sso]));
+  };
+
+  it('marks the members who signed in through the platform, and only them', async () => {
+    const pw = await req('POST', '/auth/login', { body: { email: ADMIN, password: PW } });
+    const before = await ssoByEmail(pw.body.accessToken);
+    expect(Object.values(before).every((s) => s === false)).toBe(true);
+    const { location } = await kestoSignIn(ADMIN);
+    const sso = await req('POST', '/auth/sso/kesto', { body: { kestoToken: tokenOf(location) } });
+    expect(sso.status).toBe(200);
+    const after = await ssoByEmail(sso.body.accessToken);
+    expect(after[ADMIN]).toBe(true);
+    expect(Object.entries(after).filter(([e]) => e !== ADMIN).every(([, s]) => s === false)).toBe(true);
+    // A later password sign-in does not take the mark back.
+    expect((await ssoByEmail((await req('POST', '/auth/login', { body: { email: ADMIN, password: PW } })).body.accessToken))[ADMIN]).toBe(true);
+  });
+
+  it('marks the identity the platform sign-on created with its company', async () => {
+    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const made = await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: tokenOf(location), companyName: 'Neue Firma', slug: 'neue-firma' } });
+    expect(made.status).toBe(200);
+    expect(await ssoByEmail(made.body.accessToken)).toEqual({ [KESTO_NEW_DEMO]: true });
+  });
+});
+
 describe('POST /auth/register-tenant', () => {
   const good = { companyName: 'Muster Makler', slug: 'muster-makler', adminEmail: 'chef@muster.test', adminPassword: 'sicheres-Passwort-1' };
   it.each<[string, Record<string, string>, number, RegExp]>([
