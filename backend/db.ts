@@ -175,6 +175,10 @@ CREATE TABLE kesto_tokens (
   `
 ALTER TABLE identities ADD COLUMN email_unproven TEXT;
 `,
+  // When the identity was first created by or signed in through the platform sign-on (the team list marks it).
+  `
+ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
+`,
 ];
 
 /** The version a database has once every step has run. */

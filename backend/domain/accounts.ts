@@ -137,6 +137,11 @@ export function markProven(db: Db, identityId: string, by: 'reset' | 'mailed pas
   stmt(db, `UPDATE identities SET email_unproven = NULL WHERE id = ? AND email_unproven ${by === 'reset' ? 'IS NOT NULL' : "= 'mailed'"}`).run(identityId);
 }
 
+/** The identity was created by or has signed in through the platform sign-on; the first time stays. */
+export function markKestoLinked(db: Db, identityId: string): void {
+  stmt(db, 'UPDATE identities SET kesto_linked_at = COALESCE(kesto_linked_at, ?) WHERE id = ?').run(nowIso(), identityId);
+}
+
 export function addMembership(db: Db, identityId: string, tenantId: string, roleKey: string): string {
   const role = stmt(db, 'SELECT id FROM roles WHERE tenant_id = ? AND key = ?').get(tenantId, roleKey) as { id: string } | undefined;
   return addMembershipWithRole(db, identityId, tenantId, role?.id ?? null);

@@ -130,9 +130,11 @@ export function sendMail(db: Db, cfg: Config, tenantId: string, to: string, subj
 export interface MemberRow {
   id: string; email: string; first_name: string; last_name: string; locked: number;
   role_id: string | null; role_name: string | null; is_admin: number | null; last_login_at: string | null;
+  kesto: number;
 }
 
-const MEMBER_SQL = `SELECT m.id, i.email, i.first_name, i.last_name, m.locked, m.role_id, r.name role_name, r.is_admin, m.last_login_at
+const MEMBER_SQL = `SELECT m.id, i.email, i.first_name, i.last_name, m.locked, m.role_id, r.name role_name, r.is_admin, m.last_login_at,
+  i.kesto_linked_at IS NOT NULL kesto
   FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id`;
 
 /** The company's members by e-mail address. */
@@ -154,7 +156,7 @@ function partnerLinks(db: Db, tenantId: string): Map<string, string> {
 
 const toMember = (m: MemberRow, links: Map<string, string>): TeamMember => ({
   id: m.id, email: m.email, firstName: m.first_name, lastName: m.last_name,
-  status: m.locked ? 'suspended' : 'active', sso: false,
+  status: m.locked ? 'suspended' : 'active', sso: !!m.kesto,
   roleId: m.role_id ?? '', roleName: m.role_name ?? '', lastLoginAt: m.last_login_at ?? '', partnerId: links.get(m.id) ?? '',
 });
 

@@ -31,7 +31,7 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
     const slug = normSlug(ctx.body.slug);
     if (!name || !slug || !email || !pw.trim()) throw new HttpError(400, 'Firmenname, Kurzkennung, E-Mail und Passwort sind Pflicht.');
     checkSlug(ctx.db, slug);
-    const problem = passwordProblem(pw) || ([...pw].length < NEW_PASSWORD_MIN ? `Das Passwort ist zu schwach: es braucht mindestens ${NEW_PASSWORD_MIN} Zeichen.` : '');
+    const problem = passwordProblem(pw, NEW_PASSWORD_MIN);
     if (problem) throw new HttpError(400, problem);
     // An existing account is never taken over by whoever types its address here.
     const taken = () => !!identityByEmail(ctx.db, email);

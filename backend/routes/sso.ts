@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import {
-  addMembership, claimUnproven, createTenant, ensureIdentity, identityByEmail, isMember, markProven, tenantsOf,
+  addMembership, claimUnproven, createTenant, ensureIdentity, identityByEmail, isMember, markKestoLinked, markProven, tenantsOf,
 } from '../domain/accounts.js';
 import { loginReply, secondFactor } from '../domain/session.js';
 import { clientAddress } from '../auth.js';
@@ -44,6 +44,7 @@ export function registerSso(r: Router, _cfg: Config) {
     const signIn = (membershipId: string) => {
       const reply = loginReply(ctx, ident!.id, membershipId);
       if (step !== null) totpStepSpend(ctx.db, ident!.id, step);
+      markKestoLinked(ctx.db, ident!.id);
       return reply;
     };
     const list = ident ? tenantsOf(ctx.db, ident.id) : [];
@@ -86,6 +87,7 @@ export function registerSso(r: Router, _cfg: Config) {
       // The platform vouches for the address; the account has no password here until one is set.
       const identityId = ensureIdentity(ctx.db, acct.email, null);
       provenByPlatform(ctx.db, identityId);
+      markKestoLinked(ctx.db, identityId);
       const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();

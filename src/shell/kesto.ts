@@ -16,6 +16,23 @@ export const BOUNCE = 'kesto_bounce';
 /** This page without query and fragment: where the hand-off returns. */
 const pageAddress = () => location.origin + location.pathname;
 
+/** The open new-company gate. Whatever removes it (Esc, a screen's own close) means "Abbrechen", except its
+ *  replacement by a fresh gate and the company's creation, which clear this first. */
+let gate: HTMLElement | null = null;
+
+function watchGate(ov: HTMLElement): void {
+  gate = ov;
+  const mo = new MutationObserver(() => {
+    if (ov.isConnected) return;
+    mo.disconnect();
+    if (gate !== ov) return;
+    gate = null;
+    App._ncTok = '';
+    App.logout();
+  });
+  mo.observe(document.body, { childList: true });
+}
+
 async function round(picked: string | null): Promise<void> {
   const token = ls.get(KEYS.kestoToken) || '';
   const body: Record<string, string> = {};
@@ -124,6 +141,7 @@ export const kestoOps = {
 
   newCompanyGate(email: string, token: string): void {
     App._ncTok = token || '';
+    gate = null;
     document.getElementById('ncOv')?.remove();
     const ov = openOv('ncOv', LEVEL.layout, html`
       <h2 id="ncOv_h">👋 Willkommen im Nolva CRM</h2>
@@ -139,9 +157,11 @@ export const kestoOps = {
       <p class="muted small">Sollst du zu einer <b>bestehenden</b> Firma gehören? Dann muss dich deren Administrator einmal unter „Team" mit genau dieser E-Mail-Adresse einladen — danach kommst du mit „Mit Kesto anmelden" direkt hinein.</p>
       <button type="button" class="ghost li-wide" id="nc_cancel" onclick="${call('_ncCancel')}">Abbrechen</button>`);
     ov.classList.add('ov-full');
+    watchGate(ov);
   },
 
   _ncCancel(): void {
+    gate = null;
     closeOv('ncOv');
     App._ncTok = '';
     App.logout();
@@ -166,12 +186,14 @@ export const kestoOps = {
       if (code) body.code = code;
       const r = await App.api(ssoApi.createCompany, { body });
       if ('need2fa' in r && r.need2fa) {
-        // Back to the sign-on's code step; with the code it leads here again.
+        // Back to the sign-on's code step (no cancel, so no sign-out); with the code it leads here again.
+        gate = null;
         closeOv('ncOv');
         App.render();
         askCode('kesto');
         return;
       }
+      gate = null;
       closeOv('ncOv');
       App._ncTok = '';
       App.tab = 'today';

@@ -137,19 +137,54 @@ describe('POST /auth/sso/kesto', () => {
   });
 });
 
+describe('the member list', () => {
+  const ssoByEmail = async (token: string) => {
+    const r = await req('GET', '/auth/users', { token });
+    expect(r.status).toBe(200);
+    return Object.fromEntries((r.body as Array<{ email: string; sso: boolean }>).map((m) => [m.email, m.sso]));
+  };
+
+  it('marks the members who signed in through the platform, and only them', async () => {
+    const pw = await req('POST', '/auth/login', { body: { email: ADMIN, password: PW } });
+    const before = await ssoByEmail(pw.body.accessToken);
+    expect(Object.values(before).every((s) => s === false)).toBe(true);
+    const { location } = await kestoSignIn(ADMIN);
+    const sso = await req('POST', '/auth/sso/kesto', { body: { kestoToken: tokenOf(location) } });
+    expect(sso.status).toBe(200);
+    const after = await ssoByEmail(sso.body.accessToken);
+    expect(after[ADMIN]).toBe(true);
+    expect(Object.entries(after).filter(([e]) => e !== ADMIN).every(([, s]) => s === false)).toBe(true);
+    // A later password sign-in does not take the mark back.
+    expect((await ssoByEmail((await req('POST', '/auth/login', { body: { email: ADMIN, password: PW } })).body.accessToken))[ADMIN]).toBe(true);
+  });
+
+  it('marks the identity the platform sign-on created with its company', async () => {
+    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const made = await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: tokenOf(location), companyName: 'Neue Firma', slug: 'neue-firma' } });
+    expect(made.status).toBe(200);
+    expect(await ssoByEmail(made.body.accessToken)).toEqual({ [KESTO_NEW_DEMO]: true });
+  });
+});
+
 describe('POST /auth/register-tenant', () => {
   const good = { companyName: 'Muster Makler', slug: 'muster-makler', adminEmail: 'chef@muster.test', adminPassword: 'sicheres-Passwort-1' };
-  it.each([
+  it.each<[string, Record<string, string>, number, RegExp]>([
     ['required fields', { ...good, companyName: '' }, 400, /Pflicht/],
     ['slug form', { ...good, slug: 'Muster Makler!' }, 400, /a–z, 0–9/],
     ['slug taken', { ...good, slug: 'demo' }, 409, /schon vergeben/],
-    ['password too short', { ...good, adminPassword: 'kurz-1234' }, 400, /mindestens 10 Zeichen/],
+    // One refusal naming the card's 10 below it, never the reset rule's 8 for the shortest.
+    ...['kurz', 'kurz-12', 'kurz-123', 'kurz-1234'].map((pw) => [`password of ${pw.length} characters`, { ...good, adminPassword: pw }, 400,
+      /^Das Passwort ist zu schwach: es braucht mindestens 10 Zeichen\.$/] as [string, Record<string, string>, number, RegExp]),
     ['password only digits', { ...good, adminPassword: '12345678901' }, 400, /nur Ziffern/],
     ['address already has an account', { ...good, adminEmail: ADMIN }, 409, /schon ein Konto/],
   ])('refuses: %s', async (_n, body, status, message) => {
     const r = await req('POST', '/auth/register-tenant', { body });
     expect(r.status).toBe(status);
     expect(r.body.message).toMatch(message);
+  });
+
+  it('accepts a password of exactly 10 characters', async () => {
+    expect((await req('POST', '/auth/register-tenant', { body: { ...good, adminPassword: 'zehn-Zeich' } })).status).toBe(200);
   });
 
   it('creates the company with its first admin, signed in and able to sign in again', async () => {

@@ -124,13 +124,19 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  it('"Abbrechen" in the gate signs out and leaves the sign-in page', async () => {
-    createAccount(h.backend.db, 'gate-abbruch@example.test', 'kein-passwort', true);
+  // Esc used to remove the gate and leave a blank page with no controls.
+  const leave: Array<[string, (page: Page) => Promise<void>]> = [
+    ['"Abbrechen"', (page) => page.click('#nc_cancel')],
+    ['Esc', (page) => page.press('#nc_name', 'Escape')],
+  ];
+  it.each(leave)('leaving the gate by %s signs out and leaves the sign-in page', async (how, act) => {
+    const email = `gate-${how === 'Esc' ? 'esc' : 'abbruch'}@example.test`;
+    createAccount(h.backend.db, email, 'kein-passwort', true);
     const page = await newPage(h);
-    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken('gate-abbruch@example.test')));
-    await page.waitForSelector('#ncOv');
-    await page.click('#nc_cancel');
-    await page.waitForSelector('#login:not([hidden])');
+    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(email)));
+    await page.waitForSelector('#ncOv #nc_name');
+    await act(page);
+    await page.waitForSelector('#login:not([hidden]) #li_email');
     expect(await page.evaluate(() => [!!document.getElementById('ncOv'), (window as any).App.tok, localStorage.getItem('kesto_token')])).toEqual([false, '', null]);
     await page.context().close();
   });
@@ -144,7 +150,7 @@ describe('company registration from the sign-in page', { timeout: 60_000 }, () =
     await page.fill('#rt_name', 'Muster Makler');
     await page.fill('#rt_slug', 'muster-makler');
     await page.fill('#rt_email', 'chefin@muster.test');
-    await page.fill('#rt_pw', 'kurz-123');
+    await page.fill('#rt_pw', 'kurz');
     await page.click('#rt_go');
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^Firma anlegen fehlgeschlagen: .*mindestens 10 Zeichen/);
     expect(await page.inputValue('#rt_name')).toBe('Muster Makler');
