@@ -28,18 +28,25 @@ function provenByPlatform(db: Ctx<unknown>['db'], identityId: string): void {
   if (!claimUnproven(db, identityId, null, null)) markProven(db, identityId, 'reset');
 }
 
+/**
+ * The identity a platform sign-on stands for, after the platform's proof of the mailbox (which may take a second
+ * factor someone else had set, so it is read again), and its second-factor step: the platform stands for the
+ * password only, so the code is asked here as on the password road, before anything about the companies is told.
+ */
+function platformIdentity(ctx: Pick<Ctx<unknown>, 'db' | 'req'>, email: string, code: string) {
+  const found = identityByEmail(ctx.db, email);
+  if (found) provenByPlatform(ctx.db, found.id);
+  const ident = identityByEmail(ctx.db, email);
+  const addr = clientAddress(ctx.req);
+  const step = ident ? secondFactor(ctx.db, ident, { email, code: code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+  return { ident, addr, step };
+}
+
 export function registerSso(r: Router, _cfg: Config) {
   r.on(ssoApi.kesto, (ctx) => {
     const acct = platformAccount(ctx);
     const tenant = normSlug(ctx.body.tenant);
-    const found = identityByEmail(ctx.db, acct.email);
-    if (found) provenByPlatform(ctx.db, found.id);
-    // Read again: the platform's proof may have taken the second factor someone else had set.
-    const ident = identityByEmail(ctx.db, acct.email);
-    // The platform stands for the password only: the second factor is asked here as on the password road, and
-    // before anything about the companies is told.
-    const addr = clientAddress(ctx.req);
-    const step = ident ? secondFactor(ctx.db, ident, { email: acct.email, code: ctx.body.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+    const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
     if (step === 'need2fa') return { need2fa: true as const };
     const signIn = (membershipId: string) => {
       const reply = loginReply(ctx, ident!.id, membershipId);
@@ -74,12 +81,7 @@ export function registerSso(r: Router, _cfg: Config) {
     if (hasCompany()) throw refusedHasCompany();
     if (!name || !slug) throw new HttpError(400, 'Firmenname und Kurzkennung sind Pflicht.');
     checkSlug(ctx.db, slug);
-    const found = identityByEmail(ctx.db, acct.email);
-    if (found) provenByPlatform(ctx.db, found.id);
-    // Read again: the platform's proof may have taken the second factor someone else had set.
-    const ident = identityByEmail(ctx.db, acct.email);
-    const addr = clientAddress(ctx.req);
-    const step = ident ? secondFactor(ctx.db, ident, { email: acct.email, code: ctx.body.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+    const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
     if (step === 'need2fa') return { need2fa: true as const };
     const { identityId, membershipId } = ctx.db.transaction(() => {
       if (hasCompany()) throw refusedHasCompany();
