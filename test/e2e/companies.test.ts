@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness, plantSession } from './harness';
 import { inApp, waitToast } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 
@@ -43,13 +43,7 @@ async function openAs(email: string, tenant?: string, opts: { clock?: boolean } 
   page.on('dialog', (d) => { page.asked.push(d.message()); void d.accept(); });
   if (opts.clock) await page.clock.install();
   const t = await loginTokens(h, email, DEMO_PW, tenant);
-  await page.addInitScript(({ a, r }) => {
-    if (!sessionStorage.getItem('t_set')) {
-      localStorage.setItem('nolva_crm_token', a);
-      localStorage.setItem('nolva_crm_refresh', r);
-      sessionStorage.setItem('t_set', '1');
-    }
-  }, { a: t.accessToken, r: t.refreshToken });
+  await plantSession(page, t);
   await page.goto(`${h.base}/crm/crm.html?e2e=1`);
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
   return page;

@@ -2,7 +2,7 @@
 // over (company switch, sign-out, expiry), and an answer still on its way for the old company lands nowhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PW, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { DEMO_PW, loginTokens, newPage, startHarness, type Harness, plantSession } from './harness';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { emptyCompany } from '../../src/shell/state';
 
@@ -71,13 +71,7 @@ async function inFirstCompany(): Promise<P> {
   const page = await newPage(h);
   page.on('dialog', (d) => void d.accept());
   const t = await loginTokens(h, WHO, DEMO_PW, 'nordlicht');
-  await page.addInitScript(({ a, r }) => {
-    if (!sessionStorage.getItem('t_set')) {
-      localStorage.setItem('nolva_crm_token', a);
-      localStorage.setItem('nolva_crm_refresh', r);
-      sessionStorage.setItem('t_set', '1');
-    }
-  }, { a: t.accessToken, r: t.refreshToken });
+  await plantSession(page, t);
   await page.goto(`${h.base}/crm/crm.html?e2e=1`);
   await page.waitForSelector('#app:not([hidden]) #tabs .tab');
   return page;

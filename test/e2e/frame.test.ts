@@ -2,7 +2,7 @@
 // the tab fallback, the company label, the start without network or session, and the lens in the drawing pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness } from './harness';
+import { ADMIN, DEMO_PW, MEMBER, loginTokens, newPage, startHarness, type Harness, plantSession } from './harness';
 import { countRuns } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newId } from '../../backend/db';
@@ -31,13 +31,7 @@ afterAll(async () => { await h?.close(); });
 async function openAs(email: string, opts: { query?: string; me?: (r: any) => void; page?: Page } = {}) {
   const page = opts.page ?? (await newPage(h));
   const t = await loginTokens(h, email);
-  await page.addInitScript(({ a, r }) => {
-    if (!sessionStorage.getItem('t_set')) {
-      localStorage.setItem('nolva_crm_token', a);
-      localStorage.setItem('nolva_crm_refresh', r);
-      sessionStorage.setItem('t_set', '1');
-    }
-  }, { a: t.accessToken, r: t.refreshToken });
+  await plantSession(page, t);
   if (opts.me) {
     const edit = opts.me;
     await page.route('**/auth/me', async (route) => {

@@ -100,6 +100,20 @@ export async function openSignedIn(h: Harness, page: Page, email: string, query 
   return t;
 }
 
+/**
+ * Plants a session's tokens before the page's first script, once per tab: a reload keeps what the page itself
+ * stored since (a renewal, a switch, a sign-out).
+ */
+export async function plantSession(page: Page, t: { accessToken: string; refreshToken: string }): Promise<void> {
+  await page.addInitScript(({ a, r }) => {
+    if (!sessionStorage.getItem('t_set')) {
+      localStorage.setItem('nolva_crm_token', a);
+      localStorage.setItem('nolva_crm_refresh', r);
+      sessionStorage.setItem('t_set', '1');
+    }
+  }, { a: t.accessToken, r: t.refreshToken });
+}
+
 /** Fills the sign-in form and sends it; the caller waits for what it expects next. */
 export async function fillSignIn(page: Page, email: string, password = DEMO_PW): Promise<void> {
   await page.fill('#li_email', email);
