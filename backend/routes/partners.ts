@@ -61,11 +61,11 @@ function apply(ctx: Ctx<PartnerPatch>, p: StoredPartner): StoredPartner {
     out.relations = b.relations.map((r) => ({ leadId: r.leadId, name: r.name, kind: r.kind || 'verknüpft' }));
   }
   // The IBAN is kept encrypted and bound to company, partner and field; an IBAN that fails the check is
-  // still kept (the partner file warns, it does not refuse). It never leaves the backend again.
+  // still kept (the partner file warns, it does not refuse). It never leaves the backend again, and an empty
+  // value (blanks and hyphens alone included) is "not typed": the stored IBAN stays.
   if (b.ibanEnc !== undefined) {
     const iban = ibanNormal(b.ibanEnc ?? '');
-    if (!iban) delete out.ibanEnc;
-    else out.ibanEnc = verschluesseln(dataKey(ctx.db, ctx.cfg), iban, ctx.user.tenantId, p.id, 'ibanEnc');
+    if (iban) out.ibanEnc = verschluesseln(dataKey(ctx.db, ctx.cfg), iban, ctx.user.tenantId, p.id, 'ibanEnc');
   }
   return out;
 }

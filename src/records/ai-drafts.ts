@@ -16,6 +16,23 @@ const KIND: Record<Channel, string> = { WhatsApp: 'whatsapp', Telegram: 'telegra
 /** The channels' own addresses; only ever opened in a new window. */
 const CHAT = { whatsapp: 'https://wa.me/', telegram: 'https://t.me/share/url', linkedin: 'https://www.linkedin.com/feed/' };
 
+/**
+ * Opens the channel within the click, before anything is awaited, so a popup blocker lets it through.
+ * False when the browser blocked the window. A chat window is opened without `noopener` only so the
+ * result can tell; it is cut from this page at once. Mail goes to the mail program in place, as the
+ * composer does.
+ */
+function openChannel(address: string): boolean {
+  if (address.startsWith('mailto:')) {
+    window.open(address, '_self');
+    return true;
+  }
+  const w = window.open(address, '_blank');
+  if (!w) return false;
+  try { w.opener = null; } catch { /* already cut */ }
+  return true;
+}
+
 const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const area = (id: string) => document.getElementById(id) as HTMLTextAreaElement | null;
 
@@ -81,13 +98,16 @@ export const aiDraftOps = {
     }
     // A double tap hands the draft over, and logs it, once.
     await oneAtATime('drSend:' + channel, async () => {
+      if (!openChannel(address)) {
+        App.toast('Der Browser hat das Fenster blockiert — bitte Pop-ups für diese Seite erlauben und noch einmal tippen. Nichts wurde gesendet.', false);
+        return;
+      }
       try {
         await App.api(activitiesApi.create, { body: {
           subjectType: 'lead', subjectId: lead.id, kind: KIND[channel], direction: 'outbound',
           title: 'Nachricht via ' + channel, text: text.slice(0, 500),
         } });
-      } catch { /* the hand-off goes ahead without its record */ }
-      window.open(address, '_blank', 'noopener,noreferrer');
+      } catch { /* the channel is open; the hand-off stands without its record */ }
       App.toast('Kanal geöffnet — Warmhalte-Zähler zurückgesetzt', true);
     });
   },

@@ -7,7 +7,7 @@ import { ApiError } from '../shell/http';
 import { LEVEL } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
-import { bankAusBlz, ibanPruefen } from '../common/iban';
+import { bankAusBlz, ibanNormal, ibanPruefen } from '../common/iban';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, partnersApi, type Partner, type PartnerRelation } from '../common/contracts/partners';
 import { contractsApi, type Contract } from '../common/contracts/contracts';
 import { activitiesApi, type Activity } from '../common/contracts/activities';
@@ -328,7 +328,8 @@ export const partnerFileOps = {
       if (n === null) { App.toast(keineZahl(label), false); return; }
       body[k] = n ?? null;
     }
-    const iban = val('pa_iban').trim();
+    // Blanks and hyphens alone are no IBAN: the field counts as left empty, the stored one stays.
+    const iban = ibanNormal(val('pa_iban'));
     if (iban) body.ibanEnc = iban;
     const name = partnerAnzeige(val('pa_displayName'), val('pa_legalName'), val('pa_firstName'), val('pa_lastName'));
     if (!name) { App.toast(NAME_FEHLT, false); return; }

@@ -78,6 +78,18 @@ describe('partners', () => {
     ohneIban((await k.call('PATCH', `/api/partners/${id}`, ADVISOR, { relations: [{ leadId: leads[0].id, name: leads[0].contactName, kind: '' }] })).body);
   });
 
+  it('keeps a stored IBAN when the value sent is empty, blanks or hyphens alone', async () => {
+    const id = await neu('Iban bleibt');
+    expect((await k.call('PATCH', `/api/partners/${id}`, ADVISOR, { ibanEnc: IBAN })).status).toBe(200);
+    const stored = () => JSON.parse((k.b.db.prepare("SELECT data FROM records WHERE kind = 'partner' AND id = ?").get(id) as any).data).ibanEnc;
+    const vorher = stored();
+    for (const leer of ['', '   ', '-', ' - - ', null]) {
+      const r = await k.call('PATCH', `/api/partners/${id}`, ADVISOR, { ibanEnc: leer, contactPhone: '+49 1' });
+      expect(r.status, JSON.stringify(leer)).toBe(200);
+      expect(stored(), JSON.stringify(leer)).toBe(vorher);
+    }
+  });
+
   it('stores relations whole, refuses unknown customers and removes one by sending the rest', async () => {
     const id = await neu('Rel Partner');
     const [a, b, c] = (await k.call('GET', '/api/leads', ADVISOR)).body;

@@ -25,7 +25,12 @@ beforeAll(async () => {
   page = await newPage(h);
   await page.addInitScript(() => {
     (window as any).__opened = [];
-    window.open = ((u: string) => { (window as any).__opened.push(String(u)); return null; }) as typeof window.open;
+    // A blocker answers null; an opened window is a stand-in object.
+    window.open = ((u: string) => {
+      if ((window as any).__block) return null;
+      (window as any).__opened.push(String(u));
+      return { opener: window };
+    }) as unknown as typeof window.open;
   });
   await openSignedIn(h, page, ADMIN);
   await page.evaluate(() => (window as any).App._leadsLaden());
@@ -71,11 +76,26 @@ describe('the outreach draft', () => {
     const held = await holdRequests(page, '**/brenmark-api/api/activities');
     await page.locator('#drOv button:has-text("🟢 WhatsApp")').dblclick();
     await held.arrived(1);
+    // The channel is open while its log is still on the way.
+    expect(await opened()).toHaveLength(1);
     await held.stop();
     await waitToast(page, 'Kanal geöffnet — Warmhalte-Zähler zurückgesetzt');
     expect(held.count).toBe(1);
     expect(await opened()).toHaveLength(1);
     expect(activities('e2e-dr-1').length).toBe(before + 1);
+    await page.click('#drOv button:has-text("Schließen ✕")');
+  });
+
+  it('says so when the browser blocked the window, and logs nothing', async () => {
+    await page.evaluate(() => { (window as any).__opened = []; (window as any).__block = true; (window as any).App.lDraft('e2e-dr-1'); });
+    await page.locator('#drOv #dr_text').waitFor();
+    const before = activities('e2e-dr-1').length;
+    await page.click('#drOv button:has-text("🟢 WhatsApp")');
+    const t = await waitToast(page, /blockiert/);
+    expect(t.text).toBe('Der Browser hat das Fenster blockiert — bitte Pop-ups für diese Seite erlauben und noch einmal tippen. Nichts wurde gesendet.');
+    expect(t.kind).toBe('fehler');
+    expect(activities('e2e-dr-1').length).toBe(before);
+    await page.evaluate(() => { (window as any).__block = false; });
     await page.click('#drOv button:has-text("Schließen ✕")');
   });
 

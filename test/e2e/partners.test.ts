@@ -143,6 +143,13 @@ describe('partner file', () => {
     expect(p).toMatchObject({ contactPhone: '+49 40 123456', brokerFeePercentage: 2.75 });
     const stored = JSON.parse((h.backend.db.prepare("SELECT data FROM records WHERE kind = 'partner' AND id = ?").get(p.id) as any).data);
     expect(stored.ibanEnc).toMatch(/^enc1:/);
+    // A hyphen alone is no IBAN: saving again keeps the stored one.
+    await page.fill('#pa_iban', ' - ');
+    const saved = page.waitForResponse((r) => r.url().includes('/api/partners/') && r.request().method() === 'PATCH');
+    await page.click('#pa_save');
+    expect((await saved).status()).toBe(200);
+    const danach = JSON.parse((h.backend.db.prepare("SELECT data FROM records WHERE kind = 'partner' AND id = ?").get(p.id) as any).data);
+    expect(danach.ibanEnc).toBe(stored.ibanEnc);
 
     // Linking: part of a name with several hits asks, the first is taken.
     const leads = (await api(ADVISOR, 'GET', '/api/leads')).body as any[];
