@@ -1,4 +1,5 @@
 // Backend settings, all from the environment with safe defaults.
+import type { MapChoice } from '../src/common/outside.js';
 export interface Config {
   port: number;
   /** Address the server listens on; loopback unless HOST says otherwise. */
@@ -26,6 +27,8 @@ export interface Config {
   kestoStandin: boolean;
   /** Hosts the service hand-over issues tokens for (NOLVA_KESTO_TARGETS, comma-separated, with port when any). */
   kestoTargets: string[];
+  /** Geocoder and map tiles of the page (NOLVA_MAP_SERVICE): the real services, or the local stand-in (tests). */
+  mapService: MapChoice;
   /** Where push messages go: 'sink' (default, the local sink) or 'send' (the browser's push service); NOLVA_PUSH. */
   pushMode: 'sink' | 'send';
 }
@@ -55,6 +58,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     kestoTargets: (env.NOLVA_KESTO_TARGETS ?? 'crm.kesto.example,vidra.kesto.example,kesto.example')
       .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     pushMode: env.NOLVA_PUSH === 'send' ? 'send' : 'sink',
+    mapService: env.NOLVA_MAP_SERVICE === 'local' || env.NOLVA_MAP_SERVICE === 'osm'
+      ? env.NOLVA_MAP_SERVICE
+      : env.NOLVA_TEST === '1' ? 'local' : 'osm',
   };
 }
 

@@ -1,6 +1,6 @@
 // Security headers of every reply: the page's Content-Security-Policy, the API's no-store, and CORS for
 // exactly the configured page origins.
-import { OUTSIDE, outsideSources, type OutsideName } from '../src/common/outside.js';
+import { outsideSources, pageAddresses, type MapChoice, type OutsideName } from '../src/common/outside.js';
 import { HTML_POLICY, SCRIPT_URL_POLICY } from '../src/common/trusted-types.js';
 import type { Config } from './config.js';
 import { addVary, header } from './compress.js';
@@ -18,14 +18,15 @@ import type { Res } from './http.js';
  *   API base as connections, map tiles as images);
  * - no plugins, no <base>, forms only to the own server, never framed.
  */
-export function pagePolicy(addresses: Record<OutsideName, string> = OUTSIDE): string {
+export function pagePolicy(addresses: Record<OutsideName, string> = pageAddresses('osm')): string {
   const out = outsideSources(addresses);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['script-src-attr', ["'unsafe-inline'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'blob:', ...out['img-src']]],
+    // data: for the map's blank tile, which the map library sets on every tile it drops.
+    ['img-src', ["'self'", 'blob:', 'data:', ...out['img-src']]],
     ['connect-src', ["'self'", ...out['connect-src']]],
     ['frame-src', ["'self'", 'blob:']],
     ['worker-src', ["'self'"]],
@@ -37,7 +38,7 @@ export function pagePolicy(addresses: Record<OutsideName, string> = OUTSIDE): st
   return directives.map(([d, v]) => `${d} ${v.join(' ')}`).join('; ');
 }
 
-const POLICY = pagePolicy();
+const POLICIES: Record<MapChoice, string> = { osm: pagePolicy(pageAddresses('osm')), local: pagePolicy(pageAddresses('local')) };
 
 /**
  * Trusted Types for the app's page: markup enters it only through the markup writer's policy, script addresses
@@ -53,9 +54,9 @@ export const TRUSTED_TYPES = `require-trusted-types-for 'script'; trusted-types 
 export const isAppPage = (path: string): boolean => path === '/crm/crm.html' || path === '/crm/';
 
 /** Headers of the page, its files and the small pages under /crm/. */
-export function pageHeaders(path = ''): Record<string, string> {
+export function pageHeaders(path = '', map: MapChoice = 'osm'): Record<string, string> {
   return {
-    'content-security-policy': POLICY,
+    'content-security-policy': POLICIES[map],
     ...(isAppPage(path) ? { 'content-security-policy-report-only': TRUSTED_TYPES } : {}),
     'referrer-policy': 'same-origin',
     'x-content-type-options': 'nosniff',
@@ -94,7 +95,7 @@ export function withHeaders(cfg: Config, path: string, origin: string | undefine
   const area = areaOf(path);
   const own = res.headers ?? {};
   const add: Record<string, string> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
-  if (area === 'page') Object.assign(add, pageHeaders(path));
+  if (area === 'page') Object.assign(add, pageHeaders(path, cfg.mapService));
   if (area === 'api') {
     add['cache-control'] = 'no-store';
     Object.assign(add, corsHeaders(cfg, origin));

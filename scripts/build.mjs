@@ -53,7 +53,7 @@ const main = await build({
   logLevel: 'warning',
   metafile: true,
   plugins: [clientContracts],
-  define: { __LEAFLET__: JSON.stringify(leaflet), __MAP_SERVICE__: JSON.stringify(process.env.NOLVA_MAP_SERVICE || 'local') },
+  define: { __LEAFLET__: JSON.stringify(leaflet) },
 });
 const outName = (f) => f.replace(/\\/g, '/').replace(/^dist\/crm\//, '');
 const chunkFiles = Object.keys(main.metafile.outputs).map(outName).filter((f) => f.startsWith('chunks/') && f.endsWith('.js'));

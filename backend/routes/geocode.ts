@@ -3,6 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
+import { mapServices } from '../../src/common/outside.js';
 import { geocodeApi, type GeoAddress, type GeoHit } from '../../src/common/contracts/geocode.js';
 
 interface Known { lat: number; lon: number; address: GeoAddress; display: string; also?: string }
@@ -98,7 +99,9 @@ const TILE = tilePng();
 
 const num = (s: string | null): number => (s === null || s.trim() === '' ? NaN : Number(s));
 
-export function registerGeocode(r: Router, _cfg: Config) {
+export function registerGeocode(r: Router, cfg: Config) {
+  r.on(geocodeApi.services, () => mapServices(cfg.mapService));
+
   // Public like the outside service it stands in for: the browser asks it without token or cookie.
   r.on(geocodeApi.search, (ctx) => {
     const limit = Math.min(Math.max(Math.floor(num(ctx.req.query.get('limit'))) || 10, 1), 50);

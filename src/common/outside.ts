@@ -14,13 +14,25 @@ export const OUTSIDE = {
 };
 
 /**
- * The local backend's geocoding stand-in on the page's own origin ('self' in the policy): development builds
- * and the tests use it in place of the geocoder and the tiles above, so nothing reaches the internet.
+ * The local backend's geocoding stand-in on the page's own origin ('self' in the policy): the tests use it in
+ * place of the geocoder and the tiles above, so nothing reaches the internet.
  */
 export const LOCAL_MAP = {
   geocoder: '/api/geo',
   tiles: '/api/geo/tile/{z}/{x}/{y}.png',
 };
+
+/** Which geocoder and tiles an installation uses: the real services or the local stand-in. */
+export type MapChoice = 'osm' | 'local';
+
+export function mapServices(choice: MapChoice): { geocoder: string; tiles: string } {
+  return choice === 'osm' ? { geocoder: OUTSIDE.geocoder, tiles: OUTSIDE.tiles } : { ...LOCAL_MAP };
+}
+
+/** The addresses the page really reaches with that choice: what its policy allows. */
+export function pageAddresses(choice: MapChoice): Record<OutsideName, string> {
+  return { ...OUTSIDE, ...mapServices(choice) };
+}
 
 export type OutsideName = keyof typeof OUTSIDE;
 

@@ -3,12 +3,12 @@
 // and nothing found is written into a form until the user takes it over; a take-over never saves.
 import type * as Leaflet from 'leaflet';
 import { App } from '../shell/app';
-import { LEVEL, MAP_SERVICE, OUTSIDE } from '../shell/config';
+import { LEVEL, OUTSIDE } from '../shell/config';
 import { closeOv, openOv } from '../shell/overlays';
 import { call, html, join, raw, setHtml, type SafeHtml } from '../shell/markup';
 import { ownScript } from '../shell/script-url';
 import { check } from '../common/contracts/base';
-import { geoHit, geoSearchReply, type GeoAddress, type GeoHit } from '../common/contracts/geocode';
+import { geocodeApi, geoHit, geoSearchReply, type GeoAddress, type GeoHit } from '../common/contracts/geocode';
 
 declare const __LEAFLET__: { js: string; jsSri: string; css: string; cssSri: string };
 
@@ -53,11 +53,19 @@ function takeOver(p: Proposal): void {
   });
 }
 
+let services: Promise<{ geocoder: string; tiles: string }> | null = null;
+/** The installation's geocoder and tiles, asked once; a failed ask is asked again next time. */
+function mapServices(): Promise<{ geocoder: string; tiles: string }> {
+  services ??= App.api(geocodeApi.services).catch((e: unknown) => { services = null; throw e; });
+  return services;
+}
+
 /** Asks the geocoder without token or cookie; undefined for a failed request or an answer that is not JSON. */
 async function geo(path: 'search' | 'reverse', params: Record<string, string>): Promise<unknown> {
   const qs = Object.entries(params).map(([k, v]) => k + '=' + enc(v)).join('&');
   try {
-    const res = await fetch(MAP_SERVICE.geocoder + '/' + path + '?' + qs, { credentials: 'omit', referrerPolicy: 'no-referrer' });
+    const { geocoder } = await mapServices();
+    const res = await fetch(geocoder + '/' + path + '?' + qs, { credentials: 'omit', referrerPolicy: 'no-referrer' });
     if (!res.ok) return undefined;
     return await res.json();
   } catch {
@@ -96,7 +104,13 @@ export const addressMapOps = {
     if (!q) { App.toast(NO_ADDRESS, false); return; }
     App._hinweisOv(html`🗺️ Adresse wird geprüft…`, html`<p>Frage an OpenStreetMap: <b>${q}</b></p>`);
     const hits = hitsOf(await geo('search', { format: 'jsonv2', addressdetails: '1', limit: '1', 'accept-language': 'de', q }));
-    const hit = hits?.[0];
+    if (!hits) {
+      // Not asked is not "unknown".
+      App._hinweisOv(html`🗺️ Adressprüfung nicht erreichbar`,
+        html`<p>OpenStreetMap war gerade nicht erreichbar — vielleicht ist das Gerät offline. Die Adresse <b>${q}</b> wurde nicht geprüft; bitte später erneut oder selbst prüfen: ${webLink(q)}.</p>`);
+      return;
+    }
+    const hit = hits[0];
     if (!hit) {
       App._hinweisOv(html`🗺️ Adresse nicht gefunden`,
         html`<p>OpenStreetMap kennt <b>${q}</b> nicht. Das heißt nicht, dass sie falsch ist — kleine Straßen und neue Häuser fehlen dort manchmal. Bitte selbst prüfen: ${webLink(q)}.</p>`);
@@ -215,7 +229,9 @@ export const addressMapOps = {
       marker = null;
       const map = L.map(canvas).setView([47.5, 13.3], 5);
       mapView = map;
-      L.tileLayer(MAP_SERVICE.tiles, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+      void mapServices().then(({ tiles }) => {
+        if (mapView === map) L.tileLayer(tiles, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+      }, () => pickBox(html`Die Karte ließ sich nicht laden — vielleicht ist das Gerät offline. Bitte später erneut.`));
       if (q) {
         void geo('search', { format: 'jsonv2', limit: '1', q }).then((data) => {
           const h = hitsOf(data)?.[0];

@@ -56,12 +56,6 @@ export const T = {
 
 // The outside addresses live in common code, where the backend builds the page's policy from the same list.
 export { OUTSIDE } from '../common/outside';
-import { LOCAL_MAP, OUTSIDE as OUT } from '../common/outside';
-
-declare const __MAP_SERVICE__: string | undefined;
-/** Geocoder and tiles the page uses: the real services only in a build made with NOLVA_MAP_SERVICE=osm. */
-export const MAP_SERVICE: { geocoder: string; tiles: string } =
-  typeof __MAP_SERVICE__ !== 'undefined' && __MAP_SERVICE__ === 'osm' ? { geocoder: OUT.geocoder, tiles: OUT.tiles } : LOCAL_MAP;
 
 export const SW_URL = '/crm/nolva-crm-sw.js';
 export const SW_SCOPE = '/crm/';

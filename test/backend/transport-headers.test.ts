@@ -43,12 +43,28 @@ describe('the page and its files', () => {
     // Scripts only from the own server; the generated onclick attributes are allowed apart, WebAssembly without eval.
     expect(p.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(p.get('script-src-attr')).toEqual(["'unsafe-inline'"]);
-    expect(p.get('img-src')).toEqual(["'self'", 'blob:', originOf(OUTSIDE.tiles)]);
+    expect(p.get('img-src')).toEqual(["'self'", 'blob:', 'data:', originOf(OUTSIDE.tiles)]);
     expect(p.get('connect-src')).toEqual(["'self'", originOf(OUTSIDE.remoteServer), originOf(OUTSIDE.geocoder)]);
     expect(p.get('frame-src')).toEqual(["'self'", 'blob:']);
     expect([p.get('object-src'), p.get('base-uri'), p.get('frame-ancestors')]).toEqual([["'none'"], ["'none'"], ["'none'"]]);
     expect(r.headers?.['referrer-policy']).toBe('same-origin');
     expect(r.headers?.['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    // By default the page asks the real geocoder and tiles; the tests' setting keeps it on the local stand-in.
+    [{}, 'osm', [originOf(OUTSIDE.tiles)], [originOf(OUTSIDE.remoteServer), originOf(OUTSIDE.geocoder)]],
+    [{ NOLVA_TEST: '1' }, 'local', [], [originOf(OUTSIDE.remoteServer)]],
+    [{ NOLVA_TEST: '1', NOLVA_MAP_SERVICE: 'osm' }, 'osm', [originOf(OUTSIDE.tiles)], [originOf(OUTSIDE.remoteServer), originOf(OUTSIDE.geocoder)]],
+    [{ NOLVA_MAP_SERVICE: 'local' }, 'local', [], [originOf(OUTSIDE.remoteServer)]],
+  ])('the map services %j are chosen at run time, told to the page and allowed by its policy alone', async (env, choice, img, connect) => {
+    const own = createBackend(configFromEnv({ NOLVA_DB: ':memory:', ...env }), openDb(':memory:'));
+    const ask = (path: string) => own.handle({ method: 'GET', path, query: new URLSearchParams(), headers: {}, body: undefined });
+    const told = (await ask('/api/geo/services')).body;
+    expect(told).toEqual(choice === 'osm' ? { geocoder: OUTSIDE.geocoder, tiles: OUTSIDE.tiles } : { geocoder: '/api/geo', tiles: '/api/geo/tile/{z}/{x}/{y}.png' });
+    const p = policy((await ask('/crm/crm.html')).headers?.['content-security-policy']);
+    expect(p.get('img-src')).toEqual(["'self'", 'blob:', 'data:', ...img]);
+    expect(p.get('connect-src')).toEqual(["'self'", ...connect]);
   });
 
   it.each([

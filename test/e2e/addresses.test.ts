@@ -146,6 +146,19 @@ describe('the address check', () => {
     expect((await opened()).at(-1)).toBe('https://www.openstreetmap.org/search?query=Rue%20de%20l%27%C3%89glise%203');
   });
 
+  it('says the service was not reached, not that the address is unknown, when the ask fails', async () => {
+    await openFile(mkLead());
+    await page.fill('#ld_addressStreet', 'Herrengasse 16');
+    await page.route('**/api/geo/search**', (r) => r.abort());
+    try {
+      await page.click('text=🗺️ Adresse prüfen');
+      await page.locator('#hwOv_h', { hasText: '🗺️ Adressprüfung nicht erreichbar' }).waitFor();
+      expect(await page.locator('#hwOv').textContent()).toContain('wurde nicht geprüft');
+    } finally {
+      await page.unroute('**/api/geo/search**');
+    }
+  });
+
   it('says so when nothing is typed', async () => {
     await openFile(mkLead());
     await page.click('text=🗺️ Adresse prüfen');
@@ -187,6 +200,8 @@ describe('the map pick', () => {
     // The library came from our own server, checked against its digest.
     const tag = await page.locator('script[src*="/crm/libs/leaflet/"]').evaluate((s: HTMLScriptElement) => s.integrity);
     expect(tag).toMatch(/^sha384-/);
+    // The blank tile the map sets on every tile it drops is allowed: no policy error in the console.
+    expect(page.errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
   });
 
   it('a click where no address is shows the not-found text and no take-over', async () => {

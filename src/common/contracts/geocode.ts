@@ -31,6 +31,8 @@ export const geocodeApi = {
   search: endpoint({ method: 'GET', path: '/api/geo/search', public: true, reply: geoSearchReply }),
   /** `lat` and `lon` in the query. */
   reverse: endpoint({ method: 'GET', path: '/api/geo/reverse', public: true, reply: geoReverseReply }),
+  /** Which geocoder and tiles this installation's page uses (a run-time setting of the backend). */
+  services: endpoint({ method: 'GET', path: '/api/geo/services', public: true, reply: record({ geocoder: v.string(), tiles: v.string() }) }),
   /** A PNG map tile. */
   tile: endpoint({ method: 'GET', path: '/api/geo/tile/:z/:x/:y', public: true, reply: FILE }),
 };
