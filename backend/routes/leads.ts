@@ -1,5 +1,6 @@
 // Leads: the company list, the own list, one record, creation, and the field-by-field change with
 // conflict detection against the state the user saw (`standVon`).
+import { propertyOf } from '../domain/bookings.js';
 import type { Router, Sent } from '../router.js';
 import type { Config } from '../config.js';
 import { createHash } from 'node:crypto';
@@ -126,14 +127,17 @@ export function registerLeads(r: Router, _cfg: Config) {
   });
 
   r.on(leadsApi.create, (ctx) => {
-    const { provenance: prov, bankIbanEnc: _i, bankBicEnc: _b, ...f } = ctx.body;
+    const { provenance: prov, bankIbanEnc: _i, bankBicEnc: _b, propertyId, ...f } = ctx.body;
     if (!f.contactName) bad('Bitte gib einen Namen für den Kontakt an (Feld „Kontakt“).');
+    const objekt = propertyId ? propertyOf(ctx.db, ctx.user.tenantId, propertyId) : undefined;
+    if (propertyId && !objekt) bad('Diese Immobilie gibt es nicht (mehr) — der Interessent wurde nicht angelegt.');
     // A creation replayed after its answer was lost must not create the contact twice.
     if (prov?.offlineId) {
       const da = leadByOfflineId(ctx.db, ctx.user.tenantId, prov.offlineId);
       if (da && mayReadLead(ctx.user, da)) return publicLead(da);
     }
-    return { status: 201, body: publicLead(createLead(ctx, f, prov ? { provenance: prov } : {})) };
+    const extra = { ...(prov ? { provenance: prov } : {}), ...(objekt ? { propertyId: objekt.id } : {}) };
+    return { status: 201, body: publicLead(createLead(ctx, f, extra)) };
   });
 
   r.on(leadsApi.patch, (ctx) => {

@@ -233,8 +233,8 @@ export const propertyOps = {
     const name = window.prompt('Name des Interessenten für „' + (title || 'Objekt') + '":');
     if (name === null || !name.trim()) return;
     const email = (window.prompt('E-Mail (optional):') ?? '').trim();
-    // The lead store keeps only the fields of its contract (no object link yet), so the title also goes in `interest`.
-    const body: LeadCreateInput & { propertyId: string } = {
+    // The lead keeps the object; its title also goes in `interest`, which the file shows.
+    const body: LeadCreateInput = {
       contactName: name.trim(), propertyId: id, source: 'immobilie', interest: 'Interesse: ' + (title || 'Objekt'),
     };
     if (email) body.contactEmail = email;

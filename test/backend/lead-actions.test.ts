@@ -191,7 +191,8 @@ describe('erasure', () => {
   });
 
   it('with a time entry keeps an anonymised shell and the entry for retention', async () => {
-    lead('er-2', { customerNo: 'K-0007' });
+    // The object the enquiry came from goes with the rest of the person.
+    lead('er-2', { customerNo: 'K-0007', propertyId: 'obj-er-2' });
     await call('POST', '/api/time-entries', ADVISOR, { leadId: 'er-2', description: 'Beratung Anna Maier, Rückruf an anna@example.test', minutes: 30, hourlyRate: 100 });
     records.put(b.db, demoId, 'contract', {
       id: 'c-er-2', leadId: 'er-2', customerName: 'Anna Maier', contractNo: 'V-1',

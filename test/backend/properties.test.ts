@@ -44,6 +44,21 @@ describe('objects', () => {
   });
 });
 
+describe('an enquiry from an object', () => {
+  it('keeps the object on the lead, and only an object of the own company', async () => {
+    const own = (await call('POST', '/api/properties', ADVISOR, { title: 'Altbau Linz' })).body;
+    const fremd = (await call('POST', '/api/properties', OTHER, { title: 'Fremdes Objekt' })).body;
+    const lead = await call('POST', '/api/leads', ADVISOR, { contactName: 'Ida Interessent', propertyId: own.id, source: 'immobilie' });
+    expect(lead.status).toBe(201);
+    expect(lead.body.propertyId).toBe(own.id);
+    expect((await call('GET', '/api/leads/' + lead.body.id, ADVISOR)).body.propertyId).toBe(own.id);
+    for (const id of [fremd.id, 'gibt-es-nicht']) {
+      const r = await call('POST', '/api/leads', ADVISOR, { contactName: 'Ida Interessent', propertyId: id });
+      expect([r.status, r.body.message]).toEqual([400, 'Diese Immobilie gibt es nicht (mehr) — der Interessent wurde nicht angelegt.']);
+    }
+  });
+});
+
 describe('the match', () => {
   let objectId: string;
   const ids = new Map<string, string>();

@@ -204,6 +204,8 @@ export const leadCreateBody = body({
   ...leadFieldEntries,
   ...createOnlyEntries,
   provenance: v.optional(provenance),
+  /** The company's object the enquiry came from; kept on the lead. */
+  propertyId: v.optional(leadText('Immobilie', 100)),
 });
 export type LeadCreate = Out<typeof leadCreateBody>;
 /** What a client sends to create a lead. */
@@ -254,6 +256,7 @@ export const leadReply = record({
   source: optStr,
   assignedPartnerId: optStr,
   introducerPartnerId: optStr,
+  propertyId: optStr,
   provenance: v.optional(record({ offlineId: optStr, origin: optStr, sourceType: optStr })),
   trustSignal: v.optional(trustSignal),
 
