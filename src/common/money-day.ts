@@ -328,6 +328,31 @@ export function deDateTime(v: unknown, timeZone?: string): string {
   return isNaN(d.getTime()) ? s : dateFormat('time', timeZone).format(d);
 }
 
+const isoFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * An instant as "2026-08-15 14:05" (or its day alone, "2026-08-15") in local time: the short forms of the lists and
+ * histories. Unreadable values are shown as they came, so nothing disappears.
+ */
+export function isoLocal(v: unknown, withTime = true, timeZone?: string): string {
+  const s = text(v).trim();
+  const ms = msOf(s);
+  if (!Number.isFinite(ms)) return s;
+  const key = timeZone ?? '';
+  let f = isoFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+      ...(timeZone ? { timeZone } : {}),
+    });
+    isoFormats.set(key, f);
+  }
+  const p: Record<string, string> = {};
+  for (const x of f.formatToParts(new Date(ms))) p[x.type] = x.value;
+  const day = `${p.year}-${p.month}-${p.day}`;
+  return withTime ? `${day} ${p.hour}:${p.minute}` : day;
+}
+
 /** An instant in the German default form with seconds, "15.8.2026, 14:05:09"; '' when it is no time. */
 export const deDateTimeSeconds = (at: unknown, timeZone?: string): string => instantText('seconds', at, timeZone);
 

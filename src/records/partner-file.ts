@@ -12,7 +12,7 @@ import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, PARTNER_STATUS, partnersApi, ty
 import { contractsApi, type Contract } from '../common/contracts/contracts';
 import { activitiesApi, type Activity } from '../common/contracts/activities';
 import type { Lead } from '../common/contracts/leads';
-import { deNum, readPercent } from '../common/money-day';
+import { deNum, isoLocal, readPercent } from '../common/money-day';
 import { keineZahl, partnerAnzeige } from './partners';
 
 const enc = encodeURIComponent;
@@ -95,7 +95,7 @@ function abschnitte(id: string): SafeHtml {
   ]);
 }
 
-const zeit = (x: unknown) => s(x).slice(0, 16).replace('T', ' ');
+const zeit = (x: unknown) => isoLocal(x);
 
 /** Leads whose contact name, first and last name contain the text; a text equal to a suggestion names that lead alone. */
 export function leadTreffer(text: string, leads: ReadonlyArray<Lead>): Lead[] {

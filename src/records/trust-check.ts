@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, html, item, join, pill, val, setHtml, type SafeHtml } from '../shell/markup';
 import { trustCheckApi, type AnalyzeText, type Scan } from '../common/contracts/trust-check';
-import { dayAsSent } from '../common/money-day';
+import { isoLocal } from '../common/money-day';
 
 const s = (x: unknown): string => (x === null || x === undefined ? '' : String(x));
 const el = (id: string) => document.getElementById(id);
@@ -63,7 +63,7 @@ function scanZeile(x: Rec): SafeHtml {
   const low = ampel.toLowerCase();
   const cls = low === 'green' ? 'ok' : low === 'red' ? 'err' : 'warn';
   const num = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : s(v));
-  const wann = x.createdAt ? ' · ' + dayAsSent(x.createdAt) : '';
+  const wann = x.createdAt ? ' · ' + isoLocal(x.createdAt, false) : '';
   return item(html`${titel}${pill(label, cls)}`, html`Trust ${num(x.trustScore)} · Risk ${num(x.riskScore)}${wann}`);
 }
 

@@ -176,14 +176,18 @@ describe('partner file', () => {
 
   it('keeps the mask after a failed save and lists the history', async () => {
     const page = await partnerTab(ADVISOR);
-    await page.evaluate(async () => {
+    const created: string = await page.evaluate(async () => {
       const A = (window as any).App;
       const id = A._pListe.find((p: any) => p.displayName === 'Karin Albrecht').id;
-      await A.api('POST', '/api/activities', { subjectType: 'partner', subjectId: id, kind: 'task', title: 'Nachfassen: Karin', dueAt: '2026-08-15' });
+      const a = await A.api('POST', '/api/activities', { subjectType: 'partner', subjectId: id, kind: 'task', title: 'Nachfassen: Karin', dueAt: '2026-08-15' });
       await A.pAkte(id);
+      return a.createdAt;
     });
     await page.waitForSelector('#pa_verlauf .pa-akt');
     expect(await page.textContent('#pa_verlauf')).toContain('offen');
+    // The time is the browser's local one (Berlin here), never the UTC text cut short.
+    const local = new Date(created).toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' }).slice(0, 16);
+    expect(await page.locator('#pa_verlauf .pa-akt').first().textContent()).toContain(local);
     await page.fill('#pa_contactEmail', 'kein-mail');
     await page.click('#pa_save');
     const t = await toast(page);
@@ -193,6 +197,7 @@ describe('partner file', () => {
     await page.click('#pa_verlauf .pa-akt');
     await page.waitForSelector('#axOv');
     expect(await page.textContent('#axOv')).toContain('(kein weiterer Inhalt — nur der Titel oben)');
+    expect(await page.textContent('#axOv')).toContain(local);
   });
 
   it('a colleague’s change while the file is open is not overwritten: the save is refused and the mask kept', async () => {

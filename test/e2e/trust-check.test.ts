@@ -50,6 +50,15 @@ describe('trust check', () => {
     expect(await other.textContent('#ts_hist')).toBe('Noch keine gespeicherten Scans.');
   });
 
+  it('dates a scan by the local day it was made on', async () => {
+    const page = await newPage(h);
+    // 22:30 UTC is already the next day in Berlin, where the browser is.
+    await page.route('**/api/fidara/premium/history', (r) => r.fulfill({ json: [{ id: 's1', query: 'Spät GmbH', trafficLight: 'green', trustScore: 80, riskScore: 10, createdAt: '2026-08-15T22:30:00.000Z' }] }));
+    await openSignedIn(h, page, ADVISOR, 'e2e=1&tab=fidara');
+    await page.locator('#ts_hist .it').first().waitFor();
+    expect(await page.locator('#ts_hist .it .s').first().textContent()).toBe('Trust 80 · Risk 10 · 2026-08-16');
+  });
+
   it('shows the backend refusal of an over-long term in the toast and keeps it', async () => {
     const page = await tab(ADVISOR);
     await page.fill('#ts_query', 'x'.repeat(201));

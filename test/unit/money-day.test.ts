@@ -6,7 +6,7 @@ import { receiptUploadBody } from '../../src/common/contracts/receipts';
 import { productCreateBody } from '../../src/common/contracts/inventory';
 import {
   addDays, betrag2, centsOf, companyDay, companyDayStart, companyInstant, companyMonth, companyStamp, companyToday,
-  csvAmount, daysBetween, deDateTimeSeconds, deNum, deNum2, eur, eurAt, eurDe, euro, euro2, isDay, readPercent, toCents,
+  csvAmount, daysBetween, deDateTimeSeconds, deNum, isoLocal, deNum2, eur, eurAt, eurDe, euro, euro2, isDay, readPercent, toCents,
   utcDay, utcToday,
 } from '../../src/common/money-day';
 
@@ -96,5 +96,18 @@ describe('days', () => {
     expect(deDateTimeSeconds('2026-08-15T12:05:09Z', 'Europe/Berlin')).toBe(new Date('2026-08-15T12:05:09Z').toLocaleString('de-DE', { timeZone: 'Europe/Berlin' }));
     expect(deDateTimeSeconds('2026-08-15T12:05:09Z', 'UTC')).toBe('15.8.2026, 12:05:09');
     expect(deDateTimeSeconds('nie')).toBe('');
+  });
+
+  it.each([
+    // A UTC time is shown at the local hour, never cut from the text.
+    ['2026-08-15T05:56:00.000Z', 'Europe/Berlin', '2026-08-15 07:56', '2026-08-15'],
+    ['2026-01-15T05:56:00.000Z', 'Europe/Berlin', '2026-01-15 06:56', '2026-01-15'],
+    // Late in the UTC evening it is already the next local day.
+    ['2026-08-15T22:30:00.000Z', 'Europe/Berlin', '2026-08-16 00:30', '2026-08-16'],
+    ['2026-08-15T22:30:00.000Z', 'UTC', '2026-08-15 22:30', '2026-08-15'],
+    ['kaputt', 'Europe/Berlin', 'kaputt', 'kaputt'],
+    ['', 'Europe/Berlin', '', ''],
+  ])('writes %s in %s as the short local form', (at, zone, full, day) => {
+    expect([isoLocal(at, true, zone), isoLocal(at, false, zone)]).toEqual([full, day]);
   });
 });
