@@ -150,6 +150,7 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
     ['iso-cut', /\btoISOString\(\)\s*\.\s*(?:slice|substring|substr|split)\s*\(/, 'cuts a day from an ISO text: use companyDay/utcDay'],
     ['t-split', /\.split\(\s*(['"`])T\1\s*\)/, 'cuts a day from an ISO text at "T": use companyDay/utcDay'],
     ['day-cut', /\.(?:slice|substring|substr)\(\s*0\s*,\s*10\s*\)/, 'cuts the first ten characters (a day): use dayAsSent, companyDay or utcDay'],
+    ['time-cut', /\.(?:slice|substring|substr)\(\s*(?:0|11)\s*,\s*(?:16|19)\s*\)/, 'cuts a time from an ISO text (UTC): use isoLocal or deDateTime'],
     ['month-cut', /\w+At\)?\s*\.(?:slice|substring|substr)\(\s*0\s*,\s*7\s*\)/, 'cuts a month from a timestamp: use companyMonth'],
     ['number-format', /\bnew\s+Intl\.NumberFormat\s*\(/, 'builds its own number format: use a named form of the module'],
     ['to-locale', /\.toLocaleString\s*\(/, 'formats with toLocaleString: use a named form of the module'],

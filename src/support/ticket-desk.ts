@@ -6,9 +6,10 @@ import { call, EMPTY, html, setHtml } from '../shell/markup';
 import { oneAtATime } from '../shell/once';
 import { META_TEAM_NAME, metaTicketsApi, type MetaTicket } from '../common/contracts/tickets';
 import { imageAddress } from './tickets';
+import { isoLocal } from '../common/money-day';
 
 const el = (id: string) => document.getElementById(id);
-const when = (at: unknown) => (typeof at === 'string' ? at.slice(0, 16).replace('T', ' ') : '');
+const when = (at: unknown) => (typeof at === 'string' ? isoLocal(at) : '');
 const pre = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t : ''}</div>`;
 
 let loadSeq = 0;

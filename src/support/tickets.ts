@@ -8,6 +8,7 @@ import { call, EMPTY, html, raw, setHtml, THIS, type SafeHtml } from '../shell/m
 import { closeOv, openOv } from '../shell/overlays';
 import { oneAtATime } from '../shell/once';
 import { ticketsApi, type ReporterTier, type Ticket, type TicketThreadEntry, type Tier } from '../common/contracts/tickets';
+import { isoLocal } from '../common/money-day';
 
 /** Above the desk, below the toast. */
 export const LEVEL_TBILD = 2147483300;
@@ -35,7 +36,7 @@ const isStaff = () => has('user.create');
 const isManager = () => has('tenant.manage');
 
 const el = (id: string) => document.getElementById(id);
-const when = (at: unknown) => (typeof at === 'string' ? at.slice(0, 16).replace('T', ' ') : '');
+const when = (at: unknown) => (typeof at === 'string' ? isoLocal(at) : '');
 const lines = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ? t : ''}</div>`;
 
 /** Only the answer of the most recently started list or board load is drawn. */

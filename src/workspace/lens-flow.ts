@@ -9,7 +9,7 @@ import { fill, lensHead, statusOf } from './lens-bar';
 import type { Task } from '../common/contracts/tasks';
 import { bookingsApi, type Booking } from '../common/contracts/bookings';
 import { leadsApi, type Lead } from '../common/contracts/leads';
-import { dayAsSent } from '../common/money-day';
+import { dayAsSent, isoLocal } from '../common/money-day';
 import { tasksApi } from '../common/contracts/tasks';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -70,7 +70,7 @@ async function chooseHead(b: Briefing): Promise<Head | null> {
     const next = (Array.isArray(list) ? list : [])
       .filter((x) => x && x.status === 'confirmed' && x.slotStart && Date.parse(x.slotStart) >= now)
       .sort((x, y) => Date.parse(x.slotStart!) - Date.parse(y.slotStart!))[0];
-    if (next) return { title: s(next.title), sub: 'mit ' + (next.inviteeName || '?') + ' · ' + s(next.slotStart).slice(0, 16).replace('T', ' '), tab: 'termine' };
+    if (next) return { title: s(next.title), sub: 'mit ' + (next.inviteeName || '?') + ' · ' + isoLocal(next.slotStart), tab: 'termine' };
   } catch { /* falls back to the contract date */ }
   const k = listOf(b, 'contracts')[0];
   if (k) return { title: (k.kind === 'notice' ? '⏰ ' : '📄 ') + s(k.name), sub: s(k.detail), tab: 'vertraege' };

@@ -3,6 +3,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, html, join, val, setHtml, type SafeHtml } from '../shell/markup';
 import { notesApi, type Note, type NoteColor, type Notebook } from '../common/contracts/notes';
+import { isoLocal } from '../common/money-day';
 
 const el = (id: string) => document.getElementById(id);
 
@@ -29,7 +30,7 @@ let loadSeq = 0;
 function row(n: Note, i: number): SafeHtml {
   // A class per colour rather than an inline style: the page's style policy stays strict.
   const bg = n.color && Object.hasOwn(NOTE_COLORS, n.color) ? ' nc-' + n.color : '';
-  const when = n.updatedAt ? n.updatedAt.slice(0, 16).replace('T', ' ') : '';
+  const when = n.updatedAt ? isoLocal(n.updatedAt) : '';
   return html`<div class="it note${bg}" data-id="${n.id}">
     <div class="t">${n.pinned ? '📌 ' : ''}${n.title || '(ohne Titel)'}${n.tags.map((t) => html` <span class="pill">🏷️ ${t}</span>`)}</div>
     <div class="s notetext">${shownText(n.text || '')}</div>

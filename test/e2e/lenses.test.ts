@@ -185,7 +185,7 @@ describe('flow lens', () => {
       { kick: '🫀 GUT · jetzt tun', t: 'Angebot nachreichen', s: 'fällig 2031-03-09', b: ['✓ Erledigt', 'Alle Aufgaben'] },
       { kick: '💚 HEART · verbinden', t: 'Maier Anna', s: 'Letzter Kontakt vor 42 Tagen — 12 Tage über dem vereinbarten Rhythmus', b: ['✍️ Entwurf (lokal)', '✓ Nachfassen', 'Öffnen'] },
       // The booking that began a minute ago and the unconfirmed one are not ahead.
-      { kick: '🧠 HEAD · entscheiden', t: 'Erstgespräch Altersvorsorge', s: 'mit Jonas Winter · 2031-03-11 10:30', b: ['Öffnen'] },
+      { kick: '🧠 HEAD · entscheiden', t: 'Erstgespräch Altersvorsorge', s: 'mit Jonas Winter · 2031-03-11 11:30', b: ['Öffnen'] },
     ]);
     expect(await page.locator('#fl_foot').innerText()).toBe('5/25: heute zählen diese drei. Die restlichen 4 Punkte wartet im Tab Heute — bewusst ignoriert, nicht vergessen.');
     await page.screenshot({ path: 'test-results/lens-flow.png', fullPage: true }).catch(() => undefined);
