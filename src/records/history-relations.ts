@@ -56,7 +56,7 @@ function eintrag(e: AuditEntry) {
  * The suggestion label of each lead, also written onto the row as `_label` so the resolver knows it: the name,
  * with the customer number when there is one, else with the e-mail (town, short id) when the name occurs twice.
  */
-function pickLabels(leads: Lead[]): string[] {
+export function pickLabels(leads: Lead[]): string[] {
   const name = (l: Lead) => s(l.contactName) || '?';
   const anzahl = new Map<string, number>();
   for (const l of leads) anzahl.set(name(l), (anzahl.get(name(l)) ?? 0) + 1);

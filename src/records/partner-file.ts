@@ -1,6 +1,7 @@
 // The partner file: one overlay with the editable mask (contact, kind, address, commissions, bank with
 // the IBAN check, GISA numbers, notes) and three lists beside it: relations to customers, contracts settled
 // through the partner, and the activity history with its full-text reader.
+import { pickLabels } from './history-relations';
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { ApiError } from '../shell/http';
@@ -214,7 +215,10 @@ export const partnerFileOps = {
     const feldEl = el('pa_relName') as HTMLInputElement | null;
     const text = (feldEl?.value || '').trim();
     if (!text) { App.toast('Bitte Kundennamen eintippen', false); return; }
-    const hits = leadTreffer(text, await leadsDa());
+    const leads = await leadsDa();
+    // A reload of the list since the suggestions were filled brings rows without labels.
+    if (leads.some((l) => l._label === undefined)) pickLabels(leads);
+    const hits = leadTreffer(text, leads);
     if (!hits.length) { App.toast('Kein Kunde gefunden — Name wie im Kunden-Tab eintippen', false); return; }
     const lead = ersterTreffer(hits);
     if (!lead) return;

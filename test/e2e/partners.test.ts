@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, newPage, openSignedIn, startHarness, type Harness } from './harness';
-import { apiAs } from './kit';
+import { apiAs, waitToast } from './kit';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -172,6 +172,25 @@ describe('partner file', () => {
       expect(text).not.toContain('enc1:');
     }
     expect(page.errors).toEqual([]);
+  });
+
+  it('links the customer of a suggestion picked after the customer list was reloaded', async () => {
+    const page = await partnerTab(ADVISOR);
+    await row(page, 'Karin Albrecht').locator('.p-name').click();
+    await page.waitForSelector('#paOv #pa_relName');
+    const ziel = ((await api(ADVISOR, 'GET', '/api/leads')).body as any[]).find((l) => l.customerNo)!;
+    const vorschlag = `${ziel.contactName} (#${ziel.customerNo})`;
+    await page.waitForFunction((v) => [...document.querySelectorAll('#pa_relList option')].some((o) => (o as HTMLOptionElement).value === v), vorschlag);
+    // A save elsewhere reloads the list: its rows come without the suggestions' labels.
+    expect((await api(ADVISOR, 'PATCH', '/api/leads/' + ziel.id, { notes: 'neu geladen' })).status).toBe(200);
+    await page.evaluate(() => (window as any).App._leadsLaden());
+    expect(await page.evaluate(() => (window as any).App._leads.some((l: any) => l._label === undefined))).toBe(true);
+    await page.fill('#pa_relName', vorschlag);
+    await page.click('#paOv button:has-text("+ Verknüpfen")');
+    await waitToast(page, '👥 Beziehung gespeichert ✓');
+    expect(await page.textContent('#pa_rel')).toContain(`👤 ${ziel.contactName} — verknüpft`);
+    await page.click('#pa_rel .pa-rel button');
+    await page.waitForFunction(() => document.getElementById('pa_rel')!.textContent === 'Noch keine Beziehungen.');
   });
 
   it('keeps the mask after a failed save and lists the history', async () => {
