@@ -265,7 +265,9 @@ export function dropStaged(db: Db, tenantId: string, batch: string, max = 500): 
 
 // ---- writing
 
-const gleich = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+// An empty text is no value, like an absent or cleared one: sending '' for a field never set is no change.
+const leer = (x: unknown) => (x === undefined || x === '' ? null : x);
+const gleich = (a: unknown, b: unknown) => JSON.stringify(leer(a)) === JSON.stringify(leer(b));
 
 /** A change time strictly after the record's last one, so `standVon` comparisons never tie. */
 export function naechsterStand(vorher: string | undefined): string {

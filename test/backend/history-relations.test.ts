@@ -51,6 +51,14 @@ describe('change history', () => {
     expect(r.body.find((e: any) => e.kind === 'reveal')).toMatchObject({ changedFields: {} });
   });
 
+  it('writes no entry for an empty field sent empty: a bank save without a bank name', async () => {
+    const id = mkLead();
+    expect((await call('PATCH', '/api/leads/' + id, ADMIN, { bankIbanEnc: 'DE89 3704 0044 0532 0130 00', bankName: null, notes: '' })).status).toBe(200);
+    const r = await call('GET', `/api/leads/${id}/audit`, ADMIN);
+    expect(r.body).toHaveLength(1);
+    expect(Object.keys(r.body[0].changedFields)).toEqual(['bankIbanEnc']);
+  });
+
   it.each([
     ['a member without rights', MEMBER, 403],
     ['another company', OTHER, 404],
