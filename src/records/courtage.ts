@@ -5,7 +5,6 @@ import { errorMessage } from '../shell/api';
 import { call, card, html, join, setHtml, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
 import { nameToId, type Named } from '../common/name-to-id';
-import { readAmount } from '../common/amount';
 import { courtageApi, type SollIstRow, type TariffGroup, type TariffGroupCreateInput } from '../common/contracts/courtage';
 import { partnersApi, type Partner } from '../common/contracts/partners';
 import { deNum2, euro2, readPercent } from '../common/money-day';

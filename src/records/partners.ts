@@ -4,7 +4,6 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, ebox, EVENT, html, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import type { FormField } from '../shell/overlays';
-import { readAmount } from '../common/amount';
 import { taskQuestion } from '../common/lead-action-text';
 import { LEGAL_TYPES, NAME_FEHLT, PARTNER_KINDS, partnersApi, type Partner } from '../common/contracts/partners';
 import { readPercent, utcToday } from '../common/money-day';

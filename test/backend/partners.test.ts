@@ -49,11 +49,19 @@ describe('partners', () => {
     expect(p.body.displayName).toBe('Eva Huber');
   });
 
+  it.each([['1.500', 1.5], ['1,5', 1.5], ['2,75 %', 2.75], [3, 3]])('reads a rate typed as %j as %j, as every percentage field does', async (typed, want) => {
+    const r = await k.call('POST', '/api/partners', ADVISOR, { displayName: 'Satz ' + typed, brokerFeePercentage: typed });
+    expect(r.status, JSON.stringify(r.body)).toBe(201);
+    expect(r.body.brokerFeePercentage).toBe(want);
+  });
+
   it.each([
     [{ displayName: '' }, 'Bitte Firmenwortlaut, Anzeigename oder Vor-/Nachname ausfüllen'],
     [{ displayName: 'x'.repeat(201) }, 'zu lang'],
     [{ displayName: 'A', contactEmail: 'kein-mail' }, 'sieht nicht gültig aus'],
     [{ displayName: 'A', brokerFeePercentage: 140 }, 'zwischen 0 und 100'],
+    [{ displayName: 'A', brokerFeePercentage: '' }, 'ist keine Zahl'],
+    [{ displayName: 'A', brokerFeePercentage: '1.000,5' }, 'ist keine Zahl'],
   ])('refuses a bad creation %j in German', async (body, msg) => {
     const r = await k.call('POST', '/api/partners', ADVISOR, body);
     expect(r.status).toBe(400);

@@ -1,8 +1,9 @@
 // Partners: the list, one record, creation and change, the KYC case with its screening and release,
 // and the licence check. The IBAN is write-only: it is sent in `ibanEnc` and no reply ever carries it.
 import * as v from 'valibot';
-import { body, email, id, num, offlineMark, optText, record, required, standVon, text, type Out } from './base.js';
+import { body, email, id, offlineMark, optText, record, required, standVon, text, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
+import { readPercent } from '../money-day.js';
 import type { Perm } from '../permissions.js';
 
 const optStr = v.optional(v.nullable(v.string()));
@@ -79,9 +80,11 @@ export const partnerReply = record({
 export type Partner = Out<typeof partnerReply>;
 export const partnerListReply = v.array(partnerReply);
 
-/** A percentage 0–100; null clears it. */
+/** A percentage 0–100, a number or a text as typed (comma or point is the decimal mark: "1.500" is 1,5); null clears it. */
 const prozent = (label: string) => v.optional(v.nullable(v.pipe(
-  num(label),
+  v.union([v.number(), v.string()], `„${label}“ ist keine Zahl.`),
+  v.transform((x) => readPercent(x) ?? Number.NaN),
+  v.check((x) => Number.isFinite(x), `„${label}“ ist keine Zahl.`),
   v.check((x) => x >= 0 && x <= 100, `„${label}“ muss zwischen 0 und 100 liegen.`),
 )));
 
