@@ -9,8 +9,8 @@ import { sink } from '../db.js';
 import { loginLockout } from '../domain/lockout.js';
 import { passwordProblem } from '../domain/password.js';
 import {
-  CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, createAccount, issueOnce,
-  sessionCookie, signToken, takeOnce, type KestoAccount,
+  CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, cookieOf, createAccount, issueOnce,
+  sessionCookie, signToken, spendToken, takeOnce, type KestoAccount,
 } from '../domain/kesto.js';
 import { EMPTY, html, type SafeHtml } from '../../src/common/markup.js';
 import { teleportBody, teleportRedeemBody, type TeleportRedeemReply, type TeleportReply } from '../../src/common/contracts/sso.js';
@@ -152,7 +152,12 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     return goBack(ctx, acct, afterOf(ctx.req.query), sessionCookie(ctx.db, acct));
   });
 
-  r.post(STANDIN + '/logout', { public: true }, () => ({ status: 200, headers: { 'set-cookie': clearedCookie }, body: { ok: true } }));
+  // The sign-out ends the cookie's session here too, so a copy of the cookie signs nobody in afterwards.
+  r.post(STANDIN + '/logout', { public: true }, (ctx) => {
+    const cookie = cookieOf(ctx.req);
+    if (cookieAccount(ctx.db, ctx.req)) spendToken(ctx.db, cookie);
+    return { status: 200, headers: { 'set-cookie': clearedCookie }, body: { ok: true } };
+  });
 
   // The service hand-over: a one-time token for a configured target host, for whoever holds the platform's cookie.
   r.post('/api/auth/teleport/generate', { public: true, body: teleportBody }, (ctx): TeleportReply => {

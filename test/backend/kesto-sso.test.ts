@@ -5,6 +5,7 @@ import { demoBackend } from './kit';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
 import { HANDOFF_TTL_S } from '../../backend/domain/kesto';
 import { newTotpSecret, totpCode } from '../../backend/totp';
+import { addMembership, createTenant } from '../../backend/domain/accounts';
 
 const PW = 'anmelde-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';
@@ -33,6 +34,7 @@ async function kestoSignIn(email: string, password = PW, after: Record<string, s
   const cookie = (r.headers?.['set-cookie'] ?? '').split(';')[0];
   return { r, cookie, location: r.headers?.location ?? '' };
 }
+const identityIdOf = (email: string) => (b.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string }).id;
 const tokenOf = (location: string) => decodeURIComponent(new URL(location).hash.replace(/^#kesto_token=/, ''));
 
 describe('the stand-in platform', () => {
@@ -105,7 +107,7 @@ describe('POST /auth/sso/kesto', () => {
   it('asks for the second factor as the password road does, and counts wrong codes together with it', async () => {
     const secret = newTotpSecret();
     b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
-    const kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
+    let kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
     const sso = (extra: Record<string, string>) => req('POST', '/auth/sso/kesto', { body: { kestoToken, ...extra } });
     expect((await sso({})).body).toEqual({ need2fa: true });
     // Nothing about the companies is told before the code.
@@ -113,6 +115,7 @@ describe('POST /auth/sso/kesto', () => {
     const code = totpCode(secret, Date.now());
     const ok = await sso({ code: code.slice(0, 3) + ' ' + code.slice(3) });
     expect([ok.status, ok.body.tenant?.slug]).toEqual([200, 'demo']);
+    kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
     // A code is taken once; it and three wrong ones count, and the password road's fifth wrong code locks both.
     expect((await sso({ code })).status).toBe(403);
     for (let i = 0; i < 3; i++) expect((await sso({ code: '000000' })).status).toBe(403);
@@ -121,7 +124,7 @@ describe('POST /auth/sso/kesto', () => {
   });
 
   it('a new identity gets needsCompany, then its own company with itself as admin', async () => {
-    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const { location, cookie } = await kestoSignIn(KESTO_NEW_DEMO);
     const token = tokenOf(location);
     expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body).toEqual({ needsCompany: true, email: KESTO_NEW_DEMO });
     const cases: Array<[Record<string, string>, number]> = [
@@ -133,7 +136,60 @@ describe('POST /auth/sso/kesto', () => {
     const made = await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: token, companyName: 'Neue Firma', slug: 'neue-firma' } });
     expect(made.status).toBe(200);
     expect(made.body.user).toMatchObject({ email: KESTO_NEW_DEMO, isAdmin: true, tenantSlug: 'neue-firma' });
-    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body.tenant.slug).toBe('neue-firma');
+    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token }, cookie })).body.tenant.slug).toBe('neue-firma');
+  });
+});
+
+describe('the stand-in’s tokens and cookie', () => {
+  const sso = (body: Record<string, string>, cookie?: string) => req('POST', '/auth/sso/kesto', { body, cookie });
+
+  /**
+   * Each road sends one hand-off token more than once before its session; afterwards the token opens nothing, and
+   * beside the platform's cookie the cookie's answer comes instead.
+   */
+  const roads: Array<[string, (token: string) => Promise<void>, string, object]> = [
+    ['the company choice and its rerun', async (kestoToken) => {
+      const other = createTenant(b.db, 'Zweite Kanzlei KG', 'zweite');
+      addMembership(b.db, identityIdOf(ADMIN), other, 'advisor');
+      expect((await sso({ kestoToken })).body.chooseTenant).toHaveLength(2);
+      expect((await sso({ kestoToken, tenant: 'zweite' })).body.tenant.slug).toBe('zweite');
+    }, ADMIN, { chooseTenant: expect.arrayContaining([expect.objectContaining({ slug: 'zweite' })]) }],
+    ['the code step', async (kestoToken) => {
+      const secret = newTotpSecret();
+      b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+      expect((await sso({ kestoToken })).body).toEqual({ need2fa: true });
+      expect((await sso({ kestoToken, code: totpCode(secret, Date.now()) })).status).toBe(200);
+    }, ADMIN, { need2fa: true }],
+    ['the new-company gate', async (kestoToken) => {
+      expect((await sso({ kestoToken })).body).toMatchObject({ needsCompany: true });
+      expect((await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken, companyName: 'Neu', slug: 'neu-hier' } })).status).toBe(200);
+    }, KESTO_NEW_DEMO, { user: { email: KESTO_NEW_DEMO } }],
+  ];
+  it.each(roads)('a hand-off token is sent again through %s, and is spent once a session came of it', async (_n, road, email, byCookie) => {
+    const { location, cookie } = await kestoSignIn(email);
+    const kestoToken = tokenOf(location);
+    await road(kestoToken);
+    for (const again of [sso({ kestoToken }), req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken, companyName: 'Noch eine', slug: 'noch-eine' } })]) {
+      const r = await again;
+      expect(r.status).toBe(401);
+      expect(r.body.message).toMatch(/abgelaufen oder ungültig/);
+    }
+    // The page keeps the spent token stored: it then signs in by the platform's cookie.
+    const r = await sso({ kestoToken }, cookie);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject(byCookie);
+  });
+
+  it('the stand-in’s sign-out ends its cookie’s session, and only that one', async () => {
+    const first = (await kestoSignIn(ADMIN)).cookie;
+    const second = (await kestoSignIn(ADMIN)).cookie;
+    const out = await req('POST', '/api/kesto/logout', { cookie: first });
+    expect([out.status, out.headers?.['set-cookie']]).toEqual([200, expect.stringContaining('Max-Age=0')]);
+    expect((await sso({}, first)).status).toBe(401);
+    const handoff = await req('GET', '/api/kesto/handoff?redirect=' + encodeURIComponent(PAGE), { cookie: first });
+    expect([handoff.status, String(handoff.body)]).toEqual([200, expect.stringContaining('Bei Kesto anmelden')]);
+    expect((await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'kesto.example' }, cookie: first })).status).toBe(401);
+    expect((await sso({}, second)).status).toBe(200);
   });
 });
 
