@@ -7,7 +7,7 @@ import { HttpError, type Ctx, type Res } from '../http.js';
 import { clientAddress, hashPassword, verifyPassword } from '../auth.js';
 import { sink } from '../db.js';
 import { loginLockout } from '../domain/lockout.js';
-import { passwordProblem } from '../domain/password.js';
+import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import {
   CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, cookieOf, createAccount, issueOnce,
   sessionCookie, signToken, spendToken, takeOnce, type KestoAccount,
@@ -71,7 +71,7 @@ function signInPage(after: { next?: string; redirect?: string }, message = '', e
 <details><summary>Neu bei Kesto? Konto anlegen</summary>
 <form method="post" action="register">${hidden}
 <label>E-Mail<input name="email" type="email" autocomplete="email" required></label>
-<label>Passwort (min. 10 Zeichen)<input name="password" type="password" autocomplete="new-password" required></label>
+<label>Passwort (min. ${NEW_PASSWORD_MIN} Zeichen)<input name="password" type="password" autocomplete="new-password" required></label>
 <button type="submit">Konto anlegen</button></form>
 <p class="muted">Du bekommst eine Mail mit einem Link; erst danach ist das Konto aktiv.</p></details>`, status);
 }
@@ -131,7 +131,7 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     const email = (q.get('email') ?? '').trim().toLowerCase();
     const pw = q.get('password') ?? '';
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 320) return signInPage(after, 'Bitte gib eine gültige E-Mail-Adresse ein.', '', 400);
-    const problem = passwordProblem(pw) || ([...pw].length < 10 ? 'Das Passwort braucht mindestens 10 Zeichen.' : '');
+    const problem = passwordProblem(pw, NEW_PASSWORD_MIN);
     if (problem) return signInPage(after, problem, email, 400);
     const done = page('Fast geschafft', html`<h1>Schau in dein Postfach</h1><p>Wenn die Adresse noch kein Kesto-Konto hat, ist ein Link an <b>${email}</b> unterwegs. Öffne ihn, um das Konto zu bestätigen.</p>`);
     // The same answer whether the address is taken or not.

@@ -64,6 +64,14 @@ describe('the stand-in platform', () => {
     expect(body).not.toContain('<script>');
   });
 
+  // One rule and one message below the form's 10 characters (the shortest used to hear of 8).
+  it.each(['kurz', 'kurz-123', 'kurz-1234'])('refuses a new account’s password %s with the form’s own minimum', async (password) => {
+    const r = await req('POST', '/api/kesto/register', { form: { email: 'neu-hier@example.test', password, redirect: PAGE } });
+    expect(r.status).toBe(400);
+    expect(String(r.body)).toContain('<p class="err">Das Passwort ist zu schwach: es braucht mindestens 10 Zeichen.</p>');
+    expect(String(r.body)).toContain('Passwort (min. 10 Zeichen)');
+  });
+
   it('a new platform account works only after its mailed link', async () => {
     const email = 'neu-hier@example.test';
     await req('POST', '/api/kesto/register', { form: { email, password: 'langes-Passwort-1', redirect: PAGE } });
