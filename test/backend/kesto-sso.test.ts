@@ -49,6 +49,33 @@ describe('the stand-in platform', () => {
     expect([none.status, String(none.body)]).toEqual([200, expect.stringContaining('Bei Kesto anmelden')]);
   });
 
+  // The page's own nonce comes back beside the token on every road back, the mailed confirmation included.
+  const roads: Array<[string, (back: string) => Promise<string>]> = [
+    ['its cookie', async (back) => {
+      const { cookie } = await kestoSignIn(ADMIN);
+      return (await req('GET', '/api/kesto/handoff?' + back, { cookie })).headers?.location ?? '';
+    }],
+    ['its sign-in form', async (back) => {
+      const page = String((await req('GET', '/api/kesto/handoff?' + back)).body);
+      const hidden = Object.fromEntries([...page.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2].replace(/&amp;/g, '&')]));
+      return (await kestoSignIn(ADMIN, PW, hidden)).location;
+    }],
+    ['its mailed confirmation', async (back) => {
+      const email = 'neu-hier@example.test';
+      await req('POST', '/api/kesto/register', { form: { email, password: 'langes-Passwort-1', ...Object.fromEntries(new URLSearchParams(back)) } });
+      const link = new URL(/http\S+/.exec((b.db.prepare('SELECT body FROM outbox_sink WHERE recipient = ?').get(email) as { body: string }).body)![0]);
+      return (await req('GET', link.pathname + link.search)).headers?.location ?? '';
+    }],
+  ];
+  it.each(roads)('echoes the page’s state beside the token by %s, and only a plain one', async (_n, road) => {
+    for (const [state, echoed] of [['a1B2-c3_d4', '&state=a1B2-c3_d4'], ['x"><b>', '']]) {
+      b.db.prepare("DELETE FROM kesto_accounts WHERE email = 'neu-hier@example.test'").run();
+      b.db.prepare("DELETE FROM outbox_sink").run();
+      const location = await road(new URLSearchParams({ redirect: PAGE, state }).toString());
+      expect(location).toMatch(new RegExp('^' + PAGE.replace(/\./g, '\\.') + '#kesto_token=[^&]+' + echoed + '$'));
+    }
+  });
+
   it('never sends the browser to an address outside the installation', async () => {
     const { r } = await kestoSignIn(ADMIN, PW, { redirect: 'https://evil.example/crm.html' });
     expect(r.status).toBe(200);
