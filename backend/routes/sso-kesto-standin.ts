@@ -1,7 +1,7 @@
 // The account platform's local stand-in, for the demo and the tests: its sign-in page (`login?next=`), its hand-off
 // page (`handoff?redirect=&state=`, back with a signed token and the page's `state` in the fragment), its own
-// accounts confirmed by mail, its
-// sign-in cookie, and the service hand-over (`/api/auth/teleport/generate`) that the cookie authenticates.
+// accounts confirmed by mail, its sign-in cookie, and the service hand-over (`/api/auth/teleport/generate`) that
+// the cookie authenticates.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
