@@ -110,6 +110,11 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
       // Preflights: the CORS headers (for a listed page origin only) are added with every other header.
       if (req.method === 'OPTIONS') return { status: 204 };
       if (req.path === '/' || req.path === '/crm') return { status: 302, headers: { location: '/crm/crm.html' } };
+      // The CRM's entry address (a setting, handed out in invitations) leads to the page, its query kept.
+      if (req.path === '/business' || req.path === '/business/') {
+        const q = req.query.toString();
+        return { status: 302, headers: { location: '/crm/crm.html' + (q ? '?' + q : '') } };
+      }
       if (req.path.startsWith('/crm/')) return await files.serve(req, req.path.slice('/crm/'.length));
       for (const pre of API_PREFIXES) {
         if (pre && !req.path.startsWith(pre + '/')) continue;

@@ -1,10 +1,12 @@
 // The account platform's local stand-in: its own accounts, its signed expiring tokens (hand-off token in the
 // address, session cookie), and single-use tokens for account confirmation and the service hand-over.
-// The signing key is generated per installation and kept in the database.
+// The signing key is generated per installation and kept in the database. A signed token that has done its work
+// (a hand-off that opened a session, a cookie signed out) is remembered as spent until its own expiry.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newId, nowIso, type Db } from '../db.js';
 import { appSecretOnce } from '../data-key.js';
 import type { Req } from '../http.js';
+import { stmt } from './statements.js';
 
 export const COOKIE = 'kesto_session';
 /** A hand-off token waits in the address and in local storage: short, but long enough for a slow return. */
@@ -35,11 +37,32 @@ export function verifyToken(db: Db, kind: Kind, token: string, now = Date.now())
   const want = Buffer.from(mac(db, data));
   const got = Buffer.from(sig);
   if (want.length !== got.length || !timingSafeEqual(want, got)) return undefined;
-  let p: { k?: unknown; sub?: unknown; exp?: unknown };
-  try { p = JSON.parse(Buffer.from(data, 'base64url').toString('utf8')); } catch { return undefined; }
-  if (p.k !== kind || typeof p.sub !== 'string' || typeof p.exp !== 'number' || p.exp <= now) return undefined;
+  const p = payload(data);
+  if (!p || p.k !== kind || typeof p.sub !== 'string' || typeof p.exp !== 'number' || p.exp <= now) return undefined;
+  if (tokenSpent(db, token)) return undefined;
   const row = db.prepare('SELECT id, email FROM kesto_accounts WHERE id = ? AND confirmed = 1').get(p.sub) as KestoAccount | undefined;
   return row;
+}
+
+function payload(data: string): { k?: unknown; sub?: unknown; exp?: unknown } | undefined {
+  try { return JSON.parse(Buffer.from(data, 'base64url').toString('utf8')); } catch { return undefined; }
+}
+
+/** Whether a signed token was spent; it then counts as absent (a hand-off token gives way to the cookie). */
+export function tokenSpent(db: Db, token: string): boolean {
+  return !!stmt(db, "SELECT 1 FROM kesto_tokens WHERE hash = ? AND kind = 'spent'").get(sha(token));
+}
+
+/**
+ * Marks a valid signed token spent until it would have expired anyway. False when it was spent already, so of
+ * two requests racing with one token only one goes on.
+ */
+export function spendToken(db: Db, token: string, now = Date.now()): boolean {
+  const exp = payload(token.split('.')[0] ?? '')?.exp;
+  const until = typeof exp === 'number' ? exp : now + SESSION_TTL_S * 1000;
+  stmt(db, 'DELETE FROM kesto_tokens WHERE expires_at <= ?').run(now);
+  return stmt(db, "INSERT OR IGNORE INTO kesto_tokens (hash, kind, account_id, target, expires_at) VALUES (?, 'spent', '', '', ?)")
+    .run(sha(token), until).changes === 1;
 }
 
 export function cookieOf(req: Req, name = COOKIE): string {

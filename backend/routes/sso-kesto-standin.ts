@@ -1,16 +1,17 @@
 // The account platform's local stand-in, for the demo and the tests: its sign-in page (`login?next=`), its hand-off
-// page (`handoff?redirect=`, back with a signed token in the fragment), its own accounts confirmed by mail, its
-// sign-in cookie, and the service hand-over (`/api/auth/teleport/generate`) that the cookie authenticates.
+// page (`handoff?redirect=&state=`, back with a signed token and the page's `state` in the fragment), its own
+// accounts confirmed by mail, its sign-in cookie, and the service hand-over (`/api/auth/teleport/generate`) that
+// the cookie authenticates.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx, type Res } from '../http.js';
 import { clientAddress, hashPassword, verifyPassword } from '../auth.js';
 import { sink } from '../db.js';
 import { loginLockout } from '../domain/lockout.js';
-import { passwordProblem } from '../domain/password.js';
+import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
 import {
-  CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, createAccount, issueOnce,
-  sessionCookie, signToken, takeOnce, type KestoAccount,
+  CONFIRM_TTL_S, HANDOFF_TTL_S, OTT_TTL_S, accountByEmail, clearedCookie, cookieAccount, cookieOf, createAccount, issueOnce,
+  sessionCookie, signToken, spendToken, takeOnce, type KestoAccount,
 } from '../domain/kesto.js';
 import { EMPTY, html, type SafeHtml } from '../../src/common/markup.js';
 import { teleportBody, teleportRedeemBody, type TeleportRedeemReply, type TeleportReply } from '../../src/common/contracts/sso.js';
@@ -58,9 +59,15 @@ function form(ctx: Ctx<unknown>): URLSearchParams {
   return new URLSearchParams(ctx.req.raw ? ctx.req.raw.toString('utf8').slice(0, 20000) : '');
 }
 
-function signInPage(after: { next?: string; redirect?: string }, message = '', email = '', status = 200): Res {
+/**
+ * Where the browser goes afterwards: back to the page with a hand-off token (`redirect`, with the page's own nonce
+ * `state` to echo beside it), or to the page as it was (`next`).
+ */
+type After = { next?: string; redirect?: string; state?: string };
+
+function signInPage(after: After, message = '', email = '', status = 200): Res {
   const hidden = after.redirect !== undefined
-    ? html`<input type="hidden" name="redirect" value="${after.redirect}">`
+    ? html`<input type="hidden" name="redirect" value="${after.redirect}">${after.state ? html`<input type="hidden" name="state" value="${after.state}">` : EMPTY}`
     : html`<input type="hidden" name="next" value="${after.next ?? ''}">`;
   return page('Anmelden', html`<h1>Bei Kesto anmelden</h1>
 <p class="muted">Ein Login für alle Kesto-Dienste.</p>${message ? html`<p class="err">${message}</p>` : EMPTY}
@@ -71,27 +78,36 @@ function signInPage(after: { next?: string; redirect?: string }, message = '', e
 <details><summary>Neu bei Kesto? Konto anlegen</summary>
 <form method="post" action="register">${hidden}
 <label>E-Mail<input name="email" type="email" autocomplete="email" required></label>
-<label>Passwort (min. 10 Zeichen)<input name="password" type="password" autocomplete="new-password" required></label>
+<label>Passwort (min. ${NEW_PASSWORD_MIN} Zeichen)<input name="password" type="password" autocomplete="new-password" required></label>
 <button type="submit">Konto anlegen</button></form>
 <p class="muted">Du bekommst eine Mail mit einem Link; erst danach ist das Konto aktiv.</p></details>`, status);
 }
 
 /** Back to the page: with a fresh hand-off token in the fragment (hand-off) or as it was (sign-in page). */
-function goBack(ctx: Ctx<unknown>, acct: KestoAccount, after: { next?: string; redirect?: string }, cookie?: string): Res {
+function goBack(ctx: Ctx<unknown>, acct: KestoAccount, after: After, cookie?: string): Res {
   const headers: Record<string, string> = cookie ? { 'set-cookie': cookie } : {};
   const target = safeReturn(ctx, after.redirect ?? after.next ?? '');
   if (!target) return page('Angemeldet', html`<h1>Du bist bei Kesto angemeldet</h1><p class="muted">Du kannst dieses Fenster schließen und zum Dienst zurückkehren.</p>`, 200, headers);
-  if (after.redirect !== undefined) target.hash = 'kesto_token=' + encodeURIComponent(signToken(ctx.db, 'handoff', acct, HANDOFF_TTL_S));
+  if (after.redirect !== undefined) {
+    target.hash = 'kesto_token=' + encodeURIComponent(signToken(ctx.db, 'handoff', acct, HANDOFF_TTL_S)) + (after.state ? '&state=' + after.state : '');
+  }
   return { status: 303, headers: { ...headers, location: target.href, 'cache-control': 'no-store' } };
 }
 
-const afterOf = (q: URLSearchParams) => (q.has('redirect') ? { redirect: q.get('redirect') ?? '' } : { next: q.get('next') ?? '' });
+/** The page's nonce is only ever a short plain word; anything else is not echoed. */
+const stateOf = (q: URLSearchParams) => {
+  const s = q.get('state') ?? '';
+  return /^[A-Za-z0-9_-]{1,128}$/.test(s) ? s : undefined;
+};
+
+const afterOf = (q: URLSearchParams): After =>
+  (q.has('redirect') ? { redirect: q.get('redirect') ?? '', state: stateOf(q) } : { next: q.get('next') ?? '' });
 
 export function registerKestoStandin(r: Router, cfg: Config) {
   if (!cfg.kestoStandin) return;
 
   r.get(STANDIN + '/handoff', { public: true }, (ctx) => {
-    const after = { redirect: ctx.req.query.get('redirect') ?? '' };
+    const after = { redirect: ctx.req.query.get('redirect') ?? '', state: stateOf(ctx.req.query) };
     const acct = cookieAccount(ctx.db, ctx.req);
     return acct ? goBack(ctx, acct, after) : signInPage(after);
   });
@@ -131,14 +147,16 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     const email = (q.get('email') ?? '').trim().toLowerCase();
     const pw = q.get('password') ?? '';
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 320) return signInPage(after, 'Bitte gib eine gültige E-Mail-Adresse ein.', '', 400);
-    const problem = passwordProblem(pw) || ([...pw].length < 10 ? 'Das Passwort braucht mindestens 10 Zeichen.' : '');
+    const problem = passwordProblem(pw, NEW_PASSWORD_MIN);
     if (problem) return signInPage(after, problem, email, 400);
     const done = page('Fast geschafft', html`<h1>Schau in dein Postfach</h1><p>Wenn die Adresse noch kein Kesto-Konto hat, ist ein Link an <b>${email}</b> unterwegs. Öffne ihn, um das Konto zu bestätigen.</p>`);
     // The same answer whether the address is taken or not.
     if (accountByEmail(ctx.db, email)) return done;
     const id = createAccount(ctx.db, email, await hashPassword(pw), false);
     const tok = issueOnce(ctx.db, 'confirm', id, '', CONFIRM_TTL_S);
-    const back = after.redirect !== undefined ? '&redirect=' + encodeURIComponent(after.redirect) : '&next=' + encodeURIComponent(after.next ?? '');
+    const back = after.redirect !== undefined
+      ? '&redirect=' + encodeURIComponent(after.redirect) + (after.state ? '&state=' + after.state : '')
+      : '&next=' + encodeURIComponent(after.next ?? '');
     sink(ctx.db, 'mail', null, email, 'Bestätige dein Kesto-Konto',
       `Hallo,\n\nbitte bestätige dein neues Kesto-Konto über diesen Link:\n\n${ownBase(ctx)}${STANDIN}/confirm?t=${encodeURIComponent(tok)}${back}\n\nDer Link gilt 24 Stunden.\n\nDein Kesto-Team`);
     return done;
@@ -152,7 +170,12 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     return goBack(ctx, acct, afterOf(ctx.req.query), sessionCookie(ctx.db, acct));
   });
 
-  r.post(STANDIN + '/logout', { public: true }, () => ({ status: 200, headers: { 'set-cookie': clearedCookie }, body: { ok: true } }));
+  // The sign-out ends the cookie's session here too, so a copy of the cookie signs nobody in afterwards.
+  r.post(STANDIN + '/logout', { public: true }, (ctx) => {
+    const cookie = cookieOf(ctx.req);
+    if (cookieAccount(ctx.db, ctx.req)) spendToken(ctx.db, cookie);
+    return { status: 200, headers: { 'set-cookie': clearedCookie }, body: { ok: true } };
+  });
 
   // The service hand-over: a one-time token for a configured target host, for whoever holds the platform's cookie.
   r.post('/api/auth/teleport/generate', { public: true, body: teleportBody }, (ctx): TeleportReply => {

@@ -10,14 +10,27 @@ import { loginReply, secondFactor } from '../domain/session.js';
 import { clientAddress } from '../auth.js';
 import { totpStepSpend } from '../totp.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
-import { cookieAccount, verifyToken, type KestoAccount } from '../domain/kesto.js';
+import { cookieAccount, spendToken, tokenSpent, verifyToken, type KestoAccount } from '../domain/kesto.js';
 import { ssoApi } from '../../src/common/contracts/sso.js';
 
-/** The platform identity of the request: the token when one is sent, else the platform's cookie. */
-function platformAccount(ctx: Ctx<{ kestoToken: string }>): KestoAccount {
-  const acct = ctx.body.kestoToken ? verifyToken(ctx.db, 'handoff', ctx.body.kestoToken) : cookieAccount(ctx.db, ctx.req);
-  if (!acct) throw new HttpError(401, 'Deine Kesto-Anmeldung ist abgelaufen oder ungültig — bitte melde dich bei Kesto noch einmal an.');
-  return acct;
+const platformRefused = () =>
+  new HttpError(401, 'Deine Kesto-Anmeldung ist abgelaufen oder ungültig — bitte melde dich bei Kesto noch einmal an.');
+
+/**
+ * The platform identity of the request: the token when one is sent, else the platform's cookie. A hand-off token
+ * opens one session: until then one sign-in may send it again (company choice, code, new-company gate); once spent,
+ * the token the page keeps stored gives way to the cookie.
+ */
+function platformAccount(ctx: Ctx<{ kestoToken: string }>): { acct: KestoAccount; session: <T>(open: () => T) => T } {
+  const token = ctx.body.kestoToken;
+  const byToken = !!token && !tokenSpent(ctx.db, token);
+  const acct = byToken ? verifyToken(ctx.db, 'handoff', token) : cookieAccount(ctx.db, ctx.req);
+  if (!acct) throw platformRefused();
+  const session = <T>(open: () => T): T => ctx.db.transaction(() => {
+    if (byToken && !spendToken(ctx.db, token)) throw platformRefused();
+    return open();
+  })();
+  return { acct, session };
 }
 
 /**
@@ -44,12 +57,12 @@ function platformIdentity(ctx: Pick<Ctx<unknown>, 'db' | 'req'>, email: string, 
 
 export function registerSso(r: Router, _cfg: Config) {
   r.on(ssoApi.kesto, (ctx) => {
-    const acct = platformAccount(ctx);
+    const { acct, session } = platformAccount(ctx);
     const tenant = normSlug(ctx.body.tenant);
     const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
     if (step === 'need2fa') return { need2fa: true as const };
     const signIn = (membershipId: string) => {
-      const reply = loginReply(ctx, ident!.id, membershipId);
+      const reply = session(() => loginReply(ctx, ident!.id, membershipId));
       if (step !== null) totpStepSpend(ctx.db, ident!.id, step);
       markKestoLinked(ctx.db, ident!.id);
       return reply;
@@ -71,7 +84,7 @@ export function registerSso(r: Router, _cfg: Config) {
   // For a platform account without a company: an identity with a membership signs on instead, and one with a
   // second factor gives its code here as on every road that opens a session.
   r.on(ssoApi.createCompany, (ctx) => {
-    const acct = platformAccount(ctx);
+    const { acct, session } = platformAccount(ctx);
     const { companyName: name, contractingJurisdiction: jur } = ctx.body;
     const slug = normSlug(ctx.body.slug);
     const hasCompany = () => {
@@ -83,7 +96,7 @@ export function registerSso(r: Router, _cfg: Config) {
     checkSlug(ctx.db, slug);
     const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
     if (step === 'need2fa') return { need2fa: true as const };
-    const { identityId, membershipId } = ctx.db.transaction(() => {
+    const { identityId, membershipId } = session(() => {
       if (hasCompany()) throw refusedHasCompany();
       checkSlug(ctx.db, slug);
       // The platform vouches for the address; the account has no password here until one is set.
@@ -92,7 +105,7 @@ export function registerSso(r: Router, _cfg: Config) {
       markKestoLinked(ctx.db, identityId);
       const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
-    })();
+    });
     const reply = loginReply(ctx, identityId, membershipId);
     if (step !== null) totpStepSpend(ctx.db, identityId, step);
     return reply;

@@ -13,6 +13,7 @@ import {
   setMemberRole, teamMembers, type MemberRow,
 } from '../domain/team.js';
 import { teamApi, type InviteResult, type TeamMember } from '../../src/common/contracts/team.js';
+import { OUTSIDE } from '../../src/common/outside.js';
 
 /** A member of the caller's company; a 404 for anyone else's. */
 function memberOf(ctx: Ctx<unknown>, membershipId: string): MemberRow {
@@ -47,17 +48,13 @@ export function oneTimePassword(): string {
   return s;
 }
 
-function signInAddress(cfg: Config): string {
-  return (cfg.publicUrl ?? 'http://localhost:' + cfg.port) + '/crm/crm.html';
-}
-
-function inviteMail(cfg: Config, company: string, slug: string, email: string, temp: string | undefined, existing: boolean): string {
+function inviteMail(_cfg: Config, company: string, slug: string, email: string, temp: string | undefined, existing: boolean): string {
   const access = existing
     ? ['Du hast dort schon ein Konto: melde dich mit deinem bisherigen Passwort an und wähle die Firma.']
     : temp
       ? [`E-Mail: ${email}`, `Einmal-Passwort: ${temp}`, `Firmen-Kennung: ${slug}`, '', 'Bitte ändere das Passwort beim ersten Login.']
       : [`E-Mail: ${email}`, `Firmen-Kennung: ${slug}`, '', 'Dein Passwort bekommst du von der Person, die dich eingeladen hat.'];
-  return ['Hallo,', '', `du wurdest in das Team von „${company}“ im Nolva CRM eingeladen.`, '', ...access, '', 'Anmelden: ' + signInAddress(cfg), '', 'Dein Nolva CRM'].join('\n');
+  return ['Hallo,', '', `du wurdest in das Team von „${company}“ im Nolva CRM eingeladen.`, '', ...access, '', 'Anmelden: ' + OUTSIDE.crmEntry, '', 'Dein Nolva CRM'].join('\n');
 }
 
 export function registerTeam(r: Router, _cfg: Config) {

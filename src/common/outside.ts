@@ -6,6 +6,11 @@ export const OUTSIDE = {
   /** The system's remote server (phone shell base, project boards). */
   remoteServer: 'https://app.nolva.example',
   kestoWeb: 'https://kesto.example',
+  /**
+   * The CRM's memorable entry address on the platform's CRM host: the team card, the service switcher and the
+   * invitation mails give it out; the local backend answers its path with the page.
+   */
+  crmEntry: 'https://crm.kesto.example/business',
   geocoder: 'https://nominatim.openstreetmap.org',
   tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   /** Only navigated to, in a new window: the map's web search page and the route page. */
@@ -45,6 +50,8 @@ export const OUTSIDE_USE: Record<OutsideName, ReadonlyArray<'connect-src' | 'img
   remoteServer: ['connect-src'],
   // Only navigated to; the single sign-on hand-over asks the page's own origin.
   kestoWeb: [],
+  // Only handed on and navigated to.
+  crmEntry: [],
   // Look-ups straight from the browser.
   geocoder: ['connect-src'],
   // Map tiles are images.

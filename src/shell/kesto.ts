@@ -12,6 +12,24 @@ import { askCode } from './signin';
 import { ssoApi, type KestoSsoReply } from '../common/contracts/sso';
 
 export const BOUNCE = 'kesto_bounce';
+/** Beside the flag: the single-use nonce of this browser's hand-off, which the platform echoes as `state`. */
+export const HANDOFF_STATE = 'kesto_state';
+
+/**
+ * Whether a token the address brings may be taken: only back from this tab's own hand-off (its nonce echoed), and
+ * never over a running session, so a link cannot sign the browser into someone else's account. The nonce is spent
+ * by any token that arrives.
+ */
+export function ownHandoff(state: string | null): boolean {
+  const want = ss.get(HANDOFF_STATE);
+  ss.del(HANDOFF_STATE);
+  return !!want && state === want && !App.tok;
+}
+
+function newNonce(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
 
 /** This page without query and fragment: where the hand-off returns. */
 const pageAddress = () => location.origin + location.pathname;
@@ -103,12 +121,15 @@ function failed(e: unknown, withCode: boolean): void {
   ls.del(KEYS.kestoToken);
   if (ss.get(BOUNCE)) {
     ss.del(BOUNCE);
+    ss.del(HANDOFF_STATE);
     App.render();
     App.kestoSignInHint();
     return;
   }
+  const state = newNonce();
   ss.set(BOUNCE, '1');
-  location.assign(kestoBase() + '/handoff?redirect=' + encodeURIComponent(pageAddress()));
+  ss.set(HANDOFF_STATE, state);
+  location.assign(kestoBase() + '/handoff?redirect=' + encodeURIComponent(pageAddress()) + '&state=' + state);
 }
 
 export const kestoOps = {

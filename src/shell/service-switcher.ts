@@ -5,6 +5,7 @@ import { call, html, join } from './markup';
 import { closeOv, openOv } from './overlays';
 import { gate } from './frame';
 import { KESTO_HOSTS } from './kesto-config';
+import { OUTSIDE } from './config';
 
 const TEAM = ['lead.assign', 'partner.manage'] as const;
 
@@ -17,7 +18,7 @@ export const KESTO_LINKS: ReadonlyArray<readonly [string, string, string, string
 ];
 
 /** The memorable entry address of the company CRM, without a scheme. */
-export const KESTO_ENTRY = KESTO_HOSTS.crm.replace(/^https?:\/\//, '') + '/business';
+export const KESTO_ENTRY = OUTSIDE.crmEntry.replace(/^https?:\/\//, '');
 
 /** On the quick start's level. */
 const SWITCHER_LEVEL = 95;

@@ -15,7 +15,7 @@ import { rolesApi, type RoleShort } from '../common/contracts/roles';
 export interface ContactCandidate { name: string; email: string }
 
 /** The sign-in page named in the invitation card: a setting of the deployment. */
-export const SIGNIN_ADDRESS = OUTSIDE.remoteServer + '/business';
+export const SIGNIN_ADDRESS = OUTSIDE.crmEntry;
 /** The feedback list shows this many entries. */
 const FEEDBACK_MAX = 30;
 

@@ -4,6 +4,7 @@ import { KEYS, SW_SCOPE, SW_URL, T } from '../shell/config';
 import { ls } from '../shell/storage';
 import { shellBridge } from '../shell/phone-shell';
 import { showSignInPage } from '../shell/signin';
+import { ownHandoff } from '../shell/kesto';
 import { call, html, join, raw } from '../shell/markup';
 import { ownScript } from '../shell/script-url';
 
@@ -51,6 +52,13 @@ export function ssoTokenFrom(hash: string): string | null {
     }
   }
   return null;
+}
+
+/** The `state` the platform echoes beside the token in the fragment; null when none. */
+export function ssoStateFrom(hash: string): string | null {
+  const m = /[#?&]state=([^&]*)/.exec(hash);
+  if (!m) return null;
+  try { return decodeURIComponent(m[1]); } catch { return m[1]; }
 }
 
 /** Shared content of the share sheet: the non-empty title, text and url joined by line breaks, trimmed. */
@@ -151,12 +159,19 @@ export function boot(): void {
   try { App.themaLaden(); } catch { /* the default theme */ }
 
   let sso: string | null = null;
-  try { sso = ssoTokenFrom(location.hash || ''); } catch { /* no token */ }
+  let state: string | null = null;
+  try {
+    sso = ssoTokenFrom(location.hash || '');
+    state = ssoStateFrom(location.hash || '');
+  } catch { /* no token */ }
   if (sso !== null) {
-    ls.set(KEYS.kestoToken, sso);
     try { history.replaceState(history.state, '', location.pathname + location.search); } catch { /* address stays */ }
-    App.loginKesto(sso);
-    return;
+    // Someone else's token is dropped unused; the page goes on as if the address had brought none.
+    if (ownHandoff(state)) {
+      ls.set(KEYS.kestoToken, sso);
+      App.loginKesto(sso);
+      return;
+    }
   }
   let reset: string | null = null;
   try { reset = resetTokenFrom(location.search); } catch { /* no reset */ }

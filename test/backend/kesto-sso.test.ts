@@ -5,6 +5,7 @@ import { demoBackend } from './kit';
 import { KESTO_NEW_DEMO } from '../../backend/seed-kesto';
 import { HANDOFF_TTL_S } from '../../backend/domain/kesto';
 import { newTotpSecret, totpCode } from '../../backend/totp';
+import { addMembership, createTenant } from '../../backend/domain/accounts';
 
 const PW = 'anmelde-Passwort-1';
 const ADMIN = 'chefin@demo.nolva.test';
@@ -33,6 +34,7 @@ async function kestoSignIn(email: string, password = PW, after: Record<string, s
   const cookie = (r.headers?.['set-cookie'] ?? '').split(';')[0];
   return { r, cookie, location: r.headers?.location ?? '' };
 }
+const identityIdOf = (email: string) => (b.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string }).id;
 const tokenOf = (location: string) => decodeURIComponent(new URL(location).hash.replace(/^#kesto_token=/, ''));
 
 describe('the stand-in platform', () => {
@@ -45,6 +47,33 @@ describe('the stand-in platform', () => {
     expect(again.headers!.location).toMatch(/#kesto_token=/);
     const none = await req('GET', '/api/kesto/handoff?redirect=' + encodeURIComponent(PAGE));
     expect([none.status, String(none.body)]).toEqual([200, expect.stringContaining('Bei Kesto anmelden')]);
+  });
+
+  // The page's own nonce comes back beside the token on every road back, the mailed confirmation included.
+  const roads: Array<[string, (back: string) => Promise<string>]> = [
+    ['its cookie', async (back) => {
+      const { cookie } = await kestoSignIn(ADMIN);
+      return (await req('GET', '/api/kesto/handoff?' + back, { cookie })).headers?.location ?? '';
+    }],
+    ['its sign-in form', async (back) => {
+      const page = String((await req('GET', '/api/kesto/handoff?' + back)).body);
+      const hidden = Object.fromEntries([...page.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2].replace(/&amp;/g, '&')]));
+      return (await kestoSignIn(ADMIN, PW, hidden)).location;
+    }],
+    ['its mailed confirmation', async (back) => {
+      const email = 'neu-hier@example.test';
+      await req('POST', '/api/kesto/register', { form: { email, password: 'langes-Passwort-1', ...Object.fromEntries(new URLSearchParams(back)) } });
+      const link = new URL(/http\S+/.exec((b.db.prepare('SELECT body FROM outbox_sink WHERE recipient = ?').get(email) as { body: string }).body)![0]);
+      return (await req('GET', link.pathname + link.search)).headers?.location ?? '';
+    }],
+  ];
+  it.each(roads)('echoes the page’s state beside the token by %s, and only a plain one', async (_n, road) => {
+    for (const [state, echoed] of [['a1B2-c3_d4', '&state=a1B2-c3_d4'], ['x"><b>', '']]) {
+      b.db.prepare("DELETE FROM kesto_accounts WHERE email = 'neu-hier@example.test'").run();
+      b.db.prepare("DELETE FROM outbox_sink").run();
+      const location = await road(new URLSearchParams({ redirect: PAGE, state }).toString());
+      expect(location).toMatch(new RegExp('^' + PAGE.replace(/\./g, '\\.') + '#kesto_token=[^&]+' + echoed + '$'));
+    }
   });
 
   it('never sends the browser to an address outside the installation', async () => {
@@ -60,6 +89,14 @@ describe('the stand-in platform', () => {
     expect(body).toContain(`name="next" value="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"`);
     expect(body).toContain(`value="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;@example.test"`);
     expect(body).not.toContain('<script>');
+  });
+
+  // One rule and one message below the form's 10 characters (the shortest used to hear of 8).
+  it.each(['kurz', 'kurz-123', 'kurz-1234'])('refuses a new account’s password %s with the form’s own minimum', async (password) => {
+    const r = await req('POST', '/api/kesto/register', { form: { email: 'neu-hier@example.test', password, redirect: PAGE } });
+    expect(r.status).toBe(400);
+    expect(String(r.body)).toContain('<p class="err">Das Passwort ist zu schwach: es braucht mindestens 10 Zeichen.</p>');
+    expect(String(r.body)).toContain('Passwort (min. 10 Zeichen)');
   });
 
   it('a new platform account works only after its mailed link', async () => {
@@ -105,7 +142,7 @@ describe('POST /auth/sso/kesto', () => {
   it('asks for the second factor as the password road does, and counts wrong codes together with it', async () => {
     const secret = newTotpSecret();
     b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
-    const kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
+    let kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
     const sso = (extra: Record<string, string>) => req('POST', '/auth/sso/kesto', { body: { kestoToken, ...extra } });
     expect((await sso({})).body).toEqual({ need2fa: true });
     // Nothing about the companies is told before the code.
@@ -113,6 +150,7 @@ describe('POST /auth/sso/kesto', () => {
     const code = totpCode(secret, Date.now());
     const ok = await sso({ code: code.slice(0, 3) + ' ' + code.slice(3) });
     expect([ok.status, ok.body.tenant?.slug]).toEqual([200, 'demo']);
+    kestoToken = tokenOf((await kestoSignIn(ADMIN)).location);
     // A code is taken once; it and three wrong ones count, and the password road's fifth wrong code locks both.
     expect((await sso({ code })).status).toBe(403);
     for (let i = 0; i < 3; i++) expect((await sso({ code: '000000' })).status).toBe(403);
@@ -121,7 +159,7 @@ describe('POST /auth/sso/kesto', () => {
   });
 
   it('a new identity gets needsCompany, then its own company with itself as admin', async () => {
-    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
+    const { location, cookie } = await kestoSignIn(KESTO_NEW_DEMO);
     const token = tokenOf(location);
     expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body).toEqual({ needsCompany: true, email: KESTO_NEW_DEMO });
     const cases: Array<[Record<string, string>, number]> = [
@@ -133,7 +171,60 @@ describe('POST /auth/sso/kesto', () => {
     const made = await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken: token, companyName: 'Neue Firma', slug: 'neue-firma' } });
     expect(made.status).toBe(200);
     expect(made.body.user).toMatchObject({ email: KESTO_NEW_DEMO, isAdmin: true, tenantSlug: 'neue-firma' });
-    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token } })).body.tenant.slug).toBe('neue-firma');
+    expect((await req('POST', '/auth/sso/kesto', { body: { kestoToken: token }, cookie })).body.tenant.slug).toBe('neue-firma');
+  });
+});
+
+describe('the stand-in’s tokens and cookie', () => {
+  const sso = (body: Record<string, string>, cookie?: string) => req('POST', '/auth/sso/kesto', { body, cookie });
+
+  /**
+   * Each road sends one hand-off token more than once before its session; afterwards the token opens nothing, and
+   * beside the platform's cookie the cookie's answer comes instead.
+   */
+  const roads: Array<[string, (token: string) => Promise<void>, string, object]> = [
+    ['the company choice and its rerun', async (kestoToken) => {
+      const other = createTenant(b.db, 'Zweite Kanzlei KG', 'zweite');
+      addMembership(b.db, identityIdOf(ADMIN), other, 'advisor');
+      expect((await sso({ kestoToken })).body.chooseTenant).toHaveLength(2);
+      expect((await sso({ kestoToken, tenant: 'zweite' })).body.tenant.slug).toBe('zweite');
+    }, ADMIN, { chooseTenant: expect.arrayContaining([expect.objectContaining({ slug: 'zweite' })]) }],
+    ['the code step', async (kestoToken) => {
+      const secret = newTotpSecret();
+      b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
+      expect((await sso({ kestoToken })).body).toEqual({ need2fa: true });
+      expect((await sso({ kestoToken, code: totpCode(secret, Date.now()) })).status).toBe(200);
+    }, ADMIN, { need2fa: true }],
+    ['the new-company gate', async (kestoToken) => {
+      expect((await sso({ kestoToken })).body).toMatchObject({ needsCompany: true });
+      expect((await req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken, companyName: 'Neu', slug: 'neu-hier' } })).status).toBe(200);
+    }, KESTO_NEW_DEMO, { user: { email: KESTO_NEW_DEMO } }],
+  ];
+  it.each(roads)('a hand-off token is sent again through %s, and is spent once a session came of it', async (_n, road, email, byCookie) => {
+    const { location, cookie } = await kestoSignIn(email);
+    const kestoToken = tokenOf(location);
+    await road(kestoToken);
+    for (const again of [sso({ kestoToken }), req('POST', '/auth/sso/kesto/create-company', { body: { kestoToken, companyName: 'Noch eine', slug: 'noch-eine' } })]) {
+      const r = await again;
+      expect(r.status).toBe(401);
+      expect(r.body.message).toMatch(/abgelaufen oder ungültig/);
+    }
+    // The page keeps the spent token stored: it then signs in by the platform's cookie.
+    const r = await sso({ kestoToken }, cookie);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject(byCookie);
+  });
+
+  it('the stand-in’s sign-out ends its cookie’s session, and only that one', async () => {
+    const first = (await kestoSignIn(ADMIN)).cookie;
+    const second = (await kestoSignIn(ADMIN)).cookie;
+    const out = await req('POST', '/api/kesto/logout', { cookie: first });
+    expect([out.status, out.headers?.['set-cookie']]).toEqual([200, expect.stringContaining('Max-Age=0')]);
+    expect((await sso({}, first)).status).toBe(401);
+    const handoff = await req('GET', '/api/kesto/handoff?redirect=' + encodeURIComponent(PAGE), { cookie: first });
+    expect([handoff.status, String(handoff.body)]).toEqual([200, expect.stringContaining('Bei Kesto anmelden')]);
+    expect((await req('POST', '/api/auth/teleport/generate', { body: { targetDomain: 'kesto.example' }, cookie: first })).status).toBe(401);
+    expect((await sso({}, second)).status).toBe(200);
   });
 });
 

@@ -100,6 +100,17 @@ describe('static files', () => {
     expect((await get('/crm/crm.js?v=42')).headers?.['cache-control']).toBe('no-cache');
   });
 
+  // The CRM's entry address handed out in invitations and the switcher leads to the page.
+  it.each([
+    ['/business', '/crm/crm.html'],
+    ['/business/', '/crm/crm.html'],
+    ['/business?tab=team', '/crm/crm.html?tab=team'],
+    ['/', '/crm/crm.html'],
+  ])('%s leads to the page', async (path, location) => {
+    const r = await get(path);
+    expect([r.status, r.headers?.location]).toEqual([302, location]);
+  });
+
   it.each(['/crm/../nolva-geheim.txt', '/crm/%2e%2e/nolva-geheim.txt', '/crm/libs/%2e%2e%2f..%2fnolva-geheim.txt', '/crm/fehlt.js', '/crm/libs'])(
     '%s is not found', async (path) => {
       const r = await get(path);

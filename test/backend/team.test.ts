@@ -7,6 +7,7 @@ import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { verifyPassword } from '../../backend/auth';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit, signInAt } from './kit';
+import { OUTSIDE } from '../../src/common/outside';
 
 const PW = 'team-Passwort-1';
 const LEAD = 'teamleitung@demo.nolva.test';
@@ -126,6 +127,8 @@ describe('invitations', () => {
     const mail = (await outbox()).find((m) => m.recipient === 'neu.kollegin@demo.nolva.test')!;
     expect(mail.subject).toBe('Einladung ins Team von Demo Finanz GmbH');
     expect(mail.body).toContain(temp);
+    // The one entry address the team card and the switcher give out too.
+    expect(mail.body).toContain('Anmelden: ' + OUTSIDE.crmEntry + '\n');
     const s = await signIn('neu.kollegin@demo.nolva.test', temp);
     expect(s.user.roleName).toBe('Berater');
   });

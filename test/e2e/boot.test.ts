@@ -90,13 +90,15 @@ describe('address at boot', () => {
     await page.context().close();
   });
 
+  // Back from this tab's own hand-off: the platform echoes its nonce as `state` beside the token.
   it.each([
-    ['after an "&" inside the fragment', '#a=1&kesto_token=t%C3%B6ken%201', 'töken 1'],
-    ['at the start of the fragment', '#kesto_token=T2&x=1', 'T2'],
-    ['as auth_token after a "?" inside the fragment', '#weiter?auth_token=T3', 'T3'],
-    ['as auth_token at the start of the fragment', '#auth_token=T4', 'T4'],
+    ['after an "&" inside the fragment', '#a=1&kesto_token=t%C3%B6ken%201&state=N1', 'töken 1'],
+    ['at the start of the fragment', '#kesto_token=T2&state=N1&x=1', 'T2'],
+    ['as auth_token after a "?" inside the fragment', '#weiter?auth_token=T3&state=N1', 'T3'],
+    ['as auth_token at the start of the fragment', '#auth_token=T4&state=N1', 'T4'],
   ])('starts the single sign-on with a platform token %s and drops the fragment', async (_n, hash, token) => {
     const page = await newPage(h);
+    await page.addInitScript(() => { if (!sessionStorage.getItem('t_handoff')) { sessionStorage.setItem('kesto_state', 'N1'); sessionStorage.setItem('t_handoff', '1'); } });
     await spyOn(page, ['loginKesto']);
     // Only what the boot does with the token is looked at here: a refusal that keeps the token and the page.
     await page.route('**/auth/sso/kesto', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ message: 'not invited to this company' }) }));

@@ -3,8 +3,8 @@
 // the platform's cookie signs in without a hand-off; and a firm registers itself from the sign-in page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PW, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
-import { toastText } from './kit';
+import { ADMIN, DEMO_PW, MEMBER, demoTenantId, loginTokens, newPage, openApp, plantSession, startHarness, type Harness } from './harness';
+import { toastText, watchRequests } from './kit';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { newTotpSecret, totpCode } from '../../backend/totp';
 import { createAccount, signToken } from '../../backend/domain/kesto';
@@ -20,6 +20,17 @@ const account = (email: string) => h.backend.db.prepare('SELECT id, email FROM k
 /** A hand-off token as the platform would put it into the address. */
 const handoffToken = (email: string, ttl = 600) => signToken(h.backend.db, 'handoff', account(email), ttl);
 
+const NONCE = 'eigene-uebergabe-1';
+/** This tab's own hand-off under way: its nonce stored once, before the first page load of the tab. */
+const handoffStarted = (page: Page) => page.addInitScript((n) => {
+  if (!sessionStorage.getItem('t_handoff')) {
+    sessionStorage.setItem('kesto_state', n);
+    sessionStorage.setItem('t_handoff', '1');
+  }
+}, NONCE);
+/** The address the platform sends the browser back to after that hand-off. */
+const backFromHandoff = (token: string) => '#kesto_token=' + encodeURIComponent(token) + '&state=' + NONCE;
+
 /** Signs in on the stand-in's own page, which the browser was sent to. */
 async function atPlatform(page: Page, email: string) {
   await page.waitForURL(/\/api\/kesto\/(handoff|login)/);
@@ -31,7 +42,8 @@ async function atPlatform(page: Page, email: string) {
 describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
   it('a token in the address signs in and leaves neither address bar nor history', async () => {
     const page = await newPage(h);
-    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(ADMIN)));
+    await handoffStarted(page);
+    await openApp(h, page, 'e2e=1', backFromHandoff(handoffToken(ADMIN)));
     await signedIn(page);
     expect(page.url()).not.toMatch(/kesto_token/);
     expect(await page.evaluate(() => location.hash)).toBe('');
@@ -40,12 +52,73 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  // A link carrying someone else's token used to sign this browser into that account, even over a running session.
+  const planted: Array<[string, { session?: string; handoff: boolean; state?: string }, string | null]> = [
+    ['signed out, back from its own hand-off', { handoff: true, state: NONCE }, ADMIN],
+    ['signed out, without a hand-off of its own', { handoff: false, state: NONCE }, null],
+    ['signed out, with another hand-off’s state', { handoff: true, state: 'fremde-uebergabe' }, null],
+    ['signed out, without a state', { handoff: true }, null],
+    ['signed in, without a hand-off of its own', { session: MEMBER, handoff: false }, MEMBER],
+    ['signed in, even back from its own hand-off', { session: MEMBER, handoff: true, state: NONCE }, MEMBER],
+  ];
+  it.each(planted)('a token in the address, %s', async (_n, { session, handoff, state }, who) => {
+    const page = await newPage(h);
+    if (session) await plantSession(page, await loginTokens(h, session));
+    if (handoff) await handoffStarted(page);
+    const sso = watchRequests(page, (u) => u.pathname.endsWith('/auth/sso/kesto'));
+    const hash = '#kesto_token=' + encodeURIComponent(handoffToken(ADMIN)) + (state ? '&state=' + state : '');
+    await openApp(h, page, 'e2e=1', hash);
+    await page.waitForSelector('#login:not([hidden]) #li_email, #app:not([hidden]) #tabs .tab', { timeout: 20_000 });
+    if (who) await signedIn(page);
+    expect(await page.evaluate(() => [(window as any).App.me?.email ?? null, location.hash, sessionStorage.getItem('kesto_state')])).toEqual([who, '', null]);
+    if (who === ADMIN) {
+      expect(sso.count).toBe(1);
+    } else {
+      // Dropped unused: nothing was sent or stored, and the button takes the platform's cookie road.
+      expect([sso.count, await page.evaluate(() => localStorage.getItem('kesto_token'))]).toEqual([0, null]);
+    }
+    if (!who) {
+      await page.click('#li_kesto');
+      await page.waitForURL(/\/api\/kesto\/handoff\?/);
+      expect(sso.seen.map((r) => JSON.parse(r.postData() ?? '{}'))).toEqual([{}]);
+    }
+    await page.context().close();
+  });
+
+  it('the mailed confirmation of a new platform account opened in another tab drops its token, and the button signs in by the cookie', async () => {
+    const email = 'neu-per-mail@example.test';
+    const page = await newPage(h);
+    await openApp(h, page);
+    await page.click('#li_kesto');
+    await page.waitForURL(/\/api\/kesto\/handoff\?/);
+    await page.click('details summary');
+    await page.fill('form[action=register] input[name=email]', email);
+    await page.fill('form[action=register] input[name=password]', 'langes-Passwort-1');
+    await page.click('form[action=register] button');
+    await page.waitForSelector('text=Schau in dein Postfach');
+    const mail = h.backend.db.prepare('SELECT body FROM outbox_sink WHERE recipient = ?').get(email) as { body: string };
+    const link = /http\S+/.exec(mail.body)![0];
+    expect(new URL(link).searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
+
+    const tab = await page.context().newPage();
+    const sso = watchRequests(tab, (u) => u.pathname.endsWith('/auth/sso/kesto'));
+    await tab.goto(link);
+    await tab.waitForSelector('#login:not([hidden]) #li_email');
+    expect([await tab.evaluate(() => location.hash), sso.count]).toEqual(['', 0]);
+    await tab.click('#li_kesto');
+    await tab.waitForSelector('#ncOv #nc_name');
+    expect(await tab.textContent('#ncOv')).toContain('Angemeldet als ' + email);
+    expect(sso.seen.map((r) => JSON.parse(r.postData() ?? '{}'))).toEqual([{}]);
+    await page.context().close();
+  });
+
   it('an expired or forged token hands off once; signing in at the platform brings the user back signed in', async () => {
     const good = handoffToken(ADMIN);
     for (const bad of [handoffToken(ADMIN, -5), good.slice(0, -3) + 'AAA']) {
       const page = await newPage(h);
-      await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(bad));
-      await page.waitForURL(/\/api\/kesto\/handoff\?redirect=/);
+      await handoffStarted(page);
+      await openApp(h, page, 'e2e=1', backFromHandoff(bad));
+      await page.waitForURL(/\/api\/kesto\/handoff\?redirect=[^&]+&state=[0-9a-f]{32}$/);
       expect(await page.evaluate(() => sessionStorage.getItem('kesto_bounce'))).toBe('1');
       await page.screenshot({ path: '/tmp/nolva-shots/kesto-platform.png' });
       await atPlatform(page, ADMIN);
@@ -58,11 +131,12 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
   it('a second refusal in the same browser session shows the sign-in hint over the sign-in page', async () => {
     const page = await newPage(h);
     await page.addInitScript(() => sessionStorage.setItem('kesto_bounce', '1'));
-    await openApp(h, page, 'e2e=1', '#kesto_token=gefaelscht');
+    await handoffStarted(page);
+    await openApp(h, page, 'e2e=1', backFromHandoff('gefaelscht'));
     await page.waitForSelector('#kestoHint');
     expect(await page.textContent('#kestoHint')).toContain('🔓 Du bist bei Kesto nicht angemeldet');
     expect(await page.isVisible('#login')).toBe(true);
-    expect(await page.evaluate(() => [localStorage.getItem('kesto_token'), sessionStorage.getItem('kesto_bounce')])).toEqual([null, null]);
+    expect(await page.evaluate(() => ['kesto_token', 'kesto_bounce', 'kesto_state'].map((k) => localStorage.getItem(k) ?? sessionStorage.getItem(k)))).toEqual([null, null, null]);
     await page.screenshot({ path: '/tmp/nolva-shots/kesto-hint.png' });
     await page.click('#kh_pw');
     expect(await page.evaluate(() => [!!document.getElementById('kestoHint'), document.activeElement?.id])).toEqual([false, 'li_email']);
@@ -108,7 +182,8 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     h.backend.db.prepare('UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, iid);
     addMembership(h.backend.db, iid, demoTenantId(h), 'advisor');
     const page = await newPage(h);
-    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(email)));
+    await handoffStarted(page);
+    await openApp(h, page, 'e2e=1', backFromHandoff(handoffToken(email)));
     await page.waitForSelector('#li_2fa:not([hidden])');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('li_code');
     expect(await toastText(page)).toBe('✓  Bitte Code aus deiner Authenticator-App eingeben');
@@ -133,7 +208,8 @@ describe('single sign-on through Kesto', { timeout: 60_000 }, () => {
     const email = `gate-${how === 'Esc' ? 'esc' : 'abbruch'}@example.test`;
     createAccount(h.backend.db, email, 'kein-passwort', true);
     const page = await newPage(h);
-    await openApp(h, page, 'e2e=1', '#kesto_token=' + encodeURIComponent(handoffToken(email)));
+    await handoffStarted(page);
+    await openApp(h, page, 'e2e=1', backFromHandoff(handoffToken(email)));
     await page.waitForSelector('#ncOv #nc_name');
     await act(page);
     await page.waitForSelector('#login:not([hidden]) #li_email');

@@ -7,6 +7,7 @@ import { waitToast } from './kit';
 import { newId } from '../../backend/db';
 import { rows as records } from '../stored-rows';
 import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
+import { OUTSIDE } from '../../src/common/outside';
 
 const SHOTS = '/tmp/shots-team';
 const LEAD = 'teamleitung@demo.nolva.test';
@@ -121,6 +122,10 @@ describe('team tab', () => {
     const temp = /^Einmal-Passwort: (\S+)$/.exec(lines[3])![1];
     expect(await page.locator('#toast').innerText()).not.toContain(temp);
     await row(page, 'neu.im.team@demo.nolva.test').waitFor();
+    // The card and the mail give out the one entry address the switcher names too.
+    expect(await page.locator('.t-tab .card p.muted').first().innerText()).toContain('mit dem Link ' + OUTSIDE.crmEntry + ' und eurer Kennung');
+    const mail = h.backend.db.prepare('SELECT body FROM outbox_sink WHERE recipient = ?').get('neu.im.team@demo.nolva.test') as { body: string };
+    expect(mail.body).toContain('Anmelden: ' + OUTSIDE.crmEntry + '\n');
 
     // A failed invitation keeps what was typed.
     await page.fill('#t_email', 'neu.im.team@demo.nolva.test');
