@@ -38,8 +38,6 @@ export const CONTRACT_WINDOW = 60;
 export const OCCASION_WINDOW = 14;
 export const WINBACK_MIN = 90;
 export const WINBACK_MAX = 730;
-/** Rows per list: the briefing names what to do next, not every lead of the company. */
-export const LIST_MAX = 10;
 const WON = 'gewonnen';
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
@@ -244,16 +242,7 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (bookingsToday) items.push({ tab: 'termine', count: bookingsToday, label: bookingsToday === 1 ? 'Termin heute' : 'Termine heute', icon: '📅' });
   }
   const total = items.reduce((n, i) => n + i.count, 0);
-  const cut = <T>(xs: T[]) => xs.slice(0, LIST_MAX);
-  return {
-    generatedAt: new Date(nowMs).toISOString(),
-    total,
-    items,
-    contracts: cut(contracts),
-    relationships: cut(relationships),
-    followUps: cut(followUps),
-    dormant: cut(dormant),
-    winbacks: cut(winbacks),
-    occasions: cut(occasions),
-  };
+  // Every list whole: its readers count it (the flow score, the cockpit tiles, the footer's count), and each
+  // screen chooses itself how many of its entries it shows.
+  return { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions };
 }

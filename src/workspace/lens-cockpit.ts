@@ -11,7 +11,8 @@ import {
   type CockpitSummary, type ContractLike, type DealLike, type StatusRevenue,
 } from '../common/cockpit-figures';
 import { eurWhole } from '../common/money-day';
-import { countOf, listOf, tabOf, type Briefing } from './briefing';
+import { briefingTiles } from '../common/free-head';
+import { listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import { dealsApi } from '../common/contracts/deals';
 import { leadsApi } from '../common/contracts/leads';
@@ -103,10 +104,10 @@ function tilesOf(f: Figures, b: Briefing | null): Tile[] {
     out.push({ id: 'ck_leads', label: 'Kontakte', value: String(num(sm.leads?.total)), line: num(sm.bookings?.confirmed) + ' bestätigte Termine' });
   }
   if (b) {
-    const n = listOf(b, 'contracts').length;
-    out.push({ id: 'ck_due', label: 'Fristen ≤60 Tage', value: String(n), line: n > 0 ? 'Laufzeit/Kündigung — antippen' : 'nichts läuft aus',
-      colour: n > 0 ? 'var(--warn)' : undefined, tap: n > 0 ? call('goTab', 'vertraege') : undefined });
-    out.push({ id: 'ck_today', label: 'Braucht dich heute', value: String(countOf(b.total)), line: listOf(b, 'relationships').length + ' überfällige Kontakte' });
+    const t = briefingTiles(b);
+    out.push({ id: 'ck_due', label: 'Fristen ≤60 Tage', value: String(t.dates), line: t.datesLine,
+      colour: t.dates > 0 ? 'var(--warn)' : undefined, tap: t.dates > 0 ? call('goTab', 'vertraege') : undefined });
+    out.push({ id: 'ck_today', label: 'Braucht dich heute', value: String(t.today), line: t.todayLine });
   }
   return out;
 }

@@ -6,7 +6,8 @@ import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
 import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
-import { briefingApi, type Briefing } from '../common/contracts/briefing';
+import { briefingApi } from '../common/contracts/briefing';
+import { briefingCount } from '../common/free-head';
 
 export const ZAR_KEY = 'crm_zar_v1';
 /** Outside Today the briefing is asked for the count at most this often. */
@@ -56,19 +57,6 @@ function openTab(tab: string): void {
   App.tab = tab;
   if (App.lens) App.setLens(null);
   else App.render();
-}
-
-/** The Today count: item counts, dormant contacts and relationships; the rest of the briefing does not count. */
-export function briefingCount(b: Partial<Briefing> | null | undefined): number {
-  const o = (b ?? {}) as Record<string, unknown>;
-  const items = Array.isArray(o.items) ? o.items : [];
-  let n = 0;
-  for (const it of items) {
-    const c = it && typeof it === 'object' ? (it as { count?: unknown }).count : undefined;
-    const v = typeof c === 'number' ? c : Number(c);
-    if (typeof c !== 'boolean' && c !== null && c !== '' && Number.isFinite(v)) n += v;
-  }
-  return n + (Array.isArray(o.dormant) ? o.dormant.length : 0) + (Array.isArray(o.relationships) ? o.relationships.length : 0);
 }
 
 function chip(id: string, icon: string, caption: string, badge: string, tip: string, handler: SafeHtml): SafeHtml {
