@@ -1,10 +1,16 @@
 // The briefing's lists are whole, so what its readers count is what the records hold: the flow score, the
-// cockpit's tile and the footer's count of a company with 0, 10 and 136 overdue contacts.
+// cockpit's tile and the footer's count of a company with 0, 10 and 136 overdue contacts; and every kind of item and
+// occasion its readers look for reaches it.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signInAt, startKit, type Kit } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { putLead } from '../../backend/domain/leads-store';
 import { briefingCount, briefingTiles, freeHead } from '../../src/common/free-head';
+import { focusRank } from '../../src/common/focus-rank';
+import { soulsPivot } from '../../src/common/souls-pivot';
+import { newId } from '../../backend/db';
+import { eurDe } from '../../src/common/money-day';
+import { rows as records } from '../stored-rows';
 
 const PW = 'pw-Briefing-Listen-1';
 const NOW = '2026-03-27T10:00:00.000Z';
@@ -45,5 +51,71 @@ describe('whole lists', () => {
     expect(freeHead(b)).toMatchObject({ rel: overdue, score, tone });
     expect(briefingTiles(b).todayLine).toBe(`${overdue} überfällige Kontakte`);
     expect(briefingCount(b)).toBe(overdue);
+  });
+});
+
+describe('every item kind', () => {
+  const NOW3 = '2026-03-27T10:00:00.000Z';
+  let admin = '', introducer = '';
+  beforeAll(async () => {
+    const tid = createTenant(k.b.db, 'Eingangsfirma', 'eingang');
+    const a = addMembership(k.b.db, ensureIdentity(k.b.db, 'chefin@eingang.test', PW), tid, 'admin');
+    const t = addMembership(k.b.db, ensureIdentity(k.b.db, 'tipp@eingang.test', PW), tid, 'introducer');
+    const put = (kind: string, f: Record<string, unknown>) => records.put(k.b.db, tid, kind, { id: newId(), ...f } as any);
+    const draft = (by: string, status: string) =>
+      put('intake_draft', { createdBy: by, sourceType: 'call', transcript: 'x', extracted: {}, status, createdAt: NOW3 });
+    draft(a, 'open'); draft(a, 'open'); draft(a, 'confirmed'); draft(a, 'discarded'); draft(t, 'open');
+    const entry = (direction: string, readAt?: string) => ({ id: newId(), direction, authorName: 'x', at: NOW3, text: 'x', ...(readAt ? { readAt } : {}) });
+    const message = (thread: unknown[]) => put('client_message', { clientName: 'Kundin', clientContact: '', title: 'T', body: '', documentUrl: '',
+      requireSignature: false, uiMode: 'senior', status: 'opened', accessToken: newId(), tokenHash: newId(), createdBy: a, thread });
+    message([entry('outbound'), entry('inbound'), entry('inbound')]);
+    message([entry('inbound', NOW3), entry('outbound'), entry('inbound')]);
+    message([entry('outbound')]);
+    // Paid at 00:30 local on the 27th, 14 local days ago, 15 days ago, and one still open.
+    const invoice = (number: string, clientName: string, status: string, paidAt?: string) => put('customer_invoice', {
+      number, clientName, status, totalCents: 119000, paidCents: status === 'paid' ? 119000 : 0, ...(paidAt ? { paidAt } : {}),
+      items: [], taxRate: 19, accessToken: 't', tokenHash: 'h', netCents: 100000, taxCents: 19000, currency: 'EUR', createdBy: a,
+      createdAt: '2026-01-01T10:00:00.000Z', updatedAt: paidAt ?? '2026-01-01T10:00:00.000Z' });
+    invoice('R-1', 'Heute Bezahlt', 'paid', '2026-03-26T23:30:00.000Z');
+    invoice('R-2', 'Vor Zwei Wochen', 'paid', '2026-03-13T08:00:00.000Z');
+    invoice('R-3', 'Zu Lange Her', 'paid', '2026-03-12T20:00:00.000Z');
+    invoice('R-4', 'Noch Offen', 'sent');
+    putLead(k.b.db, tid, { id: 'bd', contactName: 'Geburtstag Morgen', status: 'kunde', ownerId: a, birthDate: '1980-03-28', createdAt: NOW3 } as any);
+    expect((await k.call('POST', '/api/_test/briefing', undefined, { tenantId: tid, now: NOW3 })).status).toBe(200);
+    admin = (await signInAt(k.b, 'chefin@eingang.test', PW)).accessToken;
+    introducer = (await signInAt(k.b, 'tipp@eingang.test', PW)).accessToken;
+  });
+  const briefing = async (token: string) => (await k.b.handle({ method: 'GET', path: '/api/briefing', query: new URLSearchParams(),
+    headers: { authorization: 'Bearer ' + token } } as any)).body as any;
+
+  it('the inbox counts the unread customer replies, the drafts the caller\'s own open ones; the focus and flow lenses read them', async () => {
+    const b = await briefing(admin);
+    expect(b.items).toEqual([
+      { tab: 'posteingang', count: 3, label: 'Kundenantworten warten', icon: '📨' },
+      { tab: 'intake', count: 2, label: 'Entwürfe zu bestätigen', icon: '📥' },
+    ]);
+    expect(b.total).toBe(5);
+    expect(freeHead(b).inbox).toBe(3);
+    expect(focusRank(b, [], Date.parse(NOW3)).map((c) => [c.kind, c.title])).toEqual(expect.arrayContaining([
+      ['inbox', '3 Kundenantworten warten'], ['tab', '2 Entwürfe zu bestätigen'],
+    ]));
+  });
+
+  it('paid invoices of the last 14 days are occasions, today 0 and before negative; the souls lens matches them by name', async () => {
+    const b = await briefing(admin);
+    const sum = eurDe(1190);
+    expect(b.occasions.map((o: any) => [o.kind, o.name, o.inDays, o.detail, o.tab, o.refId])).toEqual([
+      ['invoice_paid', 'Heute Bezahlt', 0, `Rechnung R-1 über ${sum} bezahlt — heute`, 'rechnungen', undefined],
+      ['birthday', 'Geburtstag Morgen', 1, 'Geburtstag morgen — wird 46', 'leads', 'bd'],
+      ['invoice_paid', 'Vor Zwei Wochen', -14, `Rechnung R-2 über ${sum} bezahlt — vor 14 Tagen`, 'rechnungen', undefined],
+    ]);
+    const { people } = soulsPivot(b, [{ id: 'L9', contactName: 'heute bezahlt' }]);
+    expect(people.find((p) => p.leadId === 'L9')?.signals.map((x) => x.text)).toEqual([`Rechnung R-1 über ${sum} bezahlt — heute`]);
+  });
+
+  it('only for rights that open the tab: without the inbox and invoices rights neither replies nor payments, and only one\'s own drafts', async () => {
+    const b = await briefing(introducer);
+    expect(b.items).toEqual([{ tab: 'intake', count: 1, label: 'Entwurf zu bestätigen', icon: '📥' }]);
+    expect(b.occasions.filter((o: any) => o.kind === 'invoice_paid')).toEqual([]);
   });
 });
