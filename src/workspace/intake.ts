@@ -10,6 +10,8 @@ import { recognitionCtor, type Recogniser } from './device/speech-recognition';
 const el = (id: string) => document.getElementById(id);
 const NO_SPEECH = 'Spracherkennung wird von diesem Browser nicht unterstützt';
 const MIC_LABEL = '🎙️ Diktieren';
+/** This server has no speech engine: the recording is kept as a draft, and the tooltip says so. */
+export const MEMO_TIP = 'Aufnahme mit Einwilligung — dieser Server transkribiert sie nicht: das Memo wird als Entwurf abgelegt, den Inhalt tippst du unter „Transkript / Notiz“ ein.';
 
 /** The dictation reaches the recogniser through the one speech adapter. */
 const recogniserClass = recognitionCtor;
@@ -69,7 +71,7 @@ export const intakeOps = {
         <div class="row">
           <label>Quelle<select id="in_src"><option value="call" selected>Anruf</option><option value="voice">Sprachnotiz</option><option value="message">Nachricht</option></select></label>
           <button type="button" id="in_mic" class="ghost" title="Schnell-Diktat über die Spracherkennung deines Browsers — der Text wird dabei vom Browser-Anbieter (z.B. Google) verarbeitet. Für vertrauliche Inhalte: „🎤 Souverän aufnehmen“" onclick="${call('inDictate')}">${MIC_LABEL} <span class="faint small">(Browser)</span></button>
-          <button type="button" class="ghost okc" title="Aufnahme wird auf UNSEREM Server transkribiert (Whisper, on-premise) — verlässt unsere Infrastruktur nicht" onclick="${call('memoRecord')}">🎤 Souverän aufnehmen</button>
+          <button type="button" class="ghost okc" title="${MEMO_TIP}" onclick="${call('memoRecord')}">🎤 Souverän aufnehmen</button>
           <button type="button" id="in_go" onclick="${call('inExtract')}">✨ Entwurf erstellen</button>
         </div>
       </div>

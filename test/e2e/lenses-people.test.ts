@@ -314,8 +314,10 @@ describe('talk lens', () => {
     expect(await p.inputValue('#tk_key')).toBe('falsch');
     await p.fill('#tk_key', 'sk-ant-' + 'b'.repeat(30));
     await p.click('#tk_keysave');
-    await p.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Gespeichert — Antworten kommen ab jetzt von anthropic (gekennzeichnet)'));
-    await p.waitForSelector('text=🌐 Anthropic Claude (Cloud, euer eigener Schlüssel) — Fragen gehen an diesen Anbieter.');
+    // This installation asks no provider: the toast and the status line say the key is stored and answers stay rule-based.
+    await p.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('🔑 Schlüssel gespeichert — Antworten bleiben auf dieser Installation regelbasiert.'));
+    await p.waitForSelector('text=🔑 Schlüssel für Anthropic Claude gespeichert — Antworten bleiben auf dieser Installation regelbasiert; deine Fragen verlassen unseren Server nicht.');
+    expect(await p.locator('#tk_src').innerText()).not.toContain('Fragen gehen an');
     expect(await p.inputValue('#tk_key')).toBe('');
     p.once('dialog', (d) => d.accept());
     await p.getByText('🗑️ Entfernen — zurück auf souverän').click();
