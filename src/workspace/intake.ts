@@ -22,8 +22,6 @@ export function appendWords(old: string, words: string): string {
   return o ? o + ' ' + words : words;
 }
 
-let inRec: Recogniser | null = null;
-let qcAuto = false;
 let loadSeq = 0;
 
 function micIdle(): void {
@@ -84,7 +82,7 @@ export const intakeOps = {
   inDictate(): void {
     const Rec = recogniserClass();
     if (!Rec) { App.toast(NO_SPEECH, false); return; }
-    if (inRec) { try { inRec.stop(); } catch { /* ends by itself */ } return; }
+    if (App._inRec) { try { App._inRec.stop(); } catch { /* ends by itself */ } return; }
     let r: Recogniser;
     try {
       r = new Rec();
@@ -104,21 +102,21 @@ export const intakeOps = {
         if (ev.error !== 'no-speech' && ev.error !== 'aborted') App.toast('Mikrofon: ' + ev.error, false);
       };
       r.onend = () => {
-        inRec = null;
+        App._inRec = null;
         micIdle();
-        if (qcAuto) {
-          qcAuto = false;
+        if (App._qcAuto) {
+          App._qcAuto = false;
           if (val('in_tx').trim()) void App.inExtract();
         }
       };
       r.start();
     } catch {
-      inRec = null;
-      qcAuto = false;
+      App._inRec = null;
+      App._qcAuto = false;
       App.toast('Konnte Mikrofon nicht starten', false);
       return;
     }
-    inRec = r;
+    App._inRec = r;
     const src = el('in_src') as HTMLSelectElement | null;
     if (src) src.value = 'voice';
     const b = el('in_mic');
@@ -126,15 +124,12 @@ export const intakeOps = {
     App.toast('Sprich jetzt — nochmal tippen zum Stoppen', true);
   },
 
-  /** Marks the dictation about to start for automatic extraction (the after-call capture). */
-  _qcArm(): void { qcAuto = true; },
-
   quickCapture(): void {
     App.tab = 'intake';
     if (App.lens) App.setLens(null);
     else App.render();
     if (!recogniserClass()) { App.toast(NO_SPEECH + ' — Text einfügen geht auch', false); return; }
-    qcAuto = true;
+    App._qcAuto = true;
     App.inDictate();
   },
 
@@ -172,14 +167,14 @@ export const intakeOps = {
     }
     const box = el('in_list');
     if (!box || mine !== loadSeq) return;
-    App._inDrafts = rows;
+    App._idrafts = rows;
     setHtml(box, rows.length
       ? join(rows.map(draftRow))
       : ebox('Keine offenen Entwürfe', 'Füge oben ein Anruf-Transkript oder eine Notiz ein und tippe „✨ Entwurf erstellen" — die KI erkennt Kontakt, Interesse & Folgetermin.'));
   },
 
   async inConfirm(id: string): Promise<void> {
-    const d = App._inDrafts.find((x) => x.id === id);
+    const d = App._idrafts.find((x) => x.id === id);
     const a = window.prompt('Name des Kontakts (von der KI vorgeschlagen — bei Bedarf korrigieren):', d?.extracted?.contactName || '');
     if (a === null) return;
     const name = a.trim();
