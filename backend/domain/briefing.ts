@@ -12,7 +12,8 @@
 // - items: the open tasks due by the end of today (UTC, as their due values are written), today's confirmed
 //   appointments, customer replies waiting in the inbox and the user's own drafts to confirm, each only for a tab
 //   the user may open; `total` is the sum of their counts.
-// Every list is sent whole: the screens count the entries and choose themselves how many they show.
+// Every list is sent whole: its readers count the entries (the flow score, the cockpit's tiles, the footer's count),
+// and each screen chooses itself how many it shows.
 import { listLeads, type StoredLead } from './leads-store.js';
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
@@ -63,12 +64,13 @@ const dayOf = (iso: unknown): number | null => {
 const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
 const agoWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'gestern' : `vor ${d} Tagen`);
 
-/** The invoices paid since a moment, read as far as an occasion needs them. */
-function paidSince(db: Db, tenantId: string, fromIso: string): Array<{ number: string; clientName: string; totalCents: number; paidAt: string }> {
+interface PaidInvoice { number: string; clientName: string; totalCents: number; paidAt: string }
+/** The invoices paid since a moment, read in SQL only as far as an occasion needs them. */
+function paidSince(db: Db, tenantId: string, fromIso: string): PaidInvoice[] {
   return stmt(db, `SELECT json_extract(data, '$.number') AS number, json_extract(data, '$.clientName') AS clientName,
       json_extract(data, '$.totalCents') AS totalCents, COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) AS paidAt
     FROM records WHERE tenant_id = ? AND kind = '${INVOICE}' AND json_extract(data, '$.status') = 'paid'
-      AND COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) >= ?`).all(tenantId, fromIso) as never;
+      AND COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) >= ?`).all(tenantId, fromIso) as PaidInvoice[];
 }
 
 /** Test servers only: a pinned clock per company, and one prepared reply answered once. */
@@ -280,7 +282,5 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (drafts) items.push({ tab: 'intake', count: drafts, label: drafts === 1 ? 'Entwurf zu bestätigen' : 'Entwürfe zu bestätigen', icon: '📥' });
   }
   const total = items.reduce((n, i) => n + i.count, 0);
-  // Every list whole: its readers count it (the flow score, the cockpit tiles, the footer's count), and each
-  // screen chooses itself how many of its entries it shows.
   return { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions };
 }
