@@ -7,9 +7,13 @@
 // - dormant: leads with at least three earlier activities and nothing for 180 days; the busiest first.
 // - contracts: contracts that run out within 60 days, documents whose notice period ends (or that run out) within 60.
 // - winbacks: contracts cancelled 90 to 730 days ago whose customer has no open win-back task.
-// - occasions: birthdays within 14 days, deals won and appointments held in the last days.
-// - items: the open tasks due by the end of today and today's confirmed appointments, each only for a tab the user
-//   may open; `total` is the sum of their counts.
+// - occasions: birthdays within 14 days, deals won and appointments held in the last days, invoices paid in the
+//   last 14 days (`inDays` 0 today, negative before); the nearest first, a coming one before a past one.
+// - items: the open tasks due by the end of today (UTC, as their due values are written), today's confirmed
+//   appointments, customer replies waiting in the inbox and the user's own drafts to confirm, each only for a tab
+//   the user may open; `total` is the sum of their counts.
+// Every list is sent whole: its readers count the entries (the flow score, the cockpit's tiles, the footer's count),
+// and each screen chooses itself how many it shows.
 import { listLeads, type StoredLead } from './leads-store.js';
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
@@ -24,8 +28,15 @@ import type {
   BriefingWinback,
 } from '../../src/common/contracts/briefing.js';
 import type { Activity } from '../../src/common/contracts/activities.js';
-import { addDays, companyDay, dayNumber, deDay, utcToday } from '../../src/common/money-day.js';
 import type { Deal } from '../../src/common/contracts/deals.js';
+import { clientMessagesApi } from '../../src/common/contracts/client-messages.js';
+import { intakeApi } from '../../src/common/contracts/intake.js';
+import { invoicingApi } from '../../src/common/contracts/invoicing.js';
+import { openDraftCount } from './intake.js';
+import { waitingReplies } from './portal.js';
+import { INVOICE } from './invoicing.js';
+import { stmt } from './statements.js';
+import { addDays, companyDay, companyDayStart, dayNumber, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
 
 /** A deal as its writer stores it: won is the stage `gewonnen`, `wonAt` the moment it got there. */
 type StoredDealRow = Deal & { wonAt?: string };
@@ -38,8 +49,6 @@ export const CONTRACT_WINDOW = 60;
 export const OCCASION_WINDOW = 14;
 export const WINBACK_MIN = 90;
 export const WINBACK_MAX = 730;
-/** Rows per list: the briefing names what to do next, not every lead of the company. */
-export const LIST_MAX = 10;
 const WON = 'gewonnen';
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
@@ -53,6 +62,16 @@ const dayOf = (iso: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
+const agoWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'gestern' : `vor ${d} Tagen`);
+
+interface PaidInvoice { number: string; clientName: string; totalCents: number; paidAt: string }
+/** The invoices paid since a moment, read in SQL only as far as an occasion needs them. */
+function paidSince(db: Db, tenantId: string, fromIso: string): PaidInvoice[] {
+  return stmt(db, `SELECT json_extract(data, '$.number') AS number, json_extract(data, '$.clientName') AS clientName,
+      json_extract(data, '$.totalCents') AS totalCents, COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) AS paidAt
+    FROM records WHERE tenant_id = ? AND kind = '${INVOICE}' AND json_extract(data, '$.status') = 'paid'
+      AND COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) >= ?`).all(tenantId, fromIso) as PaidInvoice[];
+}
 
 /** Test servers only: a pinned clock per company, and one prepared reply answered once. */
 const pins = new Map<string, { now?: number; reply?: Briefing }>();
@@ -233,7 +252,18 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
         detail: `Termin ${b.title ? '„' + b.title + '“ ' : ''}gehalten — kurz Danke sagen?` });
     }
   }
-  occasions.sort((a, b) => (a.inDays ?? 9) - (b.inDays ?? 9));
+  // Paid invoices, for those who open the invoices: a thank-you while the payment is fresh.
+  if (allowed(s, invoicingApi.invoices.perm)) {
+    const from = new Date(companyDayStart(companyDay(nowMs), -OCCASION_WINDOW)).toISOString();
+    for (const i of paidSince(db, s.tenantId, from)) {
+      const at = dayOf(i.paidAt);
+      if (at === null || at > today) continue;
+      occasions.push({ kind: 'invoice_paid', name: String(i.clientName ?? ''), icon: '💶', inDays: at - today, tab: 'rechnungen',
+        detail: `Rechnung ${i.number} über ${eurDe(euro(Number(i.totalCents) || 0))} bezahlt — ${agoWords(today - at)}` });
+    }
+  }
+  const near = (o: BriefingOccasion) => o.inDays ?? 9;
+  occasions.sort((a, b) => Math.abs(near(a)) - Math.abs(near(b)) || near(b) - near(a));
 
   const items: BriefingItem[] = [];
   if (allowed(s, ['lead.create'])) {
@@ -243,17 +273,14 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (due) items.push({ tab: 'tasks', count: due, label: due === 1 ? 'Aufgabe fällig' : 'Aufgaben fällig', icon: '✅' });
     if (bookingsToday) items.push({ tab: 'termine', count: bookingsToday, label: bookingsToday === 1 ? 'Termin heute' : 'Termine heute', icon: '📅' });
   }
+  if (allowed(s, clientMessagesApi.inbox.perm)) {
+    const waiting = waitingReplies(db, s.tenantId);
+    if (waiting) items.push({ tab: 'posteingang', count: waiting, label: waiting === 1 ? 'Kundenantwort wartet' : 'Kundenantworten warten', icon: '📨' });
+  }
+  if (allowed(s, intakeApi.drafts.perm)) {
+    const drafts = openDraftCount(db, s.tenantId, s.membershipId);
+    if (drafts) items.push({ tab: 'intake', count: drafts, label: drafts === 1 ? 'Entwurf zu bestätigen' : 'Entwürfe zu bestätigen', icon: '📥' });
+  }
   const total = items.reduce((n, i) => n + i.count, 0);
-  const cut = <T>(xs: T[]) => xs.slice(0, LIST_MAX);
-  return {
-    generatedAt: new Date(nowMs).toISOString(),
-    total,
-    items,
-    contracts: cut(contracts),
-    relationships: cut(relationships),
-    followUps: cut(followUps),
-    dormant: cut(dormant),
-    winbacks: cut(winbacks),
-    occasions: cut(occasions),
-  };
+  return { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions };
 }

@@ -41,8 +41,10 @@ export const CARD_UNREAD = 'Auf der Visitenkarte war kein Text zu erkennen — b
 /** What a memo draft says: when it was recorded and that it still needs its text. */
 export function memoSummary(bytes: number, when: Date): string {
   const kb = Math.max(1, Math.round(bytes / 1024));
-  return 'Memo-Aufnahme vom ' + deDateTimeSeconds(when, COMPANY_ZONE) + ' (' + kb + ' KB). '
-    + 'Auf diesem Server ist keine Transkription eingerichtet — bitte den Inhalt hier als Text ergänzen.';
+  // A draft's text cannot be edited in the list, so the draft names the road that takes the content: the intake
+  // field and its button. It comes first, as the list shows only the summary's first 80 characters.
+  return 'Memo: Inhalt unter „Transkript / Notiz“ eintippen → „✨ Entwurf erstellen“. '
+    + 'Aufnahme vom ' + deDateTimeSeconds(when, COMPANY_ZONE) + ' (' + kb + ' KB); auf diesem Server ist keine Transkription eingerichtet.';
 }
 
 /** Phone numbers agree when their keys do (digits only, the last eight from six digits on). */

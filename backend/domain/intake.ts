@@ -16,6 +16,7 @@ import { readAmount } from '../../src/common/amount.js';
 import { companyClock } from '../../src/common/money-day.js';
 import { intakeDraftReply, type Extracted } from '../../src/common/contracts/intake.js';
 import { recordStore } from './store.js';
+import { stmt } from './statements.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 
@@ -32,6 +33,11 @@ export const storedDraft = v.object({
 });
 export type StoredDraft = v.InferOutput<typeof storedDraft>;
 export const drafts = recordStore(INTAKE, storedDraft);
+
+/** How many open drafts a member has to confirm (the intake list's rows), counted without reading them. */
+export const openDraftCount = (db: Db, tenantId: string, membershipId: string): number =>
+  stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = '${INTAKE}'
+    AND json_extract(data, '$.createdBy') = ? AND json_extract(data, '$.status') = 'open'`).pluck().get(tenantId, membershipId) as number;
 
 /** An open draft of the caller's own; anyone else's, or one already taken or discarded, is not found. */
 export function openDraft(c: { db: Db; user: { tenantId: string; membershipId: string } }, id: string): StoredDraft {

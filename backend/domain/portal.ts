@@ -3,6 +3,7 @@
 import * as v from 'valibot';
 import { newId, nowIso, sink, type Db } from '../db.js';
 import { recordStore } from './store.js';
+import { stmt } from './statements.js';
 import { HttpError, type Req } from '../http.js';
 import type { Config } from '../config.js';
 import { headerText } from './mail.js';
@@ -93,6 +94,11 @@ export function inbox(db: Db, tenantId: string): ClientThread[] {
   }
   return rows.sort((a, b) => (b.lastAt ?? '').localeCompare(a.lastAt ?? ''));
 }
+
+/** The customer entries the firm has not read yet, over all threads: the sum of the inbox's `unread`. */
+export const waitingReplies = (db: Db, tenantId: string): number =>
+  stmt(db, `SELECT COUNT(*) FROM records r, json_each(r.data, '$.thread') e WHERE r.tenant_id = ? AND r.kind = '${CLIENT_MESSAGE}'
+    AND json_extract(e.value, '$.direction') = 'inbound' AND json_extract(e.value, '$.readAt') IS NULL`).pluck().get(tenantId) as number;
 
 /** The message a thread is about; quotes and invoices are not kept here (yet). */
 export function subjectOf(db: Db, tenantId: string, type: string, id: string): MessageRec {

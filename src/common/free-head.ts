@@ -1,4 +1,6 @@
-// The flow lens's "Freier Kopf": how loaded the day is, computed on the device from the briefing alone.
+// What the workspace counts in the briefing, on the device and from the briefing alone: the flow lens's
+// "Freier Kopf" (how loaded the day is), the cockpit's two briefing tiles and the footer's Today count. Each counts
+// the entries of whole lists, so a figure is the number of entries the backend found.
 import type { Briefing } from './contracts/briefing';
 
 export type Tone = 'ok' | 'gold' | 'warn';
@@ -28,4 +30,26 @@ export function freeHead(b: Briefing | null | undefined): FreeHead {
   // The cap keeps the score at 40 or above: a heavy day is heavy, not hopeless.
   const score = 100 - Math.min(60, load);
   return { tasksOpen, soon, rel, inbox, load, score, tone: scoreTone(score) };
+}
+
+/** The cockpit's briefing tiles: the contract dates of the coming 60 days, and what needs the user today. */
+export function briefingTiles(b: Briefing | null | undefined): { dates: number; datesLine: string; today: number; todayLine: string } {
+  const dates = arr(b?.contracts).length;
+  return {
+    dates, datesLine: dates > 0 ? 'Laufzeit/Kündigung — antippen' : 'nichts läuft aus',
+    today: num(b?.total), todayLine: arr(b?.relationships).length + ' überfällige Kontakte',
+  };
+}
+
+/** The footer's Today count: item counts, dormant contacts and relationships; the rest of the briefing does not count. */
+export function briefingCount(b: Partial<Briefing> | null | undefined): number {
+  const o = (b ?? {}) as Record<string, unknown>;
+  const items = Array.isArray(o.items) ? o.items : [];
+  let n = 0;
+  for (const it of items) {
+    const c = it && typeof it === 'object' ? (it as { count?: unknown }).count : undefined;
+    const v = typeof c === 'number' ? c : Number(c);
+    if (typeof c !== 'boolean' && c !== null && c !== '' && Number.isFinite(v)) n += v;
+  }
+  return n + (Array.isArray(o.dormant) ? o.dormant.length : 0) + (Array.isArray(o.relationships) ? o.relationships.length : 0);
 }

@@ -142,11 +142,10 @@ export const frameOps = {
     try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
   },
 
-  /** A tab button: set the tab and leave any lens (setLens draws). */
+  /** A tab button: set the tab and leave any lens; setLens scrolls to the top and draws, with or without a lens. */
   goTab(key: string): void {
     App.tab = key;
-    if (App.lens) App.setLens(null);
-    else App.render();
+    App.setLens(null);
   },
 
   openProjects(): void {

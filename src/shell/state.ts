@@ -32,6 +32,9 @@ import type { ContactCandidate } from './team';
 import type { ListTab } from '../support/tickets';
 import type { LiveEntry, LiveKey } from '../workspace/home-grid';
 import type { HeroCandidate } from '../workspace/today';
+import type { CallLogHit } from '../workspace/calls';
+import type { HeldLock } from '../workspace/device/haptics';
+import type { Recogniser } from '../workspace/device/speech-recognition';
 import { KEYS } from './config';
 import { ls } from './storage';
 
@@ -60,6 +63,17 @@ function pageSlice() {
     _dpScale: 1,
     _homeEdit: false,
     _hdrag: null as string | null,
+    // The workspace's running things: the intake dictation and whether it ends in an extraction, the capture hub's
+    // wake lock, the notes search timer, the call log's pending proposal (it names its user and company), and the
+    // quick-action editor while it is open.
+    _inRec: null as Recogniser | null,
+    _qcAuto: false,
+    _capLock: null as HeldLock | null,
+    _noTimer: null as ReturnType<typeof setTimeout> | null,
+    _callLogHit: null as CallLogHit | null,
+    _zarRows: [] as string[],
+    _zarRest: [] as string[],
+    _zarRedraw: null as (() => void) | null,
     _beShowSafe: false,
     _beTimer: null as ReturnType<typeof setTimeout> | null,
     _tessLoading: undefined as Promise<TessEntry> | undefined,
@@ -160,7 +174,7 @@ function companySlice() {
     _bfAt: 0,
     _bfFor: '',
     _heroIdx: 0,
-    _heroList: [] as HeroCandidate[],
+    _heroCands: [] as HeroCandidate[],
     _hwCache: {} as Partial<Record<LiveKey, LiveEntry>>,
     /** The footer's Today count and when it was asked. */
     _zarTotal: 0,
@@ -173,9 +187,9 @@ function companySlice() {
     /** The question whose request failed last: the error card's task button keeps it. */
     _tkFailed: '',
     // Workspace lists.
-    _noList: [] as Note[],
+    _notes: [] as Note[],
     _noTag: '',
-    _inDrafts: [] as IntakeDraft[],
+    _idrafts: [] as IntakeDraft[],
   };
 }
 

@@ -20,9 +20,6 @@ const CL_LEVEL = 63;
 
 export interface CallLogHit { leadId?: string; name?: string; number: string; known: boolean; u?: string; c?: string }
 
-let hit: CallLogHit | null = null;
-
-
 export const callOps = {
   callOut(): void {
     try { sessionStorage.setItem(LASTCALL_KEY, String(Date.now())); } catch { /* ignored */ }
@@ -42,7 +39,7 @@ export const callOps = {
     if (App.lens) App.setLens(null);
     else App.render();
     if (speechRecognitionAvailable()) {
-      App._qcArm();
+      App._qcAuto = true;
       App.inDictate();
     }
     // After the dictation start has set it to "voice"; also when the user has to type.
@@ -56,6 +53,7 @@ export const callOps = {
 
   /** The held proposal, when it belongs to the signed-in user and company. */
   _callLogHitNow(): CallLogHit | null {
+    const hit = App._callLogHit;
     if (!hit) return null;
     return hit.u === App.me?.id && hit.c === App.me?.tenantId ? hit : null;
   },
@@ -109,7 +107,7 @@ export const callOps = {
       const number = String(newest.number ?? '');
       const u = App.me?.id, c = App.me?.tenantId;
       const r = await App.api(callsApi.byPhone, { query: { phone: number } });
-      hit = r.found
+      App._callLogHit = r.found
         ? { leadId: r.leadId, name: r.contactName, number, known: true, u, c }
         : { number, known: false, u, c };
       App.zarPaint();
@@ -119,7 +117,7 @@ export const callOps = {
   async callLogCapture(): Promise<void> {
     const h = App._callLogHitNow();
     if (!h) return;
-    hit = null;
+    App._callLogHit = null;
     App.zarPaint();
     if (h.known && h.leadId) {
       const seed = h.name || h.number;

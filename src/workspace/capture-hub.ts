@@ -4,7 +4,7 @@ import { App, opByName } from '../shell/app';
 import { gate } from '../shell/frame';
 import { call, html, join, setHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
-import { keepAwake, vibrate, type HeldLock } from './device/haptics';
+import { keepAwake, vibrate } from './device/haptics';
 
 export const LASTCAP_KEY = 'nolva_lastcap';
 /** Above the footer and the memo and call-log overlays, below the form overlay and the notices. */
@@ -31,7 +31,6 @@ export const CAP_ACTIONS: readonly CapAction[] = [
   { icon: '🔊', label: 'Vorlesen', sub: 'Was braucht dich heute?', perm: [], op: 'capReadBriefing' },
 ];
 
-let capLock: HeldLock | null = null;
 let shown: CapAction[] = [];
 
 function lastCap(): string {
@@ -62,7 +61,7 @@ export const captureHubOps = {
     void keepAwake().then((l) => {
       // Closed while the lock was being granted: give it back at once.
       if (!document.getElementById('capOv')) { void l?.release().catch(() => undefined); return; }
-      capLock = l;
+      App._capLock = l;
     });
   },
 
@@ -78,8 +77,8 @@ export const captureHubOps = {
 
   capClose(): void {
     document.getElementById('capOv')?.remove();
-    const l = capLock;
-    capLock = null;
+    const l = App._capLock;
+    App._capLock = null;
     if (l) void Promise.resolve().then(() => l.release()).catch(() => undefined);
   },
 };

@@ -104,6 +104,7 @@ export const captureRoadOps = {
     ov.setAttribute('aria-labelledby', 'memoOv_h');
     setHtml(ov, html`<div class="card ovcard"><h2 id="memoOv_h">🎤 Memo aufnehmen</h2>
       <p>Für Selbst-Diktate und Meeting-Memos. <b>Wichtig:</b> Das heimliche Aufnehmen von Gesprächen ist strafbar (§201 StGB).</p>
+      <p class="muted" id="memoNote">Dieser Server transkribiert nicht: Die Aufnahme wird als Entwurf abgelegt — den Inhalt schreibst du danach unter „Transkript / Notiz“ und tippst „✨ Entwurf erstellen“.</p>
       <label class="memoconsent"><input type="checkbox" id="memoConsent"> Ich bestätige: <b>Alle Beteiligten stimmen der Aufnahme zu</b> (bzw. ich diktiere allein).</label>
       <div id="memoState" class="memostate"></div>
       <div class="ovacts"><button type="button" id="memoStart" class="btn" onclick="${call('_memoStart')}">● Aufnahme starten</button><button type="button" id="memoX" class="ghost" onclick="${call('_memoCancel')}">Abbrechen</button></div></div>`);

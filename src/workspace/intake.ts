@@ -10,6 +10,8 @@ import { recognitionCtor, type Recogniser } from './device/speech-recognition';
 const el = (id: string) => document.getElementById(id);
 const NO_SPEECH = 'Spracherkennung wird von diesem Browser nicht unterstützt';
 const MIC_LABEL = '🎙️ Diktieren';
+/** This server has no speech engine: the recording is kept as a draft, and the tooltip says so. */
+export const MEMO_TIP = 'Aufnahme mit Einwilligung — dieser Server transkribiert sie nicht: das Memo wird als Entwurf abgelegt, den Inhalt tippst du unter „Transkript / Notiz“ ein.';
 
 /** The dictation reaches the recogniser through the one speech adapter. */
 const recogniserClass = recognitionCtor;
@@ -20,8 +22,6 @@ export function appendWords(old: string, words: string): string {
   return o ? o + ' ' + words : words;
 }
 
-let inRec: Recogniser | null = null;
-let qcAuto = false;
 let loadSeq = 0;
 
 function micIdle(): void {
@@ -69,7 +69,7 @@ export const intakeOps = {
         <div class="row">
           <label>Quelle<select id="in_src"><option value="call" selected>Anruf</option><option value="voice">Sprachnotiz</option><option value="message">Nachricht</option></select></label>
           <button type="button" id="in_mic" class="ghost" title="Schnell-Diktat über die Spracherkennung deines Browsers — der Text wird dabei vom Browser-Anbieter (z.B. Google) verarbeitet. Für vertrauliche Inhalte: „🎤 Souverän aufnehmen“" onclick="${call('inDictate')}">${MIC_LABEL} <span class="faint small">(Browser)</span></button>
-          <button type="button" class="ghost okc" title="Aufnahme wird auf UNSEREM Server transkribiert (Whisper, on-premise) — verlässt unsere Infrastruktur nicht" onclick="${call('memoRecord')}">🎤 Souverän aufnehmen</button>
+          <button type="button" class="ghost okc" title="${MEMO_TIP}" onclick="${call('memoRecord')}">🎤 Souverän aufnehmen</button>
           <button type="button" id="in_go" onclick="${call('inExtract')}">✨ Entwurf erstellen</button>
         </div>
       </div>
@@ -82,7 +82,7 @@ export const intakeOps = {
   inDictate(): void {
     const Rec = recogniserClass();
     if (!Rec) { App.toast(NO_SPEECH, false); return; }
-    if (inRec) { try { inRec.stop(); } catch { /* ends by itself */ } return; }
+    if (App._inRec) { try { App._inRec.stop(); } catch { /* ends by itself */ } return; }
     let r: Recogniser;
     try {
       r = new Rec();
@@ -102,21 +102,21 @@ export const intakeOps = {
         if (ev.error !== 'no-speech' && ev.error !== 'aborted') App.toast('Mikrofon: ' + ev.error, false);
       };
       r.onend = () => {
-        inRec = null;
+        App._inRec = null;
         micIdle();
-        if (qcAuto) {
-          qcAuto = false;
+        if (App._qcAuto) {
+          App._qcAuto = false;
           if (val('in_tx').trim()) void App.inExtract();
         }
       };
       r.start();
     } catch {
-      inRec = null;
-      qcAuto = false;
+      App._inRec = null;
+      App._qcAuto = false;
       App.toast('Konnte Mikrofon nicht starten', false);
       return;
     }
-    inRec = r;
+    App._inRec = r;
     const src = el('in_src') as HTMLSelectElement | null;
     if (src) src.value = 'voice';
     const b = el('in_mic');
@@ -124,15 +124,12 @@ export const intakeOps = {
     App.toast('Sprich jetzt — nochmal tippen zum Stoppen', true);
   },
 
-  /** Marks the dictation about to start for automatic extraction (the after-call capture). */
-  _qcArm(): void { qcAuto = true; },
-
   quickCapture(): void {
     App.tab = 'intake';
     if (App.lens) App.setLens(null);
     else App.render();
     if (!recogniserClass()) { App.toast(NO_SPEECH + ' — Text einfügen geht auch', false); return; }
-    qcAuto = true;
+    App._qcAuto = true;
     App.inDictate();
   },
 
@@ -170,14 +167,14 @@ export const intakeOps = {
     }
     const box = el('in_list');
     if (!box || mine !== loadSeq) return;
-    App._inDrafts = rows;
+    App._idrafts = rows;
     setHtml(box, rows.length
       ? join(rows.map(draftRow))
       : ebox('Keine offenen Entwürfe', 'Füge oben ein Anruf-Transkript oder eine Notiz ein und tippe „✨ Entwurf erstellen" — die KI erkennt Kontakt, Interesse & Folgetermin.'));
   },
 
   async inConfirm(id: string): Promise<void> {
-    const d = App._inDrafts.find((x) => x.id === id);
+    const d = App._idrafts.find((x) => x.id === id);
     const a = window.prompt('Name des Kontakts (von der KI vorgeschlagen — bei Bedarf korrigieren):', d?.extracted?.contactName || '');
     if (a === null) return;
     const name = a.trim();

@@ -1,30 +1,18 @@
 // The cockpit lens: the firm's figures in ten seconds — money tiles from the reports, date and workload tiles from
-// the briefing, what runs out next, and the money trend. While the backend offers no reports, the figures are counted
-// from the firm's own lists; invoices only when the invoice list exists, else the tile says so instead of showing 0.
+// the briefing, what runs out next, and the money trend. A report that fails leaves its figures out, never shows 0.
 import { App } from '../shell/app';
-import { bookingsApi, type Booking } from '../common/contracts/bookings';
 import { errorMessage } from '../shell/api';
-import { gate } from '../shell/frame';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
-import {
-  barHeight, byDays, contractsByStatus, summaryFromRecords,
-  type CockpitSummary, type ContractLike, type DealLike, type StatusRevenue,
-} from '../common/cockpit-figures';
+import { barHeight, byDays, type CockpitSummary, type StatusRevenue } from '../common/cockpit-figures';
 import { eurWhole } from '../common/money-day';
-import { countOf, listOf, tabOf, type Briefing } from './briefing';
+import { briefingTiles } from '../common/free-head';
+import { listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
-import { dealsApi } from '../common/contracts/deals';
-import { leadsApi } from '../common/contracts/leads';
-import { contractsApi } from '../common/contracts/contracts';
 import { reportsApi, type ProfitLoss } from '../common/contracts/reports';
-import { invoicingApi } from '../common/contracts/invoicing';
-
 
 /** What the reports gave: a summary, or the reason there is none. */
 interface Figures {
   summary: CockpitSummary | null;
-  /** False while the firm has no invoice list: the money tiles say so. */
-  invoicesKnown: boolean;
   pnl: ProfitLoss | null;
   byStatus: StatusRevenue[] | null;
   error: 'perm' | string | null;
@@ -34,42 +22,20 @@ const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const arr = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
 
-/** The three reports of the backend. */
-async function fromReports(summary: CockpitSummary): Promise<Figures> {
+/** The three reports of the backend: the P&L and contracts reports only once the summary answered. */
+async function loadFigures(): Promise<Figures> {
+  let summary: CockpitSummary;
+  try {
+    summary = await App.api(reportsApi.summary);
+  } catch (e) {
+    return { summary: null, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
+  }
   const [pnl, contracts] = await Promise.allSettled([App.api(reportsApi.pnl), App.api(reportsApi.contracts)]);
   return {
-    summary, invoicesKnown: true, error: null,
+    summary, error: null,
     pnl: pnl.status === 'fulfilled' ? pnl.value : null,
     byStatus: contracts.status === 'fulfilled' ? contracts.value.byStatus : null,
   };
-}
-
-/** The same figures counted from the firm's lists, under the same right the reports need. */
-async function fromRecords(): Promise<Figures> {
-  if (!gate(['lead.assign'])) return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: 'perm' };
-  let deals: DealLike[], leads: unknown[], bookings: Booking[];
-  try {
-    [deals, leads, bookings] = await Promise.all([App.api(dealsApi.list), App.api(leadsApi.list).then(arr), App.api(bookingsApi.list).then((r) => arr<Booking>(r))]);
-  } catch (e) {
-    return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: statusOf(e) === 403 ? 'perm' : errorMessage(e, 'Fehler') };
-  }
-  const [inv, ctr] = await Promise.allSettled([App.api(invoicingApi.invoices), App.api(contractsApi.list).then(arr<ContractLike>)]);
-  const invoices = inv.status === 'fulfilled' ? inv.value : null;
-  return {
-    summary: summaryFromRecords(deals, leads.length, bookings, invoices),
-    invoicesKnown: !!invoices, pnl: null, error: null,
-    byStatus: ctr.status === 'fulfilled' ? contractsByStatus(ctr.value) : null,
-  };
-}
-
-async function loadFigures(): Promise<Figures> {
-  try {
-    return await fromReports(await App.api(reportsApi.summary));
-  } catch (e) {
-    const st = statusOf(e);
-    if (st === 404) return fromRecords();
-    return { summary: null, invoicesKnown: false, pnl: null, byStatus: null, error: st === 403 ? 'perm' : errorMessage(e, 'Fehler') };
-  }
 }
 
 interface Tile { label: string; value: string; line: string; colour?: string; tap?: SafeHtml; id: string }
@@ -87,14 +53,8 @@ function tilesOf(f: Figures, b: Briefing | null): Tile[] {
   const sm = f.summary;
   if (sm) {
     const inv = sm.invoices ?? {};
-    if (f.invoicesKnown) {
-      out.push({ id: 'ck_paid', label: 'Umsatz bezahlt', value: eurWhole(inv.paidRevenue), line: 'aus bezahlten Rechnungen', colour: 'var(--ok)' });
-      out.push({ id: 'ck_open', label: 'Offene Forderungen', value: eurWhole(inv.openAmount), line: 'noch nicht bezahlt', colour: num(inv.openAmount) > 0 ? 'var(--gold)' : undefined });
-    } else {
-      const line = 'Rechnungen gibt es hier noch nicht — kein Betrag';
-      out.push({ id: 'ck_paid', label: 'Umsatz bezahlt', value: '—', line });
-      out.push({ id: 'ck_open', label: 'Offene Forderungen', value: '—', line });
-    }
+    out.push({ id: 'ck_paid', label: 'Umsatz bezahlt', value: eurWhole(inv.paidRevenue), line: 'aus bezahlten Rechnungen', colour: 'var(--ok)' });
+    out.push({ id: 'ck_open', label: 'Offene Forderungen', value: eurWhole(inv.openAmount), line: 'noch nicht bezahlt', colour: num(inv.openAmount) > 0 ? 'var(--gold)' : undefined });
     const d = sm.deals ?? {};
     out.push({ id: 'ck_pipe', label: 'Pipeline offen', value: eurWhole(d.openValue),
       line: typeof d.winRatePct === 'number' ? 'Trefferquote ' + d.winRatePct + '%' : 'noch keine abgeschlossenen Deals' });
@@ -103,10 +63,10 @@ function tilesOf(f: Figures, b: Briefing | null): Tile[] {
     out.push({ id: 'ck_leads', label: 'Kontakte', value: String(num(sm.leads?.total)), line: num(sm.bookings?.confirmed) + ' bestätigte Termine' });
   }
   if (b) {
-    const n = listOf(b, 'contracts').length;
-    out.push({ id: 'ck_due', label: 'Fristen ≤60 Tage', value: String(n), line: n > 0 ? 'Laufzeit/Kündigung — antippen' : 'nichts läuft aus',
-      colour: n > 0 ? 'var(--warn)' : undefined, tap: n > 0 ? call('goTab', 'vertraege') : undefined });
-    out.push({ id: 'ck_today', label: 'Braucht dich heute', value: String(countOf(b.total)), line: listOf(b, 'relationships').length + ' überfällige Kontakte' });
+    const t = briefingTiles(b);
+    out.push({ id: 'ck_due', label: 'Fristen ≤60 Tage', value: String(t.dates), line: t.datesLine,
+      colour: t.dates > 0 ? 'var(--warn)' : undefined, tap: t.dates > 0 ? call('goTab', 'vertraege') : undefined });
+    out.push({ id: 'ck_today', label: 'Braucht dich heute', value: String(t.today), line: t.todayLine });
   }
   return out;
 }

@@ -19,6 +19,11 @@ export const PROVIDER_NAME: Readonly<Record<string, string>> = {
   xai: 'xAI Grok', openai: 'OpenAI', anthropic: 'Anthropic Claude', gemini: 'Google Gemini',
 };
 export const RULE_BADGE = '📐 Regelbasiert — kein Modell, keine Datenübertragung';
+// The backend of this installation answers every question by its rules and asks no provider, with or without a
+// stored key: the status line and the save toast say what happens, never that questions go to a provider.
+export const KEY_SAVED = '🔑 Schlüssel gespeichert — Antworten bleiben auf dieser Installation regelbasiert.';
+export const keyStoredLine = (provider: string): string =>
+  `🔑 Schlüssel für ${PROVIDER_NAME[provider] ?? provider} gespeichert — Antworten bleiben auf dieser Installation regelbasiert; deine Fragen verlassen unseren Server nicht.`;
 
 /** The suggested questions of a briefing, at most seven. */
 export function talkStarters(b: Briefing): string[] {
@@ -61,7 +66,7 @@ export const lensTalkOps = {
     } catch { /* reads as rule-based */ }
     const status = provider === 'off'
       ? html`<p style="color:var(--ok)">📐 Regelbasiert — deine Fragen verlassen unseren Server nicht.</p>`
-      : html`<p style="color:var(--gold)">🌐 ${PROVIDER_NAME[provider] ?? provider} (Cloud, euer eigener Schlüssel) — Fragen gehen an diesen Anbieter.</p>`;
+      : html`<p style="color:var(--ok)">${keyStoredLine(provider)}</p>`;
     const form = editor
       ? html`<label for="tk_key">Eigenen KI-Schlüssel hinterlegen (optional)</label>
         <input id="tk_key" type="password" autocomplete="off" placeholder="xAI: xai-… · OpenAI: sk-… · Anthropic: sk-ant-… · Gemini: AIza…">
@@ -162,8 +167,8 @@ export const lensTalkOps = {
     const b = document.getElementById('tk_keysave') as HTMLButtonElement | null;
     if (b) b.disabled = true;
     try {
-      const r = await App.api(talkApi.setKey, { body: { key }, direkt: true });
-      App.toast('Gespeichert — Antworten kommen ab jetzt von ' + r.provider + ' (gekennzeichnet)', true);
+      await App.api(talkApi.setKey, { body: { key }, direkt: true });
+      App.toast(KEY_SAVED, true);
       if (el) el.value = '';
       void App.tkSource();
     } catch (e) {

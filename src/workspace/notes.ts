@@ -23,7 +23,6 @@ export const tagsFrom = (s: string): string[] => s.split(',').map((x) => x.trim(
 /** The shown part of a note's text: its first 400 characters, "…" when there was more. */
 export const shownText = (t: string): string => (t.length > SHOWN_CHARS ? t.slice(0, SHOWN_CHARS) + '…' : t);
 
-let noTimer: ReturnType<typeof setTimeout> | null = null;
 /** Only the answer of the most recently started load is drawn. */
 let loadSeq = 0;
 
@@ -109,7 +108,7 @@ export const noteOps = {
     }
     const box = el('no_list');
     if (!box || mine !== loadSeq) return;
-    App._noList = rows;
+    App._notes = rows;
     const chips = el('no_tagchips');
     if (chips) {
       setHtml(chips, join(books.map((b) => html`<button type="button" class="ghost sm chip${b.tag === noTag ? ' on' : ''}" onclick="${call('noTagPick', b.tag)}">🏷️ ${b.tag} (${b.count})</button>`)));
@@ -128,8 +127,8 @@ export const noteOps = {
   },
 
   noSearch(): void {
-    if (noTimer) clearTimeout(noTimer);
-    noTimer = setTimeout(() => { noTimer = null; void App.noLoad(); }, SEARCH_MS);
+    if (App._noTimer) clearTimeout(App._noTimer);
+    App._noTimer = setTimeout(() => { App._noTimer = null; void App.noLoad(); }, SEARCH_MS);
   },
 
   async noPin(id: string, pinned: boolean): Promise<void> {
@@ -138,7 +137,7 @@ export const noteOps = {
   },
 
   async noEdit(i: number): Promise<void> {
-    const n = App._noList[i];
+    const n = App._notes[i];
     if (!n) return;
     const title = window.prompt('Titel:', n.title || '');
     if (title === null) return;

@@ -6,7 +6,8 @@ import { gate } from '../shell/frame';
 import { openOv, closeOv } from '../shell/overlays';
 import { call, html, insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 import { contactPickerAvailable } from './device/contacts';
-import { briefingApi, type Briefing } from '../common/contracts/briefing';
+import { briefingApi } from '../common/contracts/briefing';
+import { briefingCount } from '../common/free-head';
 
 export const ZAR_KEY = 'crm_zar_v1';
 /** Outside Today the briefing is asked for the count at most this often. */
@@ -41,9 +42,6 @@ export const ZAR_ACTIONS: readonly QuickAction[] = [
 
 export const ZAR_DEFAULT: readonly string[] = ['today', 'leads', 'call', 'company', 'capture'];
 
-let rows: string[] = [];
-let rest: string[] = [];
-
 const byId = (id: string) => ZAR_ACTIONS.find((a) => a.id === id);
 
 function available(a: QuickAction): boolean {
@@ -58,19 +56,6 @@ function openTab(tab: string): void {
   else App.render();
 }
 
-/** The Today count: item counts, dormant contacts and relationships; the rest of the briefing does not count. */
-export function briefingCount(b: Partial<Briefing> | null | undefined): number {
-  const o = (b ?? {}) as Record<string, unknown>;
-  const items = Array.isArray(o.items) ? o.items : [];
-  let n = 0;
-  for (const it of items) {
-    const c = it && typeof it === 'object' ? (it as { count?: unknown }).count : undefined;
-    const v = typeof c === 'number' ? c : Number(c);
-    if (typeof c !== 'boolean' && c !== null && c !== '' && Number.isFinite(v)) n += v;
-  }
-  return n + (Array.isArray(o.dormant) ? o.dormant.length : 0) + (Array.isArray(o.relationships) ? o.relationships.length : 0);
-}
-
 function chip(id: string, icon: string, caption: string, badge: string, tip: string, handler: SafeHtml): SafeHtml {
   return html`<button type="button" id="${id}" class="zar zarchip" title="${tip}" aria-label="${tip}" onclick="${handler}"><span class="zi">${icon}</span><span class="zl">${caption}</span><span class="zbadge">${badge}</span></button>`;
 }
@@ -80,14 +65,14 @@ function insertFirst(bar: HTMLElement, markup: SafeHtml): void {
 }
 
 function editorMarkup(): SafeHtml {
-  const chosen = rows.map((id, i) => {
+  const chosen = App._zarRows.map((id, i) => {
     const a = byId(id)!;
     return html`<div class="zarrow"><span class="zi">${a.icon}</span><div class="zt"><b>${a.label}</b><div class="muted small">${a.hint}</div></div>
       <button type="button" class="ghost sm" aria-label="nach oben" onclick="${call('_zarMove', i, -1)}"${i === 0 ? ' disabled' : ''}>▲</button>
-      <button type="button" class="ghost sm" aria-label="nach unten" onclick="${call('_zarMove', i, 1)}"${i === rows.length - 1 ? ' disabled' : ''}>▼</button>
+      <button type="button" class="ghost sm" aria-label="nach unten" onclick="${call('_zarMove', i, 1)}"${i === App._zarRows.length - 1 ? ' disabled' : ''}>▼</button>
       <button type="button" class="ghost sm" aria-label="entfernen" onclick="${call('_zarToggle', id, false)}">✕</button></div>`;
   });
-  const other = rest.map((id) => {
+  const other = App._zarRest.map((id) => {
     const a = byId(id)!;
     return html`<div class="zarrow dim"><span class="zi">${a.icon}</span><div class="zt"><b>${a.label}</b><div class="muted small">${a.hint}</div></div>
       <button type="button" class="ghost sm" aria-label="hinzufügen" onclick="${call('_zarToggle', id, true)}">+</button></div>`;
@@ -107,8 +92,8 @@ function redraw(): void {
 }
 
 function changed(): void {
-  App.zarSave({ show: [...rows] });
-  redraw();
+  App.zarSave({ show: [...App._zarRows] });
+  App._zarRedraw?.();
   App.zarBuild();
 }
 
@@ -187,21 +172,22 @@ export const quickActionOps = {
   zarEdit(): void {
     closeOv('zarOv');
     const avail = ZAR_ACTIONS.filter(available).map((a) => a.id);
-    rows = App.zarPrefs().show.filter((id, i, all) => avail.includes(id) && all.indexOf(id) === i);
-    rest = avail.filter((id) => !rows.includes(id));
+    App._zarRows = App.zarPrefs().show.filter((id, i, all) => avail.includes(id) && all.indexOf(id) === i);
+    App._zarRest = avail.filter((id) => !App._zarRows.includes(id));
+    App._zarRedraw = redraw;
     openOv('zarOv', ZAR_LEVEL, editorMarkup());
   },
 
   _zarMove(pos: number, step: number): void {
     const to = pos + step;
-    if (pos < 0 || pos >= rows.length || to < 0 || to >= rows.length) return;
-    [rows[pos], rows[to]] = [rows[to], rows[pos]];
+    if (pos < 0 || pos >= App._zarRows.length || to < 0 || to >= App._zarRows.length) return;
+    [App._zarRows[pos], App._zarRows[to]] = [App._zarRows[to], App._zarRows[pos]];
     changed();
   },
 
   _zarToggle(id: string, on: boolean): void {
-    const from = on ? rest : rows;
-    const to = on ? rows : rest;
+    const from = on ? App._zarRest : App._zarRows;
+    const to = on ? App._zarRows : App._zarRest;
     const i = from.indexOf(id);
     if (i < 0) return;
     from.splice(i, 1);

@@ -188,9 +188,9 @@ export const todayOps = {
       summary = summarySentence(b);
     }
     setHtml(box, join([top, ...sections(b)]));
-    App._heroList = heroRank(b);
+    App._heroCands = heroRank(b);
     App._heroIdx = 0;
-    if (App._heroList.length) App.heroPaint();
+    if (App._heroCands.length) App.heroPaint();
     const speak = el('bfspeak');
     if (speak) speak.onclick = () => App.speakDe(summary);
   },
@@ -199,7 +199,7 @@ export const todayOps = {
 
   heroPaint(): void {
     el('hero_nb')?.remove();
-    const c = App._heroList[App._heroIdx];
+    const c = App._heroCands[App._heroIdx];
     const box = el('bf');
     if (!c || !box) return;
     const go = c.tab ? html`<button type="button" onclick="${call('goTab', c.tab)}">Jetzt erledigen →</button>` : EMPTY;
@@ -216,7 +216,7 @@ export const todayOps = {
   heroNext(): void {
     App._heroIdx++;
     App.heroPaint();
-    if (!App._heroList[App._heroIdx]) App.toast('Alles Weitere steht in der Liste unten', true);
+    if (!App._heroCands[App._heroIdx]) App.toast('Alles Weitere steht in der Liste unten', true);
   },
 
   async capReadBriefing(): Promise<void> {

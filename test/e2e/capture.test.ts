@@ -101,6 +101,8 @@ describe('capture hub', () => {
     expect(await page.locator('#capOv').count()).toBe(0);
     await page.waitForSelector('#memoOv');
     expect(await page.locator('#memoOv').innerText()).toContain('Das heimliche Aufnehmen von Gesprächen ist strafbar (§201 StGB).');
+    // Before anything is recorded the overlay says that this server does not transcribe, and where the text goes.
+    expect(await page.locator('#memoNote').innerText()).toBe('Dieser Server transkribiert nicht: Die Aufnahme wird als Entwurf abgelegt — den Inhalt schreibst du danach unter „Transkript / Notiz“ und tippst „✨ Entwurf erstellen“.');
     await page.click('#memoStart');
     expect(await toasts(page)).toContainEqual(['Bitte zuerst die Einwilligung bestätigen (§201 StGB)', false]);
     expect(await page.evaluate(() => !!(window as any).__recorder)).toBe(false);
@@ -116,7 +118,13 @@ describe('capture hub', () => {
     await expect.poll(() => page.evaluate(() => (window as any).App.tab)).toBe('intake');
     expect((await toasts(page)).at(-1)?.[0]).toContain('Memo empfangen');
     expect(await page.evaluate(() => (window as any).__tracks)).toBe(1);
-    await page.locator('#in_list .it', { hasText: 'memo' }).waitFor();
+    const draft = page.locator('#in_list .it', { hasText: 'memo' });
+    await draft.waitFor();
+    // The draft names the road that takes its content; nothing promises a transcript.
+    expect(await draft.innerText()).toContain('Memo: Inhalt unter „Transkript / Notiz“ eintippen → „✨ Entwurf erstellen“.');
+    const tip = await page.getByText('🎤 Souverän aufnehmen').getAttribute('title');
+    expect(tip).toContain('dieser Server transkribiert sie nicht');
+    expect(tip).not.toContain('Whisper');
 
     // One byte over the limit is refused before anything is sent.
     await page.evaluate(() => { (window as any).__memoBytes = 9961473; (window as any).App.memoRecord(); });

@@ -96,7 +96,7 @@ async function fillFromScreens(page: Page): Promise<void> {
 }
 
 /** The company fields that the visited screens fill with the first company's records. */
-const FILLED = ['_leads', '_leadSuch', '_lZeichnung', '_pListe', '_noList', '_noTag', '_inDrafts', '_oListe', '_dShownStage', '_products', '_beAll', '_beSubjects'];
+const FILLED = ['_leads', '_leadSuch', '_lZeichnung', '_pListe', '_notes', '_noTag', '_idrafts', '_oListe', '_dShownStage', '_products', '_beAll', '_beSubjects'];
 
 async function filledWithFirstCompany(page: Page): Promise<void> {
   const before = await held(page);

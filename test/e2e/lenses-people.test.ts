@@ -134,32 +134,22 @@ const months = Array.from({ length: 14 }, (_, i) => ({ month: `2030-${String((i 
 describe('cockpit lens', () => {
   const tiles = (p: Page = page) => p.locator('#ck_tiles .ck-tile').evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent).join(' | ')));
 
-  it('without reports on the backend counts the firm\'s own lists; without an invoice list it says so', async () => {
+  it('a summary that fails says why and shows no money figures from elsewhere; the briefing\'s tiles and dates stand', async () => {
     await page.route('**/api/reports/summary', (r) => r.fulfill({ status: 404, json: { message: 'Nicht gefunden' } }));
-    await page.route('**/api/customer-invoices', (r) => r.fulfill({ status: 404, json: { message: 'Nicht gefunden' } }));
-    const leads = (await api('/api/leads')).length;
-    const confirmed = (await api('/api/bookings')).filter((b: any) => b.status === 'confirmed').length;
+    const asked: string[] = [];
+    const watch = (r: { url(): string }) => { if (/\/api\/(deals|customer-invoices|contracts|reports\/(pnl|contracts))/.test(r.url())) asked.push(r.url()); };
+    page.on('request', watch);
     await lens('cockpit', { total: 4, contracts: [{ kind: 'expiry', name: 'Kfz', detail: 'in 30 Tagen', days: 30 }, { kind: 'notice', name: 'Hausrat', detail: 'ohne Datum' },
       { kind: 'notice', name: 'Leben', detail: 'in 5 Tagen', days: 5 }], relationships: [{ id: 'so-anna', name: 'Maier Anna', daysSince: 1, overdueBy: 1, tier: 'inner' }] }, '#ck_tiles .ck-tile');
+    page.off('request', watch);
     expect(await tiles()).toEqual([
-      'Umsatz bezahlt | — | Rechnungen gibt es hier noch nicht — kein Betrag',
-      'Offene Forderungen | — | Rechnungen gibt es hier noch nicht — kein Betrag',
-      'Pipeline offen | €3.500 | Trefferquote 50%',
-      'Aktive Verträge | 2 | €2.001 Prämie',
-      `Kontakte | ${leads} | ${confirmed} bestätigte Termine`,
       'Fristen ≤60 Tage | 3 | Laufzeit/Kündigung — antippen',
       'Braucht dich heute | 4 | 1 überfällige Kontakte',
     ]);
+    expect(await page.locator('#ck_tiles').innerText()).toContain('Berichte gerade nicht abrufbar: Nicht gefunden');
+    // Nothing else is asked to stand in for the reports.
+    expect(asked).toEqual([]);
     expect(await page.locator('#ck_runout .t').allInnerTexts()).toEqual(['⏰ Leben', '📄 Kfz', '⏰ Hausrat']);
-    // With invoices: paid totals, and what is still open on sent ones; drafts and cancelled ones owe nothing.
-    await page.unroute('**/api/customer-invoices');
-    await page.route('**/api/customer-invoices', (r) => r.fulfill({ json: [
-      { status: 'paid', grandTotal: 1100.4, offenBetrag: 0 }, { status: 'sent', grandTotal: 50, offenBetrag: 20 },
-      { status: 'draft', grandTotal: 999, offenBetrag: 999 }, { status: 'canceled', grandTotal: 70, offenBetrag: 70 }] }));
-    await lens('cockpit', { contracts: [{ kind: 'notice', name: 'Leben', detail: 'in 5 Tagen', days: 5 }] }, '#ck_tiles .ck-tile');
-    expect((await tiles()).slice(0, 2)).toEqual(['Umsatz bezahlt | €1.100 | aus bezahlten Rechnungen', 'Offene Forderungen | €20 | noch nicht bezahlt']);
-    expect(await page.locator('#ck_open .ck-val').getAttribute('style')).toContain('var(--gold)');
-    await page.unroute('**/api/customer-invoices');
     await page.unroute('**/api/reports/summary');
     await page.screenshot({ path: 'test-results/lens-cockpit.png', fullPage: true }).catch(() => undefined);
     await page.locator('#ck_due').click();
@@ -314,8 +304,10 @@ describe('talk lens', () => {
     expect(await p.inputValue('#tk_key')).toBe('falsch');
     await p.fill('#tk_key', 'sk-ant-' + 'b'.repeat(30));
     await p.click('#tk_keysave');
-    await p.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Gespeichert — Antworten kommen ab jetzt von anthropic (gekennzeichnet)'));
-    await p.waitForSelector('text=🌐 Anthropic Claude (Cloud, euer eigener Schlüssel) — Fragen gehen an diesen Anbieter.');
+    // This installation asks no provider: the toast and the status line say the key is stored and answers stay rule-based.
+    await p.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('🔑 Schlüssel gespeichert — Antworten bleiben auf dieser Installation regelbasiert.'));
+    await p.waitForSelector('text=🔑 Schlüssel für Anthropic Claude gespeichert — Antworten bleiben auf dieser Installation regelbasiert; deine Fragen verlassen unseren Server nicht.');
+    expect(await p.locator('#tk_src').innerText()).not.toContain('Fragen gehen an');
     expect(await p.inputValue('#tk_key')).toBe('');
     p.once('dialog', (d) => d.accept());
     await p.getByText('🗑️ Entfernen — zurück auf souverän').click();

@@ -122,6 +122,26 @@ describe('lens bar', () => {
     expect(await page.locator('#tabs .tab.on').innerText()).toBe('📝 Notizen');
   });
 
+  it.each([
+    ['from a tab', null],
+    ['from a lens', 'talk'],
+  ])('a tab click opens the new tab at the top of the page, %s', async (_c, from) => {
+    await page.evaluate(() => localStorage.removeItem('nolva_lens'));
+    await open(page, '&tab=tasks');
+    if (from) {
+      await page.evaluate((k) => (window as any).App.setLens(k), from);
+      await page.waitForSelector('#tk_in');
+    }
+    // A page taller than any screen, scrolled well down.
+    await page.evaluate(() => { document.body.style.minHeight = '6000px'; window.scrollTo(0, 2000); });
+    await page.waitForFunction(() => window.scrollY > 1000);
+    await page.locator('#tabs .tab', { hasText: 'Notizen' }).click();
+    await page.waitForSelector('#no_list');
+    await page.waitForFunction(() => window.scrollY === 0);
+    expect(await page.evaluate(() => (window as any).App.lens)).toBeNull();
+    await page.evaluate(() => { document.body.style.minHeight = ''; });
+  });
+
   it('keeps the footer off the view and the side column on a wide screen, with the "weitere" hint following the scroll', async () => {
     const wide = await newPage(h, { viewport: { width: 1280, height: 560 } });
     await signIn(wide, ADMIN);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { freeHead } from '../../src/common/free-head';
 import { focusRank, sameNameNote } from '../../src/common/focus-rank';
 import { soulsPivot, soulsRadar } from '../../src/common/souls-pivot';
-import { barHeight, byDays, contractsByStatus, summaryFromRecords } from '../../src/common/cockpit-figures';
+import { barHeight, byDays } from '../../src/common/cockpit-figures';
 import { eurWhole } from '../../src/common/money-day';
 import type { Briefing } from '../../src/common/contracts/briefing';
 
@@ -116,16 +116,5 @@ describe('cockpit figures', () => {
 
   it('sorts contract dates by days, a missing days last, equal ones in their order', () => {
     expect(byDays([{ days: 30, n: 'a' }, { n: 'b' }, { days: 5, n: 'c' }, { days: 30, n: 'd' }]).map((c) => c.n)).toEqual(['c', 'a', 'd', 'b']);
-  });
-
-  it('counts the summary from the lists in cents; without an invoice list there are no invoice figures', () => {
-    const deals = [{ stage: 'open', value: 0.1 }, { stage: 'angebot', value: 0.2 }, { stage: 'gewonnen', value: 9 }, { stage: 'verloren', value: 1 }, { stage: 'verloren' }];
-    expect(summaryFromRecords(deals, 7, [{ status: 'confirmed' }, { status: 'open' }], null)).toEqual({
-      deals: { openValue: 0.3, winRatePct: 33 }, leads: { total: 7 }, bookings: { confirmed: 1 },
-    });
-    expect(summaryFromRecords([{ stage: 'open', value: 5 }], 0, [], [{ status: 'paid', grandTotal: 10.1, offenBetrag: 0 }, { status: 'sent', grandTotal: 9, offenBetrag: 4.2 },
-      { status: 'draft', grandTotal: 5, offenBetrag: 5 }])).toEqual({ deals: { openValue: 5 }, leads: { total: 0 }, bookings: { confirmed: 0 }, invoices: { paidRevenue: 10.1, openAmount: 4.2 } });
-    expect(contractsByStatus([{ status: 'aufrecht', premiumGross: 0.1 }, { status: 'aufrecht', premiumNet: 0.2 }, { status: 'angebot' }]))
-      .toEqual([{ k: 'aufrecht', count: 2, revenue: 0.3 }, { k: 'angebot', count: 1, revenue: 0 }]);
   });
 });

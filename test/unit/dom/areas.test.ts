@@ -28,4 +28,12 @@ describe('the list of areas', () => {
     expect(AREAS.flatMap((a) => stateFieldsIn(a))).toEqual([]);
     expect(() => bindState({ view_leads() {}, _leads: [], tab: 'leads' })).toThrow('state fields defined outside src/shell/state.ts: tab, _leads');
   });
+
+  it('the workspace keeps its screen state on App by the names the screens share', () => {
+    const app: Record<string, unknown> = {};
+    bindState(app);
+    const names = ['_heroCands', '_heroIdx', '_zarTotal', '_zarAt', '_zarRows', '_zarRest', '_zarRedraw', '_inRec', '_qcAuto', '_idrafts',
+      '_capLock', '_callLogHit', '_noTag', '_notes', '_noTimer', '_cmLast'];
+    expect(names.filter((k) => !(k in app))).toEqual([]);
+  });
 });
