@@ -179,6 +179,12 @@ ALTER TABLE identities ADD COLUMN email_unproven TEXT;
   `
 ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
 `,
+  // The creation mark of a record made offline, by company and kind: a replayed creation finds the first record
+  // without reading every record of its kind.
+  `
+CREATE INDEX records_offline_mark ON records(tenant_id, kind, json_extract(data, '$.provenance.offlineId'))
+  WHERE json_extract(data, '$.provenance.offlineId') IS NOT NULL;
+`,
 ];
 
 /** The version a database has once every step has run. */

@@ -29,12 +29,12 @@ function offlineIdOf(e: JournalEntry): string | undefined {
 }
 
 /**
- * What goes over the wire: the recorded body, and for a creation of another journaled kind the entry's id as its
- * creation mark, so the server answers a replay whose answer was lost with the record it already made.
+ * What goes over the wire: the recorded body, and for every creation without a mark of its own (each journaled kind,
+ * a ticket under /api/activities too) the entry's id as its creation mark, so the server answers a replay whose
+ * answer was lost, or a second one, with the record it already made.
  */
 function replayBody(e: JournalEntry): Record<string, unknown> {
-  const p = e.path.split('?')[0];
-  if (e.method !== 'POST' || p === '/api/leads' || kindPath(p) !== p || offlineIdOf(e)) return e.body;
+  if (e.method !== 'POST' || offlineIdOf(e)) return e.body;
   return { ...e.body, provenance: { offlineId: e.id } };
 }
 
