@@ -7,6 +7,7 @@ import { ls } from '../shell/storage';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
+import { syncSperre } from './sync-lock';
 
 export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
 
@@ -90,6 +91,9 @@ export const syncEngineOps = {
     if (App._syncLaeuft) return undefined;
     if (!manuell && App.offlineZustimmung() !== '1') return undefined;
     App._syncLaeuft = true;
+    // Another tab of this device replaying the same journal: this one says a sync is running.
+    const frei = await syncSperre();
+    if (!frei) { App._syncLaeuft = false; return undefined; }
     const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
     try {
       const liste = await App.journalListe();
@@ -142,6 +146,7 @@ export const syncEngineOps = {
       return r;
     } finally {
       App._syncLaeuft = false;
+      frei();
     }
   },
 };
