@@ -13,6 +13,7 @@ import { withHeaders } from './headers.js';
 import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
 import { useOutsideDataKey } from './data-key.js';
+import { IDEMPOTENCY_HEADER, once } from './domain/idempotency.js';
 
 export interface Backend {
   db: Db;
@@ -72,6 +73,14 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     if (req.path.startsWith('/api/meta/') && req.path !== '/api/meta/ich' && !user?.metaAdmin) {
       throw new HttpError(user ? 403 : 401, user ? 'Das ist nur für Meta-Admins freigegeben.' : 'Nicht angemeldet');
     }
+    const key = req.headers[IDEMPOTENCY_HEADER];
+    if (user && key !== undefined && req.method !== 'GET') return once(db, cfg, user, key, req, () => carryOut(req, m.route, m.params, user));
+    return carryOut(req, m.route, m.params, user);
+  }
+
+  /** Checks the body against the route's schema and runs its handler. */
+  async function carryOut(req: Req, route: Route, params: Record<string, string>, user: Session | undefined): Promise<Res> {
+    const access = route.access;
     let body: unknown = req.body;
     if (body === undefined && req.raw?.length && isJson(req.headers['content-type'])) body = parseJsonBody(req.raw);
     else if (body !== undefined && tooDeep(body)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
@@ -82,13 +91,13 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
       if (!r.ok) throw new HttpError(400, r.message);
       body = r.value;
     }
-    const ctx: Ctx = { req: { ...req, body }, db, cfg, params: m.params, body, user: user as Session };
-    const out = await m.route.handler(ctx);
+    const ctx: Ctx = { req: { ...req, body }, db, cfg, params, body, user: user as Session };
+    const out = await route.handler(ctx);
     const res: Res = isRes(out) ? out : { status: 200, body: out ?? null };
     if (cfg.test) {
-      const drift = replyDrift(m.route, res);
+      const drift = replyDrift(route, res);
       if (drift) {
-        logFault('reply does not match its schema: ' + drift, req, m.route, new Error(drift));
+        logFault('reply does not match its schema: ' + drift, req, route, new Error(drift));
         return { status: 500, body: { message: 'Antwort passt nicht zu ihrem Schema: ' + drift } };
       }
     }

@@ -179,6 +179,19 @@ ALTER TABLE identities ADD COLUMN email_unproven TEXT;
   `
 ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
 `,
+  // Sending again safely. The creation mark of a record made offline, by company and kind: a replayed creation
+  // finds the first record without reading every record of its kind. The first reply to a request sent with an
+  // Idempotency-Key, per identity and company (sealed, with the request's fingerprint), until it expires.
+  `
+CREATE INDEX records_offline_mark ON records(tenant_id, kind, json_extract(data, '$.provenance.offlineId'))
+  WHERE json_extract(data, '$.provenance.offlineId') IS NOT NULL;
+CREATE TABLE idempotent_replies (
+  identity_id TEXT NOT NULL, tenant_id TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL, reply TEXT NOT NULL, expires_at INTEGER NOT NULL,
+  PRIMARY KEY (identity_id, tenant_id, key)
+);
+CREATE INDEX idempotent_replies_expiry ON idempotent_replies(expires_at);
+`,
 ];
 
 /** The version a database has once every step has run. */

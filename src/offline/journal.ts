@@ -29,6 +29,8 @@ export interface JournalEntry {
     geaendertAm?: string | null;
     grund?: string;
     um: string;
+    /** Fields the conflict inbox has decided since the marking. */
+    entschieden?: string[];
   };
 }
 

@@ -1,5 +1,6 @@
 // The header's sync button: online or offline, how many changes wait, and whether a conflict waits.
 import { App } from '../shell/app';
+import { wartetAufEntscheidung } from './conflict-inbox';
 
 export const syncBadgeOps = {
   async _syncBadge(): Promise<void> {
@@ -13,7 +14,7 @@ export const syncBadgeOps = {
       try {
         const list = await App.journalListe();
         n = list.length;
-        k = list.filter((e) => !!e.konflikt).length;
+        k = list.filter(wartetAufEntscheidung).length;
       } catch { n = 0; k = 0; }
       const off = App._istOffline || !!document.getElementById('offlineBanner');
       b.textContent = (off ? '📴' : '🟢') + (n > 0 ? ' ' + n : '');

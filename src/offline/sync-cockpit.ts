@@ -5,7 +5,7 @@ import { ls } from '../shell/storage';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import type { JournalEntry } from './journal';
-import { entscheidbar, feldWort } from './conflict-inbox';
+import { entscheidbar, feldWort, nurNochSenden, wartetAufEntscheidung } from './conflict-inbox';
 import { SYNC_ZULETZT } from './sync-engine';
 
 /** Above the page and the banner, below the consent dialog, the conflict inbox and the offline unlock. */
@@ -40,16 +40,31 @@ export function kurzZeit(iso: string | null | undefined): string {
   return d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit' }) + ', ' + d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 }
 
+export const SYNC_TEXT = {
+  again: ' — wird beim nächsten Sync erneut gesendet.',
+  decided: '✓ Die strittigen Felder sind entschieden — ',
+  rest: ' beim nächsten Sync erneut gesendet.',
+};
+
 function zeile(e: JournalEntry): SafeHtml {
   const k = e.konflikt;
   const kopf = html`<div>${artName(e.path)} ${e.method === 'POST' ? 'neu angelegt' : 'geändert'} <span class="muted">(${kurzZeit(e.at)})</span></div>`;
   if (!k) return html`<li class="sync-zeile">${kopf}</li>`;
+  if (nurNochSenden(e)) {
+    const rest = Object.keys(e.body).filter((f) => f !== 'standVon').map((f) => feldWort(e.path, f));
+    return html`<li class="sync-zeile" data-id="${e.id}">${kopf}
+      <div class="muted sync-rest">${SYNC_TEXT.decided}${rest.length === 1 ? 'das Feld ' + rest[0] + ' wird' : 'die Felder ' + rest.join(', ') + ' werden'}${SYNC_TEXT.rest}</div></li>`;
+  }
   const felder = k.felder.map((f) => feldWort(e.path, f));
+  // A refusal names the server's reason, a conflict the disputed fields: each says what really happened.
+  const text = k.grund
+    ? html`⚠️ <span class="sync-grund">Abgelehnt vom Server: ${k.grund}</span>${SYNC_TEXT.again}`
+    : html`⚠️ Konflikt${felder.length ? ' im Feld: ' + felder.join(', ') : ''} — jemand anderes hat dasselbe geändert.`;
   return html`<li class="sync-zeile sync-konflikt-zeile" data-id="${e.id}">${kopf}
-    <div class="sync-konflikt-text">⚠️ Konflikt${felder.length ? ' im Feld: ' + felder.join(', ') : ''} — jemand anderes hat dasselbe geändert.</div>
-    ${k.grund ? html`<div class="sync-grund">Abgelehnt vom Server: ${k.grund}</div>` : null}
-    <button type="button" class="btn sm" onclick="${call('konfliktEntscheiden', e.id)}">⚖️ Jetzt entscheiden</button>
-    ${entscheidbar(e) ? null : html`<button type="button" class="ghost sm" onclick="${call('konfliktVerwerfen', e.id, artName(e.path))}">Verwerfen (als Notiz festhalten)</button>`}</li>`;
+    <div class="sync-konflikt-text">${text}</div>
+    ${entscheidbar(e)
+      ? html`<button type="button" class="btn sm" onclick="${call('konfliktEntscheiden', e.id)}">⚖️ Jetzt entscheiden</button>`
+      : html`<button type="button" class="ghost sm" onclick="${call('konfliktVerwerfen', e.id, artName(e.path))}">Verwerfen (als Notiz festhalten)</button>`}</li>`;
 }
 
 export const syncCockpitOps = {
@@ -57,8 +72,8 @@ export const syncCockpitOps = {
     closeOv('syncOv');
     let liste: JournalEntry[] = [];
     try { liste = await App.journalListe(); } catch { liste = []; }
-    const konflikte = liste.filter((e) => !!e.konflikt);
-    const wartend = liste.filter((e) => !e.konflikt);
+    const konflikte = liste.filter(wartetAufEntscheidung);
+    const wartend = liste.filter((e) => !wartetAufEntscheidung(e));
     const offline = !!document.getElementById('offlineBanner') || !!App._istOffline;
     const zust = App.offlineZustimmung();
     let zuletzt: string | null = null;

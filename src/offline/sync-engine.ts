@@ -7,6 +7,7 @@ import { ls } from '../shell/storage';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
+import { syncSperre } from './sync-lock';
 
 export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
 
@@ -29,12 +30,12 @@ function offlineIdOf(e: JournalEntry): string | undefined {
 }
 
 /**
- * What goes over the wire: the recorded body, and for a creation of another journaled kind the entry's id as its
- * creation mark, so the server answers a replay whose answer was lost with the record it already made.
+ * What goes over the wire: the recorded body, and for every creation without a mark of its own (each journaled kind,
+ * a ticket under /api/activities too) the entry's id as its creation mark, so the server answers a replay whose
+ * answer was lost, or a second one, with the record it already made.
  */
 function replayBody(e: JournalEntry): Record<string, unknown> {
-  const p = e.path.split('?')[0];
-  if (e.method !== 'POST' || p === '/api/leads' || kindPath(p) !== p || offlineIdOf(e)) return e.body;
+  if (e.method !== 'POST' || offlineIdOf(e)) return e.body;
   return { ...e.body, provenance: { offlineId: e.id } };
 }
 
@@ -90,6 +91,9 @@ export const syncEngineOps = {
     if (App._syncLaeuft) return undefined;
     if (!manuell && App.offlineZustimmung() !== '1') return undefined;
     App._syncLaeuft = true;
+    // Another tab of this device replaying the same journal: this one says a sync is running.
+    const frei = await syncSperre();
+    if (!frei) { App._syncLaeuft = false; return undefined; }
     const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
     try {
       const liste = await App.journalListe();
@@ -142,6 +146,7 @@ export const syncEngineOps = {
       return r;
     } finally {
       App._syncLaeuft = false;
+      frei();
     }
   },
 };

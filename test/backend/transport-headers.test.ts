@@ -124,6 +124,8 @@ describe('CORS', () => {
       const r = await get('/auth/me', { origin, 'access-control-request-method': 'POST' }, method);
       expect(r.headers?.['access-control-allow-origin']).toBe(allowed ? origin : undefined);
       expect(r.headers?.['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+      // An outbox item sent again carries its Idempotency-Key.
+      if (allowed) expect(r.headers?.['access-control-allow-headers']).toContain('idempotency-key');
       expect(r.headers?.vary).toContain('Origin');
     }
   });
