@@ -257,10 +257,19 @@ describe('bank-statement import', () => {
     expect(later.body.autoMatched).toEqual([]);
   });
 
+  it.each([
+    ['some rows unreadable', 'Buchungstag;Verwendungszweck;Betrag\n02.01.2027;ok;5,01\n03.01.2027;Rest;12,50 EUR\n04.01.2027;x;viel', 1, 2, [3, 4]],
+    ['every row unreadable', 'Buchungstag;Verwendungszweck;Betrag\n\n03.01.2027;Rest;12,50 EUR', 0, 1, [3]],
+  ])('counts and names the rows it cannot read: %s', async (_n, text, imported, unreadable, lines) => {
+    const r = await call('POST', '/api/bank-import', ADVISOR, { format: 'csv', text });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ imported, unreadable, unreadableLines: lines });
+  });
+
   it('reads nothing from a file that holds no bookings', async () => {
     for (const format of ['csv', 'mt940']) {
       const r = await call('POST', '/api/bank-import', ADVISOR, { format, text: 'Hallo,Welt\nnichts,hier' });
-      expect(r.body).toMatchObject({ imported: 0, autoMatched: [], needsReview: [] });
+      expect(r.body).toMatchObject({ imported: 0, autoMatched: [], needsReview: [], unreadable: 0, unreadableLines: [] });
     }
   });
 

@@ -280,6 +280,18 @@ describe('bank-statement import', () => {
     expect(await p.locator('#bi_result').innerText()).toContain('? 3,21 € · Niemand');
     await p.setInputFiles('#bi_file', { name: 'leer.csv', mimeType: 'text/csv', buffer: Buffer.from('Hallo;Welt\n1;2') });
     await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Keine Buchungen gefunden'));
+    expect(await p.locator('#bi_result .fi-unread').count()).toBe(0);
+
+    // Rows whose amount cannot be read are counted and named beside the summary, and in the empty box.
+    const some = `Buchungstag;Verwendungszweck;Betrag\n05.01.2027;Teil;2,22\n06.01.2027;Rest;12,50 EUR`;
+    await p.setInputFiles('#bi_file', { name: 'teils.csv', mimeType: 'text/csv', buffer: Buffer.from(some) });
+    await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Buchung(en) gelesen'));
+    expect(await p.locator('#bi_result .fi-sum').innerText()).toBe('1 Buchung(en) gelesen · 0 automatisch zugeordnet · 1 zu prüfen');
+    expect(await p.locator('#bi_result .fi-unread').innerText()).toMatch(/^⚠️ 1 Zeile nicht lesbar \(Zeile 3\) — /);
+    const none = `Buchungstag;Verwendungszweck;Betrag\n05.01.2027;a;zwölf\n06.01.2027;b;12,50 EUR`;
+    await p.setInputFiles('#bi_file', { name: 'nichts.csv', mimeType: 'text/csv', buffer: Buffer.from(none) });
+    await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Keine Buchungen gefunden'));
+    expect(await p.locator('#bi_result .empty .fi-unread').innerText()).toMatch(/^⚠️ 2 Zeilen nicht lesbar \(Zeilen 2, 3\) — /);
   });
 });
 

@@ -130,6 +130,9 @@ export const bankImportResult = record({
   needsReview: v.array(record({ txn: bankTxn, suggestions: v.array(bankSuggestion) })),
   /** Lines seen in an earlier statement, not booked again. */
   alreadyBooked: v.number(),
+  /** Rows that looked like bookings but whose amount or booking could not be read, and their first line numbers. */
+  unreadable: v.number(),
+  unreadableLines: v.array(v.number()),
 });
 export type BankImportResult = Out<typeof bankImportResult>;
 
