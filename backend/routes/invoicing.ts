@@ -6,17 +6,20 @@ import { HttpError } from '../http.js';
 import { nowIso } from '../db.js';
 import { byToken } from '../domain/customer-links.js';
 import {
-  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, invoices, listInvoices, listQuotes,
-  openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, quotes, withExpiry, xrInputOf,
+  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, invoices, issuedNow, listInvoices,
+  listQuotes, markIssued, openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, quotes, sellerOf, withExpiry, xrInputOf,
   type Company, type StoredInvoice, type StoredQuote,
 } from '../domain/invoicing.js';
 import { lineCents } from '../../src/common/invoice-totals.js';
 import { euro } from '../../src/common/money-day.js';
-import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
+import { buildXrechnung, xrechnungMissing, type XrInput } from '../../src/common/xrechnung.js';
 import { invoicingApi, type PublicDoc } from '../../src/common/contracts/invoicing.js';
 
 const UNKNOWN_QUOTE = 'Dieses Angebot kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
 const UNKNOWN_INVOICE = 'Diese Rechnung kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
+
+/** What the rules miss on the seller's side (company data, bank account, exemption reason), the buyer left aside. */
+const sellerGaps = (x: XrInput) => xrechnungMissing({ ...x, buyer: { name: x.buyer.name || '-', zip: '-', city: '-', country: 'DE' } });
 
 /** A download name made only of safe characters. */
 const fileName = (number: string) => (number.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '') || 'rechnung') + '-xrechnung.xml';
@@ -87,6 +90,7 @@ export function registerInvoicing(r: Router, _cfg: Config) {
       if (inv.paidCents > 0) throw new HttpError(409, 'Auf diese Rechnung sind schon Zahlungen erfasst — sie lässt sich nicht stornieren.');
     } else throw new HttpError(400, `Der Status „${next}“ lässt sich hier nicht setzen.`);
     inv.status = next;
+    if (next === 'sent') markIssued(ctx.db, ctx.user.tenantId, inv);
     inv.updatedAt = nowIso();
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
@@ -101,12 +105,26 @@ export function registerInvoicing(r: Router, _cfg: Config) {
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
-  r.on(invoicingApi.xrechnung, (ctx) => {
-    const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
-    const x = xrInputOf(ctx.db, ctx.user.tenantId, inv, companyOf(ctx.db, ctx.cfg, ctx.user.tenantId));
+  // The e-invoice is built from what the invoice kept when it went out (or, for a draft, from now, and kept from
+  // then on): a setting changed later changes no e-invoice already issued. Until a first file was built, kept data
+  // that lack what the rules ask of the seller are taken anew, so completing the company data helps.
+  r.on(invoicingApi.xrechnung, (ctx) => ctx.db.transaction(() => {
+    const tid = ctx.user.tenantId;
+    const inv = invoiceOf(ctx.db, tid, ctx.params.id);
+    const build = () => xrInputOf(ctx.db, tid, inv, sellerOf(ctx.db, ctx.cfg, tid, inv));
+    let x = build();
+    if (!inv.issued?.xmlAt && (!inv.issued || sellerGaps(x).length)) {
+      inv.issued = { ...issuedNow(ctx.db, tid), at: inv.issued?.at ?? nowIso() };
+      x = build();
+    }
     const missing = xrechnungMissing(x);
     if (inv.payToType === 'crypto') missing.unshift('eine Bankverbindung: eine Zahlung per Krypto-Wallet kennt die E-Rechnung nicht');
     if (missing.length) throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing });
+    const xml = buildXrechnung(x);
+    if (!inv.issued!.xmlAt) {
+      inv.issued!.xmlAt = nowIso();
+      invoices.put(ctx.db, tid, inv);
+    }
     return {
       status: 200,
       headers: {
@@ -114,9 +132,9 @@ export function registerInvoicing(r: Router, _cfg: Config) {
         'content-disposition': `attachment; filename="${fileName(inv.number)}"`,
         'cache-control': 'no-store',
       },
-      body: buildXrechnung(x),
+      body: xml,
     };
-  });
+  }).immediate());
 
   // The customer's pages. No session; every lookup by token is damped per client address.
   r.on(invoicingApi.publicQuote, (ctx) => {
@@ -134,6 +152,6 @@ export function registerInvoicing(r: Router, _cfg: Config) {
 
   r.on(invoicingApi.publicInvoice, (ctx) => {
     const { tenantId, rec } = byToken<StoredInvoice>(ctx.db, ctx.req, INVOICE, ctx.params.token, UNKNOWN_INVOICE);
-    return publicDoc(rec, companyOf(ctx.db, ctx.cfg, tenantId));
+    return publicDoc(rec, sellerOf(ctx.db, ctx.cfg, tenantId, rec));
   });
 }

@@ -171,6 +171,70 @@ describe('XRechnung', () => {
     expect(String(r.body)).toContain('<cbc:TaxExemptionReason>Steuerfrei nach § 4 Nr. 11 UStG</cbc:TaxExemptionReason>');
   });
 
+  it('keeps what an issued invoice was written with: a later change of the reason or the company data rewrites none', async () => {
+    const REASON = 'Steuerfrei nach § 4 Nr. 8 UStG';
+    const setReason = (r?: string) => call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: r ? { taxExemptionReason: r } : {} });
+    const xr = async (id: string) => {
+      const r = await call('GET', `/api/customer-invoices/${id}/xrechnung`, ADVISOR);
+      return r.status === 200 ? String(r.body) : String(r.body.message);
+    };
+    const branding = records.get(b.db, demoId, 'tenant_branding', 'branding');
+    await setReason();
+    // A 0 % draft written before any reason exists takes the reason once it goes out.
+    const early = await invoice({ taxRate: 0 });
+    await setReason(REASON);
+    const sent = await invoice({ taxRate: 0 });
+    for (const id of [early.id, sent.id]) expect((await call('PATCH', `/api/customer-invoices/${id}/status`, ADVISOR, { status: 'sent' })).status).toBe(200);
+    // A draft keeps what its first e-invoice was built with.
+    const draft = await invoice({ taxRate: 0 });
+    expect(await xr(draft.id)).toContain(REASON);
+    try {
+      await setReason('Ein anderer Grund');
+      records.put(b.db, demoId, 'tenant_branding', { ...branding, displayName: 'Umbenannt AG' });
+      for (const inv of [early, sent, draft]) {
+        const file = await xr(inv.id);
+        expect(file, inv.number).toContain(`<cbc:TaxExemptionReason>${REASON}</cbc:TaxExemptionReason>`);
+        expect(file).toContain('<cbc:RegistrationName>Demo Finanz GmbH</cbc:RegistrationName>');
+      }
+      expect((await pub('GET', '/api/public/invoices/' + sent.accessToken)).body.seller.name).toBe('Demo Finanz GmbH');
+      // Removing the reason leaves every issued invoice downloadable; a new draft names what is missing.
+      await setReason();
+      expect(await xr(sent.id)).toContain(REASON);
+      expect(await xr((await invoice({ taxRate: 0 })).id)).toContain('Grund der Steuerbefreiung');
+    } finally {
+      records.put(b.db, demoId, 'tenant_branding', branding);
+      await setReason();
+    }
+  });
+
+  it('gives the invoices stored before their kept data the values of now, drafts left to take theirs when they go out', async () => {
+    const { MIGRATIONS } = await import('../../backend/db');
+    const step = MIGRATIONS.find((m) => m.includes("'$.issued'"))!;
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Kleinunternehmer nach § 19 UStG' } });
+    try {
+      const old = { sent: await invoice({ taxRate: 0 }), draft: await invoice({ taxRate: 0 }) };
+      await call('PATCH', `/api/customer-invoices/${old.sent.id}/status`, ADVISOR, { status: 'sent' });
+      for (const inv of Object.values(old)) {
+        const row = records.get(b.db, demoId, 'customer_invoice', inv.id);
+        delete row.issued;
+        records.put(b.db, demoId, 'customer_invoice', row);
+      }
+      b.db.exec(step);
+      const kept = records.get(b.db, demoId, 'customer_invoice', old.sent.id).issued;
+      const branding = records.get(b.db, demoId, 'tenant_branding', 'branding');
+      expect(kept).toMatchObject({
+        name: 'Demo Finanz GmbH', sender: branding.documentSender, bankIbanEnc: branding.bankIbanEnc, exemptionReason: 'Kleinunternehmer nach § 19 UStG',
+      });
+      expect(records.get(b.db, demoId, 'customer_invoice', old.draft.id).issued).toBeUndefined();
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+      const r = await call('GET', `/api/customer-invoices/${old.sent.id}/xrechnung`, ADVISOR);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(String(r.body)).toContain('Kleinunternehmer nach § 19 UStG');
+    } finally {
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+    }
+  });
+
   it.skipIf(!existsSync(CHECK))(`passes the official EN 16931 and XRechnung rules${existsSync(CHECK) ? '' : ' (skipped: ../shared/tools/xrechnung-check is absent)'}`, async () => {
     await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Steuerfrei nach § 4 Nr. 11 UStG' } });
     const cases = [
