@@ -25,6 +25,8 @@ export interface XrParty {
 export interface XrInput {
   number: string;
   issueDate: string;
+  /** The day the service was rendered (BT-72); the issue day unless another is named. */
+  deliveryDate?: string;
   dueDate?: string;
   currency: string;
   buyerReference: string;
@@ -121,6 +123,8 @@ export function buildXrechnung(x: XrInput): string {
     el('cbc:BuyerReference', x.buyerReference),
     `<cac:AccountingSupplierParty>${party(x.seller, true)}</cac:AccountingSupplierParty>`,
     `<cac:AccountingCustomerParty>${party(x.buyer, false)}</cac:AccountingCustomerParty>`,
+    // A German invoice names the day of delivery or service.
+    `<cac:Delivery>${el('cbc:ActualDeliveryDate', x.deliveryDate || x.issueDate)}</cac:Delivery>`,
     '<cac:PaymentMeans>', el('cbc:PaymentMeansCode', 58), el('cbc:PaymentID', x.number),
     `<cac:PayeeFinancialAccount>${el('cbc:ID', x.iban)}${x.bic ? `<cac:FinancialInstitutionBranch>${el('cbc:ID', x.bic)}</cac:FinancialInstitutionBranch>` : ''}</cac:PayeeFinancialAccount>`,
     '</cac:PaymentMeans>',

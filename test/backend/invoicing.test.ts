@@ -137,6 +137,10 @@ describe('XRechnung', () => {
     expect(r.headers?.['content-disposition']).toBe(`attachment; filename="${inv.number}-xrechnung.xml"`);
     expect(String(r.body)).toContain('<cbc:CustomizationID>urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0</cbc:CustomizationID>');
     expect(String(r.body)).toContain('Kunde &amp; Söhne &lt;GmbH&gt;');
+    // The day of delivery is the invoice's day, in UBL order after the buyer and before the payment means.
+    const xml = String(r.body);
+    const day = /<cbc:IssueDate>([^<]+)<\/cbc:IssueDate>/.exec(xml)![1];
+    expect(xml).toContain(`</cac:AccountingCustomerParty><cac:Delivery><cbc:ActualDeliveryDate>${day}</cbc:ActualDeliveryDate></cac:Delivery><cac:PaymentMeans>`);
 
     const bare = await invoice({ clientAddress: '' });
     const no = await call('GET', `/api/customer-invoices/${bare.id}/xrechnung`, ADVISOR);
