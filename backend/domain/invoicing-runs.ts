@@ -74,6 +74,11 @@ const clientNameOf = (lead: LeadRow): string =>
   (lead && ([str(lead.firstName), str(lead.lastName)].filter(Boolean).join(' ') || str(lead.companyName) || str(lead.contactName))) || 'Kunde';
 /** Where it is mailed: the contact's e-mail address. */
 const clientMailOf = (lead: LeadRow): string | undefined => (lead && str(lead.contactEmail)) || undefined;
+/** The postal address of the customer record, one part a line as the e-invoice reads it. */
+const clientAddressOf = (lead: LeadRow): string | undefined => (lead && [
+  [str(lead.addressStreet), str(lead.addressNo)].filter(Boolean).join(' '), str(lead.addressExtra),
+  [str(lead.addressZip), str(lead.addressCity)].filter(Boolean).join(' '), str(lead.addressCountry),
+].filter(Boolean).join('\n')) || undefined;
 
 /** One run of the configured trigger; `skipped` counts what was due but already invoiced or lacked a price. */
 export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now()): { created: number; skipped: number } {
@@ -83,9 +88,9 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
   let created = 0;
   let skipped = 0;
   const base = { taxRate: cfg.defaultTaxRate ?? 19, dueDate: dueIn(cfg, now), status: 'sent' };
-  const make = (key: string, clientName: string, clientContact: string | undefined, items: LineItem[]) => {
+  const make = (key: string, clientName: string, clientContact: string | undefined, items: LineItem[], clientAddress?: string) => {
     if (made.has(key)) { skipped++; return undefined; }
-    const inv = createInvoice(db, tenantId, { ...base, clientName, clientContact, items, sourceKey: key }, by);
+    const inv = createInvoice(db, tenantId, { ...base, clientName, clientContact, clientAddress, items, sourceKey: key }, by);
     made.add(key);
     mailInvoice(db, tenantId, inv);
     created++;
@@ -104,7 +109,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
       const price = typeof a.price === 'number' && a.price > 0 ? a.price : cfg.defaultServicePrice;
       if (!(price! > 0)) { skipped++; continue; }
       const lead = a.subjectType === 'lead' && a.subjectId ? getLead(db, tenantId, a.subjectId) : undefined;
-      make('task:' + a.id, clientNameOf(lead), clientMailOf(lead), [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }]);
+      make('task:' + a.id, clientNameOf(lead), clientMailOf(lead), [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }], clientAddressOf(lead));
     }
   } else if (trigger === 'time_monthly') {
     // Time recorded before this month, per customer and month: one collective invoice each.
@@ -119,7 +124,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
     for (const [key, entries] of groups) {
       const lead = getLead(db, tenantId, entries[0].leadId);
       const items = entries.map((t) => ({ description: t.description, qty: Math.round((t.minutes / 60) * 10000) / 10000, unitPrice: t.hourlyRate }));
-      const inv = make(key, clientNameOf(lead), clientMailOf(lead), items);
+      const inv = make(key, clientNameOf(lead), clientMailOf(lead), items, clientAddressOf(lead));
       const invoiceId = inv?.id ?? listInvoices(db, tenantId).find((i) => i.sourceKey === key)?.id;
       for (const t of entries) {
         const billed: TimeEntry = { ...t, status: 'billed', invoiceId };

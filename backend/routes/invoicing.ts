@@ -12,11 +12,18 @@ import {
 } from '../domain/invoicing.js';
 import { lineCents } from '../../src/common/invoice-totals.js';
 import { euro } from '../../src/common/money-day.js';
-import { buildXrechnung, xrechnungMissing, type XrInput } from '../../src/common/xrechnung.js';
+import { addressComplete, buildXrechnung, xrechnungMissing, type XrInput } from '../../src/common/xrechnung.js';
 import { invoicingApi, type PublicDoc } from '../../src/common/contracts/invoicing.js';
 
 const UNKNOWN_QUOTE = 'Dieses Angebot kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
 const UNKNOWN_INVOICE = 'Diese Rechnung kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
+
+/** Where the buyer's missing address is completed, by the invoice's state. */
+const BUYER_ROAD: Record<string, string> = {
+  draft: 'über „✏️ Adresse“ in der Rechnungsliste: je eine Zeile Straße, PLZ und Ort, Land',
+  sent: 'über „✏️ Adresse“ in der Rechnungsliste: je eine Zeile Straße, PLZ und Ort, Land',
+  paid: 'der Download über „⬇️ E-Rechnung“ fragt die Adresse ab: je eine Zeile Straße, PLZ und Ort, Land',
+};
 
 /** What the rules miss on the seller's side (company data, bank account, exemption reason), the buyer left aside. */
 const sellerGaps = (x: XrInput) => xrechnungMissing({ ...x, buyer: { name: x.buyer.name || '-', zip: '-', city: '-', country: 'DE' } });
@@ -95,12 +102,20 @@ export function registerInvoicing(r: Router, _cfg: Config) {
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
-  // The address is the one part of a written invoice that may be completed later: the e-invoice needs the buyer's
-  // post code, city and country, and the positions should not have to be typed again for them.
+  // The address is the one part of a written invoice that may be completed later, in every state but cancelled:
+  // the e-invoice needs the buyer's post code, city and country, and the positions should not have to be typed
+  // again for them. Only an empty or incomplete address is filled; a complete one stays as the invoice went out.
   r.on(invoicingApi.invoiceAddress, (ctx) => ctx.db.transaction(() => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     if (inv.status === 'canceled') throw new HttpError(409, 'Eine stornierte Rechnung wird nicht mehr geändert.');
-    inv.clientAddress = ctx.body.clientAddress;
+    if (addressComplete(inv.clientAddress)) {
+      throw new HttpError(409, `Die Adresse der Rechnung ${inv.number} ist vollständig — sie bleibt, wie die Rechnung geschrieben wurde.`);
+    }
+    const next = ctx.body.clientAddress ?? '';
+    if (!addressComplete(next)) {
+      throw new HttpError(400, 'Die Adresse braucht PLZ, Ort und Land — je eine Zeile: Straße, PLZ und Ort, Land (z. B. „Musterweg 1“, „10115 Berlin“, „Deutschland“).');
+    }
+    inv.clientAddress = next;
     inv.updatedAt = nowIso();
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
@@ -117,9 +132,12 @@ export function registerInvoicing(r: Router, _cfg: Config) {
       inv.issued = { ...issuedNow(ctx.db, tid), at: inv.issued?.at ?? nowIso() };
       x = build();
     }
-    const missing = xrechnungMissing(x);
+    const missing = xrechnungMissing(x, BUYER_ROAD[inv.status]);
     if (inv.payToType === 'crypto') missing.unshift('eine Bankverbindung: eine Zahlung per Krypto-Wallet kennt die E-Rechnung nicht');
-    if (missing.length) throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing });
+    if (missing.length) {
+      // The page completes the address of a paid invoice in the download itself: its row offers nothing else.
+      throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing, addressMissing: !addressComplete(inv.clientAddress) });
+    }
     const xml = buildXrechnung(x);
     if (!inv.issued!.xmlAt) {
       inv.issued!.xmlAt = nowIso();

@@ -239,6 +239,21 @@ describe('XRechnung', () => {
     }
   });
 
+  it('fills only an empty or incomplete buyer address, in every state but cancelled, and names the road in the refusal', async () => {
+    const patch = (id: string, clientAddress: string) => call('PATCH', `/api/customer-invoices/${id}/address`, ADVISOR, { clientAddress });
+    const xrMessage = async (id: string) => (await call('GET', `/api/customer-invoices/${id}/xrechnung`, ADVISOR)).body;
+    const bare = await invoice({ clientAddress: 'nur eine Straße 1' });
+    expect(await xrMessage(bare.id)).toMatchObject({ addressMissing: true, message: expect.stringContaining('über „✏️ Adresse“ in der Rechnungsliste') });
+    await pay(bare.id, { amount: 238 });
+    expect((await xrMessage(bare.id)).message).toContain('der Download über „⬇️ E-Rechnung“ fragt die Adresse ab');
+    const half = await patch(bare.id, 'Musterweg 1');
+    expect([half.status, half.body.message]).toEqual([400, expect.stringContaining('PLZ, Ort und Land')]);
+    expect((await patch(bare.id, ADDRESS)).body).toMatchObject({ status: 'paid', clientAddress: ADDRESS });
+    expect((await call('GET', `/api/customer-invoices/${bare.id}/xrechnung`, ADVISOR)).status).toBe(200);
+    const complete = await patch(bare.id, 'Anderswo 2\n20095 Hamburg\nDeutschland');
+    expect([complete.status, complete.body.message]).toEqual([409, expect.stringContaining('ist vollständig')]);
+  });
+
   it.skipIf(!existsSync(CHECK))(`passes the official EN 16931 and XRechnung rules${existsSync(CHECK) ? '' : ' (skipped: ../shared/tools/xrechnung-check is absent)'}`, async () => {
     await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Steuerfrei nach § 4 Nr. 11 UStG' } });
     const cases = [
@@ -249,13 +264,25 @@ describe('XRechnung', () => {
     ];
     const dir = mkdtempSync(join(tmpdir(), 'xr-'));
     const files: string[] = [];
-    for (const [i, c] of cases.entries()) {
-      const inv = await invoice(c);
+    const download = async (inv: { id: string }) => {
       const r = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
-      files.push(join(dir, `${i}.xml`));
-      writeFileSync(files[i], String(r.body));
-    }
+      expect(String(r.body)).toContain('<cbc:ActualDeliveryDate>');
+      files.push(join(dir, `${files.length}.xml`));
+      writeFileSync(files[files.length - 1], String(r.body));
+    };
+    for (const c of cases) await download(await invoice(c));
+    // A 0 % invoice sent under one reason, downloaded after the reason was removed.
+    const kept = await invoice({ taxRate: 0, items: [{ description: 'Vermittlung', qty: 2, unitPrice: 99.99 }] });
+    await call('PATCH', `/api/customer-invoices/${kept.id}/status`, ADVISOR, { status: 'sent' });
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+    await download(kept);
+    // An accepted quote's invoice, its address completed afterwards.
+    const q = (await call('POST', '/api/quotes', ADVISOR, { clientName: 'Aus Angebot', items: [{ description: 'Konzept', qty: 1, unitPrice: 400 }] })).body;
+    await pub('POST', `/api/public/quotes/${q.accessToken}/answer`, { decision: 'accept' });
+    const fromQuote = (await call('POST', `/api/quotes/${q.id}/to-invoice`, ADVISOR, {})).body;
+    expect((await call('PATCH', `/api/customer-invoices/${fromQuote.id}/address`, ADVISOR, { clientAddress: ADDRESS })).status).toBe(200);
+    await download(fromQuote);
     let out = '';
     try { out = execFileSync('node', [CHECK, ...files], { encoding: 'utf8' }); } catch (e: any) { out = String(e.stdout); }
     expect(out.trim().split('\n').map((l) => l.replace(/^.*: /, ''))).toEqual(files.map(() => 'ok'));
@@ -419,11 +446,12 @@ describe('dunning and runs', () => {
     expect(run.body.created).toBeGreaterThan(0);
   });
 
+  const ROTH = { addressStreet: 'Gartenweg', addressNo: '3a', addressZip: '79098', addressCity: 'Freiburg', addressCountry: 'Deutschland' };
   it.each([
-    ['first and last name', { firstName: 'Ida', lastName: 'Roth', companyName: 'Roth KG' }, 'Ida Roth'],
-    ['the firm when no names are given', { companyName: 'Sonnig Bau GmbH' }, 'Sonnig Bau GmbH'],
-    ['the contact name last', {}, 'Kontakt Karl'],
-  ])('makes out a done billable task to %s and mails it to the contact', async (_n, fields, want) => {
+    ['first and last name', { firstName: 'Ida', lastName: 'Roth', companyName: 'Roth KG', ...ROTH }, 'Ida Roth', 'Gartenweg 3a\n79098 Freiburg\nDeutschland'],
+    ['the firm when no names are given', { companyName: 'Sonnig Bau GmbH', addressZip: '1010', addressCity: 'Wien' }, 'Sonnig Bau GmbH', '1010 Wien'],
+    ['the contact name last', {}, 'Kontakt Karl', undefined],
+  ])('makes out a done billable task to %s at the customer record\'s address and mails it to the contact', async (_n, fields, want, address) => {
     const leadId = 'run-lead-' + want.replace(/\W/g, '');
     putLead(b.db, demoId, { id: leadId, contactName: 'Kontakt Karl', contactEmail: 'karl@kunde.test', ...fields } as any);
     records.put(b.db, demoId, 'activity', { id: 'run-task-' + leadId, kind: 'task', status: 'done', billable: true, price: 80, title: 'Beratung', subjectType: 'lead', subjectId: leadId } as any);
@@ -435,6 +463,7 @@ describe('dunning and runs', () => {
     }
     const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => i.sourceKey === 'task:run-task-' + leadId);
     expect(inv).toMatchObject({ clientName: want, clientContact: 'karl@kunde.test' });
+    expect(inv.clientAddress).toBe(address);
   });
 
   it('creates each invoice of a run once', async () => {
