@@ -1,5 +1,5 @@
-// The runs the invoicing settings configure: the dunning run (each level once per invoice, sent when the invoice is
-// that many days overdue) and the invoice run (one invoice per confirmed booking, finished billable task, or month
+// The runs the invoicing settings configure: the dunning run (each level at most once per invoice, sent when the
+// invoice is that many days overdue; a run sends the highest level reached and counts the lower ones as done) and the invoice run (one invoice per confirmed booking, finished billable task, or month
 // of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
 // twice. Mail goes to the local sink.
 import { getLead } from './leads-store.js';
@@ -27,7 +27,7 @@ export function noticesOf(db: Db, tenantId: string, invoiceId: string): StoredNo
     .sort((a, b) => a.level - b.level || a.sentAt.localeCompare(b.sentAt));
 }
 
-/** Sends the levels an overdue, sent invoice has reached and not had yet; gives the number sent. */
+/** Sends each overdue, sent invoice the highest level it has reached, when it has not had it or a higher one; gives the number sent. */
 export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
   const cfg = invoicingConfigOf(db, tenantId);
   const levels = (cfg.dunningIntervalsDays?.length ? cfg.dunningIntervalsDays : DEFAULT_LEVELS);
@@ -37,10 +37,12 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
     if (inv.status !== 'sent' || !inv.dueDate || openCents(inv) <= 0) continue;
     const overdue = daysBetween(inv.dueDate, day);
     if (!(overdue > 0)) continue;
-    const had = new Set(noticesOf(db, tenantId, inv.id).map((n) => n.level));
-    levels.forEach((days, i) => {
-      const level = i + 1;
-      if (overdue < days || had.has(level)) return;
+    // One reminder per invoice and run: the highest level reached. The levels below it count as done, so a run
+    // after a pause (or the first one for a long-overdue invoice) sends one reminder, not each level at once.
+    const had = Math.max(0, ...noticesOf(db, tenantId, inv.id).map((n) => n.level));
+    const reached = levels.reduce((top, days, i) => (overdue >= days ? i + 1 : top), 0);
+    if (reached > had) {
+      const level = reached;
       const amountCents = openCents(inv);
       const notice: StoredNotice = {
         id: newId(), invoiceId: inv.id, level, sentAt: new Date(now).toISOString(), amountCents, amountDue: euro(amountCents),
@@ -52,7 +54,7 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
       }
       notices.put(db, tenantId, notice);
       sent++;
-    });
+    }
   }
   return sent;
 }

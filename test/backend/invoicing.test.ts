@@ -406,6 +406,30 @@ describe('dunning and runs', () => {
     expect(JSON.stringify(mail)).toContain(`Zahlungserinnerung (Stufe 2): Rechnung ${inv.number}`);
   });
 
+  // Runs on the given days overdue (levels 7, 14, 30); wanted: the levels each run sends.
+  it.each([
+    ['40 days overdue at the first run', [40, 40], [[3], []]],
+    ['each level on its day', [8, 20, 31], [[1], [2], [3]]],
+    ['a pause over a level', [8, 40, 45], [[1], [3], []]],
+    ['not yet overdue enough', [3, 6], [[], []]],
+  ])('sends one reminder per invoice and run, the highest level reached: %s', async (_n, days, want) => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off', dunningEnabled: true, dunningIntervalsDays: [7, 14, 30] } });
+    const { addDays } = await import('../../src/common/money-day');
+    const due = '2040-01-01';
+    const inv = await invoice({ dueDate: due });
+    await call('PATCH', `/api/customer-invoices/${inv.id}/status`, ADVISOR, { status: 'sent' });
+    const levels = async () => (await call('GET', `/api/customer-invoices/${inv.id}/dunning`, ADVISOR)).body.map((n: any) => n.level);
+    const got: number[][] = [];
+    for (const d of days) {
+      const before = await levels();
+      await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: addDays(due, d) });
+      got.push((await levels()).slice(before.length));
+    }
+    expect(got).toEqual(want);
+    const mail = JSON.stringify((await call('GET', '/api/_test/outbox', ADMIN)).body);
+    for (const level of want.flat()) expect(mail).toContain(`Zahlungserinnerung (Stufe ${level}): Rechnung ${inv.number}`);
+  });
+
   it('runs automatically only for what a company switched on', async () => {
     const { b: fresh, demoId, otherTenant, call: c } = await startKit('auto-Passwort-1');
     const { scheduledRuns } = await import('../../backend/domain/invoicing-runs');
@@ -427,8 +451,8 @@ describe('dunning and runs', () => {
     await c('PUT', '/api/tenant/settings', OTHER, { invoicingConfig: { dunningEnabled: true } });
     const inv = (await c('POST', '/api/customer-invoices', OTHER, { clientName: 'Z', items: [{ description: 'a', qty: 1, unitPrice: 10 }], dueDate: '2026-01-01' })).body;
     await c('PATCH', `/api/customer-invoices/${inv.id}/status`, OTHER, { status: 'sent' });
-    expect(scheduledRuns(fresh.db, Date.parse('2026-03-01T12:00:00Z'))).toEqual({ created: 0, sent: 3 });
-    expect((await c('GET', `/api/customer-invoices/${inv.id}/dunning`, OTHER)).body).toHaveLength(3);
+    expect(scheduledRuns(fresh.db, Date.parse('2026-03-01T12:00:00Z'))).toEqual({ created: 0, sent: 1 });
+    expect((await c('GET', `/api/customer-invoices/${inv.id}/dunning`, OTHER)).body.map((n: any) => n.level)).toEqual([3]);
   });
 
   it.each([
