@@ -571,3 +571,30 @@ describe('demo data', () => {
     for (const i of inv) expect((await c('GET', `/api/customer-invoices/${i.id}/xrechnung`, ADVISOR)).status).toBe(200);
   });
 });
+
+describe('finance bodies', () => {
+  const LINE = { description: 'Beratung', qty: 1, unitPrice: 100 };
+  it.each([
+    ['a per-line rate on an invoice', '/api/customer-invoices', { clientName: 'X', items: [{ ...LINE, taxRate: 7 }] }, 'Eine Position kennt das Feld „taxRate“ nicht'],
+    ['two fields on a quote', '/api/quotes', { clientName: 'X', items: [LINE], rabatt: 5, skonto: 2 }, 'Das Angebot kennt die Felder „rabatt“, „skonto“ nicht'],
+    ['a currency on a payment', 'PAY', { amount: 10, currency: 'USD' }, 'Die Zahlung kennt das Feld „currency“ nicht'],
+    ['an encoding on a statement', '/api/bank-import', { format: 'csv', text: 'x', encoding: 'latin1' }, 'Der Import kennt das Feld „encoding“ nicht'],
+    ['a note on a commission', '/api/commissions', { payeePartnerId: 'p1', baseAmount: 100, feePercentage: 5, note: 'x' }, 'Die Provision kennt das Feld „note“ nicht'],
+    ['a purpose on a payout', '/api/payouts', { commissionId: 'c1', purpose: 'x' }, 'Die Auszahlung kennt das Feld „purpose“ nicht'],
+    ['a total on a receipt', '/api/receipts', { vendor: 'Bürowelt', total: 12 }, 'Der Beleg kennt das Feld „total“ nicht'],
+    ['a price on a product', '/api/products', { name: 'Papier', price: 3 }, 'Das Produkt kennt das Feld „price“ nicht'],
+    ['a price on a purchase line', '/api/purchase-orders', { supplierName: 'Papier & Co', items: [{ productId: 'x', qty: 1, unitCost: 2, price: 3 }] }, 'Eine Position kennt das Feld „price“ nicht'],
+  ])('refuses %s, naming it, and stores nothing', async (_n, path, body, msg) => {
+    const target = path === 'PAY' ? `/api/customer-invoices/${(await invoice()).id}/payments` : path;
+    const count = () => b.db.prepare('SELECT COUNT(*) AS n FROM records WHERE tenant_id = ?').get(demoId);
+    const before = count();
+    const r = await call('POST', target, ADMIN, body);
+    expect([r.status, r.body.message]).toEqual([400, expect.stringContaining(msg)]);
+    expect(count()).toEqual(before);
+  });
+
+  it('leaves the other endpoints to their rule: a field they do not know is passed over', async () => {
+    const r = await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example', cc: 'x' });
+    expect(r.status).toBe(200);
+  });
+});
