@@ -10,10 +10,10 @@
 // - Days are calendar days in the company's time zone (Europe/Berlin).
 // - Contract revenue: the gross premium of each contract, else its net premium.
 //
-// DATEV booking batch, SKR03: every booking runs against the bank account 1200. Payments debit the bank ("S")
-// against revenue 8400 (19 % VAT), 8300 (7 %), 8100 (tax-free) or 8200 (any other rate), their part beyond the
-// invoice against the clearing account 1590; receipts credit the bank ("H") against the expense account of their
-// category with tax key 9 (19 % input tax) or 8 (7 %); goods receipts credit the bank against 3200 (Wareneingang).
+// DATEV booking batch, SKR03 (the accounts and keys are the table in src/common/datev.ts): payments debit the bank
+// ("S") against the revenue account of their rate, their part beyond the invoice against the clearing account;
+// receipts credit the bank ("H") against the expense account of their category with the input-tax key of their
+// rate; goods receipts credit the bank against Wareneingang. What the table cannot book surely is flagged "prüfen:".
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { listLeads } from './leads-store.js';
@@ -26,7 +26,7 @@ import { stmt } from './statements.js';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from './receipts.js';
 import { listOrders } from './inventory.js';
 import { csvCell } from '../../src/common/soll-ist-csv.js';
-import { datevFile, datevPeriod, type DatevBooking } from '../../src/common/datev.js';
+import { CHECK_PREFIX, SKR03, datevFile, datevPeriod, expenseSide, revenueSide, type DatevBooking } from '../../src/common/datev.js';
 import type { ContractRevenue, DatevSettings, ProfitLoss, ReportSummary } from '../../src/common/contracts/reports.js';
 import {
   centsOf, companyDay, companyStamp, companyToday, csvAmount, dayAsSent, euro, isDay,
@@ -65,6 +65,8 @@ export interface Movement {
   text: string;
   taxRate?: number;
   category?: string;
+  /** A receipt from abroad: another currency or country, so its tax is no German input tax. */
+  foreign?: boolean;
 }
 
 interface PaymentRow { at: string; cents: number; observed: string | null; invoiceId: string; number: string; clientName: string; total: number; taxRate: number }
@@ -106,7 +108,8 @@ export function movements(db: Db, tenantId: string): Movement[] {
     const cents = centsOf(r.amountEur);
     const day = isDay(dayAsSent(r.receiptDate)) ? dayAsSent(r.receiptDate) : companyDay(r.confirmedAt ?? r.createdAt);
     if (day && cents > 0) {
-      out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category });
+      const foreign = (!!r.currency && r.currency !== 'EUR') || (!!r.country && r.country !== 'DE');
+      out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category, foreign });
     }
   }
   for (const o of listOrders(db, tenantId)) {
@@ -263,27 +266,12 @@ export function datevSettingsOf(db: Db, tenantId: string): DatevSettings {
 }
 export const saveDatevSettings = (db: Db, tenantId: string, s: DatevSettings) => setSetting(db, tenantId, DATEV_KEY, s);
 
-export const BANK_ACCOUNT = '1200';
-export const GOODS_ACCOUNT = '3200';
-/** Revenue accounts by VAT rate; 8400 and 8300 carry their tax automatically. */
-export function revenueAccount(rate: number | undefined): string {
-  return rate === 19 ? '8400' : rate === 7 ? '8300' : rate === 0 ? '8100' : '8200';
-}
-/** Expense accounts by receipt category. */
-export const EXPENSE_ACCOUNTS: Record<string, string> = {
-  fahrtkosten: '4670', bewirtung: '4650', buero: '4930', it: '4806', miete: '4210', material: '4980', sonstiges: '4900',
-};
-const inputTaxKey = (rate: number | undefined) => (rate === 19 ? '9' : rate === 7 ? '8' : '');
-
-/** Where a payment's part beyond its invoice waits until it is paid back or settled (Durchlaufende Posten). */
-export const CLEARING_ACCOUNT = '1590';
-
 export function datevBooking(x: Movement): DatevBooking {
-  const base = { amountCents: x.cents, account: BANK_ACCOUNT, day: x.day, document: x.document, text: x.text };
-  if (x.kind === 'invoice') return { ...base, side: 'S', contraAccount: revenueAccount(x.taxRate), taxKey: '' };
-  if (x.kind === 'overpaid') return { ...base, side: 'S', contraAccount: CLEARING_ACCOUNT, taxKey: '' };
-  if (x.kind === 'goods') return { ...base, side: 'H', contraAccount: GOODS_ACCOUNT, taxKey: '' };
-  return { ...base, side: 'H', contraAccount: EXPENSE_ACCOUNTS[x.category ?? ''] ?? '4900', taxKey: inputTaxKey(x.taxRate) };
+  const base = { amountCents: x.cents, account: SKR03.bank, day: x.day, document: x.document, text: x.text };
+  if (x.kind === 'overpaid') return { ...base, side: 'S', contraAccount: SKR03.clearing, taxKey: '' };
+  if (x.kind === 'goods') return { ...base, side: 'H', contraAccount: SKR03.goods, taxKey: '' };
+  const { check, ...side } = x.kind === 'invoice' ? revenueSide(x.taxRate) : expenseSide(x.category, x.taxRate, x.foreign === true);
+  return { ...base, ...side, side: x.kind === 'invoice' ? 'S' : 'H', text: check ? CHECK_PREFIX + x.text : x.text };
 }
 
 /** The batch of a typed period (see `datevPeriod` for the fiscal-year rule) as Windows-1252 bytes. */

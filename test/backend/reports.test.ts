@@ -8,7 +8,7 @@ import { createTenant } from '../../backend/domain/accounts';
 import { createInvoice, INVOICE, PAYMENT, recordPayment, type StoredInvoice } from '../../backend/domain/invoicing';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from '../../backend/domain/receipts';
 import { createOrder, createProduct, PURCHASE_ORDER, receiveOrder } from '../../backend/domain/inventory';
-import { datevExport, invoiceCsv, profitLoss, reportClock, saveDatevSettings, summary } from '../../backend/domain/reports';
+import { datevBooking, datevExport, invoiceCsv, profitLoss, reportClock, saveDatevSettings, summary, type Movement } from '../../backend/domain/reports';
 import { datevPeriod, toCp1252 } from '../../src/common/datev';
 import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
 
@@ -77,6 +77,43 @@ describe('DATEV booking batch', () => {
     ['2026-06-01', '2026-07-31', 7],
   ])('refuses a period across a fiscal-year end: %s–%s', (from, to, month) => {
     expect(datevPeriod(from, to, '2026-08-01', month)).toMatchObject({ error: expect.stringContaining('Wirtschaftsjahr') });
+  });
+
+  // [what, movement, contra account, tax key, flagged]
+  it.each<[string, Partial<Movement>, string, string, boolean]>([
+    ['revenue at 19 %', { kind: 'invoice', taxRate: 19 }, '8400', '', false],
+    ['revenue at 7 %', { kind: 'invoice', taxRate: 7 }, '8300', '', false],
+    ['tax-free revenue', { kind: 'invoice', taxRate: 0 }, '8100', '', false],
+    ['revenue at 16 %', { kind: 'invoice', taxRate: 16 }, '8200', '', true],
+    ['revenue at 10,7 %', { kind: 'invoice', taxRate: 10.7 }, '8200', '', true],
+    ['a receipt at 19 %', { kind: 'receipt', taxRate: 19, category: 'buero' }, '4930', '9', false],
+    ['a receipt at 7 %', { kind: 'receipt', taxRate: 7, category: 'bewirtung' }, '4650', '8', false],
+    ['a receipt without tax', { kind: 'receipt', taxRate: 0, category: 'miete' }, '4210', '', false],
+    ['a receipt at 20 %', { kind: 'receipt', taxRate: 20, category: 'it' }, '4806', '', true],
+    ['a receipt from abroad at 19 %', { kind: 'receipt', taxRate: 19, category: 'fahrtkosten', foreign: true }, '4670', '', true],
+    ['a receipt of no known category', { kind: 'receipt', taxRate: 19, category: 'unbekannt' }, '4900', '9', false],
+    ['an overpayment', { kind: 'overpaid', taxRate: 19 }, '1590', '', false],
+    ['a goods receipt', { kind: 'goods' }, '3200', '', false],
+  ])('books %s on SKR03 with its tax key, or flags it', (_n, m, contra, key, flagged) => {
+    const k = datevBooking({ kind: 'invoice', day: '2026-03-01', cents: 100, document: 'X-1', text: 'Buchung', ...m } as Movement);
+    expect([k.account, k.contraAccount, k.taxKey, k.text]).toEqual(['1200', contra, key, flagged ? 'prüfen: Buchung' : 'Buchung']);
+  });
+
+  it('takes a receipt in another currency or from another country as one from abroad', () => {
+    const db = openDb(':memory:');
+    const t = createTenant(db, 'Reise GmbH', 'reise');
+    const receipt = (id: string, extra: Partial<StoredReceipt>) => records.put(db, t, RECEIPT, {
+      id, status: CONFIRMED, createdBy: 'u1', typed: [], sees: { allLeads: true, ownLeads: true, partners: true },
+      amount: 100, amountEur: 100, taxRate: 19, category: 'fahrtkosten', receiptDate: '2026-02-10', ...extra,
+    } as StoredReceipt);
+    receipt('inland', { vendor: 'Bahn', currency: 'EUR', country: 'DE' });
+    receipt('dollar', { vendor: 'Hotel NYC', currency: 'USD', amountEur: 92.5 });
+    receipt('wien', { vendor: 'Taxi Wien', currency: 'EUR', country: 'AT' });
+    reportClock.now = () => Date.parse('2026-07-01T10:00:00Z');
+    const lines = Buffer.from(datevExport(db, t, { from: '2026-01-01', to: '' }).bytes).toString('latin1').split('\r\n').slice(2, -1);
+    expect(lines.map((l) => l.split(';')).map((f) => [f[8], f[13]]).sort()).toEqual([
+      ['""', '"prüfen: Hotel NYC"'], ['""', '"prüfen: Taxi Wien"'], ['"9"', '"Bahn"'],
+    ].sort());
   });
 
   it.each([
