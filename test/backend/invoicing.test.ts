@@ -490,6 +490,26 @@ describe('dunning and runs', () => {
     expect(inv.clientAddress).toBe(address);
   });
 
+  it('speaks money in its mails with two decimals and the currency', async () => {
+    const leadId = 'run-lead-geld';
+    putLead(b.db, demoId, { id: leadId, contactName: 'Geld Greta', contactEmail: 'greta@kunde.test' } as any);
+    records.put(b.db, demoId, 'activity', { id: 'run-task-geld', kind: 'task', status: 'done', billable: true, price: 360, title: 'Beratung', subjectType: 'lead', subjectId: leadId } as any);
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'task_done', defaultTaxRate: 19 } });
+    try {
+      await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {});
+    } finally {
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off' } });
+    }
+    const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => i.sourceKey === 'task:run-task-geld');
+    await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2099-01-01' });
+    const mails = ((await call('GET', '/api/_test/outbox', ADMIN)).body as Array<{ recipient: string; subject: string; body: string }>)
+      .filter((m) => m.recipient === 'greta@kunde.test').map((m) => m.body);
+    expect(mails).toEqual([
+      expect.stringContaining(`anbei deine Rechnung ${inv.number} über 428,40 EUR.`),
+      expect.stringContaining('Offen sind noch 428,40 EUR.'),
+    ]);
+  });
+
   it('creates each invoice of a run once', async () => {
     await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'booking_confirmed', defaultServicePrice: 90 } });
     const first = (await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {})).body;
