@@ -154,9 +154,9 @@ export function profitLoss(db: Db, tenantId: string, typed: Period): ProfitLoss 
   const months = new Map(monthsOf(p.from, p.to).map((k) => [k, { revenue: 0, expenses: 0 }]));
   let revenue = 0, expenses = 0;
   for (const x of all) {
-    if (!inPeriod(x.day, p)) continue;
+    // What a payment brings beyond its invoice is no revenue.
+    if (!inPeriod(x.day, p) || x.kind === 'overpaid') continue;
     const m = months.get(x.day.slice(0, 7));
-    if (x.kind === 'overpaid') continue;
     if (x.kind === 'invoice') { revenue += x.cents; if (m) m.revenue += x.cents; } else { expenses += x.cents; if (m) m.expenses += x.cents; }
   }
   return {
