@@ -192,6 +192,22 @@ CREATE TABLE idempotent_replies (
 );
 CREATE INDEX idempotent_replies_expiry ON idempotent_replies(expires_at);
 `,
+  // Every invoice that went out keeps the seller data (name, sender block, the bank account sealed as the company
+  // data hold it) and the 0 % exemption reason as they stand now, so a later change of the settings rewrites none.
+  `
+UPDATE records SET data = json_set(data, '$.issued', json_object(
+  'name', COALESCE(
+    NULLIF((SELECT b.data ->> '$.displayName' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'), ''),
+    (SELECT t.name FROM tenants t WHERE t.id = records.tenant_id), ''),
+  'sender', json(COALESCE((SELECT b.data -> '$.documentSender' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'), '{}')),
+  'bankIbanEnc', (SELECT b.data ->> '$.bankIbanEnc' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'),
+  'bankBicEnc', (SELECT b.data ->> '$.bankBicEnc' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'),
+  'exemptionReason', (SELECT NULLIF(json_extract(CASE WHEN json_valid(t.settings) THEN t.settings ELSE '{}' END, '$.invoicingConfig.taxExemptionReason'), '')
+    FROM tenants t WHERE t.id = records.tenant_id),
+  'at', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+))
+WHERE kind = 'customer_invoice' AND COALESCE(data ->> '$.status', 'draft') <> 'draft' AND data -> '$.issued' IS NULL;
+`,
 ];
 
 /** The version a database has once every step has run. */

@@ -109,6 +109,26 @@ export function body<const E extends v.ObjectEntries>(entries: E) {
   return v.object(entries, 'Ungültige Anfrage — erwartet wird ein JSON-Objekt.');
 }
 
+/** How many unknown fields a refusal names. */
+const NAMED_FIELDS = 12;
+
+/**
+ * A request body that refuses the fields it does not know, naming them all, where dropping one unseen would change
+ * the result (money: a per-line rate dropped taxes the line at the document's rate). `where` names the record.
+ */
+export function strictBody<const E extends v.ObjectEntries>(entries: E, where = 'Die Anfrage', notObject = 'Ungültige Anfrage — erwartet wird ein JSON-Objekt.') {
+  const known = new Set(Object.keys(entries));
+  const extra = (x: unknown): string[] => (x && typeof x === 'object' ? Object.keys(x).filter((k) => !known.has(k)) : []);
+  return v.pipe(
+    v.looseObject(entries, notObject),
+    v.check((x) => extra(x).length === 0, (issue) => {
+      const names = extra(issue.input).slice(0, NAMED_FIELDS).map(quoted).join(', ');
+      return `${where} kennt ${extra(issue.input).length === 1 ? 'das Feld' : 'die Felder'} ${names} nicht — nichts wurde gespeichert.`;
+    }),
+    v.transform((x) => x as v.InferOutput<v.ObjectSchema<E, undefined>>),
+  );
+}
+
 /** A reply record: the fields both sides rely on; further fields pass through untouched. */
 export function record<const E extends v.ObjectEntries>(entries: E) {
   return v.looseObject(entries);
