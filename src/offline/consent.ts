@@ -61,6 +61,11 @@ export const consentOps = {
     // The worker reads its own copy of the consent before it replays anything.
     if (uid) void obConsentSet(uid, value).catch(() => undefined);
     document.getElementById('zustOv')?.remove();
+    // The cold start needs the own account on the device: kept at once when a key is there (else when one comes).
+    if (ja && App.me) {
+      const me = App.me;
+      void (async () => { if (await App._spKey()) await App.spiegelSchreiben('/_me', [me]); })().catch(() => undefined);
+    }
     App.toast(ja ? ZUST.okYes : ZUST.okNo, true);
     const text = 'Offline-Nutzung ' + (ja ? 'erlaubt' : 'abgelehnt') + device();
     try {

@@ -7,8 +7,10 @@ import { ls } from '../shell/storage';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
+import { gesperrtText } from './sync-badge';
 
-export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
+/** `gesperrt`: this person's entries the session could not open, so they were not sent. */
+export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number; gesperrt: number }
 
 export const SYNC_ZULETZT = 'nolva_sync_zuletzt_';
 
@@ -45,6 +47,7 @@ export function syncText(r: SyncErgebnis): string {
   if (r.konflikte > 0) t += ', ' + r.konflikte + ' Konflikt' + (r.konflikte > 1 ? 'e' : '') + ' (warten auf deine Entscheidung)';
   t += ', ' + r.empfangen + ' empfangen';
   if (r.fehler > 0) t += ' — Netz brach ab, Rest folgt beim nächsten Sync';
+  if (r.gesperrt > 0) t += '. ' + gesperrtText(r.gesperrt);
   return t;
 }
 
@@ -90,9 +93,11 @@ export const syncEngineOps = {
     if (App._syncLaeuft) return undefined;
     if (!manuell && App.offlineZustimmung() !== '1') return undefined;
     App._syncLaeuft = true;
-    const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
+    const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0, gesperrt: 0 };
     try {
       const liste = await App.journalListe();
+      // This person's entries the session cannot open are not sent, and the result says so.
+      r.gesperrt = await App._journalGesperrt();
       for (let i = 0; i < liste.length; i++) {
         const e = liste[i];
         const oid = e.method === 'POST' && e.path === '/api/leads' ? offlineIdOf(e) : undefined;
@@ -137,7 +142,7 @@ export const syncEngineOps = {
       }
 
       App._leads = null;
-      App.toast(syncText(r), r.konflikte === 0 && r.fehler === 0);
+      App.toast(syncText(r), r.konflikte === 0 && r.fehler === 0 && r.gesperrt === 0);
       if (App.tab === 'leads') { try { void Promise.resolve(App.lLoad()).catch(() => undefined); } catch { /* list redraws next time */ } }
       return r;
     } finally {

@@ -254,7 +254,10 @@ describe('working without a network', () => {
     expect(entries[1]).toMatchObject({ method: 'POST', path: '/api/leads', standVon: null, body: { contactName: 'Offline Olga Quast', provenance: { offlineId: entries[1].id } } });
     const raw = await rawDb(page);
     expect(raw.j).toHaveLength(2);
-    for (const r of raw.j) expect(Object.keys(r).sort()).toEqual(['ct', 'ctLen', 'id', 'iv', 'ivLen', 't']);
+    for (const r of raw.j) expect(Object.keys(r).sort()).toEqual(['ct', 'ctLen', 'id', 'iv', 'ivLen', 't', 'u']);
+    // Only the owner is in the clear: the company and the person the entry waits for.
+    const person = await inApp(page, (A) => A.me!.identityId);
+    expect(raw.j.map((r) => [r.t, r.u])).toEqual([[demoId, person], [demoId, person]]);
     expect(JSON.stringify(raw)).not.toContain('Olga');
     expect(await outbox(page)).toEqual([]);
 
