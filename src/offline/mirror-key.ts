@@ -3,6 +3,7 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls, ss } from '../shell/storage';
+import { tabFrageVergessen, tabHoeren, tabSagen, tabSchluesselErfragen, tabVerbinden } from './tab-link';
 import { KDF_META_KEY, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb, spiegelDbWennDa } from './local-db';
 
 /** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
@@ -183,10 +184,48 @@ async function heldKey(uid: string): Promise<CryptoKey | null> {
   try { return await importRaw(bytes); } catch { return null; }
 }
 
-/** The raw bytes of a key as base64, for the session copy. */
+/** The raw bytes of a key as base64, for the session copy and for another tab of the same person. */
 async function rawOf(key: CryptoKey): Promise<string> {
   return b64(new Uint8Array(await crypto.subtle.exportKey('raw', key)));
 }
+
+/** A key another tab holds for this person, taken as this tab's own; null when none answers. */
+async function keyFromTabs(uid: string): Promise<CryptoKey | null> {
+  if (!App.tok || !uid) return null;
+  const raw = await tabSchluesselErfragen(uid);
+  const bytes = raw ? unb64(raw) : null;
+  if (!bytes || bytes.length !== 32 || uidNow() !== uid) return null;
+  if (App._spK && App._spKUid === uid) return App._spK;
+  try {
+    const key = await importRaw(bytes);
+    await App._spSchluesselHalten(key, uid, false);
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+/** What the other tabs say about the key. */
+tabHoeren((m) => {
+  if (m.t === 'frage') {
+    void heldKey(m.owner).then(async (k) => { if (k) tabSagen({ t: 'schluessel', owner: m.owner, raw: await rawOf(k) }); }).catch(() => undefined);
+  } else if (m.t === 'schluessel') {
+    if (!App.tok || m.owner !== uidNow()) return;
+    const bytes = unb64(m.raw);
+    if (!bytes || bytes.length !== 32) return;
+    void (async () => {
+      const key = await importRaw(bytes);
+      if (App._spK && App._spKUid === m.owner && (await sameKey(App._spK, key))) return;
+      await App._spSchluesselHalten(key, m.owner, false);
+      await App._syncBadge();
+    })().catch(() => undefined);
+  } else if (m.t === 'vergessen') {
+    const mine = App._spKUid || ss.get(SS_OWNER) || '';
+    if (m.owner && mine && mine !== m.owner) return;
+    App._spSchluesselVergessen(true);
+    void Promise.resolve(App._syncBadge()).catch(() => undefined);
+  }
+});
 
 export const mirrorKeyOps = {
   _spUid(): string {
@@ -201,30 +240,51 @@ export const mirrorKeyOps = {
     return spiegelDb();
   },
 
-  /** Drops the key from memory and from the session. */
-  _spSchluesselVergessen(_nurHier?: boolean): void {
+  /** Opens the channel to the other tabs of this browser session, so this tab hears what they say. */
+  _tabsVerbinden(): void {
+    tabVerbinden();
+  },
+
+  /**
+   * Drops the key from memory and from the session, in every tab of the person (`nurHier` keeps it to this tab:
+   * a reset right before a derivation of its own).
+   */
+  _spSchluesselVergessen(nurHier?: boolean): void {
+    const owner = App._spKUid || ss.get(SS_OWNER) || ls.get(KEY_OWNER) || '';
     App._spK = null;
     App._spKUid = '';
     App._spKLauf = null;
     heldIter = undefined;
     ss.del(SS_KEY);
     ss.del(SS_OWNER);
+    tabFrageVergessen();
+    if (nurHier !== true) tabSagen({ t: 'vergessen', owner: String(owner) });
   },
 
   /**
-   * Holds `key` as this session's mirror key of `uid` (memory and the session copy), and keeps the own account on
-   * the device once offline use is allowed.
+   * Holds `key` as this session's mirror key of `uid` (memory and the session copy), tells the other tabs of the
+   * person unless it came from one, and keeps the own account on the device once offline use is allowed.
    */
-  async _spSchluesselHalten(key: CryptoKey, uid: string): Promise<void> {
+  async _spSchluesselHalten(key: CryptoKey, uid: string, weitergeben = true): Promise<void> {
     App._spK = key;
     App._spKUid = uid;
     ls.set(KEY_OWNER, uid);
+    let raw = '';
     try {
-      ss.set(SS_KEY, await rawOf(key));
+      raw = await rawOf(key);
+      ss.set(SS_KEY, raw);
       ss.set(SS_OWNER, uid);
     } catch { /* the key then lives in memory only */ }
+    if (weitergeben && raw) tabSagen({ t: 'schluessel', owner: uid, raw });
     // The cold start opens only with the own account on the device; it is written as soon as it can be.
     if (App.me && App.spiegelErlaubt()) void Promise.resolve(App.spiegelSchreiben('/_me', [App.me])).catch(() => undefined);
+  },
+
+  /** Hands the held key to the other tabs of the person (after the unlock has proved it). */
+  async _spSchluesselWeitergeben(): Promise<void> {
+    const uid = uidNow();
+    const key = await heldKey(uid);
+    if (key) tabSagen({ t: 'schluessel', owner: uid, raw: await rawOf(key) });
   },
 
   /**
@@ -255,7 +315,8 @@ export const mirrorKeyOps = {
         if (before && !(await sameKey(before, key))) await reencrypt(before, key, owner).catch(() => undefined);
         // Signed out or another user meanwhile: this key belongs to nobody here any more.
         if (uidNow() !== owner) return null;
-        await App._spSchluesselHalten(key, owner);
+        // Without a signed-in user (the unlock) the key is only handed on once it has opened the own account.
+        await App._spSchluesselHalten(key, owner, !!App.me);
         heldIter = iter;
         return key;
       } catch {
@@ -312,7 +373,8 @@ export const mirrorKeyOps = {
       return k && App._spKUid === uidNow() ? k : null;
     }
     const raw = ss.get(SS_KEY);
-    if (!raw) return null;
+    // A new tab of the session: another tab may hold the key of this person.
+    if (!raw) return keyFromTabs(uid);
     if (ss.get(SS_OWNER) !== uid) { App._spSchluesselVergessen(); return null; }
     const bytes = unb64(raw);
     if (!bytes || bytes.length !== 32) return null;

@@ -139,7 +139,9 @@ export const unlockOps = {
       if (!App._entsperrtOeffnen(hit)) {
         App._spSchluesselVergessen();
         fehler('entsperrFehler', UNLOCK.wrong);
+        return;
       }
+      await App._spSchluesselWeitergeben();
     } catch {
       if (!App.me) App._spSchluesselVergessen();
       fehler('entsperrFehler', UNLOCK.wrong);

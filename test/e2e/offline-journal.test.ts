@@ -1,6 +1,7 @@
 // The journal off its main path, in the real browser against the real backend: entries the session cannot open are
-// counted and opened with the password (also online), the cold start works after a consent given later, a password
-// changed elsewhere strands nothing, and an offline reload with the key held opens at once.
+// counted and opened with the password (also online), the key reaches every tab and its forgetting too, the cold start
+// works after a consent given later, a password changed elsewhere strands nothing, an offline reload with the key
+// held opens at once, and the consent question is answered once for every tab.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +146,29 @@ describe('entries the session cannot open', () => {
   }, 90_000);
 });
 
+describe('the key in every tab', () => {
+  it('a new tab of the session gets the key and sends what waits; a sign-out in one tab forgets it in the other', async () => {
+    const a = await newPage(h);
+    await openApp(h, a);
+    await signInByForm(a, account());
+    const id = await oneOfflineEdit(a, '0170 zweiter Tab');
+    const key = await a.evaluate(() => sessionStorage.getItem('nolva_sp_k'));
+
+    const b = await a.context().newPage();
+    await openApp(h, b);
+    await b.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await expect.poll(() => badge(b).innerText()).toBe('🟢 1');
+    expect(await b.evaluate(() => sessionStorage.getItem('nolva_sp_k'))).toBe(key);
+    expect(await inApp(b, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 1, gesperrt: 0 });
+    expect((await lead(id)).contactPhone).toBe('0170 zweiter Tab');
+
+    await a.click('#hdr button:has-text("Logout")');
+    await a.waitForSelector('#login:not([hidden]) #li_email');
+    await expect.poll(() => b.evaluate(() => [sessionStorage.getItem('nolva_sp_k'), !!(window as any).App._spK])).toEqual([null, false]);
+    await a.context().close();
+  });
+});
+
 describe('cold start after a consent given later', () => {
   it('allowing offline use from the cockpit after the sign-in lets a browser restarted without network unlock', async () => {
     const b = browserOnDisk();
@@ -272,3 +296,29 @@ describe('the sync button', () => {
   });
 });
 
+describe('the consent in every tab', () => {
+  it('an answer in one tab closes the question in the other; the profile leads to ending and allowing it', async () => {
+    const a = await newPage(h);
+    await openApp(h, a);
+    await signInByForm(a, account());
+    const b = await a.context().newPage();
+    await openApp(h, b);
+    await b.waitForSelector('#app:not([hidden]) #tabs .tab');
+    for (const p of [a, b]) {
+      await inApp(p, (A) => A.offlineZustimmungFragen());
+      await p.waitForSelector('#zustOv');
+    }
+    await a.click('#zust_ja');
+    await expect.poll(() => b.locator('#zustOv').count()).toBe(0);
+    expect(await b.evaluate(() => localStorage.getItem('nolva_offline_ok_' + (window as any).App.me.id))).toBe('1');
+
+    await b.click('button[aria-label="Mein Profil (eigene Stammdaten)"]');
+    b.once('dialog', (d) => { void d.accept(); });
+    await b.click('#profOfflineKnopf');
+    await waitToast(b, T.ended);
+    expect(await b.evaluate(() => localStorage.getItem('nolva_offline_ok_' + (window as any).App.me.id))).toBeNull();
+    await b.click('#profOfflineKnopf');
+    await b.waitForSelector('#zustOv');
+    await a.context().close();
+  });
+});
