@@ -471,6 +471,9 @@ describe('sign-out and a second user', () => {
       return { leads: (await App.spiegelLesen('/api/leads')) ?? null, journal: await App.journalListe() };
     });
     expect(seen).toEqual({ leads: null, journal: [] });
+    // Nor is it counted as theirs: for them nothing waits.
+    await expect.poll(() => page.locator('#syncKnopf').getAttribute('title')).toBe('Online — alles gesendet');
+    expect(await page.locator('#syncKnopf').innerText()).toBe('🟢');
     const raw = await rawDb(page);
     expect(raw.j).toHaveLength(1);
     expect(raw.d.length).toBeGreaterThan(0);
