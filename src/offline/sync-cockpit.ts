@@ -7,6 +7,7 @@ import { closeOv, openOv } from '../shell/overlays';
 import type { JournalEntry } from './journal';
 import { entscheidbar, feldWort, nurNochSenden, wartetAufEntscheidung } from './conflict-inbox';
 import { SYNC_ZULETZT } from './sync-engine';
+import { aenderungen, gesperrtText } from './sync-badge';
 
 /** Above the page and the banner, below the consent dialog, the conflict inbox and the offline unlock. */
 export const SYNC_LEVEL = 92;
@@ -24,6 +25,8 @@ export const COCKPIT = {
   running: '⏳ Synchronisiert — Änderungen gehen hinaus, Neues kommt herein…',
   busy: 'Ein Sync läuft bereits — einen Moment.',
   offlineTip: 'Gerade offline — der Knopf wartet mit dir auf Netz',
+  unlock: '🔓 Passwort eingeben',
+  discard: 'Verwerfen…',
 };
 
 /** The name of an entry's kind: by its parent path, else by the path itself, else "Eintrag". */
@@ -71,7 +74,8 @@ export const syncCockpitOps = {
   async syncCockpit(status?: string): Promise<void> {
     closeOv('syncOv');
     let liste: JournalEntry[] = [];
-    try { liste = await App.journalListe(); } catch { liste = []; }
+    let gesperrt = 0;
+    try { ({ liste, gesperrt } = await App._journalStand()); } catch { liste = []; }
     const konflikte = liste.filter(wartetAufEntscheidung);
     const wartend = liste.filter((e) => !wartetAufEntscheidung(e));
     const offline = !!document.getElementById('offlineBanner') || !!App._istOffline;
@@ -83,9 +87,12 @@ export const syncCockpitOps = {
     openOv('syncOv', SYNC_LEVEL, html`
       <h2 id="syncOv_h">${offline ? '📴 Offline' : '🟢 Online'} — Sync</h2>
       <p class="muted">Letzter Abgleich: ${wann} · Offline-Nutzung: ${erlaubt}</p>
+      ${gesperrt > 0 ? html`<div class="sync-gesperrt" id="syncOvGesperrt"><p><b>${gesperrtText(gesperrt)}</b></p>
+        <button type="button" class="btn sm" id="syncOvEntsperren" onclick="${call('offlineEntsperren')}">${COCKPIT.unlock}</button>
+        <button type="button" class="ghost sm" id="syncOvGesperrtWeg" onclick="${call('_syncOvGesperrtVerwerfen', gesperrt)}">${COCKPIT.discard}</button></div>` : null}
       ${wartend.length
         ? html`<p><b>${wartend.length} Änderung(en) warten auf den Sync:</b></p><ul class="sync-liste">${wartend.map(zeile)}</ul>`
-        : html`<p class="muted">Keine wartenden Änderungen — alles ist gesendet.</p>`}
+        : gesperrt > 0 ? null : html`<p class="muted">Keine wartenden Änderungen — alles ist gesendet.</p>`}
       ${konflikte.length ? html`<p class="sync-konflikte"><b>${konflikte.length} Konflikt(e):</b></p><ul class="sync-liste">${konflikte.map(zeile)}</ul>` : null}
       <div class="ovacts sync-knoepfe">
         <button type="button" class="btn" id="syncOvKnopf" onclick="${call('syncVomCockpit')}" ${offline ? html`disabled title="${COCKPIT.offlineTip}"` : null}>🔄 Jetzt synchronisieren</button>
@@ -115,10 +122,11 @@ export const syncCockpitOps = {
     const k = knopf();
     if (k) k.disabled = false;
     if (!r) { zeige(COCKPIT.busy); return; }
-    const text = '✓ ' + r.gesendet + ' gesendet' +
+    const text = (r.gesperrt > 0 ? '' : '✓ ') + r.gesendet + ' gesendet' +
       (r.konflikte > 0 ? ', ' + r.konflikte + ' Konflikt(e) — deine Entscheidung nötig' : '') +
       ', ' + r.empfangen + ' empfangen' +
-      (r.fehler > 0 ? ' — das Netz brach ab, der Rest folgt beim nächsten Sync.' : '.');
+      (r.fehler > 0 ? ' — das Netz brach ab, der Rest folgt beim nächsten Sync.' : '.') +
+      (r.gesperrt > 0 ? ' ' + gesperrtText(r.gesperrt) : '');
     zeige(text);
     setTimeout(() => { void App.syncCockpit(text); }, 900);
   },
@@ -128,6 +136,15 @@ export const syncCockpitOps = {
     try { await App.offlineZustimmungWiderrufen(); } catch { /* the consent module says what happened */ }
     closeOv('syncOv');
     await App._syncBadge();
+  },
+
+  /** Throws away, after asking, this person's entries that no password given here could open. */
+  async _syncOvGesperrtVerwerfen(n: number): Promise<void> {
+    if (!window.confirm(aenderungen(n) + ', die dieses Gerät nicht lesen kann, endgültig verwerfen?\n\nSie werden nie gesendet.')) return;
+    const weg = await App._journalGesperrteVerwerfen();
+    App.toast('Verworfen: ' + aenderungen(weg), true);
+    await App._syncBadge();
+    await App.syncCockpit();
   },
 
   _syncOvErlauben(): void {

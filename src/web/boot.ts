@@ -157,6 +157,8 @@ export function boot(): void {
   window.addEventListener('online', () => { void Promise.resolve(App.obDrain()).catch(() => undefined); });
 
   try { App.themaLaden(); } catch { /* the default theme */ }
+  // The other tabs of this browser session hand over the mirror key and say when it is forgotten.
+  try { App._tabsVerbinden(); } catch { /* a tab alone */ }
 
   let sso: string | null = null;
   let state: string | null = null;

@@ -44,6 +44,7 @@ function use(dev: Device): void {
     toast: () => undefined,
     lLoad: () => undefined,
     async journalListe() { return [...dev.journal].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)).map((e) => structuredClone(e)); },
+    async _journalGesperrt() { return 0; },
     async journalAktualisieren(e: JournalEntry) { dev.journal = dev.journal.map((x) => (x.id === e.id ? structuredClone(e) : x)); },
     async journalEntfernen(id: string) { dev.journal = dev.journal.filter((x) => x.id !== id); },
     async api(first: string | EndpointDef, second?: unknown, third?: unknown) {
