@@ -179,6 +179,17 @@ ALTER TABLE identities ADD COLUMN email_unproven TEXT;
   `
 ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
 `,
+  // Enrolment needs the ticket a password check handed out with its session, not the session alone: one row per
+  // ticket (its hash), bound to that session; `started` once a registration began with it. The grants kept per
+  // session before are dropped (they lived five minutes).
+  `
+DROP TABLE opaque_grants;
+CREATE TABLE enrol_tickets (
+  ticket_hash TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  started INTEGER NOT NULL DEFAULT 0, expires_at INTEGER NOT NULL
+);
+CREATE INDEX enrol_tickets_session ON enrol_tickets(session_id);
+`,
 ];
 
 /** The version a database has once every step has run. */

@@ -9,7 +9,7 @@ import { addressKey } from '../domain/lockout.js';
 import { loginReply } from '../domain/session.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
-import { grantEnrolment } from '../domain/opaque.js';
+import { issueEnrolTicket } from '../domain/opaque.js';
 import { registerTenantApi } from '../../src/common/contracts/sso.js';
 
 /** Registrations one client address may make per window; every try counts, so the endpoint is no address oracle. */
@@ -48,7 +48,8 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();
     const reply = loginReply(ctx, made.identityId, made.membershipId);
-    grantEnrolment(ctx.db, reply.accessToken);
+    const enrolTicket = issueEnrolTicket(ctx.db, reply.accessToken);
+    if (enrolTicket) reply.enrolTicket = enrolTicket;
     return reply;
   });
 }

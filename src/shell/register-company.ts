@@ -34,7 +34,7 @@ export const registerCompanyOps = {
       App.toast('Firma anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
       return;
     }
-    void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
+    void Promise.resolve(App._opaqueEnroll(password, r.enrolTicket)).catch(() => undefined);
     laterInSession(() => App.openWegweiser(), 1400);
   },
 };
