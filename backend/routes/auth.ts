@@ -5,7 +5,7 @@ import { HttpError } from '../http.js';
 import {
   bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
 } from '../auth.js';
-import { currentUser, identityByEmail, markProven, tenantsOf, type Identity } from '../domain/accounts.js';
+import { currentUser, identityByEmail, tenantsOf, type Identity } from '../domain/accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';
@@ -39,7 +39,6 @@ export function registerAuth(r: Router, _cfg: Config) {
     } finally {
       pw.end();
     }
-    markProven(ctx.db, ident.id, 'mailed password');
     // The password is proven, whatever the code and the company bring: an OPAQUE start before this was no guess.
     loginLockout.proven(ctx.db, email, addr, now);
 
