@@ -132,6 +132,28 @@ describe('an address registered without proof of its mailbox', { timeout: 90_000
     for (const page of [squatter, owner]) await page.context().close();
   });
 
+  it('a platform sign-on that goes on without the password ends the registrant’s hold and signs the mailbox owner in', async () => {
+    const email = 'kesto-besitzer@selbst.test';
+    const squatter = await newPage(h);
+    await registerByForm(squatter, email, 'ohne-passwort');
+    createAccount(h.backend.db, email, hashPasswordSync(DEMO_PW), true);
+    const owner = await newPage(h);
+    await openApp(h, owner);
+    await owner.click('#li_kesto');
+    await atPlatform(owner, email);
+    await owner.waitForSelector('#kpOv #kp_drop');
+    await owner.click('#kp_drop');
+    await signedIn(owner);
+    expect(await owner.evaluate(() => [(window as any).App.me.email, (window as any).App.me.tenantSlug, !!document.getElementById('kpOv')]))
+      .toEqual([email, 'ohne-passwort', false]);
+    const gone = await pageApi(squatter, 'GET', '/auth/me');
+    expect([gone.ok, gone.status]).toEqual([false, 401]);
+    expect((await fetch(h.base + '/auth/login', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: OWN }),
+    })).status).toBe(401);
+    for (const page of [squatter, owner]) await page.context().close();
+  });
+
   it('the registration’s confirmation link proves the address and leaves the address bar', async () => {
     const email = 'bestaetigt@selbst.test';
     const reg = await fetch(h.base + '/auth/register-tenant', {
