@@ -5,17 +5,14 @@ import { App } from './app';
 import { LEVEL } from './config';
 import { call, html, val } from './markup';
 import { closeOv, openOv } from './overlays';
-import { kestoAgain } from './kesto';
+import { kestoAgain, type KestoAnswer } from './kesto';
 
-/** The address the open question is about. */
-let asked = '';
-
-async function answer(a: { password?: string; dropPassword?: boolean }): Promise<void> {
+async function answer(a: KestoAnswer): Promise<void> {
   const buttons = ['kp_keep', 'kp_drop'].map((id) => document.getElementById(id) as HTMLButtonElement | null);
   if (buttons.some((b) => b?.disabled)) return;
   for (const b of buttons) if (b) b.disabled = true;
   try {
-    await kestoAgain({ email: asked, ...a });
+    await kestoAgain(a);
   } finally {
     for (const b of buttons) if (b?.isConnected) b.disabled = false;
   }
@@ -23,7 +20,6 @@ async function answer(a: { password?: string; dropPassword?: boolean }): Promise
 
 export const kestoClaimOps = {
   kestoPasswortFrage(email: string): void {
-    asked = email;
     const ov = openOv('kpOv', LEVEL.layout, html`
       <h2 id="kpOv_h">🔐 Dein CRM-Passwort behalten?</h2>
       <p>Zu <b>${email}</b> gibt es schon ein CRM-Konto mit eigenem Passwort, dessen E-Mail-Adresse noch nicht bestätigt ist.</p>

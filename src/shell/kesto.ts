@@ -34,7 +34,7 @@ function watchGate(ov: HTMLElement): void {
 }
 
 /** The answer to the password question of an address registered here without proof (see kestoPasswortFrage). */
-export interface KestoAnswer { email: string; password?: string; dropPassword?: boolean }
+export interface KestoAnswer { password?: string; dropPassword?: boolean }
 
 /** The sign-on once more with the answer to the password question. */
 export function kestoAgain(answer: KestoAnswer): Promise<void> {
