@@ -208,6 +208,34 @@ UPDATE records SET data = json_set(data, '$.issued', json_object(
 ))
 WHERE kind = 'customer_invoice' AND COALESCE(data ->> '$.status', 'draft') <> 'draft' AND data -> '$.issued' IS NULL;
 `,
+  // Enrolment needs the ticket a password check handed out with its session, not the session alone: one row per
+  // ticket (its hash), bound to that session; `started` once a registration began with it. The grants kept per
+  // session before are dropped (they lived five minutes).
+  `
+DROP TABLE opaque_grants;
+CREATE TABLE enrol_tickets (
+  ticket_hash TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  started INTEGER NOT NULL DEFAULT 0, expires_at INTEGER NOT NULL
+);
+CREATE INDEX enrol_tickets_session ON enrol_tickets(session_id);
+`,
+  // Nobody changes another person's account: an address a registration typed stays 'self' (unproven) until its
+  // mailbox is proven, and invitations to it wait in pending_invitations until then; the registration mails a
+  // confirmation link (email_confirmations, stored as hashes). Every identity from before counts as proven except
+  // the self-registered ones: those created by an invitation, the seed or an administrator, and those an invitation
+  // once mailed a password to ('mailed', the mailbox alone had it).
+  `
+UPDATE identities SET email_unproven = NULL WHERE email_unproven IS NOT NULL AND email_unproven <> 'self';
+CREATE TABLE pending_invitations (
+  id TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  role_id TEXT REFERENCES roles(id) ON DELETE SET NULL, created_at TEXT NOT NULL,
+  UNIQUE (identity_id, tenant_id)
+);
+CREATE TABLE email_confirmations (
+  hash TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE, expires_at INTEGER NOT NULL
+);
+`,
 ];
 
 /** The version a database has once every step has run. */

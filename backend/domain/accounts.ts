@@ -1,5 +1,6 @@
 // Companies, identities and memberships: creation, look-ups and writes, and the CurrentUser record. Routes reach
 // the accounts tables only through this module and domain/team.ts.
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
 import { newId, nowIso } from '../db.js';
 import { DEFAULT_ROLES } from '../permissions.js';
@@ -9,6 +10,8 @@ import { dropOpaqueRecord } from './opaque.js';
 import { stmt } from './statements.js';
 import type { CurrentUser } from '../../src/common/contracts/auth.js';
 
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
 
 /** What the sign-in roads read of an identity. */
@@ -17,7 +20,7 @@ export interface Identity {
   email: string;
   pw_hash: string | null;
   totp_secret: string | null;
-  /** 'self': registered by whoever typed the address; 'mailed': its password went to the mailbox; null: proven. */
+  /** 'self': registered by whoever typed the address, its mailbox not proven yet; null: proven. */
   email_unproven: string | null;
 }
 
@@ -33,7 +36,7 @@ export function identityById(db: Db, id: string): Identity | undefined {
 
 /**
  * A new identity with a password hashed beforehand. `unproven` 'self' marks an address nobody confirmed (a
- * self-registration; an invitation to it later makes the account new, see claimUnproven).
+ * self-registration): until its mailbox is proven no invitation joins it (see provenBy, endUnprovenHold).
  */
 export function insertIdentity(db: Db, email: string, pwHash: string | null, unproven: 'self' | null = null): string {
   const id = newId();
@@ -115,26 +118,64 @@ export function ensureIdentity(db: Db, email: string, password: string | null, n
 }
 
 /**
- * Makes a self-registered account whose address nobody proved a new one, for the mailbox's owner: whoever typed the
- * address loses its password, second factor, OPAQUE record and sessions. `unproven` is 'mailed' when the new
- * password is a mailed one-time password (its first use proves the mailbox). Gives whether it was such an account.
+ * The mailbox is proven (the registration's confirmation link, the platform's word for an owner who typed the
+ * password): the account stays as it is, and the invitations that waited for the proof become memberships.
  */
-export function claimUnproven(db: Db, identityId: string, pwHash: string | null, unproven: 'mailed' | null): boolean {
-  const r = stmt(db, "UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = ? WHERE id = ? AND email_unproven = 'self'")
-    .run(pwHash, unproven, identityId);
+export function markProven(db: Db, identityId: string): void {
+  stmt(db, 'UPDATE identities SET email_unproven = NULL WHERE id = ?').run(identityId);
+  joinPendingInvitations(db, identityId);
+}
+
+/**
+ * The mailbox's owner takes over an address someone registered without proving it (a reset link followed, a
+ * platform sign-on by someone who does not know the password): whatever the registrant set ends, password (replaced
+ * by `pwHash`, or none), second factor, OPAQUE record and sessions, and the waiting invitations join. Gives whether
+ * the identity was unproven; a proven one is left alone.
+ */
+export function endUnprovenHold(db: Db, identityId: string, pwHash: string | null): boolean {
+  const r = stmt(db, "UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = NULL WHERE id = ? AND email_unproven = 'self'")
+    .run(pwHash, identityId);
   if (!r.changes) return false;
   stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
   dropOpaqueRecord(db, identityId);
   endSessionsOf(db, identityId);
+  joinPendingInvitations(db, identityId);
   return true;
 }
 
-/**
- * The mailbox is proven by a reset link, or by a sign-in with the one-time password an invitation mailed (a
- * self-registered account's own password proves nothing).
- */
-export function markProven(db: Db, identityId: string, by: 'reset' | 'mailed password'): void {
-  stmt(db, `UPDATE identities SET email_unproven = NULL WHERE id = ? AND email_unproven ${by === 'reset' ? 'IS NOT NULL' : "= 'mailed'"}`).run(identityId);
+/** An invitation to an unproven address waits for the proof; a second one from the same company replaces it. */
+export function addPendingInvitation(db: Db, identityId: string, tenantId: string, roleId: string | null): string {
+  const row = stmt(db,
+    `INSERT INTO pending_invitations (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (identity_id, tenant_id) DO UPDATE SET role_id = excluded.role_id, created_at = excluded.created_at RETURNING id`,
+  ).get(newId(), identityId, tenantId, roleId, nowIso()) as { id: string };
+  return row.id;
+}
+
+function joinPendingInvitations(db: Db, identityId: string): void {
+  const waiting = stmt(db, 'DELETE FROM pending_invitations WHERE identity_id = ? RETURNING tenant_id, role_id').all(identityId) as
+    Array<{ tenant_id: string; role_id: string | null }>;
+  for (const w of waiting) if (!isMember(db, identityId, w.tenant_id)) addMembershipWithRole(db, identityId, w.tenant_id, w.role_id);
+}
+
+/** How long a registration's confirmation link works. */
+export const CONFIRM_TTL_MS = 7 * 24 * 3600 * 1000;
+
+/** A single-use confirmation link's token for the identity's address, kept as its hash. */
+export function issueEmailConfirmation(db: Db, identityId: string, now = Date.now()): string {
+  stmt(db, 'DELETE FROM email_confirmations WHERE expires_at <= ?').run(now);
+  const token = randomBytes(24).toString('base64url');
+  stmt(db, 'INSERT INTO email_confirmations (hash, identity_id, expires_at) VALUES (?, ?, ?)').run(sha(token), identityId, now + CONFIRM_TTL_MS);
+  return token;
+}
+
+/** Takes a confirmation token once: the identity it proves, or undefined when unknown, spent or expired. */
+export function takeEmailConfirmation(db: Db, token: string, now = Date.now()): string | undefined {
+  if (!token || token.length > 200) return undefined;
+  const row = stmt(db, 'DELETE FROM email_confirmations WHERE hash = ? RETURNING identity_id, expires_at').get(sha(token)) as
+    | { identity_id: string; expires_at: number }
+    | undefined;
+  return row && row.expires_at > now ? row.identity_id : undefined;
 }
 
 /** The identity was created by or has signed in through the platform sign-on; the first time stays. */

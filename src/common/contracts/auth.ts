@@ -31,12 +31,17 @@ export type CurrentUser = Out<typeof currentUserReply>;
 /** The company a session belongs to. */
 export const sessionTenant = record({ slug: v.string(), name: v.string() });
 
-/** A new session: both tokens, the user and the company. */
+/**
+ * A new session: both tokens, the user and the company. `enrolTicket` comes only from the roads that checked the
+ * password (the password sign-in, a registration): single-use and short-lived, the page keeps it in memory for the
+ * OPAQUE enrolment, which takes it besides the session.
+ */
 export const sessionReply = record({
   accessToken: v.string(),
   refreshToken: v.string(),
   user: currentUserReply,
   tenant: sessionTenant,
+  enrolTicket: v.optional(v.string()),
   need2fa: v.optional(v.undefined()),
   chooseTenant: v.optional(v.undefined()),
 });

@@ -38,8 +38,11 @@ export const opaqueLoginFinishBody = body({
 });
 export type OpaqueLoginFinishBody = Out<typeof opaqueLoginFinishBody>;
 
-/** POST /auth/opaque/register-start. */
-export const opaqueRegisterStartBody = body({ registrationRequest: message('registrationRequest') });
+/** POST /auth/opaque/register-start, with the enrolment ticket of the password sign-in's reply. */
+export const opaqueRegisterStartBody = body({
+  registrationRequest: message('registrationRequest'),
+  enrolTicket: optText('Einrichtungsschlüssel', 200),
+});
 export type OpaqueRegisterStartBody = Out<typeof opaqueRegisterStartBody>;
 export const opaqueRegisterStartReply = record({ registrationResponse: v.string() });
 export type OpaqueRegisterStartReply = Out<typeof opaqueRegisterStartReply>;
@@ -51,7 +54,7 @@ export type OpaqueRegisterFinishBody = Out<typeof opaqueRegisterFinishBody>;
 export const opaqueApi = {
   loginStart: endpoint({ method: 'POST', path: '/auth/opaque/login-start', public: true, body: opaqueLoginStartBody, reply: opaqueLoginStartReply }),
   loginFinish: endpoint({ method: 'POST', path: '/auth/opaque/login-finish', public: true, body: opaqueLoginFinishBody, reply: loginReply }),
-  /** Only in a session a password check has just begun. */
+  /** Only with the enrolment ticket a password check has just handed out with this session. */
   registerStart: endpoint({ method: 'POST', path: '/auth/opaque/register-start', perm: [], body: opaqueRegisterStartBody, reply: opaqueRegisterStartReply }),
   registerFinish: endpoint({ method: 'POST', path: '/auth/opaque/register-finish', perm: [], body: opaqueRegisterFinishBody, reply: okReply }),
 };
