@@ -1,7 +1,7 @@
 // The backend as one function from a request to a response; node:http only adapts it.
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { openDb, type Db } from './db.js';
+import { openDb, sinkForTests, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
 import { check } from '../src/common/contracts/base.js';
@@ -12,7 +12,7 @@ import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
 import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
-import { useOutsideDataKey } from './data-key.js';
+import { sealInstallation } from './data-key.js';
 
 export interface Backend {
   db: Db;
@@ -57,7 +57,8 @@ function isRes(out: unknown): out is Res {
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
-  useOutsideDataKey(db, cfg);
+  sealInstallation(db, cfg);
+  if (cfg.test) sinkForTests(db);
   const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {

@@ -7,6 +7,7 @@ import type { Session } from '../http.js';
 import { endSessionsOf, hashPasswordSync, revokeMembership } from '../auth.js';
 import { dropOpaqueRecord } from './opaque.js';
 import { stmt } from './statements.js';
+import { openTotp, sealTotp } from '../data-key.js';
 import type { CurrentUser } from '../../src/common/contracts/auth.js';
 
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
@@ -23,12 +24,16 @@ export interface Identity {
 
 const IDENTITY_COLUMNS = 'id, email, pw_hash, totp_secret, email_unproven';
 
+/** The second factor's secret is stored sealed; the sign-in roads read it opened. */
+const opened = (db: Db, i: Identity | undefined): Identity | undefined =>
+  i && i.totp_secret ? { ...i, totp_secret: openTotp(db, i.id, i.totp_secret) } : i;
+
 export function identityByEmail(db: Db, email: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(email) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(email) as Identity | undefined);
 }
 
 export function identityById(db: Db, id: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined);
 }
 
 /**
@@ -76,18 +81,19 @@ export function startTotpSetup(db: Db, identityId: string, secret: string, expir
   stmt(db,
     `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
-  ).run(identityId, secret, expiresAt);
+  ).run(identityId, sealTotp(db, identityId, secret), expiresAt);
 }
 
 export function pendingTotp(db: Db, identityId: string): { secret: string; expires_at: number } | undefined {
-  return stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
+  const p = stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
     | { secret: string; expires_at: number }
     | undefined;
+  return p && { ...p, secret: openTotp(db, identityId, p.secret) ?? '' };
 }
 
 /** Switches the second factor on with this secret, or off with null; a waiting set-up ends either way. */
 export function setTotpSecret(db: Db, identityId: string, secret: string | null): void {
-  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, identityId);
+  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret === null ? null : sealTotp(db, identityId, secret), identityId);
   stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
 }
 

@@ -67,7 +67,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
         dropResetLinks(ctx.db, ident.id);
         const token = issueToken(ctx.db, 'reset', ident.id, null, RESET_TTL_SECONDS);
         const link = linkBase(ctx) + '/crm/crm.html?reset=' + encodeURIComponent(token);
-        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link));
+        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link), [link]);
       })();
     }
     return { ok: true as const };

@@ -140,7 +140,7 @@ export function registerKestoStandin(r: Router, cfg: Config) {
     const tok = issueOnce(ctx.db, 'confirm', id, '', CONFIRM_TTL_S);
     const back = after.redirect !== undefined ? '&redirect=' + encodeURIComponent(after.redirect) : '&next=' + encodeURIComponent(after.next ?? '');
     sink(ctx.db, 'mail', null, email, 'Bestätige dein Kesto-Konto',
-      `Hallo,\n\nbitte bestätige dein neues Kesto-Konto über diesen Link:\n\n${ownBase(ctx)}${STANDIN}/confirm?t=${encodeURIComponent(tok)}${back}\n\nDer Link gilt 24 Stunden.\n\nDein Kesto-Team`);
+      `Hallo,\n\nbitte bestätige dein neues Kesto-Konto über diesen Link:\n\n${ownBase(ctx)}${STANDIN}/confirm?t=${encodeURIComponent(tok)}${back}\n\nDer Link gilt 24 Stunden.\n\nDein Kesto-Team`, [encodeURIComponent(tok)]);
     return done;
   });
 

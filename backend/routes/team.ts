@@ -139,7 +139,7 @@ export function registerTeam(r: Router, _cfg: Config) {
     if (made.existing) temp = undefined;
 
     const t = tenantName(ctx.db, tenantId);
-    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing));
+    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing), [temp]);
     const reply: InviteResult = { id: made.id, email, existing: made.existing, mail };
     if (temp && !made.claimed) reply.tempPassword = temp;
     return reply;
