@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { configFromEnv, type Config } from './config.js';
-import { appSettingOnce, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HttpError } from './http.js';
 
 const PREFIX = 'enc1:';
@@ -82,7 +82,7 @@ export function openDataKey(db: Db, cfg: Config): Buffer {
     movedOut.add(db);
   }
   if (cfg.dataKey) key = aus(cfg.dataKey, 'NOLVA_DATA_KEY');
-  else if (!key && keys.has(db)) key = keys.get(db);
+  else if (!key && keys.has(db)) key = keys.get(db)!;
   else if (!key && file) {
     key = readKeyFile(file);
     if (!key) {
@@ -158,7 +158,12 @@ export const isSealed = (stored: unknown): boolean => typeof stored === 'string'
 export function appSecretOnce(db: Db, name: string, make: () => string): string {
   const k = installationKey(db);
   const have = db.prepare('SELECT value FROM app_settings WHERE key = ?').get(name) as { value: string } | undefined;
-  const stored = have?.value ?? appSettingOnce(db, name, () => verschluesselnOhneHinweis(k, make(), '-', 'app', name));
+  let stored = have?.value;
+  if (stored === undefined) {
+    // The first writer wins, so concurrent starts agree on one secret.
+    db.prepare('INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)').run(name, verschluesselnOhneHinweis(k, make(), '-', 'app', name));
+    stored = (db.prepare('SELECT value FROM app_settings WHERE key = ?').get(name) as { value: string }).value;
+  }
   if (!isSealed(stored)) {
     db.prepare('UPDATE app_settings SET value = ? WHERE key = ?').run(verschluesselnOhneHinweis(k, stored, '-', 'app', name), name);
     return stored;
