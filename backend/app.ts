@@ -5,7 +5,7 @@ import { openDb, sinkForTests, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
 import { check } from '../src/common/contracts/base.js';
-import { guard } from './auth.js';
+import { believedAddress, guard } from './auth.js';
 import { Router, type Route } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
@@ -127,6 +127,7 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
 
   /** Every reply leaves with the transport's headers and, where the client accepts it, coded. */
   async function handle(req: Req): Promise<Res> {
+    req = { ...req, client: believedAddress(req, cfg.trustedProxies) };
     const res = withHeaders(cfg, req.path, req.headers.origin, await route(req));
     try {
       return await compressReply(req, res);

@@ -28,6 +28,8 @@ export interface Config {
   kestoTargets: string[];
   /** Where push messages go: 'sink' (default, the local sink) or 'send' (the browser's push service); NOLVA_PUSH. */
   pushMode: 'sink' | 'send';
+  /** Addresses of the proxies whose X-Forwarded-For is believed (NOLVA_TRUSTED_PROXIES); none by default. */
+  trustedProxies: string[];
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -55,7 +57,14 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     kestoTargets: (env.NOLVA_KESTO_TARGETS ?? 'crm.kesto.example,vidra.kesto.example,kesto.example')
       .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     pushMode: env.NOLVA_PUSH === 'send' ? 'send' : 'sink',
+    trustedProxies: (env.NOLVA_TRUSTED_PROXIES ?? '').split(',').map(plainAddress).filter(Boolean),
   };
+}
+
+/** An address as compared: lower case, an IPv4 address written as IPv6 in its plain form. */
+export function plainAddress(a: string): string {
+  const s = a.trim().toLowerCase();
+  return /^::ffff:\d{1,3}(\.\d{1,3}){3}$/.test(s) ? s.slice(7) : s;
 }
 
 /** Only an http(s) origin counts; anything else is ignored rather than put into mails. */
