@@ -20,6 +20,18 @@ export function cleanText(s: string): string {
 
 const quoted = (label: string) => '„' + label + '“';
 
+/**
+ * A value from outside as a message quotes it. Text and numbers as they are; anything else as short JSON, never
+ * through its own toString (JSON can bring an object whose toString is no function, and String() would throw).
+ */
+export function shown(x: unknown): string {
+  if (typeof x === 'string') return x;
+  if (typeof x === 'number' || typeof x === 'boolean' || x === null || x === undefined) return String(x);
+  let s: string;
+  try { s = JSON.stringify(x) ?? typeof x; } catch { s = typeof x; }
+  return s.length > 60 ? s.slice(0, 59) + '…' : s;
+}
+
 /** A text field: string (or number, as forms send it), cleaned and trimmed; refused, never cut, when too long. */
 export function text(label: string, max = 200) {
   return v.pipe(
@@ -53,7 +65,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function email(label = 'E-Mail', max = 320) {
   return v.pipe(
     text(label, max),
-    v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${String(i.input)}“ sieht nicht gültig aus.`),
+    v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${shown(i.input)}“ sieht nicht gültig aus.`),
   );
 }
 
@@ -93,7 +105,7 @@ export function num(label: string) {
 
 /** One of a fixed list of values. */
 export function oneOf<const T extends readonly [string, ...string[]]>(label: string, values: T) {
-  return v.picklist(values, (i) => `„${String(i.input)}“ ist kein erlaubter Wert für ${quoted(label)}.`);
+  return v.picklist(values, (i) => `„${shown(i.input)}“ ist kein erlaubter Wert für ${quoted(label)}.`);
 }
 
 /** An id as the backend makes them (uuids) or the client sends them (letters, digits, _ and -). */
