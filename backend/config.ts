@@ -79,12 +79,12 @@ function publicUrl(v: string | undefined): string | undefined {
 }
 
 /**
- * The origins a page calls the API from, comma-separated. By default the two the page really uses: on a
- * `localhost` origin it calls http://localhost:3009, elsewhere its own origin (http://127.0.0.1:<PORT> here).
+ * The origins a page calls the API from, comma-separated. By default the two names of this machine on the port the
+ * backend runs on (http://localhost:<PORT>, http://127.0.0.1:<PORT>).
  * Only exact http(s) origins count: no wildcard, no path; the rest is left out.
  */
 function pageOrigins(v: string | undefined, port: number): string[] {
-  if (v === undefined || !v.trim()) return ['http://localhost:3009', `http://127.0.0.1:${port}`];
+  if (v === undefined || !v.trim()) return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
   const out: string[] = [];
   for (const part of v.split(',')) {
     const s = part.trim();
