@@ -13,6 +13,7 @@ import { withHeaders } from './headers.js';
 import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
 import { sealInstallation } from './data-key.js';
+import { addressCollisions } from './domain/accounts.js';
 
 export interface Backend {
   db: Db;
@@ -59,6 +60,9 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
   registerAll(router, cfg);
   sealInstallation(db, cfg);
   if (cfg.test) sinkForTests(db);
+  for (const [a, b] of addressCollisions(db)) {
+    console.error(`[backend] Die Konten „${a}“ und „${b}“ haben dieselbe E-Mail-Adresse in anderer Unicode-Schreibweise — sie bleiben getrennt; bitte eines davon auf eine andere Adresse umstellen.`);
+  }
   const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {

@@ -180,6 +180,13 @@ ALTER TABLE identities ADD COLUMN email_unproven TEXT;
   `
 ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
 `,
+  // Addresses are compared composed (NFC). Each stored one is composed, unless another account's address reads the
+  // same once composed: such accounts stay as they are, apart, and every start reports them (never merged).
+  `
+UPDATE identities SET email = nolva_nfc(email)
+  WHERE email <> nolva_nfc(email)
+    AND NOT EXISTS (SELECT 1 FROM identities o WHERE o.id <> identities.id AND nolva_nfc(o.email) = nolva_nfc(identities.email) COLLATE NOCASE);
+`,
 ];
 
 /** The version a database has once every step has run. */
@@ -192,6 +199,8 @@ export const schemaVersion = (db: Db): number => db.pragma('user_version', { sim
  * read again inside it, so two processes opening the same file at once do not run a step twice.
  */
 export function migrate(db: Db): void {
+  // Steps and checks compare addresses composed, as the contracts hand them over.
+  db.function('nolva_nfc', { deterministic: true }, (x: unknown) => (typeof x === 'string' ? x.normalize('NFC') : x));
   const step = db.transaction(() => {
     const have = schemaVersion(db);
     if (have > SCHEMA_VERSION) {
