@@ -14,6 +14,8 @@ import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
 import { sealInstallation } from './data-key.js';
 import { addressCollisions } from './domain/accounts.js';
+import { removePartialUploads, vaultRoot } from './domain/vaults.js';
+import { dropInterruptedImports } from './domain/leads-store.js';
 
 export interface Backend {
   db: Db;
@@ -60,6 +62,9 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
   registerAll(router, cfg);
   sealInstallation(db, cfg);
   if (cfg.test) sinkForTests(db);
+  // What a stopped process left half-done: no upload and no import runs yet.
+  if (!db.memory || cfg.vaultDir) removePartialUploads(vaultRoot(db, cfg.vaultDir));
+  dropInterruptedImports(db);
   for (const [a, b] of addressCollisions(db)) {
     console.error(`[backend] Die Konten „${a}“ und „${b}“ haben dieselbe E-Mail-Adresse in anderer Unicode-Schreibweise — sie bleiben getrennt; bitte eines davon auf eine andere Adresse umstellen.`);
   }
