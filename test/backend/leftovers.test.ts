@@ -8,7 +8,7 @@ import { createBackend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
 import { newId, openDb, type Db } from '../../backend/db';
 import { createTenant } from '../../backend/domain/accounts';
-import { newBatch, putLead } from '../../backend/domain/leads-store';
+import { getLead, newBatch, putLead } from '../../backend/domain/leads-store';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
