@@ -1,19 +1,22 @@
 // The backend as one function from a request to a response; node:http only adapts it.
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { openDb, type Db } from './db.js';
+import { openDb, sinkForTests, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
 import { check } from '../src/common/contracts/base.js';
-import { guard } from './auth.js';
+import { believedAddress, guard } from './auth.js';
 import { Router, type Route } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
 import { compressReply } from './compress.js';
 import { createStatic } from './static.js';
-import { useOutsideDataKey } from './data-key.js';
 import { IDEMPOTENCY_HEADER, once } from './domain/idempotency.js';
+import { sealInstallation } from './data-key.js';
+import { addressCollisions } from './domain/accounts.js';
+import { removePartialUploads, vaultRoot } from './domain/vaults.js';
+import { dropInterruptedImports } from './domain/leads-store.js';
 
 export interface Backend {
   db: Db;
@@ -58,7 +61,14 @@ function isRes(out: unknown): out is Res {
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
-  useOutsideDataKey(db, cfg);
+  sealInstallation(db, cfg);
+  if (cfg.test) sinkForTests(db);
+  // What a stopped process left half-done: no upload and no import runs yet.
+  if (!db.memory || cfg.vaultDir) removePartialUploads(vaultRoot(db, cfg.vaultDir));
+  dropInterruptedImports(db);
+  for (const [a, b] of addressCollisions(db)) {
+    console.error(`[backend] Die Konten „${a}“ und „${b}“ haben dieselbe E-Mail-Adresse in anderer Unicode-Schreibweise — sie bleiben getrennt; bitte eines davon auf eine andere Adresse umstellen.`);
+  }
   const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {
@@ -140,6 +150,7 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
 
   /** Every reply leaves with the transport's headers and, where the client accepts it, coded. */
   async function handle(req: Req): Promise<Res> {
+    req = { ...req, client: believedAddress(req, cfg.trustedProxies) };
     const res = withHeaders(cfg, req.path, req.headers.origin, await route(req));
     try {
       return await compressReply(req, res);

@@ -1,6 +1,7 @@
 // SQLite schema and small helpers. Every tenant-owned row carries tenant_id; queries filter on it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { openLinkToken, sealLinkToken } from './data-key.js';
 
 export type Db = Database.Database;
 
@@ -236,6 +237,13 @@ CREATE TABLE email_confirmations (
   hash TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE, expires_at INTEGER NOT NULL
 );
 `,
+  // Addresses are compared composed (NFC). Each stored one is composed, unless another account's address reads the
+  // same once composed: such accounts stay as they are, apart, and every start reports them (never merged).
+  `
+UPDATE identities SET email = nolva_nfc(email)
+  WHERE email <> nolva_nfc(email)
+    AND NOT EXISTS (SELECT 1 FROM identities o WHERE o.id <> identities.id AND nolva_nfc(o.email) = nolva_nfc(identities.email) COLLATE NOCASE);
+`,
 ];
 
 /** The version a database has once every step has run. */
@@ -248,6 +256,8 @@ export const schemaVersion = (db: Db): number => db.pragma('user_version', { sim
  * read again inside it, so two processes opening the same file at once do not run a step twice.
  */
 export function migrate(db: Db): void {
+  // Steps and checks compare addresses composed, as the contracts hand them over.
+  db.function('nolva_nfc', { deterministic: true }, (x: unknown) => (typeof x === 'string' ? x.normalize('NFC') : x));
   const step = db.transaction(() => {
     const have = schemaVersion(db);
     if (have > SCHEMA_VERSION) {
@@ -296,23 +306,42 @@ const prepared = new WeakMap<Db, {
 /** A stored record: its id and times; the rest is the kind's own (a type, not an interface, so typed rows pass as loose replies). */
 export type StoredRecord = { id: string; createdAt?: string; updatedAt?: string };
 
+type Linked = { id?: unknown; tokenHash?: unknown; accessToken?: unknown };
+
+/**
+ * A record read from its stored text. A customer link (a record with `tokenHash`) keeps its token sealed, since
+ * the adviser copies it again: it is opened here, and looked up only by its hash.
+ */
+export function readRecord(db: Db, tenantId: string, data: string): unknown {
+  const rec = JSON.parse(data) as Linked;
+  if (rec && typeof rec.tokenHash === 'string' && typeof rec.accessToken === 'string' && rec.accessToken) {
+    rec.accessToken = openLinkToken(db, tenantId, String(rec.id), rec.accessToken);
+  }
+  return rec;
+}
+
+function storedText(db: Db, tenantId: string, rec: StoredRecord & Linked): string {
+  if (typeof rec.tokenHash !== 'string' || typeof rec.accessToken !== 'string' || !rec.accessToken || rec.accessToken.startsWith('enc1:')) return JSON.stringify(rec);
+  return JSON.stringify({ ...rec, accessToken: sealLinkToken(db, tenantId, rec.id, rec.accessToken) });
+}
+
 /**
  * The generic table for families without their own table. The backend's routes reach it only through the
- * typed stores of `domain/` (`recordStore`); rows are read as they were written.
+ * typed stores of `domain/` (`recordStore`); rows are read as they were written, link tokens opened.
  */
 export const records = {
   list(db: Db, tenantId: string, kind: string): unknown[] {
-    return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => JSON.parse(r.data));
+    return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => readRecord(db, tenantId, r.data));
   },
   get(db: Db, tenantId: string, kind: string, id: string): unknown {
     const r = recordStatements(db).get.get(tenantId, kind, id) as { data: string } | undefined;
-    return r ? JSON.parse(r.data) : undefined;
+    return r ? readRecord(db, tenantId, r.data) : undefined;
   },
   put<R extends StoredRecord>(db: Db, tenantId: string, kind: string, rec: R): R {
     const now = nowIso();
     rec.createdAt ??= now;
     rec.updatedAt = rec.updatedAt ?? now;
-    recordStatements(db).put.run(tenantId, kind, rec.id, JSON.stringify(rec), rec.createdAt, rec.updatedAt);
+    recordStatements(db).put.run(tenantId, kind, rec.id, storedText(db, tenantId, rec), rec.createdAt, rec.updatedAt);
     return rec;
   },
   del(db: Db, tenantId: string, kind: string, id: string): boolean {
@@ -337,8 +366,19 @@ export function nextCounter(db: Db, tenantId: string, name: string, start = 1): 
   return row.value;
 }
 
-export function sink(db: Db, channel: string, tenantId: string | null, recipient: string, subject: string, body: string) {
+/** Databases whose backend runs in test mode: only there does the sink keep what a mail carries in full. */
+const testSinks = new WeakSet<Db>();
+export const sinkForTests = (db: Db) => { testSinks.add(db); };
+
+/**
+ * Puts what was "sent" into the local sink. The `secrets` it carries (a one-time password, a reset or confirmation
+ * link, a customer's link) stay in the stored copy only in test mode, where tests read them back; otherwise the
+ * sink keeps the mail without them, so a copy of the database opens no account and no link.
+ */
+export function sink(db: Db, channel: string, tenantId: string | null, recipient: string, subject: string, body: string, secrets: ReadonlyArray<string | undefined> = []) {
+  let kept = body;
+  if (!testSinks.has(db)) for (const x of secrets) if (x) kept = kept.split(x).join('[nicht gespeichert]');
   db.prepare('INSERT INTO outbox_sink (channel, tenant_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    channel, tenantId, recipient, subject, body, nowIso(),
+    channel, tenantId, recipient, subject, kept, nowIso(),
   );
 }

@@ -21,11 +21,11 @@ export function linkBase(ctx: Pick<Ctx, 'req' | 'cfg'>): string {
 /** Without the installation's mail road nothing goes out, and an unproven address stays unproven. */
 export const NO_SYSTEM_MAIL = 'kein Mailversand der Installation eingerichtet';
 
-/** A mail through the installation's own road; whether it went out. */
-export function installationMail(db: Db, cfg: Config, to: string, subject: string, text: string): MailResult {
+/** A mail through the installation's own road; whether it went out. `secrets` (its links) are never kept in the sink. */
+export function installationMail(db: Db, cfg: Config, to: string, subject: string, text: string, secrets: ReadonlyArray<string>): MailResult {
   if (!cfg.systemMail) return { sent: false, reason: NO_SYSTEM_MAIL };
   if (/\.invalid$/i.test(to)) return { sent: false, reason: 'Empfänger vom Mailserver abgelehnt' };
-  sink(db, 'mail', null, to, headerText(subject), text);
+  sink(db, 'mail', null, to, headerText(subject), text, secrets);
   return { sent: true };
 }
 

@@ -8,6 +8,8 @@ import type { Session } from '../http.js';
 import { endSessionsOf, hashPasswordSync, revokeMembership } from '../auth.js';
 import { dropOpaqueRecord } from './opaque.js';
 import { stmt } from './statements.js';
+import { openTotp, sealTotp } from '../data-key.js';
+import { normalAddress } from '../../src/common/contracts/base.js';
 import type { CurrentUser } from '../../src/common/contracts/auth.js';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -26,12 +28,31 @@ export interface Identity {
 
 const IDENTITY_COLUMNS = 'id, email, pw_hash, totp_secret, email_unproven';
 
+/**
+ * Accounts whose addresses read the same once composed (NFC): left apart when addresses were first composed, since
+ * merging them would hand one person's account to another. Each pair is reported at every start until resolved.
+ */
+export function addressCollisions(db: Db): Array<[string, string]> {
+  return (stmt(db,
+    `SELECT a.email a, b.email b FROM identities a JOIN identities b
+       ON b.id <> a.id AND nolva_nfc(b.email) = nolva_nfc(a.email) COLLATE NOCASE
+     WHERE a.email <> nolva_nfc(a.email) ORDER BY a.email, b.email`,
+  ).all() as Array<{ a: string; b: string }>)
+    // Both of a pair may be uncomposed: each pair once.
+    .filter((r, _i, all) => !(r.a > r.b && all.some((o) => o.a === r.b && o.b === r.a)))
+    .map((r) => [r.a, r.b]);
+}
+
+/** The second factor's secret is stored sealed; the sign-in roads read it opened. */
+const opened = (db: Db, i: Identity | undefined): Identity | undefined =>
+  i && i.totp_secret ? { ...i, totp_secret: openTotp(db, i.id, i.totp_secret) } : i;
+
 export function identityByEmail(db: Db, email: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(email) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(normalAddress(email)) as Identity | undefined);
 }
 
 export function identityById(db: Db, id: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined);
 }
 
 /**
@@ -41,7 +62,7 @@ export function identityById(db: Db, id: string): Identity | undefined {
 export function insertIdentity(db: Db, email: string, pwHash: string | null, unproven: 'self' | null = null): string {
   const id = newId();
   stmt(db, 'INSERT INTO identities (id, email, pw_hash, email_unproven, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, email, pwHash, unproven, nowIso());
+    .run(id, normalAddress(email), pwHash, unproven, nowIso());
   return id;
 }
 
@@ -79,18 +100,19 @@ export function startTotpSetup(db: Db, identityId: string, secret: string, expir
   stmt(db,
     `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
-  ).run(identityId, secret, expiresAt);
+  ).run(identityId, sealTotp(db, identityId, secret), expiresAt);
 }
 
 export function pendingTotp(db: Db, identityId: string): { secret: string; expires_at: number } | undefined {
-  return stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
+  const p = stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
     | { secret: string; expires_at: number }
     | undefined;
+  return p && { ...p, secret: openTotp(db, identityId, p.secret) ?? '' };
 }
 
 /** Switches the second factor on with this secret, or off with null; a waiting set-up ends either way. */
 export function setTotpSecret(db: Db, identityId: string, secret: string | null): void {
-  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, identityId);
+  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret === null ? null : sealTotp(db, identityId, secret), identityId);
   stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
 }
 
@@ -108,11 +130,11 @@ export function createTenant(db: Db, name: string, slug: string, contractingJuri
 
 /** Hashes on the event loop: for seeding and tests; a request handler creating an identity hashes with hashPassword first. */
 export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
-  const found = stmt(db, 'SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+  const found = stmt(db, 'SELECT id FROM identities WHERE email = ?').get(normalAddress(email)) as { id: string } | undefined;
   if (found) return found.id;
   const id = newId();
   stmt(db, 'INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id, email.toLowerCase(), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
+    id, normalAddress(email.toLowerCase()), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
   );
   return id;
 }

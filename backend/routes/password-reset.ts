@@ -57,7 +57,7 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
         dropResetLinks(ctx.db, ident.id);
         const token = issueToken(ctx.db, 'reset', ident.id, null, RESET_TTL_SECONDS);
         const link = resetLink(ctx, token);
-        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link));
+        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link), [link]);
       })();
     }
     return { ok: true as const };

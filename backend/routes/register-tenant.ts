@@ -55,7 +55,7 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
     const enrolTicket = issueEnrolTicket(ctx.db, reply.accessToken);
     if (enrolTicket) reply.enrolTicket = enrolTicket;
     const link = linkBase(ctx) + '/crm/crm.html?confirm=' + encodeURIComponent(issueEmailConfirmation(ctx.db, made.identityId));
-    installationMail(ctx.db, ctx.cfg, email, 'Bitte bestätige deine E-Mail-Adresse', confirmText(email, name, link));
+    installationMail(ctx.db, ctx.cfg, email, 'Bitte bestätige deine E-Mail-Adresse', confirmText(email, name, link), [link]);
     return reply;
   });
 

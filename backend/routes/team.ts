@@ -121,9 +121,9 @@ export function registerTeam(r: Router, _cfg: Config) {
     // over, so the link goes through the installation's mail road, never a company's own server.
     if (before?.email_unproven) {
       const pendingId = ctx.db.transaction(() => addPendingInvitation(ctx.db, before.id, tenantId, role?.id ?? null))();
+      const claim = () => resetLink(ctx, issueToken(ctx.db, 'reset', before.id, null, CLAIM_TTL_SECONDS));
       const mail = resetMailAllowed(ctx.db, email, Date.now())
-        ? installationMail(ctx.db, ctx.cfg, email, `Einladung ins Team von ${t.name}`,
-          claimMail(t.name, t.slug, resetLink(ctx, issueToken(ctx.db, 'reset', before.id, null, CLAIM_TTL_SECONDS))))
+        ? ((link: string) => installationMail(ctx.db, ctx.cfg, email, `Einladung ins Team von ${t.name}`, claimMail(t.name, t.slug, link), [link]))(claim())
         : { sent: false, reason: 'gerade schon mehrere Links an diese Adresse verschickt' };
       return { id: pendingId, email, existing: true, pending: true, mail } satisfies InviteResult;
     }
@@ -151,7 +151,7 @@ export function registerTeam(r: Router, _cfg: Config) {
     // Raced by an invitation that created the account first: that account keeps its password, and none was made here.
     if (made.existing) temp = undefined;
 
-    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing));
+    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing), [temp]);
     const reply: InviteResult = { id: made.id, email, existing: made.existing, mail };
     if (temp) reply.tempPassword = temp;
     return reply;

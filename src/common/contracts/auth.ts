@@ -1,6 +1,6 @@
 // Sign-in, renewal, sign-out and the signed-in user record.
 import * as v from 'valibot';
-import { body, optText, password, record, type Out } from './base.js';
+import { body, optAddress, optText, password, record, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 
 /**
@@ -74,7 +74,7 @@ export type LoginResult = Out<typeof loginReply>;
  * the company are compared in lower case; `tenantSlug` is the older name of `tenant`; blanks in the code are dropped.
  */
 export const loginBody = body({
-  email: optText('E-Mail', 320),
+  email: optAddress('E-Mail'),
   password: v.optional(
     v.pipe(v.string('„Passwort“ muss ein Text sein.'), v.maxLength(1024, 'Das Passwort ist zu lang (höchstens 1024 Zeichen).')),
     '',
@@ -98,7 +98,7 @@ export const okReply = record({ ok: v.literal(true) });
 export type OkReply = Out<typeof okReply>;
 
 /** POST /auth/forgot-password: the answer is the same whether the address is known or not. */
-export const forgotPasswordBody = body({ email: optText('E-Mail', 320) });
+export const forgotPasswordBody = body({ email: optAddress('E-Mail') });
 export type ForgotPasswordBody = Out<typeof forgotPasswordBody>;
 
 /**

@@ -1,7 +1,7 @@
 // Commissions owed to partners, the settlement accounts derived from them, and the payouts documenting what was paid.
 import * as v from 'valibot';
 import { readPercent } from '../money-day.js';
-import { optText, record, strictBody, type Out } from './base.js';
+import { optText, record, shown, strictBody, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
 import { endpoint } from './endpoint.js';
 
@@ -33,7 +33,7 @@ const partnerRef = (label: string, missing: string) => v.pipe(
 /** POST /api/commissions. */
 export const commissionCreateBody = strictBody({
   payeePartnerId: partnerRef('Empfänger', 'Bitte einen Kooperationspartner als Empfänger wählen.'),
-  kind: v.optional(v.picklist(kindValues, (i) => `„${String(i.input)}“ ist keine bekannte Provisionsart.`), 'referral'),
+  kind: v.optional(v.picklist(kindValues, (i) => `„${shown(i.input)}“ ist keine bekannte Provisionsart.`), 'referral'),
   baseAmount: euro('Basisbetrag €'),
   feePercentage: percent('Satz %'),
 }, 'Die Provision');
@@ -85,7 +85,7 @@ export function readReserveRate(typed: string): number | null {
 /** POST /api/payouts. Without an amount the backend pays what is open of the commission. */
 export const payoutCreateBody = strictBody({
   commissionId: partnerRef('Freigegebene Provision', 'Bitte eine freigegebene Provision wählen.'),
-  method: v.optional(v.picklist(methodValues, (i) => `„${String(i.input)}“ ist keine bekannte Zahlungsmethode.`), 'BANK'),
+  method: v.optional(v.picklist(methodValues, (i) => `„${shown(i.input)}“ ist keine bekannte Zahlungsmethode.`), 'BANK'),
   amount: v.optional(v.nullable(v.pipe(
     v.number('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.'),
     v.finite('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.'),

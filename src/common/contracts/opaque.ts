@@ -1,6 +1,6 @@
 // OPAQUE sign-in and enrolment: the protocol's messages pass through unread, as base64url text.
 import * as v from 'valibot';
-import { body, optText, record, type Out } from './base.js';
+import { body, optAddress, optText, record, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 import { loginReply, okReply } from './auth.js';
 
@@ -17,7 +17,7 @@ const message = (label: string) => v.optional(
 /** POST /auth/opaque/login-start. */
 export const opaqueLoginStartBody = body({
   tenant: optText('Firmen-Kennung', 200),
-  email: optText('E-Mail', 320),
+  email: optAddress('E-Mail'),
   startLoginRequest: message('startLoginRequest'),
 });
 export type OpaqueLoginStartBody = Out<typeof opaqueLoginStartBody>;

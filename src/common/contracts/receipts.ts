@@ -1,6 +1,6 @@
 // Expense receipts: upload (with photo), the list, confirmation and assignment, recognition again, the rate table.
 import * as v from 'valibot';
-import { isoDate, oneOf, record, strictBody, text, type Out } from './base.js';
+import { isoDate, oneOf, record, shown, strictBody, text, type Out } from './base.js';
 import { BELEG_CAT_KEYS } from '../receipt-text.js';
 import { endpoint, FILE } from './endpoint.js';
 import { readAmount } from '../amount.js';
@@ -48,7 +48,7 @@ export type ReceiptUploadInput = v.InferInput<typeof receiptUploadBody>;
 /** PATCH /api/receipts/:id/assign: confirms the receipt with its category, fields and customer or partner. */
 export const receiptAssignBody = strictBody({
   category: v.optional(v.union([v.literal(''), oneOf('Kategorie', BELEG_CAT_KEYS as [string, ...string[]])],
-    (i) => `„${String(i.input)}“ ist keine der Belegkategorien.`)),
+    (i) => `„${shown(i.input)}“ ist keine der Belegkategorien.`)),
   vendor: v.optional(text('Händler', 200)),
   amount: amount('Betrag', 0, 10_000_000),
   taxRate: amount('USt %', 0, 100, readPercent),
