@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { oneAtATime } from '../shell/once';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { closeOv, openOv } from '../shell/overlays';
+import { closeOv, openOv, type OvOptions } from '../shell/overlays';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { aiDraftsApi } from '../common/contracts/ai-drafts';
 import type { Lead } from '../common/contracts/leads';
@@ -27,6 +27,9 @@ async function ask(entry: typeof aiDraftsApi.outreach | typeof aiDraftsApi.post,
 function head(id: string, title: SafeHtml): SafeHtml {
   return html`<div class="ovhead"><h2 id="${id}_h">${title}</h2><button type="button" class="ghost sm" onclick="${call('closeOv', id)}">Schließen ✕</button></div>`;
 }
+
+/** A draft is work in progress: only its "Schließen ✕" closes it, never a stray Esc. */
+const BUTTON_ONLY: OvOptions = { esc: null };
 
 export const aiDraftOps = {
   async lDraft(id: string): Promise<void> {
@@ -51,7 +54,7 @@ export const aiDraftOps = {
         <button type="button" class="btn sm" onclick="${call('drSend', 'Telegram')}">🔵 Telegram</button>
         ${email ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'E-Mail')}">✉️ E-Mail</button>` : html``}
       </div>
-      <p class="muted small">Klick auf einen Kanal öffnet ihn mit dem Text — und notiert die Aktivität (setzt den Warmhalte-Zähler zurück).</p>`, true);
+      <p class="muted small">Klick auf einen Kanal öffnet ihn mit dem Text — und notiert die Aktivität (setzt den Warmhalte-Zähler zurück).</p>`, true, BUTTON_ONLY);
   },
 
   async _drKopieren(id: string): Promise<void> {
@@ -109,7 +112,7 @@ export const aiDraftOps = {
         <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'ct_text')}">📋 Kopieren</button>
         <button type="button" class="btn sm" onclick="${call('_ctLinkedIn')}">🔗 Auf LinkedIn öffnen</button>
       </div>
-      <p class="muted small">Tipp: Vor dem Posten die zweite Variante löschen und ggf. Details anpassen.</p>`, true);
+      <p class="muted small">Tipp: Vor dem Posten die zweite Variante löschen und ggf. Details anpassen.</p>`, true, BUTTON_ONLY);
   },
 
   _ctLinkedIn(): void {

@@ -2,8 +2,9 @@
 // master-data, address and data-origin fields, and the field snapshot that makes saving conflict-safe.
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
+import { openOv } from '../shell/overlays';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, join, raw, THIS, setHtml, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
@@ -266,16 +267,10 @@ export const customerFileOps = {
       ]), 'Reisepass, Personalausweis, Verträge — versioniert'));
     }
 
-    document.querySelectorAll('[id="ldOv"]').forEach((e) => e.remove());
-    const ov = document.createElement('div');
-    ov.id = 'ldOv';
-    ov.className = 'ld-ov';
-    ov.style.zIndex = String(LEVEL.file);
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-modal', 'true');
-    ov.setAttribute('aria-labelledby', 'ldOv_h');
-    setHtml(ov, html`<div class="card ld-akte">${kopf}${secs}</div>`);
-    document.body.appendChild(ov);
+    // Never two files at once; the one left is replaced by openOv, which hands its opener on to the new file.
+    document.querySelectorAll('[id="ldOv"]').forEach((e, i) => { if (i > 0) e.remove(); });
+    const ov = openOv('ldOv', LEVEL.file, html`${kopf}${secs}`, false,
+      { layer: 'ld-ov', card: 'card ld-akte', esc: () => App.ldSchliessen() });
     App._leadFelderStand = App._ldFormLesen();
 
     ov.querySelectorAll<HTMLElement>('section.acc').forEach((sec) => {
