@@ -47,7 +47,7 @@ export const aiDraftOps = {
     App._drLead = { id, phone, email };
     openOv('drOv', LEVEL.record, html`${head('drOv', html`💬 Nachrichten-Entwurf für ${s(lead?.contactName)}`)}
       <p class="muted small">Vom lokalen Modell entworfen (verlässt unseren Server nicht) — bearbeite frei, gesendet wird nur, wenn DU sendest.</p>
-      <textarea id="dr_text" rows="9">${draft}</textarea>
+      <textarea id="dr_text" rows="9" aria-labelledby="drOv_h">${draft}</textarea>
       <div class="acts">
         <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'dr_text')}">📋 Kopieren</button>
         ${phone ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'WhatsApp')}">🟢 WhatsApp</button>` : html``}
@@ -107,7 +107,7 @@ export const aiDraftOps = {
     closeOv('ctOv');
     openOv('ctOv', LEVEL.record, html`${head('ctOv', html`📣 LinkedIn-Post-Entwurf`)}
       <p class="muted small">2 Varianten (durch --- getrennt), anonymisiert vom lokalen Modell entworfen. Wähle/bearbeite eine — gepostet wird nur, wenn DU postest.</p>
-      <textarea id="ct_text" rows="16">${draft}</textarea>
+      <textarea id="ct_text" rows="16" aria-labelledby="ctOv_h">${draft}</textarea>
       <div class="acts">
         <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'ct_text')}">📋 Kopieren</button>
         <button type="button" class="btn sm" onclick="${call('_ctLinkedIn')}">🔗 Auf LinkedIn öffnen</button>
