@@ -168,3 +168,24 @@ describe('pills and badges', () => {
     await w.page.context().close();
   });
 });
+
+describe('on a phone', () => {
+  it('the floating button covers no field of the customer or the partner file', async () => {
+    const w = await watched(ADMIN, { width: 390, height: 844 });
+    const covered = (id: string) => w.page.evaluate((id) => {
+      const fab = document.getElementById('fbFab')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>(`#${id} input, #${id} select, #${id} textarea`))
+        .filter((f) => f.getClientRects().length > 0 && f.getBoundingClientRect().right > fab.left)
+        .map((f) => f.id || f.outerHTML.slice(0, 60));
+    }, id);
+    for (const o of OVERLAYS.filter((x) => x.id === 'ldOv' || x.id === 'paOv')) {
+      if (o.tab) await w.page.evaluate((t) => (window as any).App.goTab(t), o.tab);
+      await w.page.evaluate(o.open);
+      await w.page.waitForSelector(`#${o.id} input`);
+      await settled(w);
+      expect(await w.page.locator(`#${o.id} input`).count()).toBeGreaterThan(3);
+      expect(await covered(o.id)).toEqual([]);
+    }
+    await w.page.context().close();
+  });
+});
