@@ -30,11 +30,12 @@ const SELECTED = raw(' selected');
 
 /**
  * A choice with the stored value preselected. A stored value that is not among the options is kept
- * as an option of its own, so a save never replaces it with the first one.
+ * as an option of its own, so a save never replaces it with the first one; with `fremdZeigen` false it is
+ * not offered, the first option shows, and the save leaves the stored value alone unless the choice is changed.
  */
-function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown): SafeHtml {
+function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown, fremdZeigen = true): SafeHtml {
   const v = s(wert);
-  const alle = v && !opts.some(([o]) => o === v) ? [...opts, [v, v] as const] : opts;
+  const alle = fremdZeigen && v && !opts.some(([o]) => o === v) ? [...opts, [v, v] as const] : opts;
   return html`<select id="${id}">${alle.map(([o, t]) => html`<option value="${o}"${o === v ? SELECTED : ''}>${t}</option>`)}</select>`;
 }
 
@@ -78,7 +79,8 @@ function stammBody(l: Lead, id: string): SafeHtml {
     feld('Telefon', 'ld_phone', l.contactPhone, raw(' type="tel"')),
     feld('Telefon 2', 'ld_phone2', l.phone2, raw(' type="tel"')),
     html`</div><div class="row">`,
-    html`<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status)}</label>`,
+    // A status beyond the seven words (such as `assigned` of a lead with a broker) shows "neu" and stays stored.
+    html`<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status, false)}</label>`,
     datum('🎂 Geburtsdatum (amtlich + Erinnerung)', 'ld_birthDate', l.birthDate),
     feld('Kundennummer', 'ld_customerNo', l.customerNo, raw(' readonly')),
     html`</div>`,

@@ -510,6 +510,28 @@ describe('saving the file: what goes out and how the answers read', () => {
   });
 });
 
+describe('a status beyond the seven words', () => {
+  it('shows "neu" among only the seven, and a save that leaves the status alone keeps the stored one', async () => {
+    putLead(h.backend.db, demo, { id: 'status-fremd-1', contactName: 'Fremd Status', status: 'assigned', createdAt: new Date(Date.UTC(2024, 0, 2)).toISOString() } as any);
+    const page = await newPage(h);
+    await openSignedIn(h, page, ADMIN);
+    const sent: any[] = [];
+    page.on('request', (r) => { if (r.method() === 'PATCH' && r.url().endsWith('/api/leads/status-fremd-1')) sent.push(r.postDataJSON()); });
+    await page.evaluate(async () => { await App._leadsLaden(); await App.lDetails('status-fremd-1'); });
+    await page.waitForSelector('#ldOv #ld_status');
+    expect(await page.inputValue('#ld_status')).toBe('neu');
+    expect(await page.$$eval('#ld_status option', (o) => o.map((x) => (x as HTMLOptionElement).value)))
+      .toEqual(['neu', 'kontaktiert', 'interessent', 'kunde', 'ehemalig', 'won', 'lost']);
+    await page.fill('#ld_email', 'fremd@status.test');
+    await page.locator('#ldOv section[data-acc="stamm"] .acts .btn').click();
+    await expect.poll(() => toastText(page)).toContain('Gespeichert');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).not.toHaveProperty('status');
+    expect(getLead(h.backend.db, demo, 'status-fremd-1')).toMatchObject({ status: 'assigned', contactEmail: 'fremd@status.test' });
+    await page.context().close();
+  });
+});
+
 describe('customer number', () => {
   it('is assigned once and shows in the file and the list', async () => {
     await api(ADMIN, 'POST', '/api/leads', { contactName: 'Nummer Nora' });
