@@ -101,6 +101,22 @@ function watch(): void {
   }).observe(document.body, { childList: true });
 }
 
+/**
+ * Once per page: an element that is a button to assistive technology only (`role="button"` on a row or tile) answers
+ * Enter and Space as a real button does, so every such row works from the keyboard.
+ */
+export function pressableRoles(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = e.target instanceof HTMLElement ? e.target : null;
+    if (!el || el.getAttribute('role') !== 'button' || el instanceof HTMLButtonElement || el.isContentEditable) return;
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return;
+    e.preventDefault();
+    el.click();
+  });
+}
+
 /** Removes an open overlay; unknown ids are ignored. */
 export function closeOv(id: string): void {
   const ov = document.getElementById(id);

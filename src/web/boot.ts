@@ -1,4 +1,5 @@
 // The boot: read the address, register the listeners, apply the theme, then sign in, start or draw.
+import { pressableRoles } from '../shell/overlays';
 import { App, TABS } from '../shell/app';
 import { KEYS, SW_SCOPE, SW_URL, T } from '../shell/config';
 import { ls } from '../shell/storage';
@@ -108,6 +109,7 @@ function watchFileLink(kind: string, id: string) {
 }
 
 export function boot(): void {
+  pressableRoles();
   let q: URLSearchParams;
   try { q = new URLSearchParams(location.search); } catch { q = new URLSearchParams(); }
   // Read before any step rewrites the address.

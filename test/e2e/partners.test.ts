@@ -217,6 +217,13 @@ describe('partner file', () => {
     await page.waitForSelector('#axOv');
     expect(await page.textContent('#axOv')).toContain('(kein weiterer Inhalt — nur der Titel oben)');
     expect(await page.textContent('#axOv')).toContain(local);
+    // The row is a button to the keyboard as well: Enter and Space open the reader.
+    for (const key of ['Enter', ' ']) {
+      await page.click('#axOv .ovx');
+      await page.locator('#pa_verlauf .pa-akt').first().focus();
+      await page.keyboard.press(key);
+      await page.waitForSelector('#axOv');
+    }
   });
 
   it('a colleague’s change while the file is open is not overwritten: the save is refused and the mask kept', async () => {
