@@ -166,8 +166,11 @@ describe('an outbox item cut off after the server took it', () => {
     await expect.poll(() => drafts().length).toBe(1);
     await expect.poll(() => inApp(page, (A) => A.obAll().then((l) => l.length))).toBe(1);
 
-    await inApp(page, (A) => A.obDrain());
-    await expect.poll(() => inApp(page, (A) => A.obAll().then((l) => l.length))).toBe(0);
+    // The cut replay may still be letting go of the item (or running): a drain meanwhile skips it, so drain until sent.
+    await expect.poll(async () => {
+      await inApp(page, (A) => A.obDrain());
+      return inApp(page, (A) => A.obAll().then((l) => l.length));
+    }).toBe(0);
     expect(sent.map((s) => [s.auth === stale ? 'alt' : 'frisch', s.key, s.status])).toEqual([
       ['alt', item.key, 401], ['frisch', item.key, 200],
       ['alt', item.key, 401], ['frisch', item.key, 200],
