@@ -177,22 +177,39 @@ export interface LeadsStand { path: string; etag: string; rows: Lead[] }
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  * The conditional read goes past `App.api`: a 304 hands out the rows held.
  */
-async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false): Promise<unknown> {
+async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false): Promise<unknown> {
   const path = endpointPath(entry);
-  const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
+  let held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
+  // After a reload the memory is empty: the mirror's copy of the server's rows, with their validator, stands in.
+  // Its rows are opened while the request travels.
+  let gespiegelt: Promise<LeadsStand | null> | null = null;
+  const spiegelEtag = !held && !ohneSpiegel && App.spiegelErlaubt() ? await App.spiegelEtag(path).catch(() => undefined) : undefined;
+  if (spiegelEtag) {
+    gespiegelt = App.spiegelLesen(path).then(
+      (hit) => (hit && hit.etag === spiegelEtag && Array.isArray(hit.rows) ? { path, etag: spiegelEtag, rows: hit.rows as Lead[] } : null),
+      () => null,
+    );
+  }
   const sentTok = App.tok;
   const epoch = currentSessionEpoch();
   let res: Response;
   try {
-    res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
+    res = await request(path, { token: sentTok, ifNoneMatch: held?.etag ?? spiegelEtag });
   } catch {
     return App.api(entry);
   }
   // As in the API client: rows answered for a session since replaced are another company's.
   if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+  if (res.status === 304 && !held && gespiegelt) {
+    held = await gespiegelt;
+    // The copy could not be opened after all: ask again for the whole list.
+    if (!held) return listeHolen(entry, again, true);
+    if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+    App._leadsStand = held;
+  }
   if (res.status === 304 && held) {
     // The mirror already holds these rows; only a return from offline still has to be told.
-    if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows);
+    if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows, held.etag);
     return held.rows;
   }
   const data = await readJson(res);
@@ -206,8 +223,8 @@ async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, ag
     throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
   }
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorText(res.status, data), { body: data });
-  App._nachErfolg('GET', path, data);
   const etag = res.headers.get('etag');
+  App._nachErfolg('GET', path, data, etag ?? undefined);
   App._leadsStand = etag && Array.isArray(data) ? { path, etag, rows: data as Lead[] } : null;
   return data;
 }
@@ -243,14 +260,14 @@ export const leadsListOps = {
   /**
    * The one loader of the lead list: the whole company's, or for roles limited to their own leads
    * (403 on the full list) their own. Fills `_leads`; failures reach the caller. An unchanged list costs a 304
-   * and hands out the rows held.
+   * and hands out the rows held. `nurGanze`: only the whole company's list, a 403 reaches the caller.
    */
-  async _leadsLaden(): Promise<Lead[]> {
+  async _leadsLaden(nurGanze = false): Promise<Lead[]> {
     let rows: unknown;
     try {
       rows = await listeHolen(leadsApi.list);
     } catch (e) {
-      if (!(e instanceof ApiError) || e.status !== 403) throw e;
+      if (nurGanze || !(e instanceof ApiError) || e.status !== 403) throw e;
       rows = await listeHolen(leadsApi.mine);
     }
     const list = Array.isArray(rows) ? (rows as Lead[]) : [];
