@@ -123,13 +123,17 @@ export const mirrorOps = {
     return rows === undefined ? undefined : { rows, stand: stand?.t, ...(stand?.etag ? { etag: stand.etag } : {}) };
   },
 
-  /** The server's validator of the rows stored under a path, read without opening them; none without a key. */
-  async spiegelEtag(path: string): Promise<string | undefined> {
+  /**
+   * The server's validator of the rows stored under a path, read without opening them: null for a copy without one
+   * (an optimistic rewrite), undefined for no copy or no key.
+   */
+  async spiegelEtag(path: string): Promise<string | null | undefined> {
     if (!(await App._spKey())) return undefined;
     try {
       const db = await App._spDb();
       const stand = (await req(db.transaction(STORE_META).objectStore(STORE_META).get('stand:' + recordKey(path)))) as { etag?: unknown } | undefined;
-      return typeof stand?.etag === 'string' && stand.etag ? stand.etag : undefined;
+      if (!stand) return undefined;
+      return typeof stand.etag === 'string' && stand.etag ? stand.etag : null;
     } catch {
       return undefined;
     }
@@ -148,7 +152,9 @@ export const mirrorOps = {
         const s = strip(r);
         if (s !== undefined && s !== null) kept.push(s);
       }
-      void App.spiegelSchreiben(path, kept, etag).catch(() => undefined);
+      // The validator is kept only with rows that are all the server's, never beside a pending change.
+      const server = etag && !kept.some((r) => (r as Row)?._ausstehend) ? etag : undefined;
+      void App.spiegelSchreiben(path, kept, server).catch(() => undefined);
     } catch { /* the read that triggered it is not disturbed */ }
   },
 
