@@ -134,7 +134,7 @@ function tabellenKopf(): SafeHtml {
  */
 let indexFuer: Lead[] | null = null;
 let indexBis = 0;
-/** Rows indexed in one go; a list this short is indexed before it is drawn, as one slice. */
+/** A list this short is indexed at once, before it is drawn. */
 const SCHEIBE = 4000;
 
 function indexNeu(rows: Lead[]): void {
@@ -170,7 +170,9 @@ function wennRuhig(f: (zeit: () => number) => void): void {
 function weiterIndexieren(z: Zeichnung): void {
   wennRuhig((zeit) => {
     if (App._lZeichnung !== z || !z.fenster.lebt()) return;
-    do texteBauen(z, Math.min(z.rows.length, z.tn + HAPPEN)); while (z.tn < z.rows.length && zeit() > 3);
+    // Short slices, so a tap or a key waits a few milliseconds at most.
+    const bis = performance.now() + 8;
+    do texteBauen(z, Math.min(z.rows.length, z.tn + HAPPEN)); while (z.tn < z.rows.length && zeit() > 1 && performance.now() < bis);
     if (z.tn < z.rows.length) weiterIndexieren(z);
     else void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
   });

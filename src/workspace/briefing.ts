@@ -26,7 +26,7 @@ export const FIRST_ROWS = 25;
 export const MORE_ROWS = 100;
 
 /** The rows still to draw behind each "weitere" button, by the button's id, with the turn that made them. */
-const rest = new Map<string, { rows: (() => SafeHtml)[]; turn: number }>();
+const rest = new Map<string, { draw: (i: number) => SafeHtml; next: number; end: number; turn: number }>();
 let restSeq = 0;
 /** A turn is one synchronous drawing: rows made in it may not be in the page yet, older ones without a button are gone. */
 let turn = 0;
@@ -47,7 +47,7 @@ export function firstRows<T>(list: readonly T[], row: (x: T) => SafeHtml, first 
   if (list.length <= first) return shown;
   const t = sweep();
   const id = 'mehr_' + ++restSeq;
-  rest.set(id, { rows: list.slice(first).map((x) => () => row(x)), turn: t });
+  rest.set(id, { draw: (i) => row(list[i]), next: first, end: list.length, turn: t });
   return [...shown, moreButton(id, list.length - first)];
 }
 
@@ -61,11 +61,12 @@ export const briefingOps = {
   /** Draws the next rows behind a "weitere" button in its place; the button stays while rows remain. */
   rowsMore(id: string): void {
     const b = document.getElementById(id);
-    const left = rest.get(id)?.rows;
-    if (!b || !left) { rest.delete(id); b?.remove(); return; }
-    const next = left.splice(0, MORE_ROWS);
-    insertHtml(b, 'beforebegin', join(next.map((f) => f())));
-    if (left.length) b.textContent = `▾ ${left.length} weitere`;
+    const r = rest.get(id);
+    if (!b || !r) { rest.delete(id); b?.remove(); return; }
+    const rows: SafeHtml[] = [];
+    for (const to = Math.min(r.end, r.next + MORE_ROWS); r.next < to; r.next++) rows.push(r.draw(r.next));
+    insertHtml(b, 'beforebegin', join(rows));
+    if (r.next < r.end) b.textContent = `▾ ${r.end - r.next} weitere`;
     else { rest.delete(id); b.remove(); }
   },
 
