@@ -7,7 +7,7 @@ import { ApiError } from '../shell/http';
 import { call, card, html, item, join, pill, raw, sel, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { nameToId, type Named } from '../common/name-to-id';
 import { amountText, readAmount } from '../common/amount';
-import { Fenster } from '../records/list-window';
+import { drawRows } from '../records/list-window';
 import {
   COMMISSION_KINDS, commissionsApi, readReserveRate, type Commission, type CommissionCreateInput, type CommissionKind, type SettlementAccount,
 } from '../common/contracts/commissions';
@@ -44,19 +44,7 @@ export function typedAmount(id: string): number | null | undefined {
   return t ? readAmount(t) : undefined;
 }
 
-/** Past this many rows a list draws only the window the user sees; below it, all rows. */
-const WINDOW_FROM = 300;
-const windows = new Map<string, Fenster>();
-
-/** Draws a list's rows into its box: all at once when short, as a window over the rows when long. */
-export function drawRows<T>(box: HTMLElement, rows: T[], row: (r: T) => SafeHtml, rowHeight: number): void {
-  windows.get(box.id)?.loesen();
-  windows.delete(box.id);
-  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map(row))); return; }
-  const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
-  windows.set(box.id, f);
-  f.zeige(rows.map((_, i) => i));
-}
+export { drawRows };
 
 function commissionRow(k: Commission): SafeHtml {
   const amount = plainAmount(k.grossAmount) || plainAmount(k.baseAmount) || '—';

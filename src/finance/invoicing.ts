@@ -12,6 +12,7 @@ import { invoicingApi, type Created, type CustomerInvoice, type InvoiceCreateInp
 import { endpointPath } from '../common/contracts/endpoint';
 import { betragDe, dayAsSent, readPercent, zahlDe } from '../common/money-day';
 import { addressComplete } from '../common/xrechnung';
+import { drawRows } from '../records/list-window';
 import { acCard, kkCard } from './invoicing-automation';
 import { biCard } from './invoicing-payments';
 
@@ -215,7 +216,7 @@ export const invoicingOps = {
     if (!box || seq !== loads.qo) return;
     box.classList.remove('muted');
     if (!list.length) { setHtml(box, ebox('Noch keine Angebote', 'Erstelle oben dein erstes Angebot — der Kunde nimmt es per Link an.')); return; }
-    setHtml(box, join(list.map((q) => {
+    drawRows(box, list, (q) => {
       let sub = betragDe(q.grandTotal, q.currency);
       if (q.validUntil) sub += ' · gültig bis ' + dayAsSent(q.validUntil);
       if (q.clientComment) sub += ' · 💬 ' + q.clientComment;
@@ -224,7 +225,7 @@ export const invoicingOps = {
       if (q.status === 'accepted' && !q.invoiceId) acts.push(btn('→ 🧾 Rechnung', call('qoToInvoice', q.id)));
       if (q.invoiceId) acts.push(html`<span class="pill ok">🧾 Rechnung erstellt</span>`);
       return item(html`${s(q.number)} · ${s(q.clientName)}${quoteLabel(q.status)}`, html`${sub}`, acts);
-    })));
+    }, 90);
   },
 
   async riLoad(): Promise<void> {
@@ -242,7 +243,7 @@ export const invoicingOps = {
     if (!box || seq !== loads.ri) return;
     box.classList.remove('muted');
     if (!list.length) { setHtml(box, ebox('Noch keine Rechnungen', 'Erstelle oben deine erste Rechnung — Positionen: Beschreibung; Menge; Preis.')); return; }
-    setHtml(box, join(list.map((i) => {
+    drawRows(box, list, (i) => {
       const partly = i.bezahltBetrag > 0 && i.offenBetrag > 0;
       const amount = partly
         ? html`noch offen: ${betragDe(i.offenBetrag, i.currency)} <span class="muted">(von ${zahlDe(i.grandTotal)} · bereits ${zahlDe(i.bezahltBetrag)} bezahlt)</span>`
@@ -258,7 +259,7 @@ export const invoicingOps = {
       if ((i.status === 'draft' || i.status === 'sent') && !addressComplete(i.clientAddress)) acts.push(btn('✏️ Adresse', call('riAddress', i.id)));
       if (i.status === 'draft') acts.push(btn('versendet', call('riStatus', i.id, 'sent')));
       return item(html`${s(i.number)} · ${s(i.clientName)}${invoiceLabel(i.status)}`, html`${amount}${over}${due}`, acts);
-    })));
+    }, 90);
   },
 
   async qoStatus(id: string, status: string): Promise<void> {

@@ -11,7 +11,8 @@ const STRIPPED = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 /** Query variants of one list kept per company; the oldest captures beyond it are dropped. */
 export const MIRROR_VARIANTS = 50;
 
-export interface MirrorHit { rows: any; stand: string | undefined }
+/** `etag`: the server's validator of exactly these rows, absent once an optimistic change rewrote them. */
+export interface MirrorHit { rows: any; stand: string | undefined; etag?: string }
 
 type Row = Record<string, unknown>;
 
@@ -83,8 +84,8 @@ export const mirrorOps = {
     return kept === undefined ? undefined : JSON.parse(JSON.stringify(kept));
   },
 
-  /** Seals and stores rows under a path with the capture time; false without consent or key. */
-  async spiegelSchreiben(path: string, rows: unknown[]): Promise<boolean> {
+  /** Seals and stores rows under a path with the capture time (and the server's validator); false without consent or key. */
+  async spiegelSchreiben(path: string, rows: unknown[], etag?: string): Promise<boolean> {
     if (!App.spiegelErlaubt()) return false;
     const key = await App._spKey();
     if (!key) return false;
@@ -93,7 +94,7 @@ export const mirrorOps = {
     const db = await App._spDb();
     const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
     tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
-    tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: new Date().toISOString() });
+    tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: new Date().toISOString(), ...(etag ? { etag } : {}) });
     const kdf = kdfRecord();
     if (kdf) tx.objectStore(STORE_META).put(kdf);
     if (k.includes('?')) await capVariants(tx, k);
@@ -107,23 +108,39 @@ export const mirrorOps = {
     if (!key) return undefined;
     const k = recordKey(path);
     let rec: any;
-    let stand: { t?: string } | undefined;
+    let stand: { t?: string; etag?: string } | undefined;
     try {
       const db = await App._spDb();
       const tx = db.transaction([STORE_MIRROR, STORE_META]);
       [rec, stand] = await Promise.all([
         req(tx.objectStore(STORE_MIRROR).get(k)),
-        req(tx.objectStore(STORE_META).get('stand:' + k)).catch(() => undefined) as Promise<{ t?: string } | undefined>,
+        req(tx.objectStore(STORE_META).get('stand:' + k)).catch(() => undefined) as Promise<{ t?: string; etag?: string } | undefined>,
       ]);
     } catch {
       return undefined;
     }
     const rows = await unseal(key, aad(STORE_MIRROR, App._spUid(), App._spTenant(), k), rec);
-    return rows === undefined ? undefined : { rows, stand: stand?.t };
+    return rows === undefined ? undefined : { rows, stand: stand?.t, ...(stand?.etag ? { etag: stand.etag } : {}) };
   },
 
-  /** Capture hook after every successful GET: returns at once, never fails. */
-  spiegelAufnehmen(path: string, data: unknown): void {
+  /**
+   * The server's validator of the rows stored under a path, read without opening them: null for a copy without one
+   * (an optimistic rewrite), undefined for no copy or no key.
+   */
+  async spiegelEtag(path: string): Promise<string | null | undefined> {
+    if (!(await App._spKey())) return undefined;
+    try {
+      const db = await App._spDb();
+      const stand = (await req(db.transaction(STORE_META).objectStore(STORE_META).get('stand:' + recordKey(path)))) as { etag?: unknown } | undefined;
+      if (!stand) return undefined;
+      return typeof stand.etag === 'string' && stand.etag ? stand.etag : null;
+    } catch {
+      return undefined;
+    }
+  },
+
+  /** Capture hook after every successful GET (with the reply's validator, if any): returns at once, never fails. */
+  spiegelAufnehmen(path: string, data: unknown, etag?: string): void {
     try {
       const kind = SPIEGEL_ARTEN[path.split('?')[0]];
       if (!kind || isDelta(path) || !App.spiegelErlaubt()) return;
@@ -135,11 +152,16 @@ export const mirrorOps = {
         const s = strip(r);
         if (s !== undefined && s !== null) kept.push(s);
       }
-      void App.spiegelSchreiben(path, kept).catch(() => undefined);
+      // The validator is kept only with rows that are all the server's, never beside a pending change.
+      const server = etag && !kept.some((r) => (r as Row)?._ausstehend) ? etag : undefined;
+      void App.spiegelSchreiben(path, kept, server).catch(() => undefined);
     } catch { /* the read that triggered it is not disturbed */ }
   },
 
-  /** Rewrites one mirrored answer through `change`; the capture time stays. Failures are ignored. */
+  /**
+   * Rewrites one mirrored answer through `change`; the capture time stays, the server's validator goes (the rows are
+   * no longer the server's). Failures are ignored.
+   */
   async _spiegelOptimistisch(listPath: string, change: (rows: any[]) => any[] | void): Promise<void> {
     try {
       const hit = await App.spiegelLesen(listPath);
@@ -150,8 +172,9 @@ export const mirrorOps = {
       const k = recordKey(listPath);
       const sealed = await seal(key, aad(STORE_MIRROR, App._spUid(), App._spTenant(), k), next);
       const db = await App._spDb();
-      const tx = db.transaction(STORE_MIRROR, 'readwrite');
+      const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
       tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
+      if (hit.etag) tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: hit.stand ?? new Date().toISOString() });
       await done(tx);
     } catch { /* the journal entry stands; the copy just stays as it was */ }
   },

@@ -158,14 +158,14 @@ export const offlineSwitch = {
     throw new ApiError(0, MSG.net);
   },
 
-  /** Hooks after a reply with a success status. */
-  _nachErfolg(method: Method, path: string, data: unknown): void {
+  /** Hooks after a reply with a success status; `etag` is the reply's validator, kept with a mirrored list. */
+  _nachErfolg(method: Method, path: string, data: unknown, etag?: string): void {
     if (App._istOffline) {
       App._istOffline = false;
       repaintBadgeSoon();
     }
     if (method !== 'GET') return;
-    try { void Promise.resolve(App.spiegelAufnehmen(path, data)).catch(() => undefined); } catch { /* never disturbs the read */ }
+    try { void Promise.resolve(App.spiegelAufnehmen(path, data, etag)).catch(() => undefined); } catch { /* never disturbs the read */ }
     App._offlineBanner(null);
     try { void Promise.resolve(App._zustProtokollNachholen()).catch(() => undefined); } catch { /* as above */ }
     if (App._warOffline) {

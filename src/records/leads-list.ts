@@ -50,7 +50,9 @@ const KEEP = ['Kundenakte öffnen', '📝 Notiz', '<select'];
 /** What one drawing of the list holds; search and filters work on it without asking the backend. */
 export interface Zeichnung {
   rows: LeadRow[];
+  /** Search texts of the rows, built up to `tn` (see `texteBauen`). */
   texte: string[];
+  tn: number;
   feats: FilterDaten[];
   order: number[];
   tabelle: boolean;
@@ -126,12 +128,63 @@ function tabellenKopf(): SafeHtml {
   })}</tr>`;
 }
 
+/**
+ * The search and filter index (`_leadSuch`, `_leadFilterDaten`) of the rows drawn, built up to `indexBis`. A long
+ * list is indexed in slices after its first window is shown: at 50,000 rows the index costs a quarter second, which
+ * the first look at the list need not wait for. A search or filter before it is done completes it at once.
+ */
+let indexFuer: Lead[] | null = null;
+let indexBis = 0;
+/** A list this short is indexed at once, before it is drawn. */
+const SCHEIBE = 4000;
+
+function indexNeu(rows: Lead[]): void {
+  indexFuer = rows;
+  indexBis = 0;
+  App._leadSuch = new Array<string>(rows.length);
+  App._leadFilterDaten = new Array<FilterDaten>(rows.length);
+}
+
+function texteBauen(z: Zeichnung, bis: number): void {
+  const search = App._leadSuch;
+  for (; indexBis < bis && indexFuer === z.rows; indexBis++) {
+    search[indexBis] = leadSuchText(z.rows[indexBis]);
+    App._leadFilterDaten[indexBis] = leadFilterDaten(z.rows[indexBis]);
+  }
+  for (; z.tn < bis; z.tn++) {
+    const l = z.rows[z.tn];
+    z.texte[z.tn] = z.tabelle ? zeilenText(l, search[z.tn]) : kartenText(l, search[z.tn]);
+  }
+}
+
+/** Rows indexed between two looks at the clock while the page is idle. */
+const HAPPEN = 250;
+
+/** Runs `f` when the page is idle (with how long it may take), else after the next task. */
+function wennRuhig(f: (zeit: () => number) => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback((d) => f(() => d.timeRemaining()), { timeout: 1000 });
+  else setTimeout(() => { const bis = performance.now() + 12; f(() => bis - performance.now()); }, 0);
+}
+
+/** Indexes the rest of a drawing while the page is idle; once whole, the filter choices are filled from it. */
+function weiterIndexieren(z: Zeichnung): void {
+  wennRuhig((zeit) => {
+    if (App._lZeichnung !== z || !z.fenster.lebt()) return;
+    // Short slices, so a tap or a key waits a few milliseconds at most.
+    const bis = performance.now() + 8;
+    do texteBauen(z, Math.min(z.rows.length, z.tn + HAPPEN)); while (z.tn < z.rows.length && zeit() > 1 && performance.now() < bis);
+    if (z.tn < z.rows.length) weiterIndexieren(z);
+    else void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
+  });
+}
+
 function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order: number[]): Zeichnung {
   App._lZeichnung?.fenster.loesen();
-  const search = App._leadSuch;
   const z: Zeichnung = {
     rows,
-    texte: rows.map((l, i) => (table ? zeilenText(l, search[i]) : kartenText(l, search[i]))),
+    texte: new Array<string>(rows.length),
+    tn: 0,
     feats: App._leadFilterDaten,
     order,
     tabelle: table,
@@ -147,7 +200,10 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     rows.length,
   );
   App._lZeichnung = z;
+  if (rows.length <= SCHEIBE) texteBauen(z, rows.length);
   z.fenster.zeige(order);
+  if (rows.length <= SCHEIBE) void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
+  else weiterIndexieren(z);
   return z;
 }
 
@@ -174,26 +230,57 @@ function kriterien(): Kriterien {
 export interface LeadsStand { path: string; etag: string; rows: Lead[] }
 
 /**
+ * Offline use allowed after the list was read: the device gets the rows held once, when it has no copy of them or
+ * a copy of an older list. A copy without a validator holds changes made offline and is left as it is.
+ */
+function spiegelNachholen(path: string, held: LeadsStand): void {
+  if (!App.spiegelErlaubt()) return;
+  void App.spiegelEtag(path).then((e) => {
+    if (e === undefined || (e !== null && e !== held.etag)) App.spiegelAufnehmen(path, held.rows, held.etag);
+  }, () => undefined);
+}
+
+/**
  * One read of a lead list, sent with the validator of the list the client holds for that path. 401 renews the session
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  * The conditional read goes past `App.api`: a 304 hands out the rows held.
  */
-async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false): Promise<unknown> {
+async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false): Promise<unknown> {
   const path = endpointPath(entry);
-  const held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
+  let held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
+  // After a reload the memory is empty: the mirror's copy of the server's rows, with their validator, stands in.
+  // Its rows are opened while the request travels; only the validator is waited for.
+  let gespiegelt: Promise<LeadsStand | null> | null = null;
+  let spiegelEtag: string | undefined;
+  if (!held && !ohneSpiegel && App.spiegelErlaubt()) {
+    const lesen = App.spiegelLesen(path).catch(() => undefined);
+    spiegelEtag = (await App.spiegelEtag(path).catch(() => undefined)) ?? undefined;
+    const want = spiegelEtag;
+    if (want) {
+      gespiegelt = lesen.then((hit) => (hit && hit.etag === want && Array.isArray(hit.rows) ? { path, etag: want, rows: hit.rows as Lead[] } : null));
+    }
+  }
   const sentTok = App.tok;
   const epoch = currentSessionEpoch();
   let res: Response;
   try {
-    res = await request(path, { token: sentTok, ifNoneMatch: held?.etag });
+    res = await request(path, { token: sentTok, ifNoneMatch: held?.etag ?? spiegelEtag });
   } catch {
     return App.api(entry);
   }
   // As in the API client: rows answered for a session since replaced are another company's.
   if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+  if (res.status === 304 && !held && gespiegelt) {
+    held = await gespiegelt;
+    // The copy could not be opened after all: ask again for the whole list.
+    if (!held) return listeHolen(entry, again, true);
+    if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+    App._leadsStand = held;
+  }
   if (res.status === 304 && held) {
     // The mirror already holds these rows; only a return from offline still has to be told.
-    if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows);
+    if (App._istOffline || App._warOffline) App._nachErfolg('GET', path, held.rows, held.etag);
+    else if (!gespiegelt) spiegelNachholen(path, held);
     return held.rows;
   }
   const data = await readJson(res);
@@ -207,8 +294,8 @@ async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, ag
     throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
   }
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorText(res.status, data), { body: data });
-  App._nachErfolg('GET', path, data);
   const etag = res.headers.get('etag');
+  App._nachErfolg('GET', path, data, etag ?? undefined);
   App._leadsStand = etag && Array.isArray(data) ? { path, etag, rows: data as Lead[] } : null;
   return data;
 }
@@ -244,15 +331,15 @@ export const leadsListOps = {
   /**
    * The one loader of the lead list: the whole company's, or for roles limited to their own leads
    * (403 on the full list) their own. Fills `_leads`; failures reach the caller. An unchanged list costs a 304
-   * and hands out the rows held.
+   * and hands out the rows held. `nurGanze`: only the whole company's list, a 403 reaches the caller.
    */
-  async _leadsLaden(): Promise<Lead[]> {
+  async _leadsLaden(nurGanze = false): Promise<Lead[]> {
     let rows: unknown;
     try {
       rows = await listeHolen(leadsApi.list);
     } catch (e) {
       // A role without any lead right is not sent on to the own list, which would only refuse it too.
-      if (!(e instanceof ApiError) || e.status !== 403 || !gate(leadsApi.mine.perm)) throw e;
+      if (nurGanze || !(e instanceof ApiError) || e.status !== 403 || !gate(leadsApi.mine.perm)) throw e;
       rows = await listeHolen(leadsApi.mine);
     }
     const list = Array.isArray(rows) ? (rows as Lead[]) : [];
@@ -293,9 +380,7 @@ export const leadsListOps = {
 
   /** Builds the search and filter index of the rows and draws them in the remembered view. */
   _lZeichnen(box: HTMLElement, rows: Lead[]): void {
-    App._leadSuch = rows.map(leadSuchText);
-    App._leadFilterDaten = rows.map(leadFilterDaten);
-    void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
+    indexNeu(rows);
     if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
     else {
       box.className = 'list l-karten';
@@ -305,10 +390,7 @@ export const leadsListOps = {
   },
 
   lTabelle(box: HTMLElement, rows: Lead[]): void {
-    if (App._leadSuch.length !== rows.length) {
-      App._leadSuch = rows.map(leadSuchText);
-      App._leadFilterDaten = rows.map(leadFilterDaten);
-    }
+    if (indexFuer !== rows) indexNeu(rows);
     const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
     box.className = 'list l-tabelle';
     setHtml(box, join([
@@ -322,6 +404,7 @@ export const leadsListOps = {
     const z = App._lZeichnung;
     const box = el('l_list');
     if (!z || !box || !z.fenster.lebt()) return;
+    texteBauen(z, z.rows.length);
     const k = kriterien();
     const seq = gefiltert(z.order, z.texte, z.feats, k);
     z.fenster.zeige(seq);

@@ -1,7 +1,7 @@
 // Windowed drawing of long lists: only the rows near the visible part of the page are in the DOM,
 // spacers above and below keep the full height, so scrolling, search and row actions look and work
 // as over a full list while thousands of rows cost no more than a few dozen.
-import { insertHtml, join, type SafeHtml } from '../shell/markup';
+import { insertHtml, join, setHtml, type SafeHtml } from '../shell/markup';
 
 export interface FensterOpts {
   /** The element holding the rows (a div, or a tbody). */
@@ -113,7 +113,8 @@ export class Fenster {
   }
 
   lebt(): boolean {
-    if (this.o.host.isConnected) return true;
+    // The host may stay in the page while its content was replaced (an error or empty text): then the window is over.
+    if (this.o.host.isConnected && this.oben.parentNode === this.o.host) return true;
     this.loesen();
     return false;
   }
@@ -227,4 +228,18 @@ export class Fenster {
   bereich(): [number, number] {
     return [this.start, this.ende];
   }
+}
+
+/** Past this many rows a list draws only the window the user sees; below it, all rows. */
+const WINDOW_FROM = 300;
+const windows = new Map<string, Fenster>();
+
+/** Draws a list's rows into its box (by its id): all at once when short, as a window over the rows when long. */
+export function drawRows<T>(box: HTMLElement, rows: readonly T[], row: (r: T) => SafeHtml, rowHeight: number): void {
+  windows.get(box.id)?.loesen();
+  windows.delete(box.id);
+  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map(row))); return; }
+  const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
+  windows.set(box.id, f);
+  f.zeige(rows.map((_, i) => i));
 }

@@ -38,7 +38,8 @@ export const checklistOps = {
     ];
     const read = (src: Source): Promise<unknown> => {
       if (!gate(src.perm, me)) return Promise.reject(new Error('not readable'));
-      return App.api(src);
+      // The customer list through the shared loader: while it is unchanged it costs a 304, not the whole list.
+      return src === leadsApi.list ? App._leadsLaden(true) : App.api(src);
     };
     const [branding, leads, partners, contracts, users] = await Promise.allSettled(SOURCES.map(read));
     // A source that failed or answered without a body contributes no step: it is neither open nor done.

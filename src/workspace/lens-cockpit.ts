@@ -6,7 +6,7 @@ import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { barHeight, byDays, type CockpitSummary, type StatusRevenue } from '../common/cockpit-figures';
 import { eurWhole } from '../common/money-day';
 import { briefingTiles } from '../common/free-head';
-import { listOf, tabOf, type Briefing } from './briefing';
+import { firstRows, listOf, tabOf, type Briefing } from './briefing';
 import { fill, lensHead, statusOf } from './lens-bar';
 import { reportsApi, type ProfitLoss } from '../common/contracts/reports';
 
@@ -90,7 +90,7 @@ function cardsOf(f: Figures, b: Briefing | null): SafeHtml[] {
   const out: SafeHtml[] = [];
   const contracts = b ? listOf(b, 'contracts') : [];
   if (contracts.length) {
-    out.push(html`<div class="card"><h3>⏰ Was läuft aus</h3><div class="list" id="ck_runout">${byDays(contracts).map((k) =>
+    out.push(html`<div class="card"><h3>⏰ Was läuft aus</h3><div class="list" id="ck_runout">${firstRows(byDays(contracts), (k) =>
       tapRow('vertraege', html`${k.kind === 'notice' ? '⏰' : '📄'} ${k.name}`, s(k.detail)))}</div></div>`);
   }
   const items = b ? listOf(b, 'items') : [];
@@ -114,9 +114,11 @@ export const lensCockpitOps = {
   async lens_cockpit(): Promise<void> {
     App.view(html`${lensHead('📊 Cockpit', 'Trägt das Geschäft — und was läuft als Nächstes aus?')}
       <div id="ck_tiles"><p class="muted">lädt…</p></div><div id="ck_cards"></div>`);
-    let b: Briefing | null = null;
-    try { b = await App.briefingCached(); } catch { /* the briefing's tiles and cards are left out */ }
-    const f = await loadFigures();
+    // The briefing and the reports do not wait for each other; a failed briefing leaves its tiles and cards out.
+    const [b, f] = await Promise.all([
+      App.briefingCached().then((r): Briefing | null => r, () => null),
+      loadFigures(),
+    ]);
     const tiles = tilesOf(f, b);
     const note = f.error === 'perm'
       ? html`<p class="muted ck-note">💶 Die Geldzahlen (Umsatz, Forderungen, Pipeline) sind Berater:innen und Admins vorbehalten — dein Zugang zeigt sie nicht. Alles andere hier funktioniert.</p>`

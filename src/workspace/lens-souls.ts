@@ -5,24 +5,28 @@ import { gate } from '../shell/frame';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { soulsPivot, soulsRadar, TIER_LBL, type SoulsOrphan, type SoulsPerson } from '../common/souls-pivot';
-import type { Briefing } from './briefing';
-import { fill, lensHead, statusOf } from './lens-bar';
+import { firstRows, type Briefing } from './briefing';
+import { fill, lensHead } from './lens-bar';
 import { lensBtn } from './lens-flow';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { activitiesApi } from '../common/contracts/activities';
 
+/**
+ * The lead list through the shared loader (a 304 while it is unchanged; own leads on a 403); a failure leaves an
+ * empty list, and an empty list leaves the shared cache as it was.
+ */
 async function loadLeads(): Promise<Lead[]> {
   // A role without any lead right would only be refused both lists.
   if (!gate(leadsApi.mine.perm)) return [];
+  const before = App._leads;
+  let rows: Lead[];
   try {
-    const r = await App.api(leadsApi.list);
-    return Array.isArray(r) ? r : [];
-  } catch (e) {
-    if (statusOf(e) !== 403) return [];
-    try {
-      return await App.api(leadsApi.mine);
-    } catch { return []; }
+    rows = await App._leadsLaden();
+  } catch {
+    rows = [];
   }
+  if (!rows.length) App._leads = before;
+  return rows;
 }
 
 function personRow(p: SoulsPerson): SafeHtml {
@@ -57,15 +61,14 @@ export const lensSoulsOps = {
       return;
     }
     const leads = await loadLeads();
-    if (leads.length) App._leads = leads;
     const { people, orphans } = soulsPivot(b, leads);
     const ok = fill('so_list', people.length
-      ? join(people.map(personRow))
+      ? join(firstRows(people, personRow))
       : html`<div class="card"><h3>💚 Alle im Rhythmus</h3><p class="muted">Niemand ist überfällig, kein Anlass offen. Genau so soll es aussehen.</p></div>`);
     if (!ok) return;
     const radar = soulsRadar(leads);
     fill('so_rest', html`${orphans.length ? html`<h3>🏷️ Anlässe ohne Personenbezug</h3><p class="muted small">Diese Einträge hängen an einem Deal oder Vertrag, nicht an einem Menschen.</p>
-      <div class="list">${orphans.map(orphanRow)}</div>` : EMPTY}${radar.length ? html`<h3>📻 Noch nicht auf dem Radar</h3>
+      <div class="list">${firstRows(orphans, orphanRow)}</div>` : EMPTY}${radar.length ? html`<h3>📻 Noch nicht auf dem Radar</h3>
       <p class="muted small">Ohne Rhythmus erinnert dich das CRM nie an diese Menschen. Ein Klick genügt.</p><div class="list" id="so_radar">${radar.map(radarRow)}</div>` : EMPTY}`);
   },
 

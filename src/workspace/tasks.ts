@@ -1,7 +1,8 @@
 // The tasks tab: a small form for a free task and the open tasks the backend lists, completed with one tap.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { call, ebox, html, item, join, pill, setHtml, val } from '../shell/markup';
+import { call, ebox, html, item, pill, setHtml, val } from '../shell/markup';
+import { drawRows } from '../records/list-window';
 import { tasksApi, type Task } from '../common/contracts/tasks';
 import { activitiesApi } from '../common/contracts/activities';
 import { dayAsSent, utcToday } from '../common/money-day';
@@ -78,11 +79,11 @@ export const taskOps = {
     }
     // Due values are UTC dates, so "due" is compared with today in UTC.
     const today = utcToday();
-    setHtml(box, join(rows.map((t) => item(
+    drawRows(box, rows, (t) => item(
       html`${t.title}${duePill(t.dueAt, today)}`,
       html`${t.text || ''}`,
       [html`<button type="button" class="ghost sm" onclick="${call('taDone', t.id)}">✓ Erledigt</button>`],
-    ))));
+    ), 70);
   },
 
   async taDone(id: string): Promise<void> {

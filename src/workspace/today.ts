@@ -3,7 +3,7 @@
 import { App, TAB_PERM } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, hq, html, insertHtml, join, pill, raw, setHtml, type SafeHtml } from '../shell/markup';
-import { countOf, listOf, tabOf, type Briefing } from './briefing';
+import { countOf, firstRows, listOf, tabOf, type Briefing } from './briefing';
 import { briefingApi, type BriefingItem } from '../common/contracts/briefing';
 
 export interface HeroCandidate { icon: string; label: string; sub: string; tab: string | null }
@@ -84,59 +84,51 @@ function sections(b: Briefing): SafeHtml[] {
   const occ = listOf(b, 'occasions');
   if (occ.length) {
     out.push(heading('🎁 Anlässe, sich zu melden:'));
-    for (const o of occ) {
+    out.push(...firstRows(occ, (o) => {
       const acts: SafeHtml[] = [];
       if (o.kind === 'deal_won' && o.refId) {
         acts.push(rowBtn('📣 LinkedIn-Post entwerfen', call('ctDraft', o.refId)));
       }
       if (o.kind === 'birthday' && o.refId) acts.push(rowBtn('✉️ Glückwunsch entwerfen', call('occMail', o.refId, 'birthday')));
-      out.push(row(html`${s(o.icon)} ${s(o.name)}`, html`${s(o.detail)}`, o.tab ? tabOf(o.tab) : 'leads', acts));
-    }
+      return row(html`${s(o.icon)} ${s(o.name)}`, html`${s(o.detail)}`, o.tab ? tabOf(o.tab) : 'leads', acts);
+    }));
   }
   const ks = listOf(b, 'contracts');
   if (ks.length) {
     out.push(heading('📑 Verträge im Blick:'));
-    for (const k of ks) {
+    out.push(...firstRows(ks, (k) => {
       const acts = k.leadId
         ? [rowBtn('✉️ Verlängerung entwerfen', call('occMail', k.leadId, 'renewal', extrasArg({ name: k.name, endDate: k.endDate })))]
         : [];
-      out.push(row(html`${k.kind === 'notice' ? '⏰' : '📄'} ${s(k.name)}`, html`${s(k.detail)}`, null, acts));
-    }
+      return row(html`${k.kind === 'notice' ? '⏰' : '📄'} ${s(k.name)}`, html`${s(k.detail)}`, null, acts);
+    }));
   }
   const fu = listOf(b, 'followUps');
   if (fu.length) {
     out.push(heading('⏰ Lange nichts passiert — nachfassen?'));
-    for (const f of fu) {
-      out.push(row(html`${s(f.name)}${f.tier ? pill(f.tier) : EMPTY}`,
-        html`still seit ${s(f.daysSince)} Tagen (Rhythmus: ${s(f.cadence)}) — ein Klick legt die Aufgabe an`, null,
-        [rowBtn('✓ Nachfass-Aufgabe anlegen', call('fuConfirm', f.id, s(f.name)))], 'fu_' + f.id));
-    }
+    out.push(...firstRows(fu, (f) => row(html`${s(f.name)}${f.tier ? pill(f.tier) : EMPTY}`,
+      html`still seit ${s(f.daysSince)} Tagen (Rhythmus: ${s(f.cadence)}) — ein Klick legt die Aufgabe an`, null,
+      [rowBtn('✓ Nachfass-Aufgabe anlegen', call('fuConfirm', f.id, s(f.name)))], 'fu_' + f.id)));
   }
   const wb = listOf(b, 'winbacks');
   if (wb.length) {
     out.push(heading('♻️ Rückgewinnung — storniert, aber vielleicht wieder offen?'));
-    for (const w of wb) {
-      out.push(row(html`${s(w.name)}`,
-        html`Vertrag #${s(w.contractNo)} ${s(w.contractType)} vor ${s(w.daysSince)} Tagen storniert — Abstand ist da, ein Gespräch ist wieder möglich`, null,
-        [rowBtn('✓ Gespräch einplanen', call('wbConfirm', w.leadId, s(w.name))),
-          rowBtn('✉️ Entwurf öffnen', call('occMail', w.leadId, 'winback', extrasArg({ name: w.contractType })))]));
-    }
+    out.push(...firstRows(wb, (w) => row(html`${s(w.name)}`,
+      html`Vertrag #${s(w.contractNo)} ${s(w.contractType)} vor ${s(w.daysSince)} Tagen storniert — Abstand ist da, ein Gespräch ist wieder möglich`, null,
+      [rowBtn('✓ Gespräch einplanen', call('wbConfirm', w.leadId, s(w.name))),
+        rowBtn('✉️ Entwurf öffnen', call('occMail', w.leadId, 'winback', extrasArg({ name: w.contractType })))])));
   }
   const dm = listOf(b, 'dormant');
   if (dm.length) {
     out.push(heading('💤 Schlafende Kontakte — früher eng, lange still:'));
-    for (const d of dm) {
-      out.push(row(html`${s(d.name)}`,
-        html`${s(d.activityCount)} frühere Aktivitäten · still seit ${s(d.daysSince)} Tagen — Reaktivierung wirkt stärker als Kaltakquise`, 'leads'));
-    }
+    out.push(...firstRows(dm, (d) => row(html`${s(d.name)}`,
+      html`${s(d.activityCount)} frühere Aktivitäten · still seit ${s(d.daysSince)} Tagen — Reaktivierung wirkt stärker als Kaltakquise`, 'leads')));
   }
   const rel = listOf(b, 'relationships');
   if (rel.length) {
     out.push(heading('🤝 Beziehungen pflegen — lange nichts gehört von:'));
-    for (const r of rel) {
-      out.push(row(html`${s(r.name)} <span class="small muted">${TIER_LABEL[r.tier] ?? s(r.tier)}</span>`,
-        html`Letzter Kontakt vor ${s(r.daysSince)} Tagen (${s(r.overdueBy)} Tage überfällig) — 📝 Notiz nach dem Gespräch setzt den Zähler zurück`, 'leads'));
-    }
+    out.push(...firstRows(rel, (r) => row(html`${s(r.name)} <span class="small muted">${TIER_LABEL[r.tier] ?? s(r.tier)}</span>`,
+      html`Letzter Kontakt vor ${s(r.daysSince)} Tagen (${s(r.overdueBy)} Tage überfällig) — 📝 Notiz nach dem Gespräch setzt den Zähler zurück`, 'leads')));
   }
   return out;
 }

@@ -707,6 +707,20 @@ describe('cheap reloads', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('the setup checklist on Today asks the list held with its validator and gets a 304', async () => {
+    const page = await leadsTab(SORT);
+    const asked: Array<string | undefined> = [];
+    page.on('request', (r) => { if (/\/api\/leads$/.test(new URL(r.url()).pathname) && r.method() === 'GET') asked.push(r.headers()['if-none-match']); });
+    const reads = listReads(page);
+    await page.evaluate(() => App.goTab('today'));
+    await page.waitForSelector('#ob_card');
+    await expect.poll(() => reads.length).toBe(1);
+    expect(reads).toEqual([['/api/leads', 304]]);
+    expect(asked).toEqual([await page.evaluate(() => App._leadsStand.etag)]);
+    expect(await page.locator('#ob_card [data-key="lead"]').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('the own list reloads the same way; an expired token is renewed once and the load goes on', async () => {
     await api(TIPP, 'POST', '/api/leads', { contactName: 'Eigener Nachlader' });
     const page = await leadsTab(TIPP);

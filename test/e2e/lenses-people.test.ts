@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, MEMBER, demoTenantId, newPage, openSignedIn, startHarness, signInAgain, loginTokens, type Harness } from './harness';
 import { rows as records } from '../stored-rows';
+import { holdRequests, watchRequests } from './kit';
 import { listLeads, putLead } from '../../backend/domain/leads-store';
 
 let h: Harness;
@@ -126,6 +127,25 @@ describe('souls lens', () => {
     const acts = await api('/api/activities?subjectType=lead&subjectId=so-anna');
     expect((Array.isArray(acts) ? acts : []).some((a: any) => a.kind === 'note' && a.title === 'Kurz telefoniert')).toBe(true);
   });
+
+  it('a long day shows the first 25 cards and the rest by "weitere"; the list comes through the shared loader as a 304', async () => {
+    const reads: Array<[number, boolean]> = [];
+    const seen = (r: import('playwright-core').Response) => {
+      if (/\/api\/leads$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET') reads.push([r.status(), !!r.request().headers()['if-none-match']]);
+    };
+    page.on('response', seen);
+    const relationships = Array.from({ length: 30 }, (_, i) => ({ id: 'so-lang-' + i, name: 'Lang ' + i, daysSince: 50, overdueBy: 30 - i, tier: 'warm' }));
+    await lens('souls', { relationships }, '#so_list .so-person');
+    expect(await page.locator('#so_list .so-person').count()).toBe(25);
+    await page.locator('#so_list button.mehr-zeilen').click();
+    expect(await page.locator('#so_list .so-person').count()).toBe(30);
+    expect(await page.locator('#so_list .so-person').last().locator('.t').innerText()).toBe('Lang 29 🟡 Warm · quartalsweise');
+    expect(await page.locator('#so_list button.mehr-zeilen').count()).toBe(0);
+    await lens('souls', { relationships }, '#so_list .so-person');
+    page.off('response', seen);
+    // The second drawing asks with the validator of the list held and gets no list again.
+    expect(reads.at(-1)).toEqual([304, true]);
+  });
 });
 
 const SUMMARY = { invoices: { paidRevenue: 12.5, openAmount: 0 }, deals: { openValue: 1234567.4, winRatePct: 0 }, leads: { total: 42 }, bookings: { confirmed: 3 } };
@@ -154,6 +174,19 @@ describe('cockpit lens', () => {
     await page.screenshot({ path: 'test-results/lens-cockpit.png', fullPage: true }).catch(() => undefined);
     await page.locator('#ck_due').click();
     expect(await page.evaluate(() => [(window as any).App.lens, (window as any).App.tab])).toEqual([null, 'vertraege']);
+  });
+
+  it('asks the briefing and the summary side by side', async () => {
+    await pin({ total: 1 });
+    const held = await holdRequests(page, (u) => u.pathname.endsWith('/api/briefing'));
+    const summary = watchRequests(page, (u) => u.pathname.endsWith('/api/reports/summary'));
+    await page.evaluate(() => { const A = (window as any).App; A._bf = null; A.setLens('cockpit'); });
+    await held.arrived();
+    // The summary goes out while the briefing is still held.
+    await summary.settled();
+    expect(held.count).toBe(1);
+    await held.stop();
+    await page.waitForSelector('#ck_today');
   });
 
   it('reads the backend\'s reports: money format, colours, the last 12 months of the trend', async () => {

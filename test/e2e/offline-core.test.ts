@@ -274,6 +274,74 @@ describe('working without a network', () => {
   });
 });
 
+describe('a warm reload of the customer list', () => {
+  /** The list reads from now on: status and the validator sent. */
+  const listReads = (page: Page) => {
+    const seen: Array<[number, string | null]> = [];
+    page.on('response', (r) => {
+      if (/\/api\/leads$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET') seen.push([r.status(), r.request().headers()['if-none-match'] ?? null]);
+    });
+    return seen;
+  };
+  const mirrored = (page: Page) => inApp(page, async (A) => {
+    const hit = await A.spiegelLesen('/api/leads');
+    return hit ? { etag: hit.etag ?? null, first: String(hit.rows[0]?.contactName ?? ''), n: hit.rows.length as number } : null;
+  });
+  const leadsTab = async (page: Page) => {
+    await page.click('#tabs .tab:has-text("Kunden & Leads")');
+    await page.waitForSelector('#l_list .l-karte');
+  };
+
+  it('with offline use it is a 304 to the validator kept with the mirrored rows, drawn from them; an offline edit drops the validator', async () => {
+    const page = await freshPage();
+    await signInByForm(page, account().email);
+    await setConsent(page, '1');
+    await keyReady(page);
+    await leadsTab(page);
+    const held = await inApp(page, (A) => A._leadsStand?.etag ?? null);
+    expect(held).toBeTruthy();
+    await expect.poll(async () => (await mirrored(page))?.etag).toBe(held);
+    const kept = (await mirrored(page))!;
+
+    const reads = listReads(page);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await leadsTab(page);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter(([status, sent]) => status !== 304 || sent !== kept.etag)).toEqual([]);
+    expect(await page.locator('#l_list .l-name').first().innerText()).toBe(kept.first);
+    expect(await inApp(page, (A) => A._leads!.length)).toBe(kept.n);
+
+    // An offline edit rewrites the copy, which is then no longer the server's: its validator goes with it.
+    const id = await inApp(page, (A) => A._leads![0].id);
+    await page.context().setOffline(true);
+    expect(await pageApi(page, 'PATCH', '/api/leads/' + id, { notes: 'unterwegs geändert' })).toMatchObject({ ok: true });
+    expect(await mirrored(page)).toMatchObject({ etag: null, n: kept.n });
+    expect(await inApp(page, (A) => A.spiegelEtag('/api/leads'))).toBeNull();
+    await page.context().setOffline(false);
+    reads.length = 0;
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await leadsTab(page);
+    expect(reads[0]).toEqual([200, null]);
+    await page.context().close();
+  });
+
+  it('without offline use nothing is kept on the device, so a reload asks for the whole list', async () => {
+    const page = await freshPage();
+    await signInByForm(page, account().email);
+    await setConsent(page, '0');
+    await leadsTab(page);
+    const reads = listReads(page);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await leadsTab(page);
+    expect(reads[0]).toEqual([200, null]);
+    expect((await rawDb(page)).d ?? []).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('consent', () => {
   it('asked once per user; "no" keeps nothing; decided offline, the log reaches the server once, marked as caught up', async () => {
     const page = await freshPage();

@@ -83,6 +83,30 @@ describe('Today', () => {
     expect(await page.locator('#toast').innerText()).toContain('Alles Weitere steht in der Liste unten');
   });
 
+  it('a long list shows its first 25 rows and the rest by "weitere", 100 per tap; the hero still takes its first entry', async () => {
+    const relationships = Array.from({ length: 160 }, (_, i) => ({ id: 'rel-' + i, name: 'Kontakt ' + i, daysSince: 40, overdueBy: 10, tier: 'aktiv' }));
+    const followUps = Array.from({ length: 30 }, (_, i) => ({ id: 'nf-' + i, name: 'Nachfass ' + i, daysSince: 20, cadence: 14 }));
+    await today({ total: 190, relationships, followUps });
+    const relRows = () => page.locator('#bf .it', { hasText: 'setzt den Zähler zurück' });
+    const more = page.locator('#bf button.mehr-zeilen');
+    expect(await relRows().count()).toBe(25);
+    expect(await page.locator('#bf [id^="fu_nf-"]').count()).toBe(25);
+    expect(await more.allInnerTexts()).toEqual(['▾ 5 weitere', '▾ 135 weitere']);
+    expect(await page.locator('#hero_nb .t').innerText()).toBe('🤝 Kontakt 0');
+
+    await more.nth(1).click();
+    expect(await relRows().count()).toBe(125);
+    expect(await more.nth(1).innerText()).toBe('▾ 35 weitere');
+    await more.nth(1).click();
+    expect(await relRows().count()).toBe(160);
+    expect(await relRows().last().locator('.t').innerText()).toContain('Kontakt 159');
+    await more.first().click();
+    expect(await more.count()).toBe(0);
+    // The rows drawn later act as the first ones do.
+    expect(await page.locator('#fu_nf-29').getByText('✓ Nachfass-Aufgabe anlegen').count()).toBe(1);
+    expect(page.errors).toEqual([]);
+  });
+
   it('the birthday button opens the composer with the mail and stays on Today', async () => {
     await today(FIXTURE);
     await page.locator('#bf .it', { hasText: 'Geburtstag morgen' }).getByText('✉️ Glückwunsch entwerfen').click();

@@ -11,12 +11,15 @@ const FULL_SENDER = { street: 'Hauptstr. 1', zip: '1010', city: 'Wien', country:
 
 /** Each path answers with its value; an Error is thrown as the request's failure. Calls come by entry or by path. */
 function serve(a: Answers) {
+  const answer = (path: string) => {
+    const v = a[path];
+    if (v instanceof Error) throw v;
+    return v;
+  };
   Object.assign(App, checklistOps, {
-    api: async (first: string | EndpointDef, path?: string) => {
-      const v = a[typeof first === 'string' ? String(path) : endpointPath(first)];
-      if (v instanceof Error) throw v;
-      return v;
-    },
+    api: async (first: string | EndpointDef, path?: string) => answer(typeof first === 'string' ? String(path) : endpointPath(first)),
+    // The customer list comes through the shared loader, which asks the same path.
+    _leadsLaden: async () => answer('/api/leads'),
   });
 }
 
