@@ -10,18 +10,19 @@ import { rows } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 
 const PW = 'pw-Briefing-Behalten-1';
-const TIPP = 'tipp@demo.nolva.test';
 let k: Kit;
-/** An introducer of the demo company: sees only their own leads. */
-let tipp: { token: string; id: string };
+/** Two introducers of the demo company: each sees only their own leads. */
+const tipp: Array<{ token: string; id: string }> = [];
 
 beforeAll(async () => {
   // Only the clock is moved; the time of day is 23:50 in Berlin on 15 January.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-01-15T22:50:00.000Z'));
   k = await startKit(PW);
-  const id = addMembership(k.b.db, ensureIdentity(k.b.db, TIPP, PW), k.demoId, 'introducer');
-  tipp = { token: (await signInAt(k.b, TIPP, PW)).accessToken, id };
+  for (const email of ['tipp.eins@demo.nolva.test', 'tipp.zwei@demo.nolva.test']) {
+    const id = addMembership(k.b.db, ensureIdentity(k.b.db, email, PW), k.demoId, 'introducer');
+    tipp.push({ token: (await signInAt(k.b, email, PW)).accessToken, id });
+  }
 });
 afterAll(() => { vi.useRealTimers(); });
 
@@ -41,13 +42,15 @@ const names = (b: any, list: string) => (b[list] ?? []).map((x: any) => x.name);
 describe('the kept briefing', () => {
   it('is each user’s own, and every write shows in the next read of each', async () => {
     const admin = k.tok[ADMIN];
-    const own = tipp.token;
+    const own = tipp[0].token;
+    const other = tipp[1].token;
     const first = await briefing(admin);
     expect((await briefing(admin)).bytes).toBe(first.bytes);
     await briefing(own);
+    await briefing(other);
 
     // Past the store, as an import or a migration writes: the introducer's lead, overdue in the inner circle.
-    rows.put(k.b.db, k.demoId, 'lead', { id: 'kept-ina', contactName: 'Behalten Ina', status: 'kunde', ownerId: tipp.id,
+    rows.put(k.b.db, k.demoId, 'lead', { id: 'kept-ina', contactName: 'Behalten Ina', status: 'kunde', ownerId: tipp[0].id,
       relationshipTier: 'inner', createdAt: '2025-12-01T10:00:00.000Z' });
     // Through the store: the administrator's own.
     putLead(k.b.db, k.demoId, { id: 'kept-olaf', contactName: 'Behalten Olaf', status: 'kunde', ownerId: k.me[ADMIN],
@@ -58,6 +61,8 @@ describe('the kept briefing', () => {
     const v = await briefing(own);
     expect(names(v.b, 'relationships')).toContain('Behalten Ina');
     expect(names(v.b, 'relationships')).not.toContain('Behalten Olaf');
+    // The other introducer, of the same role, sees neither.
+    expect(names((await briefing(other)).b, 'relationships')).toEqual([]);
 
     // A change over the API: a rhythm of 90 days is not overdue yet, for either of them.
     const p = await k.b.handle({ method: 'PATCH', path: '/api/leads/kept-ina', query: new URLSearchParams(),
