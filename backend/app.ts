@@ -1,18 +1,22 @@
 // The backend as one function from a request to a response; node:http only adapts it.
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { openDb, type Db } from './db.js';
+import { openDb, sinkForTests, type Db } from './db.js';
 import type { Config } from './config.js';
 import { HttpError, parseJsonBody, tooDeep, type Ctx, type Req, type Res, type Session } from './http.js';
 import { check } from '../src/common/contracts/base.js';
-import { guard } from './auth.js';
+import { believedAddress, guard } from './auth.js';
 import { Router, type Route } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
 import { compressReply, Prepared } from './compress.js';
 import { createStatic } from './static.js';
-import { useOutsideDataKey } from './data-key.js';
+import { IDEMPOTENCY_HEADER, once } from './domain/idempotency.js';
+import { sealInstallation } from './data-key.js';
+import { addressCollisions } from './domain/accounts.js';
+import { removePartialUploads, vaultRoot } from './domain/vaults.js';
+import { dropInterruptedImports } from './domain/leads-store.js';
 
 export interface Backend {
   db: Db;
@@ -60,7 +64,14 @@ function isRes(out: unknown): out is Res {
 export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend {
   const router = new Router();
   registerAll(router, cfg);
-  useOutsideDataKey(db, cfg);
+  sealInstallation(db, cfg);
+  if (cfg.test) sinkForTests(db);
+  // What a stopped process left half-done: no upload and no import runs yet.
+  if (!db.memory || cfg.vaultDir) removePartialUploads(vaultRoot(db, cfg.vaultDir));
+  dropInterruptedImports(db);
+  for (const [a, b] of addressCollisions(db)) {
+    console.error(`[backend] Die Konten „${a}“ und „${b}“ haben dieselbe E-Mail-Adresse in anderer Unicode-Schreibweise — sie bleiben getrennt; bitte eines davon auf eine andere Adresse umstellen.`);
+  }
   const files = createStatic(resolve(cfg.staticDir));
 
   async function handleApi(req: Req): Promise<Res> {
@@ -75,6 +86,14 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
     if (req.path.startsWith('/api/meta/') && req.path !== '/api/meta/ich' && !user?.metaAdmin) {
       throw new HttpError(user ? 403 : 401, user ? 'Das ist nur für Meta-Admins freigegeben.' : 'Nicht angemeldet');
     }
+    const key = req.headers[IDEMPOTENCY_HEADER];
+    if (user && key !== undefined && req.method !== 'GET') return once(db, cfg, user, key, req, () => carryOut(req, m.route, m.params, user));
+    return carryOut(req, m.route, m.params, user);
+  }
+
+  /** Checks the body against the route's schema and runs its handler. */
+  async function carryOut(req: Req, route: Route, params: Record<string, string>, user: Session | undefined): Promise<Res> {
+    const access = route.access;
     let body: unknown = req.body;
     if (body === undefined && req.raw?.length && isJson(req.headers['content-type'])) body = parseJsonBody(req.raw);
     else if (body !== undefined && tooDeep(body)) throw new HttpError(400, 'Die Anfrage ist zu tief verschachtelt.');
@@ -85,13 +104,13 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
       if (!r.ok) throw new HttpError(400, r.message);
       body = r.value;
     }
-    const ctx: Ctx = { req: { ...req, body }, db, cfg, params: m.params, body, user: user as Session };
-    const out = await m.route.handler(ctx);
+    const ctx: Ctx = { req: { ...req, body }, db, cfg, params, body, user: user as Session };
+    const out = await route.handler(ctx);
     const res: Res = isRes(out) ? out : { status: 200, body: out ?? null };
     if (cfg.test) {
-      const drift = replyDrift(m.route, res);
+      const drift = replyDrift(route, res);
       if (drift) {
-        logFault('reply does not match its schema: ' + drift, req, m.route, new Error(drift));
+        logFault('reply does not match its schema: ' + drift, req, route, new Error(drift));
         return { status: 500, body: { message: 'Antwort passt nicht zu ihrem Schema: ' + drift } };
       }
     }
@@ -134,6 +153,7 @@ export function createBackend(cfg: Config, db: Db = openDb(cfg.dbPath)): Backend
 
   /** Every reply leaves with the transport's headers and, where the client accepts it, coded. */
   async function handle(req: Req): Promise<Res> {
+    req = { ...req, client: believedAddress(req, cfg.trustedProxies) };
     const res = withHeaders(cfg, req.path, req.headers.origin, await route(req));
     try {
       return await compressReply(req, res);

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.js';
 import { HttpError, type Req, type Session } from './http.js';
-import type { Config } from './config.js';
+import { plainAddress, type Config } from './config.js';
 import { PERMISSIONS, type Perm } from './permissions.js';
 
 const PERM_LABEL = new Map<string, string>(PERMISSIONS);
@@ -202,18 +202,23 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
 
 /**
- * The address a request came from. A proxy on this machine passes the client on in X-Forwarded-For: its last entry
- * is the one that proxy saw. From anywhere else the header is whatever the sender wrote, and is ignored.
- * Requests handed to handle() in-process carry no address: 'local'.
+ * The address a request came from. Only a proxy the installation names (NOLVA_TRUSTED_PROXIES) passes the client
+ * on: X-Forwarded-For is read from its end, past every named proxy, and the first other address is the client.
+ * From anywhere else the header is whatever the sender wrote, and is ignored. Requests handed to handle()
+ * in-process carry no address: 'local'.
  */
-export function clientAddress(req: Req): string {
+export function believedAddress(req: Req, trusted: readonly string[]): string {
   const peer = req.ip ?? '';
   if (!peer) return 'local';
-  if (LOOPBACK.has(peer)) {
-    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => s.trim()).filter(Boolean).at(-1);
-    if (fwd) return fwd;
-  }
-  return peer;
+  if (!trusted.includes(plainAddress(peer))) return peer;
+  const hops = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.includes(plainAddress(hops[i]))) return hops[i];
+  return hops[0] ?? peer;
+}
+
+/** The client's address as handle() settled it; without it, the connection's own. */
+export function clientAddress(req: Req): string {
+  return req.client ?? believedAddress(req, []);
 }
 
 /** This machine itself: over loopback and not relayed by a proxy, or in-process (no address at all). */

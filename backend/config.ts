@@ -31,6 +31,8 @@ export interface Config {
   mapService: MapChoice;
   /** Where push messages go: 'sink' (default, the local sink) or 'send' (the browser's push service); NOLVA_PUSH. */
   pushMode: 'sink' | 'send';
+  /** Addresses of the proxies whose X-Forwarded-For is believed (NOLVA_TRUSTED_PROXIES); none by default. */
+  trustedProxies: string[];
 }
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env, staticDir = 'dist/crm'): Config {
@@ -61,7 +63,14 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     mapService: env.NOLVA_MAP_SERVICE === 'local' || env.NOLVA_MAP_SERVICE === 'osm'
       ? env.NOLVA_MAP_SERVICE
       : env.NOLVA_TEST === '1' ? 'local' : 'osm',
+    trustedProxies: (env.NOLVA_TRUSTED_PROXIES ?? '').split(',').map(plainAddress).filter(Boolean),
   };
+}
+
+/** An address as compared: lower case, an IPv4 address written as IPv6 in its plain form. */
+export function plainAddress(a: string): string {
+  const s = a.trim().toLowerCase();
+  return /^::ffff:\d{1,3}(\.\d{1,3}){3}$/.test(s) ? s.slice(7) : s;
 }
 
 /** Only an http(s) origin counts; anything else is ignored rather than put into mails. */
@@ -76,12 +85,12 @@ function publicUrl(v: string | undefined): string | undefined {
 }
 
 /**
- * The origins a page calls the API from, comma-separated. By default the two the page really uses: on a
- * `localhost` origin it calls http://localhost:3009, elsewhere its own origin (http://127.0.0.1:<PORT> here).
+ * The origins a page calls the API from, comma-separated. By default the two names of this machine on the port the
+ * backend runs on (http://localhost:<PORT>, http://127.0.0.1:<PORT>).
  * Only exact http(s) origins count: no wildcard, no path; the rest is left out.
  */
 function pageOrigins(v: string | undefined, port: number): string[] {
-  if (v === undefined || !v.trim()) return ['http://localhost:3009', `http://127.0.0.1:${port}`];
+  if (v === undefined || !v.trim()) return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
   const out: string[] = [];
   for (const part of v.split(',')) {
     const s = part.trim();

@@ -1,6 +1,7 @@
 // SQLite schema and small helpers. Every tenant-owned row carries tenant_id; queries filter on it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { openLinkToken, sealLinkToken } from './data-key.js';
 
 export type Db = Database.Database;
 
@@ -179,6 +180,70 @@ ALTER TABLE identities ADD COLUMN email_unproven TEXT;
   `
 ALTER TABLE identities ADD COLUMN kesto_linked_at TEXT;
 `,
+  // Sending again safely. The creation mark of a record made offline, by company and kind: a replayed creation
+  // finds the first record without reading every record of its kind. The first reply to a request sent with an
+  // Idempotency-Key, per identity and company (sealed, with the request's fingerprint), until it expires.
+  `
+CREATE INDEX records_offline_mark ON records(tenant_id, kind, json_extract(data, '$.provenance.offlineId'))
+  WHERE json_extract(data, '$.provenance.offlineId') IS NOT NULL;
+CREATE TABLE idempotent_replies (
+  identity_id TEXT NOT NULL, tenant_id TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL, reply TEXT NOT NULL, expires_at INTEGER NOT NULL,
+  PRIMARY KEY (identity_id, tenant_id, key)
+);
+CREATE INDEX idempotent_replies_expiry ON idempotent_replies(expires_at);
+`,
+  // Every invoice that went out keeps the seller data (name, sender block, the bank account sealed as the company
+  // data hold it) and the 0 % exemption reason as they stand now, so a later change of the settings rewrites none.
+  `
+UPDATE records SET data = json_set(data, '$.issued', json_object(
+  'name', COALESCE(
+    NULLIF((SELECT b.data ->> '$.displayName' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'), ''),
+    (SELECT t.name FROM tenants t WHERE t.id = records.tenant_id), ''),
+  'sender', json(COALESCE((SELECT b.data -> '$.documentSender' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'), '{}')),
+  'bankIbanEnc', (SELECT b.data ->> '$.bankIbanEnc' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'),
+  'bankBicEnc', (SELECT b.data ->> '$.bankBicEnc' FROM records b WHERE b.tenant_id = records.tenant_id AND b.kind = 'tenant_branding' AND b.id = 'branding'),
+  'exemptionReason', (SELECT NULLIF(json_extract(CASE WHEN json_valid(t.settings) THEN t.settings ELSE '{}' END, '$.invoicingConfig.taxExemptionReason'), '')
+    FROM tenants t WHERE t.id = records.tenant_id),
+  'at', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+))
+WHERE kind = 'customer_invoice' AND COALESCE(data ->> '$.status', 'draft') <> 'draft' AND data -> '$.issued' IS NULL;
+`,
+  // Enrolment needs the ticket a password check handed out with its session, not the session alone: one row per
+  // ticket (its hash), bound to that session; `started` once a registration began with it. The grants kept per
+  // session before are dropped (they lived five minutes).
+  `
+DROP TABLE opaque_grants;
+CREATE TABLE enrol_tickets (
+  ticket_hash TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  started INTEGER NOT NULL DEFAULT 0, expires_at INTEGER NOT NULL
+);
+CREATE INDEX enrol_tickets_session ON enrol_tickets(session_id);
+`,
+  // Nobody changes another person's account: an address a registration typed stays 'self' (unproven) until its
+  // mailbox is proven, and invitations to it wait in pending_invitations until then; the registration mails a
+  // confirmation link (email_confirmations, stored as hashes). Every identity from before counts as proven except
+  // the self-registered ones: those created by an invitation, the seed or an administrator, and those an invitation
+  // once mailed a password to ('mailed', the mailbox alone had it).
+  `
+UPDATE identities SET email_unproven = NULL WHERE email_unproven IS NOT NULL AND email_unproven <> 'self';
+CREATE TABLE pending_invitations (
+  id TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  role_id TEXT REFERENCES roles(id) ON DELETE SET NULL, created_at TEXT NOT NULL,
+  UNIQUE (identity_id, tenant_id)
+);
+CREATE TABLE email_confirmations (
+  hash TEXT PRIMARY KEY, identity_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE, expires_at INTEGER NOT NULL
+);
+`,
+  // Addresses are compared composed (NFC). Each stored one is composed, unless another account's address reads the
+  // same once composed: such accounts stay as they are, apart, and every start reports them (never merged).
+  `
+UPDATE identities SET email = nolva_nfc(email)
+  WHERE email <> nolva_nfc(email)
+    AND NOT EXISTS (SELECT 1 FROM identities o WHERE o.id <> identities.id AND nolva_nfc(o.email) = nolva_nfc(identities.email) COLLATE NOCASE);
+`,
   // The briefing's side tables. `lead_digest` holds the few fields of each lead the briefing reads, with the list
   // order of its record (created_at, rowid), written by trigger with every lead record, whoever writes it, so the
   // briefing never parses whole leads. `records_stand` counts every write of a company's records, for the briefings
@@ -248,6 +313,8 @@ export const schemaVersion = (db: Db): number => db.pragma('user_version', { sim
  * read again inside it, so two processes opening the same file at once do not run a step twice.
  */
 export function migrate(db: Db): void {
+  // Steps and checks compare addresses composed, as the contracts hand them over.
+  db.function('nolva_nfc', { deterministic: true }, (x: unknown) => (typeof x === 'string' ? x.normalize('NFC') : x));
   const step = db.transaction(() => {
     const have = schemaVersion(db);
     if (have > SCHEMA_VERSION) {
@@ -296,23 +363,42 @@ const prepared = new WeakMap<Db, {
 /** A stored record: its id and times; the rest is the kind's own (a type, not an interface, so typed rows pass as loose replies). */
 export type StoredRecord = { id: string; createdAt?: string; updatedAt?: string };
 
+type Linked = { id?: unknown; tokenHash?: unknown; accessToken?: unknown };
+
+/**
+ * A record read from its stored text. A customer link (a record with `tokenHash`) keeps its token sealed, since
+ * the adviser copies it again: it is opened here, and looked up only by its hash.
+ */
+export function readRecord(db: Db, tenantId: string, data: string): unknown {
+  const rec = JSON.parse(data) as Linked;
+  if (rec && typeof rec.tokenHash === 'string' && typeof rec.accessToken === 'string' && rec.accessToken) {
+    rec.accessToken = openLinkToken(db, tenantId, String(rec.id), rec.accessToken);
+  }
+  return rec;
+}
+
+function storedText(db: Db, tenantId: string, rec: StoredRecord & Linked): string {
+  if (typeof rec.tokenHash !== 'string' || typeof rec.accessToken !== 'string' || !rec.accessToken || rec.accessToken.startsWith('enc1:')) return JSON.stringify(rec);
+  return JSON.stringify({ ...rec, accessToken: sealLinkToken(db, tenantId, rec.id, rec.accessToken) });
+}
+
 /**
  * The generic table for families without their own table. The backend's routes reach it only through the
- * typed stores of `domain/` (`recordStore`); rows are read as they were written.
+ * typed stores of `domain/` (`recordStore`); rows are read as they were written, link tokens opened.
  */
 export const records = {
   list(db: Db, tenantId: string, kind: string): unknown[] {
-    return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => JSON.parse(r.data));
+    return (recordStatements(db).list.all(tenantId, kind) as { data: string }[]).map((r) => readRecord(db, tenantId, r.data));
   },
   get(db: Db, tenantId: string, kind: string, id: string): unknown {
     const r = recordStatements(db).get.get(tenantId, kind, id) as { data: string } | undefined;
-    return r ? JSON.parse(r.data) : undefined;
+    return r ? readRecord(db, tenantId, r.data) : undefined;
   },
   put<R extends StoredRecord>(db: Db, tenantId: string, kind: string, rec: R): R {
     const now = nowIso();
     rec.createdAt ??= now;
     rec.updatedAt = rec.updatedAt ?? now;
-    recordStatements(db).put.run(tenantId, kind, rec.id, JSON.stringify(rec), rec.createdAt, rec.updatedAt);
+    recordStatements(db).put.run(tenantId, kind, rec.id, storedText(db, tenantId, rec), rec.createdAt, rec.updatedAt);
     return rec;
   },
   del(db: Db, tenantId: string, kind: string, id: string): boolean {
@@ -337,8 +423,19 @@ export function nextCounter(db: Db, tenantId: string, name: string, start = 1): 
   return row.value;
 }
 
-export function sink(db: Db, channel: string, tenantId: string | null, recipient: string, subject: string, body: string) {
+/** Databases whose backend runs in test mode: only there does the sink keep what a mail carries in full. */
+const testSinks = new WeakSet<Db>();
+export const sinkForTests = (db: Db) => { testSinks.add(db); };
+
+/**
+ * Puts what was "sent" into the local sink. The `secrets` it carries (a one-time password, a reset or confirmation
+ * link, a customer's link) stay in the stored copy only in test mode, where tests read them back; otherwise the
+ * sink keeps the mail without them, so a copy of the database opens no account and no link.
+ */
+export function sink(db: Db, channel: string, tenantId: string | null, recipient: string, subject: string, body: string, secrets: ReadonlyArray<string | undefined> = []) {
+  let kept = body;
+  if (!testSinks.has(db)) for (const x of secrets) if (x) kept = kept.split(x).join('[nicht gespeichert]');
   db.prepare('INSERT INTO outbox_sink (channel, tenant_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    channel, tenantId, recipient, subject, body, nowIso(),
+    channel, tenantId, recipient, subject, kept, nowIso(),
   );
 }

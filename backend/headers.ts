@@ -71,7 +71,7 @@ export function corsHeaders(cfg: Config, origin: string | undefined): Record<str
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-credentials': 'true',
-    'access-control-allow-headers': 'content-type, authorization, if-none-match',
+    'access-control-allow-headers': 'content-type, authorization, if-none-match, idempotency-key',
     'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
     'access-control-expose-headers': 'etag',
     'access-control-max-age': '600',

@@ -13,6 +13,8 @@ export interface Req {
   /** The body's bytes as received (file uploads send them unencoded). */
   raw?: Buffer;
   ip?: string;
+  /** The client's address as this installation believes it (see clientAddress); set by handle(). */
+  client?: string;
 }
 
 export interface Res {

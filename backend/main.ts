@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { configFromEnv } from './config.js';
 import { openDb } from './db.js';
-import { createBackend } from './app.js';
+import { createBackend, type Backend } from './app.js';
 import { listen } from './server.js';
 import { seedDemo, DEMO_USERS } from './seed.js';
 import { startInvoicingSchedule } from './domain/invoicing-runs.js';
@@ -14,8 +14,16 @@ import { stopOnSignals } from './shutdown.js';
 const cfg = configFromEnv();
 if (cfg.dbPath !== ':memory:') mkdirSync(dirname(cfg.dbPath), { recursive: true });
 const db = openDb(cfg.dbPath);
-const seed = seedDemo(db, cfg.demoPassword);
-const backend = createBackend(cfg, db);
+let backend: Backend;
+let seed: ReturnType<typeof seedDemo>;
+try {
+  // The data key first: a start that cannot find it stops here, before anything is seeded or sealed.
+  backend = createBackend(cfg, db);
+  seed = seedDemo(db, cfg.demoPassword);
+} catch (e) {
+  console.error(`Nolva CRM startet nicht: ${(e as Error).message}`);
+  process.exit(1);
+}
 const server = await listen(backend, cfg.port, cfg.host);
 stopOnSignals({ server, db, stops: [startInvoicingSchedule(db), startPushSchedule(db, cfg)] });
 console.log(`Nolva CRM läuft: ${pageAddress(server.address() as AddressInfo)}`);

@@ -49,6 +49,8 @@ export function seedInvoicing(db: Db, tenantId: string, userIds: Record<string, 
     clientName: 'Thomas Berger', clientContact: 'thomas.berger@example.org', clientAddress: addr('Hafenstraße 21', '20095 Hamburg'),
     items: [{ description: 'Steueroptimierte Geldanlage – Beratung', qty: 3, unitPrice: 120 }], taxRate: 19, dueDate: day(-20), status: 'sent',
   }, by);
+  // Its reminders as a living history: the first level ten days ago, the second today.
+  dunningRun(db, tenantId, now - 10 * 86_400_000);
   dunningRun(db, tenantId, now);
 
   const d = (n: number) => deDay(day(n));

@@ -57,7 +57,7 @@ function reply(backend: Backend, res: ServerResponse, r: Req, out: Res): void {
 
 /**
  * The customer's upload: the raw file as the body, its name in `?name=`. The size the request announces must
- * fit into the folder's free space and is reserved before the first byte; more bytes than announced abort the
+ * fit into the folder's free space and onto the disk, and is reserved before the first byte; more bytes than announced abort the
  * upload, and an aborted upload leaves no file behind.
  */
 async function upload(backend: Backend, req: IncomingMessage, res: ServerResponse, r: Req, token: string): Promise<void> {
@@ -68,7 +68,7 @@ async function upload(backend: Backend, req: IncomingMessage, res: ServerRespons
   if (lenText === undefined || !/^\d{1,16}$/.test(lenText)) throw new HttpError(411, 'Die Größe der Datei fehlt in der Anfrage — bitte lade sie über die Upload-Seite hoch.');
   const size = Number(lenText);
   const name = safeFileName(url(r).get('name') ?? '');
-  const release = reserve(v, size);
+  const release = reserve(v, size, root);
   const id = newId();
   const dir = folderDir(root, tenantId, v.id);
   const part = filePath(root, tenantId, v.id, id) + '.part';

@@ -83,6 +83,7 @@ import { homeGridOps } from './workspace/home-grid';
 import { checklistOps } from './workspace/checklist';
 import { opaqueOps } from './shell/opaque';
 import { kestoOps } from './shell/kesto';
+import { kestoClaimOps } from './shell/kesto-claim';
 import { registerCompanyOps } from './shell/register-company';
 import { switcherOps } from './shell/service-switcher';
 
@@ -176,6 +177,7 @@ export const AREAS = [
   checklistOps,
   opaqueOps,
   kestoOps,
+  kestoClaimOps,
   registerCompanyOps,
   switcherOps,
   lazyRechnungenOps,

@@ -1,5 +1,6 @@
 // Companies, identities and memberships: creation, look-ups and writes, and the CurrentUser record. Routes reach
 // the accounts tables only through this module and domain/team.ts.
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
 import { newId, nowIso } from '../db.js';
 import { DEFAULT_ROLES } from '../permissions.js';
@@ -7,7 +8,11 @@ import type { Session } from '../http.js';
 import { endSessionsOf, hashPasswordSync, revokeMembership } from '../auth.js';
 import { dropOpaqueRecord } from './opaque.js';
 import { stmt } from './statements.js';
+import { openTotp, sealTotp } from '../data-key.js';
+import { normalAddress } from '../../src/common/contracts/base.js';
 import type { CurrentUser } from '../../src/common/contracts/auth.js';
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
 interface IdentityRow { email: string; first_name: string; last_name: string; phone: string; email_signatur: string; totp_secret: string | null }
 
@@ -17,28 +22,47 @@ export interface Identity {
   email: string;
   pw_hash: string | null;
   totp_secret: string | null;
-  /** 'self': registered by whoever typed the address; 'mailed': its password went to the mailbox; null: proven. */
+  /** 'self': registered by whoever typed the address, its mailbox not proven yet; null: proven. */
   email_unproven: string | null;
 }
 
 const IDENTITY_COLUMNS = 'id, email, pw_hash, totp_secret, email_unproven';
 
+/**
+ * Accounts whose addresses read the same once composed (NFC): left apart when addresses were first composed, since
+ * merging them would hand one person's account to another. Each pair is reported at every start until resolved.
+ */
+export function addressCollisions(db: Db): Array<[string, string]> {
+  return (stmt(db,
+    `SELECT a.email a, b.email b FROM identities a JOIN identities b
+       ON b.id <> a.id AND nolva_nfc(b.email) = nolva_nfc(a.email) COLLATE NOCASE
+     WHERE a.email <> nolva_nfc(a.email) ORDER BY a.email, b.email`,
+  ).all() as Array<{ a: string; b: string }>)
+    // Both of a pair may be uncomposed: each pair once.
+    .filter((r, _i, all) => !(r.a > r.b && all.some((o) => o.a === r.b && o.b === r.a)))
+    .map((r) => [r.a, r.b]);
+}
+
+/** The second factor's secret is stored sealed; the sign-in roads read it opened. */
+const opened = (db: Db, i: Identity | undefined): Identity | undefined =>
+  i && i.totp_secret ? { ...i, totp_secret: openTotp(db, i.id, i.totp_secret) } : i;
+
 export function identityByEmail(db: Db, email: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(email) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE email = ?`).get(normalAddress(email)) as Identity | undefined);
 }
 
 export function identityById(db: Db, id: string): Identity | undefined {
-  return stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined;
+  return opened(db, stmt(db, `SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`).get(id) as Identity | undefined);
 }
 
 /**
  * A new identity with a password hashed beforehand. `unproven` 'self' marks an address nobody confirmed (a
- * self-registration; an invitation to it later makes the account new, see claimUnproven).
+ * self-registration): until its mailbox is proven no invitation joins it (see provenBy, endUnprovenHold).
  */
 export function insertIdentity(db: Db, email: string, pwHash: string | null, unproven: 'self' | null = null): string {
   const id = newId();
   stmt(db, 'INSERT INTO identities (id, email, pw_hash, email_unproven, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, email, pwHash, unproven, nowIso());
+    .run(id, normalAddress(email), pwHash, unproven, nowIso());
   return id;
 }
 
@@ -76,18 +100,19 @@ export function startTotpSetup(db: Db, identityId: string, secret: string, expir
   stmt(db,
     `INSERT INTO totp_pending (identity_id, secret, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (identity_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
-  ).run(identityId, secret, expiresAt);
+  ).run(identityId, sealTotp(db, identityId, secret), expiresAt);
 }
 
 export function pendingTotp(db: Db, identityId: string): { secret: string; expires_at: number } | undefined {
-  return stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
+  const p = stmt(db, 'SELECT secret, expires_at FROM totp_pending WHERE identity_id = ?').get(identityId) as
     | { secret: string; expires_at: number }
     | undefined;
+  return p && { ...p, secret: openTotp(db, identityId, p.secret) ?? '' };
 }
 
 /** Switches the second factor on with this secret, or off with null; a waiting set-up ends either way. */
 export function setTotpSecret(db: Db, identityId: string, secret: string | null): void {
-  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret, identityId);
+  stmt(db, 'UPDATE identities SET totp_secret = ? WHERE id = ?').run(secret === null ? null : sealTotp(db, identityId, secret), identityId);
   stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
 }
 
@@ -105,36 +130,74 @@ export function createTenant(db: Db, name: string, slug: string, contractingJuri
 
 /** Hashes on the event loop: for seeding and tests; a request handler creating an identity hashes with hashPassword first. */
 export function ensureIdentity(db: Db, email: string, password: string | null, names: { firstName?: string; lastName?: string } = {}): string {
-  const found = stmt(db, 'SELECT id FROM identities WHERE email = ?').get(email) as { id: string } | undefined;
+  const found = stmt(db, 'SELECT id FROM identities WHERE email = ?').get(normalAddress(email)) as { id: string } | undefined;
   if (found) return found.id;
   const id = newId();
   stmt(db, 'INSERT INTO identities (id, email, pw_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id, email.toLowerCase(), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
+    id, normalAddress(email.toLowerCase()), password ? hashPasswordSync(password) : null, names.firstName ?? '', names.lastName ?? '', nowIso(),
   );
   return id;
 }
 
 /**
- * Makes a self-registered account whose address nobody proved a new one, for the mailbox's owner: whoever typed the
- * address loses its password, second factor, OPAQUE record and sessions. `unproven` is 'mailed' when the new
- * password is a mailed one-time password (its first use proves the mailbox). Gives whether it was such an account.
+ * The mailbox is proven (the registration's confirmation link, the platform's word for an owner who typed the
+ * password): the account stays as it is, and the invitations that waited for the proof become memberships.
  */
-export function claimUnproven(db: Db, identityId: string, pwHash: string | null, unproven: 'mailed' | null): boolean {
-  const r = stmt(db, "UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = ? WHERE id = ? AND email_unproven = 'self'")
-    .run(pwHash, unproven, identityId);
+export function markProven(db: Db, identityId: string): void {
+  stmt(db, 'UPDATE identities SET email_unproven = NULL WHERE id = ?').run(identityId);
+  joinPendingInvitations(db, identityId);
+}
+
+/**
+ * The mailbox's owner takes over an address someone registered without proving it (a reset link followed, a
+ * platform sign-on by someone who does not know the password): whatever the registrant set ends, password (replaced
+ * by `pwHash`, or none), second factor, OPAQUE record and sessions, and the waiting invitations join. Gives whether
+ * the identity was unproven; a proven one is left alone.
+ */
+export function endUnprovenHold(db: Db, identityId: string, pwHash: string | null): boolean {
+  const r = stmt(db, "UPDATE identities SET pw_hash = ?, totp_secret = NULL, email_unproven = NULL WHERE id = ? AND email_unproven = 'self'")
+    .run(pwHash, identityId);
   if (!r.changes) return false;
   stmt(db, 'DELETE FROM totp_pending WHERE identity_id = ?').run(identityId);
   dropOpaqueRecord(db, identityId);
   endSessionsOf(db, identityId);
+  joinPendingInvitations(db, identityId);
   return true;
 }
 
-/**
- * The mailbox is proven by a reset link, or by a sign-in with the one-time password an invitation mailed (a
- * self-registered account's own password proves nothing).
- */
-export function markProven(db: Db, identityId: string, by: 'reset' | 'mailed password'): void {
-  stmt(db, `UPDATE identities SET email_unproven = NULL WHERE id = ? AND email_unproven ${by === 'reset' ? 'IS NOT NULL' : "= 'mailed'"}`).run(identityId);
+/** An invitation to an unproven address waits for the proof; a second one from the same company replaces it. */
+export function addPendingInvitation(db: Db, identityId: string, tenantId: string, roleId: string | null): string {
+  const row = stmt(db,
+    `INSERT INTO pending_invitations (id, identity_id, tenant_id, role_id, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (identity_id, tenant_id) DO UPDATE SET role_id = excluded.role_id, created_at = excluded.created_at RETURNING id`,
+  ).get(newId(), identityId, tenantId, roleId, nowIso()) as { id: string };
+  return row.id;
+}
+
+function joinPendingInvitations(db: Db, identityId: string): void {
+  const waiting = stmt(db, 'DELETE FROM pending_invitations WHERE identity_id = ? RETURNING tenant_id, role_id').all(identityId) as
+    Array<{ tenant_id: string; role_id: string | null }>;
+  for (const w of waiting) if (!isMember(db, identityId, w.tenant_id)) addMembershipWithRole(db, identityId, w.tenant_id, w.role_id);
+}
+
+/** How long a registration's confirmation link works. */
+export const CONFIRM_TTL_MS = 7 * 24 * 3600 * 1000;
+
+/** A single-use confirmation link's token for the identity's address, kept as its hash. */
+export function issueEmailConfirmation(db: Db, identityId: string, now = Date.now()): string {
+  stmt(db, 'DELETE FROM email_confirmations WHERE expires_at <= ?').run(now);
+  const token = randomBytes(24).toString('base64url');
+  stmt(db, 'INSERT INTO email_confirmations (hash, identity_id, expires_at) VALUES (?, ?, ?)').run(sha(token), identityId, now + CONFIRM_TTL_MS);
+  return token;
+}
+
+/** Takes a confirmation token once: the identity it proves, or undefined when unknown, spent or expired. */
+export function takeEmailConfirmation(db: Db, token: string, now = Date.now()): string | undefined {
+  if (!token || token.length > 200) return undefined;
+  const row = stmt(db, 'DELETE FROM email_confirmations WHERE hash = ? RETURNING identity_id, expires_at').get(sha(token)) as
+    | { identity_id: string; expires_at: number }
+    | undefined;
+  return row && row.expires_at > now ? row.identity_id : undefined;
 }
 
 /** The identity was created by or has signed in through the platform sign-on; the first time stays. */

@@ -25,6 +25,9 @@ const storedFile = v.object({ id: v.string(), format: v.string(), importedAt: v.
 const bankLines = recordStore(BANK_LINE, storedLine);
 const bankFiles = recordStore(BANK_FILE, storedFile);
 
+/** How many line numbers of unreadable rows a reply names (the count names them all). */
+const UNREADABLE_NAMED = 100;
+
 /** How many open invoices a line without a clear match offers to choose from. */
 const SUGGESTIONS = 10;
 
@@ -56,14 +59,19 @@ function match(line: StoredLine, all: StoredInvoice[]): { invoice: StoredInvoice
 }
 
 export function importStatement(db: Db, tenantId: string, format: 'mt940' | 'csv', text: string, by: string): BankImportResult {
-  const normal = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
+  // Read untrimmed, so the line numbers of unreadable rows are those of the file.
+  const lf = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  const normal = lf.trim();
   const fileId = sha(format + '\n' + normal);
   const earlier = bankFiles.get(db, tenantId, fileId);
   if (earlier) {
     throw new HttpError(409, `Dieser Kontoauszug wurde bereits importiert (${companyDay(earlier.importedAt)}) — nichts wurde doppelt gebucht.`);
   }
-  const read = format === 'mt940' ? readMt940(normal) : readCsvStatement(normal);
-  const result: BankImportResult = { imported: read.lines.length, autoMatched: [], needsReview: [], alreadyBooked: 0 };
+  const read = format === 'mt940' ? readMt940(lf) : readCsvStatement(lf);
+  const result: BankImportResult = {
+    imported: read.lines.length, autoMatched: [], needsReview: [], alreadyBooked: 0,
+    unreadable: read.unreadable.length, unreadableLines: read.unreadable.slice(0, UNREADABLE_NAMED),
+  };
   if (!read.lines.length) return result;
   const seen = new Map<string, number>();
   for (const l of read.lines) {

@@ -29,6 +29,7 @@ export const storedBooking = v.object({
   bookedAt: optStr,
   withdrawnAt: optStr,
   feedbackText: optStr,
+  provenance: v.optional(v.object({ offlineId: v.string() })),
 });
 export type StoredBooking = v.InferOutput<typeof storedBooking>;
 

@@ -2,7 +2,7 @@
 // receipts, in the background; memo recordings have no speech engine on this server, which the draft says.
 import type { Config } from '../config.js';
 import { recognizeReceipt } from './receipt-ocr.js';
-import { imageKindOf } from './receipts.js';
+import { imageKindOf, refuseHugeImage } from './receipts.js';
 import { phoneKey } from '../../src/common/dupe.js';
 import { COMPANY_ZONE, deDateTimeSeconds } from '../../src/common/money-day.js';
 
@@ -13,11 +13,16 @@ export function dataUrlBytes(dataUrl: string): { type: string; bytes: Buffer } |
   return { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') };
 }
 
-/** A photo's bytes, only when they really are a JPEG, PNG or WebP image: nothing else goes to the recognition. */
+/**
+ * A photo's bytes, only when they really are a JPEG, PNG or WebP image: nothing else goes to the recognition. A
+ * photo beyond the pixel limit is refused here with its message.
+ */
 export function photoBytes(dataUrl: string): Buffer | undefined {
   const img = dataUrlBytes(dataUrl);
   if (!img || !img.bytes.length || !img.type.startsWith('image/')) return undefined;
-  return imageKindOf(img.bytes) ? img.bytes : undefined;
+  if (!imageKindOf(img.bytes)) return undefined;
+  refuseHugeImage(img.bytes);
+  return img.bytes;
 }
 
 /** The text on a photo, trimmed; '' when nothing could be read (the caller says so in the record). */

@@ -2,7 +2,7 @@
 // so a lookup never compares the token itself. Every public lookup is damped per client address: unknown tokens
 // count as failures, and at the limit the address gets no answers for a while.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import { readRecord, type Db } from '../db.js';
 import { HttpError, type Req } from '../http.js';
 import { countFailure, lockedUntil, minutesLeft } from '../damping.js';
 import { addressKey } from './lockout.js';
@@ -29,7 +29,7 @@ export interface Found<T> { tenantId: string; rec: T }
 
 /**
  * The record of the kind whose token this is, across companies; an unknown token is counted and answered with
- * `unknown` (404). Records keep `tokenHash` beside the token the adviser copies again.
+ * `unknown` (404). Records keep `tokenHash` beside the sealed token the adviser copies again.
  */
 export function byToken<T>(db: Db, req: Req, kind: string, token: string, unknown: string): Found<T> {
   refuseWhileLocked(db, req);
@@ -41,7 +41,7 @@ export function byToken<T>(db: Db, req: Req, kind: string, token: string, unknow
     countFailure(db, dampKey(req), Date.now(), PUBLIC_MAX_FAILS);
     throw new HttpError(404, unknown);
   }
-  return { tenantId: row.tenant_id, rec: JSON.parse(row.data) as T };
+  return { tenantId: row.tenant_id, rec: readRecord(db, row.tenant_id, row.data) as T };
 }
 
 /** Strips what never leaves the backend. */

@@ -2,7 +2,8 @@
 // (`standVon`); a field it touches that someone else changed after that state is refused, fields others changed
 // that it leaves alone are named back. Per-field change times and authors are kept on the record itself.
 import { HttpError } from '../http.js';
-import { records, type Db, type StoredRecord } from '../db.js';
+import type { Db, StoredRecord } from '../db.js';
+import { stmt } from './statements.js';
 import type { RecordStore } from './store.js';
 import { CONFLICT_MESSAGE, LEAD_FIELDS, type LeadConflict } from '../../src/common/contracts/leads.js';
 
@@ -94,10 +95,22 @@ export const LEAD_PROTOCOL_FIELDS: readonly string[] = Object.keys(LEAD_FIELDS)
 
 /**
  * The record of `kind` that a creation with this offline mark already made, if any: a replay whose answer was lost
- * gets the first record back instead of a second one.
+ * (or a second tab replaying the same journal) gets the first record back instead of a second one. Read through the
+ * mark's index (company, kind, mark); `same` narrows it to records the caller may be handed (its own creations).
  */
-export function createdOffline<R extends StoredRecord>(db: Db, tenantId: string, store: RecordStore<R>, mark: { offlineId?: string } | undefined): R | undefined {
+export function createdOffline<R extends StoredRecord>(
+  db: Db, tenantId: string, store: RecordStore<R>, mark: { offlineId?: string } | undefined, same: (r: R) => boolean = () => true,
+): R | undefined {
   const oid = mark?.offlineId;
   if (!oid) return undefined;
-  return store.list(db, tenantId).find((r) => (r as { provenance?: { offlineId?: unknown } })?.provenance?.offlineId === oid);
+  const rows = stmt(db, OFFLINE_MARK_SQL).all(tenantId, store.kind, oid) as { data: string }[];
+  return rows.map((r) => JSON.parse(r.data) as R)
+    .sort((a, b) => String(a.createdAt ?? '').localeCompare(String(b.createdAt ?? ''))).find(same);
 }
+
+/**
+ * Uses the expression index `records_offline_mark` (the same expression, so the planner takes it; an ORDER BY
+ * here would draw it to the creation-time index instead, so the few hits are ordered above).
+ */
+const OFFLINE_MARK_SQL = `SELECT data FROM records WHERE tenant_id = ? AND kind = ?
+  AND json_extract(data, '$.provenance.offlineId') = ?`;

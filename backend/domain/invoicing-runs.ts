@@ -1,5 +1,5 @@
-// The runs the invoicing settings configure: the dunning run (each level once per invoice, sent when the invoice is
-// that many days overdue) and the invoice run (one invoice per confirmed booking, finished billable task, or month
+// The runs the invoicing settings configure: the dunning run (each level at most once per invoice, sent when the
+// invoice is that many days overdue; a run sends the highest level reached and counts the lower ones as done) and the invoice run (one invoice per confirmed booking, finished billable task, or month
 // of recorded time per customer). Both are idempotent: a second run finds what the first made and makes nothing
 // twice. Mail goes to the local sink.
 import { getLead } from './leads-store.js';
@@ -27,7 +27,7 @@ export function noticesOf(db: Db, tenantId: string, invoiceId: string): StoredNo
     .sort((a, b) => a.level - b.level || a.sentAt.localeCompare(b.sentAt));
 }
 
-/** Sends the levels an overdue, sent invoice has reached and not had yet; gives the number sent. */
+/** Sends each overdue, sent invoice the highest level it has reached, when it has not had it or a higher one; gives the number sent. */
 export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
   const cfg = invoicingConfigOf(db, tenantId);
   const levels = (cfg.dunningIntervalsDays?.length ? cfg.dunningIntervalsDays : DEFAULT_LEVELS);
@@ -37,10 +37,12 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
     if (inv.status !== 'sent' || !inv.dueDate || openCents(inv) <= 0) continue;
     const overdue = daysBetween(inv.dueDate, day);
     if (!(overdue > 0)) continue;
-    const had = new Set(noticesOf(db, tenantId, inv.id).map((n) => n.level));
-    levels.forEach((days, i) => {
-      const level = i + 1;
-      if (overdue < days || had.has(level)) return;
+    // One reminder per invoice and run: the highest level reached. The levels below it count as done, so a run
+    // after a pause (or the first one for a long-overdue invoice) sends one reminder, not each level at once.
+    const had = Math.max(0, ...noticesOf(db, tenantId, inv.id).map((n) => n.level));
+    const reached = levels.reduce((top, days, i) => (overdue >= days ? i + 1 : top), 0);
+    if (reached > had) {
+      const level = reached;
       const amountCents = openCents(inv);
       const notice: StoredNotice = {
         id: newId(), invoiceId: inv.id, level, sentAt: new Date(now).toISOString(), amountCents, amountDue: euro(amountCents),
@@ -52,7 +54,7 @@ export function dunningRun(db: Db, tenantId: string, now = Date.now()): number {
       }
       notices.put(db, tenantId, notice);
       sent++;
-    });
+    }
   }
   return sent;
 }
@@ -74,6 +76,11 @@ const clientNameOf = (lead: LeadRow): string =>
   (lead && ([str(lead.firstName), str(lead.lastName)].filter(Boolean).join(' ') || str(lead.companyName) || str(lead.contactName))) || 'Kunde';
 /** Where it is mailed: the contact's e-mail address. */
 const clientMailOf = (lead: LeadRow): string | undefined => (lead && str(lead.contactEmail)) || undefined;
+/** The postal address of the customer record, one part a line as the e-invoice reads it. */
+const clientAddressOf = (lead: LeadRow): string | undefined => (lead && [
+  [str(lead.addressStreet), str(lead.addressNo)].filter(Boolean).join(' '), str(lead.addressExtra),
+  [str(lead.addressZip), str(lead.addressCity)].filter(Boolean).join(' '), str(lead.addressCountry),
+].filter(Boolean).join('\n')) || undefined;
 
 /** One run of the configured trigger; `skipped` counts what was due but already invoiced or lacked a price. */
 export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now()): { created: number; skipped: number } {
@@ -83,9 +90,9 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
   let created = 0;
   let skipped = 0;
   const base = { taxRate: cfg.defaultTaxRate ?? 19, dueDate: dueIn(cfg, now), status: 'sent' };
-  const make = (key: string, clientName: string, clientContact: string | undefined, items: LineItem[]) => {
+  const make = (key: string, clientName: string, clientContact: string | undefined, items: LineItem[], clientAddress?: string) => {
     if (made.has(key)) { skipped++; return undefined; }
-    const inv = createInvoice(db, tenantId, { ...base, clientName, clientContact, items, sourceKey: key }, by);
+    const inv = createInvoice(db, tenantId, { ...base, clientName, clientContact, clientAddress, items, sourceKey: key }, by);
     made.add(key);
     mailInvoice(db, tenantId, inv);
     created++;
@@ -104,7 +111,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
       const price = typeof a.price === 'number' && a.price > 0 ? a.price : cfg.defaultServicePrice;
       if (!(price! > 0)) { skipped++; continue; }
       const lead = a.subjectType === 'lead' && a.subjectId ? getLead(db, tenantId, a.subjectId) : undefined;
-      make('task:' + a.id, clientNameOf(lead), clientMailOf(lead), [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }]);
+      make('task:' + a.id, clientNameOf(lead), clientMailOf(lead), [{ description: a.title || 'Erledigte Aufgabe', qty: 1, unitPrice: price! }], clientAddressOf(lead));
     }
   } else if (trigger === 'time_monthly') {
     // Time recorded before this month, per customer and month: one collective invoice each.
@@ -119,7 +126,7 @@ export function invoiceRun(db: Db, tenantId: string, by: string, now = Date.now(
     for (const [key, entries] of groups) {
       const lead = getLead(db, tenantId, entries[0].leadId);
       const items = entries.map((t) => ({ description: t.description, qty: Math.round((t.minutes / 60) * 10000) / 10000, unitPrice: t.hourlyRate }));
-      const inv = make(key, clientNameOf(lead), clientMailOf(lead), items);
+      const inv = make(key, clientNameOf(lead), clientMailOf(lead), items, clientAddressOf(lead));
       const invoiceId = inv?.id ?? listInvoices(db, tenantId).find((i) => i.sourceKey === key)?.id;
       for (const t of entries) {
         const billed: TimeEntry = { ...t, status: 'billed', invoiceId };

@@ -36,8 +36,19 @@ const docFields = {
 const storedQuote = v.object({
   ...docFields, validUntil: optStr, clientComment: optStr, answeredAt: optStr, invoiceId: optStr, dealId: optStr,
 });
+/**
+ * What an issued invoice keeps of the seller and the settings, as they stood when it went out: the company's name,
+ * its sender block and bank account (sealed as the company data keep them), and the 0 % exemption reason.
+ */
+const issuedData = v.object({
+  name: str, sender: v.optional(v.record(v.string(), v.string())), bankIbanEnc: v.nullish(v.string()),
+  bankBicEnc: v.nullish(v.string()), exemptionReason: v.nullish(v.string()),
+  /** When it was taken, and when the first e-invoice was built from it (from then on it never changes). */
+  at: str, xmlAt: optStr,
+});
+export type IssuedData = v.InferOutput<typeof issuedData>;
 const storedInvoice = v.object({
-  ...docFields, clientAddress: optStr, dueDate: optStr, payToType: optStr, payToRef: optStr, payToNote: optStr,
+  ...docFields, clientAddress: optStr, issued: v.optional(issuedData), dueDate: optStr, payToType: optStr, payToRef: optStr, payToNote: optStr,
   paidCents: v.number(), paidAt: optStr, quoteId: optStr, quoteNumber: optStr,
   /** Where an automatic run made it from, so a second run makes it no second time. */
   sourceKey: optStr,
@@ -119,6 +130,7 @@ export function createInvoice(db: Db, tenantId: string, d: NewInvoice, by: strin
   }
   if (d.dueDate) inv.dueDate = d.dueDate;
   if (d.status) inv.status = d.status;
+  if (inv.status !== 'draft') markIssued(db, tenantId, inv);
   if (inv.payToRef && inv.payToType !== 'crypto') {
     // A bank account is checked; a reference typed without a kind counts as bank only when it is a valid IBAN.
     const r = ibanPruefen(inv.payToRef);
@@ -139,7 +151,7 @@ export function quoteOut(q: StoredQuote): Quote {
 }
 
 export function invoiceOut(i: StoredInvoice): CustomerInvoice {
-  const { paidCents, paidAt: _p, sourceKey: _s, ...rest } = i;
+  const { paidCents, paidAt: _p, sourceKey: _s, issued: _i, ...rest } = i;
   const out: CustomerInvoice = {
     ...docOut(rest), bezahltBetrag: euro(paidCents), offenBetrag: euro(Math.max(0, i.totalCents - paidCents)),
   };
@@ -272,23 +284,48 @@ export function setSetting(db: Db, tenantId: string, key: string, value: unknown
 
 export interface Company extends XrParty { iban?: string; bic?: string; /** The country as the company typed it. */ countryName?: string }
 
-/** The seller as the company data give it: name, sender block, bank account (decrypted). */
-export function companyOf(db: Db, cfg: Config, tenantId: string): Company {
+type SellerSource = Pick<IssuedData, 'name' | 'sender' | 'bankIbanEnc' | 'bankBicEnc'>;
+
+/** The company data as stored: the name, the sender block and the sealed bank account. */
+function sellerSource(db: Db, tenantId: string): SellerSource {
   const t = prepared(db, 'SELECT name FROM tenants WHERE id = ?').get(tenantId) as { name: string } | undefined;
   const b = (records.get(db, tenantId, 'tenant_branding', 'branding') ?? {}) as {
     displayName?: string; documentSender?: Record<string, string>; bankIbanEnc?: string; bankBicEnc?: string;
   };
-  const s = b.documentSender ?? {};
+  return { name: b.displayName || t?.name || '', sender: b.documentSender ?? {}, bankIbanEnc: b.bankIbanEnc, bankBicEnc: b.bankBicEnc };
+}
+
+// An issued invoice keeps the sealed bank fields as the company data held them, so they open with their binding.
+function companyFrom(db: Db, cfg: Config, tenantId: string, src: SellerSource): Company {
+  const s = src.sender ?? {};
   const key = dataKey(db, cfg);
   const c: Company = {
-    name: b.displayName || t?.name || '',
+    name: src.name,
     street: [s.street, s.no].filter(Boolean).join(' ') || undefined,
     zip: s.zip || undefined, city: s.city || undefined, country: countryCode(s.country) || undefined, countryName: s.country || undefined,
     vatId: s.vatId || undefined, contactName: s.representedBy || undefined, phone: s.phone || undefined, email: s.email || undefined,
   };
-  c.iban = entschluesseln(key, b.bankIbanEnc, tenantId, 'branding', 'bankIbanEnc');
-  c.bic = entschluesseln(key, b.bankBicEnc, tenantId, 'branding', 'bankBicEnc');
+  c.iban = entschluesseln(key, src.bankIbanEnc, tenantId, 'branding', 'bankIbanEnc');
+  c.bic = entschluesseln(key, src.bankBicEnc, tenantId, 'branding', 'bankBicEnc');
   return c;
+}
+
+/** The seller as the company data give it now: name, sender block, bank account (decrypted). */
+export const companyOf = (db: Db, cfg: Config, tenantId: string): Company => companyFrom(db, cfg, tenantId, sellerSource(db, tenantId));
+
+/** The seller an invoice names: what it kept when it was issued, else (a draft) the company data of now. */
+export const sellerOf = (db: Db, cfg: Config, tenantId: string, inv: StoredInvoice): Company =>
+  inv.issued ? companyFrom(db, cfg, tenantId, inv.issued) : companyOf(db, cfg, tenantId);
+
+/** The seller data and the exemption reason of now, as an invoice keeps them. */
+export function issuedNow(db: Db, tenantId: string): IssuedData {
+  const reason = invoicingConfigOf(db, tenantId).taxExemptionReason;
+  return { ...sellerSource(db, tenantId), exemptionReason: reason || undefined, at: nowIso() };
+}
+
+/** Gives an invoice that goes out the data it keeps from now on; one that has them keeps its own. */
+export function markIssued(db: Db, tenantId: string, inv: StoredInvoice): void {
+  inv.issued ??= issuedNow(db, tenantId);
 }
 
 export interface PayTo { type: string; ref: string; note?: string; bic?: string }
@@ -309,7 +346,8 @@ export function xrInputOf(db: Db, tenantId: string, inv: StoredInvoice, c: Compa
   return {
     number: inv.number, issueDate: companyDay(inv.createdAt), dueDate: inv.dueDate, currency: inv.currency, buyerReference: inv.number,
     seller: c, buyer: { name: inv.clientName.trim(), ...addr, email: contact },
-    items: inv.items, taxRate: inv.taxRate, exemptionReason: invoicingConfigOf(db, tenantId).taxExemptionReason || undefined,
+    items: inv.items, taxRate: inv.taxRate,
+    exemptionReason: (inv.issued ? inv.issued.exemptionReason : invoicingConfigOf(db, tenantId).taxExemptionReason) || undefined,
     iban: bank ? bank.ref.replace(/\s+/g, '') : undefined, bic: bank?.bic, note: inv.notes,
   };
 }

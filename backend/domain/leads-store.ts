@@ -255,6 +255,15 @@ export function publishStaged(db: Db, tenantId: string, batch: string, count: nu
   })();
 }
 
+/**
+ * Removes every staged lead: the imports a stopped process left half-written. Run at the start, before any import
+ * can run, so none of them is still being written.
+ */
+export function dropInterruptedImports(db: Db): void {
+  const s = st(db);
+  for (const { t, p } of s.stale.all() as Array<{ t: string; p: string }>) while (dropStaged(db, t, p, 5000)) { /* next part */ }
+}
+
 /** Removes up to `max` staged leads of an import; true while some are left. */
 export function dropStaged(db: Db, tenantId: string, batch: string, max = 500): boolean {
   const s = cache.get(db) ?? st(db);

@@ -18,6 +18,8 @@ const optStr = v.optional(v.string());
 export const storedNote = v.object({
   id: v.string(), titleEnc: v.string(), textEnc: v.string(), tagsEnc: v.string(), color: optStr, pinned: v.boolean(),
   createdBy: v.string(), createdAt: optStr, updatedAt: optStr,
+  /** The creation mark of a note made offline (a device's id, no content). */
+  provenance: v.optional(v.object({ offlineId: v.string() })),
 });
 export type StoredNote = v.InferOutput<typeof storedNote>;
 export const notes = recordStore(NOTE, storedNote);

@@ -64,25 +64,39 @@ export function takeHandle(db: Db, handle: string, now = Date.now()): LoginHandl
   return { identityId: row.identity_id, email: row.email, tenant: row.tenant, serverState: row.server_state };
 }
 
-/** How long after a password sign-in its session may enrol. */
+/** How long after a password sign-in its enrolment ticket may be used. */
 export const GRANT_TTL_MS = 5 * 60 * 1000;
+/** How long a registration begun with a ticket may take to finish. */
+const FINISH_TTL_MS = 60 * 1000;
 
 /**
- * Lets the session of a reply just given after a password check enrol (once). Only roads that saw the password
- * call it, so a session token alone, stolen or left open, never sets the record a later sign-in is checked against.
+ * A single-use enrolment ticket for the session of a reply just given after a password check; it goes out in that
+ * reply only and is kept here as its hash. Only roads that saw the password call this, and enrolment takes the
+ * ticket besides the session's token, so a token alone, stolen or left open, never sets the record a later sign-in
+ * is checked against. Undefined when the reply carries no known session.
  */
-export function grantEnrolment(db: Db, accessToken: string, now = Date.now()): void {
+export function issueEnrolTicket(db: Db, accessToken: string, now = Date.now()): string | undefined {
   const sessionId = sessionIdOfToken(db, accessToken);
-  if (!sessionId) return;
-  db.prepare('DELETE FROM opaque_grants WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT OR REPLACE INTO opaque_grants (session_id, expires_at) VALUES (?, ?)').run(sessionId, now + GRANT_TTL_MS);
+  if (!sessionId) return undefined;
+  const ticket = randomBytes(24).toString('base64url');
+  db.prepare('DELETE FROM enrol_tickets WHERE expires_at <= ? OR session_id = ?').run(now, sessionId);
+  db.prepare('INSERT INTO enrol_tickets (ticket_hash, session_id, expires_at) VALUES (?, ?, ?)').run(sha(ticket), sessionId, now + GRANT_TTL_MS);
+  return ticket;
 }
 
-/** Whether the session may enrol now; `spend` uses the grant up. */
-export function hasGrant(db: Db, sessionId: string | undefined, spend: boolean, now = Date.now()): boolean {
+/** The start of a registration spends the session's ticket; false when it is unknown, spent, late or another's. */
+export function beginEnrolment(db: Db, sessionId: string | undefined, ticket: string, now = Date.now()): boolean {
+  if (!sessionId || !ticket || ticket.length > 200) return false;
+  const r = db.prepare('UPDATE enrol_tickets SET started = 1, expires_at = ? WHERE ticket_hash = ? AND session_id = ? AND started = 0 AND expires_at > ?')
+    .run(now + FINISH_TTL_MS, sha(ticket), sessionId, now);
+  return r.changes === 1;
+}
+
+/** The finish takes the registration this session began with its ticket, once. */
+export function finishEnrolment(db: Db, sessionId: string | undefined, now = Date.now()): boolean {
   if (!sessionId) return false;
-  const row = db.prepare('SELECT expires_at FROM opaque_grants WHERE session_id = ?').get(sessionId) as { expires_at: number } | undefined;
-  const ok = !!row && row.expires_at > now;
-  if (spend || !ok) db.prepare('DELETE FROM opaque_grants WHERE session_id = ?').run(sessionId);
-  return ok;
+  const row = db.prepare('DELETE FROM enrol_tickets WHERE session_id = ? AND started = 1 RETURNING expires_at').get(sessionId) as
+    | { expires_at: number }
+    | undefined;
+  return !!row && row.expires_at > now;
 }

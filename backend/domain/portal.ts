@@ -144,7 +144,7 @@ export function firmReply(db: Db, tenantId: string, m: MessageRec, authorName: s
   if (!isEmail(m.clientContact)) return { notified: false };
   const firm = firmName(db, tenantId);
   sink(db, 'mail', tenantId, m.clientContact.trim(), headerText(`Neue Antwort von ${firm}: ${m.title}`),
-    `Guten Tag ${m.clientName},\n\n${firm} hat Ihnen im sicheren Kundenportal geantwortet. Bitte öffnen Sie die Nachricht hier:\n${portalLink(base, m.accessToken)}\n`);
+    `Guten Tag ${m.clientName},\n\n${firm} hat Ihnen im sicheren Kundenportal geantwortet. Bitte öffnen Sie die Nachricht hier:\n${portalLink(base, m.accessToken)}\n`, [m.accessToken]);
   return { notified: true };
 }
 

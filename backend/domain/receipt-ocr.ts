@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Db } from '../db.js';
 import type { Config } from '../config.js';
 import { applyRecognition, putReceipt, receiptImage, receipts, type StoredReceipt } from './receipts.js';
+import { imageSize, tooManyPixels } from '../../src/common/image-size.js';
 
 const LANGS = ['deu', 'eng'] as const;
 
@@ -58,6 +59,9 @@ function ocrWorker(cfg: Config): Promise<OcrWorker> {
 
 /** Recognises one image: its text (lines separated by line breaks) and the engine's confidence from 0 to 1. */
 export async function recognizeReceipt(cfg: Config, image: Buffer): Promise<{ text: string; confidence?: number }> {
+  // Every road checks this before; the engine itself never gets a photo it would have to decode into gigabytes.
+  const huge = tooManyPixels(imageSize(image));
+  if (huge) throw new Error(huge);
   const w = await ocrWorker(cfg);
   const { data } = await w.recognize(image);
   const c = typeof data.confidence === 'number' && Number.isFinite(data.confidence) ? Math.max(0, Math.min(1, data.confidence / 100)) : undefined;
@@ -113,6 +117,12 @@ async function runOne({ db, cfg, tenantId, id }: Job): Promise<void> {
   const img = r.blobId ? receiptImage(db, tenantId, r.blobId) : undefined;
   if (!img) {
     putReceipt(db, tenantId, { ...r, ocrStatus: 'failed', ocrData: { error: 'Zu diesem Beleg gibt es kein Foto zum Lesen.' } });
+    return;
+  }
+  // A photo stored before the pixel limit existed is not decoded either.
+  const huge = tooManyPixels(imageSize(img.data));
+  if (huge) {
+    putReceipt(db, tenantId, { ...r, ocrStatus: 'failed', ocrData: { error: huge } });
     return;
   }
   putReceipt(db, tenantId, { ...r, ocrStatus: 'processing' });

@@ -14,6 +14,7 @@ import { receiptReply, type Receipt } from '../../src/common/contracts/receipts.
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/common/contracts/receipts.js';
 import { proposeCategory, proposeSubject, readReceipt, type SubjectCandidate } from '../../src/common/receipt-text.js';
 import { euro, toCents } from '../../src/common/money-day.js';
+import { imageSize, tooManyPixels } from '../../src/common/image-size.js';
 
 export const RECEIPT = 'receipt';
 export const NOT_CONFIRMED = 'offen';
@@ -77,6 +78,12 @@ const IMAGE_TYPES: ReadonlyArray<readonly [string, (b: Buffer) => boolean]> = [
 ];
 /** The image type the bytes really are (JPEG, PNG, WebP), whatever the upload named; undefined for anything else. */
 export const imageKindOf = (bytes: Buffer): string | undefined => IMAGE_TYPES.find(([, test]) => test(bytes))?.[0];
+
+/** Refuses a photo whose header announces more pixels than the recognition may decode, before anything decodes it. */
+export function refuseHugeImage(bytes: Uint8Array): void {
+  const problem = tooManyPixels(imageSize(bytes));
+  if (problem) throw new HttpError(413, problem);
+}
 const NOT_AN_IMAGE = 'Das Foto ist kein Bild, das das CRM lesen kann — bitte ein JPEG-, PNG- oder WebP-Foto wählen.';
 
 /** Checks a photo's data address (type named and matching the bytes, size) and stores it; yields the file's id. */
@@ -89,6 +96,7 @@ export function storeReceiptImage(db: Db, tenantId: string, by: string, dataUrl:
   if (bytes.length > MAX_RECEIPT_IMAGE_BYTES) throw new HttpError(413, 'Das Foto ist zu groß — höchstens 8 MB pro Beleg.');
   const kind = IMAGE_TYPES.find(([, test]) => test(bytes));
   if (!kind || kind[0] !== m[1]) throw new HttpError(400, NOT_AN_IMAGE);
+  refuseHugeImage(bytes);
   const id = newId();
   prepared(db, 'INSERT INTO document_blobs (id, tenant_id, name, content_type, size, data, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, tenantId, name || 'beleg.jpg', kind[0], bytes.length, bytes, nowIso(), by);

@@ -1,16 +1,19 @@
 // The company's figures and the tax adviser's files, computed from its own records in whole cents.
 //
 // What counts (cash basis, gross amounts as paid):
-// - Revenue: paid customer invoices, on the day they were paid (their total incl. VAT).
+// - Revenue: every payment recorded on a customer invoice, with its own amount, on its own day (the statement's
+//   booking day when it has one, else the company day it was recorded). Paid in part counts in part; paid over
+//   two months counts in each. What the payments of an invoice bring beyond its total is owed back to (or to be
+//   settled with) the customer: no revenue, and in the DATEV batch it waits on the clearing account.
 // - Expenses: confirmed receipts that are not private and have a euro amount, on their receipt day (else the day
 //   they were confirmed), plus purchases whose goods receipt was booked, on that day.
 // - Days are calendar days in the company's time zone (Europe/Berlin).
 // - Contract revenue: the gross premium of each contract, else its net premium.
 //
-// DATEV booking batch, SKR03: every booking runs against the bank account 1200. Paid invoices debit the bank
-// ("S") against revenue 8400 (19 % VAT), 8300 (7 %), 8100 (tax-free) or 8200 (any other rate); receipts credit the
-// bank ("H") against the expense account of their category with tax key 9 (19 % input tax) or 8 (7 %); goods
-// receipts credit the bank against 3200 (Wareneingang).
+// DATEV booking batch, SKR03 (the accounts and keys are the table in src/common/datev.ts): payments debit the bank
+// ("S") against the revenue account of their rate, their part beyond the invoice against the clearing account;
+// receipts credit the bank ("H") against the expense account of their category with the input-tax key of their
+// rate; goods receipts credit the bank against Wareneingang. What the table cannot book surely is flagged "prüfen:".
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { listLeads } from './leads-store.js';
@@ -18,11 +21,12 @@ import { PARTNER } from './partners.js';
 import { ACTIVITY } from './activities.js';
 import { BOOKING } from './bookings.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
-import { INVOICE, listInvoices, openCents, settingsOf, setSetting, type StoredInvoice } from './invoicing.js';
+import { INVOICE, PAYMENT, listInvoices, openCents, settingsOf, setSetting, type StoredInvoice } from './invoicing.js';
+import { stmt } from './statements.js';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from './receipts.js';
 import { listOrders } from './inventory.js';
 import { csvCell } from '../../src/common/soll-ist-csv.js';
-import { datevFile, datevPeriod, type DatevBooking } from '../../src/common/datev.js';
+import { CHECK_PREFIX, SKR03, datevFile, datevPeriod, expenseSide, revenueSide, type DatevBooking } from '../../src/common/datev.js';
 import type { ContractRevenue, DatevSettings, ProfitLoss, ReportSummary } from '../../src/common/contracts/reports.js';
 import {
   centsOf, companyDay, companyStamp, companyToday, csvAmount, dayAsSent, euro, isDay,
@@ -53,31 +57,59 @@ const inPeriod = (day: string, p: Period) => !!day && (!p.from || day >= p.from)
 // ---- Money movements ----
 
 export interface Movement {
-  kind: 'invoice' | 'receipt' | 'goods';
+  /** `invoice`: a payment's revenue; `overpaid`: its part beyond the invoice's total. */
+  kind: 'invoice' | 'overpaid' | 'receipt' | 'goods';
   day: string;
   cents: number;
   document: string;
   text: string;
   taxRate?: number;
   category?: string;
+  /** A receipt from abroad: another currency or country, so its tax is no German input tax. */
+  foreign?: boolean;
+}
+
+interface PaymentRow { at: string; cents: number; observed: string | null; invoiceId: string; number: string; clientName: string; total: number; taxRate: number }
+
+/** Every payment with what its invoice tells of it, in the order they were recorded per invoice; one query. */
+const paymentRows = (db: Db, tenantId: string) => stmt(db, `
+  SELECT p.created_at AS at, p.data ->> '$.amountCents' AS cents, p.data ->> '$.observedAt' AS observed, i.id AS invoiceId,
+         i.data ->> '$.number' AS number, i.data ->> '$.clientName' AS clientName, i.data ->> '$.totalCents' AS total,
+         i.data ->> '$.taxRate' AS taxRate
+  FROM records p JOIN records i ON i.tenant_id = p.tenant_id AND i.kind = '${INVOICE}' AND i.id = p.data ->> '$.invoiceId'
+  WHERE p.tenant_id = ? AND p.kind = '${PAYMENT}'
+  ORDER BY i.id, p.created_at, p.id`).all(tenantId) as PaymentRow[];
+
+/** The payments as revenue, each on its day; what goes beyond the invoice's total is split off as `overpaid`. */
+function paymentMovements(db: Db, tenantId: string): Movement[] {
+  const out: Movement[] = [];
+  let invoice = '';
+  let before = 0;
+  for (const p of paymentRows(db, tenantId)) {
+    if (p.invoiceId !== invoice) { invoice = p.invoiceId; before = 0; }
+    const day = isDay(p.observed) ? p.observed! : companyDay(p.at);
+    const cents = Number(p.cents) || 0;
+    const revenue = Math.max(0, Math.min(cents, Number(p.total) - before));
+    before += cents;
+    if (!day || cents <= 0) continue;
+    const doc = { day, document: p.number, taxRate: p.taxRate };
+    const who = `${p.number} ${p.clientName ?? ''}`.trim();
+    if (revenue > 0) out.push({ ...doc, kind: 'invoice', cents: revenue, text: `Rechnung ${who}` });
+    if (cents > revenue) out.push({ ...doc, kind: 'overpaid', cents: cents - revenue, text: `Überzahlung ${who}` });
+  }
+  return out;
 }
 
 /** Every revenue and expense of the company, by the rule at the top of this module. */
 export function movements(db: Db, tenantId: string): Movement[] {
-  const out: Movement[] = [];
-  for (const i of listInvoices(db, tenantId)) {
-    if (i.status !== 'paid') continue;
-    const day = companyDay(i.paidAt ?? i.updatedAt);
-    if (day && i.totalCents > 0) {
-      out.push({ kind: 'invoice', day, cents: i.totalCents, document: i.number, text: `Rechnung ${i.number} ${i.clientName}`.trim(), taxRate: i.taxRate });
-    }
-  }
+  const out: Movement[] = paymentMovements(db, tenantId);
   for (const r of records.list(db, tenantId, RECEIPT) as StoredReceipt[]) {
     if (r.status !== CONFIRMED || r.category === 'privat' || typeof r.amountEur !== 'number') continue;
     const cents = centsOf(r.amountEur);
     const day = isDay(dayAsSent(r.receiptDate)) ? dayAsSent(r.receiptDate) : companyDay(r.confirmedAt ?? r.createdAt);
     if (day && cents > 0) {
-      out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category });
+      const foreign = (!!r.currency && r.currency !== 'EUR') || (!!r.country && r.country !== 'DE');
+      out.push({ kind: 'receipt', day, cents, document: 'B-' + r.id.slice(0, 8), text: r.vendor || r.note || 'Beleg', taxRate: r.taxRate, category: r.category, foreign });
     }
   }
   for (const o of listOrders(db, tenantId)) {
@@ -122,7 +154,8 @@ export function profitLoss(db: Db, tenantId: string, typed: Period): ProfitLoss 
   const months = new Map(monthsOf(p.from, p.to).map((k) => [k, { revenue: 0, expenses: 0 }]));
   let revenue = 0, expenses = 0;
   for (const x of all) {
-    if (!inPeriod(x.day, p)) continue;
+    // What a payment brings beyond its invoice is no revenue.
+    if (!inPeriod(x.day, p) || x.kind === 'overpaid') continue;
     const m = months.get(x.day.slice(0, 7));
     if (x.kind === 'invoice') { revenue += x.cents; if (m) m.revenue += x.cents; } else { expenses += x.cents; if (m) m.expenses += x.cents; }
   }
@@ -137,13 +170,36 @@ export function profitLoss(db: Db, tenantId: string, typed: Period): ProfitLoss 
 function tally<T>(list: readonly T[], key: (x: T) => string): Record<string, number> {
   const m = new Map<string, number>();
   for (const x of list) { const k = key(x) || 'ohne'; m.set(k, (m.get(k) ?? 0) + 1); }
-  // Largest first; equal counts by name, so the order is stable.
-  return Object.fromEntries([...m].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'de')));
+  return sortedCounts([...m]);
 }
+
+// Largest first; equal counts by name, so the order is stable.
+const sortedCounts = (m: Array<[string, number]>): Record<string, number> =>
+  Object.fromEntries(m.sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'de')));
 
 interface DealRow { stage?: string; valueCents?: number; value?: number }
 const bandOf = (x: { trustSignal?: { band?: string } | null }) => String(x.trustSignal?.band ?? '');
 const CLOSED_DEAL = new Set(['gewonnen', 'verloren']);
+
+/**
+ * The invoices' figures in one query. Paid: what the payments brought up to each invoice's total (an overpayment is
+ * no revenue), on every invoice, so part payments count. Open: what is still owed on issued invoices; drafts and
+ * cancelled ones owe nothing.
+ */
+function invoiceFigures(db: Db, tenantId: string): { count: number; paid: number; open: number; byStatus: Record<string, number> } {
+  const rows = stmt(db, `
+    SELECT status, COUNT(*) AS n, SUM(MAX(0, MIN(paid, total))) AS paid, SUM(MAX(0, total - paid)) AS open FROM (
+      SELECT COALESCE(data ->> '$.status', '') AS status, COALESCE(data ->> '$.paidCents', 0) AS paid, COALESCE(data ->> '$.totalCents', 0) AS total
+      FROM records WHERE tenant_id = ? AND kind = '${INVOICE}'
+    ) GROUP BY status`).all(tenantId) as Array<{ status: string; n: number; paid: number; open: number }>;
+  const owes = (st: string) => st !== 'paid' && st !== 'draft' && st !== 'canceled';
+  return {
+    count: rows.reduce((s, r) => s + r.n, 0),
+    paid: rows.reduce((s, r) => s + r.paid, 0),
+    open: rows.reduce((s, r) => s + (owes(r.status) ? r.open : 0), 0),
+    byStatus: sortedCounts(rows.map((r) => [r.status || 'ohne', r.n])),
+  };
+}
 
 export function summary(db: Db, tenantId: string): ReportSummary {
   const leads = listLeads(db, tenantId).filter((l) => !l.erasedAt) as Array<{ status?: string; trustSignal?: { band?: string } }>;
@@ -164,13 +220,8 @@ export function summary(db: Db, tenantId: string): ReportSummary {
     openDrafts: (records.list(db, tenantId, 'intake_draft') as Array<{ status?: string }>).filter((d) => d.status === 'open').length,
   };
   if (won.length + lost > 0) out.deals.winRatePct = Math.round((won.length / (won.length + lost)) * 100);
-  const invoices = listInvoices(db, tenantId);
-  if (invoices.length) {
-    // Paid: the totals of paid invoices. Open: what is still owed on issued ones; drafts and cancelled ones owe nothing.
-    const paid = invoices.filter((i) => i.status === 'paid').reduce((s, i) => s + i.totalCents, 0);
-    const open = invoices.filter((i) => i.status !== 'paid' && i.status !== 'draft' && i.status !== 'canceled').reduce((s, i) => s + openCents(i), 0);
-    out.invoices = { paidRevenue: euro(paid), openAmount: euro(open), byStatus: tally(invoices, (i) => i.status) };
-  }
+  const inv = invoiceFigures(db, tenantId);
+  if (inv.count) out.invoices = { paidRevenue: euro(inv.paid), openAmount: euro(inv.open), byStatus: inv.byStatus };
   const bookings = records.list(db, tenantId, BOOKING) as Array<{ status?: string }>;
   if (bookings.length) out.bookings = { confirmed: bookings.filter((b) => b.status === 'confirmed').length };
   return out;
@@ -215,23 +266,12 @@ export function datevSettingsOf(db: Db, tenantId: string): DatevSettings {
 }
 export const saveDatevSettings = (db: Db, tenantId: string, s: DatevSettings) => setSetting(db, tenantId, DATEV_KEY, s);
 
-export const BANK_ACCOUNT = '1200';
-export const GOODS_ACCOUNT = '3200';
-/** Revenue accounts by VAT rate; 8400 and 8300 carry their tax automatically. */
-export function revenueAccount(rate: number | undefined): string {
-  return rate === 19 ? '8400' : rate === 7 ? '8300' : rate === 0 ? '8100' : '8200';
-}
-/** Expense accounts by receipt category. */
-export const EXPENSE_ACCOUNTS: Record<string, string> = {
-  fahrtkosten: '4670', bewirtung: '4650', buero: '4930', it: '4806', miete: '4210', material: '4980', sonstiges: '4900',
-};
-const inputTaxKey = (rate: number | undefined) => (rate === 19 ? '9' : rate === 7 ? '8' : '');
-
 export function datevBooking(x: Movement): DatevBooking {
-  const base = { amountCents: x.cents, account: BANK_ACCOUNT, day: x.day, document: x.document, text: x.text };
-  if (x.kind === 'invoice') return { ...base, side: 'S', contraAccount: revenueAccount(x.taxRate), taxKey: '' };
-  if (x.kind === 'goods') return { ...base, side: 'H', contraAccount: GOODS_ACCOUNT, taxKey: '' };
-  return { ...base, side: 'H', contraAccount: EXPENSE_ACCOUNTS[x.category ?? ''] ?? '4900', taxKey: inputTaxKey(x.taxRate) };
+  const base = { amountCents: x.cents, account: SKR03.bank, day: x.day, document: x.document, text: x.text };
+  if (x.kind === 'overpaid') return { ...base, side: 'S', contraAccount: SKR03.clearing, taxKey: '' };
+  if (x.kind === 'goods') return { ...base, side: 'H', contraAccount: SKR03.goods, taxKey: '' };
+  const { check, ...side } = x.kind === 'invoice' ? revenueSide(x.taxRate) : expenseSide(x.category, x.taxRate, x.foreign === true);
+  return { ...base, ...side, side: x.kind === 'invoice' ? 'S' : 'H', text: check ? CHECK_PREFIX + x.text : x.text };
 }
 
 /** The batch of a typed period (see `datevPeriod` for the fiscal-year rule) as Windows-1252 bytes. */

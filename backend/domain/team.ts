@@ -118,11 +118,11 @@ export function otherActiveAdmins(db: Db, tenantId: string, exceptMembershipId: 
  * `no_smtp_configured`. Both are the local sink here. Like a real server, the sink refuses the reserved top-level
  * domain `.invalid` (RFC 2606), which makes a failed delivery reproducible.
  */
-export function sendMail(db: Db, cfg: Config, tenantId: string, to: string, subject: string, text: string): MailResult {
+export function sendMail(db: Db, cfg: Config, tenantId: string, to: string, subject: string, text: string, secrets: ReadonlyArray<string | undefined> = []): MailResult {
   const own = String(readSettings(db, tenantId).invoicingConfig?.smtpHost || '').trim();
   if (!own && !cfg.systemMail) return { sent: false, reason: 'no_smtp_configured' };
   if (/\.invalid$/i.test(to)) return { sent: false, reason: 'Empfänger vom Mailserver abgelehnt' };
-  sink(db, 'mail', tenantId, to, headerText(subject), text);
+  sink(db, 'mail', tenantId, to, headerText(subject), text, secrets);
   return { sent: true };
 }
 

@@ -6,6 +6,7 @@ import { stmt as prepared } from './statements.js';
 import { recordStore, type Stored } from './store.js';
 import { HttpError, type Session } from '../http.js';
 import { ACTIVITY, writerName } from './activities.js';
+import { createdOffline } from './field-conflict.js';
 import { RELEASES, TIERS, ticketThreadEntry, type Ticket, type TicketThreadEntry, type Tier } from '../../src/common/contracts/tickets.js';
 
 export const TICKET = 'ticket';
@@ -39,6 +40,7 @@ const storedTicket = v.object({
   ticketKiKommentar: optStr,
   ticketThread: v.array(ticketThreadEntry),
   bildId: optStr,
+  provenance: v.optional(v.object({ offlineId: v.string() })),
 });
 export type StoredTicket = Stored<typeof storedTicket>;
 /**
@@ -120,11 +122,14 @@ export function imageOf(db: Db, t: StoredTicket, tenantId: string): string | nul
   return row ? IMAGE_PREFIX + row.data.toString('base64') : null;
 }
 
-export interface NewTicket { title: string; text: string; context: string; tab: string; bild?: string }
+export interface NewTicket { title: string; text: string; context: string; tab: string; bild?: string; provenance?: { offlineId: string } }
 
 /** Creates a ticket for the signed-in member: next number of the company, release by the reporter's tier. */
 export function createTicket(db: Db, s: Session, b: NewTicket, at = nowIso()): StoredTicket {
   return db.transaction(() => {
+    // A replay of a ticket written offline whose answer was lost: the first ticket stands, no second number is drawn.
+    const da = createdOffline(db, s.tenantId, ticketRows, b.provenance, (t) => t.kind === 'ticket' && t.createdBy === s.membershipId);
+    if (da) return da;
     const no = nextCounter(db, s.tenantId, TICKET);
     const art = tierOf(db, s).stufe;
     const t: StoredTicket = {
@@ -133,6 +138,7 @@ export function createTicket(db: Db, s: Session, b: NewTicket, at = nowIso()): S
       status: 'open', createdAt: at, createdBy: s.membershipId, createdByUserId: s.membershipId,
       byName: writerName(db, s), ticketArt: art, ticketFreigabe: art === 'admin' ? 'frei' : 'offen', ticketThread: [],
     };
+    if (b.provenance) t.provenance = b.provenance;
     if (b.bild) t.bildId = storeImage(db, s.tenantId, s.membershipId, no, b.bild);
     // Checked tiers get their reading aid at once: the local assessment is rule-based and instant.
     if (art !== 'admin') t.ticketKiKommentar = assessment(t);

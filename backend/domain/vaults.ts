@@ -2,7 +2,7 @@
 // extends, downloads and deletes. Files live on disk outside any served folder (one directory per folder, one
 // file per upload named by its id); the records keep names and sizes. The space a running upload will take is
 // reserved before its first byte, so two uploads racing for the last free space cannot both be stored.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, statfsSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -194,13 +194,48 @@ export function fmtBytes(n: number): string {
   return Math.ceil(n / 1024) + ' KB';
 }
 
-/** Reserves `size` bytes of the folder or refuses; the release is given back (call it exactly once). */
-export function reserve(v: VaultRec, size: number): () => void {
+/**
+ * Removes the partial files (`.part`) an upload left when the process stopped in the middle of it. Run at the
+ * start, before any upload can run, so every one found is a leftover.
+ */
+export function removePartialUploads(root: string): number {
+  let n = 0;
+  const dirs = (d: string) => { try { return readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(d, e.name)); } catch { return []; } };
+  for (const tenant of dirs(root)) {
+    for (const folder of dirs(tenant)) {
+      for (const f of readdirSync(folder)) {
+        if (!f.endsWith('.part')) continue;
+        try { unlinkSync(join(folder, f)); n++; } catch { /* gone meanwhile */ }
+      }
+    }
+  }
+  return n;
+}
+
+/** Bytes free for this process on the disk that holds (or will hold) `dir`. */
+export function diskFree(dir: string): number {
+  let at = dir;
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  const s = statfsSync(at);
+  return s.bavail * s.bsize;
+}
+
+/**
+ * Reserves `size` bytes of the folder or refuses; the release is given back (call it exactly once). The disk
+ * under `root` must hold it too, beside what running uploads have reserved, so a folder's limit never promises
+ * space the server does not have.
+ */
+export function reserve(v: VaultRec, size: number, root: string): () => void {
   const free = maxBytes(v) - usedBytes(v) - reservedOf(v.id);
   if (size > free) {
     throw new HttpError(413, free > 0
       ? `Die Datei ist zu groß für diesen Ordner — frei sind noch ${fmtBytes(free)}.`
       : 'Dieser Ordner ist voll — es ist kein Platz mehr frei.');
+  }
+  let running = 0;
+  for (const n of reserved.values()) running += n;
+  if (size > diskFree(root) - running) {
+    throw new HttpError(507, 'Auf dem Server ist gerade nicht genug Speicherplatz für diese Datei frei — bitte gib der Firma Bescheid oder versuch es später noch einmal.');
   }
   reserved.set(v.id, reservedOf(v.id) + size);
   let done = false;

@@ -5,11 +5,11 @@ import { HttpError } from '../http.js';
 import {
   bearer, clientAddress, endSession, hashPassword, renewAccess, sessionIdOfToken, verifyPassword,
 } from '../auth.js';
-import { currentUser, identityByEmail, markProven, tenantsOf, type Identity } from '../domain/accounts.js';
+import { currentUser, identityByEmail, tenantsOf, type Identity } from '../domain/accounts.js';
 import { totpCheck, totpStepFresh, totpStepSpend } from '../totp.js';
 import { loginReply } from '../domain/session.js';
 import { loginLockout } from '../domain/lockout.js';
-import { grantEnrolment } from '../domain/opaque.js';
+import { issueEnrolTicket } from '../domain/opaque.js';
 import { authApi } from '../../src/common/contracts/auth.js';
 
 // Brute-force damping per e-mail and client address, and per client address alone (domain/lockout): after too many
@@ -39,7 +39,6 @@ export function registerAuth(r: Router, _cfg: Config) {
     } finally {
       pw.end();
     }
-    markProven(ctx.db, ident.id, 'mailed password');
     // The password is proven, whatever the code and the company bring: an OPAQUE start before this was no guess.
     loginLockout.proven(ctx.db, email, addr, now);
 
@@ -67,7 +66,8 @@ export function registerAuth(r: Router, _cfg: Config) {
     if (!pick) return { chooseTenant: list.map((t) => ({ slug: t.slug, name: t.name })) };
 
     const reply = loginReply(ctx, ident.id, pick.membershipId);
-    grantEnrolment(ctx.db, reply.accessToken);
+    const enrolTicket = issueEnrolTicket(ctx.db, reply.accessToken);
+    if (enrolTicket) reply.enrolTicket = enrolTicket;
     loginLockout.clear(ctx.db, email, addr);
     if (step !== null) totpStepSpend(ctx.db, ident.id, step);
     return reply;

@@ -9,6 +9,7 @@ import { newId, nowIso } from '../db.js';
 import { addActivity, writerName } from '../domain/activities.js';
 import { BOOKING, bookings, freeSlots, ownBooking, propertyOf, type StoredBooking } from '../domain/bookings.js';
 import { byToken, newAccessToken, tokenHash, withoutHash } from '../domain/customer-links.js';
+import { createdOffline } from '../domain/field-conflict.js';
 import { OUTSIDE } from '../../src/common/outside.js';
 import { LOCATION_TYPES, bookingsApi, type Booking, type PublicBooking } from '../../src/common/contracts/bookings.js';
 
@@ -48,10 +49,14 @@ export function registerBookings(r: Router, _cfg: Config) {
     if (!b.title) throw new HttpError(400, 'Titel eingeben');
     const locationType = b.locationType || 'vidra';
     if (!(LOCATION_TYPES as readonly string[]).includes(locationType)) throw new HttpError(400, 'Unbekannter Treffpunkt: ' + locationType);
+    // A replay of an appointment link made offline whose answer was lost: the first link stands.
+    const da = createdOffline(ctx.db, ctx.user.tenantId, bookings, b.provenance, (x) => x.createdBy === ctx.user.membershipId);
+    if (da) return reply(da);
     const rec: StoredBooking = {
       id: newId(), title: b.title, durationMin: b.durationMin || 30, locationType, status: 'open',
       accessToken: '', tokenHash: '', createdBy: ctx.user.membershipId, hostName: writerName(ctx.db, ctx.user), createdAt: nowIso(),
     };
+    if (b.provenance) rec.provenance = b.provenance;
     rec.accessToken = newAccessToken();
     rec.tokenHash = tokenHash(rec.accessToken);
     if (b.propertyId) {

@@ -6,17 +6,27 @@ import { HttpError } from '../http.js';
 import { nowIso } from '../db.js';
 import { byToken } from '../domain/customer-links.js';
 import {
-  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, invoices, listInvoices, listQuotes,
-  openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, quotes, withExpiry, xrInputOf,
+  INVOICE, QUOTE, answerQuote, companyOf, createInvoice, createQuote, invoiceOf, invoiceOut, invoices, issuedNow, listInvoices,
+  listQuotes, markIssued, openCents, payToOf, quoteOf, quoteOut, quoteToInvoice, quotes, sellerOf, withExpiry, xrInputOf,
   type Company, type StoredInvoice, type StoredQuote,
 } from '../domain/invoicing.js';
 import { lineCents } from '../../src/common/invoice-totals.js';
 import { euro } from '../../src/common/money-day.js';
-import { buildXrechnung, xrechnungMissing } from '../../src/common/xrechnung.js';
+import { addressComplete, buildXrechnung, xrechnungMissing, type XrInput } from '../../src/common/xrechnung.js';
 import { invoicingApi, type PublicDoc } from '../../src/common/contracts/invoicing.js';
 
 const UNKNOWN_QUOTE = 'Dieses Angebot kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
 const UNKNOWN_INVOICE = 'Diese Rechnung kennen wir nicht. Bitte prüfe, ob du den Link vollständig kopiert hast, oder frag nach einem neuen Link.';
+
+/** Where the buyer's missing address is completed, by the invoice's state. */
+const BUYER_ROAD: Record<string, string> = {
+  draft: 'über „✏️ Adresse“ in der Rechnungsliste: je eine Zeile Straße, PLZ und Ort, Land',
+  sent: 'über „✏️ Adresse“ in der Rechnungsliste: je eine Zeile Straße, PLZ und Ort, Land',
+  paid: 'der Download über „⬇️ E-Rechnung“ fragt die Adresse ab: je eine Zeile Straße, PLZ und Ort, Land',
+};
+
+/** What the rules miss on the seller's side (company data, bank account, exemption reason), the buyer left aside. */
+const sellerGaps = (x: XrInput) => xrechnungMissing({ ...x, buyer: { name: x.buyer.name || '-', zip: '-', city: '-', country: 'DE' } });
 
 /** A download name made only of safe characters. */
 const fileName = (number: string) => (number.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '') || 'rechnung') + '-xrechnung.xml';
@@ -87,26 +97,52 @@ export function registerInvoicing(r: Router, _cfg: Config) {
       if (inv.paidCents > 0) throw new HttpError(409, 'Auf diese Rechnung sind schon Zahlungen erfasst — sie lässt sich nicht stornieren.');
     } else throw new HttpError(400, `Der Status „${next}“ lässt sich hier nicht setzen.`);
     inv.status = next;
+    if (next === 'sent') markIssued(ctx.db, ctx.user.tenantId, inv);
     inv.updatedAt = nowIso();
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
-  // The address is the one part of a written invoice that may be completed later: the e-invoice needs the buyer's
-  // post code, city and country, and the positions should not have to be typed again for them.
+  // The address is the one part of a written invoice that may be completed later, in every state but cancelled:
+  // the e-invoice needs the buyer's post code, city and country, and the positions should not have to be typed
+  // again for them. Only an empty or incomplete address is filled; a complete one stays as the invoice went out.
   r.on(invoicingApi.invoiceAddress, (ctx) => ctx.db.transaction(() => {
     const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
     if (inv.status === 'canceled') throw new HttpError(409, 'Eine stornierte Rechnung wird nicht mehr geändert.');
-    inv.clientAddress = ctx.body.clientAddress;
+    if (addressComplete(inv.clientAddress)) {
+      throw new HttpError(409, `Die Adresse der Rechnung ${inv.number} ist vollständig — sie bleibt, wie die Rechnung geschrieben wurde.`);
+    }
+    const next = ctx.body.clientAddress ?? '';
+    if (!addressComplete(next)) {
+      throw new HttpError(400, 'Die Adresse braucht PLZ, Ort und Land — je eine Zeile: Straße, PLZ und Ort, Land (z. B. „Musterweg 1“, „10115 Berlin“, „Deutschland“).');
+    }
+    inv.clientAddress = next;
     inv.updatedAt = nowIso();
     return invoiceOut(invoices.put(ctx.db, ctx.user.tenantId, inv));
   }).immediate());
 
-  r.on(invoicingApi.xrechnung, (ctx) => {
-    const inv = invoiceOf(ctx.db, ctx.user.tenantId, ctx.params.id);
-    const x = xrInputOf(ctx.db, ctx.user.tenantId, inv, companyOf(ctx.db, ctx.cfg, ctx.user.tenantId));
-    const missing = xrechnungMissing(x);
+  // The e-invoice is built from what the invoice kept when it went out (or, for a draft, from now, and kept from
+  // then on): a setting changed later changes no e-invoice already issued. Until a first file was built, kept data
+  // that lack what the rules ask of the seller are taken anew, so completing the company data helps.
+  r.on(invoicingApi.xrechnung, (ctx) => ctx.db.transaction(() => {
+    const tid = ctx.user.tenantId;
+    const inv = invoiceOf(ctx.db, tid, ctx.params.id);
+    const build = () => xrInputOf(ctx.db, tid, inv, sellerOf(ctx.db, ctx.cfg, tid, inv));
+    let x = build();
+    if (!inv.issued?.xmlAt && (!inv.issued || sellerGaps(x).length)) {
+      inv.issued = { ...issuedNow(ctx.db, tid), at: inv.issued?.at ?? nowIso() };
+      x = build();
+    }
+    const missing = xrechnungMissing(x, BUYER_ROAD[inv.status]);
     if (inv.payToType === 'crypto') missing.unshift('eine Bankverbindung: eine Zahlung per Krypto-Wallet kennt die E-Rechnung nicht');
-    if (missing.length) throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing });
+    if (missing.length) {
+      // The page completes the address of a paid invoice in the download itself: its row offers nothing else.
+      throw new HttpError(422, 'E-Rechnung nicht möglich — es fehlt: ' + missing.join('; ') + '.', { missing, addressMissing: !addressComplete(inv.clientAddress) });
+    }
+    const xml = buildXrechnung(x);
+    if (!inv.issued!.xmlAt) {
+      inv.issued!.xmlAt = nowIso();
+      invoices.put(ctx.db, tid, inv);
+    }
     return {
       status: 200,
       headers: {
@@ -114,9 +150,9 @@ export function registerInvoicing(r: Router, _cfg: Config) {
         'content-disposition': `attachment; filename="${fileName(inv.number)}"`,
         'cache-control': 'no-store',
       },
-      body: buildXrechnung(x),
+      body: xml,
     };
-  });
+  }).immediate());
 
   // The customer's pages. No session; every lookup by token is damped per client address.
   r.on(invoicingApi.publicQuote, (ctx) => {
@@ -134,6 +170,6 @@ export function registerInvoicing(r: Router, _cfg: Config) {
 
   r.on(invoicingApi.publicInvoice, (ctx) => {
     const { tenantId, rec } = byToken<StoredInvoice>(ctx.db, ctx.req, INVOICE, ctx.params.token, UNKNOWN_INVOICE);
-    return publicDoc(rec, companyOf(ctx.db, ctx.cfg, tenantId));
+    return publicDoc(rec, sellerOf(ctx.db, ctx.cfg, tenantId, rec));
   });
 }

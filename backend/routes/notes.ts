@@ -7,6 +7,7 @@ import {
   allNotes, noteForWrite, noteKey, notes, openNote, removeNote, saveNote, storedNoteOf, type NoteFields,
 } from '../domain/notes.js';
 import { notesApi } from '../../src/common/contracts/notes.js';
+import { createdOffline } from '../domain/field-conflict.js';
 import { PHOTO_UNREAD, inBackground, photoBytes, photoText } from '../domain/capture-reading.js';
 
 const EMPTY_NOTE = 'Bitte gib einen Titel oder einen Text ein.';
@@ -33,7 +34,11 @@ export function registerNotes(r: Router, _cfg: Config) {
   r.on(notesApi.create, (ctx) => {
     const f: NoteFields = { title: ctx.body.title ?? '', text: ctx.body.text ?? '', tags: ctx.body.tags };
     if (!f.title && !f.text) throw new HttpError(400, EMPTY_NOTE);
-    const s = saveNote(ctx, newId(), f, { color: ctx.body.color || undefined, pinned: false, createdBy: ctx.user.membershipId });
+    // A replay of a note written offline whose answer was lost (or a second tab's replay): the first note stands.
+    const mark = ctx.body.provenance;
+    const da = createdOffline(ctx.db, ctx.user.tenantId, notes, mark, (n) => n.createdBy === ctx.user.membershipId);
+    if (da) return openNote(noteKey(ctx), ctx.user.tenantId, da);
+    const s = saveNote(ctx, newId(), f, { color: ctx.body.color || undefined, pinned: false, createdBy: ctx.user.membershipId, ...(mark ? { provenance: mark } : {}) });
     return openNote(noteKey(ctx), ctx.user.tenantId, s);
   });
 

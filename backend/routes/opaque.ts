@@ -7,7 +7,7 @@ import { loginLockout } from '../domain/lockout.js';
 import { identityByEmail, identityById } from '../domain/accounts.js';
 import { signInProven } from '../domain/session.js';
 import {
-  HANDLE_TTL_MS, hasGrant, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
+  HANDLE_TTL_MS, beginEnrolment, finishEnrolment, openHandle, opaqueReady, opaqueRecordOf, serverSetup, setOpaqueRecord, takeHandle,
 } from '../domain/opaque.js';
 import { opaqueApi } from '../../src/common/contracts/opaque.js';
 
@@ -81,11 +81,11 @@ export function registerOpaque(r: Router, _cfg: Config) {
     return signInProven(ctx, ident, { email: h.email, tenant: h.tenant, code: ctx.body.code.replace(/\s/g, ''), addr, now });
   });
 
-  // Enrolment: only in a session that a password check has just begun (see grantEnrolment). A new record replaces
-  // the old one.
+  // Enrolment: only with the ticket a password check has just handed out with this session (issueEnrolTicket), spent
+  // by the start; the finish belongs to that start. A new record replaces the old one.
   r.on(opaqueApi.registerStart, async (ctx) => {
     if (!ctx.body.registrationRequest) throw new HttpError(400, BAD_MESSAGE);
-    if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), false)) throw new HttpError(403, NO_GRANT);
+    if (!beginEnrolment(ctx.db, currentSessionId(ctx.db, ctx.req), ctx.body.enrolTicket)) throw new HttpError(403, NO_GRANT);
     const o = await opaqueReady();
     try {
       const { registrationResponse } = o.server.createRegistrationResponse({
@@ -99,7 +99,7 @@ export function registerOpaque(r: Router, _cfg: Config) {
 
   r.on(opaqueApi.registerFinish, (ctx) => {
     if (!ctx.body.registrationRecord) throw new HttpError(400, BAD_MESSAGE);
-    if (!hasGrant(ctx.db, currentSessionId(ctx.db, ctx.req), true)) throw new HttpError(403, NO_GRANT);
+    if (!finishEnrolment(ctx.db, currentSessionId(ctx.db, ctx.req))) throw new HttpError(403, NO_GRANT);
     setOpaqueRecord(ctx.db, ctx.user.identityId, ctx.body.registrationRecord);
     return { ok: true as const };
   });

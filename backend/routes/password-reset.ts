@@ -1,27 +1,17 @@
 // Forgotten password: a mailed single-use link, then a new password set through it.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
-import { HttpError, type Ctx } from '../http.js';
+import { HttpError } from '../http.js';
 import { endSessionsOf, hashPassword, issueToken, readToken } from '../auth.js';
 import { sink } from '../db.js';
-import { dropResetLinks, identityByEmail, identityById, markProven, setPasswordHash } from '../domain/accounts.js';
+import { dropResetLinks, endUnprovenHold, identityByEmail, identityById, setPasswordHash } from '../domain/accounts.js';
 import { passwordProblem } from '../domain/password.js';
 import { loginLockout, resetMailAllowed } from '../domain/lockout.js';
 import { dropOpaqueRecord } from '../domain/opaque.js';
+import { resetLink } from '../domain/account-mail.js';
 import { passwordResetApi } from '../../src/common/contracts/auth.js';
 
 export const RESET_TTL_SECONDS = 30 * 60;
-
-/**
- * Where the link in the mail points. The Host header comes from whoever sends the request, so it is used only when
- * it names this machine (local development); otherwise the configured public address, else the local default.
- */
-export function linkBase(ctx: Pick<Ctx, 'req' | 'cfg'>): string {
-  if (ctx.cfg.publicUrl) return ctx.cfg.publicUrl;
-  const host = String(ctx.req.headers['host'] || '');
-  if (/^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host)) return 'http://' + host.toLowerCase();
-  return 'http://localhost:' + ctx.cfg.port;
-}
 
 function mailText(email: string, link: string): string {
   return [
@@ -66,8 +56,8 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
         // Only the newest link works.
         dropResetLinks(ctx.db, ident.id);
         const token = issueToken(ctx.db, 'reset', ident.id, null, RESET_TTL_SECONDS);
-        const link = linkBase(ctx) + '/crm/crm.html?reset=' + encodeURIComponent(token);
-        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link));
+        const link = resetLink(ctx, token);
+        sink(ctx.db, 'mail', null, ident.email, 'Dein Link zum Zurücksetzen des Passworts', mailText(ident.email, link), [link]);
       })();
     }
     return { ok: true as const };
@@ -89,9 +79,12 @@ export function registerPasswordReset(r: Router, _cfg: Config) {
       throw new HttpError(400, 'Der Link ist abgelaufen oder wurde schon benutzt — fordere über „Passwort vergessen?" einfach einen neuen an.');
     }
     ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, ident.id, hash);
-      markProven(ctx.db, ident.id, 'reset');
-      dropOpaqueRecord(ctx.db, ident.id);
+      // The link proves the mailbox: on an address someone registered without proving it, the mailbox's owner takes
+      // it over, and what the registrant set (second factor included) ends with their sessions.
+      if (!endUnprovenHold(ctx.db, ident.id, hash)) {
+        setPasswordHash(ctx.db, ident.id, hash);
+        dropOpaqueRecord(ctx.db, ident.id);
+      }
       // The link is spent, and every session of the account ends: whoever knew the old password is out.
       dropResetLinks(ctx.db, ident.id);
       endSessionsOf(ctx.db, ident.id);

@@ -1,15 +1,19 @@
-// A firm registers itself from the sign-in page: a new company with its first administrator.
+// A firm registers itself from the sign-in page: a new company with its first administrator, working at once, and a
+// mailed link that proves the typed address is the registrant's.
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { clientAddress, hashPassword } from '../auth.js';
-import { addMembership, createTenant, identityByEmail, insertIdentity } from '../domain/accounts.js';
+import {
+  addMembership, createTenant, identityByEmail, identityById, insertIdentity, issueEmailConfirmation, markProven, takeEmailConfirmation,
+} from '../domain/accounts.js';
+import { installationMail, linkBase } from '../domain/account-mail.js';
 import { countFailure, lockedUntil, minutesLeft } from '../damping.js';
 import { addressKey } from '../domain/lockout.js';
 import { loginReply } from '../domain/session.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { NEW_PASSWORD_MIN, passwordProblem } from '../domain/password.js';
-import { grantEnrolment } from '../domain/opaque.js';
+import { issueEnrolTicket } from '../domain/opaque.js';
 import { registerTenantApi } from '../../src/common/contracts/sso.js';
 
 /** Registrations one client address may make per window; every try counts, so the endpoint is no address oracle. */
@@ -42,13 +46,42 @@ export function registerRegisterTenant(r: Router, _cfg: Config) {
       // Hashing took a while: the address or the slug may have been taken meanwhile.
       if (taken()) throw refusal();
       checkSlug(ctx.db, slug);
-      // Nobody confirmed the typed address: an invitation to it later makes the account new (claimUnproven).
+      // Nobody confirmed the typed address: until its mailbox is proven, no invitation joins this account.
       const identityId = insertIdentity(ctx.db, email, hash, 'self');
       const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };
     })();
     const reply = loginReply(ctx, made.identityId, made.membershipId);
-    grantEnrolment(ctx.db, reply.accessToken);
+    const enrolTicket = issueEnrolTicket(ctx.db, reply.accessToken);
+    if (enrolTicket) reply.enrolTicket = enrolTicket;
+    const link = linkBase(ctx) + '/crm/crm.html?confirm=' + encodeURIComponent(issueEmailConfirmation(ctx.db, made.identityId));
+    installationMail(ctx.db, ctx.cfg, email, 'Bitte bestätige deine E-Mail-Adresse', confirmText(email, name, link), [link]);
     return reply;
   });
+
+  r.on(registerTenantApi.confirmEmail, (ctx) => {
+    const identityId = takeEmailConfirmation(ctx.db, ctx.body.token);
+    const ident = identityId ? identityById(ctx.db, identityId) : undefined;
+    if (!ident) throw new HttpError(400, 'Der Bestätigungslink ist abgelaufen oder wurde schon benutzt.');
+    ctx.db.transaction(() => markProven(ctx.db, ident.id))();
+    return { email: ident.email };
+  });
+}
+
+function confirmText(email: string, company: string, link: string): string {
+  return [
+    'Hallo,',
+    '',
+    `mit deiner Adresse ${email} wurde im Nolva CRM die Firma „${company}“ angelegt.`,
+    'Bitte bestätige über diesen Link, dass die Adresse dir gehört:',
+    '',
+    link,
+    '',
+    'Bis dahin kann dich niemand unter dieser Adresse in ein weiteres Team einladen. Der Link gilt 7 Tage und nur ein einziges Mal.',
+    '',
+    'Warst du das nicht? Dann öffne den Link nicht. Über „Passwort vergessen?" auf der Anmeldeseite holst du dir die Adresse zurück –',
+    'wer das Konto angelegt hat, kommt danach nicht mehr hinein.',
+    '',
+    'Dein Nolva CRM',
+  ].join('\n');
 }

@@ -158,7 +158,7 @@ export function registerKestoStandin(r: Router, cfg: Config) {
       ? '&redirect=' + encodeURIComponent(after.redirect) + (after.state ? '&state=' + after.state : '')
       : '&next=' + encodeURIComponent(after.next ?? '');
     sink(ctx.db, 'mail', null, email, 'Bestätige dein Kesto-Konto',
-      `Hallo,\n\nbitte bestätige dein neues Kesto-Konto über diesen Link:\n\n${ownBase(ctx)}${STANDIN}/confirm?t=${encodeURIComponent(tok)}${back}\n\nDer Link gilt 24 Stunden.\n\nDein Kesto-Team`);
+      `Hallo,\n\nbitte bestätige dein neues Kesto-Konto über diesen Link:\n\n${ownBase(ctx)}${STANDIN}/confirm?t=${encodeURIComponent(tok)}${back}\n\nDer Link gilt 24 Stunden.\n\nDein Kesto-Team`, [encodeURIComponent(tok)]);
     return done;
   });
 

@@ -4,10 +4,11 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
 import {
-  addMembership, claimUnproven, createTenant, ensureIdentity, identityByEmail, isMember, markKestoLinked, markProven, tenantsOf,
+  addMembership, createTenant, endUnprovenHold, ensureIdentity, identityByEmail, isMember, markKestoLinked, markProven, tenantsOf,
 } from '../domain/accounts.js';
 import { loginReply, secondFactor } from '../domain/session.js';
-import { clientAddress } from '../auth.js';
+import { clientAddress, verifyPassword } from '../auth.js';
+import { loginLockout } from '../domain/lockout.js';
 import { totpStepSpend } from '../totp.js';
 import { checkSlug, normSlug } from '../domain/companies.js';
 import { cookieAccount, spendToken, tokenSpent, verifyToken, type KestoAccount } from '../domain/kesto.js';
@@ -33,33 +34,50 @@ function platformAccount(ctx: Ctx<{ kestoToken: string }>): { acct: KestoAccount
   return { acct, session };
 }
 
-/**
- * The platform confirmed the mailbox: an account someone registered with this address without proving it loses
- * what that person set (password, second factor, sessions), and an invitation's mailed password is no longer needed.
- */
-function provenByPlatform(db: Ctx<unknown>['db'], identityId: string): void {
-  if (!claimUnproven(db, identityId, null, null)) markProven(db, identityId, 'reset');
-}
+interface PlatformAnswers { code: string; password: string; dropPassword: boolean }
 
 /**
- * The identity a platform sign-on stands for, after the platform's proof of the mailbox (which may take a second
- * factor someone else had set, so it is read again), and its second-factor step: the platform stands for the
- * password only, so the code is asked here as on the password road, before anything about the companies is told.
+ * The identity a platform sign-on stands for, and its second-factor step. The platform proves the mailbox: an
+ * address registered here without that proof keeps what its registrant set only when the one signing on types its
+ * password once (then they are registrant and mailbox owner both); told to go on without it, the registrant's
+ * password, second factor and sessions end; told neither, the question goes back. The second factor is read after
+ * that, since ending the hold ends it; the platform stands for the password only, so the code is asked here as on
+ * the password road, before anything about the companies is told.
  */
-function platformIdentity(ctx: Pick<Ctx<unknown>, 'db' | 'req'>, email: string, code: string) {
-  const found = identityByEmail(ctx.db, email);
-  if (found) provenByPlatform(ctx.db, found.id);
-  const ident = identityByEmail(ctx.db, email);
+async function platformIdentity(ctx: Pick<Ctx<unknown>, 'db' | 'req'>, email: string, a: PlatformAnswers) {
   const addr = clientAddress(ctx.req);
-  const step = ident ? secondFactor(ctx.db, ident, { email, code: code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
+  const found = identityByEmail(ctx.db, email);
+  if (found?.email_unproven) {
+    if (a.password) {
+      const now = Date.now();
+      const pw = loginLockout.begin(ctx.db, 'password', email, addr, now);
+      try {
+        const good = !!found.pw_hash && (await verifyPassword(a.password, found.pw_hash));
+        if (!good) throw pw.fail(new HttpError(403, WRONG_CRM_PASSWORD));
+      } finally {
+        pw.end();
+      }
+      loginLockout.clear(ctx.db, email, addr, ['password']);
+      ctx.db.transaction(() => markProven(ctx.db, found.id))();
+    } else if (a.dropPassword) {
+      ctx.db.transaction(() => endUnprovenHold(ctx.db, found.id, null))();
+    } else {
+      return { ident: found, addr, step: 'confirmPassword' as const };
+    }
+  }
+  const ident = identityByEmail(ctx.db, email);
+  const step = ident ? secondFactor(ctx.db, ident, { email, code: a.code.replace(/\s/g, ''), addr, now: Date.now() }) : null;
   return { ident, addr, step };
 }
 
+const WRONG_CRM_PASSWORD = 'Das CRM-Passwort stimmt nicht — versuch es noch einmal oder mach ohne dieses Passwort weiter.';
+
 export function registerSso(r: Router, _cfg: Config) {
-  r.on(ssoApi.kesto, (ctx) => {
+  r.on(ssoApi.kesto, async (ctx) => {
     const { acct, session } = platformAccount(ctx);
     const tenant = normSlug(ctx.body.tenant);
-    const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
+    const { ident, step } = await platformIdentity(ctx, acct.email, ctx.body);
+    if (step === 'confirmPassword') return { confirmPassword: true as const, email: acct.email };
     if (step === 'need2fa') return { need2fa: true as const };
     const signIn = (membershipId: string) => {
       const reply = session(() => loginReply(ctx, ident!.id, membershipId));
@@ -83,7 +101,7 @@ export function registerSso(r: Router, _cfg: Config) {
 
   // For a platform account without a company: an identity with a membership signs on instead, and one with a
   // second factor gives its code here as on every road that opens a session.
-  r.on(ssoApi.createCompany, (ctx) => {
+  r.on(ssoApi.createCompany, async (ctx) => {
     const { acct, session } = platformAccount(ctx);
     const { companyName: name, contractingJurisdiction: jur } = ctx.body;
     const slug = normSlug(ctx.body.slug);
@@ -94,14 +112,16 @@ export function registerSso(r: Router, _cfg: Config) {
     if (hasCompany()) throw refusedHasCompany();
     if (!name || !slug) throw new HttpError(400, 'Firmenname und Kurzkennung sind Pflicht.');
     checkSlug(ctx.db, slug);
-    const { ident, addr, step } = platformIdentity(ctx, acct.email, ctx.body.code);
+    // The password question came with the sign-on that led to the gate; an address unproven still goes on without it.
+    const { step } = await platformIdentity(ctx, acct.email, { code: ctx.body.code, password: '', dropPassword: true });
     if (step === 'need2fa') return { need2fa: true as const };
+    if (step === 'confirmPassword') throw new Error('the hold ends without a password here');
     const { identityId, membershipId } = session(() => {
       if (hasCompany()) throw refusedHasCompany();
       checkSlug(ctx.db, slug);
       // The platform vouches for the address; the account has no password here until one is set.
       const identityId = ensureIdentity(ctx.db, acct.email, null);
-      provenByPlatform(ctx.db, identityId);
+      endUnprovenHold(ctx.db, identityId, null);
       markKestoLinked(ctx.db, identityId);
       const tenantId = createTenant(ctx.db, name, slug, jur);
       return { identityId, membershipId: addMembership(ctx.db, identityId, tenantId, 'admin') };

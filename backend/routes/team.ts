@@ -3,10 +3,12 @@ import { randomInt } from 'node:crypto';
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError, type Ctx } from '../http.js';
-import { hashPassword } from '../auth.js';
+import { hashPassword, issueToken } from '../auth.js';
 import {
-  addMembershipWithRole, claimUnproven, identityByEmail, insertIdentity, isMember, tenantName,
+  addMembershipWithRole, addPendingInvitation, identityByEmail, insertIdentity, isMember, tenantName,
 } from '../domain/accounts.js';
+import { installationMail, resetLink } from '../domain/account-mail.js';
+import { resetMailAllowed } from '../domain/lockout.js';
 import { passwordProblem } from '../domain/password.js';
 import {
   feedbackOf, memberOf as findMember, membersOf, otherActiveAdmins, refuseCompanyGrant, roleOf, sendMail, setMemberLocked,
@@ -57,6 +59,23 @@ function inviteMail(_cfg: Config, company: string, slug: string, email: string, 
   return ['Hallo,', '', `du wurdest in das Team von „${company}“ im Nolva CRM eingeladen.`, '', ...access, '', 'Anmelden: ' + OUTSIDE.crmEntry, '', 'Dein Nolva CRM'].join('\n');
 }
 
+/** A claim link may wait in the mailbox a while longer than a reset link asked for oneself. */
+const CLAIM_TTL_SECONDS = 3 * 24 * 3600;
+
+/** To an address whose account is not proven: the reset link proves the mailbox and joins the team. */
+function claimMail(company: string, slug: string, link: string): string {
+  return [
+    'Hallo,', '', `du wurdest in das Team von „${company}“ im Nolva CRM eingeladen.`, '',
+    'Zu deiner Adresse gibt es schon ein Nolva-CRM-Konto, dessen E-Mail-Adresse noch nicht bestätigt ist.',
+    'Über diesen Link bestätigst du, dass die Adresse dir gehört, und setzt ein neues Passwort:', '', link, '',
+    `Danach gehörst du zum Team (Firmen-Kennung: ${slug}). Das bisherige Passwort, ein eingerichteter zweiter Faktor und`,
+    'alle Anmeldungen dieses Kontos enden dabei. Der Link gilt 3 Tage und nur ein einziges Mal.', '',
+    'Hast du das Konto selbst angelegt und willst du alles behalten, wie es ist? Dann öffne stattdessen den Link aus der',
+    'Bestätigungsmail deiner Registrierung — danach bist du ebenfalls im Team.', '',
+    'Dein Nolva CRM',
+  ].join('\n');
+}
+
 export function registerTeam(r: Router, _cfg: Config) {
   r.on(teamApi.list, (ctx) => teamMembers(ctx.db, ctx.user.tenantId, membersOf(ctx.db, ctx.user.tenantId)));
 
@@ -95,18 +114,24 @@ export function registerTeam(r: Router, _cfg: Config) {
     const alreadyHere = (identityId: string) => isMember(ctx.db, identityId, tenantId);
     const before = known();
     if (before && alreadyHere(before.id)) throw new HttpError(409, `${email} ist schon im Team.`);
+    const t = tenantName(ctx.db, tenantId);
+
+    // An address someone registered without proving it is joined by nobody, and its account stays as it is: the
+    // invitation waits, and the mailbox alone gets a link that proves it. Whoever follows that link takes the address
+    // over, so the link goes through the installation's mail road, never a company's own server.
+    if (before?.email_unproven) {
+      const pendingId = ctx.db.transaction(() => addPendingInvitation(ctx.db, before.id, tenantId, role?.id ?? null))();
+      const claim = () => resetLink(ctx, issueToken(ctx.db, 'reset', before.id, null, CLAIM_TTL_SECONDS));
+      const mail = resetMailAllowed(ctx.db, email, Date.now())
+        ? ((link: string) => installationMail(ctx.db, ctx.cfg, email, `Einladung ins Team von ${t.name}`, claimMail(t.name, t.slug, link), [link]))(claim())
+        : { sent: false, reason: 'gerade schon mehrere Links an diese Adresse verschickt' };
+      return { id: pendingId, email, existing: true, pending: true, mail } satisfies InviteResult;
+    }
 
     // A new account gets the typed password or a one-time password; an existing one keeps its own, whoever invites.
-    // A self-registered account whose address nobody proved counts as new: whoever typed the address first must not
-    // get into every company that invites it. Its new password goes to the mailbox alone, never to the inviter, who
-    // could else sign in to the companies that account already runs.
-    const claiming = before?.email_unproven === 'self';
-    if (claiming && typed.trim()) {
-      throw new HttpError(409, `Zu ${email} gibt es schon ein Konto, dessen Adresse noch nicht bestätigt ist — lade ohne Passwort ein: das Einmal-Passwort geht dann nur per E-Mail an die Person.`);
-    }
     let temp: string | undefined;
     let hash: string | undefined;
-    if (!before || claiming) {
+    if (!before) {
       if (typed.trim()) {
         const problem = passwordProblem(typed);
         if (problem) throw new HttpError(400, problem);
@@ -118,27 +143,17 @@ export function registerTeam(r: Router, _cfg: Config) {
     const made = ctx.db.transaction(() => {
       const ident = known();
       if (ident && alreadyHere(ident.id)) throw new HttpError(409, `${email} ist schon im Team.`);
-      let existing = !!ident;
-      let claimed = false;
-      let identityId: string;
-      if (!ident) identityId = insertIdentity(ctx.db, email, hash ?? null);
-      else {
-        identityId = ident.id;
-        if (hash && temp && claimUnproven(ctx.db, ident.id, hash, 'mailed')) {
-          existing = false;
-          claimed = true;
-        }
-      }
-      const id = addMembershipWithRole(ctx.db, identityId, tenantId, role?.id ?? null);
-      return { id, existing, claimed };
+      // Raced by a registration of the address meanwhile: that account is not joined either.
+      if (ident?.email_unproven) throw new HttpError(409, `Zu ${email} wurde gerade ein Konto angelegt — bitte lade noch einmal ein.`);
+      const identityId = ident ? ident.id : insertIdentity(ctx.db, email, hash ?? null);
+      return { id: addMembershipWithRole(ctx.db, identityId, tenantId, role?.id ?? null), existing: !!ident };
     })();
     // Raced by an invitation that created the account first: that account keeps its password, and none was made here.
     if (made.existing) temp = undefined;
 
-    const t = tenantName(ctx.db, tenantId);
-    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing));
+    const mail = sendMail(ctx.db, ctx.cfg, tenantId, email, `Einladung ins Team von ${t.name}`, inviteMail(ctx.cfg, t.name, t.slug, email, temp, made.existing), [temp]);
     const reply: InviteResult = { id: made.id, email, existing: made.existing, mail };
-    if (temp && !made.claimed) reply.tempPassword = temp;
+    if (temp) reply.tempPassword = temp;
     return reply;
   });
 

@@ -15,7 +15,11 @@ export interface StatementLine {
   iban: string;
 }
 
-export interface StatementRead { lines: StatementLine[]; /** Rows that looked like bookings but could not be read. */ unreadable: number }
+export interface StatementRead {
+  lines: StatementLine[];
+  /** Line numbers in the file (from 1) of the rows that looked like bookings but could not be read. */
+  unreadable: number[];
+}
 
 /** The format of a chosen statement file by its name alone: MT940 for .sta and .txt, CSV for anything else. */
 export function statementFormat(name: string): 'mt940' | 'csv' {
@@ -57,6 +61,27 @@ function pick(keys: readonly string[], names: readonly string[]): string | undef
 
 const lowerCells = (line: string) => line.split(/[;,\t]/).map((c) => c.trim().replace(/^"|"$/g, '').toLowerCase());
 
+/**
+ * The line (from 1) on which each non-blank record after the header starts, as the CSV reader splits them: a
+ * record ends at a line end outside quotes, and a quoted cell may hold line breaks.
+ */
+function recordStarts(lines: readonly string[], header: number): number[] {
+  const out: number[] = [];
+  let start = -1;
+  let quotes = 0;
+  let text = '';
+  for (let i = header + 1; i < lines.length; i++) {
+    if (start < 0) { start = i; quotes = 0; text = ''; }
+    quotes += (lines[i].match(/"/g) ?? []).length;
+    text += lines[i];
+    if (quotes % 2) continue;
+    if (text.replace(/[;,\t"\s]/g, '') !== '') out.push(start + 1);
+    start = -1;
+  }
+  if (start >= 0 && text.replace(/[;,\t"\s]/g, '') !== '') out.push(start + 1);
+  return out;
+}
+
 /** Reads a CSV statement; the header is the first line naming a date and an amount column. */
 export function readCsvStatement(text: string): StatementRead {
   const t = String(text ?? '').replace(/^\uFEFF/, '');
@@ -65,20 +90,21 @@ export function readCsvStatement(text: string): StatementRead {
     const cells = lowerCells(l);
     return !!pick(cells, COLS.date) && !!pick(cells, COLS.amount);
   });
-  if (at < 0) return { lines: [], unreadable: 0 };
+  if (at < 0) return { lines: [], unreadable: [] };
   const { rows } = csvLesen(all.slice(at).join('\n'));
-  if (!rows.length) return { lines: [], unreadable: 0 };
+  if (!rows.length) return { lines: [], unreadable: [] };
+  const starts = recordStarts(all, at);
   const keys = Object.keys(rows[0]);
   const c = {
     date: pick(keys, COLS.date)!, amount: pick(keys, COLS.amount)!, reference: pick(keys, COLS.reference),
     counterparty: pick(keys, COLS.counterparty), iban: pick(keys, COLS.iban), side: pick(keys, COLS.side),
   };
   const lines: StatementLine[] = [];
-  let unreadable = 0;
-  for (const r of rows) {
+  const unreadable: number[] = [];
+  rows.forEach((r, i) => {
     const n = readAmount(r[c.amount] ?? '');
     const date = statementDate(r[c.date] ?? '');
-    if (n === null) { unreadable++; continue; }
+    if (n === null) { unreadable.push(starts[i] ?? at + 2 + i); return; }
     let cents = toCents(n);
     if (c.side && /^s/i.test((r[c.side] ?? '').trim())) cents = -Math.abs(cents);
     lines.push({
@@ -87,7 +113,7 @@ export function readCsvStatement(text: string): StatementRead {
       counterparty: (c.counterparty ? r[c.counterparty] : '')?.trim() ?? '',
       iban: (c.iban ? r[c.iban] : '')?.replace(/\s+/g, '').toUpperCase() ?? '',
     });
-  }
+  });
   return { lines, unreadable };
 }
 
@@ -111,21 +137,21 @@ function purpose86(raw: string): { reference: string; counterparty: string; iban
 export function readMt940(text: string): StatementRead {
   const t = String(text ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
   // Fields begin with :NN: or :NNa: at a line start; continuation lines belong to the field before.
-  const fields: Array<{ tag: string; value: string }> = [];
-  for (const line of t.split('\n')) {
+  const fields: Array<{ tag: string; value: string; line: number }> = [];
+  for (const [at, line] of t.split('\n').entries()) {
     const m = /^:(\d{2}[A-Z]?):(.*)$/.exec(line);
-    if (m) fields.push({ tag: m[1], value: m[2] });
+    if (m) fields.push({ tag: m[1], value: m[2], line: at + 1 });
     else if (fields.length && line.trim() !== '' && !/^-\}?$/.test(line.trim())) fields[fields.length - 1].value += '\n' + line;
   }
   const lines: StatementLine[] = [];
-  let unreadable = 0;
+  const unreadable: number[] = [];
   for (let i = 0; i < fields.length; i++) {
     if (fields[i].tag !== '61') continue;
     const m = F61.exec(fields[i].value.replace(/\n/g, ''));
-    if (!m) { unreadable++; continue; }
+    if (!m) { unreadable.push(fields[i].line); continue; }
     const date = valid(2000 + Number(m[1]), Number(m[2]), Number(m[3]));
     const amount = readAmount(m[6].replace(/,$/, ''));
-    if (amount === null) { unreadable++; continue; }
+    if (amount === null) { unreadable.push(fields[i].line); continue; }
     const credit = m[5] === 'C' || m[5] === 'RD';
     const next = fields[i + 1]?.tag === '86' ? fields[i + 1].value.replace(/\n/g, '') : '';
     lines.push({ date, amountCents: (credit ? 1 : -1) * toCents(amount), ...purpose86(next) });

@@ -1,4 +1,4 @@
-// The CSV reader of the imports (leads, team invitations). DOM-free.
+// The CSV reader of the imports (leads, team invitations) and the one cell writer of every export. DOM-free.
 // Quoting as RFC 4180: a quoted cell keeps separators and line breaks, "" inside it is one quote.
 
 export type CsvTrenner = ';' | ',' | '\t';
@@ -101,4 +101,15 @@ export function csvLesen(text: string): { rows: Array<Record<string, string>>; t
 /** Row objects keyed by the lower-cased header cells. */
 export function parseCSV(text: string): Array<Record<string, string>> {
   return csvLesen(text).rows;
+}
+
+/**
+ * One cell of an exported file. Text a spreadsheet would run as a formula gets an apostrophe: one that starts with
+ * = + - @, and one that starts with a tab or carriage return (spreadsheets skip them and read the formula after).
+ * Quoted when it needs quoting.
+ */
+export function csvCell(v: unknown): string {
+  let t = v === null || v === undefined ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(t)) t = "'" + t;
+  return /[";\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
 }

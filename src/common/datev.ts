@@ -13,6 +13,51 @@
 // - Only the leading 14 columns of the layout are written; DATEV reads the rest as empty.
 import { addDays, datevAmount, deDay } from './money-day.js';
 
+// ---- SKR03: accounts and tax keys ----
+// Every booking runs against the bank. Revenue by VAT rate: 19 % on 8400 and 7 % on 8300 (automatic accounts:
+// they carry their tax, no key), 0 % on the tax-free 8100. Input tax on expenses by key: 9 for 19 %, 8 for 7 %,
+// none for 0 %. A rate outside this table, and a receipt from abroad (another currency or country, whose tax is no
+// German input tax), is booked without a tax key and flagged for the adviser: its text begins with "prüfen:".
+
+export const SKR03 = {
+  bank: '1200',
+  /** Wareneingang. */
+  goods: '3200',
+  /** Durchlaufende Posten: a payment's part beyond its invoice, until it is paid back or settled. */
+  clearing: '1590',
+  /** Erlöse without automatic tax, for a rate the table does not know. */
+  revenueUnclear: '8200',
+} as const;
+
+/** Revenue account by VAT rate. */
+export const REVENUE_ACCOUNTS: Readonly<Record<number, string>> = { 19: '8400', 7: '8300', 0: '8100' };
+
+/** Input-tax key (BU-Schlüssel) of a German receipt by VAT rate; '' books it without tax. */
+export const INPUT_TAX_KEYS: Readonly<Record<number, string>> = { 19: '9', 7: '8', 0: '' };
+
+/** Expense accounts by receipt category; anything else is 4900 (sonstige betriebliche Aufwendungen). */
+export const EXPENSE_ACCOUNTS: Readonly<Record<string, string>> = {
+  fahrtkosten: '4670', bewirtung: '4650', buero: '4930', it: '4806', miete: '4210', material: '4980', sonstiges: '4900',
+};
+
+export const CHECK_PREFIX = 'prüfen: ';
+
+const known = <T>(table: Readonly<Record<number, T>>, rate: number | undefined): T | undefined =>
+  typeof rate === 'number' && Object.prototype.hasOwnProperty.call(table, rate) ? table[rate] : undefined;
+
+/** A payment's revenue side: the account of its rate, or the account without tax and a flag. */
+export function revenueSide(rate: number | undefined): { contraAccount: string; taxKey: ''; check: boolean } {
+  const account = known(REVENUE_ACCOUNTS, rate);
+  return { contraAccount: account ?? SKR03.revenueUnclear, taxKey: '', check: account === undefined };
+}
+
+/** A receipt's expense side: its category's account and the input-tax key of its rate; abroad or unknown: none, flagged. */
+export function expenseSide(category: string | undefined, rate: number | undefined, foreign: boolean): { contraAccount: string; taxKey: string; check: boolean } {
+  const contraAccount = EXPENSE_ACCOUNTS[category ?? ''] ?? EXPENSE_ACCOUNTS.sonstiges;
+  const key = foreign ? undefined : known(INPUT_TAX_KEYS, rate);
+  return { contraAccount, taxKey: key ?? '', check: key === undefined };
+}
+
 /** Windows-1252's characters in 0x80–0x9F; the other bytes are Latin-1. */
 const CP1252_HIGH: Record<number, number> = {
   0x20ac: 0x80, 0x201a: 0x82, 0x0192: 0x83, 0x201e: 0x84, 0x2026: 0x85, 0x2020: 0x86, 0x2021: 0x87, 0x02c6: 0x88,

@@ -2,13 +2,10 @@
 // UTF-8 with BOM, ";" as separator and the German decimal comma, as German spreadsheets open it.
 import type { SollIstRow } from './contracts/courtage.js';
 import { companyDay, csvAmount } from './money-day.js';
+import { csvCell } from './csv.js';
 
-/** One cell: text that a spreadsheet would run as a formula gets an apostrophe; quoted when it needs quoting. */
-export function csvCell(v: unknown): string {
-  let t = v === null || v === undefined ? '' : String(v);
-  if (/^[=+\-@]/.test(t)) t = "'" + t;
-  return /[";\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
-}
+// The cell writer lives with the reader; exports found it here first.
+export { csvCell };
 
 /** Amounts are written as numbers in German form (no grouping), so they stay numbers in the sheet. */
 const betrag = (n: unknown): string => csvAmount(typeof n === 'number' && Number.isFinite(n) ? n : 0);

@@ -25,6 +25,8 @@ export interface XrParty {
 export interface XrInput {
   number: string;
   issueDate: string;
+  /** The day the service was rendered (BT-72); the issue day unless another is named. */
+  deliveryDate?: string;
   dueDate?: string;
   currency: string;
   buyerReference: string;
@@ -44,8 +46,17 @@ const UBL_NS = 'urn:oasis:names:specification:ubl:schema:xsd:';
 const TEAM = 'im Tab „Team“ unter „Firmendaten“';
 const ADDR = 'in der Adresse der Rechnung (z. B. „Musterweg 1“, „10115 Berlin“, „Deutschland“ je eine Zeile)';
 
-/** What the rules need and the invoice or company lacks, each naming where to enter it; empty when complete. */
-export function xrechnungMissing(x: XrInput): string[] {
+/** Whether a postal address holds what the e-invoice needs of it: post code, city and country. */
+export function addressComplete(text: string | undefined): boolean {
+  const a = readPostalAddress(text);
+  return !!(a.zip && a.city && a.country);
+}
+
+/**
+ * What the rules need and the invoice or company lacks, each naming where to enter it; empty when complete.
+ * `buyerRoad` says where the buyer's address is completed, when not in the invoice's own address.
+ */
+export function xrechnungMissing(x: XrInput, buyerRoad = ADDR): string[] {
   const out: string[] = [];
   const s = x.seller;
   const b = x.buyer;
@@ -55,8 +66,8 @@ export function xrechnungMissing(x: XrInput): string[] {
   if (!s.contactName) out.push(`Ansprechperson deiner Firma („Vertreten durch“, ${TEAM})`);
   if (!s.phone) out.push(`Telefon deiner Firma (${TEAM})`);
   if (!s.email) out.push(`E-Mail deiner Firma (${TEAM})`);
-  if (!b.zip || !b.city) out.push(`PLZ und Ort des Kunden (${ADDR})`);
-  if (!b.country) out.push(`Land des Kunden (${ADDR})`);
+  if (!b.zip || !b.city) out.push(`PLZ und Ort des Kunden (${buyerRoad})`);
+  if (!b.country) out.push(`Land des Kunden (${buyerRoad})`);
   if (!x.iban) out.push(`Bankverbindung (IBAN) — in der Rechnung unter „Zahlung an“ oder ${TEAM}`);
   if (x.taxRate === 0 && !x.exemptionReason) out.push('Grund der Steuerbefreiung für 0-%-Rechnungen (Tab „Rechnungen“ → „⚙️ Automatische Rechnungsstellung“)');
   return out;
@@ -121,6 +132,8 @@ export function buildXrechnung(x: XrInput): string {
     el('cbc:BuyerReference', x.buyerReference),
     `<cac:AccountingSupplierParty>${party(x.seller, true)}</cac:AccountingSupplierParty>`,
     `<cac:AccountingCustomerParty>${party(x.buyer, false)}</cac:AccountingCustomerParty>`,
+    // A German invoice names the day of delivery or service.
+    `<cac:Delivery>${el('cbc:ActualDeliveryDate', x.deliveryDate || x.issueDate)}</cac:Delivery>`,
     '<cac:PaymentMeans>', el('cbc:PaymentMeansCode', 58), el('cbc:PaymentID', x.number),
     `<cac:PayeeFinancialAccount>${el('cbc:ID', x.iban)}${x.bic ? `<cac:FinancialInstitutionBranch>${el('cbc:ID', x.bic)}</cac:FinancialInstitutionBranch>` : ''}</cac:PayeeFinancialAccount>`,
     '</cac:PaymentMeans>',

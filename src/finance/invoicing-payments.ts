@@ -11,6 +11,20 @@ import { invoicingPaymentsApi, type BankImportResult, type BankTxn, type Dunning
 
 const s = (x: unknown) => (x === null || x === undefined ? '' : String(x));
 
+/** How many line numbers the note names before it stops with "…". */
+const LINES_NAMED = 10;
+
+/** The rows of the file that were not read, by count and line number, so none is lost unseen; '' when there are none. */
+export function unreadableNote(r: Pick<BankImportResult, 'unreadable' | 'unreadableLines'>): string {
+  const n = r.unreadable ?? 0;
+  if (!n) return '';
+  const named = (r.unreadableLines ?? []).slice(0, LINES_NAMED);
+  const lines = named.join(', ') + (n > named.length ? ', …' : '');
+  return (n === 1 ? '⚠️ 1 Zeile nicht lesbar' : `⚠️ ${n} Zeilen nicht lesbar`)
+    + (named.length ? (n === 1 ? ` (Zeile ${lines})` : ` (Zeilen ${lines})`) : '')
+    + ' — Betrag oder Buchung unverständlich, nichts davon wurde gebucht. Bitte in der Datei prüfen und die Zahlung von Hand erfassen.';
+}
+
 /** The statement card (third section of the tab). */
 export function biCard(): SafeHtml {
   return join([
@@ -97,13 +111,16 @@ export const invoicingPaymentOps = {
     const matched = r.autoMatched;
     const open = r.needsReview;
     App._biReview = open.map((n) => n.txn);
+    const unread = unreadableNote(r);
     if (!r.imported && !matched.length && !open.length) {
-      setHtml(box, ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.'));
+      setHtml(box, ebox('Keine Buchungen gefunden', 'Prüfe das CSV-Format oder Spaltenbenennung.',
+        unread ? html`<p class="fi-unread">${unread}</p>` : undefined));
       return;
     }
     const again = r.alreadyBooked ? html` · ${s(r.alreadyBooked)} schon früher gebucht` : html``;
     setHtml(box, join([
       html`<p class="fi-sum">${s(r.imported)} Buchung(en) gelesen · ${s(matched.length)} automatisch zugeordnet · ${s(open.length)} zu prüfen${again}</p>`,
+      unread ? html`<p class="fi-unread">${unread}</p>` : html``,
       ...matched.map((m) => item(html`✓ ${s(m.invoiceNumber)}`, html`${zahlDe(m.txn.amount)} € · ${s(m.txn.reference)}`)),
       ...open.map((n, i) => item(
         html`? ${zahlDe(n.txn.amount)} € · ${s(n.txn.reference || n.txn.counterparty)}`,

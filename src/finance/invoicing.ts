@@ -11,6 +11,7 @@ import { itemsWarning, readInvItems } from '../common/invoice-items';
 import { invoicingApi, type Created, type CustomerInvoice, type InvoiceCreateInput, type LineItem, type Quote, type QuoteCreateInput } from '../common/contracts/invoicing';
 import { endpointPath } from '../common/contracts/endpoint';
 import { betragDe, dayAsSent, readPercent, zahlDe } from '../common/money-day';
+import { addressComplete } from '../common/xrechnung';
 import { acCard, kkCard } from './invoicing-automation';
 import { biCard } from './invoicing-payments';
 
@@ -252,8 +253,9 @@ export const invoicingOps = {
       if (i.status !== 'paid' && i.status !== 'canceled') acts.push(btn('💶 Zahlung', call('riPay', i.id)));
       if (i.status === 'sent') acts.push(btn('📮 Mahnungen', call('riDunning', i.id)));
       acts.push(btn('⬇️ E-Rechnung', call('riXr', i.id, i.number)));
-      // Completing the address is offered while the invoice is still going out (the e-invoice goes with it).
-      if (i.status === 'draft' || i.status === 'sent') acts.push(btn('✏️ Adresse', call('riAddress', i.id)));
+      // Completing an empty or incomplete address is offered while the invoice is still going out (the e-invoice
+      // goes with it); a paid invoice asks for it in its e-invoice download.
+      if ((i.status === 'draft' || i.status === 'sent') && !addressComplete(i.clientAddress)) acts.push(btn('✏️ Adresse', call('riAddress', i.id)));
       if (i.status === 'draft') acts.push(btn('versendet', call('riStatus', i.id, 'sent')));
       return item(html`${s(i.number)} · ${s(i.clientName)}${invoiceLabel(i.status)}`, html`${amount}${over}${due}`, acts);
     })));
@@ -288,7 +290,7 @@ export const invoicingOps = {
 
   /** The e-invoice straight from the backend with the bearer: no renewal, no offline road, its own failure text. */
   /** Completes the buyer's address of a written invoice (what the e-invoice asks for), keeping its positions. */
-  riAddress(id: string): void {
+  riAddress(id: string, then?: () => unknown): void {
     const inv = (App._riListe || []).find((x) => x.id === id);
     if (!inv) return;
     App._formOv(html`✏️ Adresse — ${s(inv.number)} · ${s(inv.clientName)}`, [
@@ -303,6 +305,7 @@ export const invoicingOps = {
       }
       App.toast('Adresse gespeichert ✓', true);
       void App.riLoad();
+      if (then) void then();
     });
   },
 
@@ -315,7 +318,13 @@ export const invoicingOps = {
       return;
     }
     if (!res.ok) {
-      const d = (await readJson(res)) as { message?: unknown } | null;
+      const d = (await readJson(res)) as { message?: unknown; addressMissing?: unknown } | null;
+      // A paid invoice's row offers no "✏️ Adresse": its download asks for the missing address and then goes on.
+      const inv = (App._riListe || []).find((x) => x.id === id);
+      if (res.status === 422 && d?.addressMissing === true && inv?.status === 'paid') {
+        App.riAddress(id, () => App.riXr(id, number));
+        return;
+      }
       // The backend names what the rules still need (address, company data); that sentence is shown with it.
       const why = res.status !== 401 && typeof d?.message === 'string' ? d.message : '';
       App.toast('E-Rechnung fehlgeschlagen' + (why ? ': ' + why : ''), false);

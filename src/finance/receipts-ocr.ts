@@ -5,6 +5,7 @@ import { App } from '../shell/app';
 import { html, setHtml } from '../shell/markup';
 import { ownScript } from '../shell/script-url';
 import { parseReceipt, type ReceiptFields } from '../common/receipt-text';
+import { imageSize, tooManyPixels } from '../common/image-size';
 
 export interface TessWorker { recognize(image: string): Promise<{ data: { text?: string } }> }
 export interface TessEntry { createWorker(langs: string, oem: number, opts: Record<string, unknown>): Promise<TessWorker> }
@@ -20,6 +21,17 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement | 
 function status(markup: ReturnType<typeof html>): void {
   const s = document.getElementById('be_ocrstatus');
   if (s) setHtml(s, markup);
+}
+
+/** The first bytes of a base64 data URL, enough for an image header (a whole number of base64 quads). */
+function dataUrlHead(dataUrl: string): Uint8Array {
+  const at = dataUrl.indexOf(',');
+  try {
+    const bin = atob(dataUrl.slice(at + 1, at + 1 + 256 * 1024));
+    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  } catch {
+    return new Uint8Array();
+  }
 }
 
 export const receiptOcrOps = {
@@ -72,6 +84,19 @@ export const receiptOcrOps = {
   /** Pre-fills vendor, amount and date from the photo; never fails outward and never touches a typed field. */
   async beLocalOcr(dataUrl: string): Promise<void> {
     const run = ++latestRun;
+    // Measured before the engine decodes it: the photo's header says how many pixels it would unpack.
+    const huge = tooManyPixels(imageSize(dataUrlHead(dataUrl)));
+    if (huge) {
+      const box = document.getElementById('be_preview');
+      if (box) {
+        const line = document.createElement('div');
+        line.id = 'be_ocrstatus';
+        line.className = 'muted small';
+        line.textContent = 'ℹ️ ' + huge;
+        box.appendChild(line);
+      }
+      return;
+    }
     const box = document.getElementById('be_preview');
     if (box) {
       const line = document.createElement('div');

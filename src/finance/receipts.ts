@@ -12,7 +12,7 @@ import { BELEG_CATS } from '../common/receipt-text';
 import { receiptsApi, type Receipt, type ReceiptAssignInput, type ReceiptUploaded, type ReceiptUploadInput } from '../common/contracts/receipts';
 import { endpointPath } from '../common/contracts/endpoint';
 import type { Lead } from '../common/contracts/leads';
-import { compressImg } from '../workspace/photo-capture';
+import { compressImg, PhotoTooLarge } from '../workspace/photo-capture';
 import {
   BE_CURRENCIES, beConf, beGroups, beIsSafe, confirmed, currencyLabel, pct, running, subjectChoices, subjectOf, subjectPick,
   uploadCurrency,
@@ -167,8 +167,8 @@ export const receiptOps = {
     let url: string;
     try {
       url = await compressImg(f);
-    } catch {
-      App.toast('Bild konnte nicht gelesen werden', false);
+    } catch (e) {
+      App.toast(e instanceof PhotoTooLarge ? e.message : 'Bild konnte nicht gelesen werden', false);
       return;
     }
     App._beImage = url;

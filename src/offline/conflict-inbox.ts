@@ -67,6 +67,16 @@ function zielVon(e: JournalEntry): Ziel | undefined {
 /** Whether the inbox can put this entry beside a server record (else it can only be sent again or set aside). */
 export const entscheidbar = (e: JournalEntry): boolean => !!zielVon(e);
 
+/**
+ * A conflict whose disputed fields are all decided: nothing is left for a person, the rest of the change goes out
+ * at the next sync. It stays marked (the sync sends marked entries again), but it no longer waits for a decision.
+ */
+export const nurNochSenden = (e: JournalEntry): boolean =>
+  !!e.konflikt && !e.konflikt.grund && !e.konflikt.felder.length && !!e.konflikt.entschieden?.length;
+
+/** Whether the entry waits for a person: a conflict or a refusal not yet decided. */
+export const wartetAufEntscheidung = (e: JournalEntry): boolean => !!e.konflikt && !nurNochSenden(e);
+
 /** The fields a decision is offered for: the disputed ones, or every changed one after a refusal without names. */
 export function angeboteneFelder(e: JournalEntry): string[] {
   const felder = e.konflikt?.felder ?? [];
@@ -103,7 +113,7 @@ export const conflictInboxOps = {
   async konfliktEntscheiden(entryId: string): Promise<void> {
     let e: JournalEntry | undefined;
     try { e = (await App.journalListe()).find((x) => x.id === entryId); } catch { e = undefined; }
-    if (!e || !e.konflikt) { App.toast(KF.gone, false); return; }
+    if (!e || !e.konflikt || nurNochSenden(e)) { App.toast(KF.gone, false); return; }
     const ziel = zielVon(e);
     let record: Record<string, unknown>;
     try {
@@ -118,7 +128,7 @@ export const conflictInboxOps = {
     const felder = angeboteneFelder(e);
     const ov = openOv('kfOv', KF_LEVEL, html`
       <h2 id="kfOv_h">⚖️ Dasselbe Feld, zwei Fassungen</h2>
-      <p>${art.name(record) || art.fallback} — während du offline warst, hat jemand anderes dasselbe Feld geändert. Du entscheidest; die unterlegene Fassung wird dokumentiert, nicht gelöscht.</p>
+      <p>${art.name(record) || art.fallback} — ${e.konflikt.grund ? 'der Server hat deine Offline-Änderung abgelehnt.' : 'während du offline warst, hat jemand anderes dasselbe Feld geändert.'} Du entscheidest; die unterlegene Fassung wird dokumentiert, nicht gelöscht.</p>
       ${e.konflikt.grund ? html`<p class="kf-grund">Der Server lehnte die Änderung ab: ${e.konflikt.grund}</p>` : null}
       ${felder.map((f, i) => block(e, record, f, i))}
       <div class="ovacts"><button type="button" class="ghost" onclick="${call('closeOv', 'kfOv')}">Später entscheiden</button></div>`, true);
@@ -180,7 +190,11 @@ export const conflictInboxOps = {
       const rest = Object.keys(body).filter((f) => f !== 'standVon');
       if (!rest.length) await App.journalEntfernen(e.id);
       else {
-        const konflikt = { ...(e.konflikt ?? { um: new Date().toISOString() }), felder: (e.konflikt?.felder ?? []).filter((f) => f !== feld) };
+        const konflikt = {
+          ...(e.konflikt ?? { um: new Date().toISOString() }),
+          felder: (e.konflikt?.felder ?? []).filter((f) => f !== feld),
+          entschieden: [...(e.konflikt?.entschieden ?? []), feld],
+        };
         await App.journalAktualisieren({ ...e, body, konflikt });
       }
       ctx = null;

@@ -7,6 +7,7 @@ import { ApiError } from '../shell/http';
 import { call, html } from '../shell/markup';
 import { openOv } from '../shell/overlays';
 import { obConsentSet } from './outbox-core';
+import { tabHoeren, tabSagen } from './tab-link';
 import { activitiesApi } from '../common/contracts/activities';
 
 /** Above the sync cockpit, below the conflict inbox and the offline unlock. */
@@ -28,6 +29,13 @@ const title = (ja: boolean) => '📴 Offline-Zustimmung ' + (ja ? 'erteilt' : 'a
 const device = () => ' · Gerät: ' + String(typeof navigator !== 'undefined' ? navigator.userAgent : '').slice(0, 120);
 
 let catchingUp = false;
+
+// Another tab of this person answered: the dialog here has nothing left to ask, and the button shows the new state.
+tabHoeren((m) => {
+  if (m.t !== 'zust' || !App.me || m.uid !== String(App.me.id ?? '')) return;
+  document.getElementById('zustOv')?.remove();
+  void Promise.resolve(App._syncBadge()).catch(() => undefined);
+});
 
 function sendLog(ttl: string, text: string): Promise<unknown> {
   return App.api(activitiesApi.create, { body: { subjectType: 'app', kind: 'consent', title: ttl, text }, direkt: true });
@@ -61,6 +69,13 @@ export const consentOps = {
     // The worker reads its own copy of the consent before it replays anything.
     if (uid) void obConsentSet(uid, value).catch(() => undefined);
     document.getElementById('zustOv')?.remove();
+    // The same question open in another tab is answered too.
+    tabSagen({ t: 'zust', uid, v: value });
+    // The cold start needs the own account on the device: kept at once when a key is there (else when one comes).
+    if (ja && App.me) {
+      const me = App.me;
+      void (async () => { if (await App._spKey()) await App.spiegelSchreiben('/_me', [me]); })().catch(() => undefined);
+    }
     App.toast(ja ? ZUST.okYes : ZUST.okNo, true);
     const text = 'Offline-Nutzung ' + (ja ? 'erlaubt' : 'abgelehnt') + device();
     try {
@@ -100,6 +115,12 @@ export const consentOps = {
     }
   },
 
+  /** The profile's way to the decision: ending it when allowed (after asking), else the consent dialog. */
+  async _profilOffline(): Promise<void> {
+    if (App.offlineZustimmung() === '1') await App._syncOvWiderrufen();
+    else App._syncOvErlauben();
+  },
+
   /** Ends offline use on this device after asking: consent back to undecided, key and local data gone. */
   async offlineZustimmungWiderrufen(): Promise<void> {
     let n = 0;
@@ -112,6 +133,7 @@ export const consentOps = {
     const uid = String(App.me?.id ?? '');
     ls.del(KEYS.consentPrefix + uid);
     if (uid) void obConsentSet(uid, null).catch(() => undefined);
+    tabSagen({ t: 'zust', uid, v: null });
     App._spSchluesselVergessen();
     await App.spiegelLeeren();
     App._offlineBanner(null);

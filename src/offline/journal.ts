@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/http';
 import { T } from '../shell/config';
-import { JOURNAL_COUNT_KEY, STORE_JOURNAL, STORE_META, done, req, wipeCount } from './local-db';
+import { JOURNAL_COUNT_KEY, STORE_JOURNAL, STORE_META, done, req, spiegelDbWennDa, wipeCount } from './local-db';
 import { ls } from '../shell/storage';
 import { aad, kdfRecord, seal, unseal } from './mirror-key';
 import { MSG, PARTNER_BANKFELDER, SPIEGEL_BANKFELDER, isFinanceRead, kindPath } from './request-switch';
@@ -29,10 +29,16 @@ export interface JournalEntry {
     geaendertAm?: string | null;
     grund?: string;
     um: string;
+    /** Fields the conflict inbox has decided since the marking. */
+    entschieden?: string[];
   };
 }
 
-interface StoredEntry { id: string; t: string; iv: Uint8Array | number[]; ct: Uint8Array | number[] }
+/** As stored: the company (`t`) and the person (`u`) in the clear, so waiting entries are counted without the key. */
+interface StoredEntry { id: string; t: string; u?: string; iv: Uint8Array | number[]; ct: Uint8Array | number[] }
+
+/** The current company's entries this session can read, and how many of this person's it cannot. */
+export interface JournalStand { liste: JournalEntry[]; gesperrt: number }
 
 const BANK = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 
@@ -56,7 +62,7 @@ async function put(key: CryptoKey, e: JournalEntry): Promise<void> {
   const sealed = await seal(key, aad(STORE_JOURNAL, App._spUid(), e.tenant, e.id), e);
   const db = await App._spDb();
   const tx = db.transaction([STORE_JOURNAL, STORE_META], 'readwrite');
-  tx.objectStore(STORE_JOURNAL).put({ id: e.id, t: e.tenant, ...sealed } satisfies StoredEntry);
+  tx.objectStore(STORE_JOURNAL).put({ id: e.id, t: e.tenant, u: App._spUid(), ...sealed } satisfies StoredEntry);
   const kdf = kdfRecord();
   if (kdf) tx.objectStore(STORE_META).put(kdf);
   countHint(tx.objectStore(STORE_JOURNAL));
@@ -102,24 +108,67 @@ export const journalOps = {
 
   /** The current company's entries, oldest first; unreadable ones (another key) are skipped silently. */
   async journalListe(): Promise<JournalEntry[]> {
+    return (await App._journalStand()).liste;
+  },
+
+  /**
+   * The readable entries and the count of this person's entries of this company that the session cannot open
+   * (no key, or a key of another password): these wait too, so they are never left out of what the user is told.
+   */
+  async _journalStand(): Promise<JournalStand> {
     const key = await App._spKey();
-    if (!key) return [];
     let stored: StoredEntry[];
     try {
-      const db = await App._spDb();
+      // Without a key only a database that exists is looked at: reading must not create one.
+      const db = key ? await App._spDb() : await spiegelDbWennDa();
+      if (!db) return { liste: [], gesperrt: 0 };
       stored = (await req(db.transaction(STORE_JOURNAL).objectStore(STORE_JOURNAL).getAll())) as StoredEntry[];
     } catch {
-      return [];
+      return { liste: [], gesperrt: 0 };
     }
     const tenant = tenantNow();
     const uid = App._spUid();
     const out: JournalEntry[] = [];
+    let gesperrt = 0;
     for (const r of stored) {
       if ((r.t ?? '') !== tenant) continue;
-      const e = await unseal<JournalEntry>(key, aad(STORE_JOURNAL, uid, r.t ?? '', r.id), r);
+      const e = key ? await unseal<JournalEntry>(key, aad(STORE_JOURNAL, uid, r.t ?? '', r.id), r) : undefined;
       if (e && e.tenant === tenant) out.push(e);
+      else if (uid && r.u === uid) gesperrt++;
     }
-    return out.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    return { liste: out.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)), gesperrt };
+  },
+
+  /** How many of this person's entries of this company the session cannot open. */
+  async _journalGesperrt(): Promise<number> {
+    return (await App._journalStand()).gesperrt;
+  },
+
+  /** Removes this person's entries of this company that the session cannot open; gives how many went. */
+  async _journalGesperrteVerwerfen(): Promise<number> {
+    const key = await App._spKey();
+    const uid = App._spUid();
+    const tenant = tenantNow();
+    if (!uid) return 0;
+    try {
+      const db = await spiegelDbWennDa();
+      if (!db) return 0;
+      const stored = (await req(db.transaction(STORE_JOURNAL).objectStore(STORE_JOURNAL).getAll())) as StoredEntry[];
+      const weg: string[] = [];
+      for (const r of stored) {
+        if (r.u !== uid || (r.t ?? '') !== tenant) continue;
+        if (!key || (await unseal(key, aad(STORE_JOURNAL, uid, r.t ?? '', r.id), r)) === undefined) weg.push(r.id);
+      }
+      if (!weg.length) return 0;
+      const tx = db.transaction(STORE_JOURNAL, 'readwrite');
+      for (const id of weg) tx.objectStore(STORE_JOURNAL).delete(id);
+      countHint(tx.objectStore(STORE_JOURNAL));
+      await done(tx);
+      repaintSoon();
+      return weg.length;
+    } catch {
+      return 0;
+    }
   },
 
   /** Seals the whole entry anew under its id; failures are ignored. */

@@ -8,7 +8,7 @@ export const SPIEGEL_VERSION = 2;
 export const STORE_MIRROR = 'd';
 /** Capture times (`{k: 'stand:' + mirror key, t}`) and the key-derivation record (`{k: 'kdf', iter}`). */
 export const STORE_META = 'meta';
-/** Journal entries: `{id, t: company, iv, ct}`. */
+/** Journal entries: `{id, t: company, u: person, iv, ct}`; owner in the clear, content sealed. */
 export const STORE_JOURNAL = 'j';
 export const KDF_META_KEY = 'kdf';
 /** Local-storage hint of how many journal entries the device holds, so sign-out can decide without waiting. */
@@ -73,6 +73,13 @@ export function spiegelDb(): Promise<IDBDatabase> {
   shared = p;
   p.catch(() => { if (shared === p) shared = null; });
   return p;
+}
+
+/** The shared connection when the database exists; null on a device that keeps nothing (reading never creates it). */
+export async function spiegelDbWennDa(): Promise<IDBDatabase | null> {
+  const list = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : null;
+  if (list && !list.some((d) => d.name === SPIEGEL_DB)) return null;
+  return spiegelDb();
 }
 
 let wipes = 0;

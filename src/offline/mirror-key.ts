@@ -3,7 +3,8 @@
 import { App } from '../shell/app';
 import { KEYS } from '../shell/config';
 import { ls, ss } from '../shell/storage';
-import { KDF_META_KEY, SPIEGEL_DB, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb } from './local-db';
+import { tabFrageVergessen, tabHoeren, tabSagen, tabSchluesselErfragen, tabVerbinden } from './tab-link';
+import { KDF_META_KEY, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb, spiegelDbWennDa } from './local-db';
 
 /** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
 export const KDF_ITER = 600_000;
@@ -106,10 +107,8 @@ export function kdfRecord(): { k: string; iter: number } | undefined {
 
 async function storedIterations(): Promise<number | undefined> {
   try {
-    // Reading must not create the database on a device that keeps nothing.
-    const list = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : null;
-    if (list && !list.some((d) => d.name === SPIEGEL_DB)) return undefined;
-    const db = await spiegelDb();
+    const db = await spiegelDbWennDa();
+    if (!db) return undefined;
     const r = (await req(db.transaction(STORE_META).objectStore(STORE_META).get(KDF_META_KEY))) as { iter?: unknown } | undefined;
     return typeof r?.iter === 'number' && r.iter > 0 ? r.iter : undefined;
   } catch {
@@ -119,14 +118,14 @@ async function storedIterations(): Promise<number | undefined> {
 
 /**
  * Moves every record the old key opens under the new key: mirror and journal of every company of this user.
- * Records it cannot open (another user's) stay as they are.
+ * Records it cannot open (another user's, or sealed under yet another password) stay as they are.
  */
-export async function reencrypt(oldKey: CryptoKey, newKey: CryptoKey, uid: string): Promise<number> {
+export async function reencrypt(oldKey: CryptoKey, newKey: CryptoKey, uid: string): Promise<{ mirror: number; journal: number }> {
   const db = await spiegelDb();
   const tx = db.transaction([STORE_MIRROR, STORE_JOURNAL]);
   const [mirror, journal] = await Promise.all([
     req(tx.objectStore(STORE_MIRROR).getAll()) as Promise<Array<SealedRecord & { k: string }>>,
-    req(tx.objectStore(STORE_JOURNAL).getAll()) as Promise<Array<SealedRecord & { id: string; t?: string }>>,
+    req(tx.objectStore(STORE_JOURNAL).getAll()) as Promise<Array<SealedRecord & { id: string; t?: string; u?: string }>>,
   ]);
   const outMirror: unknown[] = [];
   const outJournal: unknown[] = [];
@@ -139,14 +138,33 @@ export async function reencrypt(oldKey: CryptoKey, newKey: CryptoKey, uid: strin
   for (const r of journal) {
     const ad = aad(STORE_JOURNAL, uid, r.t ?? '', r.id);
     const v = await unseal(oldKey, ad, r);
-    if (v !== undefined) outJournal.push({ id: r.id, t: r.t ?? '', ...(await seal(newKey, ad, v)) });
+    if (v !== undefined) outJournal.push({ id: r.id, t: r.t ?? '', u: uid, ...(await seal(newKey, ad, v)) });
   }
-  if (!outMirror.length && !outJournal.length) return 0;
+  const moved = { mirror: outMirror.length, journal: outJournal.length };
+  if (!outMirror.length && !outJournal.length) return moved;
   const w = db.transaction([STORE_MIRROR, STORE_JOURNAL], 'readwrite');
   for (const r of outMirror) w.objectStore(STORE_MIRROR).put(r);
   for (const r of outJournal) w.objectStore(STORE_JOURNAL).put(r);
   await done(w);
-  return outMirror.length + outJournal.length;
+  return moved;
+}
+
+/** How many of this person's journal entries (any company) `key` does not open; with no key, all of them. */
+export async function lockedEntries(key: CryptoKey | null, uid: string): Promise<number> {
+  let rows: Array<SealedRecord & { id: string; t?: string; u?: string }>;
+  try {
+    const db = await spiegelDbWennDa();
+    if (!db) return 0;
+    rows = (await req(db.transaction(STORE_JOURNAL).objectStore(STORE_JOURNAL).getAll())) as typeof rows;
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const r of rows) {
+    if (!uid || r.u !== uid) continue;
+    if (!key || (await unseal(key, aad(STORE_JOURNAL, uid, r.t ?? '', r.id), r)) === undefined) n++;
+  }
+  return n;
 }
 
 async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
@@ -166,6 +184,49 @@ async function heldKey(uid: string): Promise<CryptoKey | null> {
   try { return await importRaw(bytes); } catch { return null; }
 }
 
+/** The raw bytes of a key as base64, for the session copy and for another tab of the same person. */
+async function rawOf(key: CryptoKey): Promise<string> {
+  return b64(new Uint8Array(await crypto.subtle.exportKey('raw', key)));
+}
+
+/** A key another tab holds for this person, taken as this tab's own; null when none answers. */
+async function keyFromTabs(uid: string): Promise<CryptoKey | null> {
+  if (!App.tok || !uid) return null;
+  const raw = await tabSchluesselErfragen(uid);
+  const bytes = raw ? unb64(raw) : null;
+  if (!bytes || bytes.length !== 32 || uidNow() !== uid) return null;
+  if (App._spK && App._spKUid === uid) return App._spK;
+  try {
+    const key = await importRaw(bytes);
+    await App._spSchluesselHalten(key, uid, false);
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+/** What the other tabs say about the key. */
+tabHoeren((m) => {
+  if (m.t === 'frage') {
+    void heldKey(m.owner).then(async (k) => { if (k) tabSagen({ t: 'schluessel', owner: m.owner, raw: await rawOf(k) }); }).catch(() => undefined);
+  } else if (m.t === 'schluessel') {
+    if (!App.tok || m.owner !== uidNow()) return;
+    const bytes = unb64(m.raw);
+    if (!bytes || bytes.length !== 32) return;
+    void (async () => {
+      const key = await importRaw(bytes);
+      if (App._spK && App._spKUid === m.owner && (await sameKey(App._spK, key))) return;
+      await App._spSchluesselHalten(key, m.owner, false);
+      await App._syncBadge();
+    })().catch(() => undefined);
+  } else if (m.t === 'vergessen') {
+    const mine = App._spKUid || ss.get(SS_OWNER) || '';
+    if (m.owner && mine && mine !== m.owner) return;
+    App._spSchluesselVergessen(true);
+    void Promise.resolve(App._syncBadge()).catch(() => undefined);
+  }
+});
+
 export const mirrorKeyOps = {
   _spUid(): string {
     try { return uidNow(); } catch { return ''; }
@@ -179,25 +240,51 @@ export const mirrorKeyOps = {
     return spiegelDb();
   },
 
-  /** Drops the key from memory and from the session. */
-  _spSchluesselVergessen(): void {
+  /** Opens the channel to the other tabs of this browser session, so this tab hears what they say. */
+  _tabsVerbinden(): void {
+    tabVerbinden();
+  },
+
+  /**
+   * Drops the key from memory and from the session, in every tab of the person (`nurHier` keeps it to this tab:
+   * a reset right before a derivation of its own).
+   */
+  _spSchluesselVergessen(nurHier?: boolean): void {
+    const owner = App._spKUid || ss.get(SS_OWNER) || ls.get(KEY_OWNER) || '';
     App._spK = null;
     App._spKUid = '';
     App._spKLauf = null;
     heldIter = undefined;
     ss.del(SS_KEY);
     ss.del(SS_OWNER);
+    tabFrageVergessen();
+    if (nurHier !== true) tabSagen({ t: 'vergessen', owner: String(owner) });
   },
 
-  /** Holds `key` as this session's mirror key of `uid` (memory and the session copy). */
-  async _spSchluesselHalten(key: CryptoKey, uid: string): Promise<void> {
+  /**
+   * Holds `key` as this session's mirror key of `uid` (memory and the session copy), tells the other tabs of the
+   * person unless it came from one, and keeps the own account on the device once offline use is allowed.
+   */
+  async _spSchluesselHalten(key: CryptoKey, uid: string, weitergeben = true): Promise<void> {
     App._spK = key;
     App._spKUid = uid;
     ls.set(KEY_OWNER, uid);
+    let raw = '';
     try {
-      ss.set(SS_KEY, b64(new Uint8Array(await crypto.subtle.exportKey('raw', key))));
+      raw = await rawOf(key);
+      ss.set(SS_KEY, raw);
       ss.set(SS_OWNER, uid);
     } catch { /* the key then lives in memory only */ }
+    if (weitergeben && raw) tabSagen({ t: 'schluessel', owner: uid, raw });
+    // The cold start opens only with the own account on the device; it is written as soon as it can be.
+    if (App.me && App.spiegelErlaubt()) void Promise.resolve(App.spiegelSchreiben('/_me', [App.me])).catch(() => undefined);
+  },
+
+  /** Hands the held key to the other tabs of the person (after the unlock has proved it). */
+  async _spSchluesselWeitergeben(): Promise<void> {
+    const uid = uidNow();
+    const key = await heldKey(uid);
+    if (key) tabSagen({ t: 'schluessel', owner: uid, raw: await rawOf(key) });
   },
 
   /**
@@ -225,10 +312,11 @@ export const mirrorKeyOps = {
         const key = await importRaw(await deriveKeyBytes(password, uid, iter));
         // Records sealed under an older count of this same password move to the new one.
         const before = old ?? (stored && stored < iter ? await importRaw(await deriveKeyBytes(password, uid, stored)) : null);
-        if (before && !(await sameKey(before, key))) await reencrypt(before, key, owner).catch(() => 0);
+        if (before && !(await sameKey(before, key))) await reencrypt(before, key, owner).catch(() => undefined);
         // Signed out or another user meanwhile: this key belongs to nobody here any more.
         if (uidNow() !== owner) return null;
-        await App._spSchluesselHalten(key, owner);
+        // Without a signed-in user (the unlock) the key is only handed on once it has opened the own account.
+        await App._spSchluesselHalten(key, owner, !!App.me);
         heldIter = iter;
         return key;
       } catch {
@@ -238,7 +326,38 @@ export const mirrorKeyOps = {
       }
     })();
     App._spKLauf = run;
-    await run;
+    const key = await run;
+    // Signed in with a password changed elsewhere: what the earlier one sealed here is asked for once.
+    if (key && App.me) void Promise.resolve(App._fruehereSchluesselPruefen()).catch(() => undefined);
+  },
+
+  /** How many of this person's journal entries on the device the held key does not open (any company). */
+  async _spGesperrtAufGeraet(): Promise<number> {
+    const uid = uidNow();
+    return lockedEntries(await App._spKey(), uid);
+  },
+
+  /**
+   * Opens this person's entries the session cannot read with a typed password: with a key held, what the typed
+   * (earlier) password opens is sealed anew under the held key; without one, the typed password's key is held when
+   * it opens any of them. Resolves with how many entries it opened; 0 for a password that opens none.
+   */
+  async _spGesperrteOeffnen(password: string): Promise<number> {
+    if (!password || !hasCrypto()) return 0;
+    const owner = uidNow();
+    if (!owner) return 0;
+    const iter = Math.max((await storedIterations()) ?? KDF_ITER, KDF_ITER);
+    const typed = await importRaw(await deriveKeyBytes(password, saltUid(), iter));
+    const held = await App._spKey();
+    if (held) {
+      if (await sameKey(held, typed)) return 0;
+      return (await reencrypt(typed, held, owner)).journal;
+    }
+    const opened = (await lockedEntries(null, owner)) - (await lockedEntries(typed, owner));
+    if (opened <= 0 || uidNow() !== owner) return 0;
+    await App._spSchluesselHalten(typed, owner);
+    heldIter = iter;
+    return opened;
   },
 
   /** The key of the current user, waiting for a running derivation; nothing when there is none. */
@@ -254,7 +373,8 @@ export const mirrorKeyOps = {
       return k && App._spKUid === uidNow() ? k : null;
     }
     const raw = ss.get(SS_KEY);
-    if (!raw) return null;
+    // A new tab of the session: another tab may hold the key of this person.
+    if (!raw) return keyFromTabs(uid);
     if (ss.get(SS_OWNER) !== uid) { App._spSchluesselVergessen(); return null; }
     const bytes = unb64(raw);
     if (!bytes || bytes.length !== 32) return null;

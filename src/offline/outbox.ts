@@ -5,6 +5,9 @@ import { OUTBOX_SYNC_TAG, T, KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
 import { drainQueue, obAll, obConsentGet, obConsentSet, obPut, type OutboxItem } from './outbox-core';
 
+/** The header under which the server answers a repeated item with its first reply. */
+export const IDEMPOTENCY_KEY = 'idempotency-key';
+
 export const OUTBOX_PATHS = ['/api/leads', '/api/activities', '/api/notes', '/api/intake/extract', '/api/import/leads'];
 
 let draining = false;
@@ -33,6 +36,7 @@ function replay(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   return request(String(url), {
     method: 'POST',
     token,
+    idempotencyKey: headers[IDEMPOTENCY_KEY],
     ...(body !== undefined ? { raw: new Blob([body]), contentType: headers['content-type'] || 'application/json' } : {}),
   });
 }
@@ -44,10 +48,13 @@ export const outboxOps = {
   /** Queues a capture that failed for lack of network; the switch then fails the request as queued. */
   async _obQueue(path: string, headers: Record<string, string>, payload: string | undefined): Promise<void> {
     const uid = currentUid();
+    const key = crypto.randomUUID();
     const item: OutboxItem = {
-      key: crypto.randomUUID(),
+      key,
       url: API + path,
-      headers: { ...headers },
+      // Stored with the headers, so every replay (the page's, the worker's, the retry after a 401) sends it: a send
+      // the server took whose answer never came is not carried out twice.
+      headers: { ...headers, [IDEMPOTENCY_KEY]: key },
       ts: Date.now(),
       uid: uid || undefined,
       tid: App.me?.tenantId || ls.get(KEYS.tid) || undefined,

@@ -5,8 +5,9 @@ import { ls } from '../shell/storage';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import type { JournalEntry } from './journal';
-import { entscheidbar, feldWort } from './conflict-inbox';
+import { entscheidbar, feldWort, nurNochSenden, wartetAufEntscheidung } from './conflict-inbox';
 import { SYNC_ZULETZT } from './sync-engine';
+import { aenderungen, gesperrtText } from './sync-badge';
 
 /** Above the page and the banner, below the consent dialog, the conflict inbox and the offline unlock. */
 export const SYNC_LEVEL = 92;
@@ -24,6 +25,8 @@ export const COCKPIT = {
   running: '⏳ Synchronisiert — Änderungen gehen hinaus, Neues kommt herein…',
   busy: 'Ein Sync läuft bereits — einen Moment.',
   offlineTip: 'Gerade offline — der Knopf wartet mit dir auf Netz',
+  unlock: '🔓 Passwort eingeben',
+  discard: 'Verwerfen…',
 };
 
 /** The name of an entry's kind: by its parent path, else by the path itself, else "Eintrag". */
@@ -40,25 +43,41 @@ export function kurzZeit(iso: string | null | undefined): string {
   return d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit' }) + ', ' + d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 }
 
+export const SYNC_TEXT = {
+  again: ' — wird beim nächsten Sync erneut gesendet.',
+  decided: '✓ Die strittigen Felder sind entschieden — ',
+  rest: ' beim nächsten Sync erneut gesendet.',
+};
+
 function zeile(e: JournalEntry): SafeHtml {
   const k = e.konflikt;
   const kopf = html`<div>${artName(e.path)} ${e.method === 'POST' ? 'neu angelegt' : 'geändert'} <span class="muted">(${kurzZeit(e.at)})</span></div>`;
   if (!k) return html`<li class="sync-zeile">${kopf}</li>`;
+  if (nurNochSenden(e)) {
+    const rest = Object.keys(e.body).filter((f) => f !== 'standVon').map((f) => feldWort(e.path, f));
+    return html`<li class="sync-zeile" data-id="${e.id}">${kopf}
+      <div class="muted sync-rest">${SYNC_TEXT.decided}${rest.length === 1 ? 'das Feld ' + rest[0] + ' wird' : 'die Felder ' + rest.join(', ') + ' werden'}${SYNC_TEXT.rest}</div></li>`;
+  }
   const felder = k.felder.map((f) => feldWort(e.path, f));
+  // A refusal names the server's reason, a conflict the disputed fields: each says what really happened.
+  const text = k.grund
+    ? html`⚠️ <span class="sync-grund">Abgelehnt vom Server: ${k.grund}</span>${SYNC_TEXT.again}`
+    : html`⚠️ Konflikt${felder.length ? ' im Feld: ' + felder.join(', ') : ''} — jemand anderes hat dasselbe geändert.`;
   return html`<li class="sync-zeile sync-konflikt-zeile" data-id="${e.id}">${kopf}
-    <div class="sync-konflikt-text">⚠️ Konflikt${felder.length ? ' im Feld: ' + felder.join(', ') : ''} — jemand anderes hat dasselbe geändert.</div>
-    ${k.grund ? html`<div class="sync-grund">Abgelehnt vom Server: ${k.grund}</div>` : null}
-    <button type="button" class="btn sm" onclick="${call('konfliktEntscheiden', e.id)}">⚖️ Jetzt entscheiden</button>
-    ${entscheidbar(e) ? null : html`<button type="button" class="ghost sm" onclick="${call('konfliktVerwerfen', e.id, artName(e.path))}">Verwerfen (als Notiz festhalten)</button>`}</li>`;
+    <div class="sync-konflikt-text">${text}</div>
+    ${entscheidbar(e)
+      ? html`<button type="button" class="btn sm" onclick="${call('konfliktEntscheiden', e.id)}">⚖️ Jetzt entscheiden</button>`
+      : html`<button type="button" class="ghost sm" onclick="${call('konfliktVerwerfen', e.id, artName(e.path))}">Verwerfen (als Notiz festhalten)</button>`}</li>`;
 }
 
 export const syncCockpitOps = {
   async syncCockpit(status?: string): Promise<void> {
     closeOv('syncOv');
     let liste: JournalEntry[] = [];
-    try { liste = await App.journalListe(); } catch { liste = []; }
-    const konflikte = liste.filter((e) => !!e.konflikt);
-    const wartend = liste.filter((e) => !e.konflikt);
+    let gesperrt = 0;
+    try { ({ liste, gesperrt } = await App._journalStand()); } catch { liste = []; }
+    const konflikte = liste.filter(wartetAufEntscheidung);
+    const wartend = liste.filter((e) => !wartetAufEntscheidung(e));
     const offline = !!document.getElementById('offlineBanner') || !!App._istOffline;
     const zust = App.offlineZustimmung();
     let zuletzt: string | null = null;
@@ -68,9 +87,12 @@ export const syncCockpitOps = {
     openOv('syncOv', SYNC_LEVEL, html`
       <h2 id="syncOv_h">${offline ? '📴 Offline' : '🟢 Online'} — Sync</h2>
       <p class="muted">Letzter Abgleich: ${wann} · Offline-Nutzung: ${erlaubt}</p>
+      ${gesperrt > 0 ? html`<div class="sync-gesperrt" id="syncOvGesperrt"><p><b>${gesperrtText(gesperrt)}</b></p>
+        <button type="button" class="btn sm" id="syncOvEntsperren" onclick="${call('offlineEntsperren')}">${COCKPIT.unlock}</button>
+        <button type="button" class="ghost sm" id="syncOvGesperrtWeg" onclick="${call('_syncOvGesperrtVerwerfen', gesperrt)}">${COCKPIT.discard}</button></div>` : null}
       ${wartend.length
         ? html`<p><b>${wartend.length} Änderung(en) warten auf den Sync:</b></p><ul class="sync-liste">${wartend.map(zeile)}</ul>`
-        : html`<p class="muted">Keine wartenden Änderungen — alles ist gesendet.</p>`}
+        : gesperrt > 0 ? null : html`<p class="muted">Keine wartenden Änderungen — alles ist gesendet.</p>`}
       ${konflikte.length ? html`<p class="sync-konflikte"><b>${konflikte.length} Konflikt(e):</b></p><ul class="sync-liste">${konflikte.map(zeile)}</ul>` : null}
       <div class="ovacts sync-knoepfe">
         <button type="button" class="btn" id="syncOvKnopf" onclick="${call('syncVomCockpit')}" ${offline ? html`disabled title="${COCKPIT.offlineTip}"` : null}>🔄 Jetzt synchronisieren</button>
@@ -100,10 +122,11 @@ export const syncCockpitOps = {
     const k = knopf();
     if (k) k.disabled = false;
     if (!r) { zeige(COCKPIT.busy); return; }
-    const text = '✓ ' + r.gesendet + ' gesendet' +
+    const text = (r.gesperrt > 0 ? '' : '✓ ') + r.gesendet + ' gesendet' +
       (r.konflikte > 0 ? ', ' + r.konflikte + ' Konflikt(e) — deine Entscheidung nötig' : '') +
       ', ' + r.empfangen + ' empfangen' +
-      (r.fehler > 0 ? ' — das Netz brach ab, der Rest folgt beim nächsten Sync.' : '.');
+      (r.fehler > 0 ? ' — das Netz brach ab, der Rest folgt beim nächsten Sync.' : '.') +
+      (r.gesperrt > 0 ? ' ' + gesperrtText(r.gesperrt) : '');
     zeige(text);
     setTimeout(() => { void App.syncCockpit(text); }, 900);
   },
@@ -113,6 +136,15 @@ export const syncCockpitOps = {
     try { await App.offlineZustimmungWiderrufen(); } catch { /* the consent module says what happened */ }
     closeOv('syncOv');
     await App._syncBadge();
+  },
+
+  /** Throws away, after asking, this person's entries that no password given here could open. */
+  async _syncOvGesperrtVerwerfen(n: number): Promise<void> {
+    if (!window.confirm(aenderungen(n) + ', die dieses Gerät nicht lesen kann, endgültig verwerfen?\n\nSie werden nie gesendet.')) return;
+    const weg = await App._journalGesperrteVerwerfen();
+    App.toast('Verworfen: ' + aenderungen(weg), true);
+    await App._syncBadge();
+    await App.syncCockpit();
   },
 
   _syncOvErlauben(): void {

@@ -7,8 +7,11 @@ import { ls } from '../shell/storage';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
+import { syncSperre } from './sync-lock';
+import { gesperrtText } from './sync-badge';
 
-export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number }
+/** `gesperrt`: this person's entries the session could not open, so they were not sent. */
+export interface SyncErgebnis { gesendet: number; konflikte: number; empfangen: number; fehler: number; gesperrt: number }
 
 export const SYNC_ZULETZT = 'nolva_sync_zuletzt_';
 
@@ -29,12 +32,12 @@ function offlineIdOf(e: JournalEntry): string | undefined {
 }
 
 /**
- * What goes over the wire: the recorded body, and for a creation of another journaled kind the entry's id as its
- * creation mark, so the server answers a replay whose answer was lost with the record it already made.
+ * What goes over the wire: the recorded body, and for every creation without a mark of its own (each journaled kind,
+ * a ticket under /api/activities too) the entry's id as its creation mark, so the server answers a replay whose
+ * answer was lost, or a second one, with the record it already made.
  */
 function replayBody(e: JournalEntry): Record<string, unknown> {
-  const p = e.path.split('?')[0];
-  if (e.method !== 'POST' || p === '/api/leads' || kindPath(p) !== p || offlineIdOf(e)) return e.body;
+  if (e.method !== 'POST' || offlineIdOf(e)) return e.body;
   return { ...e.body, provenance: { offlineId: e.id } };
 }
 
@@ -45,6 +48,7 @@ export function syncText(r: SyncErgebnis): string {
   if (r.konflikte > 0) t += ', ' + r.konflikte + ' Konflikt' + (r.konflikte > 1 ? 'e' : '') + ' (warten auf deine Entscheidung)';
   t += ', ' + r.empfangen + ' empfangen';
   if (r.fehler > 0) t += ' — Netz brach ab, Rest folgt beim nächsten Sync';
+  if (r.gesperrt > 0) t += '. ' + gesperrtText(r.gesperrt);
   return t;
 }
 
@@ -90,9 +94,14 @@ export const syncEngineOps = {
     if (App._syncLaeuft) return undefined;
     if (!manuell && App.offlineZustimmung() !== '1') return undefined;
     App._syncLaeuft = true;
-    const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0 };
+    // Another tab of this device replaying the same journal: this one says a sync is running.
+    const frei = await syncSperre();
+    if (!frei) { App._syncLaeuft = false; return undefined; }
+    const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0, gesperrt: 0 };
     try {
       const liste = await App.journalListe();
+      // This person's entries the session cannot open are not sent, and the result says so.
+      r.gesperrt = await App._journalGesperrt();
       for (let i = 0; i < liste.length; i++) {
         const e = liste[i];
         const oid = e.method === 'POST' && e.path === '/api/leads' ? offlineIdOf(e) : undefined;
@@ -137,11 +146,12 @@ export const syncEngineOps = {
       }
 
       App._leads = null;
-      App.toast(syncText(r), r.konflikte === 0 && r.fehler === 0);
+      App.toast(syncText(r), r.konflikte === 0 && r.fehler === 0 && r.gesperrt === 0);
       if (App.tab === 'leads') { try { void Promise.resolve(App.lLoad()).catch(() => undefined); } catch { /* list redraws next time */ } }
       return r;
     } finally {
       App._syncLaeuft = false;
+      frei();
     }
   },
 };

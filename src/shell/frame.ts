@@ -41,7 +41,7 @@ export const frameOps = {
       if (r?.tenantSlug) ls.set(KEYS.lastTenant, r.tenantSlug);
     } catch (e) {
       if (e instanceof ApiError && e.status === 0 && App.tok && ls.get(KEYS.uid)) {
-        App.offlineEntsperren();
+        await App.offlineStart();
         return;
       }
       App.render();

@@ -87,6 +87,8 @@ export interface RequestSpec {
   netMessage?: string;
   /** A validator of a reply the caller holds (conditional GET); a 304 then means "still the same". */
   ifNoneMatch?: string;
+  /** The key under which the server answers a request sent again with its first reply (an outbox item). */
+  idempotencyKey?: string;
 }
 
 /** The absolute address of a backend path (`/api/...`), or the address itself when it is absolute. */
@@ -110,6 +112,7 @@ export async function request(pathOrUrl: string, spec: RequestSpec = {}): Promis
   }
   if (spec.token && onBackendBase(url, API)) headers['authorization'] = 'Bearer ' + spec.token;
   if (spec.ifNoneMatch) headers['if-none-match'] = spec.ifNoneMatch;
+  if (spec.idempotencyKey) headers['idempotency-key'] = spec.idempotencyKey;
   try {
     return await fetch(url, {
       method: spec.method || 'GET',

@@ -51,21 +51,38 @@ function watchGate(ov: HTMLElement): void {
   mo.observe(document.body, { childList: true });
 }
 
-async function round(picked: string | null): Promise<void> {
+/** The answer to the password question of an address registered here without proof (see kestoPasswortFrage). */
+export interface KestoAnswer { password?: string; dropPassword?: boolean }
+
+/** The sign-on once more with the answer to the password question. */
+export function kestoAgain(answer: KestoAnswer): Promise<void> {
+  return round(null, answer);
+}
+
+async function round(picked: string | null, answer?: KestoAnswer): Promise<void> {
   const token = ls.get(KEYS.kestoToken) || '';
-  const body: Record<string, string> = {};
+  const body: { kestoToken?: string; tenant?: string; code?: string; password?: string; dropPassword?: boolean } = {};
   if (token) body.kestoToken = token;
   const tenant = picked ?? val('li_tenant');
   if (tenant) body.tenant = tenant;
   const code = val('li_code');
   if (code) body.code = code;
+  if (answer?.password) body.password = answer.password;
+  if (answer?.dropPassword) body.dropPassword = true;
   let r: KestoSsoReply;
   try {
     r = await App.api(ssoApi.kesto, { body, cred: true });
   } catch (e) {
+    // A wrong password (or a lock) keeps the question open with what was typed.
+    if (answer?.password && e instanceof ApiError && (e.status === 403 || e.status === 429)) {
+      App.toast('Login fehlgeschlagen: ' + e.message, false);
+      return;
+    }
+    if (answer) closeOv('kpOv');
     failed(e, !!code);
     return;
   }
+  if (answer) closeOv('kpOv');
   if (r && 'need2fa' in r && r.need2fa) {
     // A boot with a token in the address has drawn no sign-in page yet.
     App.render();
@@ -92,6 +109,11 @@ async function round(picked: string | null): Promise<void> {
     return;
   }
   ss.del(BOUNCE);
+  if ('confirmPassword' in r) {
+    App.render();
+    App.kestoPasswortFrage(String(r.email ?? ''));
+    return;
+  }
   if ('needsCompany' in r) {
     App.newCompanyGate(String(r.email ?? ''), token);
     return;

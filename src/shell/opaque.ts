@@ -78,13 +78,14 @@ export const opaqueOps = {
     }
   },
 
-  async _opaqueEnroll(password: string): Promise<void> {
+  /** `ticket` is the enrolment ticket of the sign-in's reply, handed on in memory only and never stored. */
+  async _opaqueEnroll(password: string, ticket?: string): Promise<void> {
     try {
-      if (!password || !App.tok) return;
+      if (!password || !ticket || !App.tok) return;
       const m = await loadOpaque();
       if (!m || !App.tok) return;
       const s = m.startRegistration(password);
-      const r = await App.api(opaqueApi.registerStart, { body: { registrationRequest: s.registrationRequest } });
+      const r = await App.api(opaqueApi.registerStart, { body: { registrationRequest: s.registrationRequest, enrolTicket: ticket } });
       if (!r.registrationResponse) return;
       const f = m.finishRegistration(s.clientRegistrationState, r.registrationResponse, password);
       await App.api(opaqueApi.registerFinish, { body: { registrationRecord: f.registrationRecord } });

@@ -4,6 +4,7 @@ import { errorMessage } from './http';
 import { LEVEL } from './config';
 import { openOv } from './overlays';
 import { call, html, join, val, setHtml, type SafeHtml } from './markup';
+import { insertHtml } from './html-writer';
 import { authApi, type CurrentUser } from '../common/contracts/auth';
 import { profileApi, type TotpSetupReply, type TotpSetupBody } from '../common/contracts/profile';
 
@@ -96,6 +97,11 @@ export const profileOps = {
       if (App.me) App.me = { ...App.me, ...r };
       App.toast('Profil gespeichert', true);
     });
+    // Where the consent text says it can be withdrawn: the same road as the sync cockpit's allow and end.
+    const form = document.querySelector('#foOv .foform');
+    if (form) {
+      insertHtml(form, 'beforeend', html`<div class="forow" id="profOffline"><button type="button" class="ghost sm" id="profOfflineKnopf" onclick="${call('_profilOffline')}">📴 Offline-Nutzung auf diesem Gerät…</button><div class="muted small fohint">erlauben oder beenden — wie im Sync-Knopf oben</div></div>`);
+    }
   },
 
   openSecurity(): void {

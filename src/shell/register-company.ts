@@ -1,4 +1,5 @@
-// A firm registers itself from the sign-in page: company and first administrator in one step, then signed in.
+// A firm registers itself from the sign-in page: company and first administrator in one step, then signed in; the
+// mailed link that proves its address.
 import { App } from './app';
 import { laterInSession } from './state';
 import { errorMessage } from './http';
@@ -34,7 +35,17 @@ export const registerCompanyOps = {
       App.toast('Firma anlegen fehlgeschlagen: ' + errorMessage(e, 'Unbekannter Fehler'), false);
       return;
     }
-    void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
+    void Promise.resolve(App._opaqueEnroll(password, r.enrolTicket)).catch(() => undefined);
     laterInSession(() => App.openWegweiser(), 1400);
+  },
+
+  /** The registration's confirmation link (`?confirm=`): proves the address, with or without a session. */
+  async mailBestaetigen(token: string): Promise<void> {
+    try {
+      const r = await App.api(registerTenantApi.confirmEmail, { body: { token } });
+      App.toast('✓ Deine E-Mail-Adresse ' + r.email + ' ist bestätigt', true);
+    } catch (e) {
+      App.toast(errorMessage(e, 'Der Bestätigungslink ist abgelaufen oder wurde schon benutzt.'), false);
+    }
   },
 };

@@ -151,7 +151,7 @@ async function attempt(picked: string | null): Promise<void> {
     if (!r || typeof r.accessToken !== 'string' || !r.accessToken) throw new ApiError(0, NO_SESSION);
     handedOver = true;
     const started = App._afterLogin(r);
-    if (!viaOpaque) void Promise.resolve(App._opaqueEnroll(password)).catch(() => undefined);
+    if (!viaOpaque) void Promise.resolve(App._opaqueEnroll(password, r.enrolTicket)).catch(() => undefined);
     await started;
   } catch (e) {
     App._autoPicked = 0;

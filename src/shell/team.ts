@@ -157,7 +157,7 @@ const company = () => App.me?.tenantName || App.me?.tenantSlug || '';
 
 /** After a bulk invitation: those whose mail did not go out, with their one-time passwords, shown this once. */
 function bulkNotice(missed: Array<{ email: string; r: InviteResult }>): void {
-  const rows = missed.map(({ email, r }) => html`<tr><td>${email}</td><td><code>${r.tempPassword ?? '— eigenes Passwort —'}</code></td><td class="muted small">${mailReason(r.mail?.reason)}</td></tr>`);
+  const rows = missed.map(({ email, r }) => html`<tr><td>${email}</td><td><code>${r.tempPassword ?? (r.pending ? '— wartet auf Bestätigung der Adresse —' : '— eigenes Passwort —')}</code></td><td class="muted small">${mailReason(r.mail?.reason)}</td></tr>`);
   openOv('tBulkOv', LEVEL.notice, html`<h2 id="tBulkOv_h">Diese Einladungen kamen nicht per E-Mail an</h2><div class="ovbody"><p>Gib die Zugangsdaten selbst weiter — sie werden nur jetzt angezeigt und nirgends gespeichert. Firma: <b>${company()}</b>, Anmeldung: <b>${SIGNIN_ADDRESS}</b></p><table class="t-bulk"><thead><tr><th>E-Mail</th><th>Einmal-Passwort</th><th>Grund</th></tr></thead><tbody>${rows}</tbody></table><p class="muted small">Bitte beim ersten Login ändern.</p></div><div class="ovacts"><button type="button" class="btn" id="tBulk_ok" onclick="${call('closeOv', 'tBulkOv')}">Verstanden</button></div>`, true);
 }
 
@@ -247,7 +247,12 @@ export const teamOps = {
     } finally {
       if (go) go.disabled = false;
     }
-    if (r?.tempPassword) {
+    if (r?.pending) {
+      // The account's address is not proven: the invitation waits for its owner's link, a typed password is unused.
+      App.toast(r.mail?.sent
+        ? 'Eingeladen — ' + r.email + ' bekommt per E-Mail einen Link zum Bestätigen der Adresse und ist danach im Team'
+        : 'Eingeladen — aber der Link zum Bestätigen der Adresse ging nicht an ' + r.email + ' raus (' + mailReason(r.mail?.reason) + ')', !!r.mail?.sent);
+    } else if (r?.tempPassword) {
       App.toast(r.mail?.sent ? 'Eingeladen — E-Mail verschickt ✓' : 'Eingeladen', true);
       window.alert(handOverLines(email, r, company()).join('\n'));
     } else {

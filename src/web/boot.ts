@@ -73,6 +73,13 @@ export function resetTokenFrom(search: string): string | null {
   try { return decodeURIComponent(m[1]); } catch { return m[1]; }
 }
 
+/** The token of a registration's confirmation link (`confirm=` in the query), decoded; null when none. */
+export function confirmTokenFrom(search: string): string | null {
+  const m = /[?&]confirm=([^&]*)/.exec(search);
+  if (!m) return null;
+  try { return decodeURIComponent(m[1]); } catch { return m[1]; }
+}
+
 /** The file link: checks every 500 ms, at most 60 times, and acts on the first check that finds a token. */
 function watchFileLink(kind: string, id: string) {
   let checks = 0;
@@ -157,6 +164,8 @@ export function boot(): void {
   window.addEventListener('online', () => { void Promise.resolve(App.obDrain()).catch(() => undefined); });
 
   try { App.themaLaden(); } catch { /* the default theme */ }
+  // The other tabs of this browser session hand over the mirror key and say when it is forgotten.
+  try { App._tabsVerbinden(); } catch { /* a tab alone */ }
 
   let sso: string | null = null;
   let state: string | null = null;
@@ -183,6 +192,13 @@ export function boot(): void {
     const token = reset;
     setTimeout(() => App.pwZuruecksetzen(token), 250);
     return;
+  }
+  // A confirmation link proves the address and leaves the address bar; the page starts as it would without it.
+  let confirm: string | null = null;
+  try { confirm = confirmTokenFrom(location.search); } catch { /* no confirmation */ }
+  if (confirm !== null) {
+    try { dropParams(['confirm']); } catch { /* address stays */ }
+    void Promise.resolve(App.mailBestaetigen(confirm)).catch(() => undefined);
   }
   if (App.tok) void App.start();
   else App.render();

@@ -3,7 +3,7 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, html, setHtml } from '../shell/markup';
-import { compressImg, pickImages } from './photo-capture';
+import { compressImg, pickImages, PhotoTooLarge } from './photo-capture';
 import { singleUtterance, speechRecognitionAvailable } from './device/speech-recognition';
 import { closeMicrophone, newRecorder, openMicrophone, recordingAvailable, type Recording } from './device/microphone';
 import { pickContact } from './device/contacts';
@@ -22,7 +22,8 @@ const TASK_TITLE_MAX = 300;
 const noteOf = (r: CaptureReply): string => (r.note.trim() ? r.note : '');
 
 /** Failures carry their message; a queued capture's message is the outbox's and is shown the same way. */
-const failText = (e: unknown, fallback: string) => (e instanceof ApiError || e instanceof Error ? errorMessage(e, fallback) : fallback);
+const failText = (e: unknown, fallback: string) =>
+  (e instanceof PhotoTooLarge ? e.message : e instanceof ApiError || e instanceof Error ? errorMessage(e, fallback) : fallback);
 
 function showIntake(): void {
   App.tab = 'intake';

@@ -1,6 +1,7 @@
 // Photos from the device: the one photo compressor (JPEG, quality 0.8, at most 1600 px per side) that the receipt
 // form and the capture roads share, the image picker, and the serial receipt road (several photos, one upload each).
 import { App } from '../shell/app';
+import { imageSize, tooManyPixels } from '../common/image-size';
 
 /** Longest side a photo keeps; a phone photo travels as a fraction of its size. */
 export const MAX_SIDE = 1600;
@@ -23,8 +24,24 @@ function decode(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
-/** An image file as a compressed JPEG data URL; fails when the file cannot be read or decoded as an image. */
+/** A photo refused before it is decoded: its header announces more pixels than may be read. */
+export class PhotoTooLarge extends Error {}
+
+/** Enough of a file for its header: a camera's JPEG puts its metadata blocks before the frame size. */
+const HEAD_BYTES = 1024 * 1024;
+
+/** Throws PhotoTooLarge with the message for a photo beyond the pixel limit; reads only the file's head. */
+export async function measurePhoto(file: Blob): Promise<void> {
+  const problem = tooManyPixels(imageSize(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer())));
+  if (problem) throw new PhotoTooLarge(problem);
+}
+
+/**
+ * An image file as a compressed JPEG data URL; fails when the file cannot be read or decoded as an image, and with
+ * PhotoTooLarge, before decoding, when it has more pixels than may be read.
+ */
 export async function compressImg(file: Blob): Promise<string> {
+  await measurePhoto(file);
   const img = await decode(file);
   const { width, height } = fitSize(img.naturalWidth, img.naturalHeight);
   if (!width || !height) throw new Error('image');

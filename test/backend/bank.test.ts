@@ -143,11 +143,10 @@ describe('who may see and change them', () => {
 });
 
 describe('the data key', () => {
-  it('a generated key is kept in the database and used again; a different configured key cannot read the values', async () => {
+  it('is never kept in the database, is used again on the same database, and a different configured key cannot read the values', async () => {
     const id = await lead();
     await call('PATCH', '/api/leads/' + id, tok.admin, { bankIbanEnc: IBAN });
-    const kept = db.prepare("SELECT value FROM app_settings WHERE key = 'data_key'").get() as any;
-    expect(Buffer.from(kept.value, 'base64')).toHaveLength(32);
+    expect(db.prepare("SELECT value FROM app_settings WHERE key = 'data_key'").get()).toBeUndefined();
 
     const again = createBackend(configFromEnv({ NOLVA_DB: ':memory:' }), db);
     expect((await call('GET', `/api/leads/${id}/bank`, tok.admin, undefined, again)).body).toEqual({ iban: IBAN });
@@ -158,29 +157,26 @@ describe('the data key', () => {
     expect((r.body as any).message).toContain('NOLVA_DATA_KEY');
   });
 
-  it('a configured key of the wrong size is refused without showing it', async () => {
+  it('a configured key of the wrong size stops the start without showing it', () => {
     const bad = 'c2Nob24gZ2VoZWlt';
-    const be = createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_DATA_KEY: bad }), db);
-    const id = await lead();
-    const r = await call('PATCH', '/api/leads/' + id, tok.admin, { bankIbanEnc: IBAN }, be);
-    expect(r.status).toBe(500);
-    expect((r.body as any).message).toContain('32 Bytes');
-    expect(JSON.stringify(r.body)).not.toContain(bad);
+    let message = '';
+    try { createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_DATA_KEY: bad }), openDb(':memory:')); } catch (e) { message = (e as Error).message; }
+    expect(message).toContain('32 Bytes');
+    expect(message).not.toContain(bad);
   });
 });
 
 describe('installation secrets', () => {
-  it('with a data key from outside, signing keys and key pairs are kept sealed, and a plain one from before is sealed on first read', async () => {
+  it('are kept sealed, and a plain one from before is sealed at the start', async () => {
     const db = openDb(':memory:');
     db.prepare("INSERT INTO app_settings (key, value) VALUES ('kesto_signing_key', ?)").run(randomBytes(32).toString('base64'));
     const plainBefore = (db.prepare("SELECT value FROM app_settings WHERE key = 'kesto_signing_key'").get() as any).value;
-    const key = randomBytes(32).toString('base64');
-    createBackend(configFromEnv({ NOLVA_DB: ':memory:', NOLVA_DATA_KEY: key }), db);
+    createBackend(configFromEnv({ NOLVA_DB: ':memory:' }), db);
     expect(appSecretOnce(db, 'kesto_signing_key', () => 'never')).toBe(plainBefore);
     const made = appSecretOnce(db, 'vapid', () => 'ein-schluesselpaar');
     expect(made).toBe('ein-schluesselpaar');
     const rows = db.prepare('SELECT key, value FROM app_settings').all() as Array<{ key: string; value: string }>;
-    for (const r of rows.filter((x) => x.key !== 'data_key')) expect(r.value).toMatch(/^enc1::/);
+    for (const r of rows) expect(r.value).toMatch(/^enc1::/);
     expect(JSON.stringify(rows)).not.toContain(plainBefore);
     expect(JSON.stringify(rows)).not.toContain('ein-schluesselpaar');
     expect(appSecretOnce(db, 'vapid', () => 'anders')).toBe('ein-schluesselpaar');

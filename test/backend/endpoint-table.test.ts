@@ -4,9 +4,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
-import { demoBackend } from './kit';
+import { ADMIN, callAs, demoBackend, signInAt } from './kit';
 import { endpoint, type EndpointDef } from '../../src/common/contracts/endpoint';
-import { record } from '../../src/common/contracts/base';
+import { check, record } from '../../src/common/contracts/base';
 
 const CONTRACTS = join(__dirname, '../../src/common/contracts');
 
@@ -62,5 +62,25 @@ describe('the endpoint table', () => {
     expect(line).toMatch(/request [0-9a-f]{8}/);
     expect(line).toMatch(/kaputt\n\s+at /);
     for (const e of errors) expect(e).not.toMatch(/SECRET/);
+  });
+
+  it('answers a hostile value in any body field with a message, never a fault', async () => {
+    // JSON can carry an object whose toString is no function: a message that quotes the value must not call it.
+    const hostile = JSON.parse('{"toString": 1, "valueOf": 1}');
+    const faults: string[] = [];
+    for (const e of await tableEntries()) {
+      const schema = e.body;
+      if (!schema || typeof schema === 'string' || !('entries' in schema)) continue;
+      for (const field of Object.keys(schema.entries as object)) {
+        for (const value of [hostile, [hostile]]) {
+          try { check(schema, { [field]: value }); } catch (err) { faults.push(`${e.method} ${e.path} ${field}: ${(err as Error).message}`); }
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    const b = demoBackend('pw-table-2');
+    const s = await signInAt(b, ADMIN, 'pw-table-2');
+    const r = await callAs(b, 'PATCH', '/auth/users/x/status', s.accessToken, { status: hostile });
+    expect([r.status, r.body.message]).toEqual([400, expect.stringContaining('{"toString":1,"valueOf":1}')]);
   });
 });

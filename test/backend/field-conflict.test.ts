@@ -1,6 +1,6 @@
 // The field-conflict rule across the journaled kinds: per-field change times and authors on partners as on leads,
-// `fremdGeaendert` naming only fields of the protocol, and the creation mark that makes a replayed creation of a
-// lead, partner, contract or activity land once.
+// `fremdGeaendert` naming only fields of the protocol, and the creation mark that makes a replayed creation of every
+// journaled kind land once.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ADVISOR, startKit, type Kit } from './kit';
 
@@ -71,22 +71,36 @@ describe('leads name back only fields of the protocol', () => {
 });
 
 describe('a replayed creation lands once', () => {
-  it.each([
-    ['lead', '/api/leads', async () => ({ contactName: 'Offline Kontakt' }), '/api/leads'],
-    ['partner', '/api/partners', async () => ({ displayName: 'Offline Partner' }), '/api/partners'],
-    ['contract', '/api/contracts', async () => ({ leadId: (await lead('Vertragskunde')).id, contractType: 'Haushalt' }), '/api/contracts'],
-    ['activity', '/api/activities', async () => ({ subjectType: 'lead', subjectId: (await lead('Notizkunde')).id, kind: 'note', title: 'offline notiert' }), null],
-  ] as const)('%s', async (_n, path, make, list) => {
+  /** The stored records of any kind that carry this creation mark. */
+  const marked = (offlineId: string) => (k.b.db.prepare(
+    "SELECT kind, id FROM records WHERE tenant_id = ? AND json_extract(data, '$.provenance.offlineId') = ?",
+  ).all(k.demoId, offlineId) as Array<{ kind: string; id: string }>);
+
+  // [name, path, body, whether a colleague sending the same mark gets a record of their own]
+  const KINDS = [
+    ['lead', '/api/leads', async () => ({ contactName: 'Offline Kontakt' }), false],
+    ['partner', '/api/partners', async () => ({ displayName: 'Offline Partner' }), false],
+    ['contract', '/api/contracts', async () => ({ leadId: (await lead('Vertragskunde')).id, contractType: 'Haushalt' }), false],
+    ['activity', '/api/activities', async () => ({ subjectType: 'lead', subjectId: (await lead('Notizkunde')).id, kind: 'note', title: 'offline notiert' }), true],
+    ['note', '/api/notes', async () => ({ title: 'Offline Notiz', text: 'im Zug geschrieben' }), true],
+    ['booking', '/api/bookings', async () => ({ title: 'Offline Termin', locationType: 'place', locationRef: 'Büro' }), true],
+    ['ticket', '/api/activities/ticket', async () => ({ text: 'Offline gemeldet' }), true],
+  ] as const;
+
+  it.each(KINDS)('%s', async (_n, path, make, own) => {
     const offlineId = crypto.randomUUID();
     const body = { ...(await make()), provenance: { offlineId } };
     const first = await k.call('POST', path, ADMIN, body);
     expect(first.status, JSON.stringify(first.body)).toBeLessThan(300);
     const again = await k.call('POST', path, ADMIN, body);
     expect(again.status).toBeLessThan(300);
-    expect(again.body.id).toBe(first.body.id);
-    if (list) {
-      const rows = (await k.call('GET', list, ADMIN)).body as any[];
-      expect(rows.filter((r) => r.provenance?.offlineId === offlineId)).toHaveLength(1);
+    expect(again.body).toEqual(first.body);
+    expect(marked(offlineId)).toHaveLength(1);
+    if (own) {
+      // A mark is no way into someone else's record: the colleague's creation is theirs.
+      const fremd = await k.call('POST', path, ADVISOR, body);
+      expect(fremd.status, JSON.stringify(fremd.body)).toBeLessThan(300);
+      expect(fremd.body.id).not.toBe(first.body.id);
     }
     // Without the mark two creations are two records.
     const { provenance: _p, ...plain } = body;
@@ -95,12 +109,22 @@ describe('a replayed creation lands once', () => {
     expect(a.body.id).not.toBe(b.body.id);
   });
 
-  it('a contract replayed does not use up a second number', async () => {
-    const leadId = (await lead('Nummernkunde')).id;
-    const body = { leadId, contractType: 'Leben', provenance: { offlineId: crypto.randomUUID() } };
-    const a = await k.call('POST', '/api/contracts', ADMIN, body);
-    await k.call('POST', '/api/contracts', ADMIN, body);
-    const c = await k.call('POST', '/api/contracts', ADMIN, { leadId, contractType: 'Leben' });
-    expect(c.body.contractNo).toBe(a.body.contractNo + 1);
+  it('the mark is looked up through its index, not by reading the kind', () => {
+    const plan = k.b.db.prepare(`EXPLAIN QUERY PLAN SELECT data FROM records WHERE tenant_id = ? AND kind = ?
+      AND json_extract(data, '$.provenance.offlineId') = ?`).all('t', 'teamnote', 'x') as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toContain('records_offline_mark');
+  });
+
+  it.each([
+    ['contract', '/api/contracts', 'contractNo', async () => ({ leadId: (await lead('Nummernkunde')).id, contractType: 'Leben' })],
+    ['ticket', '/api/activities/ticket', 'ticketNo', async () => ({ text: 'Nummer bitte nur einmal' })],
+  ] as const)('a %s replayed does not use up a second number', async (_n, path, no, make) => {
+    const plain = await make();
+    const body = { ...plain, provenance: { offlineId: crypto.randomUUID() } };
+    const a = await k.call('POST', path, ADMIN, body);
+    expect(a.status, JSON.stringify(a.body)).toBeLessThan(300);
+    await k.call('POST', path, ADMIN, body);
+    const c = await k.call('POST', path, ADMIN, plain);
+    expect(c.body[no]).toBe(a.body[no] + 1);
   });
 });

@@ -137,6 +137,10 @@ describe('XRechnung', () => {
     expect(r.headers?.['content-disposition']).toBe(`attachment; filename="${inv.number}-xrechnung.xml"`);
     expect(String(r.body)).toContain('<cbc:CustomizationID>urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0</cbc:CustomizationID>');
     expect(String(r.body)).toContain('Kunde &amp; Söhne &lt;GmbH&gt;');
+    // The day of delivery is the invoice's day, in UBL order after the buyer and before the payment means.
+    const xml = String(r.body);
+    const day = /<cbc:IssueDate>([^<]+)<\/cbc:IssueDate>/.exec(xml)![1];
+    expect(xml).toContain(`</cac:AccountingCustomerParty><cac:Delivery><cbc:ActualDeliveryDate>${day}</cbc:ActualDeliveryDate></cac:Delivery><cac:PaymentMeans>`);
 
     const bare = await invoice({ clientAddress: '' });
     const no = await call('GET', `/api/customer-invoices/${bare.id}/xrechnung`, ADVISOR);
@@ -171,6 +175,85 @@ describe('XRechnung', () => {
     expect(String(r.body)).toContain('<cbc:TaxExemptionReason>Steuerfrei nach § 4 Nr. 11 UStG</cbc:TaxExemptionReason>');
   });
 
+  it('keeps what an issued invoice was written with: a later change of the reason or the company data rewrites none', async () => {
+    const REASON = 'Steuerfrei nach § 4 Nr. 8 UStG';
+    const setReason = (r?: string) => call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: r ? { taxExemptionReason: r } : {} });
+    const xr = async (id: string) => {
+      const r = await call('GET', `/api/customer-invoices/${id}/xrechnung`, ADVISOR);
+      return r.status === 200 ? String(r.body) : String(r.body.message);
+    };
+    const branding = records.get(b.db, demoId, 'tenant_branding', 'branding');
+    await setReason();
+    // A 0 % draft written before any reason exists takes the reason once it goes out.
+    const early = await invoice({ taxRate: 0 });
+    await setReason(REASON);
+    const sent = await invoice({ taxRate: 0 });
+    for (const id of [early.id, sent.id]) expect((await call('PATCH', `/api/customer-invoices/${id}/status`, ADVISOR, { status: 'sent' })).status).toBe(200);
+    // A draft keeps what its first e-invoice was built with.
+    const draft = await invoice({ taxRate: 0 });
+    expect(await xr(draft.id)).toContain(REASON);
+    try {
+      await setReason('Ein anderer Grund');
+      records.put(b.db, demoId, 'tenant_branding', { ...branding, displayName: 'Umbenannt AG' });
+      for (const inv of [early, sent, draft]) {
+        const file = await xr(inv.id);
+        expect(file, inv.number).toContain(`<cbc:TaxExemptionReason>${REASON}</cbc:TaxExemptionReason>`);
+        expect(file).toContain('<cbc:RegistrationName>Demo Finanz GmbH</cbc:RegistrationName>');
+      }
+      expect((await pub('GET', '/api/public/invoices/' + sent.accessToken)).body.seller.name).toBe('Demo Finanz GmbH');
+      // Removing the reason leaves every issued invoice downloadable; a new draft names what is missing.
+      await setReason();
+      expect(await xr(sent.id)).toContain(REASON);
+      expect(await xr((await invoice({ taxRate: 0 })).id)).toContain('Grund der Steuerbefreiung');
+    } finally {
+      records.put(b.db, demoId, 'tenant_branding', branding);
+      await setReason();
+    }
+  });
+
+  it('gives the invoices stored before their kept data the values of now, drafts left to take theirs when they go out', async () => {
+    const { MIGRATIONS } = await import('../../backend/db');
+    const step = MIGRATIONS.find((m) => m.includes("'$.issued'"))!;
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Kleinunternehmer nach § 19 UStG' } });
+    try {
+      const old = { sent: await invoice({ taxRate: 0 }), draft: await invoice({ taxRate: 0 }) };
+      await call('PATCH', `/api/customer-invoices/${old.sent.id}/status`, ADVISOR, { status: 'sent' });
+      for (const inv of Object.values(old)) {
+        const row = records.get(b.db, demoId, 'customer_invoice', inv.id);
+        delete row.issued;
+        records.put(b.db, demoId, 'customer_invoice', row);
+      }
+      b.db.exec(step);
+      const kept = records.get(b.db, demoId, 'customer_invoice', old.sent.id).issued;
+      const branding = records.get(b.db, demoId, 'tenant_branding', 'branding');
+      expect(kept).toMatchObject({
+        name: 'Demo Finanz GmbH', sender: branding.documentSender, bankIbanEnc: branding.bankIbanEnc, exemptionReason: 'Kleinunternehmer nach § 19 UStG',
+      });
+      expect(records.get(b.db, demoId, 'customer_invoice', old.draft.id).issued).toBeUndefined();
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+      const r = await call('GET', `/api/customer-invoices/${old.sent.id}/xrechnung`, ADVISOR);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(String(r.body)).toContain('Kleinunternehmer nach § 19 UStG');
+    } finally {
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+    }
+  });
+
+  it('fills only an empty or incomplete buyer address, in every state but cancelled, and names the road in the refusal', async () => {
+    const patch = (id: string, clientAddress: string) => call('PATCH', `/api/customer-invoices/${id}/address`, ADVISOR, { clientAddress });
+    const xrMessage = async (id: string) => (await call('GET', `/api/customer-invoices/${id}/xrechnung`, ADVISOR)).body;
+    const bare = await invoice({ clientAddress: 'nur eine Straße 1' });
+    expect(await xrMessage(bare.id)).toMatchObject({ addressMissing: true, message: expect.stringContaining('über „✏️ Adresse“ in der Rechnungsliste') });
+    await pay(bare.id, { amount: 238 });
+    expect((await xrMessage(bare.id)).message).toContain('der Download über „⬇️ E-Rechnung“ fragt die Adresse ab');
+    const half = await patch(bare.id, 'Musterweg 1');
+    expect([half.status, half.body.message]).toEqual([400, expect.stringContaining('PLZ, Ort und Land')]);
+    expect((await patch(bare.id, ADDRESS)).body).toMatchObject({ status: 'paid', clientAddress: ADDRESS });
+    expect((await call('GET', `/api/customer-invoices/${bare.id}/xrechnung`, ADVISOR)).status).toBe(200);
+    const complete = await patch(bare.id, 'Anderswo 2\n20095 Hamburg\nDeutschland');
+    expect([complete.status, complete.body.message]).toEqual([409, expect.stringContaining('ist vollständig')]);
+  });
+
   it.skipIf(!existsSync(CHECK))(`passes the official EN 16931 and XRechnung rules${existsSync(CHECK) ? '' : ' (skipped: ../shared/tools/xrechnung-check is absent)'}`, async () => {
     await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { taxExemptionReason: 'Steuerfrei nach § 4 Nr. 11 UStG' } });
     const cases = [
@@ -181,13 +264,25 @@ describe('XRechnung', () => {
     ];
     const dir = mkdtempSync(join(tmpdir(), 'xr-'));
     const files: string[] = [];
-    for (const [i, c] of cases.entries()) {
-      const inv = await invoice(c);
+    const download = async (inv: { id: string }) => {
       const r = await call('GET', `/api/customer-invoices/${inv.id}/xrechnung`, ADVISOR);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
-      files.push(join(dir, `${i}.xml`));
-      writeFileSync(files[i], String(r.body));
-    }
+      expect(String(r.body)).toContain('<cbc:ActualDeliveryDate>');
+      files.push(join(dir, `${files.length}.xml`));
+      writeFileSync(files[files.length - 1], String(r.body));
+    };
+    for (const c of cases) await download(await invoice(c));
+    // A 0 % invoice sent under one reason, downloaded after the reason was removed.
+    const kept = await invoice({ taxRate: 0, items: [{ description: 'Vermittlung', qty: 2, unitPrice: 99.99 }] });
+    await call('PATCH', `/api/customer-invoices/${kept.id}/status`, ADVISOR, { status: 'sent' });
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: {} });
+    await download(kept);
+    // An accepted quote's invoice, its address completed afterwards.
+    const q = (await call('POST', '/api/quotes', ADVISOR, { clientName: 'Aus Angebot', items: [{ description: 'Konzept', qty: 1, unitPrice: 400 }] })).body;
+    await pub('POST', `/api/public/quotes/${q.accessToken}/answer`, { decision: 'accept' });
+    const fromQuote = (await call('POST', `/api/quotes/${q.id}/to-invoice`, ADVISOR, {})).body;
+    expect((await call('PATCH', `/api/customer-invoices/${fromQuote.id}/address`, ADVISOR, { clientAddress: ADDRESS })).status).toBe(200);
+    await download(fromQuote);
     let out = '';
     try { out = execFileSync('node', [CHECK, ...files], { encoding: 'utf8' }); } catch (e: any) { out = String(e.stdout); }
     expect(out.trim().split('\n').map((l) => l.replace(/^.*: /, ''))).toEqual(files.map(() => 'ok'));
@@ -257,10 +352,19 @@ describe('bank-statement import', () => {
     expect(later.body.autoMatched).toEqual([]);
   });
 
+  it.each([
+    ['some rows unreadable', 'Buchungstag;Verwendungszweck;Betrag\n02.01.2027;ok;5,01\n03.01.2027;Rest;12,50 EUR\n04.01.2027;x;viel', 1, 2, [3, 4]],
+    ['every row unreadable', 'Buchungstag;Verwendungszweck;Betrag\n\n03.01.2027;Rest;12,50 EUR', 0, 1, [3]],
+  ])('counts and names the rows it cannot read: %s', async (_n, text, imported, unreadable, lines) => {
+    const r = await call('POST', '/api/bank-import', ADVISOR, { format: 'csv', text });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ imported, unreadable, unreadableLines: lines });
+  });
+
   it('reads nothing from a file that holds no bookings', async () => {
     for (const format of ['csv', 'mt940']) {
       const r = await call('POST', '/api/bank-import', ADVISOR, { format, text: 'Hallo,Welt\nnichts,hier' });
-      expect(r.body).toMatchObject({ imported: 0, autoMatched: [], needsReview: [] });
+      expect(r.body).toMatchObject({ imported: 0, autoMatched: [], needsReview: [], unreadable: 0, unreadableLines: [] });
     }
   });
 
@@ -302,6 +406,30 @@ describe('dunning and runs', () => {
     expect(JSON.stringify(mail)).toContain(`Zahlungserinnerung (Stufe 2): Rechnung ${inv.number}`);
   });
 
+  // Runs on the given days overdue (levels 7, 14, 30); wanted: the levels each run sends.
+  it.each([
+    ['40 days overdue at the first run', [40, 40], [[3], []]],
+    ['each level on its day', [8, 20, 31], [[1], [2], [3]]],
+    ['a pause over a level', [8, 40, 45], [[1], [3], []]],
+    ['not yet overdue enough', [3, 6], [[], []]],
+  ])('sends one reminder per invoice and run, the highest level reached: %s', async (_n, days, want) => {
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off', dunningEnabled: true, dunningIntervalsDays: [7, 14, 30] } });
+    const { addDays } = await import('../../src/common/money-day');
+    const due = '2040-01-01';
+    const inv = await invoice({ dueDate: due });
+    await call('PATCH', `/api/customer-invoices/${inv.id}/status`, ADVISOR, { status: 'sent' });
+    const levels = async () => (await call('GET', `/api/customer-invoices/${inv.id}/dunning`, ADVISOR)).body.map((n: any) => n.level);
+    const got: number[][] = [];
+    for (const d of days) {
+      const before = await levels();
+      await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: addDays(due, d) });
+      got.push((await levels()).slice(before.length));
+    }
+    expect(got).toEqual(want);
+    const mail = JSON.stringify((await call('GET', '/api/_test/outbox', ADMIN)).body);
+    for (const level of want.flat()) expect(mail).toContain(`Zahlungserinnerung (Stufe ${level}): Rechnung ${inv.number}`);
+  });
+
   it('runs automatically only for what a company switched on', async () => {
     const { b: fresh, demoId, otherTenant, call: c } = await startKit('auto-Passwort-1');
     const { scheduledRuns } = await import('../../backend/domain/invoicing-runs');
@@ -323,8 +451,8 @@ describe('dunning and runs', () => {
     await c('PUT', '/api/tenant/settings', OTHER, { invoicingConfig: { dunningEnabled: true } });
     const inv = (await c('POST', '/api/customer-invoices', OTHER, { clientName: 'Z', items: [{ description: 'a', qty: 1, unitPrice: 10 }], dueDate: '2026-01-01' })).body;
     await c('PATCH', `/api/customer-invoices/${inv.id}/status`, OTHER, { status: 'sent' });
-    expect(scheduledRuns(fresh.db, Date.parse('2026-03-01T12:00:00Z'))).toEqual({ created: 0, sent: 3 });
-    expect((await c('GET', `/api/customer-invoices/${inv.id}/dunning`, OTHER)).body).toHaveLength(3);
+    expect(scheduledRuns(fresh.db, Date.parse('2026-03-01T12:00:00Z'))).toEqual({ created: 0, sent: 1 });
+    expect((await c('GET', `/api/customer-invoices/${inv.id}/dunning`, OTHER)).body.map((n: any) => n.level)).toEqual([3]);
   });
 
   it.each([
@@ -342,11 +470,12 @@ describe('dunning and runs', () => {
     expect(run.body.created).toBeGreaterThan(0);
   });
 
+  const ROTH = { addressStreet: 'Gartenweg', addressNo: '3a', addressZip: '79098', addressCity: 'Freiburg', addressCountry: 'Deutschland' };
   it.each([
-    ['first and last name', { firstName: 'Ida', lastName: 'Roth', companyName: 'Roth KG' }, 'Ida Roth'],
-    ['the firm when no names are given', { companyName: 'Sonnig Bau GmbH' }, 'Sonnig Bau GmbH'],
-    ['the contact name last', {}, 'Kontakt Karl'],
-  ])('makes out a done billable task to %s and mails it to the contact', async (_n, fields, want) => {
+    ['first and last name', { firstName: 'Ida', lastName: 'Roth', companyName: 'Roth KG', ...ROTH }, 'Ida Roth', 'Gartenweg 3a\n79098 Freiburg\nDeutschland'],
+    ['the firm when no names are given', { companyName: 'Sonnig Bau GmbH', addressZip: '1010', addressCity: 'Wien' }, 'Sonnig Bau GmbH', '1010 Wien'],
+    ['the contact name last', {}, 'Kontakt Karl', undefined],
+  ])('makes out a done billable task to %s at the customer record\'s address and mails it to the contact', async (_n, fields, want, address) => {
     const leadId = 'run-lead-' + want.replace(/\W/g, '');
     putLead(b.db, demoId, { id: leadId, contactName: 'Kontakt Karl', contactEmail: 'karl@kunde.test', ...fields } as any);
     records.put(b.db, demoId, 'activity', { id: 'run-task-' + leadId, kind: 'task', status: 'done', billable: true, price: 80, title: 'Beratung', subjectType: 'lead', subjectId: leadId } as any);
@@ -358,6 +487,27 @@ describe('dunning and runs', () => {
     }
     const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => i.sourceKey === 'task:run-task-' + leadId);
     expect(inv).toMatchObject({ clientName: want, clientContact: 'karl@kunde.test' });
+    expect(inv.clientAddress).toBe(address);
+  });
+
+  it('speaks money in its mails with two decimals and the currency', async () => {
+    const leadId = 'run-lead-geld';
+    putLead(b.db, demoId, { id: leadId, contactName: 'Geld Greta', contactEmail: 'greta@kunde.test' } as any);
+    records.put(b.db, demoId, 'activity', { id: 'run-task-geld', kind: 'task', status: 'done', billable: true, price: 360, title: 'Beratung', subjectType: 'lead', subjectId: leadId } as any);
+    await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'task_done', defaultTaxRate: 19 } });
+    try {
+      await call('POST', '/api/auto-invoicing/run-now', ADVISOR, {});
+    } finally {
+      await call('PUT', '/api/tenant/settings', ADMIN, { invoicingConfig: { autoInvoiceTrigger: 'off' } });
+    }
+    const inv = records.list(b.db, demoId, 'customer_invoice').find((i) => i.sourceKey === 'task:run-task-geld');
+    await call('POST', '/api/dunning/run-now', ADVISOR, { asOf: '2099-01-01' });
+    const mails = ((await call('GET', '/api/_test/outbox', ADMIN)).body as Array<{ recipient: string; subject: string; body: string }>)
+      .filter((m) => m.recipient === 'greta@kunde.test').map((m) => m.body);
+    expect(mails).toEqual([
+      expect.stringContaining(`anbei deine Rechnung ${inv.number} über 428,40 EUR.`),
+      expect.stringContaining('Offen sind noch 428,40 EUR.'),
+    ]);
   });
 
   it('creates each invoice of a run once', async () => {
@@ -439,5 +589,32 @@ describe('demo data', () => {
     expect(inv.some((i: any) => i.status === 'sent' && i.bezahltBetrag === 0)).toBe(true);
     expect((await c('GET', '/api/tenant/settings', ADVISOR)).body.invoicingConfig?.autoInvoiceTrigger ?? 'off').toBe('off');
     for (const i of inv) expect((await c('GET', `/api/customer-invoices/${i.id}/xrechnung`, ADVISOR)).status).toBe(200);
+  });
+});
+
+describe('finance bodies', () => {
+  const LINE = { description: 'Beratung', qty: 1, unitPrice: 100 };
+  it.each([
+    ['a per-line rate on an invoice', '/api/customer-invoices', { clientName: 'X', items: [{ ...LINE, taxRate: 7 }] }, 'Eine Position kennt das Feld „taxRate“ nicht'],
+    ['two fields on a quote', '/api/quotes', { clientName: 'X', items: [LINE], rabatt: 5, skonto: 2 }, 'Das Angebot kennt die Felder „rabatt“, „skonto“ nicht'],
+    ['a currency on a payment', 'PAY', { amount: 10, currency: 'USD' }, 'Die Zahlung kennt das Feld „currency“ nicht'],
+    ['an encoding on a statement', '/api/bank-import', { format: 'csv', text: 'x', encoding: 'latin1' }, 'Der Import kennt das Feld „encoding“ nicht'],
+    ['a note on a commission', '/api/commissions', { payeePartnerId: 'p1', baseAmount: 100, feePercentage: 5, note: 'x' }, 'Die Provision kennt das Feld „note“ nicht'],
+    ['a purpose on a payout', '/api/payouts', { commissionId: 'c1', purpose: 'x' }, 'Die Auszahlung kennt das Feld „purpose“ nicht'],
+    ['a total on a receipt', '/api/receipts', { vendor: 'Bürowelt', total: 12 }, 'Der Beleg kennt das Feld „total“ nicht'],
+    ['a price on a product', '/api/products', { name: 'Papier', price: 3 }, 'Das Produkt kennt das Feld „price“ nicht'],
+    ['a price on a purchase line', '/api/purchase-orders', { supplierName: 'Papier & Co', items: [{ productId: 'x', qty: 1, unitCost: 2, price: 3 }] }, 'Eine Position kennt das Feld „price“ nicht'],
+  ])('refuses %s, naming it, and stores nothing', async (_n, path, body, msg) => {
+    const target = path === 'PAY' ? `/api/customer-invoices/${(await invoice()).id}/payments` : path;
+    const count = () => b.db.prepare('SELECT COUNT(*) AS n FROM records WHERE tenant_id = ?').get(demoId);
+    const before = count();
+    const r = await call('POST', target, ADMIN, body);
+    expect([r.status, r.body.message]).toEqual([400, expect.stringContaining(msg)]);
+    expect(count()).toEqual(before);
+  });
+
+  it('leaves the other endpoints to their rule: a field they do not know is passed over', async () => {
+    const r = await call('POST', '/api/tenant/settings/test-email', ADVISOR, { to: 'ich@demo.example', cc: 'x' });
+    expect(r.status).toBe(200);
   });
 });

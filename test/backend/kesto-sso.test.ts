@@ -288,20 +288,6 @@ describe('POST /auth/register-tenant', () => {
   });
 });
 
-describe('an address someone registered without proving it', () => {
-  it('is taken back by its owner through the platform: the registrant’s password and sessions end', async () => {
-    const impostor = { companyName: 'Fremde Firma', slug: 'fremde-firma', adminEmail: KESTO_NEW_DEMO, adminPassword: 'fremdes-Passwort-1' };
-    const reg = await req('POST', '/auth/register-tenant', { body: impostor });
-    expect(reg.status).toBe(200);
-    const { location } = await kestoSignIn(KESTO_NEW_DEMO);
-    const sso = await req('POST', '/auth/sso/kesto', { body: { kestoToken: tokenOf(location) } });
-    expect(sso.status).toBe(200);
-    expect(sso.body.user.email).toBe(KESTO_NEW_DEMO);
-    expect((await req('POST', '/auth/login', { body: { email: KESTO_NEW_DEMO, password: impostor.adminPassword } })).status).toBe(401);
-    expect((await req('GET', '/auth/me', { token: reg.body.accessToken })).status).toBe(401);
-  });
-});
-
 describe('POST /api/auth/teleport/generate', () => {
   it('gives a one-time token for a configured host to the holder of the platform cookie only', async () => {
     const { cookie } = await kestoSignIn(ADMIN);

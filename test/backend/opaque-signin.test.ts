@@ -6,7 +6,7 @@ import type { Backend } from '../../backend/app';
 import { demoBackend } from './kit';
 import { issueToken } from '../../backend/auth';
 import { newTotpSecret, totpCode } from '../../backend/totp';
-import { HANDLE_TTL_MS } from '../../backend/domain/opaque';
+import { GRANT_TTL_MS, HANDLE_TTL_MS } from '../../backend/domain/opaque';
 import { ADDRESS_MAX_FAILS } from '../../backend/domain/lockout';
 
 const PW = 'anmelde-Passwort-1';
@@ -26,18 +26,21 @@ const post = async (path: string, body: unknown, token?: string, ip?: string) =>
   return (await b.handle({ method: 'POST', path, query: new URLSearchParams(), headers, body, ip })) as { status: number; body: any };
 };
 
-async function classic(email = ADMIN, password = PW) {
+interface Signed { accessToken: string; enrolTicket?: string }
+
+async function classic(email = ADMIN, password = PW): Promise<Signed> {
   const r = await post('/auth/login', { email, password });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.accessToken as string;
+  return r.body;
 }
 
-async function enrol(token: string, password = PW) {
+/** The page's enrolment: the sign-in's ticket with its session, unless the test sends another one. */
+async function enrol(signed: Signed, password = PW, ticket = signed.enrolTicket) {
   const s = opaque.client.startRegistration({ password });
-  const r1 = await post('/auth/opaque/register-start', { registrationRequest: s.registrationRequest }, token);
+  const r1 = await post('/auth/opaque/register-start', { registrationRequest: s.registrationRequest, enrolTicket: ticket }, signed.accessToken);
   if (r1.status !== 200) return r1;
   const f = opaque.client.finishRegistration({ clientRegistrationState: s.clientRegistrationState, registrationResponse: r1.body.registrationResponse, password });
-  return post('/auth/opaque/register-finish', { registrationRecord: f.registrationRecord }, token);
+  return post('/auth/opaque/register-finish', { registrationRecord: f.registrationRecord }, signed.accessToken);
 }
 
 /** The client's road: start, finish on the device (undefined = wrong password), finish at the server. */
@@ -59,10 +62,46 @@ describe('OPAQUE enrolment', () => {
     const again = await enrol(t, 'ein-anderes-Passwort');
     expect(again.status).toBe(403);
     // A company switch gives a session without a password check: no grant.
-    const sw = await post('/auth/create-tenant', { companyName: 'Nebenfirma', slug: 'nebenfirma' }, t);
+    const sw = await post('/auth/create-tenant', { companyName: 'Nebenfirma', slug: 'nebenfirma' }, t.accessToken);
     expect(sw.status).toBe(200);
-    expect((await enrol(sw.body.accessToken, 'ein-anderes-Passwort')).status).toBe(403);
+    expect(sw.body.enrolTicket).toBeUndefined();
+    expect((await enrol(sw.body, 'ein-anderes-Passwort')).status).toBe(403);
     expect((await opaqueLogin(PW, { tenant: '' })).finish?.status).toBe(200);
+  });
+
+  // A sign-in whose page did not enrol (an API client, the phone shell, no module): its tokens alone never enrol.
+  it.each([
+    ['the access token without a ticket', async (own: Signed) => enrol(own, 'dieb-Passwort-1', '')],
+    ['a renewed access token without a ticket', async (own: Signed & { refreshToken?: string }) => {
+      const renewed = await post('/auth/refresh', { refreshToken: own.refreshToken });
+      return enrol({ accessToken: renewed.body.accessToken }, 'dieb-Passwort-1');
+    }],
+    ["the ticket of another session", async (own: Signed) => enrol({ accessToken: (await classic(ADVISOR)).accessToken }, 'dieb-Passwort-1', own.enrolTicket)],
+    ['a made-up ticket', async (own: Signed) => enrol(own, 'dieb-Passwort-1', 'A'.repeat(32))],
+    ['the finish without a start', async (own: Signed) => {
+      const s = opaque.client.startRegistration({ password: 'dieb-Passwort-1' });
+      return post('/auth/opaque/register-finish', { registrationRecord: s.registrationRequest }, own.accessToken);
+    }],
+  ])('is refused to %s, and the owner\'s ticket still works', async (_name, steal) => {
+    const own = await classic();
+    const r = await steal(own);
+    expect(r.status).toBe(403);
+    expect(r.body.message).toMatch(/direkt nach einer Anmeldung mit Passwort/);
+    expect((await opaqueLogin('dieb-Passwort-1')).start.body).toEqual({ enrolled: false });
+    expect((await enrol(own)).status).toBe(200);
+    expect((await opaqueLogin(PW)).finish!.status).toBe(200);
+  });
+
+  it('takes a ticket only within five minutes of the sign-in, and a registration gives one too', async () => {
+    const own = await classic();
+    vi.useFakeTimers({ now: Date.now() + GRANT_TTL_MS + 1000, toFake: ['Date'] });
+    expect((await enrol(own)).status).toBe(403);
+    vi.useRealTimers();
+    const reg = await post('/auth/register-tenant', {
+      companyName: 'Neue Firma', slug: 'neue-firma-opaque', adminEmail: 'gruenderin@neu.nolva.test', adminPassword: 'gruender-Passwort-1',
+    });
+    expect(reg.status, JSON.stringify(reg.body)).toBe(200);
+    expect((await enrol(reg.body, 'gruender-Passwort-1')).status).toBe(200);
   });
 
   it('keeps the server setup in the database and never in a reply', async () => {
@@ -128,7 +167,7 @@ describe('OPAQUE sign-in', () => {
     b.db.prepare('UPDATE identities SET totp_secret = ? WHERE email = ?').run(secret, ADMIN);
     const first = await post('/auth/login', { email: ADMIN, password: PW, code: totpCode(secret, Date.now() - 30_000) });
     expect(first.status, JSON.stringify(first.body)).toBe(200);
-    expect((await enrol(first.body.accessToken)).status).toBe(200);
+    expect((await enrol(first.body)).status).toBe(200);
     expect((await opaqueLogin(PW)).finish!.body).toEqual({ need2fa: true });
     const wrongCode = await opaqueLogin(PW, { code: '000000' });
     expect(wrongCode.finish!.status).toBe(403);
@@ -138,7 +177,7 @@ describe('OPAQUE sign-in', () => {
 
   it('several companies: the finish asks for the choice, and the named one signs in', async () => {
     await enrol(await classic());
-    await post('/auth/create-tenant', { companyName: 'Zweitfirma', slug: 'zweitfirma' }, await classic());
+    await post('/auth/create-tenant', { companyName: 'Zweitfirma', slug: 'zweitfirma' }, (await classic()).accessToken);
     expect((await opaqueLogin(PW)).finish!.body.chooseTenant.map((t: any) => t.slug).sort()).toEqual(['demo', 'zweitfirma']);
     const s = opaque.client.startLogin({ password: PW });
     const start = await post('/auth/opaque/login-start', { email: ADMIN, tenant: 'ZweitFirma', startLoginRequest: s.startLoginRequest });
@@ -234,7 +273,7 @@ describe('a new password drops the OPAQUE record', () => {
     }],
     ['password change', async () => {
       const t = await classic();
-      const r = await post('/auth/change-password', { oldPassword: PW, newPassword: 'neues-Passwort-22' }, t);
+      const r = await post('/auth/change-password', { oldPassword: PW, newPassword: 'neues-Passwort-22' }, t.accessToken);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
     }],
   ])('%s', async (_name, change) => {

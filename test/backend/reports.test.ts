@@ -1,14 +1,14 @@
 // Reports and accounting exports: the DATEV batch byte for byte against a kept file, the fiscal-year rule, the
 // figures of the profit and loss, the summary, the invoice file and the rights.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, type Db } from '../../backend/db';
 import { rows as records } from '../stored-rows';
 import { createTenant } from '../../backend/domain/accounts';
-import { createInvoice, INVOICE, type StoredInvoice } from '../../backend/domain/invoicing';
+import { createInvoice, INVOICE, PAYMENT, recordPayment, type StoredInvoice } from '../../backend/domain/invoicing';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from '../../backend/domain/receipts';
 import { createOrder, createProduct, PURCHASE_ORDER, receiveOrder } from '../../backend/domain/inventory';
-import { datevExport, invoiceCsv, profitLoss, reportClock, saveDatevSettings } from '../../backend/domain/reports';
+import { datevBooking, datevExport, invoiceCsv, profitLoss, reportClock, saveDatevSettings, summary, type Movement } from '../../backend/domain/reports';
 import { datevPeriod, toCp1252 } from '../../src/common/datev';
 import { ADMIN, MEMBER, OTHER, startKit, type Kit } from './kit';
 
@@ -25,6 +25,7 @@ function goldenCompany(): { db: Db; t: string } {
     const inv = createInvoice(db, t, { clientName, items: [{ description: 'Beratung', qty: 1, unitPrice: price }], taxRate }, 'u1');
     const next: StoredInvoice = { ...inv, number, status: 'paid', paidCents: inv.totalCents, paidAt, createdAt: paidAt };
     records.put(db, t, INVOICE, next);
+    records.put(db, t, PAYMENT, { id: 'pay-' + number, invoiceId: inv.id, method: 'bank', amountCents: inv.totalCents, createdBy: 'u1', createdAt: paidAt });
   };
   paid('R-2026-0001', 'Bäckerei „Öztürk“ & Söhne; Filiale "Nord"', 1000, 19, '2026-03-04T10:00:00.000Z');
   // 22:30 UTC on 31 May is already 1 June in the company's zone.
@@ -78,6 +79,43 @@ describe('DATEV booking batch', () => {
     expect(datevPeriod(from, to, '2026-08-01', month)).toMatchObject({ error: expect.stringContaining('Wirtschaftsjahr') });
   });
 
+  // [what, movement, contra account, tax key, flagged]
+  it.each<[string, Partial<Movement>, string, string, boolean]>([
+    ['revenue at 19 %', { kind: 'invoice', taxRate: 19 }, '8400', '', false],
+    ['revenue at 7 %', { kind: 'invoice', taxRate: 7 }, '8300', '', false],
+    ['tax-free revenue', { kind: 'invoice', taxRate: 0 }, '8100', '', false],
+    ['revenue at 16 %', { kind: 'invoice', taxRate: 16 }, '8200', '', true],
+    ['revenue at 10,7 %', { kind: 'invoice', taxRate: 10.7 }, '8200', '', true],
+    ['a receipt at 19 %', { kind: 'receipt', taxRate: 19, category: 'buero' }, '4930', '9', false],
+    ['a receipt at 7 %', { kind: 'receipt', taxRate: 7, category: 'bewirtung' }, '4650', '8', false],
+    ['a receipt without tax', { kind: 'receipt', taxRate: 0, category: 'miete' }, '4210', '', false],
+    ['a receipt at 20 %', { kind: 'receipt', taxRate: 20, category: 'it' }, '4806', '', true],
+    ['a receipt from abroad at 19 %', { kind: 'receipt', taxRate: 19, category: 'fahrtkosten', foreign: true }, '4670', '', true],
+    ['a receipt of no known category', { kind: 'receipt', taxRate: 19, category: 'unbekannt' }, '4900', '9', false],
+    ['an overpayment', { kind: 'overpaid', taxRate: 19 }, '1590', '', false],
+    ['a goods receipt', { kind: 'goods' }, '3200', '', false],
+  ])('books %s on SKR03 with its tax key, or flags it', (_n, m, contra, key, flagged) => {
+    const k = datevBooking({ kind: 'invoice', day: '2026-03-01', cents: 100, document: 'X-1', text: 'Buchung', ...m } as Movement);
+    expect([k.account, k.contraAccount, k.taxKey, k.text]).toEqual(['1200', contra, key, flagged ? 'prüfen: Buchung' : 'Buchung']);
+  });
+
+  it('takes a receipt in another currency or from another country as one from abroad', () => {
+    const db = openDb(':memory:');
+    const t = createTenant(db, 'Reise GmbH', 'reise');
+    const receipt = (id: string, extra: Partial<StoredReceipt>) => records.put(db, t, RECEIPT, {
+      id, status: CONFIRMED, createdBy: 'u1', typed: [], sees: { allLeads: true, ownLeads: true, partners: true },
+      amount: 100, amountEur: 100, taxRate: 19, category: 'fahrtkosten', receiptDate: '2026-02-10', ...extra,
+    } as StoredReceipt);
+    receipt('inland', { vendor: 'Bahn', currency: 'EUR', country: 'DE' });
+    receipt('dollar', { vendor: 'Hotel NYC', currency: 'USD', amountEur: 92.5 });
+    receipt('wien', { vendor: 'Taxi Wien', currency: 'EUR', country: 'AT' });
+    reportClock.now = () => Date.parse('2026-07-01T10:00:00Z');
+    const lines = Buffer.from(datevExport(db, t, { from: '2026-01-01', to: '' }).bytes).toString('latin1').split('\r\n').slice(2, -1);
+    expect(lines.map((l) => l.split(';')).map((f) => [f[8], f[13]]).sort()).toEqual([
+      ['""', '"prüfen: Hotel NYC"'], ['""', '"prüfen: Taxi Wien"'], ['"9"', '"Bahn"'],
+    ].sort());
+  });
+
   it.each([
     ['Müller', [0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72]],
     ['5 €', [0x35, 0x20, 0x80]],
@@ -88,6 +126,59 @@ describe('DATEV booking batch', () => {
     ['a\nb', [0x61, 0x20, 0x62]],
   ])('replaces characters outside Windows-1252 by the rule: %s', (s, bytes) => {
     expect(toCp1252(s)).toEqual(bytes);
+  });
+});
+
+describe('revenue follows the payments', () => {
+  // Each invoice is 119,00 (100 net at 19 %) unless named; a payment is [amount, its statement day or the instant it
+  // was recorded]. Wanted: the DATEV bookings it gives, [TTMM, amount, contra account].
+  const CASES: Array<[string, number, Array<[number, string]>, Array<[string, string, string]>]> = [
+    ['paid in full', 100, [[119, '2026-03-10']], [['1003', '119,00', '8400']]],
+    ['paid in part', 100, [[33.33, '2026-03-15']], [['1503', '33,33', '8400']]],
+    ['paid over', 100, [[150, '2026-03-20']], [['2003', '119,00', '8400'], ['2003', '31,00', '1590']]],
+    // The second payment has no statement day: it counts on the company day it was recorded (1 May in Berlin).
+    ['paid over two months', 200, [[138, '2026-03-28'], [100, '2026-04-30T22:30:00.000Z']], [['2803', '138,00', '8400'], ['0105', '100,00', '8400']]],
+  ];
+
+  function company() {
+    const db = openDb(':memory:');
+    const t = createTenant(db, 'Zahlungen GmbH', 'zahlungen');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [name, net, paid] of CASES) {
+        const inv = createInvoice(db, t, { clientName: name, items: [{ description: 'Beratung', qty: 1, unitPrice: net }], taxRate: 19, status: 'sent' }, 'u1');
+        for (const [amount, when] of paid) {
+          const observed = when.length === 10;
+          vi.setSystemTime(observed ? Date.parse('2026-06-01T12:00:00Z') : Date.parse(when));
+          const current = records.get(db, t, INVOICE, inv.id) as StoredInvoice;
+          recordPayment(db, t, current, { method: 'bank', amountCents: Math.round(amount * 100), observedAt: observed ? when : undefined }, 'u1');
+        }
+      }
+    } finally { vi.useRealTimers(); }
+    return { db, t };
+  }
+
+  it('books each payment on its day with its amount, the part beyond the invoice on the clearing account', () => {
+    const { db, t } = company();
+    reportClock.now = () => Date.parse('2026-07-01T10:00:00Z');
+    const recorded = CASES.flatMap(([, , paid]) => paid.map(([a]) => Math.round(a * 100))).reduce((s, c) => s + c, 0);
+    const overpaid = 3100;
+
+    const lines = Buffer.from(datevExport(db, t, { from: '2026-01-01', to: '2026-06-30' }).bytes).toString('latin1').split('\r\n').slice(2, -1);
+    const bookings = lines.map((l) => l.split(';')).map((f) => [f[9], f[0], f[7], f[10].replace(/"/g, '')]);
+    for (const [name, , , want] of CASES) {
+      expect(bookings.filter((b) => b[3] === (records.list(db, t, INVOICE) as StoredInvoice[]).find((i) => i.clientName === name)!.number)
+        .map((b) => b.slice(0, 3)).sort(), name).toEqual(want.map(([day, amount, contra]) => [day, amount, contra]).sort());
+    }
+    const cents = (a: string) => Math.round(Number(a.replace(',', '.')) * 100);
+    expect(bookings.reduce((s, b) => s + cents(b[1]), 0)).toBe(recorded);
+
+    const p = profitLoss(db, t, { from: '2026-01-01', to: '2026-06-30' });
+    expect(Math.round(p.revenue * 100)).toBe(recorded - overpaid);
+    expect(p.byMonth.filter((m) => m.revenue).map((m) => [m.month, m.revenue])).toEqual([['2026-03', 409.33], ['2026-05', 100]]);
+
+    const sum = summary(db, t).invoices!;
+    expect([Math.round(sum.paidRevenue * 100), sum.openAmount, sum.byStatus]).toEqual([recorded - overpaid, 85.67, { paid: 3, sent: 1 }]);
   });
 });
 

@@ -34,9 +34,10 @@ function withFactor(email: string) {
 }
 
 async function opaqueEnrol() {
-  const t = (await post('/auth/login', { email: ADMIN, password: PW })).body.accessToken as string;
+  const signed = (await post('/auth/login', { email: ADMIN, password: PW })).body;
+  const t = signed.accessToken as string;
   const s = opaque.client.startRegistration({ password: PW });
-  const r1 = await post('/auth/opaque/register-start', { registrationRequest: s.registrationRequest }, t);
+  const r1 = await post('/auth/opaque/register-start', { registrationRequest: s.registrationRequest, enrolTicket: signed.enrolTicket }, t);
   const f = opaque.client.finishRegistration({ clientRegistrationState: s.clientRegistrationState, registrationResponse: r1.body.registrationResponse, password: PW });
   expect((await post('/auth/opaque/register-finish', { registrationRecord: f.registrationRecord }, t)).status).toBe(200);
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The sync against the real backend rules, with the journal in memory: a replay cut off at any request (before the
-// server saw it, or after the server took it and the answer was lost) and resumed ends exactly where an uncut replay
-// ends, server state and conflict inbox alike; and offline edits of different fields by two people end the same in
-// either order of syncing.
+// server saw it, or after the server took it and the answer was lost), with a second tab of the device trying to
+// sync meanwhile, and resumed ends exactly where an uncut replay ends, server state, creations of every journaled kind
+// and conflict inbox alike; and offline edits of different fields by two people end the same in either order of
+// syncing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { ADMIN, ADVISOR, startKit, type Kit } from './kit';
@@ -25,8 +26,11 @@ beforeAll(async () => {
 
 const FELDER = ['contactPhone', 'contactEmail', 'addressCity', 'interest'] as const;
 
-/** One device: its user, its journal, and where the network breaks (a request number and whether the server saw it). */
-interface Device { who: string; journal: JournalEntry[]; cut?: { at: number; served: boolean } }
+/**
+ * One device: its user, its journal, where the network breaks (a request number and whether the server saw it), and
+ * the request before which a second tab of the same device tries to sync.
+ */
+interface Device { who: string; journal: JournalEntry[]; cut?: { at: number; served: boolean }; zweiterTab?: number; zweiterTabHatte?: unknown[] }
 let calls = 0;
 
 /** Binds the engine to one device, with the backend in process as the server. */
@@ -40,6 +44,7 @@ function use(dev: Device): void {
     toast: () => undefined,
     lLoad: () => undefined,
     async journalListe() { return [...dev.journal].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)).map((e) => structuredClone(e)); },
+    async _journalGesperrt() { return 0; },
     async journalAktualisieren(e: JournalEntry) { dev.journal = dev.journal.map((x) => (x.id === e.id ? structuredClone(e) : x)); },
     async journalEntfernen(id: string) { dev.journal = dev.journal.filter((x) => x.id !== id); },
     async api(first: string | EndpointDef, second?: unknown, third?: unknown) {
@@ -49,6 +54,14 @@ function use(dev: Device): void {
       const path = typeof first === 'string' ? String(second) : endpointPath(first, c.params, c.query);
       const body = typeof first === 'string' ? third : c.body;
       const n = ++calls;
+      if (dev.zweiterTab === n) {
+        // The other tab has its own page flag; only the device's lock stands between the two.
+        dev.zweiterTab = undefined;
+        const eigen = App._syncLaeuft;
+        App._syncLaeuft = false;
+        (dev.zweiterTabHatte ??= []).push(await App.syncJetzt(true));
+        App._syncLaeuft = eigen;
+      }
       const cut = dev.cut && dev.cut.at === n ? dev.cut : undefined;
       if (cut && !cut.served) { dev.cut = undefined; throw new ApiError(0, 'Netzwerkfehler — bitte erneut versuchen'); }
       const r = await k.call(method, path, dev.who, body);
@@ -81,28 +94,48 @@ const feld = fc.constantFrom(...FELDER);
 /** A value the field accepts, told apart by who wrote it. */
 const v = (f: string, w: string, von: string) => (f === 'contactEmail' ? `${w}@${von}.test` : `${w}-${von}`);
 const wert = fc.constantFrom('a', 'b', 'c');
-/** An offline change of lead 0 or 1, or a creation. */
+/** Creations of the other journaled kinds, each with the body a screen sends. */
+const ANLAGEN = {
+  notiz: ['/api/notes', { title: 'Offline Notiz', text: 'im Zug' }],
+  ticket: ['/api/activities/ticket', { text: 'offline gemeldet' }],
+  termin: ['/api/bookings', { title: 'Offline Termin', locationType: 'place', locationRef: 'Büro' }],
+  aktivitaet: ['/api/activities', { subjectType: 'app', kind: 'note', title: 'offline notiert' }],
+  partner: ['/api/partners', { displayName: 'Offline Partner' }],
+} as const;
+/** An offline change of lead 0 or 1, or a creation of a lead or of another kind. */
 const offlineOp = fc.oneof(
   fc.record({ art: fc.constant('patch' as const), lead: fc.integer({ min: 0, max: 1 }), feld, wert }),
   fc.record({ art: fc.constant('neu' as const), name: fc.constantFrom('Neu A', 'Neu B') }),
+  fc.record({ art: fc.constant('anlage' as const), was: fc.constantFrom(...(Object.keys(ANLAGEN) as Array<keyof typeof ANLAGEN>)) }),
 );
+type OfflineOp = { art: 'patch'; lead: number; feld: string; wert: string } | { art: 'neu'; name: string } | { art: 'anlage'; was: keyof typeof ANLAGEN };
+
+/** How many stored records of any kind carry this creation mark. */
+const markiert = (offlineId: string) => (k.b.db.prepare(
+  "SELECT COUNT(*) n FROM records WHERE tenant_id = ? AND json_extract(data, '$.provenance.offlineId') = ?",
+).get(k.demoId, offlineId) as { n: number }).n;
 /** What the colleague changed online meanwhile. */
 const kollege = fc.array(fc.record({ lead: fc.integer({ min: 0, max: 1 }), feld, wert }), { maxLength: 3 });
 
 /** Sets up two leads, the colleague's changes and the offline journal; returns what to compare after the sync. */
-async function szenario(ops: ReadonlyArray<{ art: 'patch'; lead: number; feld: string; wert: string } | { art: 'neu'; name: string }>,
-  andere: ReadonlyArray<{ lead: number; feld: string; wert: string }>, cut?: Device['cut']) {
+async function szenario(ops: ReadonlyArray<OfflineOp>, andere: ReadonlyArray<{ lead: number; feld: string; wert: string }>,
+  cut?: Device['cut'], zweiterTab?: number) {
   const tag = crypto.randomUUID().slice(0, 8);
   const leads = [await leadNeu('L0 ' + tag), await leadNeu('L1 ' + tag)];
   const dev: Device = { who: ADVISOR, journal: [] };
   for (const o of ops) {
     dev.journal.push(o.art === 'patch'
       ? entry(dev, 'PATCH', '/api/leads/' + leads[o.lead].id, { [o.feld]: v(o.feld, o.wert, 'offline'), standVon: leads[o.lead].updatedAt })
-      : entry(dev, 'POST', '/api/leads', { contactName: o.name + ' ' + tag }));
+      : o.art === 'neu' ? entry(dev, 'POST', '/api/leads', { contactName: o.name + ' ' + tag })
+        : entry(dev, 'POST', ANLAGEN[o.was][0], { ...ANLAGEN[o.was][1] }));
   }
+  const anlagen = dev.journal.filter((e) => e.method === 'POST').map((e) => e.id);
   for (const a of andere) await k.call('PATCH', '/api/leads/' + leads[a.lead].id, ADMIN, { [a.feld]: v(a.feld, a.wert, 'online') });
   dev.cut = cut;
+  dev.zweiterTab = zweiterTab;
   await sync(dev);
+  // The second tab found the device's sync running and left the journal alone.
+  expect(dev.zweiterTabHatte ?? []).toEqual(zweiterTab !== undefined && zweiterTab <= calls ? [undefined] : []);
   // Resumed until the journal stops shrinking (each sync after a break starts again with the oldest entry).
   for (let i = 0; i < 3 && dev.journal.some((e) => !e.konflikt); i++) await sync(dev);
   const state = await Promise.all(leads.map(async (l) => {
@@ -114,17 +147,21 @@ async function szenario(ops: ReadonlyArray<{ art: 'patch'; lead: number; feld: s
   const index = (e: JournalEntry) => leads.findIndex((l) => e.path.endsWith('/' + l.id));
   const inbox = dev.journal.map((e) => ({ lead: index(e), felder: [...(e.konflikt?.felder ?? [])].sort(), body: e.body, marked: !!e.konflikt }))
     .map((x) => ({ ...x, body: { ...x.body, standVon: undefined } }));
-  return { state, created, inbox };
+  // Every creation, of every kind, exists exactly once on the server.
+  const einmal = anlagen.map(markiert);
+  return { state, created, inbox, einmal };
 }
 
 describe('replay', () => {
-  it('interrupted at any request and resumed ends like the uninterrupted replay', async () => {
+  it('interrupted at any request, with a second tab trying to sync, and resumed ends like the uninterrupted replay', async () => {
     await fc.assert(fc.asyncProperty(
       fc.array(offlineOp, { minLength: 1, maxLength: 4 }), kollege, fc.integer({ min: 1, max: 8 }), fc.boolean(),
-      async (ops, andere, at, served) => {
+      fc.option(fc.integer({ min: 1, max: 8 }), { nil: undefined }),
+      async (ops, andere, at, served, zweiterTab) => {
         const ganz = await szenario(ops, andere);
-        const geteilt = await szenario(ops, andere, { at, served });
+        const geteilt = await szenario(ops, andere, { at, served }, zweiterTab);
         expect(geteilt).toEqual(ganz);
+        expect(ganz.einmal.every((n) => n === 1)).toBe(true);
         // Each offline creation exists exactly once.
         expect(ganz.created).toEqual(ops.filter((o) => o.art === 'neu').map((o) => (o as { name: string }).name).sort());
       },

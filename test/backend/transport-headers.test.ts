@@ -113,8 +113,9 @@ describe('API replies', () => {
 
 describe('CORS', () => {
   it.each([
-    ['http://localhost:3009', true],
+    ['http://localhost:4100', true],
     ['http://127.0.0.1:4100', true],
+    ['http://localhost:3009', false],
     ['http://localhost:5173', false],
     ['http://127.0.0.1:3009', false],
     ['https://evil.example', false],
@@ -124,6 +125,8 @@ describe('CORS', () => {
       const r = await get('/auth/me', { origin, 'access-control-request-method': 'POST' }, method);
       expect(r.headers?.['access-control-allow-origin']).toBe(allowed ? origin : undefined);
       expect(r.headers?.['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+      // An outbox item sent again carries its Idempotency-Key.
+      if (allowed) expect(r.headers?.['access-control-allow-headers']).toContain('idempotency-key');
       expect(r.headers?.vary).toContain('Origin');
     }
   });
@@ -132,6 +135,7 @@ describe('CORS', () => {
     const cfg = configFromEnv({ NOLVA_PAGE_ORIGINS: ' https://crm.firma.example , *, http://localhost:*, https://x.example/pfad, HTTPS://Gross.example ' });
     expect(cfg.pageOrigins).toEqual(['https://crm.firma.example', 'https://gross.example']);
     expect(configFromEnv({}).pageOrigins).toEqual(['http://localhost:3009', 'http://127.0.0.1:3009']);
+    expect(configFromEnv({ PORT: '4200' }).pageOrigins).toEqual(['http://localhost:4200', 'http://127.0.0.1:4200']);
   });
 });
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { request } from 'node:http';
 import { listen } from '../../backend/server';
-import { vaultRoot, safeFileName, VAULT } from '../../backend/domain/vaults';
+import { diskFree, vaultRoot, safeFileName, VAULT } from '../../backend/domain/vaults';
 import { rows as records } from '../stored-rows';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
 
@@ -113,6 +113,26 @@ describe('uploads and downloads', () => {
     expect(readdirSync(dir)).toHaveLength(1);
     const list = (await api('GET', '/api/vaults', ADVISOR)).body.find((x: any) => x.id === v.id);
     expect(list.files).toHaveLength(1);
+  });
+
+  it('refuses an announced size the disk cannot hold before reserving anything, whatever the folder allows', async () => {
+    const v = (await api('POST', '/api/vaults', ADVISOR, { clientName: 'Riesig' })).body;
+    const free = diskFree(vaultRoot(k.b.db));
+    limit(v.id, free + 4 * GB);
+    const status = await new Promise<{ status: number; body: string }>((ok, bad) => {
+      const req = request(`${base}/api/public/vaults/${encodeURIComponent(v.token)}/files?name=riesig.bin`,
+        { method: 'POST', headers: { 'content-length': String(free + 2 * GB) } }, (res) => {
+          let body = '';
+          res.on('data', (c) => { body += c; });
+          res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+        });
+      req.on('error', (e) => (String(e).includes('EPIPE') || String(e).includes('ECONNRESET') ? undefined : bad(e)));
+      req.write('x');
+    });
+    expect(status.status).toBe(507);
+    expect(JSON.parse(status.body).message).toContain('nicht genug Speicherplatz');
+    // Nothing stays reserved: the folder takes a small file at once.
+    expect((await upload(v.token, 'klein.txt', Buffer.from('klein'))).status).toBe(201);
   });
 
   it('refuses uploads without a size, to an expired folder, and to an unknown token', async () => {

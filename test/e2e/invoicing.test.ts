@@ -142,7 +142,8 @@ describe('invoices and the e-invoice', () => {
     for (const [id, want] of [['#ri_name', ''], ['#ri_items', ''], ['#ri_addr', ''], ['#ri_tax', '7'], ['#ri_due', '2099-01-31'], ['#ri_paytype', 'bank'], ['#ri_payref', 'DE89 3704 0044 0532 0130 00'], ['#ri_paynote', 'Commerzbank']]) {
       expect(await p.inputValue(id), id).toBe(want);
     }
-    expect(await riRow('Buch & Co').locator('button').allInnerTexts()).toEqual(['🧾 Öffnen', '💶 Zahlung', '⬇️ E-Rechnung', '✏️ Adresse', 'versendet']);
+    // Its address is complete: no "✏️ Adresse" (that road only fills an empty or incomplete one).
+    expect(await riRow('Buch & Co').locator('button').allInnerTexts()).toEqual(['🧾 Öffnen', '💶 Zahlung', '⬇️ E-Rechnung', 'versendet']);
 
     const [download] = await Promise.all([p.waitForEvent('download'), riRow('Buch & Co').locator('button', { hasText: '⬇️ E-Rechnung' }).click()]);
     expect(download.suggestedFilename()).toBe(inv.number + '-xrechnung.xml');
@@ -180,6 +181,44 @@ describe('invoices and the e-invoice', () => {
     expect((await api('PATCH', `/api/customer-invoices/${inv.id}/status`, { status: 'canceled' })).status).toBe(200);
     const refused = await api('PATCH', `/api/customer-invoices/${inv.id}/address`, { clientAddress: 'anders' });
     expect([refused.status, refused.body.message]).toEqual([409, 'Eine stornierte Rechnung wird nicht mehr geändert.']);
+  });
+
+  it('turns an accepted quote into an invoice that, once paid, asks for its address in the download and passes', async () => {
+    const quote = (await api('POST', '/api/quotes', { clientName: 'Angebotskunde OHG', items: [{ description: 'Konzept', qty: 1, unitPrice: 400 }], taxRate: 19 })).body;
+    expect((await api('POST', `/api/public/quotes/${encodeURIComponent(quote.accessToken)}/answer`, { decision: 'accept' })).status).toBe(200);
+    await p.evaluate(() => (window as any).App.qoLoad());
+    await p.waitForFunction(() => document.querySelector('#qo_list')?.textContent?.includes('Angebotskunde OHG'));
+    dlg.answer(['ja']);
+    await qoRow('Angebotskunde OHG').locator('button', { hasText: '→ 🧾 Rechnung' }).click();
+    await waitToast(p, 'erstellt (aus Angebot)');
+    await p.waitForFunction(() => document.querySelector('#ri_list')?.textContent?.includes('Angebotskunde OHG'));
+    // Sent without an address: the refusal names the road that completes it.
+    const row = riRow('Angebotskunde OHG');
+    await row.locator('button', { hasText: 'versendet' }).click();
+    await waitToast(p, 'Status: sent');
+    await p.waitForFunction(() => [...document.querySelectorAll('#ri_list .it')].some((r) => r.textContent?.includes('Angebotskunde OHG') && !r.textContent.includes('Entwurf')));
+    await row.locator('button', { hasText: '⬇️ E-Rechnung' }).click();
+    await waitToast(p, 'über „✏️ Adresse“ in der Rechnungsliste');
+
+    dlg.answer(['bank', '476', 'Überweisung']);
+    await row.locator('button', { hasText: '💶 Zahlung' }).click();
+    await waitToast(p, 'vollständig bezahlt');
+    await p.waitForFunction(() => [...document.querySelectorAll('#ri_list .it')].some((r) => r.textContent?.includes('Angebotskunde OHG') && r.textContent.includes('bezahlt')));
+    expect(await row.locator('button').allInnerTexts()).toEqual(['🧾 Öffnen', '⬇️ E-Rechnung']);
+
+    await row.locator('button', { hasText: '⬇️ E-Rechnung' }).click();
+    await p.waitForSelector('#foOv textarea');
+    await p.fill('#foOv textarea', 'Hafenstraße 7\n20457 Hamburg\nDeutschland');
+    const [download] = await Promise.all([p.waitForEvent('download'), p.click('#fo_save')]);
+    const inv = (await invoices()).find((i) => i.clientName === 'Angebotskunde OHG');
+    expect([inv.status, inv.quoteNumber, inv.clientAddress]).toEqual(['paid', quote.number, 'Hafenstraße 7\n20457 Hamburg\nDeutschland']);
+    expect(download.suggestedFilename()).toBe(inv.number + '-xrechnung.xml');
+    const file = join(mkdtempSync(join(tmpdir(), 'xr-')), 'r.xml');
+    await download.saveAs(file);
+    if (existsSync(CHECK)) expect(execFileSync('node', [CHECK, file], { encoding: 'utf8' })).toContain(': ok');
+    // A complete address stays as the invoice was written.
+    const again = await api('PATCH', `/api/customer-invoices/${inv.id}/address`, { clientAddress: 'Anderswo 1\n10115 Berlin\nDeutschland' });
+    expect(again.status).toBe(409);
   });
 
   it('shows the invoice page to the client, printable', async () => {
@@ -280,6 +319,18 @@ describe('bank-statement import', () => {
     expect(await p.locator('#bi_result').innerText()).toContain('? 3,21 € · Niemand');
     await p.setInputFiles('#bi_file', { name: 'leer.csv', mimeType: 'text/csv', buffer: Buffer.from('Hallo;Welt\n1;2') });
     await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Keine Buchungen gefunden'));
+    expect(await p.locator('#bi_result .fi-unread').count()).toBe(0);
+
+    // Rows whose amount cannot be read are counted and named beside the summary, and in the empty box.
+    const some = `Buchungstag;Verwendungszweck;Betrag\n05.01.2027;Teil;2,22\n06.01.2027;Rest;12,50 EUR`;
+    await p.setInputFiles('#bi_file', { name: 'teils.csv', mimeType: 'text/csv', buffer: Buffer.from(some) });
+    await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Buchung(en) gelesen'));
+    expect(await p.locator('#bi_result .fi-sum').innerText()).toBe('1 Buchung(en) gelesen · 0 automatisch zugeordnet · 1 zu prüfen');
+    expect(await p.locator('#bi_result .fi-unread').innerText()).toMatch(/^⚠️ 1 Zeile nicht lesbar \(Zeile 3\) — /);
+    const none = `Buchungstag;Verwendungszweck;Betrag\n05.01.2027;a;zwölf\n06.01.2027;b;12,50 EUR`;
+    await p.setInputFiles('#bi_file', { name: 'nichts.csv', mimeType: 'text/csv', buffer: Buffer.from(none) });
+    await p.waitForFunction(() => document.querySelector('#bi_result')?.textContent?.includes('Keine Buchungen gefunden'));
+    expect(await p.locator('#bi_result .empty .fi-unread').innerText()).toMatch(/^⚠️ 2 Zeilen nicht lesbar \(Zeilen 2, 3\) — /);
   });
 });
 

@@ -70,6 +70,9 @@ function rawDb(page: Page): Promise<Record<string, any[]>> {
   });
 }
 
+/** The mirrored list answers on the device, without the own account that is kept beside them once a key is held. */
+const lists = async (page: Page) => ((await rawDb(page)).d ?? []).filter((r) => !String(r.k).endsWith(':/_me'));
+
 const outbox = (page: Page) => inApp(page, (A) => A.obAll());
 const consentLog = (uid: string) => (h.backend.db.prepare("SELECT data FROM records WHERE kind = 'activity'").all() as { data: string }[])
   .map((r) => JSON.parse(r.data)).filter((a) => a.kind === 'consent' && a.createdBy === uid);
@@ -89,9 +92,9 @@ describe('the mirror key and the sealed records', () => {
 
     const leads = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     expect(leads.length).toBeGreaterThan(0);
-    await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
+    await expect.poll(async () => (await lists(page)).length).toBe(1);
     const raw = await rawDb(page);
-    const [rec] = raw.d;
+    const [rec] = await lists(page);
     expect(rec.k).toBe(demoId + ':/api/leads');
     expect(rec.ivLen).toBe(12);
     const names = leads.map((l) => l.contactName).filter((s: string) => s && s.length > 3);
@@ -205,7 +208,7 @@ describe('working without a network', () => {
     await keyReady(page);
     const leads = (await pageApi(page, 'GET', '/api/leads')).value as any[];
     const lead = leads[0];
-    await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
+    await expect.poll(async () => (await lists(page)).length).toBe(1);
     await page.context().setOffline(true);
 
     const patched = await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 5550001', standVon: lead.updatedAt });
@@ -254,7 +257,10 @@ describe('working without a network', () => {
     expect(entries[1]).toMatchObject({ method: 'POST', path: '/api/leads', standVon: null, body: { contactName: 'Offline Olga Quast', provenance: { offlineId: entries[1].id } } });
     const raw = await rawDb(page);
     expect(raw.j).toHaveLength(2);
-    for (const r of raw.j) expect(Object.keys(r).sort()).toEqual(['ct', 'ctLen', 'id', 'iv', 'ivLen', 't']);
+    for (const r of raw.j) expect(Object.keys(r).sort()).toEqual(['ct', 'ctLen', 'id', 'iv', 'ivLen', 't', 'u']);
+    // Only the owner is in the clear: the company and the person the entry waits for.
+    const person = await inApp(page, (A) => A.me!.identityId);
+    expect(raw.j.map((r) => [r.t, r.u])).toEqual([[demoId, person], [demoId, person]]);
     expect(JSON.stringify(raw)).not.toContain('Olga');
     expect(await outbox(page)).toEqual([]);
 
@@ -372,7 +378,7 @@ describe('consent', () => {
     await setConsent(page, '1');
     await keyReady(page);
     const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
-    await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
+    await expect.poll(async () => (await lists(page)).length).toBe(1);
     await page.context().setOffline(true);
     for (const phone of ['1', '2', '3']) await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 ' + phone });
     await pageApi(page, 'GET', '/api/leads');
@@ -410,7 +416,7 @@ describe('sign-out and a second user', () => {
     await setConsent(page, '1');
     await keyReady(page);
     const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
-    await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
+    await expect.poll(async () => (await lists(page)).length).toBe(1);
     await page.context().setOffline(true);
     await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 1' });
     expect(await pageApi(page, 'POST', '/api/leads/' + lead.id + '/assign', { userId: 'x' })).toMatchObject({ queued: true });
@@ -465,6 +471,9 @@ describe('sign-out and a second user', () => {
       return { leads: (await App.spiegelLesen('/api/leads')) ?? null, journal: await App.journalListe() };
     });
     expect(seen).toEqual({ leads: null, journal: [] });
+    // Nor is it counted as theirs: for them nothing waits.
+    await expect.poll(() => page.locator('#syncKnopf').getAttribute('title')).toBe('Online — alles gesendet');
+    expect(await page.locator('#syncKnopf').innerText()).toBe('🟢');
     const raw = await rawDb(page);
     expect(raw.j).toHaveLength(1);
     expect(raw.d.length).toBeGreaterThan(0);
@@ -493,7 +502,7 @@ describe('password change and browser restart', () => {
       await setConsent(page, '1');
       await keyReady(page);
       const [lead] = (await pageApi(page, 'GET', '/api/leads')).value as any[];
-      await expect.poll(async () => (await rawDb(page)).d?.length ?? 0).toBe(1);
+      await expect.poll(async () => (await lists(page)).length).toBe(1);
       await page.context().setOffline(true);
       await pageApi(page, 'PATCH', '/api/leads/' + lead.id, { contactPhone: '0171 3' });
       await page.context().setOffline(false);

@@ -51,10 +51,17 @@ describe('OPAQUE sign-in', { timeout: 60_000 }, () => {
     const a = account('opaque-eins@demo.nolva.test');
     const page = await signInPage();
     const seen = watch(page);
+    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
     await fillSignIn(page, a.email, DEMO_PW);
+    const ticket: string = (await (await loginAnswer).json()).enrolTicket;
     await signedIn(page);
     await expect.poll(() => enrolled(a.id), { timeout: 20_000 }).toBe(true);
     expect(seen.some((r) => r.url.endsWith('/auth/login') && r.body.includes(DEMO_PW))).toBe(true);
+    // The enrolment went with the sign-in's ticket, which the page kept in memory only.
+    expect(ticket).toMatch(/^[\w-]{20,}$/);
+    expect(JSON.parse(seen.find((r) => r.url.endsWith('/auth/opaque/register-start'))!.body).enrolTicket).toBe(ticket);
+    const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(stored).not.toContain(ticket);
 
     await signOut(page);
     seen.length = 0;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
 import { toastText } from './kit';
-import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
+import { addMembership, ensureIdentity, identityByEmail } from '../../backend/domain/accounts';
 import { totpCode } from '../../backend/totp';
 
 let h: Harness;
@@ -24,6 +24,8 @@ function account(email: string) {
 
 const until = (page: Page, fn: () => unknown) => expect.poll(() => page.evaluate(fn), { timeout: 10_000 });
 const identity = (email: string) => h.backend.db.prepare('SELECT * FROM identities WHERE email = ?').get(email) as any;
+/** The second factor's secret as the sign-in reads it (it is stored sealed). */
+const totpSecret = (email: string) => identityByEmail(h.backend.db, email)?.totp_secret ?? null;
 
 /** Console errors apart from the browser's own line for each refused request. */
 const appErrors = (page: Page & { errors: string[] }) => page.errors.filter((e) => !e.startsWith('Failed to load resource'));
@@ -112,7 +114,7 @@ describe('security overlay', () => {
     await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA wurde nicht eingerichtet.');
     expect(await page.inputValue('#sec_setup_pw')).toBe('ganz-falsch-0');
     expect(await page.evaluate(() => !!(window as any).App.tok && !document.getElementById('login')?.offsetParent)).toBe(true);
-    expect(identity(email).totp_secret).toBeNull();
+    expect(totpSecret(email)).toBeNull();
 
     await page.fill('#sec_setup_pw', DEMO_PW);
     await page.click('text=2FA einrichten');
@@ -142,7 +144,7 @@ describe('security overlay', () => {
     expect(await toastText(page)).toBe('✓  ✅ 2FA aktiviert');
     expect(await page.locator('#secBody h3').first().innerText()).toBe('✅ 2FA ist aktiv');
     expect(JSON.parse(confirms.at(-1)!)).toEqual({ code: right });
-    expect(identity(email).totp_secret).toBe(secret);
+    expect(totpSecret(email)).toBe(secret);
 
     await page.fill('#sec_pw', '   ');
     await page.click('#sec_off');
@@ -158,14 +160,14 @@ describe('security overlay', () => {
     await page.click('#sec_off');
     await until(page, () => document.getElementById('toast')?.textContent).toBe('Das Passwort stimmt nicht — 2FA bleibt aktiv.');
     expect(disables).toHaveLength(2);
-    expect(identity(email).totp_secret).toBe(secret);
+    expect(totpSecret(email)).toBe(secret);
 
     await page.fill('#sec_pw', DEMO_PW);
     await page.click('#sec_off');
     await page.waitForSelector('#sec_start');
     expect(disables.map((b) => JSON.parse(b).password)).toEqual(['ganz-falsch-1', ' ' + DEMO_PW + ' ', DEMO_PW]);
     expect(await toastText(page)).toBe('✓  2FA deaktiviert');
-    expect(identity(email).totp_secret).toBeNull();
+    expect(totpSecret(email)).toBeNull();
 
     await page.click('text=Schließen ✕');
     expect(await page.locator('#secOv').count()).toBe(0);

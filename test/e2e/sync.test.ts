@@ -233,9 +233,8 @@ describe('a refused creation', () => {
     const row = page.locator('#syncOv .sync-konflikt-zeile');
     expect(await row.innerText()).toMatch(/^Vertrag neu angelegt/);
     expect(await row.locator('.sync-grund').innerText()).toMatch(/^Abgelehnt vom Server: .+/);
-    // The inbox has no server record to show beside it.
-    await row.locator('button:has-text("⚖️ Jetzt entscheiden")').click();
-    await expect.poll(() => toastText(page)).toBe('Zum Entscheiden brauche ich den aktuellen Server-Stand — bitte mit Netz erneut.');
+    // The inbox has no server record to show beside it, so it offers no decision.
+    expect(await row.locator('button:has-text("⚖️ Jetzt entscheiden")').count()).toBe(0);
     page.once('dialog', (d) => { void d.accept(); });
     await row.locator('button:has-text("Verwerfen (als Notiz festhalten)")').click();
     await expect.poll(() => toastText(page)).toBe('✓ Verworfen — der Inhalt ist als Notiz festgehalten');

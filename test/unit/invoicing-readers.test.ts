@@ -93,16 +93,20 @@ describe('statement readers', () => {
     ['German bank with a preamble, quoted fields and an S/H column',
       'Kontoauszug;Girokonto\nKonto;DE89 3704 0044 0532 0130 00\n\n"Buchungstag";"Valuta";"Auftraggeber/Empfänger";"Verwendungszweck";"Betrag";"Soll/Haben"\n"02.01.2027";"02.01.2027";"Koch; Sabine";"R-2027-0001 danke";"1.190,00";"H"\n"03.01.2027";"03.01.2027";"Stadtwerke";"Abschlag";"89,00";"S"',
       [{ date: '2027-01-02', amountCents: 119000, reference: 'R-2027-0001 danke', counterparty: 'Koch; Sabine', iban: '' },
-        { date: '2027-01-03', amountCents: -8900, reference: 'Abschlag', counterparty: 'Stadtwerke', iban: '' }], 0],
+        { date: '2027-01-03', amountCents: -8900, reference: 'Abschlag', counterparty: 'Stadtwerke', iban: '' }], []],
     ['comma separated with signed amounts and an IBAN',
       'Buchungsdatum,Name Zahlungsbeteiligter,IBAN Zahlungsbeteiligter,Verwendungszweck,Betrag (€)\n2027-01-05,Hans Gruber,de12 5001 0517 0648 4898 90,"Rechnung R-2027-0002, Rest","-12,50"\n2027-01-06,Eva,,Miete,"1,234.50"\nkaputt,Eva,,x,abc',
       [{ date: '2027-01-05', amountCents: -1250, reference: 'Rechnung R-2027-0002, Rest', counterparty: 'Hans Gruber', iban: 'DE12500105170648489890' },
-        { date: '2027-01-06', amountCents: 123450, reference: 'Miete', counterparty: 'Eva', iban: '' }], 1],
-    ['no header at all', 'a;b;c\n1;2;3', [], 0],
+        { date: '2027-01-06', amountCents: 123450, reference: 'Miete', counterparty: 'Eva', iban: '' }], [4]],
+    // Line numbers are the file's: after a preamble, a blank line and a purpose that spans two lines.
+    ['unreadable amounts named by their line',
+      'Umsätze\n\nBuchungstag;Verwendungszweck;Betrag\n02.01.2027;"zwei\nZeilen";12,50 EUR\n\n03.01.2027;ok;5,00\n04.01.2027;x;zwölf',
+      [{ date: '2027-01-03', amountCents: 500, reference: 'ok', counterparty: '', iban: '' }], [4, 8]],
+    ['no header at all', 'a;b;c\n1;2;3', [], []],
   ])('CSV: %s', (_name, text, lines, unreadable) => {
     const r = readCsvStatement(text as string);
     expect(r.lines).toEqual(lines);
-    expect(r.unreadable).toBe(unreadable);
+    expect(r.unreadable).toEqual(unreadable);
   });
 
   it.each([
@@ -117,6 +121,11 @@ describe('statement readers', () => {
     ['nothing of MT940', 'Hallo Welt', []],
   ])('MT940: %s', (_name, text, lines) => {
     expect(readMt940(text as string).lines).toEqual(lines);
+  });
+
+  it('names the line of an MT940 booking it cannot read', () => {
+    const r = readMt940(':20:X\n:61:270102C5,00NTRF\n:86:gut\n:61:2701xxC5,00NTRF\n:86:kaputt\n');
+    expect([r.lines.length, r.unreadable]).toEqual([1, [4]]);
   });
 });
 

@@ -12,6 +12,8 @@ describe('csvCell', () => {
     ['Zeile\nzwei', '"Zeile\nzwei"'],
     ['Müller & Söhne', 'Müller & Söhne'],
     [' =leer davor', ' =leer davor'],
+    ['\t=SUMME(A1)', "'\t=SUMME(A1)"],
+    ['\r=1+1', `"'\r=1+1"`],
     [null, ''],
   ])('%j → %s', (v, out) => expect(csvCell(v)).toBe(out));
 });

@@ -1,6 +1,6 @@
 // Sign-in, renewal, sign-out and the signed-in user record.
 import * as v from 'valibot';
-import { body, optText, password, record, type Out } from './base.js';
+import { body, optAddress, optText, password, record, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 
 /**
@@ -31,12 +31,17 @@ export type CurrentUser = Out<typeof currentUserReply>;
 /** The company a session belongs to. */
 export const sessionTenant = record({ slug: v.string(), name: v.string() });
 
-/** A new session: both tokens, the user and the company. */
+/**
+ * A new session: both tokens, the user and the company. `enrolTicket` comes only from the roads that checked the
+ * password (the password sign-in, a registration): single-use and short-lived, the page keeps it in memory for the
+ * OPAQUE enrolment, which takes it besides the session.
+ */
 export const sessionReply = record({
   accessToken: v.string(),
   refreshToken: v.string(),
   user: currentUserReply,
   tenant: sessionTenant,
+  enrolTicket: v.optional(v.string()),
   need2fa: v.optional(v.undefined()),
   chooseTenant: v.optional(v.undefined()),
 });
@@ -69,7 +74,7 @@ export type LoginResult = Out<typeof loginReply>;
  * the company are compared in lower case; `tenantSlug` is the older name of `tenant`; blanks in the code are dropped.
  */
 export const loginBody = body({
-  email: optText('E-Mail', 320),
+  email: optAddress('E-Mail'),
   password: v.optional(
     v.pipe(v.string('„Passwort“ muss ein Text sein.'), v.maxLength(1024, 'Das Passwort ist zu lang (höchstens 1024 Zeichen).')),
     '',
@@ -93,7 +98,7 @@ export const okReply = record({ ok: v.literal(true) });
 export type OkReply = Out<typeof okReply>;
 
 /** POST /auth/forgot-password: the answer is the same whether the address is known or not. */
-export const forgotPasswordBody = body({ email: optText('E-Mail', 320) });
+export const forgotPasswordBody = body({ email: optAddress('E-Mail') });
 export type ForgotPasswordBody = Out<typeof forgotPasswordBody>;
 
 /**

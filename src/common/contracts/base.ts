@@ -20,6 +20,18 @@ export function cleanText(s: string): string {
 
 const quoted = (label: string) => '„' + label + '“';
 
+/**
+ * A value from outside as a message quotes it. Text and numbers as they are; anything else as short JSON, never
+ * through its own toString (JSON can bring an object whose toString is no function, and String() would throw).
+ */
+export function shown(x: unknown): string {
+  if (typeof x === 'string') return x;
+  if (typeof x === 'number' || typeof x === 'boolean' || x === null || x === undefined) return String(x);
+  let s: string;
+  try { s = JSON.stringify(x) ?? typeof x; } catch { s = typeof x; }
+  return s.length > 60 ? s.slice(0, 59) + '…' : s;
+}
+
 /** A text field: string (or number, as forms send it), cleaned and trimmed; refused, never cut, when too long. */
 export function text(label: string, max = 200) {
   return v.pipe(
@@ -49,11 +61,44 @@ export function password(label = 'Passwort', max = 200) {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+// Format characters (zero-width space and joiners, soft hyphen, direction marks) and the other code points
+// fonts draw as nothing: an address with one looks like another and must not become an account of its own.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * What is wrong with an address beyond its format, '' when nothing: an invisible character, or a compatibility
+ * character (full-width letters, ligatures, superscripts) that would read like a plain one.
+ */
+export function addressProblem(s: string): string {
+  if (INVISIBLE.test(s)) return 'Die E-Mail-Adresse enthält ein unsichtbares Zeichen — bitte tippe sie noch einmal ein.';
+  if (s.normalize('NFKC') !== s.normalize('NFC')) {
+    return 'Die E-Mail-Adresse enthält Zeichen in Sonderschreibweise (etwa Vollbreite-Buchstaben) — bitte tippe sie mit normalen Buchstaben ein.';
+  }
+  return '';
+}
+
+/** An address as the accounts compare it: composed (NFC), so one address typed two ways is one account. */
+export const normalAddress = (s: string): string => s.normalize('NFC');
+
+/** An address as typed, of any format (sign-in, reset): cleaned, composed, refused when it hides a character. */
+export function addressText(label = 'E-Mail', max = 320) {
+  return v.pipe(
+    text(label, max),
+    v.transform(normalAddress),
+    v.check((s) => addressProblem(s) === '', (i) => addressProblem(typeof i.input === 'string' ? i.input : '')),
+  );
+}
+
+/** An address as typed that may be absent or null; both read as ''. */
+export function optAddress(label = 'E-Mail', max = 320) {
+  return v.optional(v.pipe(v.nullable(addressText(label, max)), v.transform((x) => x ?? '')), '');
+}
+
 /** An e-mail address or ''. */
 export function email(label = 'E-Mail', max = 320) {
   return v.pipe(
-    text(label, max),
-    v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${String(i.input)}“ sieht nicht gültig aus.`),
+    addressText(label, max),
+    v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${shown(i.input)}“ sieht nicht gültig aus.`),
   );
 }
 
@@ -93,7 +138,7 @@ export function num(label: string) {
 
 /** One of a fixed list of values. */
 export function oneOf<const T extends readonly [string, ...string[]]>(label: string, values: T) {
-  return v.picklist(values, (i) => `„${String(i.input)}“ ist kein erlaubter Wert für ${quoted(label)}.`);
+  return v.picklist(values, (i) => `„${shown(i.input)}“ ist kein erlaubter Wert für ${quoted(label)}.`);
 }
 
 /** An id as the backend makes them (uuids) or the client sends them (letters, digits, _ and -). */
@@ -107,6 +152,26 @@ export function id(label = 'ID') {
 /** A request body: a JSON object; unknown keys are dropped. */
 export function body<const E extends v.ObjectEntries>(entries: E) {
   return v.object(entries, 'Ungültige Anfrage — erwartet wird ein JSON-Objekt.');
+}
+
+/** How many unknown fields a refusal names. */
+const NAMED_FIELDS = 12;
+
+/**
+ * A request body that refuses the fields it does not know, naming them all, where dropping one unseen would change
+ * the result (money: a per-line rate dropped taxes the line at the document's rate). `where` names the record.
+ */
+export function strictBody<const E extends v.ObjectEntries>(entries: E, where = 'Die Anfrage', notObject = 'Ungültige Anfrage — erwartet wird ein JSON-Objekt.') {
+  const known = new Set(Object.keys(entries));
+  const extra = (x: unknown): string[] => (x && typeof x === 'object' ? Object.keys(x).filter((k) => !known.has(k)) : []);
+  return v.pipe(
+    v.looseObject(entries, notObject),
+    v.check((x) => extra(x).length === 0, (issue) => {
+      const names = extra(issue.input).slice(0, NAMED_FIELDS).map(quoted).join(', ');
+      return `${where} kennt ${extra(issue.input).length === 1 ? 'das Feld' : 'die Felder'} ${names} nicht — nichts wurde gespeichert.`;
+    }),
+    v.transform((x) => x as v.InferOutput<v.ObjectSchema<E, undefined>>),
+  );
 }
 
 /** A reply record: the fields both sides rely on; further fields pass through untouched. */

@@ -1,6 +1,6 @@
 // Booking links: the adviser's invitation, the guest's public page (read, free slots, book) and the outcome.
 import * as v from 'valibot';
-import { body, email, optText, record, required, type Out } from './base.js';
+import { body, email, offlineMark, optText, record, required, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 
 export const LOCATION_TYPES = ['vidra', 'vc', 'place'] as const;
@@ -17,6 +17,7 @@ export const bookingCreateBody = body({
   locationType: optText('Treffpunkt', 20),
   locationRef: optText('Link/Adresse', 2000),
   propertyId: optText('Immobilie', 100),
+  provenance: offlineMark(),
 });
 export type BookingCreateInput = v.InferInput<typeof bookingCreateBody>;
 

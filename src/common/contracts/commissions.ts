@@ -1,7 +1,7 @@
 // Commissions owed to partners, the settlement accounts derived from them, and the payouts documenting what was paid.
 import * as v from 'valibot';
 import { readPercent } from '../money-day.js';
-import { body, optText, record, type Out } from './base.js';
+import { optText, record, shown, strictBody, type Out } from './base.js';
 import { decimals, euro, percent } from './contracts.js';
 import { endpoint } from './endpoint.js';
 
@@ -31,17 +31,17 @@ const partnerRef = (label: string, missing: string) => v.pipe(
 );
 
 /** POST /api/commissions. */
-export const commissionCreateBody = body({
+export const commissionCreateBody = strictBody({
   payeePartnerId: partnerRef('Empfänger', 'Bitte einen Kooperationspartner als Empfänger wählen.'),
-  kind: v.optional(v.picklist(kindValues, (i) => `„${String(i.input)}“ ist keine bekannte Provisionsart.`), 'referral'),
+  kind: v.optional(v.picklist(kindValues, (i) => `„${shown(i.input)}“ ist keine bekannte Provisionsart.`), 'referral'),
   baseAmount: euro('Basisbetrag €'),
   feePercentage: percent('Satz %'),
-});
+}, 'Die Provision');
 export type CommissionCreate = Out<typeof commissionCreateBody>;
 export type CommissionCreateInput = v.InferInput<typeof commissionCreateBody>;
 
 /** The empty record that calculate and approve requests carry. */
-export const emptyBody = body({});
+export const emptyBody = strictBody({});
 
 export const commissionReply = record({
   id: v.string(),
@@ -83,26 +83,26 @@ export function readReserveRate(typed: string): number | null {
 }
 
 /** POST /api/payouts. Without an amount the backend pays what is open of the commission. */
-export const payoutCreateBody = body({
+export const payoutCreateBody = strictBody({
   commissionId: partnerRef('Freigegebene Provision', 'Bitte eine freigegebene Provision wählen.'),
-  method: v.optional(v.picklist(methodValues, (i) => `„${String(i.input)}“ ist keine bekannte Zahlungsmethode.`), 'BANK'),
+  method: v.optional(v.picklist(methodValues, (i) => `„${shown(i.input)}“ ist keine bekannte Zahlungsmethode.`), 'BANK'),
   amount: v.optional(v.nullable(v.pipe(
     v.number('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.'),
     v.finite('„Betrag €“ ist keine Zahl — bitte z. B. 250,50 eingeben.'),
     v.minValue(0.01, '„Betrag €“ muss größer als 0 sein.'),
     v.check((n) => decimals(n) <= 2, '„Betrag €“ hat mehr als zwei Nachkommastellen.'),
   ))),
-});
+}, 'Die Auszahlung');
 export type PayoutCreate = Out<typeof payoutCreateBody>;
 export type PayoutCreateInput = v.InferInput<typeof payoutCreateBody>;
 
 /** POST /api/payouts/<id>/settle: the reference of the real payment is required. */
-export const payoutSettleBody = body({
+export const payoutSettleBody = strictBody({
   externalSettlementRef: v.pipe(
     optText('Externe Zahlungsreferenz', 200),
     v.minLength(1, 'Ohne externe Zahlungsreferenz (Beleg) wird nichts als bezahlt erfasst.'),
   ),
-});
+}, 'Die Abrechnung');
 
 export const payoutReply = record({
   id: v.string(),

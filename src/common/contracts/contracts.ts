@@ -1,7 +1,7 @@
 // Contracts a customer holds through the firm: the create body, the record as the backend returns it,
 // and the status and payment-frequency tables both sides show.
 import * as v from 'valibot';
-import { body, id, isoDate, offlineMark, oneOf, optText, record, required, type Out } from './base.js';
+import { body, id, isoDate, offlineMark, oneOf, optText, record, required, type Out, shown } from './base.js';
 import { endpoint } from './endpoint.js';
 import { okReply } from './auth.js';
 
@@ -61,7 +61,7 @@ export const contractCreateBody = body({
   counterparty: optText('Vertragspartner (Gesellschaft)', 200),
   premiumNet: euro('Prämie netto €'),
   premiumVatRate: percent('MwSt-Satz %'),
-  paymentFrequency: v.optional(v.picklist(FREQ_KEYS, (i) => `„${String(i.input)}“ ist keine bekannte Zahlungsweise.`), ''),
+  paymentFrequency: v.optional(v.picklist(FREQ_KEYS, (i) => `„${shown(i.input)}“ ist keine bekannte Zahlungsweise.`), ''),
   paymentMethod: optText('Zahlungsart', 200),
   startDate: isoDate('Laufzeit von'),
   endDate: isoDate('Laufzeit bis'),

@@ -1,6 +1,6 @@
 // Inventory: articles with stock and reorder level, purchases from suppliers and their goods receipt.
 import * as v from 'valibot';
-import { body, record, required, text, type Out } from './base.js';
+import { record, required, strictBody, text, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 import { readAmount } from '../amount.js';
 import { deNum } from '../money-day.js';
@@ -25,14 +25,14 @@ function amount(label: string, dec: number, max = 100_000_000) {
 }
 
 /** POST /api/products */
-export const productCreateBody = body({
+export const productCreateBody = strictBody({
   name: required('Name', 200, 'Name eingeben'),
   sku: v.optional(text('SKU', 64)),
   unit: v.optional(text('Einheit', 20)),
   reorderThreshold: v.optional(amount('Meldebestand', 3)),
   defaultPurchasePrice: v.optional(amount('Einkaufspreis (€)', 2)),
   defaultSalePrice: v.optional(amount('Verkaufspreis (€)', 2)),
-});
+}, 'Das Produkt');
 export type ProductCreate = Out<typeof productCreateBody>;
 export type ProductCreateInput = v.InferInput<typeof productCreateBody>;
 
@@ -43,27 +43,27 @@ export const product = record({
 });
 export type Product = Out<typeof product>;
 
-const purchaseLine = v.object({
+const purchaseLine = strictBody({
   productId: v.pipe(v.string('Jede Position braucht ein Produkt.'), v.minLength(1, 'Jede Position braucht ein Produkt.'), v.maxLength(100, 'Unbekanntes Produkt.')),
   qty: amount('Menge', 3, 1_000_000),
   unitCost: amount('Einkaufspreis', 2, 10_000_000),
   description: v.optional(text('Beschreibung', 200)),
-}, 'Eine Position ist kein gültiger Eintrag.');
+}, 'Eine Position', 'Eine Position ist kein gültiger Eintrag.');
 export type PurchaseLine = Out<typeof purchaseLine>;
 
 /** POST /api/purchase-orders */
-export const purchaseOrderBody = body({
+export const purchaseOrderBody = strictBody({
   supplierName: required('Lieferant', 200, 'Lieferant eingeben'),
   items: v.pipe(
     v.array(purchaseLine, '„Positionen“ müssen eine Liste sein.'),
     v.minLength(1, 'Positionen müssen exakt einem bestehenden Produkt (Name/SKU) entsprechen'),
     v.maxLength(200, 'Höchstens 200 Positionen je Einkauf.'),
   ),
-});
+}, 'Der Einkauf');
 export type PurchaseOrderCreate = Out<typeof purchaseOrderBody>;
 
 /** POST /api/purchase-orders/:id/receive: an empty record. */
-export const receiveBody = body({});
+export const receiveBody = strictBody({});
 
 export const purchaseOrder = record({
   id: v.string(), supplierName: v.string(),

@@ -1,7 +1,7 @@
 // Quotes, customer invoices, payments, dunning, bank-statement import and the invoicing settings. Amounts are euro
 // numbers on the wire; the backend keeps cents.
 import * as v from 'valibot';
-import { body, cleanText, isoDate, optText, password, record, text, type Out } from './base.js';
+import { body, cleanText, isoDate, optText, password, record, strictBody, text, type Out } from './base.js';
 import { endpoint, FILE } from './endpoint.js';
 import { okReply } from './auth.js';
 
@@ -10,11 +10,11 @@ const amount = (label: string) => v.pipe(
   v.finite(`„${label}“ ist keine Zahl.`),
 );
 
-export const lineItem = body({
+export const lineItem = strictBody({
   description: v.pipe(text('Beschreibung', 500), v.minLength(1, 'Jede Position braucht eine Beschreibung.')),
   qty: amount('Menge'),
   unitPrice: amount('Einzelpreis'),
-});
+}, 'Eine Position');
 export type LineItem = Out<typeof lineItem>;
 /** A position as documents carry it on the wire. */
 const lineReply = record({ description: v.string(), qty: v.number(), unitPrice: v.number() });
@@ -38,19 +38,19 @@ const clientName = v.pipe(
   v.maxLength(200, '„Kunde“ ist zu lang (höchstens 200 Zeichen).'),
 );
 
-export const quoteCreateBody = body({
+export const quoteCreateBody = strictBody({
   clientName,
   clientContact: optText('Kontakt', 200),
   items,
   taxRate,
   validUntil: v.optional(isoDate('Gültig bis')),
   notes: optText('Notiz', 2000),
-});
+}, 'Das Angebot');
 export type QuoteCreateInput = v.InferInput<typeof quoteCreateBody>;
 
 export const PAY_TO = ['bank', 'crypto'] as const;
 
-export const invoiceCreateBody = body({
+export const invoiceCreateBody = strictBody({
   clientName,
   clientContact: optText('Kontakt', 200),
   clientAddress: optText('Adresse', 1000),
@@ -61,17 +61,17 @@ export const invoiceCreateBody = body({
   payToType: v.optional(v.picklist(['', ...PAY_TO], '„Zahlung an“ ist bank oder crypto.')),
   payToRef: optText('IBAN / Wallet-Adresse', 200),
   payToNote: optText('Bank / Chain / Memo', 200),
-});
+}, 'Die Rechnung');
 export type InvoiceCreateInput = v.InferInput<typeof invoiceCreateBody>;
 /** The buyer's address of a written invoice, corrected where the e-invoice found it incomplete. */
-export const invoiceAddressBody = body({ clientAddress: optText('Adresse', 1000) });
+export const invoiceAddressBody = strictBody({ clientAddress: optText('Adresse', 1000) }, 'Die Adresse');
 
 export const QUOTE_STATUSES = ['draft', 'sent', 'accepted', 'declined', 'expired'] as const;
 export const INVOICE_STATUSES = ['draft', 'sent', 'paid', 'canceled'] as const;
-export const statusBody = body({ status: text('Status', 20) });
-export const emptyBody = body({});
+export const statusBody = strictBody({ status: text('Status', 20) }, 'Die Statusänderung');
+export const emptyBody = strictBody({});
 /** POST of a run at once; `asOf` (a date) is honoured only by a backend in test mode, to pin the day. */
-export const runBody = body({ asOf: v.optional(isoDate('Stichtag')) });
+export const runBody = strictBody({ asOf: v.optional(isoDate('Stichtag')) }, 'Der Lauf');
 
 export const quote = record({
   id: v.string(), number: v.string(), clientName: v.string(), clientContact: v.optional(v.string()),
@@ -97,13 +97,13 @@ export const customerInvoiceList = v.array(customerInvoice);
 export type Created = Pick<Quote, 'id' | 'number' | 'grandTotal' | 'currency' | 'accessToken'>;
 
 /** POST …/payments. `lineId` marks a statement line, which is booked once. */
-export const paymentBody = body({
+export const paymentBody = strictBody({
   method: v.optional(text('Zahlungsart', 40), 'bank'),
   amount: v.nullish(v.union([v.number(), v.string()], '„Betrag“ ist keine Zahl.')),
   reference: optText('Referenz', 300),
   observedAt: v.optional(isoDate('Buchungstag')),
   lineId: optText('Buchungszeile', 100),
-});
+}, 'Die Zahlung');
 export type PaymentInput = v.InferInput<typeof paymentBody>;
 
 export const paymentReply = record({
@@ -115,10 +115,10 @@ export const dunningNotice = record({ level: v.number(), sentAt: v.string(), amo
 export type DunningNotice = Out<typeof dunningNotice>;
 export const dunningList = v.array(dunningNotice);
 
-export const bankImportBody = body({
+export const bankImportBody = strictBody({
   format: v.picklist(['mt940', 'csv'], 'Format ist mt940 oder csv.'),
   text: v.pipe(v.string('Die Datei muss als Text kommen.'), v.maxLength(5_000_000, 'Die Datei ist zu groß (höchstens 5 MB).')),
-});
+}, 'Der Import');
 
 const bankTxn = record({ lineId: v.string(), amount: v.number(), reference: v.string(), counterparty: v.string(), date: v.string() });
 export type BankTxn = Out<typeof bankTxn>;
@@ -130,6 +130,9 @@ export const bankImportResult = record({
   needsReview: v.array(record({ txn: bankTxn, suggestions: v.array(bankSuggestion) })),
   /** Lines seen in an earlier statement, not booked again. */
   alreadyBooked: v.number(),
+  /** Rows that looked like bookings but whose amount or booking could not be read, and their first line numbers. */
+  unreadable: v.number(),
+  unreadableLines: v.array(v.number()),
 });
 export type BankImportResult = Out<typeof bankImportResult>;
 

@@ -2,7 +2,7 @@
 // conflict reply. The field rules below are the one list both the checks and their messages are built from.
 import { readAmount } from '../amount.js';
 import * as v from 'valibot';
-import { body, cleanText, isoTime, record, type Out } from './base.js';
+import { body, cleanText, isoTime, record, type Out, shown } from './base.js';
 import { endpoint } from './endpoint.js';
 import type { Perm } from '../permissions.js';
 
@@ -149,11 +149,11 @@ function fieldSchema(r: FieldRule) {
   switch (r.art) {
     case 'text': return leadText(r.label, r.max);
     case 'email': return v.pipe(leadText(r.label, 320),
-      v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${String(i.input)}“ sieht nicht gültig aus.`));
+      v.check((s) => s === '' || EMAIL.test(s), (i) => `Die E-Mail-Adresse „${shown(i.input)}“ sieht nicht gültig aus.`));
     case 'wahl': {
       const werte = r.werte;
       return v.pipe(leadText(r.label, 200),
-        v.check((s) => werte.includes(s), (i) => `„${String(i.input)}“ ist kein erlaubter Wert für „${r.label}“.`));
+        v.check((s) => werte.includes(s), (i) => `„${shown(i.input)}“ ist kein erlaubter Wert für „${r.label}“.`));
     }
     case 'datum': return leadDate(r.label);
     case 'zahl': return leadAmount(r.label);

@@ -1,6 +1,6 @@
 // Team notes: title, text, notebooks (tags), a colour and a pin; stored encrypted, readable by the whole company.
 import * as v from 'valibot';
-import { body, oneOf, record, text, type Out } from './base.js';
+import { body, offlineMark, oneOf, record, text, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 import { okReply } from './auth.js';
 import { captureReply, scanPhotoBody } from './capture.js';
@@ -24,6 +24,7 @@ export const noteCreateBody = body({
   text: v.optional(text('Text', MAX_NOTE_TEXT)),
   tags: v.optional(tags, []),
   color,
+  provenance: offlineMark(),
 });
 export type NoteCreate = Out<typeof noteCreateBody>;
 

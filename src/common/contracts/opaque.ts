@@ -1,6 +1,6 @@
 // OPAQUE sign-in and enrolment: the protocol's messages pass through unread, as base64url text.
 import * as v from 'valibot';
-import { body, optText, record, type Out } from './base.js';
+import { body, optAddress, optText, record, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 import { loginReply, okReply } from './auth.js';
 
@@ -17,7 +17,7 @@ const message = (label: string) => v.optional(
 /** POST /auth/opaque/login-start. */
 export const opaqueLoginStartBody = body({
   tenant: optText('Firmen-Kennung', 200),
-  email: optText('E-Mail', 320),
+  email: optAddress('E-Mail'),
   startLoginRequest: message('startLoginRequest'),
 });
 export type OpaqueLoginStartBody = Out<typeof opaqueLoginStartBody>;
@@ -38,8 +38,11 @@ export const opaqueLoginFinishBody = body({
 });
 export type OpaqueLoginFinishBody = Out<typeof opaqueLoginFinishBody>;
 
-/** POST /auth/opaque/register-start. */
-export const opaqueRegisterStartBody = body({ registrationRequest: message('registrationRequest') });
+/** POST /auth/opaque/register-start, with the enrolment ticket of the password sign-in's reply. */
+export const opaqueRegisterStartBody = body({
+  registrationRequest: message('registrationRequest'),
+  enrolTicket: optText('Einrichtungsschlüssel', 200),
+});
 export type OpaqueRegisterStartBody = Out<typeof opaqueRegisterStartBody>;
 export const opaqueRegisterStartReply = record({ registrationResponse: v.string() });
 export type OpaqueRegisterStartReply = Out<typeof opaqueRegisterStartReply>;
@@ -51,7 +54,7 @@ export type OpaqueRegisterFinishBody = Out<typeof opaqueRegisterFinishBody>;
 export const opaqueApi = {
   loginStart: endpoint({ method: 'POST', path: '/auth/opaque/login-start', public: true, body: opaqueLoginStartBody, reply: opaqueLoginStartReply }),
   loginFinish: endpoint({ method: 'POST', path: '/auth/opaque/login-finish', public: true, body: opaqueLoginFinishBody, reply: loginReply }),
-  /** Only in a session a password check has just begun. */
+  /** Only with the enrolment ticket a password check has just handed out with this session. */
   registerStart: endpoint({ method: 'POST', path: '/auth/opaque/register-start', perm: [], body: opaqueRegisterStartBody, reply: opaqueRegisterStartReply }),
   registerFinish: endpoint({ method: 'POST', path: '/auth/opaque/register-finish', perm: [], body: opaqueRegisterFinishBody, reply: okReply }),
 };

@@ -1,6 +1,6 @@
 // Expense receipts: upload (with photo), the list, confirmation and assignment, recognition again, the rate table.
 import * as v from 'valibot';
-import { body, isoDate, oneOf, record, text, type Out } from './base.js';
+import { isoDate, oneOf, record, shown, strictBody, text, type Out } from './base.js';
 import { BELEG_CAT_KEYS } from '../receipt-text.js';
 import { endpoint, FILE } from './endpoint.js';
 import { readAmount } from '../amount.js';
@@ -32,7 +32,7 @@ const currency = v.optional(v.pipe(
 ));
 
 /** POST /api/receipts: photo and typed fields, each optional; the route refuses an upload with nothing in it. */
-export const receiptUploadBody = body({
+export const receiptUploadBody = strictBody({
   imageData: v.optional(v.string('„Foto“ muss ein Bild sein.')),
   fileName: v.optional(text('Dateiname', 200)),
   vendor: v.optional(text('Händler/Lieferant', 200)),
@@ -41,14 +41,14 @@ export const receiptUploadBody = body({
   receiptDate: v.optional(isoDate('Belegdatum')),
   note: v.optional(text('Notiz', 2000)),
   currency,
-});
+}, 'Der Beleg');
 export type ReceiptUpload = Out<typeof receiptUploadBody>;
 export type ReceiptUploadInput = v.InferInput<typeof receiptUploadBody>;
 
 /** PATCH /api/receipts/:id/assign: confirms the receipt with its category, fields and customer or partner. */
-export const receiptAssignBody = body({
+export const receiptAssignBody = strictBody({
   category: v.optional(v.union([v.literal(''), oneOf('Kategorie', BELEG_CAT_KEYS as [string, ...string[]])],
-    (i) => `„${String(i.input)}“ ist keine der Belegkategorien.`)),
+    (i) => `„${shown(i.input)}“ ist keine der Belegkategorien.`)),
   vendor: v.optional(text('Händler', 200)),
   amount: amount('Betrag', 0, 10_000_000),
   taxRate: amount('USt %', 0, 100, readPercent),
@@ -61,15 +61,15 @@ export const receiptAssignBody = body({
   subjectType: v.optional(v.union([v.literal(''), v.literal('lead'), v.literal('partner')], '„Kunde/Projekt“ ist weder ein Kontakt noch ein Partner.')),
   subjectId: v.optional(text('Kunde/Projekt', 100)),
   subjectLabel: v.optional(text('Kunde/Projekt', 300)),
-});
+}, 'Der Beleg');
 export type ReceiptAssign = Out<typeof receiptAssignBody>;
 export type ReceiptAssignInput = v.InferInput<typeof receiptAssignBody>;
 
 /** POST /api/receipts/:id/ocr: an empty record. */
-export const receiptOcrBody = body({});
+export const receiptOcrBody = strictBody({});
 
 /** The rate table: units of a currency per euro, as the central bank publishes its reference rates. */
-export const receiptRatesBody = body({
+export const receiptRatesBody = strictBody({
   date: v.optional(isoDate('Stand')),
   rates: v.pipe(
     v.record(
@@ -78,7 +78,7 @@ export const receiptRatesBody = body({
       '„Kurse“ müssen eine Liste aus Währungscode und Kurs sein.',
     ),
   ),
-});
+}, 'Die Kurstabelle');
 export const receiptRates = record({ date: v.optional(v.nullable(v.string())), rates: v.record(v.string(), v.number()) });
 export type ReceiptRates = Out<typeof receiptRates>;
 

@@ -1,6 +1,6 @@
 // Roles and rights: the company's roles, the permission catalogue, and the editor's writes.
 import * as v from 'valibot';
-import { body, record, required, text, type Out } from './base.js';
+import { body, record, required, text, type Out, shown } from './base.js';
 import { endpoint } from './endpoint.js';
 import { okReply } from './auth.js';
 
@@ -40,7 +40,7 @@ export const MAX_ROLE_PERMISSIONS = 100;
 /** POST /auth/roles and PATCH /auth/roles/<id>. */
 export const roleBody = body({
   name: required('Name der Rolle', 80, 'Bitte gib der Rolle einen Namen.'),
-  category: v.picklist(EDITABLE_KINDS, (i) => `„${String(i.input)}“ ist keine Art, die eine Rolle haben kann.`),
+  category: v.picklist(EDITABLE_KINDS, (i) => `„${shown(i.input)}“ ist keine Art, die eine Rolle haben kann.`),
   permissions: v.pipe(
     v.array(text('Recht', 64), '„Rechte“ muss eine Liste sein.'),
     v.maxLength(MAX_ROLE_PERMISSIONS, `Höchstens ${MAX_ROLE_PERMISSIONS} Rechte je Rolle.`),

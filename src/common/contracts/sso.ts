@@ -7,12 +7,15 @@ import { endpoint } from './endpoint.js';
 
 /**
  * POST /auth/sso/kesto: the platform token (else the platform's cookie counts), the company, when named, and the
- * code of the second factor, once asked for.
+ * code of the second factor, once asked for. For an address registered here without proof, once asked: the CRM
+ * password typed by whoever signs on (it stays), or `dropPassword` (it ends, with the registrant's sessions).
  */
 export const kestoSsoBody = body({
   kestoToken: optText('Kesto-Token', 4096),
   tenant: optText('Firmen-Kennung', 200),
   code: optText('Code', 20),
+  password: v.optional(password('Passwort', 1024), ''),
+  dropPassword: v.optional(v.boolean('„dropPassword“ muss ja oder nein sein.'), false),
 });
 export type KestoSsoBody = Out<typeof kestoSsoBody>;
 
@@ -20,8 +23,14 @@ export type KestoSsoBody = Out<typeof kestoSsoBody>;
 export const needsCompanyReply = record({ needsCompany: v.literal(true), email: v.string() });
 export type NeedsCompanyReply = Out<typeof needsCompanyReply>;
 
-/** POST /auth/sso/kesto: a sign-in reply, or the gate for an identity without a company. */
-export const kestoSsoReply = v.union([loginReply, needsCompanyReply]);
+/**
+ * The address has a CRM account registered without proof of its mailbox: the one signing on keeps its password by
+ * typing it once, or goes on without it.
+ */
+export const confirmPasswordReply = record({ confirmPassword: v.literal(true), email: v.string() });
+
+/** POST /auth/sso/kesto: a sign-in reply, the gate for an identity without a company, or the password question. */
+export const kestoSsoReply = v.union([loginReply, needsCompanyReply, confirmPasswordReply]);
 export type KestoSsoReply = Out<typeof kestoSsoReply>;
 
 /** POST /auth/sso/kesto/create-company: the session in the new company, or the second factor asked for. */
@@ -62,6 +71,12 @@ export const ssoApi = {
   createCompany: endpoint({ method: 'POST', path: '/auth/sso/kesto/create-company', public: true, body: kestoCreateCompanyBody, reply: kestoCreateCompanyReply }),
 };
 
+/** POST /auth/confirm-email: the token of a registration's confirmation link. */
+export const confirmEmailBody = body({ token: optText('Link', 200) });
+export const confirmEmailReply = record({ email: v.string() });
+export type ConfirmEmailReply = Out<typeof confirmEmailReply>;
+
 export const registerTenantApi = {
   register: endpoint({ method: 'POST', path: '/auth/register-tenant', public: true, body: registerTenantBody, reply: sessionReply }),
+  confirmEmail: endpoint({ method: 'POST', path: '/auth/confirm-email', public: true, body: confirmEmailBody, reply: confirmEmailReply }),
 };

@@ -49,11 +49,14 @@ export type MailResult = Out<typeof mailResult>;
  * The reply of POST /auth/invite. `tempPassword` only when the backend made one (a new account without a typed
  * password); it is in this reply and in the invitation mail, and stored nowhere but as its hash.
  * `existing`: the address already had an account (in another company), which keeps its own password.
+ * `pending`: that account's address is not proven yet; the invitation waits until its owner follows the mailed link
+ * (`id` is then the waiting invitation's), and a typed password is not used.
  */
 export const inviteReply = record({
   id: v.string(),
   email: v.string(),
   existing: v.boolean(),
+  pending: v.optional(v.boolean()),
   tempPassword: v.optional(v.string()),
   mail: mailResult,
 });

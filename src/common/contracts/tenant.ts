@@ -1,7 +1,7 @@
 // The company's own records: master data for its documents (sender, bank account, logo), the settings record
 // whose keys several screens share, and the data export.
 import * as v from 'valibot';
-import { body, cleanText, optText, record, type Out } from './base.js';
+import { body, cleanText, optText, record, type Out, shown } from './base.js';
 import { endpoint, FILE } from './endpoint.js';
 import { stornoReservePercent } from './commission-reserve.js';
 import { invoicingConfig } from './invoicing-config.js';
@@ -62,7 +62,7 @@ const logo = v.optional(
   v.pipe(
     v.nullable(v.string('„Logo-Adresse“ muss ein Text sein.')),
     v.transform((x) => cleanText(x ?? '').trim()),
-    v.check((s) => logoProblem(s) === '', (i) => logoProblem(String(i.input ?? ''))),
+    v.check((s) => logoProblem(s) === '', (i) => logoProblem(shown(i.input ?? ''))),
   ),
 );
 

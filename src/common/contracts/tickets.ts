@@ -1,7 +1,7 @@
 // Feedback tickets: the report from the feedback desk, the company's workbench, the reporter tiers and the
 // cross-company desk of the meta-admins.
 import * as v from 'valibot';
-import { body, optText, oneOf, record, type Out } from './base.js';
+import { body, offlineMark, optText, oneOf, record, type Out } from './base.js';
 import { endpoint } from './endpoint.js';
 import { okReply } from './auth.js';
 
@@ -27,6 +27,7 @@ export const ticketCreateBody = body({
   context: optText('Kontext', 1000),
   tab: optText('Reiter', 60),
   bild: image,
+  provenance: offlineMark(),
 });
 export type TicketCreate = Out<typeof ticketCreateBody>;
 export type TicketCreateInput = v.InferInput<typeof ticketCreateBody>;
