@@ -36,6 +36,7 @@ import { waitingReplies } from './portal.js';
 import { INVOICE } from './invoicing.js';
 import { stmt } from './statements.js';
 import { leadStand } from './leads-store.js';
+import { recordStand } from './store.js';
 import { Prepared } from '../compress.js';
 import { addDays, companyDay, companyDayStart, dayNumber, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
 
@@ -203,9 +204,6 @@ interface Built { reply: Briefing; after: number; until: number }
 const KEPT = 16;
 const kept = new WeakMap<Db, Map<string, { key: string; after: number; until: number; reply: Prepared<Briefing> }>>();
 
-/** The company's record version: moves with every write of any of its records. */
-const recordStand = (db: Db, tenantId: string): number =>
-  (stmt(db, 'SELECT n FROM records_stand WHERE tenant_id = ?').pluck().get(tenantId) as number | undefined) ?? 0;
 
 /**
  * The caller's briefing as a prepared reply. It depends on who asks (their leads, their rights), the company's day
