@@ -2,7 +2,7 @@
 // (`standVon`); a field it touches that someone else changed after that state is refused, fields others changed
 // that it leaves alone are named back. Per-field change times and authors are kept on the record itself.
 import { HttpError } from '../http.js';
-import type { Db, StoredRecord } from '../db.js';
+import { readRecord, type Db, type StoredRecord } from '../db.js';
 import { stmt } from './statements.js';
 import type { RecordStore } from './store.js';
 import { CONFLICT_MESSAGE, LEAD_FIELDS, type LeadConflict } from '../../src/common/contracts/leads.js';
@@ -104,7 +104,8 @@ export function createdOffline<R extends StoredRecord>(
   const oid = mark?.offlineId;
   if (!oid) return undefined;
   const rows = stmt(db, OFFLINE_MARK_SQL).all(tenantId, store.kind, oid) as { data: string }[];
-  return rows.map((r) => JSON.parse(r.data) as R)
+  // Read as the store reads: a customer link's sealed token is opened.
+  return rows.map((r) => readRecord(db, tenantId, r.data) as R)
     .sort((a, b) => String(a.createdAt ?? '').localeCompare(String(b.createdAt ?? ''))).find(same);
 }
 

@@ -31,7 +31,7 @@ export function biCard(): SafeHtml {
     html`<h2>🏦 Kontoauszug importieren</h2>`,
     card(join([
       html`<p class="muted small">CSV- oder MT940-Kontoauszug hochladen — Zahlungen werden automatisch gegen offene Rechnungen abgeglichen (Betrag + Rechnungsnummer im Verwendungszweck). Kein Bank-Zugang nötig, keine Zugangsdaten verlassen dein Gerät außer der Datei selbst.</p>`,
-      html`<input type="file" id="bi_file" accept=".csv,.txt,.sta,text/csv,text/plain" onchange="${call('biImport', THIS)}">`,
+      html`<input type="file" id="bi_file" aria-label="Kontoauszug importieren" accept=".csv,.txt,.sta,text/csv,text/plain" onchange="${call('biImport', THIS)}">`,
       html`<div id="bi_result"></div>`,
     ])),
   ]);

@@ -131,7 +131,7 @@ export const receiptOps = {
         <p class="muted small">Beleg abfotografieren — <b>OCR liest Händler, Betrag, Währung, Datum und USt automatisch aus</b> (auch ausländische Belege, jede Sprache), dazu Kategorie- und Kunden-Vorschlag. Was du selbst eintippst, hat immer Vorrang. Du bestätigst mit einem Klick; bestätigte Belege fließen in Steuer-Export und GuV (Kategorie „Privat“ ausgenommen).</p>
         <button type="button" class="btn be-serial" id="be_serial" onclick="${call('capReceipt')}">📸 Serienaufnahme — mehrere Belege auf einmal</button>
         <p class="muted small be-or">…oder einen einzelnen Beleg mit Feldern erfassen:</p>
-        <input id="be_file" type="file" accept="image/*" capture="environment" onchange="${call('beFile', EVENT)}">
+        <input id="be_file" type="file" aria-label="Beleg fotografieren / hochladen" accept="image/*" capture="environment" onchange="${call('beFile', EVENT)}">
         <div id="be_preview" class="be-preview"></div>
         <div class="row">
           <label>Händler/Lieferant <span class="muted small">(leer = OCR)</span><input id="be_vendor" type="text" placeholder="z.B. Aral Tankstelle, OBI Baumarkt, Pizzeria Roma"></label>

@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { oneAtATime } from '../shell/once';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
-import { closeOv, openOv } from '../shell/overlays';
+import { closeOv, openOv, type OvOptions } from '../shell/overlays';
 import { call, html, type SafeHtml } from '../shell/markup';
 import { aiDraftsApi } from '../common/contracts/ai-drafts';
 import type { Lead } from '../common/contracts/leads';
@@ -45,6 +45,9 @@ function head(id: string, title: SafeHtml): SafeHtml {
   return html`<div class="ovhead"><h2 id="${id}_h">${title}</h2><button type="button" class="ghost sm" onclick="${call('closeOv', id)}">Schließen ✕</button></div>`;
 }
 
+/** A draft is work in progress: only its "Schließen ✕" closes it, never a stray Esc. */
+const BUTTON_ONLY: OvOptions = { esc: null };
+
 export const aiDraftOps = {
   async lDraft(id: string): Promise<void> {
     const lead = (App._leads as Lead[] | null)?.find((l) => l && l.id === id);
@@ -61,14 +64,14 @@ export const aiDraftOps = {
     App._drLead = { id, phone, email };
     openOv('drOv', LEVEL.record, html`${head('drOv', html`💬 Nachrichten-Entwurf für ${s(lead?.contactName)}`)}
       <p class="muted small">Vom lokalen Modell entworfen (verlässt unseren Server nicht) — bearbeite frei, gesendet wird nur, wenn DU sendest.</p>
-      <textarea id="dr_text" rows="9">${draft}</textarea>
+      <textarea id="dr_text" rows="9" aria-labelledby="drOv_h">${draft}</textarea>
       <div class="acts">
         <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'dr_text')}">📋 Kopieren</button>
         ${phone ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'WhatsApp')}">🟢 WhatsApp</button>` : html``}
         <button type="button" class="btn sm" onclick="${call('drSend', 'Telegram')}">🔵 Telegram</button>
         ${email ? html`<button type="button" class="btn sm" onclick="${call('drSend', 'E-Mail')}">✉️ E-Mail</button>` : html``}
       </div>
-      <p class="muted small">Klick auf einen Kanal öffnet ihn mit dem Text — und notiert die Aktivität (setzt den Warmhalte-Zähler zurück).</p>`, true);
+      <p class="muted small">Klick auf einen Kanal öffnet ihn mit dem Text — und notiert die Aktivität (setzt den Warmhalte-Zähler zurück).</p>`, true, BUTTON_ONLY);
   },
 
   async _drKopieren(id: string): Promise<void> {
@@ -124,12 +127,12 @@ export const aiDraftOps = {
     closeOv('ctOv');
     openOv('ctOv', LEVEL.record, html`${head('ctOv', html`📣 LinkedIn-Post-Entwurf`)}
       <p class="muted small">2 Varianten (durch --- getrennt), anonymisiert vom lokalen Modell entworfen. Wähle/bearbeite eine — gepostet wird nur, wenn DU postest.</p>
-      <textarea id="ct_text" rows="16">${draft}</textarea>
+      <textarea id="ct_text" rows="16" aria-labelledby="ctOv_h">${draft}</textarea>
       <div class="acts">
         <button type="button" class="ghost sm" onclick="${call('_drKopieren', 'ct_text')}">📋 Kopieren</button>
         <button type="button" class="btn sm" onclick="${call('_ctLinkedIn')}">🔗 Auf LinkedIn öffnen</button>
       </div>
-      <p class="muted small">Tipp: Vor dem Posten die zweite Variante löschen und ggf. Details anpassen.</p>`, true);
+      <p class="muted small">Tipp: Vor dem Posten die zweite Variante löschen und ggf. Details anpassen.</p>`, true, BUTTON_ONLY);
   },
 
   _ctLinkedIn(): void {

@@ -3,6 +3,7 @@
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { LEVEL } from '../shell/config';
+import { openOv } from '../shell/overlays';
 import { call, html, join, THIS, setHtml } from '../shell/markup';
 import { leadImportApi, type ImportResult } from '../common/contracts/lead-import';
 
@@ -54,19 +55,12 @@ export const contactsSheetOps = {
       ? html`<button type="button" class="btn" id="ciPick" onclick="${call('_ciPick')}">📱 Kontakte auswählen</button>`
       : html`<label class="btn ci-datei">📄 .vcf-Datei wählen (Kontakte-Export)<input type="file" id="ciVcf" accept=".vcf,text/vcard" hidden onchange="${call('_ciFile', THIS)}"></label>
         <p class="muted small">Kein Kontakt-Zugriff in diesem Browser — exportiere Kontakte als .vcf oder nutze den CSV-Import im Leads-Tab.</p>`;
-    const ov = document.createElement('div');
-    ov.id = 'ciOv';
-    ov.className = 'ci-sheet';
-    ov.style.zIndex = String(LEVEL.record);
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-labelledby', 'ciOv_h');
-    setHtml(ov, html`<div class="ci-inner">
+    openOv('ciOv', LEVEL.record, html`
       <div class="ovhead"><h2 id="ciOv_h">📇 Deine Kontakte als Start</h2>
       <button type="button" class="ghost sm" id="ciX" onclick="${call('_ciClose', ff)}">${ff ? 'Später' : 'Schließen ✕'}</button></div>
       <p class="muted small">Wähle aus, wer ein Lead werden soll — nichts wird ohne deine Bestätigung angelegt. Doppelte werden automatisch übersprungen.</p>
       <div class="ci-quelle">${source}</div>
-      <div id="ciList"></div><div id="ciAct" data-ff="${ff ? '1' : ''}"></div></div>`);
-    document.body.appendChild(ov);
+      <div id="ciList"></div><div id="ciAct" data-ff="${ff ? '1' : ''}"></div>`, false, { layer: 'ci-sheet', card: 'ci-inner', esc: () => App._ciClose(ff) });
   },
 
   _ciClose(fromFirstRun: boolean): void { closeSheet(!!fromFirstRun); },

@@ -2,8 +2,9 @@
 // master-data, address and data-origin fields, and the field snapshot that makes saving conflict-safe.
 import { App } from '../shell/app';
 import { KEYS, LEVEL } from '../shell/config';
+import { openOv } from '../shell/overlays';
 import { ls } from '../shell/storage';
-import { call, EMPTY, html, join, raw, THIS, setHtml, type SafeHtml } from '../shell/markup';
+import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
 
@@ -29,11 +30,12 @@ const SELECTED = raw(' selected');
 
 /**
  * A choice with the stored value preselected. A stored value that is not among the options is kept
- * as an option of its own, so a save never replaces it with the first one.
+ * as an option of its own, so a save never replaces it with the first one; with `fremdZeigen` false it is
+ * not offered, the first option shows, and the save leaves the stored value alone unless the choice is changed.
  */
-function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown): SafeHtml {
+function auswahl(id: string, opts: ReadonlyArray<readonly [string, string]>, wert: unknown, fremdZeigen = true): SafeHtml {
   const v = s(wert);
-  const alle = v && !opts.some(([o]) => o === v) ? [...opts, [v, v] as const] : opts;
+  const alle = fremdZeigen && v && !opts.some(([o]) => o === v) ? [...opts, [v, v] as const] : opts;
   return html`<select id="${id}">${alle.map(([o, t]) => html`<option value="${o}"${o === v ? SELECTED : ''}>${t}</option>`)}</select>`;
 }
 
@@ -77,7 +79,8 @@ function stammBody(l: Lead, id: string): SafeHtml {
     feld('Telefon', 'ld_phone', l.contactPhone, raw(' type="tel"')),
     feld('Telefon 2', 'ld_phone2', l.phone2, raw(' type="tel"')),
     html`</div><div class="row">`,
-    html`<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status)}</label>`,
+    // A status beyond the seven words (such as `assigned` of a lead with a broker) shows "neu" and stays stored.
+    html`<label>Status${auswahl('ld_status', STATUS_WORTE.map((w) => [w, w] as const), l.status, false)}</label>`,
     datum('🎂 Geburtsdatum (amtlich + Erinnerung)', 'ld_birthDate', l.birthDate),
     feld('Kundennummer', 'ld_customerNo', l.customerNo, raw(' readonly')),
     html`</div>`,
@@ -266,16 +269,10 @@ export const customerFileOps = {
       ]), 'Reisepass, Personalausweis, Verträge — versioniert'));
     }
 
-    document.querySelectorAll('[id="ldOv"]').forEach((e) => e.remove());
-    const ov = document.createElement('div');
-    ov.id = 'ldOv';
-    ov.className = 'ld-ov';
-    ov.style.zIndex = String(LEVEL.file);
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-modal', 'true');
-    ov.setAttribute('aria-labelledby', 'ldOv_h');
-    setHtml(ov, html`<div class="card ld-akte">${kopf}${secs}</div>`);
-    document.body.appendChild(ov);
+    // Never two files at once; the one left is replaced by openOv, which hands its opener on to the new file.
+    document.querySelectorAll('[id="ldOv"]').forEach((e, i) => { if (i > 0) e.remove(); });
+    const ov = openOv('ldOv', LEVEL.file, html`${kopf}${secs}`, false,
+      { layer: 'ld-ov', card: 'card ld-akte', esc: () => App.ldSchliessen() });
     App._leadFelderStand = App._ldFormLesen();
 
     ov.querySelectorAll<HTMLElement>('section.acc').forEach((sec) => {

@@ -103,7 +103,7 @@ export const dealsPipelineOps = {
   dStageSel(id: string, stage: string): SafeHtml {
     // A stage the list does not know stays visible as its own option instead of reading as "Offen".
     const extra = LABEL.has(stage) ? raw('') : html`<option value="${stage}" selected>${stage}</option>`;
-    return html`<select class="d-stage" data-deal="${id}" onchange="${call('dStage', id, raw('this.value'))}">${extra}${DSTAGES.map(([k, l]) =>
+    return html`<select class="d-stage" data-deal="${id}" aria-label="Stufe" onchange="${call('dStage', id, raw('this.value'))}">${extra}${DSTAGES.map(([k, l]) =>
       html`<option value="${k}"${k === stage ? raw(' selected') : raw('')}>${l}</option>`)}</select>`;
   },
 

@@ -1,5 +1,6 @@
 // The leads tab: frame, the one list loader, cards with row actions, the sortable table, search and filters.
 import { App } from '../shell/app';
+import { gate } from '../shell/frame';
 import { ApiError, SESSION_CHANGED, errorMessage } from '../shell/api';
 import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
@@ -250,7 +251,8 @@ export const leadsListOps = {
     try {
       rows = await listeHolen(leadsApi.list);
     } catch (e) {
-      if (!(e instanceof ApiError) || e.status !== 403) throw e;
+      // A role without any lead right is not sent on to the own list, which would only refuse it too.
+      if (!(e instanceof ApiError) || e.status !== 403 || !gate(leadsApi.mine.perm)) throw e;
       rows = await listeHolen(leadsApi.mine);
     }
     const list = Array.isArray(rows) ? (rows as Lead[]) : [];

@@ -21,13 +21,17 @@ export interface FormField {
 }
 export { formKey } from '../common/form-key';
 
-/** Marks the overlays opened here, so focus return and Esc know them. */
+/** Marks the overlays opened here, so focus return, the focus cycle and Esc know them. */
 const MARK = 'data-ov';
 /** What had the focus when each open overlay was opened: it gets it back when the overlay goes. */
 const openers = new WeakMap<Element, HTMLElement>();
+/** How Esc closes an overlay: its own close road, or nothing for overlays that close by their button only. */
+const escRoads = new WeakMap<Element, (() => void) | null>();
 let watching = false;
 
-const FOCUSABLE = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
+const FIELDS = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
+const TABBABLE = 'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select:not([disabled]), '
+  + 'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable=""], [contenteditable="true"]';
 
 /** Gives the focus back to an overlay's opener when nothing else took it (another overlay, a field). */
 function giveBack(ov: Element): void {
@@ -39,7 +43,7 @@ function giveBack(ov: Element): void {
   try { opener.focus({ preventScroll: true }); } catch { /* not focusable any more */ }
 }
 
-/** The overlay Esc closes: the highest level, among equals the one opened last. */
+/** The top overlay, which Esc closes and which keeps the focus: the highest level, among equals the one opened last. */
 function topOverlay(): HTMLElement | null {
   let top: HTMLElement | null = null;
   let level = -Infinity;
@@ -50,16 +54,46 @@ function topOverlay(): HTMLElement | null {
   return top;
 }
 
-/** Once per page: Esc closes the top overlay; an overlay removed by any road returns the focus. */
+const shown = (el: HTMLElement): boolean => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+
+/**
+ * The stops of the focus cycle of the top overlay: its own controls in page order, then the floating feedback
+ * button while it lies above the overlay, so feedback stays reachable from inside any overlay.
+ */
+function cycleStops(ov: HTMLElement): HTMLElement[] {
+  const stops = Array.from(ov.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => !el.closest('[inert]') && shown(el));
+  const fab = document.getElementById('fbFab');
+  if (fab && shown(fab) && (Number(fab.style.zIndex) || 0) > (Number(ov.style.zIndex) || 0)) stops.push(fab);
+  return stops;
+}
+
+/** Tab and Shift+Tab go round the top overlay's stops instead of leaving it for the page beneath. */
+function cycle(e: KeyboardEvent, ov: HTMLElement): void {
+  const stops = cycleStops(ov);
+  e.preventDefault();
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (e.shiftKey ? stops.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length;
+  stops[next].focus();
+}
+
+/** Once per page: Esc closes the top overlay, Tab stays inside it; an overlay removed by any road returns the focus. */
 function watch(): void {
   if (watching) return;
   watching = true;
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+    if (e.defaultPrevented || e.isComposing) return;
+    if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      const top = topOverlay();
+      if (top) cycle(e, top);
+      return;
+    }
+    if (e.key !== 'Escape') return;
     const top = topOverlay();
     if (!top) return;
     e.preventDefault();
-    closeOv(top.id);
+    const road = escRoads.has(top) ? escRoads.get(top) : () => closeOv(top.id);
+    road?.();
   });
   // Overlays are also removed without closeOv (sign-out, session expiry, a screen's own close).
   new MutationObserver((changes) => {
@@ -77,21 +111,30 @@ export function closeOv(id: string): void {
 
 /** Moves the focus into a fresh overlay: its first field, else the card itself. */
 function focusInto(ov: HTMLElement): void {
-  for (const el of Array.from(ov.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+  for (const el of Array.from(ov.querySelectorAll<HTMLElement>(FIELDS))) {
     el.focus({ preventScroll: true });
     if (document.activeElement === el) return;
   }
-  const card = ov.firstElementChild as HTMLElement | null;
-  if (!card) return;
+  const card = (ov.firstElementChild as HTMLElement | null) ?? ov;
   card.tabIndex = -1;
   card.focus({ preventScroll: true });
 }
 
+export interface OvOptions {
+  /** Class of the layer; `ov` when not given. */
+  layer?: string;
+  /** Class of the card around `inner`; null places `inner` straight into the layer. */
+  card?: string | null;
+  /** What Esc does: the overlay's own close road; null when it closes by its button only. Default: remove it. */
+  esc?: (() => void) | null;
+}
+
 /**
  * Opens the overlay `id` at its fixed level, replacing an open one with the same id (whose opener it keeps).
- * `inner` is the card's markup. The focus moves into it and returns to the opener when it closes; Esc closes it.
+ * `inner` is the card's markup. The focus moves into it, goes round inside it and returns to the opener when it
+ * closes; Esc closes it.
  */
-export function openOv(id: string, level: number, inner: SafeHtml, wide = false): HTMLElement {
+export function openOv(id: string, level: number, inner: SafeHtml, wide = false, opts: OvOptions = {}): HTMLElement {
   watch();
   const old = document.getElementById(id);
   const active = document.activeElement;
@@ -100,15 +143,17 @@ export function openOv(id: string, level: number, inner: SafeHtml, wide = false)
   if (old) { openers.delete(old); old.remove(); }
   const ov = document.createElement('div');
   ov.id = id;
-  ov.className = 'ov';
+  ov.className = opts.layer ?? 'ov';
   ov.style.zIndex = String(level);
   ov.setAttribute('role', 'dialog');
   ov.setAttribute('aria-modal', 'true');
   ov.setAttribute('aria-labelledby', id + '_h');
   ov.setAttribute(MARK, '');
-  setHtml(ov, html`<div class="card ovcard${wide ? ' wide' : ''}">${inner}</div>`);
+  const card = opts.card === undefined ? 'card ovcard' + (wide ? ' wide' : '') : opts.card;
+  setHtml(ov, card === null ? inner : html`<div class="${card}">${inner}</div>`);
   document.body.appendChild(ov);
   if (opener) openers.set(ov, opener);
+  if (opts.esc !== undefined) escRoads.set(ov, opts.esc);
   focusInto(ov);
   return ov;
 }

@@ -129,7 +129,7 @@ function frame(): SafeHtml {
 <label>Rolle <span class="muted small">(Maus über eine Option = Erklärung)</span><select id="t_role"></select></label>
 <label>Passwort (optional)<span class="pwrow"><input id="t_pw" type="password" autocomplete="new-password">${pwEye}</span></label>
 <button type="button" class="btn" id="t_invite" onclick="${call('invite')}">+ Einladen</button></div>`)}
-${card(html`<div class="t"><b>📇 Kontakte importieren</b></div><p class="muted">CSV oder vCard (.vcf) aus Gmail/Outlook/Apple/Kontakte-App exportieren und hier hochladen — dann pro Person direkt einladen.</p><input id="ci_file" type="file" accept=".csv,.vcf,text/csv,text/vcard" onchange="${call('ciParse', EVENT)}"><div id="ci_list" class="t-ci"></div>`)}
+${card(html`<div class="t"><b>📇 Kontakte importieren</b></div><p class="muted">CSV oder vCard (.vcf) aus Gmail/Outlook/Apple/Kontakte-App exportieren und hier hochladen — dann pro Person direkt einladen.</p><input id="ci_file" type="file" aria-label="Kontakte importieren" accept=".csv,.vcf,text/csv,text/vcard" onchange="${call('ciParse', EVENT)}"><div id="ci_list" class="t-ci"></div>`)}
 <h2>Team</h2><div id="t_list" class="list"><div class="muted">lädt…</div></div>
 ${card(html`<p class="muted">★ = Admin-Rolle (volle Rechte). Für Auszahlungs-Freigaben (Vier-Augen) brauchst du mind. <b>zwei</b> Personen mit Rolle „Compliance Reviewer" — eine kann nicht beide Schritte freigeben.</p>`)}
 <h2 id="rr_anchor">🔑 Rollen &amp; Rechte</h2><div id="rr_box"><div class="muted">lädt…</div></div>

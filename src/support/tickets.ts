@@ -70,7 +70,7 @@ export function imageAddress(dataUrl: string): string {
 /** The list tabs and the list area below the ticket form. */
 export function ticketListFrame(): SafeHtml {
   const pill = (id: string, which: ListTab, label: string) =>
-    html`<button type="button" class="fb-tab${which === 'mine' ? ' on' : ''}" id="${id}" onclick="${call('fbTab', which)}">${label}</button>`;
+    html`<button type="button" class="fb-tab${which === 'mine' ? ' on' : ''}" id="${id}" role="tab" aria-selected="${String(which === 'mine')}" onclick="${call('fbTab', which)}">${label}</button>`;
   return html`<div class="fb-tabs" role="tablist">${pill('tbMine', 'mine', 'Meine Tickets')}${isStaff() ? pill('tbAll', 'all', '🎫 Alle Tickets (Admin)') : EMPTY}${isManager() ? pill('tbStufen', 'stufen', '⚙️ Tester & Stufen') : EMPTY}</div>
 <div id="fbTickets" class="fb-list"><div class="muted">lädt…</div></div>`;
 }
@@ -88,7 +88,10 @@ function counters(rows: Ticket[]): SafeHtml {
 export const ticketOps = {
   fbTab(which: ListTab): void {
     App._fbTab = which;
-    for (const [id, w] of TAB_PILLS) el(id)?.classList.toggle('on', w === which);
+    for (const [id, w] of TAB_PILLS) {
+      el(id)?.classList.toggle('on', w === which);
+      el(id)?.setAttribute('aria-selected', String(w === which));
+    }
     if (which === 'stufen') void App.fbStufenLaden();
     else void App.fbLoadTickets();
   },

@@ -2,7 +2,8 @@
 // still asks for its confirmation. The screen stays awake while it is open; each tap vibrates shortly.
 import { App, opByName } from '../shell/app';
 import { gate } from '../shell/frame';
-import { call, html, join, setHtml } from '../shell/markup';
+import { call, html, join } from '../shell/markup';
+import { openOv } from '../shell/overlays';
 import { contactPickerAvailable } from './device/contacts';
 import { keepAwake, vibrate } from './device/haptics';
 
@@ -45,18 +46,10 @@ export const captureHubOps = {
       try { return !a.avail || a.avail(); } catch { return false; }
     });
     const last = lastCap();
-    const ov = document.createElement('div');
-    ov.id = 'capOv';
-    ov.className = 'capov';
-    ov.style.zIndex = String(CAP_LEVEL);
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-modal', 'true');
-    ov.setAttribute('aria-labelledby', 'capOv_h');
-    setHtml(ov, html`<div class="caphead"><h2 id="capOv_h">⚡ Schnell erfassen</h2><button type="button" id="capX" class="capx" onclick="${call('capClose')}">✕ Fertig</button></div>
+    const ov = openOv('capOv', CAP_LEVEL, html`<div class="caphead"><h2 id="capOv_h">⚡ Schnell erfassen</h2><button type="button" id="capX" class="capx" onclick="${call('capClose')}">✕ Fertig</button></div>
       <div class="capgrid">${join(shown.map((a, i) => html`<button type="button" class="capbtn" data-cap="${a.label}" onclick="${call('_capTap', i)}"><span class="capi">${a.icon}</span><span class="capl">${a.label}</span><span class="caps muted small">${a.sub}</span></button>`))}</div>
       ${last ? html`<p class="muted small capnote">⌚ Zuletzt: ${last}</p>` : ''}
-      <p class="muted small capnote">Nichts wird ohne deine Bestätigung gespeichert.</p>`);
-    document.body.appendChild(ov);
+      <p class="muted small capnote">Nichts wird ohne deine Bestätigung gespeichert.</p>`, false, { layer: 'capov', card: null, esc: () => App.capClose() });
     (ov.querySelector('#capX') as HTMLElement | null)?.focus({ preventScroll: true });
     void keepAwake().then((l) => {
       // Closed while the lock was being granted: give it back at once.

@@ -3,6 +3,7 @@
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { call, html, setHtml } from '../shell/markup';
+import { openOv } from '../shell/overlays';
 import { compressImg, pickImages, PhotoTooLarge } from './photo-capture';
 import { singleUtterance, speechRecognitionAvailable } from './device/speech-recognition';
 import { closeMicrophone, newRecorder, openMicrophone, recordingAvailable, type Recording } from './device/microphone';
@@ -96,20 +97,12 @@ export const captureRoadOps = {
     if (!recordingAvailable()) { App.toast('Audio-Aufnahme wird von diesem Browser nicht unterstützt', false); return; }
     App._memoCancel();
     memo = { stream: null, rec: null, parts: [], cancelled: false };
-    const ov = document.createElement('div');
-    ov.id = 'memoOv';
-    ov.className = 'ov';
-    ov.style.zIndex = String(MEMO_LEVEL);
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-modal', 'true');
-    ov.setAttribute('aria-labelledby', 'memoOv_h');
-    setHtml(ov, html`<div class="card ovcard"><h2 id="memoOv_h">🎤 Memo aufnehmen</h2>
+    openOv('memoOv', MEMO_LEVEL, html`<h2 id="memoOv_h">🎤 Memo aufnehmen</h2>
       <p>Für Selbst-Diktate und Meeting-Memos. <b>Wichtig:</b> Das heimliche Aufnehmen von Gesprächen ist strafbar (§201 StGB).</p>
       <p class="muted" id="memoNote">Dieser Server transkribiert nicht: Die Aufnahme wird als Entwurf abgelegt — den Inhalt schreibst du danach unter „Transkript / Notiz“ und tippst „✨ Entwurf erstellen“.</p>
       <label class="memoconsent"><input type="checkbox" id="memoConsent"> Ich bestätige: <b>Alle Beteiligten stimmen der Aufnahme zu</b> (bzw. ich diktiere allein).</label>
       <div id="memoState" class="memostate"></div>
-      <div class="ovacts"><button type="button" id="memoStart" class="btn" onclick="${call('_memoStart')}">● Aufnahme starten</button><button type="button" id="memoX" class="ghost" onclick="${call('_memoCancel')}">Abbrechen</button></div></div>`);
-    document.body.appendChild(ov);
+      <div class="ovacts"><button type="button" id="memoStart" class="btn" onclick="${call('_memoStart')}">● Aufnahme starten</button><button type="button" id="memoX" class="ghost" onclick="${call('_memoCancel')}">Abbrechen</button></div>`, false, { esc: () => App._memoCancel() });
   },
 
   async _memoStart(): Promise<void> {

@@ -156,12 +156,13 @@ export const homeGridOps = {
     const list = App.homeList().filter((w) => edit || !hidden.has(w.id));
     const tiles = list.map((w) => {
       const off = hidden.has(w.id);
-      const body = html`<div class="hw-icon">${w.icon}</div><div class="hw-label">${w.label}</div>${w.sub ? html`<div class="hw-sub muted small">${w.sub}</div>` : ''}`;
+      const body = html`<span class="hw-icon">${w.icon}</span><span class="hw-label">${w.label}</span>${w.sub ? html`<span class="hw-sub muted small">${w.sub}</span>` : ''}`;
       if (edit) {
         return html`<div class="hw-tile edit${off ? ' off' : ''}" data-id="${w.id}" draggable="true" ondragstart="${call('homeDrag', w.id)}" ondragover="event.preventDefault()" ondrop="${call('homeDrop', EVENT, w.id)}">${body}
           <div class="hw-edit"><button type="button" class="ghost sm" title="nach vorn" onclick="${stop(call('homeMove', w.id, -1))}">◀</button><button type="button" class="ghost sm" onclick="${stop(call('homeToggle', w.id))}">${off ? '👁' : '🚫'}</button><button type="button" class="ghost sm" title="nach hinten" onclick="${stop(call('homeMove', w.id, 1))}">▶</button></div></div>`;
       }
-      return html`<div class="hw-tile" data-id="${w.id}" role="button" tabindex="0" onclick="${call('homeGo', w.id)}">${body}${w.live ? html`<div class="hw-live" id="${'hwl_' + w.id}"></div>` : ''}</div>`;
+      // The tile's own button and the live box's buttons are siblings; a tap anywhere else on the tile still goes.
+      return html`<div class="hw-tile" data-id="${w.id}" onclick="${call('homeGo', w.id)}"><button type="button" class="hw-go">${body}</button>${w.live ? html`<div class="hw-live" id="${'hwl_' + w.id}"></div>` : ''}</div>`;
     });
     return html`<section id="homegrid" class="homegrid${edit ? ' editing' : ''}">
       <div class="hw-head"><h2>Deine Werkzeuge</h2><button type="button" class="ghost sm" id="hw_edit" onclick="${call('homeEditFlip')}">${edit ? '✓ Fertig' : '⚙️ Anpassen'}</button></div>

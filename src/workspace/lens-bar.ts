@@ -87,7 +87,9 @@ export const lensBarOps = {
         if (more) more.hidden = true;
         return;
       }
-      const fh = document.getElementById('footer')?.getBoundingClientRect().height ?? 0;
+      // Only as much of the footer as lies under the column: beside a column it starts at the column's edge.
+      const foot = document.getElementById('footer')?.getBoundingClientRect();
+      const fh = foot && foot.height > 0 && foot.left < tabs.getBoundingClientRect().right - 1 ? foot.height : 0;
       // The layout settings pad the column with !important; this measured value has to win over them.
       tabs.style.setProperty('padding-bottom', fh + COLUMN_GAP + 'px', 'important');
       let hint = more;

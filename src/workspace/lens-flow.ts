@@ -1,6 +1,7 @@
 // The flow lens: the day in three cards (GUT a task, HEART a person, HEAD an appointment or a contract date) under
 // the "Freier Kopf" score, and `lensDraft`, the outreach draft the focus and souls lenses open too.
 import { App } from '../shell/app';
+import { gate } from '../shell/frame';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, type SafeHtml } from '../shell/markup';
 import { freeHead, type Tone } from '../common/free-head';
@@ -65,8 +66,9 @@ function chooseHeart(b: Briefing): Heart | null {
 async function chooseHead(b: Briefing): Promise<Head | null> {
   try {
     const now = Date.now();
+    // A role the bookings are refused to goes straight to the contract date.
+    const list = gate(bookingsApi.list.perm) ? await App.api(bookingsApi.list) : [];
     // The device's copy answers offline: read it tolerantly.
-    const list = await App.api(bookingsApi.list);
     const next = (Array.isArray(list) ? list : [])
       .filter((x) => x && x.status === 'confirmed' && x.slotStart && Date.parse(x.slotStart) >= now)
       .sort((x, y) => Date.parse(x.slotStart!) - Date.parse(y.slotStart!))[0];

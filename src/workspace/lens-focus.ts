@@ -1,5 +1,6 @@
 // The focus lens: exactly one point at a time, the most pressing first, with "⏭" paging through the rest.
 import { App } from '../shell/app';
+import { gate } from '../shell/frame';
 import { errorMessage } from '../shell/api';
 import { call, html } from '../shell/markup';
 import { focusRank, sameNameNote, type FocusCandidate } from '../common/focus-rank';
@@ -32,10 +33,14 @@ export const lensFocusOps = {
     }
     App._fcBlocked = false;
     let tasks: Task[] = [];
-    try {
-      tasks = await App.api(tasksApi.list);
-    } catch (e) {
-      if (statusOf(e) === 403) App._fcBlocked = true;
+    // A role the task list is refused to is known to be blocked without asking.
+    if (!gate(tasksApi.list.perm)) App._fcBlocked = true;
+    else {
+      try {
+        tasks = await App.api(tasksApi.list);
+      } catch (e) {
+        if (statusOf(e) === 403) App._fcBlocked = true;
+      }
     }
     if (!document.getElementById('fc_wrap')) return;
     App._fcCands = focusRank(b, tasks);

@@ -1,6 +1,7 @@
 // The souls lens: the briefing by person, one card per human with every reason they are due, ordered by weight;
 // entries of no person apart; and the radar of leads without a contact rhythm.
 import { App } from '../shell/app';
+import { gate } from '../shell/frame';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { soulsPivot, soulsRadar, TIER_LBL, type SoulsOrphan, type SoulsPerson } from '../common/souls-pivot';
@@ -11,6 +12,8 @@ import { leadsApi, type Lead } from '../common/contracts/leads';
 import { activitiesApi } from '../common/contracts/activities';
 
 async function loadLeads(): Promise<Lead[]> {
+  // A role without any lead right would only be refused both lists.
+  if (!gate(leadsApi.mine.perm)) return [];
   try {
     const r = await App.api(leadsApi.list);
     return Array.isArray(r) ? r : [];

@@ -61,10 +61,10 @@ export function heroRank(b: Briefing): HeroCandidate[] {
 function row(title: SafeHtml, sub: SafeHtml, tab: string | null, actions: SafeHtml[] = [], id = ''): SafeHtml {
   const acts = actions.length ? html`<div class="acts">${actions}</div>` : EMPTY;
   const idAttr = id ? html` id="${id}"` : EMPTY;
-  const body = html`<div class="t">${title}</div><div class="s">${sub}</div>${acts}`;
+  // A tappable row's own button and its action buttons are siblings; a tap beside them still taps the row.
   return tab
-    ? html`<div class="it tap"${idAttr} role="button" tabindex="0" onclick="${call('goTab', tab)}">${body}</div>`
-    : html`<div class="it"${idAttr}>${body}</div>`;
+    ? html`<div class="it tap"${idAttr} onclick="${call('goTab', tab)}"><button type="button" class="tap-go"><span class="t">${title}</span><span class="s">${sub}</span></button>${acts}</div>`
+    : html`<div class="it"${idAttr}><div class="t">${title}</div><div class="s">${sub}</div>${acts}</div>`;
 }
 
 /** A button inside a tappable row: its tap does not also tap the row. */

@@ -120,6 +120,22 @@ describe('the post draft', () => {
   });
 });
 
+describe('closing', () => {
+  it.each([
+    ['the outreach draft', 'drOv', "App.lDraft('e2e-dr-1')"],
+    ['the post draft', 'ctOv', "App.ctDraft('e2e-deal-won')"],
+  ])('%s stays open on Esc and closes by its button only', async (_n, id, open) => {
+    await page.evaluate(open);
+    await page.locator(`#${id} textarea`).waitFor();
+    await page.fill(`#${id} textarea`, 'halb geschrieben');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#' + id).count()).toBe(1);
+    expect(await page.inputValue(`#${id} textarea`)).toBe('halb geschrieben');
+    await page.click(`#${id} button:has-text("Schließen ✕")`);
+    expect(await page.locator('#' + id).count()).toBe(0);
+  });
+});
+
 describe('offline', () => {
   it('fails with the network message, opens nothing and queues nothing', async () => {
     await page.route('**/draft-outreach', (r) => r.abort('internetdisconnected'));

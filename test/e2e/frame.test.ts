@@ -235,3 +235,32 @@ describe('phone width', () => {
     await page.context().close();
   });
 });
+
+describe('the tab column', () => {
+  /** Tabs wholly inside the column's visible height and not under the "▾ weitere" hint; whether the hint shows. */
+  const inSight = (page: Page) => page.evaluate(() => {
+    const col = document.getElementById('tabs')!.getBoundingClientRect();
+    const hint = document.getElementById('tabsMore')!;
+    const hr = hint.hidden ? null : hint.getBoundingClientRect();
+    const tabs = Array.from(document.querySelectorAll('#tabs .tab')).map((t) => t.getBoundingClientRect());
+    const clear = tabs.filter((b) => b.top >= col.top && b.bottom <= col.bottom && !(hr && b.bottom > hr.top && b.top < hr.bottom));
+    return { all: tabs.length, clear: clear.length, lastClear: clear.at(-1) === tabs.at(-1), hint: !!hr };
+  });
+
+  it('at 1280×800 every tab label is in sight and no hint covers one; a shorter window hints until scrolled to the end', async () => {
+    const page = await openAs(ADMIN, { page: await newPage(h, { viewport: { width: 1280, height: 800 } }) });
+    await page.waitForSelector('#tabsMore', { state: 'attached' });
+    const tall = await inSight(page);
+    expect(tall).toEqual({ all: tall.all, clear: tall.all, lastClear: true, hint: false });
+
+    await page.setViewportSize({ width: 1280, height: 560 });
+    await page.evaluate(() => (window as any).App.lensFit());
+    const short = await inSight(page);
+    expect(short.hint).toBe(true);
+    expect(short.lastClear).toBe(false);
+    await page.evaluate(() => { const t = document.getElementById('tabs')!; t.scrollTop = t.scrollHeight; });
+    await page.waitForFunction(() => document.getElementById('tabsMore')!.hidden);
+    expect((await inSight(page)).lastClear).toBe(true);
+    await page.context().close();
+  });
+});

@@ -84,6 +84,20 @@ describe('tool grid', () => {
     await page.context().close();
   });
 
+  it('a tile goes to its tab by its own button from the keyboard and by a tap beside the live actions', async () => {
+    const page = await newPage(h);
+    await openSignedIn(h, page, ADVISOR);
+    const tile = page.locator('#homegrid .hw-tile[data-id="aufgaben"]');
+    await tile.locator('#hwl_aufgaben b').waitFor();
+    await tile.locator('.hw-go').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#tabs [data-tab="tasks"].on');
+    await page.click('#tabs [data-tab="today"]');
+    await tile.locator('#hwl_aufgaben b').click();
+    await page.waitForSelector('#tabs [data-tab="tasks"].on');
+    await page.context().close();
+  });
+
   it('edit mode hides and moves tiles, keeps the layout on the device with its user and on the server', async () => {
     const page = await newPage(h);
     await openSignedIn(h, page, ADMIN);

@@ -1,7 +1,7 @@
 // The leads tab and the customer file in the browser against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, DEMO_PW, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, DEMO_PW, loginTokens, newPage, openSignedIn, plantSession, startHarness, type Harness } from './harness';
 import { apiAs, holdRequests } from './kit';
 import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { getLead, putLead } from '../../backend/domain/leads-store';
@@ -312,6 +312,63 @@ describe('opening the file', () => {
   });
 });
 
+describe('the file as a dialog', () => {
+  const focused = (page: Page) => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || a?.textContent?.trim().slice(0, 40) || a?.tagName;
+  });
+
+  it('takes the focus, gives it back to its opener, and Esc closes it by its own road; a composer above closes first', async () => {
+    const page = await leadsTab(SORT, 'tabelle');
+    const row = page.locator('.l-zeile', { hasText: 'Holzbau Keller GmbH' });
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ldOv #ld_name');
+    expect(await focused(page)).toBe('ld_title');
+
+    // An opening of another file still waits for its record: Esc closes the shown file and that opening with it.
+    const slow = await holdRequests(page, '**/api/leads/fix-1');
+    await page.evaluate(() => { (window as any).__opening = App.lDetails('fix-1'); });
+    await slow.arrived(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#ldOv').count()).toBe(0);
+    await slow.stop();
+    await page.evaluate(() => (window as any).__opening);
+    expect(await page.locator('#ldOv').count()).toBe(0);
+    expect(await page.evaluate(() => App._ldLauf)).toBe(null);
+    expect(await focused(page)).toContain('Holzbau Keller GmbH');
+
+    // The composer above the file: Esc closes the composer only, then the file.
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ldOv #ld_name');
+    const compose = page.locator('#ldOv button', { hasText: '✉️ Nachricht verfassen' });
+    await compose.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#mcOv');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#mcOv').count()).toBe(0);
+    expect(await page.locator('#ldOv').count()).toBe(1);
+    expect(await focused(page)).toContain('✉️ Nachricht verfassen');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#ldOv').count()).toBe(0);
+    expect(await focused(page)).toContain('Holzbau Keller GmbH');
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opened from the address, the file has the focus in its first field', async () => {
+    putLead(h.backend.db, demo, { id: 'akte-link-1', contactName: 'Link Lea', createdAt: new Date(Date.UTC(2024, 0, 1)).toISOString() } as any);
+    const page = await newPage(h);
+    await plantSession(page, await loginTokens(h, ADMIN));
+    await page.goto(h.base + '/crm/crm.html?e2e=1#akte=lead:akte-link-1');
+    await page.waitForSelector('#ldOv #ld_name');
+    await expect.poll(() => focused(page)).toBe('ld_title');
+    expect(await page.inputValue('#ld_name')).toBe('Link Lea');
+    await page.context().close();
+  });
+});
+
 describe('the file by role grade', () => {
   it('lead rights without partner management give the adviser view; loaders report into the section heads', async () => {
     const page = await leadsTab(SACH);
@@ -450,6 +507,28 @@ describe('saving the file: what goes out and how the answers read', () => {
       .toBe('0170 9990001');
     await page.unroute('**/api/leads/fix-3');
     await page.evaluate(() => App.ldSchliessen());
+  });
+});
+
+describe('a status beyond the seven words', () => {
+  it('shows "neu" among only the seven, and a save that leaves the status alone keeps the stored one', async () => {
+    putLead(h.backend.db, demo, { id: 'status-fremd-1', contactName: 'Fremd Status', status: 'assigned', createdAt: new Date(Date.UTC(2024, 0, 2)).toISOString() } as any);
+    const page = await newPage(h);
+    await openSignedIn(h, page, ADMIN);
+    const sent: any[] = [];
+    page.on('request', (r) => { if (r.method() === 'PATCH' && r.url().endsWith('/api/leads/status-fremd-1')) sent.push(r.postDataJSON()); });
+    await page.evaluate(async () => { await App._leadsLaden(); await App.lDetails('status-fremd-1'); });
+    await page.waitForSelector('#ldOv #ld_status');
+    expect(await page.inputValue('#ld_status')).toBe('neu');
+    expect(await page.$$eval('#ld_status option', (o) => o.map((x) => (x as HTMLOptionElement).value)))
+      .toEqual(['neu', 'kontaktiert', 'interessent', 'kunde', 'ehemalig', 'won', 'lost']);
+    await page.fill('#ld_email', 'fremd@status.test');
+    await page.locator('#ldOv section[data-acc="stamm"] .acts .btn').click();
+    await expect.poll(() => toastText(page)).toContain('Gespeichert');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).not.toHaveProperty('status');
+    expect(getLead(h.backend.db, demo, 'status-fremd-1')).toMatchObject({ status: 'assigned', contactEmail: 'fremd@status.test' });
+    await page.context().close();
   });
 });
 

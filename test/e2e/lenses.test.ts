@@ -147,13 +147,16 @@ describe('lens bar', () => {
     await signIn(wide, ADMIN);
     await open(wide, '&tab=today');
     const m = await wide.evaluate(() => {
-      const f = document.getElementById('footer')!.getBoundingClientRect().height;
+      const foot = document.getElementById('footer')!.getBoundingClientRect();
       const more = document.getElementById('tabsMore')!;
-      return { f, view: parseFloat(document.getElementById('view')!.style.paddingBottom), col: parseFloat(document.getElementById('tabs')!.style.paddingBottom),
+      return { f: foot.height, footLeft: foot.left, colRight: document.getElementById('tabs')!.getBoundingClientRect().right,
+        view: parseFloat(document.getElementById('view')!.style.paddingBottom), col: parseFloat(document.getElementById('tabs')!.style.paddingBottom),
         prio: document.getElementById('tabs')!.style.getPropertyPriority('padding-bottom'), bottom: parseFloat(more.style.bottom), shown: !more.hidden };
     });
     expect(m.f).toBeGreaterThan(0);
-    expect(m).toMatchObject({ view: m.f + 16, col: m.f + 18, prio: 'important', bottom: m.f, shown: true });
+    // The footer starts at the column's edge, so none of it lies under the column: the column keeps only its gap.
+    expect(m.footLeft).toBeGreaterThanOrEqual(m.colRight - 1);
+    expect(m).toMatchObject({ view: m.f + 16, col: 18, prio: 'important', bottom: 0, shown: true });
     await wide.evaluate(() => { const t = document.getElementById('tabs')!; t.scrollTop = t.scrollHeight; });
     await wide.waitForSelector('#tabsMore[hidden]', { state: 'attached' });
     await wide.evaluate(() => { document.getElementById('tabs')!.scrollTop = 0; });

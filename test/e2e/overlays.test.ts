@@ -271,4 +271,43 @@ describe('focus and Esc', () => {
     expect(page.errors).toEqual([]);
     await page.context().close();
   });
+
+  /** Presses Tab (or Shift+Tab) until the focus is back where it started; gives each stop's owner and name. */
+  async function round(page: Page, key: 'Tab' | 'Shift+Tab') {
+    const where = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const ov = a.closest('body > [data-ov]');
+      return { key: a.id || a.outerHTML.slice(0, 80), in: a.id === 'fbFab' ? 'fab' : ov ? ov.id : 'page' };
+    });
+    const start = await where();
+    const seen: Array<{ key: string; in: string }> = [];
+    for (let i = 0; i < 200; i++) {
+      await page.keyboard.press(key);
+      const now = await where();
+      seen.push(now);
+      if (now.key === start.key) return seen;
+    }
+    throw new Error('the focus never came back: ' + JSON.stringify(seen.slice(0, 12)));
+  }
+
+  const CASES: Array<[string, string, string, boolean]> = [
+    ['the form', 'foOv', "App.myProfile()", true],
+    ['the customer file', 'ldOv', "App._leadsLaden().then(() => App.lDetails(App._leads[0].id))", true],
+    ['the capture hub', 'capOv', 'App.captureMode()', true],
+    ['the feedback desk, which covers the floating button', 'fbOv', 'App.openFeedback()', false],
+  ];
+  it.each(CASES)('Tab and Shift+Tab go round %s', async (_n, id, open, withFab) => {
+    const page = await newPage(h);
+    await signIn(page, ADMIN);
+    await page.evaluate(open);
+    await page.waitForSelector('#' + id);
+    await page.waitForFunction((ov) => document.activeElement?.closest('#' + ov), id);
+    const ahead = await round(page, 'Tab');
+    expect(ahead.length).toBeGreaterThan(1);
+    expect(new Set(ahead.map((s) => s.in))).toEqual(new Set(withFab ? [id, 'fab'] : [id]));
+    const back = await round(page, 'Shift+Tab');
+    expect(back.map((s) => s.key)).toEqual([...ahead].reverse().slice(1).concat(ahead.at(-1)!).map((s) => s.key));
+    await page.context().close();
+  });
 });
+
