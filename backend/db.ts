@@ -246,7 +246,8 @@ UPDATE identities SET email = nolva_nfc(email)
 `,
   // The side tables of the briefing and the reports. `lead_digest` holds the few fields of each lead they read, with
   // the list order of its record (created_at, rowid), written by trigger with every lead record, whoever writes it,
-  // so neither parses whole leads. `records_stand` counts every write of a company's records, for the briefings and
+  // so neither parses whole leads; a write that changes none of them leaves the row (and its indexes) untouched.
+  // `records_stand` counts every write of a company's records, for the briefings and
   // report figures kept until it moves.
   `
 CREATE TABLE lead_digest (
@@ -269,7 +270,13 @@ CREATE TRIGGER lead_digest_written AFTER INSERT ON records WHEN new.kind = 'lead
   ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
     contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
     status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
-    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country;
+    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
+  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
+      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
+      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
+    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
+      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
+      excluded.jurisdiction, excluded.country);
 END;
 CREATE TRIGGER lead_digest_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
   INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
@@ -282,7 +289,13 @@ CREATE TRIGGER lead_digest_rewritten AFTER UPDATE ON records WHEN new.kind = 'le
   ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
     contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
     status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
-    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country;
+    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
+  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
+      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
+      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
+    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
+      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
+      excluded.jurisdiction, excluded.country);
 END;
 CREATE TRIGGER lead_digest_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
   DELETE FROM lead_digest WHERE tenant_id = old.tenant_id AND id = old.id;
