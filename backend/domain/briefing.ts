@@ -62,7 +62,7 @@ const dayNo = (ms: number) => dayNumber(companyDay(ms));
  * on the hour, so every moment of a UTC hour falls on the same company day. Tens of thousands of leads are dated so.
  */
 const hourDays = new Map<string, number>();
-const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,9})?Z$/;
+const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
 /** A bare date is that day; a time is the company's day it falls on. */
 const dayOf = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || !iso) return null;
@@ -113,18 +113,18 @@ interface LeadDigest {
   id: string; contactName: unknown; firstName: unknown; lastName: unknown; relationshipTier: unknown;
   prospect: number; createdAt: unknown; birth: unknown;
 }
+/** A birth date the birthday rule reads (YYYY-MM-DD…), as `String(birthday || birthDate)`. */
+const BIRTH = "(CASE WHEN birthday IS NULL OR birthday IN ('', 0) THEN birth_date ELSE birthday END)";
 // The first and last name only where the display name is empty, as `nameOf` reads them.
 const DIGEST = `SELECT id, contact_name AS contactName,
   CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN first_name END AS firstName,
   CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN last_name END AS lastName,
   tier AS relationshipTier, status IN (${[...PROSPECT].map((x) => `'${x}'`).join(', ')}) AS prospect, created AS createdAt,
-  CASE WHEN birthday IS NULL OR birthday IN ('', 0) THEN birth_date ELSE birthday END AS birth FROM lead_digest`;
+  ${BIRTH} AS birth FROM lead_digest`;
 /** Readable by this caller: of the company (and the caller's own where they see only those), never erased, never of an
  * import not yet published. */
 const READABLE = (own: boolean) => `tenant_id = @t${own ? ' AND owner_id = @owner' : ''} AND (erased_at IS NULL OR erased_at IN ('', 0))
   AND id NOT IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND pending IS NOT NULL)`;
-/** A birth date the birthday rule reads (YYYY-MM-DD…), as `String(birthday || birthDate)`. */
-const BIRTH = "(CASE WHEN birthday IS NULL OR birthday IN ('', 0) THEN birth_date ELSE birthday END)";
 
 /**
  * The leads a rule of the loop may name: a rhythm, a prospect without one, enough activities to lie dormant, or a
@@ -203,7 +203,6 @@ interface Built { reply: Briefing; after: number; until: number }
 /** Briefings kept per database and member, at most this many members at once (the least recently asked go first). */
 const KEPT = 16;
 const kept = new WeakMap<Db, Map<string, { key: string; after: number; until: number; reply: Prepared<Briefing> }>>();
-
 
 /**
  * The caller's briefing as a prepared reply. It depends on who asks (their leads, their rights), the company's day

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { ADMIN, OTHER, signInAt, startKit, type Kit } from './kit';
-import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
+import { addMembership, createTenant, ensureIdentity } from '../../backend/domain/accounts';
 import { newId } from '../../backend/db';
 import { rows } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
@@ -106,5 +106,31 @@ describe('the kept briefing', () => {
     const held = await at('2026-01-16T09:05:00.000Z');
     expect(item(held, 'termine')).toBeUndefined();
     expect(held.occasions.map((o: any) => o.kind)).toContain('booking_done');
+  });
+
+  it('reads only the leads a rule may name, and still every birthday the calendar brings into the window', async () => {
+    const tid = createTenant(k.b.db, 'Geburtstagsfirma', 'geburtstage');
+    const me = addMembership(k.b.db, ensureIdentity(k.b.db, 'chef@geburtstage.test', PW), tid, 'admin');
+    // [name, stored birthday fields, days to it on 20 February 2027 (no leap year), or null when outside the window]
+    const CASES: Array<[string, Record<string, string>, number | null]> = [
+      ['29. Februar', { birthDate: '1990-02-29' }, 8],
+      ['52. Januar', { birthDate: '1990-01-52' }, 1],
+      ['Monat 13', { birthDate: '1990-13-05' }, null],
+      ['Monat 0', { birthDate: '1990-00-25' }, null],
+      ['Tag 0', { birthDate: '1990-03-00' }, 8],
+      ['Letzter Tag', { birthDate: '1990-03-06' }, 14],
+      ['Einen zu weit', { birthDate: '1990-03-07' }, null],
+      ['Leerer Geburtstag', { birthday: '', birthDate: '1990-02-25' }, 5],
+      ['Geburtstag vor Datum', { birthday: '1990-02-22', birthDate: '1990-02-21' }, 2],
+      ['Kein Datum', { birthDate: 'bald' }, null],
+    ];
+    for (const [name, f] of CASES) {
+      putLead(k.b.db, tid, { id: 'gb-' + name, contactName: name, status: 'kunde', ownerId: me, createdAt: '2026-01-01T10:00:00.000Z', ...f } as any, me);
+    }
+    const pin = await k.call('POST', '/api/_test/briefing', undefined, { tenantId: tid, now: '2027-02-20T11:00:00.000Z' });
+    expect(pin.status).toBe(200);
+    const b = (await briefing((await signInAt(k.b, 'chef@geburtstage.test', PW)).accessToken)).b;
+    const got = Object.fromEntries(b.occasions.filter((o: any) => o.kind === 'birthday').map((o: any) => [o.name, o.inDays]));
+    expect(got).toEqual(Object.fromEntries(CASES.filter(([, , d]) => d !== null).map(([n, , d]) => [n, d])));
   });
 });
