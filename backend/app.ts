@@ -10,7 +10,7 @@ import { Router, type Route } from './router.js';
 import { registerAll } from './routes/index.js';
 import { hits } from './routes/testing.js';
 import { withHeaders } from './headers.js';
-import { compressReply } from './compress.js';
+import { compressReply, Prepared } from './compress.js';
 import { createStatic } from './static.js';
 import { IDEMPOTENCY_HEADER, once } from './domain/idempotency.js';
 import { sealInstallation } from './data-key.js';
@@ -37,8 +37,11 @@ const isJson = (ct: string | undefined) => !ct || ct.includes('json');
 function replyDrift(route: Route | undefined, res: Res): string | null {
   const schema = route?.entry?.reply;
   if (!schema || typeof schema === 'string' || res.status < 200 || res.status > 299 || res.status === 204) return null;
-  if (Buffer.isBuffer(res.body) || typeof res.body === 'string') return null;
-  const r = check(schema, res.body ?? null);
+  // A prepared reply is checked by the value it was made from.
+  if (res.body instanceof Prepared && res.body.value === undefined) return null;
+  const body = res.body instanceof Prepared ? res.body.value : res.body;
+  if (Buffer.isBuffer(body) || typeof body === 'string') return null;
+  const r = check(schema, body ?? null);
   return r.ok ? null : r.message;
 }
 

@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import { HttpError, type Req, type Session } from './http.js';
 import { plainAddress, type Config } from './config.js';
 import { PERMISSIONS, type Perm } from './permissions.js';
+import { stmt } from './domain/statements.js';
 
 const PERM_LABEL = new Map<string, string>(PERMISSIONS);
 
@@ -99,7 +100,9 @@ export function startSession(db: Db, cfg: Config, identityId: string, membership
 export function readSessionToken(db: Db, kind: 'access' | 'refresh', tok: string): SessionTokenRow | undefined {
   if (!tok || tok.length > 200) return undefined;
   const now = Date.now();
-  const row = db.prepare(
+  // Asked by every request: prepared once.
+  const row = stmt(
+    db,
     `SELECT t.session_id, t.membership_id, t.identity_id, t.expires_at, s.expires_at session_expires
      FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ? AND t.kind = ?`,
   ).get(sha(tok), kind) as (SessionTokenRow & { expires_at: number; session_expires: number }) | undefined;
@@ -172,11 +175,11 @@ function readCodes(json: string | null): string[] {
 
 /** Loads the session of a membership; undefined when it no longer exists or is locked. */
 export function sessionOf(db: Db, membershipId: string): Session | undefined {
-  const r = db
-    .prepare(
-      `SELECT m.id mid, m.tenant_id, m.locked, i.id iid, i.email, i.meta_admin, r.key rkey, r.name rname, r.is_admin, r.permissions
+  const r = stmt(
+    db,
+    `SELECT m.id mid, m.tenant_id, m.locked, i.id iid, i.email, i.meta_admin, r.key rkey, r.name rname, r.is_admin, r.permissions
        FROM memberships m JOIN identities i ON i.id = m.identity_id LEFT JOIN roles r ON r.id = m.role_id WHERE m.id = ?`,
-    )
+  )
     .get(membershipId) as SessionRow | undefined;
   if (!r || r.locked) return undefined;
   return {

@@ -53,6 +53,31 @@ export function encode(data: Buffer, coding: Coding, once = false): Promise<Buff
   return br(data, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
 }
 
+/**
+ * A reply body served unchanged many times over (a version of the leads list, a user's briefing of the day): its
+ * text is coded at most once per coding and the bytes kept with it, so a repeated request costs a lookup. `value`
+ * is what an uncoded reply carries: the object itself for in-process callers, the text where there is none.
+ */
+export class Prepared<T = unknown> {
+  private readonly coded = new Map<Coding, Promise<Buffer>>();
+  constructor(readonly text: string, readonly value?: T) {}
+
+  bytes(coding: Coding): Promise<Buffer> {
+    let b = this.coded.get(coding);
+    if (!b) {
+      b = encode(Buffer.from(this.text), coding);
+      this.coded.set(coding, b);
+      // A failed coding is tried again by the next request, not kept.
+      b.catch(() => this.coded.delete(coding));
+    }
+    return b;
+  }
+
+  /** What goes out where no coding applies (and what JSON.stringify makes of it on any other road). */
+  get plain(): T | string { return this.value !== undefined ? this.value : this.text; }
+  toJSON(): unknown { return this.value !== undefined ? this.value : JSON.parse(this.text); }
+}
+
 /** Adds a name to a Vary header without repeating it. */
 export function addVary(headers: Record<string, string>, name: string): void {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === 'vary') ?? 'vary';
@@ -68,18 +93,22 @@ export const header = (headers: Record<string, string> | undefined, name: string
 };
 
 /**
- * Codes a JSON or text reply above MIN_COMPRESS as the request accepts. Object bodies and strings with a
- * JSON or text type qualify (a CSV export too: the browser decodes before it saves); byte bodies (document
+ * Codes a JSON or text reply above MIN_COMPRESS as the request accepts. Object bodies, prepared ones (coded once and
+ * kept) and strings with a JSON or text type qualify (a CSV export too: the browser decodes before it saves); byte bodies (document
  * downloads), replies already coded and bodiless ones stay as they are.
  * Without an Accept-Encoding that allows a coding the body is returned untouched (in-process tests read objects).
  */
 export async function compressReply(req: Req, res: Res): Promise<Res> {
+  const prepared = res.body instanceof Prepared ? res.body : undefined;
+  if (prepared) res = { ...res, body: prepared.plain };
   if (req.method === 'HEAD' || res.status === 204 || res.status === 304 || res.status < 200) return res;
   const headers = { ...(res.headers ?? {}) };
   if (header(headers, 'content-encoding')) return res;
   let text: string;
   const body = res.body;
-  if (typeof body === 'string') {
+  if (prepared) {
+    text = prepared.text;
+  } else if (typeof body === 'string') {
     if (!compressibleType(header(headers, 'content-type'))) return res;
     text = body;
   } else if (body !== null && typeof body === 'object' && !Buffer.isBuffer(body) && !(body instanceof Uint8Array)) {
@@ -95,5 +124,5 @@ export async function compressReply(req: Req, res: Res): Promise<Res> {
   if (!coding) return { ...res, headers };
   if (!header(headers, 'content-type')) headers['content-type'] = 'application/json; charset=utf-8';
   headers['content-encoding'] = coding;
-  return { status: res.status, headers, body: await encode(Buffer.from(text), coding) };
+  return { status: res.status, headers, body: prepared ? await prepared.bytes(coding) : await encode(Buffer.from(text), coding) };
 }

@@ -244,6 +244,84 @@ UPDATE identities SET email = nolva_nfc(email)
   WHERE email <> nolva_nfc(email)
     AND NOT EXISTS (SELECT 1 FROM identities o WHERE o.id <> identities.id AND nolva_nfc(o.email) = nolva_nfc(identities.email) COLLATE NOCASE);
 `,
+  // The side tables of the briefing and the reports. `lead_digest` holds the few fields of each lead they read, with
+  // the list order of its record (created_at, rowid), written by trigger with every lead record, whoever writes it,
+  // so neither parses whole leads; a write that changes none of them leaves the row (and its indexes) untouched.
+  // `records_stand` counts every write of a company's records, for the briefings and
+  // report figures kept until it moves.
+  `
+CREATE TABLE lead_digest (
+  tenant_id TEXT NOT NULL, id TEXT NOT NULL, created_at TEXT NOT NULL, pos INTEGER NOT NULL,
+  owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
+  trust_band, jurisdiction, country,
+  PRIMARY KEY (tenant_id, id)
+);
+CREATE INDEX lead_digest_order ON lead_digest(tenant_id, created_at, pos);
+CREATE INDEX lead_digest_owner ON lead_digest(tenant_id, owner_id, created_at, pos);
+CREATE INDEX lead_digest_tally ON lead_digest(tenant_id, status, trust_band, erased_at);
+CREATE TRIGGER lead_digest_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
+  INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
+    trust_band, jurisdiction, country)
+  VALUES (new.tenant_id, new.id, new.created_at, new.rowid, json_extract(new.data, '$.ownerId'), json_extract(new.data, '$.contactName'),
+    json_extract(new.data, '$.firstName'), json_extract(new.data, '$.lastName'), json_extract(new.data, '$.relationshipTier'),
+    json_extract(new.data, '$.status'), json_extract(new.data, '$.createdAt'), json_extract(new.data, '$.birthday'),
+    json_extract(new.data, '$.birthDate'), json_extract(new.data, '$.erasedAt'), json_extract(new.data, '$.trustSignal.band'),
+    json_extract(new.data, '$.contractingJurisdiction'), json_extract(new.data, '$.addressCountry'))
+  ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
+    contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
+    status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
+    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
+  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
+      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
+      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
+    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
+      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
+      excluded.jurisdiction, excluded.country);
+END;
+CREATE TRIGGER lead_digest_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
+  INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
+    trust_band, jurisdiction, country)
+  VALUES (new.tenant_id, new.id, new.created_at, new.rowid, json_extract(new.data, '$.ownerId'), json_extract(new.data, '$.contactName'),
+    json_extract(new.data, '$.firstName'), json_extract(new.data, '$.lastName'), json_extract(new.data, '$.relationshipTier'),
+    json_extract(new.data, '$.status'), json_extract(new.data, '$.createdAt'), json_extract(new.data, '$.birthday'),
+    json_extract(new.data, '$.birthDate'), json_extract(new.data, '$.erasedAt'), json_extract(new.data, '$.trustSignal.band'),
+    json_extract(new.data, '$.contractingJurisdiction'), json_extract(new.data, '$.addressCountry'))
+  ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
+    contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
+    status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
+    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
+  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
+      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
+      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
+    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
+      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
+      excluded.jurisdiction, excluded.country);
+END;
+CREATE TRIGGER lead_digest_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
+  DELETE FROM lead_digest WHERE tenant_id = old.tenant_id AND id = old.id;
+END;
+CREATE TABLE records_stand (tenant_id TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TRIGGER records_stand_insert AFTER INSERT ON records BEGIN
+  INSERT INTO records_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER records_stand_update AFTER UPDATE ON records BEGIN
+  INSERT INTO records_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER records_stand_delete AFTER DELETE ON records BEGIN
+  INSERT INTO records_stand (tenant_id, n) VALUES (old.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER digest_side_tables_of_tenant AFTER DELETE ON tenants BEGIN
+  DELETE FROM lead_digest WHERE tenant_id = old.id;
+  DELETE FROM records_stand WHERE tenant_id = old.id;
+END;
+INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
+    trust_band, jurisdiction, country)
+  SELECT tenant_id, id, created_at, rowid, json_extract(data, '$.ownerId'), json_extract(data, '$.contactName'), json_extract(data, '$.firstName'),
+    json_extract(data, '$.lastName'), json_extract(data, '$.relationshipTier'), json_extract(data, '$.status'), json_extract(data, '$.createdAt'),
+    json_extract(data, '$.birthday'), json_extract(data, '$.birthDate'), json_extract(data, '$.erasedAt'),
+    json_extract(data, '$.trustSignal.band'), json_extract(data, '$.contractingJurisdiction'), json_extract(data, '$.addressCountry')
+  FROM records WHERE kind = 'lead';
+`,
 ];
 
 /** The version a database has once every step has run. */

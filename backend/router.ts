@@ -1,6 +1,7 @@
 // A small router: method + pattern with :params, each route declaring who may call it and what body it takes.
 // The body is checked against its schema before the handler runs; a handler sees only checked values.
 import type { Ctx, Res } from './http.js';
+import type { Prepared } from './compress.js';
 import type { Perm } from './permissions.js';
 import type { Out, Schema } from '../src/common/contracts/base.js';
 import type { BodyOut, EndpointDef, PathParams, ReplyIn } from '../src/common/contracts/endpoint.js';
@@ -22,7 +23,7 @@ export type Handler<B = unknown> = (ctx: Ctx<B>) => Res | Promise<Res> | unknown
 
 /** A reply with its own status or headers; its body is still the entry's reply (or bytes and text it prepared). */
 export interface Sent<T> extends Res {
-  body?: T | Buffer | string | null;
+  body?: T | Buffer | string | Prepared<T> | null;
 }
 
 /** What a handler of an entry returns: the reply the entry's schema accepts, or a response carrying it. */

@@ -14,7 +14,6 @@
 //   the user may open; `total` is the sum of their counts.
 // Every list is sent whole: its readers count the entries (the flow score, the cockpit's tiles, the footer's count),
 // and each screen chooses itself how many it shows.
-import { listLeads, type StoredLead } from './leads-store.js';
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
@@ -36,6 +35,9 @@ import { openDraftCount } from './intake.js';
 import { waitingReplies } from './portal.js';
 import { INVOICE } from './invoicing.js';
 import { stmt } from './statements.js';
+import { leadStand } from './leads-store.js';
+import { recordStand } from './store.js';
+import { Prepared } from '../compress.js';
 import { addDays, companyDay, companyDayStart, dayNumber, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
 
 /** A deal as its writer stores it: won is the stage `gewonnen`, `wonAt` the moment it got there. */
@@ -55,10 +57,26 @@ const DAY = 86_400_000;
 
 /** The number of the company's calendar day a moment falls on. */
 const dayNo = (ms: number) => dayNumber(companyDay(ms));
+/**
+ * The company's day of each UTC hour met, for the times written as UTC: the zone's offset is whole hours and changes
+ * on the hour, so every moment of a UTC hour falls on the same company day. Tens of thousands of leads are dated so.
+ */
+const hourDays = new Map<string, number>();
+const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
 /** A bare date is that day; a time is the company's day it falls on. */
 const dayOf = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || !iso) return null;
-  const n = iso.length === 10 ? dayNumber(iso) : dayNo(Date.parse(iso));
+  let n: number;
+  if (iso.length === 10) n = dayNumber(iso);
+  else if (UTC_TIME.test(iso)) {
+    const hour = iso.slice(0, 13);
+    let d = hourDays.get(hour);
+    if (d === undefined) {
+      if (hourDays.size > 200_000) hourDays.clear();
+      hourDays.set(hour, (d = dayNo(Date.parse(iso))));
+    }
+    n = d;
+  } else n = dayNo(Date.parse(iso));
   return Number.isFinite(n) ? n : null;
 };
 const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
@@ -90,13 +108,51 @@ function takePinnedReply(tenantId: string): Briefing | undefined {
   return r;
 }
 
-/** The leads the briefing may name to this user: the ones they may read, never erased ones. */
-function visibleLeads(c: Caller): StoredLead[] {
-  const all = seesAllLeads(c.user) ? listLeads(c.db, c.user.tenantId) : listLeads(c.db, c.user.tenantId, { ownerId: c.user.membershipId });
-  return all.filter((l) => !l.erasedAt && mayReadLead(c.user, l));
+/** What the briefing reads of a lead, from the digest kept beside every lead record (never the whole lead). */
+interface LeadDigest {
+  id: string; contactName: unknown; firstName: unknown; lastName: unknown; relationshipTier: unknown;
+  prospect: number; createdAt: unknown; birth: unknown;
+}
+/** A birth date the birthday rule reads (YYYY-MM-DD…), as `String(birthday || birthDate)`. */
+const BIRTH = "(CASE WHEN birthday IS NULL OR birthday IN ('', 0) THEN birth_date ELSE birthday END)";
+// The first and last name only where the display name is empty, as `nameOf` reads them.
+const DIGEST = `SELECT id, contact_name AS contactName,
+  CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN first_name END AS firstName,
+  CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN last_name END AS lastName,
+  tier AS relationshipTier, status IN (${[...PROSPECT].map((x) => `'${x}'`).join(', ')}) AS prospect, created AS createdAt,
+  ${BIRTH} AS birth FROM lead_digest`;
+/** Readable by this caller: of the company (and the caller's own where they see only those), never erased, never of an
+ * import not yet published. */
+const READABLE = (own: boolean) => `tenant_id = @t${own ? ' AND owner_id = @owner' : ''} AND (erased_at IS NULL OR erased_at IN ('', 0))
+  AND id NOT IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND pending IS NOT NULL)`;
+
+/**
+ * The leads a rule of the loop may name: a rhythm, a prospect without one, enough activities to lie dormant, or a
+ * birthday that may fall in the window (a real day in it, or a day past the 28th or out of range, which the
+ * calendar moves on). The rest is never read; in the list's order, newest first.
+ */
+function candidateLeads(c: Caller, own: boolean, today: number, busy: string[]): LeadDigest[] {
+  const window: string[] = [];
+  for (let d = 0; d <= OCCASION_WINDOW; d++) window.push(addDays('1970-01-01', today + d).slice(5));
+  const sql = `${DIGEST} WHERE ${READABLE(own)} AND (
+      tier IN (${Object.keys(CADENCE).map((x) => `'${x}'`).join(', ')})
+      OR ((tier IS NULL OR tier = '') AND status IN (${[...PROSPECT].map((x) => `'${x}'`).join(', ')}))
+      OR id IN (SELECT value FROM json_each(@busy))
+      OR (${BIRTH} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' AND (substr(${BIRTH}, 6, 5) IN (SELECT value FROM json_each(@window))
+        OR substr(${BIRTH}, 9, 2) > '28' OR substr(${BIRTH}, 9, 2) = '00' OR substr(${BIRTH}, 6, 2) NOT BETWEEN '01' AND '12')))
+    ORDER BY created_at DESC, pos DESC`;
+  return stmt(c.db, sql).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as LeadDigest[];
 }
 
-const nameOf = (l: StoredLead) => String(l.contactName || `${l.firstName ?? ''} ${l.lastName ?? ''}`.trim());
+/** One readable lead by id, for the contracts, documents and deals that name one; undefined when the caller may not. */
+function readableLead(c: Caller, own: boolean, id: unknown): LeadDigest | undefined {
+  if (typeof id !== 'string' || !id) return undefined;
+  return stmt(c.db, `${DIGEST} WHERE ${READABLE(own)} AND id = @id`).get({ t: c.user.tenantId, owner: c.user.membershipId, id }) as LeadDigest | undefined;
+}
+
+const nameOf = (l: LeadDigest) => String(l.contactName || `${l.firstName ?? ''} ${l.lastName ?? ''}`.trim());
+/** The names' order (as `localeCompare(…, 'de')`, with one collator instead of one per comparison). */
+const byName = new Intl.Collator('de').compare;
 const isOpenTask = (a: Activity) => a.kind === 'task' && a.status !== 'done';
 const mineTask = (a: Activity, s: Session) => a.createdBy === s.membershipId || a.assignedTo === s.membershipId;
 /** A due value as a comparable time: a bare date counts from its start. */
@@ -141,17 +197,66 @@ export function daysToBirthday(birth: string, today: number): { days: number; ag
   return { days: next - today, age: y > 1800 ? year - y : undefined };
 }
 
-export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId)): Briefing {
-  const pinned = takePinnedReply(c.user.tenantId);
-  if (pinned) return pinned;
+/** A briefing with the span of moments it holds for on its day: the day's appointments passing `nowMs` change it. */
+interface Built { reply: Briefing; after: number; until: number }
+
+/** Briefings kept per database and member, at most this many members at once (the least recently asked go first). */
+const KEPT = 16;
+const kept = new WeakMap<Db, Map<string, { key: string; after: number; until: number; reply: Prepared<Briefing> }>>();
+
+/**
+ * The caller's briefing as a prepared reply. It depends on who asks (their leads, their rights), the company's day
+ * and UTC day, every record of the company and the published imports, so it is kept under all of these and built
+ * anew when any moves, or when one of today's appointments passes. A pinned reply is answered as it is.
+ */
+export function briefingReply(c: Caller): Prepared<Briefing> {
+  const s = c.user;
+  const pinned = takePinnedReply(s.tenantId);
+  if (pinned) return new Prepared(JSON.stringify(pinned), pinned);
+  const nowMs = briefingNow(s.tenantId);
+  const key = [
+    s.tenantId, s.isAdmin ? 'admin' : '', s.roleKey, [...s.permissions].sort().join(','), dayNo(nowMs), utcToday(nowMs),
+    recordStand(c.db, s.tenantId), leadStand(c.db, s.tenantId), pins.get(s.tenantId)?.now ?? '',
+  ].join('\n');
+  let m = kept.get(c.db);
+  if (!m) kept.set(c.db, (m = new Map()));
+  const had = m.get(s.membershipId);
+  m.delete(s.membershipId);
+  if (had && had.key === key && nowMs > had.after && nowMs <= had.until) {
+    m.set(s.membershipId, had);
+    return had.reply;
+  }
+  const built = buildBriefing(c, nowMs);
+  const reply = new Prepared(JSON.stringify(built.reply), built.reply);
+  m.set(s.membershipId, { key, after: built.after, until: built.until, reply });
+  for (const k of m.keys()) { if (m.size <= KEPT) break; m.delete(k); }
+  return reply;
+}
+
+/** The caller's briefing as an object (another reader than the route: the talk's suggestions). */
+export const computeBriefing = (c: Caller): Briefing => briefingReply(c).value!;
+
+function buildBriefing(c: Caller, nowMs: number): Built {
   const s = c.user;
   const db: Db = c.db;
   const today = dayNo(nowMs);
-  const leads = visibleLeads(c);
-  const byId = new Map(leads.map((l) => [l.id, l]));
   const acts = activities.list(db, s.tenantId);
   const per = perLead(acts);
-  const since = (l: StoredLead, t: number | undefined) =>
+  // Whom the caller may read: every lead of the company, only their own, or none.
+  const own = !seesAllLeads(s);
+  const reads = mayReadLead(s, { ownerId: own ? s.membershipId : undefined });
+  const busy = [...per].filter(([, p]) => p.count >= DORMANT_MIN_ACTIVITIES).map(([id]) => id);
+  const leads = reads ? candidateLeads(c, own, today, busy) : [];
+  const seen = new Map<string, LeadDigest | undefined>(leads.map((l) => [l.id, l]));
+  const byId = {
+    get(id: unknown): LeadDigest | undefined {
+      if (!reads || typeof id !== 'string') return undefined;
+      if (!seen.has(id)) seen.set(id, readableLead(c, own, id));
+      return seen.get(id);
+    },
+    has(id: unknown): boolean { return !!this.get(id); },
+  };
+  const since = (l: LeadDigest, t: number | undefined) =>
     today - (t !== undefined ? dayNo(t) : dayOf(l.createdAt) ?? today);
 
   const relationships: BriefingRelationship[] = [];
@@ -165,7 +270,7 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (cadence) {
       const daysSince = since(l, p?.touch);
       if (daysSince > cadence) relationships.push({ id: l.id, name: nameOf(l), daysSince, overdueBy: daysSince - cadence, tier });
-    } else if (!tier && PROSPECT.has(String(l.status ?? '')) && !p?.openTask) {
+    } else if (!tier && l.prospect && !p?.openTask) {
       const daysSince = since(l, p?.last);
       if (daysSince >= FOLLOW_UP_DAYS && daysSince < DORMANT_DAYS) followUps.push({ id: l.id, name: nameOf(l), daysSince, cadence: FOLLOW_UP_DAYS });
     }
@@ -173,7 +278,7 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
       const daysSince = since(l, p.last);
       if (daysSince >= DORMANT_DAYS) dormant.push({ id: l.id, name: nameOf(l), activityCount: p.count, daysSince });
     }
-    const birth = String(l.birthday || l.birthDate || '');
+    const birth = String(l.birth || '');
     const b = birth ? daysToBirthday(birth, today) : null;
     if (b && b.days <= OCCASION_WINDOW) {
       const [, mm, dd] = /^\d{4}-(\d{2})-(\d{2})/.exec(birth) ?? [];
@@ -184,8 +289,8 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
       });
     }
   }
-  relationships.sort((a, b) => b.overdueBy - a.overdueBy || a.name.localeCompare(b.name, 'de'));
-  followUps.sort((a, b) => a.daysSince - b.daysSince || a.name.localeCompare(b.name, 'de'));
+  relationships.sort((a, b) => b.overdueBy - a.overdueBy || byName(a.name, b.name));
+  followUps.sort((a, b) => a.daysSince - b.daysSince || byName(a.name, b.name));
   dormant.sort((a, b) => b.activityCount - a.activityCount || b.daysSince - a.daysSince);
 
   // Contracts and documents: the customer must be one the user may read.
@@ -240,11 +345,15 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
       detail: 'Deal gewonnen — ein guter Anlass für einen Post' });
   }
   let bookingsToday = 0;
+  // The briefing holds while no appointment of today passes from coming to held.
+  let after = -Infinity;
+  let until = Infinity;
   for (const b of bookings.list(db, s.tenantId)) {
     if (b.status !== 'confirmed' || !b.slotStart) continue;
     if (bookingOwner(b) !== s.membershipId && !seesAllLeads(s)) continue;
     const t = Date.parse(b.slotStart);
     if (!Number.isFinite(t)) continue;
+    if (dayNo(t) === today) { if (t >= nowMs) until = Math.min(until, t); else after = Math.max(after, t); }
     if (dayNo(t) === today && t >= nowMs) bookingsToday++;
     else if (t < nowMs && today - dayNo(t) <= 2) {
       const who = b.inviteeName || b.title;
@@ -282,5 +391,8 @@ export function computeBriefing(c: Caller, nowMs = briefingNow(c.user.tenantId))
     if (drafts) items.push({ tab: 'intake', count: drafts, label: drafts === 1 ? 'Entwurf zu bestätigen' : 'Entwürfe zu bestätigen', icon: '📥' });
   }
   const total = items.reduce((n, i) => n + i.count, 0);
-  return { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions };
+  return {
+    reply: { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions },
+    after, until,
+  };
 }

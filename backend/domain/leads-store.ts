@@ -62,10 +62,13 @@ function statements(db: Db) {
       `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, 'lead', ?, ?, ?, ?)
        ON CONFLICT (tenant_id, kind, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     ),
+    // A write that leaves the keys as they are touches neither the row nor its six indexes (most changes do).
     keys: db.prepare(
       `INSERT INTO lead_keys (tenant_id, id, owner_id, email, phone, phone2, name, offline_id, pending) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (tenant_id, id) DO UPDATE SET owner_id = excluded.owner_id, email = excluded.email, phone = excluded.phone,
-         phone2 = excluded.phone2, name = excluded.name, offline_id = excluded.offline_id, pending = excluded.pending`,
+         phone2 = excluded.phone2, name = excluded.name, offline_id = excluded.offline_id, pending = excluded.pending
+       WHERE (lead_keys.owner_id, lead_keys.email, lead_keys.phone, lead_keys.phone2, lead_keys.name, lead_keys.offline_id, lead_keys.pending)
+         IS NOT (excluded.owner_id, excluded.email, excluded.phone, excluded.phone2, excluded.name, excluded.offline_id, excluded.pending)`,
     ),
     clean: db.prepare('DELETE FROM lead_keys_dirty WHERE tenant_id = ? AND id = ?'),
     dirty: db.prepare('SELECT d.tenant_id AS t, r.data FROM lead_keys_dirty d JOIN records r ON r.tenant_id = d.tenant_id AND r.kind = \'lead\' AND r.id = d.id LIMIT 5000'),

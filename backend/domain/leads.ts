@@ -14,7 +14,7 @@ export type Caller = { db: Db; user: Session };
 /** May see and change every lead of the company. */
 export const seesAllLeads = (s: Session) => allowed(s, ['lead.assign']);
 
-export function mayReadLead(s: Session, l: StoredLead): boolean {
+export function mayReadLead(s: Session, l: Pick<StoredLead, 'ownerId'>): boolean {
   return seesAllLeads(s) || (l.ownerId === s.membershipId && allowed(s, ['lead.view.own', 'lead.create']));
 }
 

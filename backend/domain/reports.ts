@@ -16,7 +16,9 @@
 // rate; goods receipts credit the bank against Wareneingang. What the table cannot book surely is flagged "prüfen:".
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
-import { listLeads } from './leads-store.js';
+import { leadStand } from './leads-store.js';
+import { recordStand } from './store.js';
+import { Prepared } from '../compress.js';
 import { PARTNER } from './partners.js';
 import { ACTIVITY } from './activities.js';
 import { BOOKING } from './bookings.js';
@@ -201,23 +203,60 @@ function invoiceFigures(db: Db, tenantId: string): { count: number; paid: number
   };
 }
 
+/** Published leads, by the digest kept beside each lead (never the whole records). */
+const PUBLISHED = 'id NOT IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND pending IS NOT NULL)';
+
+/** The leads not erased, counted by status and trust band in SQL, then tallied as a list of leads would be. */
+function leadFigures(db: Db, tenantId: string): ReportSummary['leads'] {
+  const rows = stmt(db, `SELECT status, trust_band AS band, COUNT(*) AS n FROM lead_digest
+    WHERE tenant_id = @t AND (erased_at IS NULL OR erased_at IN ('', 0)) AND ${PUBLISHED} GROUP BY status, trust_band`)
+    .all({ t: tenantId }) as Array<{ status: unknown; band: unknown; n: number }>;
+  const by = (key: (r: (typeof rows)[number]) => unknown) => {
+    const m = new Map<string, number>();
+    for (const r of rows) { const k = String(key(r) ?? '') || 'ohne'; m.set(k, (m.get(k) ?? 0) + r.n); }
+    return sortedCounts([...m]);
+  };
+  return { total: rows.reduce((s, r) => s + r.n, 0), byStatus: by((r) => r.status), byTrustBand: by((r) => r.band) };
+}
+
+/** Figures kept per database and company until any of its records (or a published import) moves them. */
+const keptFigures = new WeakMap<Db, Map<string, { key: string; reply: Prepared<unknown> }>>();
+function kept<T>(db: Db, tenantId: string, what: string, make: () => T): Prepared<T> {
+  let m = keptFigures.get(db);
+  if (!m) keptFigures.set(db, (m = new Map()));
+  const key = `${recordStand(db, tenantId)}\n${leadStand(db, tenantId)}`;
+  const had = m.get(tenantId + '\n' + what);
+  if (had?.key === key) return had.reply as Prepared<T>;
+  const value = make();
+  const reply = new Prepared(JSON.stringify(value), value);
+  m.set(tenantId + '\n' + what, { key, reply });
+  return reply;
+}
+
+/** The summary as a prepared reply, built anew only after a change of the company's records. */
+export const summaryReply = (db: Db, tenantId: string): Prepared<ReportSummary> => kept(db, tenantId, 'summary', () => summary(db, tenantId));
+/** The contract revenue as a prepared reply, like the summary. */
+export const contractRevenueReply = (db: Db, tenantId: string): Prepared<ContractRevenue> =>
+  kept(db, tenantId, 'contracts', () => contractRevenue(db, tenantId));
+
 export function summary(db: Db, tenantId: string): ReportSummary {
-  const leads = listLeads(db, tenantId).filter((l) => !l.erasedAt) as Array<{ status?: string; trustSignal?: { band?: string } }>;
   const partners = records.list(db, tenantId, PARTNER) as Array<{ kycStatus?: string; trustSignal?: { band?: string } | null }>;
   const deals = records.list(db, tenantId, 'deal') as DealRow[];
   const dealCents = (d: DealRow) => (typeof d.valueCents === 'number' ? d.valueCents : centsOf(d.value));
   const won = deals.filter((d) => d.stage === 'gewonnen');
   const lost = deals.filter((d) => d.stage === 'verloren').length;
   const out: ReportSummary = {
-    leads: { total: leads.length, byStatus: tally(leads, (l) => String(l.status ?? '')), byTrustBand: tally(leads, bandOf) },
+    leads: leadFigures(db, tenantId),
     partners: { byKyc: tally(partners, (p) => String(p.kycStatus ?? '')), byTrustBand: tally(partners, bandOf) },
     deals: {
       byStage: tally(deals, (d) => String(d.stage ?? '')),
       openValue: euro(deals.filter((d) => !CLOSED_DEAL.has(String(d.stage ?? ''))).reduce((s, d) => s + dealCents(d), 0)),
       wonValue: euro(won.reduce((s, d) => s + dealCents(d), 0)),
     },
-    openTasks: (records.list(db, tenantId, ACTIVITY) as Array<{ kind?: string; status?: string }>).filter((a) => a.kind === 'task' && a.status !== 'done').length,
-    openDrafts: (records.list(db, tenantId, 'intake_draft') as Array<{ status?: string }>).filter((d) => d.status === 'open').length,
+    openTasks: stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = '${ACTIVITY}'
+      AND data ->> '$.kind' = 'task' AND (data ->> '$.status') IS NOT 'done'`).pluck().get(tenantId) as number,
+    openDrafts: stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = 'intake_draft' AND data ->> '$.status' = 'open'`)
+      .pluck().get(tenantId) as number,
   };
   if (won.length + lost > 0) out.deals.winRatePct = Math.round((won.length / (won.length + lost)) * 100);
   const inv = invoiceFigures(db, tenantId);
@@ -229,8 +268,16 @@ export function summary(db: Db, tenantId: string): ReportSummary {
 
 // ---- Contract revenue ----
 
+/** The country fields of the published lead a contract names, from its digest. */
+function leadCountry(db: Db, tenantId: string, id: unknown): { contractingJurisdiction?: string; addressCountry?: string } | undefined {
+  if (typeof id !== 'string') return undefined;
+  return stmt(db, `SELECT jurisdiction AS contractingJurisdiction, country AS addressCountry FROM lead_digest
+    WHERE tenant_id = @t AND id = @id AND ${PUBLISHED}`).get({ t: tenantId, id }) as { contractingJurisdiction?: string; addressCountry?: string } | undefined;
+}
+
 export function contractRevenue(db: Db, tenantId: string): ContractRevenue {
-  const leads = new Map(listLeads(db, tenantId).map((l) => [l.id, l as { contractingJurisdiction?: string; addressCountry?: string }]));
+  const seen = new Map<string, ReturnType<typeof leadCountry>>();
+  const leads = { get: (id: string) => { if (!seen.has(id)) seen.set(id, leadCountry(db, tenantId, id)); return seen.get(id); } };
   const contracts = records.list(db, tenantId, CONTRACT) as StoredContract[];
   type Acc = Map<string, { cents: number; count: number }>;
   const groups = { type: new Map() as Acc, partner: new Map() as Acc, status: new Map() as Acc, country: new Map() as Acc, month: new Map() as Acc };

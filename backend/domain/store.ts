@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { records, type Db, type StoredRecord } from '../db.js';
 import type { Schema } from '../../src/common/contracts/base.js';
+import { stmt } from './statements.js';
 
 export interface RecordStore<R extends StoredRecord> {
   readonly kind: string;
@@ -27,3 +28,7 @@ export function recordStore<S extends Schema>(kind: string, _schema: S): RecordS
     del: (db, tenantId, id) => records.del(db, tenantId, kind, id),
   };
 }
+
+/** The company's record version: moves with every write and deletion of any of its records (a trigger counts them). */
+export const recordStand = (db: Db, tenantId: string): number =>
+  (stmt(db, 'SELECT n FROM records_stand WHERE tenant_id = ?').pluck().get(tenantId) as number | undefined) ?? 0;

@@ -1,14 +1,14 @@
-// The daily briefing, computed per request from the caller's records (see domain/briefing.ts for the rules).
+// The daily briefing, kept per user and day until the company's records change (see domain/briefing.ts for the rules).
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import { isLocalRequest } from '../auth.js';
-import { computeBriefing, pinBriefing } from '../domain/briefing.js';
+import { briefingReply, pinBriefing } from '../domain/briefing.js';
 import { briefingApi, briefingPinBody } from '../../src/common/contracts/briefing.js';
 import type { OkReply } from '../../src/common/contracts/auth.js';
 
 export function registerBriefing(r: Router, cfg: Config) {
-  r.on(briefingApi.get, (ctx) => computeBriefing(ctx));
+  r.on(briefingApi.get, (ctx) => ({ status: 200, body: briefingReply(ctx) }));
 
   if (!cfg.test) return;
   // Test servers only, and only to this machine: pins the clock of a company's briefings or its next reply.

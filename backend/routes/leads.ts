@@ -5,6 +5,8 @@ import type { Router, Sent } from '../router.js';
 import type { Config } from '../config.js';
 import { createHash } from 'node:crypto';
 import { HttpError, type Ctx, type Res } from '../http.js';
+import type { Db } from '../db.js';
+import { Prepared } from '../compress.js';
 import { recordReveal } from '../domain/audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
@@ -95,16 +97,49 @@ function ownWithSubstituted(ctx: Ctx, vertreten: readonly string[], seit: number
   return rows.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)).map(publicLead);
 }
 
+/** Whole lists kept (the company's, each member's own), each with the list version it was read at. */
+const KEPT_LISTS = 32;
+const keptLists = new WeakMap<Db, Map<string, { stand: number; reply: Promise<Prepared<never>> }>>();
+
+/**
+ * A whole list (no `seit`) as prepared text, read once per list version and view and coded once per coding, so a
+ * reload without a device copy is served from kept bytes. The version is taken before the read; a reply read while
+ * a write moved it goes out but is not kept.
+ */
+function keptList(ctx: Ctx, ownerId: string | undefined): Promise<Prepared<never>> {
+  const { db, user } = ctx;
+  let m = keptLists.get(db);
+  if (!m) keptLists.set(db, (m = new Map()));
+  const view = user.tenantId + '\n' + (ownerId ?? '');
+  const stand = leadStand(db, user.tenantId);
+  const had = m.get(view);
+  m.delete(view);
+  if (had?.stand === stand) {
+    m.set(view, had);
+    return had.reply;
+  }
+  const reply = leadListJson(db, user.tenantId, ownerId !== undefined ? { ownerId } : {}).then((text) => new Prepared<never>(text));
+  const entry = { stand, reply };
+  m.set(view, entry);
+  for (const k of m.keys()) { if (m.size <= KEPT_LISTS) break; m.delete(k); }
+  const forget = () => { if (m.get(view) === entry) m.delete(view); };
+  reply.then(() => { if (leadStand(db, user.tenantId) !== stand) forget(); }, forget);
+  return reply;
+}
+
 /** The list as JSON text straight from the stored rows, with its tag; 304 when the caller holds this state. */
 async function listReply(ctx: Ctx, eigene: boolean): Promise<Sent<never>> {
   const seit = seitAus(ctx);
   const vertreten = eigene ? substitutedOwners(ctx.db, ctx.user.tenantId, ctx.user.membershipId) : [];
   const tag = listTag(ctx, eigene, seit, vertreten);
   if (tagMatches(ctx.req.headers['if-none-match'], tag)) return { status: 304, headers: { etag: tag } };
-  const text = vertreten.length
+  const ownerId = eigene ? ctx.user.membershipId : undefined;
+  const body = vertreten.length
     ? JSON.stringify(ownWithSubstituted(ctx, vertreten, seit))
-    : await leadListJson(ctx.db, ctx.user.tenantId, { ...(eigene ? { ownerId: ctx.user.membershipId } : {}), seit });
-  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: tag }, body: text };
+    : seit === undefined
+      ? await keptList(ctx, ownerId)
+      : await leadListJson(ctx.db, ctx.user.tenantId, { ...(ownerId !== undefined ? { ownerId } : {}), seit });
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: tag }, body };
 }
 
 export function registerLeads(r: Router, _cfg: Config) {

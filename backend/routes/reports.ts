@@ -4,7 +4,7 @@ import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import type { Res } from '../http.js';
 import {
-  contractRevenue, datevExport, datevSettingsOf, invoiceCsv, profitLoss, saveDatevSettings, summary, typedPeriod,
+  contractRevenueReply, datevExport, datevSettingsOf, invoiceCsv, profitLoss, saveDatevSettings, summaryReply, typedPeriod,
 } from '../domain/reports.js';
 import { reportsApi } from '../../src/common/contracts/reports.js';
 
@@ -15,8 +15,8 @@ const file = (type: string, name: string, body: Buffer | string): Res => ({
 });
 
 export function registerReports(r: Router, _cfg: Config) {
-  r.on(reportsApi.summary, (ctx) => summary(ctx.db, ctx.user.tenantId));
-  r.on(reportsApi.contracts, (ctx) => contractRevenue(ctx.db, ctx.user.tenantId));
+  r.on(reportsApi.summary, (ctx) => ({ status: 200, body: summaryReply(ctx.db, ctx.user.tenantId) }));
+  r.on(reportsApi.contracts, (ctx) => ({ status: 200, body: contractRevenueReply(ctx.db, ctx.user.tenantId) }));
   r.on(reportsApi.pnl, (ctx) => profitLoss(ctx.db, ctx.user.tenantId, typedPeriod(ctx.req.query)));
 
   r.on(reportsApi.datev, (ctx) => {

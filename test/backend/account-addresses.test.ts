@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ADMIN, callAs, demoBackend } from './kit';
 import { createBackend } from '../../backend/app';
 import { configFromEnv } from '../../backend/config';
-import { MIGRATIONS, SCHEMA_VERSION, migrate, nowIso } from '../../backend/db';
+import { MIGRATIONS, migrate, nowIso } from '../../backend/db';
 import { addressCollisions } from '../../backend/domain/accounts';
 import { check, email } from '../../src/common/contracts/base';
 import { loginBody } from '../../src/common/contracts/auth';
@@ -49,8 +49,10 @@ describe('accounts by address', () => {
   it('stored addresses are composed by the update, and two accounts that would read the same stay apart and are reported at every start', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    for (const step of MIGRATIONS.slice(0, SCHEMA_VERSION - 1)) db.exec(step);
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // The database as it stood before the step that composes addresses (later steps may follow it).
+    const before = MIGRATIONS.findIndex((m) => m.includes('nolva_nfc('));
+    for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+    db.pragma(`user_version = ${before}`);
     const add = db.prepare('INSERT INTO identities (id, email, created_at) VALUES (?, ?, ?)');
     add.run('i1', 'mu\u0308ller@alt.test', nowIso());
     add.run('i2', 'jose\u0301@alt.test', nowIso());
