@@ -30,8 +30,11 @@ export const frameOps = {
   gate,
 
   async start(): Promise<void> {
+    // The signed-in app loads beside the question who is signed in; nothing below runs before it is there.
+    const loaded = Promise.resolve(App._appLaden());
     try {
       const r = await App.api(authApi.me);
+      await loaded;
       App.me = { ...(App.me || {}), ...r };
       if (r?.id) ls.set(KEYS.uid, r.id);
       if (r?.tenantId) ls.set(KEYS.tid, r.tenantId);
@@ -40,6 +43,7 @@ export const frameOps = {
       App.fbFabInit();
       if (r?.tenantSlug) ls.set(KEYS.lastTenant, r.tenantSlug);
     } catch (e) {
+      await loaded;
       if (e instanceof ApiError && e.status === 0 && App.tok && ls.get(KEYS.uid)) {
         App.offlineEntsperren();
         return;

@@ -9,7 +9,7 @@ import { openOv } from '../shell/overlays';
 import { ticketsApi, type TicketCreateInput } from '../common/contracts/tickets';
 import type { Reply } from '../common/contracts/endpoint';
 import { contextLine, FB_VORLAGE, filledLength, MIN_FILLED, readPerUser, ticketTitle, writePerUser } from './feedback-text';
-import { ticketListFrame } from './tickets';
+import { ticketListFrame } from './ticket-marker';
 
 export { FB_VORLAGE } from './feedback-text';
 

@@ -7,6 +7,8 @@ import { showSignInPage } from '../shell/signin';
 import { ownHandoff } from '../shell/kesto';
 import { call, html, join, raw } from '../shell/markup';
 import { ownScript } from '../shell/script-url';
+import { isLazyEntry } from '../shell/lazy';
+import { LENSES } from '../workspace/lens-bar';
 
 const AKTE_RE = /^#akte=(lead|partner):([A-Za-z0-9_-]{8,64})$/;
 const SHARE_KEYS = ['title', 'text', 'url'] as const;
@@ -119,10 +121,11 @@ export function boot(): void {
   try {
     let lens = q.get('lens') || '';
     if (!lens && !q.has('tab') && !shared) lens = ls.get(KEYS.lens) || '';
-    if (lens && App.LENSES.some(([k]) => k === lens)) App.lens = lens;
+    if (lens && LENSES.some(([k]) => k === lens)) App.lens = lens;
   } catch { /* no lens */ }
 
-  window.addEventListener('resize', () => { try { App.lensFit(); } catch { /* never raises */ } });
+  // The sign-in page has no lens bar to fit: a resize there loads nothing of the app.
+  window.addEventListener('resize', () => { try { if (!isLazyEntry(App.lensFit)) App.lensFit(); } catch { /* never raises */ } });
 
   try {
     const act = q.get('do');
