@@ -134,7 +134,8 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
     for (const name of members) {
       if (entries.has(name)) continue;
       if (/^(view|lens)_/.test(name)) { problems.push(`src/areas.ts: ${name} is drawn by name, so it must be an entry of its area (${mods.join(', ')})`); continue; }
-      const ref = new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'`);
+      // Tables of actions name their operation as `op: '…'` for opByName.
+      const ref = new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'|\\bop:\\s*'${name}'`);
       for (const [file, src] of client) {
         if (!mods.includes(file) && ref.test(src)) problems.push(`${file}: reaches ${name} of an area loaded on first use (${mods.join(', ')}) — make it one of the area's entries in src/areas.ts`);
       }
@@ -186,7 +187,7 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
     const src = strip(readFileSync(join(ROOT, file), 'utf8'));
     for (const [name, mod] of members) {
       if (entries.has(name)) continue;
-      if (new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'`).test(src)) {
+      if (new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'|\\bop:\\s*'${name}'`).test(src)) {
         problems.push(`${file}: runs before the signed-in app is loaded and reaches ${name} (${mod}) — make it an entry of the app in src/sign-in-areas.ts`);
       }
     }

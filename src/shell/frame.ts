@@ -119,6 +119,8 @@ export const frameOps = {
     }
     App.lensBuild();
     let drewLens = false;
+    // An action the address brought acts on the drawn view, so it waits for a view whose area loads on first use.
+    let viewDrawn: Promise<unknown> | null = null;
     if (App.lens) {
       const f = opByName('lens_' + App.lens);
       if (f) { f(); drewLens = true; }
@@ -133,7 +135,7 @@ export const frameOps = {
       };
       const f = opByName('view_' + tab);
       // A tab whose area loads on first use draws once it is there; its guide goes on top of that drawing.
-      if (f && isLazyEntry(f)) void Promise.resolve(f()).then(guide, () => undefined);
+      if (f && isLazyEntry(f)) viewDrawn = Promise.resolve(f()).then(guide, () => undefined);
       else {
         if (f) f();
         else App.view(EMPTY);
@@ -143,7 +145,9 @@ export const frameOps = {
     App.zarBuild();
     void Promise.resolve(App.zarRefresh(!App.lens && App.tab === 'today')).catch(() => undefined);
     try { App.lensFit(); } catch { /* never raises */ }
-    try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
+    const pending = () => { try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ } };
+    if (viewDrawn) void viewDrawn.then(pending);
+    else pending();
   },
 
   /** A tab button: set the tab and leave any lens; setLens scrolls to the top and draws, with or without a lens. */

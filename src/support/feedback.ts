@@ -1,4 +1,4 @@
-// Feedback intake: the floating button, the desk with the handbook search and the ticket form, the draft kept
+// Feedback intake: the desk with the handbook search and the ticket form, the draft kept
 // for its user until a send succeeds, and sending with the context line and the screenshot.
 import { App } from '../shell/app';
 import { ApiError, errorMessage, FBDRAFT } from '../shell/api';
@@ -35,20 +35,6 @@ function dropDraft(): void {
 }
 
 export const feedbackOps = {
-  fbFabInit(): void {
-    if (el('fbFab')) return;
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = 'fbFab';
-    b.className = 'fb-fab';
-    b.textContent = '💬';
-    b.title = 'Feedback / Ticket — von überall';
-    b.setAttribute('aria-label', 'Feedback geben oder Ticket eröffnen');
-    b.style.zIndex = String(LEVEL.fbFab);
-    b.addEventListener('click', () => App.openFeedback());
-    document.body.appendChild(b);
-  },
-
   openFeedback(): void {
     App._fbGesehen();
     el('fbOv')?.remove();

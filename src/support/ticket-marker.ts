@@ -1,7 +1,7 @@
-// What the feedback desk shows of the tickets before their workbench is loaded: the unseen-reply marker on the
-// header button (asked on every drawing pass) and the frame of the ticket list the desk opens with.
+// What of the feedback desk is there before it is loaded: the floating button that opens it, the unseen-reply marker
+// on the header button (asked on every drawing pass), and the frame of the ticket list the desk opens with.
 import { App } from '../shell/app';
-import { KEYS } from '../shell/config';
+import { KEYS, LEVEL } from '../shell/config';
 import { ls } from '../shell/storage';
 import { call, EMPTY, html, type SafeHtml } from '../shell/markup';
 import { ticketsApi, type Ticket, type TicketThreadEntry } from '../common/contracts/tickets';
@@ -41,6 +41,20 @@ export function ticketListFrame(): SafeHtml {
 }
 
 export const ticketMarkerOps = {
+  fbFabInit(): void {
+    if (el('fbFab')) return;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = 'fbFab';
+    b.className = 'fb-fab';
+    b.textContent = '💬';
+    b.title = 'Feedback / Ticket — von überall';
+    b.setAttribute('aria-label', 'Feedback geben oder Ticket eröffnen');
+    b.style.zIndex = String(LEVEL.fbFab);
+    b.addEventListener('click', () => App.openFeedback());
+    document.body.appendChild(b);
+  },
+
   /** Counts replies by others newer than this user's seen time; asked on every drawing pass, silent on failure. */
   async _fbBlinken(): Promise<void> {
     if (!el('btnFeedback')) return;

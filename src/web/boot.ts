@@ -110,6 +110,8 @@ export function boot(): void {
   try { testRun = location.search.includes('e2e='); } catch { /* not a test run */ }
   // Browser tests build the markup that overlays and views take with the page's own kit (its class is the brand).
   if (testRun) (window as unknown as { __markup: object }).__markup = { html, raw, call, join };
+  // They also tell an operation from the stand-in of an area not loaded yet, which calls the real one once it is.
+  if (testRun) (window as unknown as { __isLazyEntry: typeof isLazyEntry }).__isLazyEntry = isLazyEntry;
   let shared = '';
   try { shared = sharedText(q); } catch { /* nothing shared */ }
 

@@ -15,7 +15,10 @@ const state = (page: Page) => page.evaluate(() => {
   return { tab: A.tab, lens: A.lens, action: A._pendingAction };
 });
 
-/** Records the calls of the named operations (and still runs them) from the moment the page builds App. */
+/**
+ * Records the calls of the named operations (and still runs them) from the moment the page builds App, also once
+ * their area has loaded; the stand-in of an area not loaded yet is not counted, only the operation it then calls.
+ */
 function spyOn(page: Page, names: string[]) {
   return page.addInitScript((ops: string[]) => {
     const w = window as any;
@@ -27,8 +30,13 @@ function spyOn(page: Page, names: string[]) {
       set(v) {
         app = v;
         for (const n of ops) {
-          const orig = v[n];
-          v[n] = (...a: unknown[]) => { w.__calls.push([n, ...a]); return orig(...a); };
+          let spied: unknown;
+          const wrap = (orig: any) => (...a: unknown[]) => {
+            if (!w.__isLazyEntry?.(orig)) w.__calls.push([n, ...a]);
+            return orig(...a);
+          };
+          const first = v[n];
+          Object.defineProperty(v, n, { configurable: true, enumerable: true, get: () => spied ??= first && wrap(first), set: (f) => { spied = wrap(f); } });
         }
       },
     });
