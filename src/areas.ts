@@ -15,7 +15,7 @@ import type { receiptOps } from './finance/receipts';
 import type { receiptOcrOps } from './finance/receipts-ocr';
 import type { reportOps } from './finance/reports';
 import type { inventoryOps } from './finance/inventory';
-import type { photoCaptureOps } from './workspace/photo-capture';
+import { photoCaptureOps } from './workspace/photo-capture';
 import { quickActionOps } from './workspace/quick-actions';
 import { launcherOps } from './workspace/launcher';
 import type { captureHubOps } from './workspace/capture-hub';
@@ -64,7 +64,7 @@ import type { clientPortalOps } from './records/client-portal';
 import type { vaultOps } from './records/vaults';
 import type { noteOps } from './workspace/notes';
 import { messageOps } from './workspace/messages';
-import type { intakeOps } from './workspace/intake';
+import { intakeOps } from './workspace/intake';
 import { lensBarOps } from './workspace/lens-bar';
 import type { lensFlowOps } from './workspace/lens-flow';
 import type { lensFocusOps } from './workspace/lens-focus';
@@ -72,10 +72,10 @@ import type { lensSoulsOps } from './workspace/lens-souls';
 import type { lensCockpitOps } from './workspace/lens-cockpit';
 import type { lensTalkOps } from './workspace/lens-talk';
 import { guideOps } from './support/guides';
-import type { quickStartOps } from './support/quick-start';
+import { quickStartOps } from './support/quick-start';
 import { handbookOps } from './support/handbook';
 import { firstRunOps } from './support/first-run';
-import type { wegweiserOps } from './support/wegweiser';
+import { wegweiserOps } from './support/wegweiser';
 import { homeGridOps } from './workspace/home-grid';
 import { checklistOps } from './workspace/checklist';
 import type { switcherOps } from './shell/service-switcher';
@@ -86,7 +86,7 @@ const lazyBelegeOps = lazyArea<typeof receiptOps & typeof receiptOcrOps>('Belege
 const lazyProvisionenOps = lazyArea<typeof commissionOps>('Provisionen', () => import('./finance/commissions').then((m) => m.commissionOps), ['view_commissions']);
 const lazyAuszahlungenOps = lazyArea<typeof payoutOps>('Auszahlungen', () => import('./finance/payouts').then((m) => m.payoutOps), ['view_payouts']);
 const lazyLinsenOps = lazyArea<typeof lensFlowOps & typeof lensFocusOps & typeof lensSoulsOps & typeof lensCockpitOps & typeof lensTalkOps>('Linsen', () => Promise.all([import('./workspace/lens-flow'), import('./workspace/lens-focus'), import('./workspace/lens-souls'), import('./workspace/lens-cockpit'), import('./workspace/lens-talk')]).then(([m0, m1, m2, m3, m4]) => ({ ...m0.lensFlowOps, ...m1.lensFocusOps, ...m2.lensSoulsOps, ...m3.lensCockpitOps, ...m4.lensTalkOps })), ['lens_flow', 'lens_focus', 'lens_souls', 'lens_cockpit', 'lens_talk']);
-const lazyFeedbackOps = lazyArea<typeof feedbackOps & typeof feedbackShotOps>('Feedback', () => Promise.all([import('./support/feedback'), import('./support/feedback-shot')]).then(([m0, m1]) => ({ ...m0.feedbackOps, ...m1.feedbackShotOps })), ['openFeedback', '_entwurfSichern']);
+const lazyFeedbackOps = lazyArea<typeof feedbackOps & typeof feedbackShotOps>('Feedback', () => Promise.all([import('./support/feedback'), import('./support/feedback-shot')]).then(([m0, m1]) => ({ ...m0.feedbackOps, ...m1.feedbackShotOps })), ['_fbDesk', '_entwurfSichern', '_bildschirmfoto']);
 const lazyTicketsOps = lazyArea<typeof ticketOps>('Tickets', () => import('./support/tickets').then((m) => m.ticketOps), ['fbTab']);
 const lazyAlleTicketsOps = lazyArea<typeof ticketDeskOps>('Alle Tickets', () => import('./support/ticket-desk').then((m) => m.ticketDeskOps), ['view_metatickets']);
 const lazyFidaraOps = lazyArea<typeof trustCheckOps>('Fidara', () => import('./records/trust-check').then((m) => m.trustCheckOps), ['view_fidara']);
@@ -103,22 +103,18 @@ const lazyVertraegeOps = lazyArea<typeof contractOps & typeof courtageOps>('Vert
 const lazyPartnerOps = lazyArea<typeof partnerOps & typeof partnerFileOps>('Partner', () => Promise.all([import('./records/partners'), import('./records/partner-file')]).then(([m0, m1]) => ({ ...m0.partnerOps, ...m1.partnerFileOps })), ['view_partners', 'pLoad', 'pAkte', 'pStamm', 'pAkteContracts']);
 const lazyProfilOps = lazyArea<typeof profileOps>('Profil', () => import('./shell/profile').then((m) => m.profileOps), ['myProfile', 'openSecurity']);
 const lazyFirmenOps = lazyArea<typeof companyOps>('Firmen', () => import('./shell/companies').then((m) => m.companyOps), ['openCompanies', 'openFirmendaten', 'switchCompany']);
-const lazySchnellstartOps = lazyArea<typeof quickStartOps>('Schnellstart', () => import('./support/quick-start').then((m) => m.quickStartOps), ['openHelp']);
 const lazyNotizenOps = lazyArea<typeof noteOps>('Notizen', () => import('./workspace/notes').then((m) => m.noteOps), ['view_notizen']);
-const lazyEntwuerfeOps = lazyArea<typeof intakeOps>('Entwürfe', () => import('./workspace/intake').then((m) => m.intakeOps), ['view_intake', 'inDictate', 'quickCapture']);
 
 const lazyKontakteOps = lazyArea<typeof contactsSheetOps>('Kontakte', () => import('./records/contacts-sheet').then((m) => m.contactsSheetOps), ['contactsImportSheet']);
 
 const lazyEmailOps = lazyArea<typeof composerOps>('E-Mail', () => import('./records/composer').then((m) => m.composerOps), ['mailCompose']);
 const lazyKiEntwuerfeOps = lazyArea<typeof aiDraftOps>('KI-Entwürfe', () => import('./records/ai-drafts').then((m) => m.aiDraftOps), ['lDraft', 'ctDraft']);
-const lazyWegweiserOps = lazyArea<typeof wegweiserOps>('Wegweiser', () => import('./support/wegweiser').then((m) => m.wegweiserOps), ['openWegweiser']);
 
 const lazyKundenaktionenOps = lazyArea<typeof leadActionOps>('Kundenaktionen', () => import('./records/lead-actions').then((m) => m.leadActionOps), ['lNote', 'lTask', 'lTime', 'lDeal', 'lTier', 'lAssign', 'lErase']);
 const lazySchnellaktionenOps = lazyArea<typeof leadQuickActionOps>('Schnellaktionen', () => import('./workspace/lead-quick-actions').then((m) => m.leadQuickActionOps), ['occMail', 'fuConfirm', 'wbConfirm']);
 const lazyErfassungOps = lazyArea<typeof captureHubOps>('Erfassung', () => import('./workspace/capture-hub').then((m) => m.captureHubOps), ['captureMode']);
 const lazyKestoDiensteOps = lazyArea<typeof switcherOps>('Kesto-Dienste', () => import('./shell/service-switcher').then((m) => m.switcherOps), ['openSwitcher']);
 
-const lazyFotosOps = lazyArea<typeof photoCaptureOps>('Fotos', () => import('./workspace/photo-capture').then((m) => m.photoCaptureOps), ['capReceipt', '_compressImg']);
 const lazyPushOps = lazyArea<typeof pushOps>('Benachrichtigungen', () => import('./workspace/push').then((m) => m.pushOps), ['pushOptIn']);
 const lazyAufgabenOps = lazyArea<typeof taskOps>('Aufgaben', () => import('./workspace/tasks').then((m) => m.taskOps), ['view_tasks']);
 
@@ -164,7 +160,7 @@ export const AREAS = [
   lazyDatentresorOps,
   lazyNotizenOps,
   messageOps,
-  lazyEntwuerfeOps,
+  intakeOps,
   lensBarOps,
   lazyLinsenOps,
   lazyProvisionenOps,
@@ -172,7 +168,7 @@ export const AREAS = [
   lazyBelegeOps,
   lazyBerichteOps,
   lazyInventarOps,
-  lazyFotosOps,
+  photoCaptureOps,
   quickActionOps,
   launcherOps,
   lazyErfassungOps,
@@ -180,10 +176,10 @@ export const AREAS = [
   callOps,
   lazyPushOps,
   guideOps,
-  lazySchnellstartOps,
+  quickStartOps,
   handbookOps,
   firstRunOps,
-  lazyWegweiserOps,
+  wegweiserOps,
   homeGridOps,
   checklistOps,
   lazyKestoDiensteOps,

@@ -35,8 +35,8 @@ function dropDraft(): void {
 }
 
 export const feedbackOps = {
-  openFeedback(): void {
-    App._fbGesehen();
+  /** The desk itself, opened by openFeedback once the marker is cleared. */
+  _fbDesk(): void {
     el('fbOv')?.remove();
     const draft = App._entwurfHolen();
     const ov = openOv('fbOv', LEVEL.fbDesk, html`<div class="fb-deskkopf"><h2 id="fbOv_h">💬 Hilfe &amp; Feedback</h2><button type="button" class="ghost sm" id="fbX" onclick="${call('closeOv', 'fbOv')}">Schließen ✕</button></div>

@@ -55,6 +55,12 @@ export const ticketMarkerOps = {
     document.body.appendChild(b);
   },
 
+  /** Opening the desk ends the marker at once; the desk follows when its area is there. */
+  openFeedback(): void {
+    App._fbGesehen();
+    void Promise.resolve(App._fbDesk()).catch(() => undefined);
+  },
+
   /** Counts replies by others newer than this user's seen time; asked on every drawing pass, silent on failure. */
   async _fbBlinken(): Promise<void> {
     if (!el('btnFeedback')) return;
