@@ -7,7 +7,12 @@ import { PAGES, loadTs, pageHtml } from './pages.mjs';
 import { clientContracts } from './client-contracts.mjs';
 
 const OUT = 'dist/crm';
-const BUDGET_GZIP = 150 * 1024;
+// Script budgets (gzip): the sign-in page loads crm.js and what it imports; the signed-in customer list adds the
+// app (src/areas.ts) and what that imports. Areas the list does not draw are chunks of their own, loaded on first use.
+const BUDGET_SIGN_IN = 60 * 1024;
+// The list's aim is 100 KB; it stands at about 105 KB now (the offline journal, the windowed lists and the
+// dialog code it draws with), so the check holds it at 108 KB until more of it loads on first use.
+const BUDGET_LIST = 108 * 1024;
 
 rmSync('dist', { recursive: true, force: true });
 mkdirSync(OUT + '/libs', { recursive: true });
@@ -57,14 +62,18 @@ const main = await build({
 });
 const outName = (f) => f.replace(/\\/g, '/').replace(/^dist\/crm\//, '');
 const chunkFiles = Object.keys(main.metafile.outputs).map(outName).filter((f) => f.startsWith('chunks/') && f.endsWith('.js'));
-// What the first screen loads: crm.js and every chunk it imports statically, transitively.
-const firstScreen = new Set();
-const visit = (f) => {
-  if (firstScreen.has(f)) return;
-  firstScreen.add(f);
-  for (const i of main.metafile.outputs['dist/crm/' + f]?.imports ?? []) if (i.kind === 'import-statement') visit(outName(i.path));
+// What a file brings along: itself and every chunk it imports statically, transitively.
+const withImports = (f, into = new Set()) => {
+  if (into.has(f)) return into;
+  into.add(f);
+  for (const i of main.metafile.outputs['dist/crm/' + f]?.imports ?? []) if (i.kind === 'import-statement') withImports(outName(i.path), into);
+  return into;
 };
-visit('crm.js');
+// The first screen is the sign-in page; a signed-in start loads the app's chunk beside it.
+const firstScreen = withImports('crm.js');
+const appChunk = Object.entries(main.metafile.outputs).find(([, o]) => o.entryPoint === 'src/areas.ts')?.[0];
+if (!appChunk) throw new Error('the signed-in app (src/areas.ts) is no chunk of its own');
+const signedIn = withImports(outName(appChunk), new Set(firstScreen));
 
 // One stylesheet from the area files, in name order.
 writeFileSync(OUT + '/crm.css', readdirSync('src/web/css').filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync('src/web/css/' + f, 'utf8')).join('\n'));
@@ -128,9 +137,15 @@ await build({
   logLevel: 'warning',
 });
 
-const gz = [...firstScreen].reduce((n, f) => n + gzipSync(readFileSync(OUT + '/' + f)).length, 0);
-console.log(`built dist/crm (first screen: crm.js and ${firstScreen.size - 1} chunks, ${(gz / 1024).toFixed(1)} KB gzip; ${chunkFiles.length} chunks in all; web version v${buildNo})`);
-if (gz > BUDGET_GZIP) {
-  console.error(`the first screen's script is ${(gz / 1024).toFixed(1)} KB gzip, over its budget of ${BUDGET_GZIP / 1024} KB`);
-  process.exit(1);
+const gz = (files) => [...files].reduce((n, f) => n + gzipSync(readFileSync(OUT + '/' + f)).length, 0);
+const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+const signInGz = gz(firstScreen);
+const listGz = gz(signedIn);
+console.log(`built dist/crm (sign-in page: crm.js and ${firstScreen.size - 1} chunks, ${kb(signInGz)} gzip; signed-in list: ${signedIn.size} files, ${kb(listGz)} gzip; ${chunkFiles.length} chunks in all; web version v${buildNo})`);
+let over = false;
+for (const [what, n, budget] of [['the sign-in page', signInGz, BUDGET_SIGN_IN], ['the signed-in customer list', listGz, BUDGET_LIST]]) {
+  if (n <= budget) continue;
+  console.error(`the script of ${what} is ${kb(n)} gzip, over its budget of ${kb(budget)}`);
+  over = true;
 }
+if (over) process.exit(1);

@@ -128,18 +128,71 @@ for (const entry of ['src/main.ts', 'backend/main.ts', 'src/web/sw.ts']) {
     }
     lazy.push({ mods, entries, members });
   }
-  const client = files('src').map((f) => [rel(f), readFileSync(f, 'utf8')]);
+  // The page frame's own buttons call App too.
+  const client = [...files('src'), join(ROOT, 'src/web/crm.html')].map((f) => [rel(f), readFileSync(f, 'utf8')]);
   for (const { mods, entries, members } of lazy) {
     for (const name of members) {
       if (entries.has(name)) continue;
       if (/^(view|lens)_/.test(name)) { problems.push(`src/areas.ts: ${name} is drawn by name, so it must be an entry of its area (${mods.join(', ')})`); continue; }
-      const ref = new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'`);
+      // Tables of actions name their operation as `op: '…'` for opByName.
+      const ref = new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'|\\bop:\\s*'${name}'`);
       for (const [file, src] of client) {
         if (!mods.includes(file) && ref.test(src)) problems.push(`${file}: reaches ${name} of an area loaded on first use (${mods.join(', ')}) — make it one of the area's entries in src/areas.ts`);
       }
     }
     for (const name of entries) if (!members.has(name)) problems.push(`src/areas.ts: ${name} is no operation of ${mods.join(', ')}`);
   }
+}
+
+// The signed-in app is one area of the sign-in page (src/sign-in-areas.ts), loaded when a session starts. Code the
+// page runs before that — every module it imports statically, outside the app's own areas — reaches the app only
+// through that area's entries.
+{
+  const AREA_LIST = 'src/areas.ts';
+  const list = readFileSync(join(ROOT, 'src/sign-in-areas.ts'), 'utf8');
+  const m = list.match(/lazyArea<[^>]*>\(\s*'[^']*',\s*\(\)\s*=>\s*import\('\.\/areas'\)[\s\S]*?,\s*\[([^\]]*)\]\s*\)/);
+  if (!m) problems.push('src/sign-in-areas.ts: the signed-in app (src/areas.ts) must be one area loaded on first use');
+  const entries = new Set([...(m?.[1] ?? '').matchAll(/'([^']+)'/g)].map((x) => x[1]));
+  const graphOf = async (entry, follow) => {
+    const r = await build({
+      entryPoints: [join(ROOT, entry)], bundle: true, write: false, metafile: true, logLevel: 'silent',
+      platform: 'browser', packages: 'external', format: 'esm', outdir: '/tmp/layers',
+    });
+    const seen = new Set();
+    const walk = (f) => {
+      if (seen.has(f)) return;
+      seen.add(f);
+      for (const i of r.metafile.inputs[f]?.imports ?? []) if (!i.external && follow(i.kind)) walk(i.path);
+    };
+    walk(entry);
+    return seen;
+  };
+  const early = await graphOf('src/main.ts', (kind) => kind !== 'dynamic-import');
+  // The app's modules: all it loads, and its own areas even where the page imports one of them early.
+  const areaMods = new Set([...await graphOf(AREA_LIST, () => true)].filter((f) => !early.has(f)));
+  for (const s of specifiers(readFileSync(join(ROOT, AREA_LIST), 'utf8'))) areaMods.add(target(join(ROOT, AREA_LIST), s) + '.ts');
+  areaMods.add(AREA_LIST);
+  const members = new Map();
+  for (const mod of areaMods) {
+    if (!mod.startsWith('src/')) continue;
+    for (const block of readFileSync(join(ROOT, mod), 'utf8').match(/export const \w+ = \{\n[\s\S]*?\n\};/g) || []) {
+      for (const line of block.split('\n')) {
+        const k = line.match(/^  (?:async )?(\w+)\s*(?:[(:,<]|$)/);
+        if (k) members.set(k[1], mod);
+      }
+    }
+  }
+  for (const file of early) {
+    if (!file.startsWith('src/') || areaMods.has(file)) continue;
+    const src = strip(readFileSync(join(ROOT, file), 'utf8'));
+    for (const [name, mod] of members) {
+      if (entries.has(name)) continue;
+      if (new RegExp(`App\\.${name}\\b|call\\(\\s*'${name}'|opByName\\(\\s*'${name}'|\\bop:\\s*'${name}'`).test(src)) {
+        problems.push(`${file}: runs before the signed-in app is loaded and reaches ${name} (${mod}) — make it an entry of the app in src/sign-in-areas.ts`);
+      }
+    }
+  }
+  for (const name of entries) if (!members.has(name)) problems.push(`src/sign-in-areas.ts: ${name} is no operation of the signed-in app (${AREA_LIST})`);
 }
 
 // Money, percent and day live in one module: nothing else cuts a day from an ISO text, builds a number format, writes

@@ -1,8 +1,7 @@
-// The one list of area objects: App is assembled from it (main.ts) and typed from it (shell/app.ts).
+// The areas of the signed-in app, loaded as one once a session starts (src/sign-in-areas.ts holds what the sign-in
+// page needs and this list's entries). App is assembled from both lists and typed from them (shell/app.ts).
 // No two areas may define one member.
-import { apiOps } from './shell/api';
 import { lazyArea } from './shell/lazy';
-import { shellOps } from './shell/shell';
 import { offlineSwitch } from './offline/request-switch';
 import { offlineCoreOps } from './offline/offline-core';
 import { syncAreaOps } from './offline/sync-area';
@@ -19,53 +18,51 @@ import type { inventoryOps } from './finance/inventory';
 import { photoCaptureOps } from './workspace/photo-capture';
 import { quickActionOps } from './workspace/quick-actions';
 import { launcherOps } from './workspace/launcher';
-import { captureHubOps } from './workspace/capture-hub';
+import type { captureHubOps } from './workspace/capture-hub';
 import { captureRoadOps } from './workspace/capture-roads';
 import { callOps } from './workspace/calls';
-import { pushOps } from './workspace/push';
-import { feedbackOps } from './support/feedback';
-import { feedbackShotOps } from './support/feedback-shot';
+import type { pushOps } from './workspace/push';
+import type { feedbackOps } from './support/feedback';
+import type { feedbackShotOps } from './support/feedback-shot';
+import { ticketMarkerOps } from './support/ticket-marker';
 import type { ticketOps } from './support/tickets';
 import type { ticketDeskOps } from './support/ticket-desk';
-import { overlayOps } from './shell/overlays';
-import { layoutOps } from './shell/layout';
-import { resetOps } from './shell/password-reset';
-import { companyOps } from './shell/companies';
-import { profileOps } from './shell/profile';
+import type { companyOps } from './shell/companies';
+import type { profileOps } from './shell/profile';
 import type { teamOps } from './shell/team';
 import type { rolesOps } from './shell/roles';
-import { substitutesOps } from './shell/substitutes';
-import { companyDataOps } from './shell/company-data';
+import type { substitutesOps } from './shell/substitutes';
+import type { companyDataOps } from './shell/company-data';
 import { leadsListOps } from './records/leads-list';
-import { customerFileOps } from './records/customer-file';
-import { leadSaveOps } from './records/lead-save';
+import type { customerFileOps } from './records/customer-file';
+import type { leadSaveOps } from './records/lead-save';
 import { leadCreateOps } from './records/lead-create';
-import { leadActionOps } from './records/lead-actions';
-import { composerOps } from './records/composer';
+import type { leadActionOps } from './records/lead-actions';
+import type { composerOps } from './records/composer';
 import { leadImportOps } from './records/lead-import';
-import { documentOps } from './records/documents';
-import { historyRelationOps } from './records/history-relations';
-import { bankOps } from './records/bank-details';
-import { partnerOps } from './records/partners';
-import { partnerFileOps } from './records/partner-file';
+import type { documentOps } from './records/documents';
+import type { historyRelationOps } from './records/history-relations';
+import type { bankOps } from './records/bank-details';
+import type { partnerOps } from './records/partners';
+import type { partnerFileOps } from './records/partner-file';
 import type { trustCheckOps } from './records/trust-check';
-import { contractOps } from './records/contracts';
-import { courtageOps } from './records/courtage';
+import type { contractOps } from './records/contracts';
+import type { courtageOps } from './records/courtage';
 import { bookingOps } from './records/bookings';
 import type { dealsPipelineOps } from './records/deals-pipeline';
 import type { propertyOps } from './records/properties';
-import { furtherAddressOps } from './records/further-addresses';
-import { addressMapOps } from './records/address-map';
-import { contactsSheetOps } from './records/contacts-sheet';
-import { aiDraftOps } from './records/ai-drafts';
+import type { furtherAddressOps } from './records/further-addresses';
+import type { addressMapOps } from './records/address-map';
+import type { contactsSheetOps } from './records/contacts-sheet';
+import type { aiDraftOps } from './records/ai-drafts';
 import { briefingOps } from './workspace/briefing';
 import { todayOps } from './workspace/today';
 import { speechOps } from './workspace/speech';
-import { leadQuickActionOps } from './workspace/lead-quick-actions';
-import { taskOps } from './workspace/tasks';
+import type { leadQuickActionOps } from './workspace/lead-quick-actions';
+import type { taskOps } from './workspace/tasks';
 import type { clientPortalOps } from './records/client-portal';
 import type { vaultOps } from './records/vaults';
-import { noteOps } from './workspace/notes';
+import type { noteOps } from './workspace/notes';
 import { messageOps } from './workspace/messages';
 import { intakeOps } from './workspace/intake';
 import { lensBarOps } from './workspace/lens-bar';
@@ -81,11 +78,7 @@ import { firstRunOps } from './support/first-run';
 import { wegweiserOps } from './support/wegweiser';
 import { homeGridOps } from './workspace/home-grid';
 import { checklistOps } from './workspace/checklist';
-import { opaqueOps } from './shell/opaque';
-import { kestoOps } from './shell/kesto';
-import { kestoClaimOps } from './shell/kesto-claim';
-import { registerCompanyOps } from './shell/register-company';
-import { switcherOps } from './shell/service-switcher';
+import type { switcherOps } from './shell/service-switcher';
 
 // Areas the first screen does not need, loaded on first use of one of their entries.
 const lazyRechnungenOps = lazyArea<typeof invoicingOps & typeof invoicingPaymentOps & typeof invoicingAutomationOps>('Rechnungen', () => Promise.all([import('./finance/invoicing'), import('./finance/invoicing-payments'), import('./finance/invoicing-automation')]).then(([m0, m1, m2]) => ({ ...m0.invoicingOps, ...m1.invoicingPaymentOps, ...m2.invoicingAutomationOps })), ['view_rechnungen']);
@@ -93,65 +86,79 @@ const lazyBelegeOps = lazyArea<typeof receiptOps & typeof receiptOcrOps>('Belege
 const lazyProvisionenOps = lazyArea<typeof commissionOps>('Provisionen', () => import('./finance/commissions').then((m) => m.commissionOps), ['view_commissions']);
 const lazyAuszahlungenOps = lazyArea<typeof payoutOps>('Auszahlungen', () => import('./finance/payouts').then((m) => m.payoutOps), ['view_payouts']);
 const lazyLinsenOps = lazyArea<typeof lensFlowOps & typeof lensFocusOps & typeof lensSoulsOps & typeof lensCockpitOps & typeof lensTalkOps>('Linsen', () => Promise.all([import('./workspace/lens-flow'), import('./workspace/lens-focus'), import('./workspace/lens-souls'), import('./workspace/lens-cockpit'), import('./workspace/lens-talk')]).then(([m0, m1, m2, m3, m4]) => ({ ...m0.lensFlowOps, ...m1.lensFocusOps, ...m2.lensSoulsOps, ...m3.lensCockpitOps, ...m4.lensTalkOps })), ['lens_flow', 'lens_focus', 'lens_souls', 'lens_cockpit', 'lens_talk']);
-const lazyTicketsOps = lazyArea<typeof ticketOps>('Tickets', () => import('./support/tickets').then((m) => m.ticketOps), ['fbTab', '_fbBlinken', '_fbGesehen']);
+const lazyFeedbackOps = lazyArea<typeof feedbackOps & typeof feedbackShotOps>('Feedback', () => Promise.all([import('./support/feedback'), import('./support/feedback-shot')]).then(([m0, m1]) => ({ ...m0.feedbackOps, ...m1.feedbackShotOps })), ['_fbDesk', '_entwurfSichern', '_bildschirmfoto']);
+const lazyTicketsOps = lazyArea<typeof ticketOps>('Tickets', () => import('./support/tickets').then((m) => m.ticketOps), ['fbTab']);
 const lazyAlleTicketsOps = lazyArea<typeof ticketDeskOps>('Alle Tickets', () => import('./support/ticket-desk').then((m) => m.ticketDeskOps), ['view_metatickets']);
 const lazyFidaraOps = lazyArea<typeof trustCheckOps>('Fidara', () => import('./records/trust-check').then((m) => m.trustCheckOps), ['view_fidara']);
 const lazyObjekteOps = lazyArea<typeof propertyOps>('Objekte', () => import('./records/properties').then((m) => m.propertyOps), ['view_objekte']);
 const lazyMandantenOps = lazyArea<typeof clientPortalOps>('Mandanten', () => import('./records/client-portal').then((m) => m.clientPortalOps), ['view_clients', 'view_posteingang']);
 const lazyDatentresorOps = lazyArea<typeof vaultOps>('Datentresor', () => import('./records/vaults').then((m) => m.vaultOps), ['view_vault']);
-const lazyTeamOps = lazyArea<typeof teamOps & typeof rolesOps>('Team', () => Promise.all([import('./shell/team'), import('./shell/roles')]).then(([m0, m1]) => ({ ...m0.teamOps, ...m1.rolesOps })), ['view_team']);
+const lazyTeamOps = lazyArea<typeof teamOps & typeof rolesOps & typeof substitutesOps & typeof companyDataOps>('Team', () => Promise.all([import('./shell/team'), import('./shell/roles'), import('./shell/substitutes'), import('./shell/company-data')]).then(([m0, m1, m2, m3]) => ({ ...m0.teamOps, ...m1.rolesOps, ...m2.substitutesOps, ...m3.companyDataOps })), ['view_team', 'vertretungLaden', 'dsExport']);
 const lazyDealsOps = lazyArea<typeof dealsPipelineOps>('Deals', () => import('./records/deals-pipeline').then((m) => m.dealsPipelineOps), ['view_deals']);
 const lazyBerichteOps = lazyArea<typeof reportOps>('Berichte', () => import('./finance/reports').then((m) => m.reportOps), ['view_berichte']);
 const lazyInventarOps = lazyArea<typeof inventoryOps>('Inventar', () => import('./finance/inventory').then((m) => m.inventoryOps), ['view_inventar']);
 
+const lazyKundenakteOps = lazyArea<typeof customerFileOps & typeof documentOps & typeof addressMapOps & typeof historyRelationOps & typeof bankOps & typeof furtherAddressOps & typeof leadSaveOps>('Kundenakte', () => Promise.all([import('./records/customer-file'), import('./records/documents'), import('./records/address-map'), import('./records/history-relations'), import('./records/bank-details'), import('./records/further-addresses'), import('./records/lead-save')]).then(([m0, m1, m2, m3, m4, m5, m6]) => ({ ...m0.customerFileOps, ...m1.documentOps, ...m2.addressMapOps, ...m3.historyRelationOps, ...m4.bankOps, ...m5.furtherAddressOps, ...m6.leadSaveOps })), ['lDetails', 'ldSchliessen', '_accCount', '_ldFormLesen', 'docFlow', 'adressePruefen', 'adresseSuchen', 'karteWaehlen', 'navigationStarten', '_fillLeadPick', 'ldOpenOther']);
+const lazyVertraegeOps = lazyArea<typeof contractOps & typeof courtageOps>('Verträge', () => Promise.all([import('./records/contracts'), import('./records/courtage')]).then(([m0, m1]) => ({ ...m0.contractOps, ...m1.courtageOps })), ['view_vertraege', 'ldContractAdd', 'ldLoadContracts', 'ldAllContracts', '_fillPartnerPick', 'vSollIst', 'vSollIstCsv']);
+const lazyPartnerOps = lazyArea<typeof partnerOps & typeof partnerFileOps>('Partner', () => Promise.all([import('./records/partners'), import('./records/partner-file')]).then(([m0, m1]) => ({ ...m0.partnerOps, ...m1.partnerFileOps })), ['view_partners', 'pLoad', 'pAkte', 'pStamm', 'pAkteContracts']);
+const lazyProfilOps = lazyArea<typeof profileOps>('Profil', () => import('./shell/profile').then((m) => m.profileOps), ['myProfile', 'openSecurity']);
+const lazyFirmenOps = lazyArea<typeof companyOps>('Firmen', () => import('./shell/companies').then((m) => m.companyOps), ['openCompanies', 'openFirmendaten', 'switchCompany']);
+const lazyNotizenOps = lazyArea<typeof noteOps>('Notizen', () => import('./workspace/notes').then((m) => m.noteOps), ['view_notizen']);
+
+const lazyKontakteOps = lazyArea<typeof contactsSheetOps>('Kontakte', () => import('./records/contacts-sheet').then((m) => m.contactsSheetOps), ['contactsImportSheet']);
+
+const lazyEmailOps = lazyArea<typeof composerOps>('E-Mail', () => import('./records/composer').then((m) => m.composerOps), ['mailCompose']);
+const lazyKiEntwuerfeOps = lazyArea<typeof aiDraftOps>('KI-Entwürfe', () => import('./records/ai-drafts').then((m) => m.aiDraftOps), ['lDraft', 'ctDraft']);
+
+const lazyKundenaktionenOps = lazyArea<typeof leadActionOps>('Kundenaktionen', () => import('./records/lead-actions').then((m) => m.leadActionOps), ['lNote', 'lTask', 'lTime', 'lDeal', 'lTier', 'lAssign', 'lErase']);
+const lazySchnellaktionenOps = lazyArea<typeof leadQuickActionOps>('Schnellaktionen', () => import('./workspace/lead-quick-actions').then((m) => m.leadQuickActionOps), ['occMail', 'fuConfirm', 'wbConfirm']);
+const lazyErfassungOps = lazyArea<typeof captureHubOps>('Erfassung', () => import('./workspace/capture-hub').then((m) => m.captureHubOps), ['captureMode']);
+const lazyKestoDiensteOps = lazyArea<typeof switcherOps>('Kesto-Dienste', () => import('./shell/service-switcher').then((m) => m.switcherOps), ['openSwitcher']);
+
+const lazyPushOps = lazyArea<typeof pushOps>('Benachrichtigungen', () => import('./workspace/push').then((m) => m.pushOps), ['pushOptIn']);
+const lazyAufgabenOps = lazyArea<typeof taskOps>('Aufgaben', () => import('./workspace/tasks').then((m) => m.taskOps), ['view_tasks']);
+
+
+/** The signed-in app's own step: the sign-in page's entry that loads the app and, once loaded, has nothing left to do. */
+export const signedInOps = {
+  _appLaden(): void {},
+};
+
 export const AREAS = [
-  feedbackOps,
-  feedbackShotOps,
+  signedInOps,
+  lazyFeedbackOps,
+  ticketMarkerOps,
   lazyTicketsOps,
   lazyAlleTicketsOps,
   offlineSwitch,
   offlineCoreOps,
   syncAreaOps,
   outboxOps,
-  shellOps,
-  overlayOps,
-  layoutOps,
-  resetOps,
-  companyOps,
-  profileOps,
+  lazyFirmenOps,
+  lazyProfilOps,
   lazyTeamOps,
-  substitutesOps,
-  companyDataOps,
   leadsListOps,
-  customerFileOps,
-  leadSaveOps,
+  lazyKundenakteOps,
   leadCreateOps,
-  leadActionOps,
-  composerOps,
+  lazyKundenaktionenOps,
+  lazyEmailOps,
   leadImportOps,
-  documentOps,
-  historyRelationOps,
-  bankOps,
-  partnerOps,
-  partnerFileOps,
+  lazyPartnerOps,
   lazyFidaraOps,
-  contractOps,
-  courtageOps,
+  lazyVertraegeOps,
   bookingOps,
   lazyDealsOps,
   lazyObjekteOps,
-  furtherAddressOps,
-  addressMapOps,
-  contactsSheetOps,
-  aiDraftOps,
+  lazyKontakteOps,
+  lazyKiEntwuerfeOps,
   briefingOps,
   todayOps,
   speechOps,
-  leadQuickActionOps,
-  taskOps,
+  lazySchnellaktionenOps,
+  lazyAufgabenOps,
   lazyMandantenOps,
   lazyDatentresorOps,
-  noteOps,
+  lazyNotizenOps,
   messageOps,
   intakeOps,
   lensBarOps,
@@ -164,10 +171,10 @@ export const AREAS = [
   photoCaptureOps,
   quickActionOps,
   launcherOps,
-  captureHubOps,
+  lazyErfassungOps,
   captureRoadOps,
   callOps,
-  pushOps,
+  lazyPushOps,
   guideOps,
   quickStartOps,
   handbookOps,
@@ -175,11 +182,6 @@ export const AREAS = [
   wegweiserOps,
   homeGridOps,
   checklistOps,
-  opaqueOps,
-  kestoOps,
-  kestoClaimOps,
-  registerCompanyOps,
-  switcherOps,
+  lazyKestoDiensteOps,
   lazyRechnungenOps,
-  apiOps,
 ] as const;

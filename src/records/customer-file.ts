@@ -7,8 +7,8 @@ import { ls } from '../shell/storage';
 import { call, EMPTY, html, join, raw, THIS, type SafeHtml } from '../shell/markup';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { accPrev, deDatum } from '../common/file-change';
+import { TITEL_LISTE } from './lead-create';
 
-export const TITEL_LISTE = ['Dr.', 'Mag.', 'DI', 'Ing.', 'MSc', 'BSc', 'MBA', 'Prof.', 'Mag. Dr.', 'DI Dr.', 'Dr. med.', 'MMag.'];
 
 export const HERKUNFT = ['Laufkontakt', 'Mailanfrage', 'persönlicher Kontakt', 'Telefonanfrage', 'Weiterempfehlung',
   'Registrierung via Ref-Link', 'Messe / Veranstaltung', 'Website-Formular'];

@@ -3,8 +3,10 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, html, join, raw, val, type SafeHtml } from '../shell/markup';
 import { dupeOf, type DuplicateHit } from '../common/dupe';
-import { TITEL_LISTE } from './customer-file';
 import { leadsApi } from '../common/contracts/leads';
+
+/** Academic titles offered in the title field of a new customer and of the customer file. */
+export const TITEL_LISTE = ['Dr.', 'Mag.', 'DI', 'Ing.', 'MSc', 'BSc', 'MBA', 'Prof.', 'Mag. Dr.', 'DI Dr.', 'Dr. med.', 'MMag.'];
 
 /** Optional fields: element id → lead field; sent trimmed and only when filled. */
 const OPTIONAL: ReadonlyArray<readonly [string, string]> = [

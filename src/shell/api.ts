@@ -4,6 +4,7 @@ import { currentSessionEpoch, dropCompany } from './state';
 import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
+import { isLazyEntry } from './lazy';
 import { ApiError, errorText, jsonHeaders, readJson, request, type Method } from './http';
 import { endpointPath, type BodyIn, type EndpointDef, type HasBody, type PathParams, type QueryArg, type Reply } from '../common/contracts/endpoint';
 
@@ -88,7 +89,8 @@ export const apiOps = {
     if (res.status < 200 || res.status > 299) {
       throw new ApiError(res.status, errorText(res.status, data), { body: data });
     }
-    App._nachErfolg(method, path, data);
+    // Before the signed-in app is loaded there is no offline state to settle after a reply.
+    if (!isLazyEntry(App._nachErfolg)) App._nachErfolg(method, path, data);
     return data;
   }) as ApiFn,
 

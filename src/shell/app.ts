@@ -1,6 +1,6 @@
 // The one application object: the state fields (src/shell/state.ts), the tab tables, and (assembled in main.ts)
 // every area's operations.
-import type { AREAS } from '../areas';
+import type { SIGN_IN_AREAS } from '../sign-in-areas';
 import type { State } from './state';
 
 export type { CurrentUser } from '../common/contracts/auth';
@@ -57,10 +57,10 @@ export const TAB_PERM: Readonly<Record<string, readonly string[] | undefined>> =
 /** The state fields of App (src/shell/state.ts) and the tab tables. */
 export type AppState = State & { TABS: typeof TABS; TAB_PERM: typeof TAB_PERM };
 
-type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+export type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
-/** The state and every area's operations. */
-export type AppT = AppState & Intersect<(typeof AREAS)[number]>;
+/** The state and every area's operations (the signed-in app's among the sign-in page's, as the area it loads). */
+export type AppT = AppState & Intersect<(typeof SIGN_IN_AREAS)[number]>;
 
 /** Calls an operation chosen by name at run time (`view_<tab>`, `lens_<key>`); undefined when absent. */
 export function opByName(name: string): ((...a: any[]) => any) | undefined {

@@ -30,8 +30,12 @@ export const frameOps = {
   gate,
 
   async start(): Promise<void> {
+    // The signed-in app loads beside the question who is signed in; nothing below runs before it is there.
+    // Once it is there, this tab hears the session's other tabs (they hand over the mirror key, say when it is forgotten).
+    const loaded = Promise.resolve(App._appLaden()).then(() => { try { App._tabsVerbinden(); } catch { /* a tab alone */ } });
     try {
       const r = await App.api(authApi.me);
+      await loaded;
       App.me = { ...(App.me || {}), ...r };
       if (r?.id) ls.set(KEYS.uid, r.id);
       if (r?.tenantId) ls.set(KEYS.tid, r.tenantId);
@@ -40,6 +44,7 @@ export const frameOps = {
       App.fbFabInit();
       if (r?.tenantSlug) ls.set(KEYS.lastTenant, r.tenantSlug);
     } catch (e) {
+      await loaded;
       if (e instanceof ApiError && e.status === 0 && App.tok && ls.get(KEYS.uid)) {
         await App.offlineStart();
         return;
@@ -115,6 +120,8 @@ export const frameOps = {
     }
     App.lensBuild();
     let drewLens = false;
+    // An action the address brought acts on the drawn view, so it waits for a view whose area loads on first use.
+    let viewDrawn: Promise<unknown> | null = null;
     if (App.lens) {
       const f = opByName('lens_' + App.lens);
       if (f) { f(); drewLens = true; }
@@ -129,7 +136,7 @@ export const frameOps = {
       };
       const f = opByName('view_' + tab);
       // A tab whose area loads on first use draws once it is there; its guide goes on top of that drawing.
-      if (f && isLazyEntry(f)) void Promise.resolve(f()).then(guide, () => undefined);
+      if (f && isLazyEntry(f)) viewDrawn = Promise.resolve(f()).then(guide, () => undefined);
       else {
         if (f) f();
         else App.view(EMPTY);
@@ -139,7 +146,9 @@ export const frameOps = {
     App.zarBuild();
     void Promise.resolve(App.zarRefresh(!App.lens && App.tab === 'today')).catch(() => undefined);
     try { App.lensFit(); } catch { /* never raises */ }
-    try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ }
+    const pending = () => { try { void Promise.resolve(App.runPendingAction()).catch(() => undefined); } catch { /* swallowed */ } };
+    if (viewDrawn) void viewDrawn.then(pending);
+    else pending();
   },
 
   /** A tab button: set the tab and leave any lens; setLens scrolls to the top and draws, with or without a lens. */

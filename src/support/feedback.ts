@@ -1,4 +1,4 @@
-// Feedback intake: the floating button, the desk with the handbook search and the ticket form, the draft kept
+// Feedback intake: the desk with the handbook search and the ticket form, the draft kept
 // for its user until a send succeeds, and sending with the context line and the screenshot.
 import { App } from '../shell/app';
 import { ApiError, errorMessage, FBDRAFT } from '../shell/api';
@@ -9,7 +9,7 @@ import { openOv } from '../shell/overlays';
 import { ticketsApi, type TicketCreateInput } from '../common/contracts/tickets';
 import type { Reply } from '../common/contracts/endpoint';
 import { contextLine, FB_VORLAGE, filledLength, MIN_FILLED, readPerUser, ticketTitle, writePerUser } from './feedback-text';
-import { ticketListFrame } from './tickets';
+import { ticketListFrame } from './ticket-marker';
 
 export { FB_VORLAGE } from './feedback-text';
 
@@ -35,22 +35,8 @@ function dropDraft(): void {
 }
 
 export const feedbackOps = {
-  fbFabInit(): void {
-    if (el('fbFab')) return;
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = 'fbFab';
-    b.className = 'fb-fab';
-    b.textContent = '💬';
-    b.title = 'Feedback / Ticket — von überall';
-    b.setAttribute('aria-label', 'Feedback geben oder Ticket eröffnen');
-    b.style.zIndex = String(LEVEL.fbFab);
-    b.addEventListener('click', () => App.openFeedback());
-    document.body.appendChild(b);
-  },
-
-  openFeedback(): void {
-    App._fbGesehen();
+  /** The desk itself, opened by openFeedback once the marker is cleared. */
+  _fbDesk(): void {
     el('fbOv')?.remove();
     const draft = App._entwurfHolen();
     const ov = openOv('fbOv', LEVEL.fbDesk, html`<div class="fb-deskkopf"><h2 id="fbOv_h">💬 Hilfe &amp; Feedback</h2><button type="button" class="ghost sm" id="fbX" onclick="${call('closeOv', 'fbOv')}">Schließen ✕</button></div>

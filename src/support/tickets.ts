@@ -1,19 +1,18 @@
 // The ticket workbench in the lower half of the feedback desk: the list tabs, the ticket cards with their
-// actions, replies, the screenshot viewer, the tier board, and the unseen-reply marker on the header button.
+// actions, replies, the screenshot viewer and the tier board.
 import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
-import { KEYS } from '../shell/config';
-import { ls } from '../shell/storage';
 import { call, EMPTY, html, raw, setHtml, THIS, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import { oneAtATime } from '../shell/once';
-import { ticketsApi, type ReporterTier, type Ticket, type TicketThreadEntry, type Tier } from '../common/contracts/tickets';
+import { ticketsApi, type ReporterTier, type Ticket, type Tier } from '../common/contracts/tickets';
 import { isoLocal } from '../common/money-day';
+import { isManager, type ListTab } from './ticket-marker';
+
+export type { ListTab } from './ticket-marker';
 
 /** Above the desk, below the toast. */
 export const LEVEL_TBILD = 2147483300;
-/** The seen time of the replies: one entry per user of the device. */
-export const FB_SEEN_KEY = 'crm_fb_gesehen';
 
 export const ART_LBL: Record<Tier, { pill: string; mean: string }> = {
   admin: { pill: '🛠️ Admin', mean: 'Geht ohne Prüfung in die Umsetzung' },
@@ -24,16 +23,8 @@ const FREI_LBL: Record<string, string> = { frei: '✅ freigegeben', offen: '⏳ 
 const TIER_KEYS: Tier[] = ['admin', 'pilot', 'kunde'];
 const art = (t: unknown) => ART_LBL[(TIER_KEYS as unknown[]).includes(t) ? (t as Tier) : 'kunde'];
 
-export type ListTab = 'mine' | 'all' | 'stufen';
 const TAB_PILLS: ReadonlyArray<readonly [string, ListTab]> = [['tbMine', 'mine'], ['tbAll', 'all'], ['tbStufen', 'stufen']];
 
-/** The desk's gates read `isAdmin` and the permission list exactly as they stand: no list, no staff elements. */
-function has(code: string): boolean {
-  const me = App.me;
-  return !!me && (!!me.isAdmin || (Array.isArray(me.permissions) && me.permissions.includes(code)));
-}
-const isStaff = () => has('user.create');
-const isManager = () => has('tenant.manage');
 
 const el = (id: string) => document.getElementById(id);
 const when = (at: unknown) => (typeof at === 'string' ? isoLocal(at) : '');
@@ -42,17 +33,6 @@ const lines = (t: unknown) => html`<div class="fb-pre">${typeof t === 'string' ?
 /** Only the answer of the most recently started list or board load is drawn. */
 let loadSeq = 0;
 
-function seenMap(): Record<string, number> {
-  const m = ls.json<unknown>(FB_SEEN_KEY, {});
-  return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, number>) : {};
-}
-const seenUser = () => String(App.me?.id || ls.get(KEYS.uid) || '');
-
-/** Reply times are instants; an entry without a readable one never counts. */
-function entryTime(e: TicketThreadEntry): number {
-  const t = Date.parse(String(e.at || e.createdAt || ''));
-  return Number.isFinite(t) ? t : NaN;
-}
 
 /** The data URL of a screenshot as a blob address: the page policy shows images from blobs, not from data URLs. */
 let lastImage = '';
@@ -68,12 +48,6 @@ export function imageAddress(dataUrl: string): string {
 }
 
 /** The list tabs and the list area below the ticket form. */
-export function ticketListFrame(): SafeHtml {
-  const pill = (id: string, which: ListTab, label: string) =>
-    html`<button type="button" class="fb-tab${which === 'mine' ? ' on' : ''}" id="${id}" role="tab" aria-selected="${String(which === 'mine')}" onclick="${call('fbTab', which)}">${label}</button>`;
-  return html`<div class="fb-tabs" role="tablist">${pill('tbMine', 'mine', 'Meine Tickets')}${isStaff() ? pill('tbAll', 'all', '🎫 Alle Tickets (Admin)') : EMPTY}${isManager() ? pill('tbStufen', 'stufen', '⚙️ Tester & Stufen') : EMPTY}</div>
-<div id="fbTickets" class="fb-list"><div class="muted">lädt…</div></div>`;
-}
 
 function counters(rows: Ticket[]): SafeHtml {
   const n = (cls: string, v: number, label: string) => html`<div class="fb-zahl ${cls}"><b>${v}</b><span>${label}</span></div>`;
@@ -299,48 +273,4 @@ ${acts.length ? html`<div class="acts">${acts}</div>` : EMPTY}
     void App.fbStufenLaden();
   },
 
-  /** Counts replies by others newer than this user's seen time; asked on every drawing pass, silent on failure. */
-  async _fbBlinken(): Promise<void> {
-    if (!el('btnFeedback')) return;
-    let list: Ticket[];
-    try {
-      list = await App.api(ticketsApi.mine);
-    } catch {
-      return;
-    }
-    const seen = Number(seenMap()[seenUser()]) || 0;
-    const uid = App.me?.userId;
-    let n = 0;
-    for (const t of list) {
-      for (const e of t.ticketThread) {
-        if (uid && e.by === uid) continue;
-        const at = entryTime(e);
-        if (Number.isFinite(at) && at > seen) n++;
-      }
-    }
-    const b = el('btnFeedback');
-    if (!b) return;
-    b.querySelector('.fbPunkt')?.remove();
-    if (n > 0) {
-      b.classList.add('hatAntwort');
-      b.title = 'Es gibt ' + n + ' neue Antwort' + (n > 1 ? 'en' : '') + ' auf dein Feedback — hier ansehen';
-      const dot = document.createElement('span');
-      dot.className = 'fbPunkt';
-      dot.setAttribute('aria-hidden', 'true');
-      b.appendChild(dot);
-    } else {
-      b.classList.remove('hatAntwort');
-      b.title = 'Hilfe & Feedback';
-    }
-  },
-
-  _fbGesehen(): void {
-    const u = seenUser();
-    if (u) ls.set(FB_SEEN_KEY, JSON.stringify({ ...seenMap(), [u]: Date.now() }));
-    const b = el('btnFeedback');
-    if (!b) return;
-    b.classList.remove('hatAntwort');
-    b.querySelector('.fbPunkt')?.remove();
-    b.title = 'Hilfe & Feedback';
-  },
 };

@@ -8,6 +8,8 @@ import { showSignInPage } from '../shell/signin';
 import { ownHandoff } from '../shell/kesto';
 import { call, html, join, raw } from '../shell/markup';
 import { ownScript } from '../shell/script-url';
+import { isLazyEntry } from '../shell/lazy';
+import { LENSES } from '../workspace/lens-bar';
 
 const AKTE_RE = /^#akte=(lead|partner):([A-Za-z0-9_-]{8,64})$/;
 const SHARE_KEYS = ['title', 'text', 'url'] as const;
@@ -117,6 +119,8 @@ export function boot(): void {
   try { testRun = location.search.includes('e2e='); } catch { /* not a test run */ }
   // Browser tests build the markup that overlays and views take with the page's own kit (its class is the brand).
   if (testRun) (window as unknown as { __markup: object }).__markup = { html, raw, call, join };
+  // They also tell an operation from the stand-in of an area not loaded yet, which calls the real one once it is.
+  if (testRun) (window as unknown as { __isLazyEntry: typeof isLazyEntry }).__isLazyEntry = isLazyEntry;
   let shared = '';
   try { shared = sharedText(q); } catch { /* nothing shared */ }
 
@@ -128,10 +132,11 @@ export function boot(): void {
   try {
     let lens = q.get('lens') || '';
     if (!lens && !q.has('tab') && !shared) lens = ls.get(KEYS.lens) || '';
-    if (lens && App.LENSES.some(([k]) => k === lens)) App.lens = lens;
+    if (lens && LENSES.some(([k]) => k === lens)) App.lens = lens;
   } catch { /* no lens */ }
 
-  window.addEventListener('resize', () => { try { App.lensFit(); } catch { /* never raises */ } });
+  // The sign-in page has no lens bar to fit: a resize there loads nothing of the app.
+  window.addEventListener('resize', () => { try { if (!isLazyEntry(App.lensFit)) App.lensFit(); } catch { /* never raises */ } });
 
   try {
     const act = q.get('do');
@@ -166,8 +171,6 @@ export function boot(): void {
   window.addEventListener('online', () => { void Promise.resolve(App.obDrain()).catch(() => undefined); });
 
   try { App.themaLaden(); } catch { /* the default theme */ }
-  // The other tabs of this browser session hand over the mirror key and say when it is forgotten.
-  try { App._tabsVerbinden(); } catch { /* a tab alone */ }
 
   let sso: string | null = null;
   let state: string | null = null;

@@ -1,6 +1,8 @@
 // What a page load makes of its address: tab and lens links, launcher actions, shared text, file links,
 // single sign-on tokens; and the worker registration and the version label.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, DEMO_PW, newPage, openApp, openSignedIn, startHarness, type Harness } from './harness';
 
@@ -15,7 +17,10 @@ const state = (page: Page) => page.evaluate(() => {
   return { tab: A.tab, lens: A.lens, action: A._pendingAction };
 });
 
-/** Records the calls of the named operations (and still runs them) from the moment the page builds App. */
+/**
+ * Records the calls of the named operations (and still runs them) from the moment the page builds App, also once
+ * their area has loaded; the stand-in of an area not loaded yet is not counted, only the operation it then calls.
+ */
 function spyOn(page: Page, names: string[]) {
   return page.addInitScript((ops: string[]) => {
     const w = window as any;
@@ -27,8 +32,13 @@ function spyOn(page: Page, names: string[]) {
       set(v) {
         app = v;
         for (const n of ops) {
-          const orig = v[n];
-          v[n] = (...a: unknown[]) => { w.__calls.push([n, ...a]); return orig(...a); };
+          let spied: unknown;
+          const wrap = (orig: any) => (...a: unknown[]) => {
+            if (!w.__isLazyEntry?.(orig)) w.__calls.push([n, ...a]);
+            return orig(...a);
+          };
+          const first = v[n];
+          Object.defineProperty(v, n, { configurable: true, enumerable: true, get: () => spied ??= first && wrap(first), set: (f) => { spied = wrap(f); } });
         }
       },
     });
@@ -159,6 +169,51 @@ describe('worker and version label', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById("appver")?.textContent)).toBe(want);
     if (workers) await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
     else expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('what a page load fetches', () => {
+  /** The built page's own scripts: crm.js and the chunks it announces with it. */
+  const firstScreen = () => {
+    const built = readFileSync(join('dist', 'crm', 'crm.html'), 'utf8');
+    return new Set(['/crm/crm.js', '/crm/theme-early.js', '/crm/opaque-loader.js', ...[...built.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1])]);
+  };
+  const scriptsOf = (page: Page) => {
+    const got: string[] = [];
+    page.on('request', (r) => { if (r.resourceType() === 'script') got.push(new URL(r.url()).pathname); });
+    return got;
+  };
+  /** The chunk of an area loaded on first use, by the module it starts from (chunk names carry it). */
+  const areaChunk = (module: string) => new RegExp(`^/crm/chunks/${module}-[A-Z0-9]+\\.js$`);
+
+  it('the sign-in page runs only its own script, also while someone types a sign-in', async () => {
+    const page = await newPage(h);
+    const got = scriptsOf(page);
+    await page.goto(url('e2e=1'));
+    await page.waitForSelector('#login:not([hidden]) #li_email');
+    await page.fill('#li_email', ADVISOR);
+    await page.fill('#li_pw', 'noch nicht gesendet');
+    await page.waitForLoadState('networkidle');
+    const own = firstScreen();
+    expect(got.filter((p) => !own.has(p) && p !== '/crm/libs/opaque.js')).toEqual([]);
+    expect(got.filter((p) => areaChunk('areas').test(p))).toEqual([]);
+    // Only the app's entries are there, standing in for it; none of its views.
+    expect(await page.evaluate(() => [(window as any).__isLazyEntry((window as any).App._appLaden), typeof (window as any).App.view_leads])).toEqual([true, 'undefined']);
+    await page.context().close();
+  });
+
+  it('a signed-in start loads the app beside it; the ticket workbench only once the desk opens', async () => {
+    const page = await newPage(h);
+    const got = scriptsOf(page);
+    await openSignedIn(h, page, ADMIN, 'e2e=1&tab=leads');
+    await page.waitForSelector('#l_list .l-zeile, #l_list .l-karte');
+    await page.waitForLoadState('networkidle');
+    expect(got.filter((p) => areaChunk('areas').test(p))).toHaveLength(1);
+    expect(got.filter((p) => areaChunk('tickets').test(p) || areaChunk('customer-file').test(p))).toEqual([]);
+    await page.click('#btnFeedback');
+    await page.waitForSelector('#fbOv #fbTickets .fb-ticket, #fbOv #fbTickets .muted:not(:has-text("lädt…"))');
+    expect(got.filter((p) => areaChunk('tickets').test(p))).toHaveLength(1);
     await page.context().close();
   });
 });

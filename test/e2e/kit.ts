@@ -83,9 +83,9 @@ export interface Runs {
 
 /**
  * Counts the runs of App operations from the page's first script on (an init script wraps them as the app
- * publishes `window.App`), for a test to wait until the page has done what it would do. The app calls its
- * operations through App, so its own calls are counted. Only for operations of the first screen: an area loaded
- * later replaces its entries when it arrives.
+ * publishes `window.App`, and again as an area loaded on first use puts its real operations there), for a test to
+ * wait until the page has done what it would do. The app calls its operations through App, so its own calls are
+ * counted; the stand-in of an area not loaded yet is not, only the operation it then calls.
  */
 export async function countRuns(page: Page, names: string[]): Promise<Runs> {
   await page.addInitScript((names: string[]) => {
@@ -100,15 +100,17 @@ export async function countRuns(page: Page, names: string[]): Promise<Runs> {
     w.__appHooks.push((v: any) => {
       for (const name of names) {
         const n = (runs[name] = { started: 0, finished: 0 });
-        const f = v[name];
         const done = () => { n.finished++; };
-        v[name] = (...a: unknown[]) => {
+        const wrap = (f: any) => (...a: unknown[]) => {
+          if (w.__isLazyEntry?.(f)) return f(...a);
           n.started++;
           let r: unknown;
           try { r = f(...a); } catch (e) { done(); throw e; }
           Promise.resolve(r).then(done, done);
           return r;
         };
+        let wrapped = v[name] && wrap(v[name]);
+        Object.defineProperty(v, name, { configurable: true, enumerable: true, get: () => wrapped, set: (f) => { wrapped = wrap(f); } });
       }
     });
   }, names);

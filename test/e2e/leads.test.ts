@@ -372,8 +372,6 @@ describe('the file as a dialog', () => {
 describe('the file by role grade', () => {
   it('lead rights without partner management give the adviser view; loaders report into the section heads', async () => {
     const page = await leadsTab(SACH);
-    // The section loaders stay quiet here, so only the reports made below reach the heads.
-    await page.evaluate(() => { for (const f of ['adrZeichnen', 'ldLoadRel', 'ldLoadContracts', 'ldLoadDocs']) App[f] = () => undefined; });
     const heads = (keys: string[]) => page.evaluate((ks) => ks.map((k) =>
       [document.getElementById('accn_' + k)!.textContent, document.getElementById('accp_' + k)!.textContent]), keys);
     // An id the list does not hold opens nothing and asks nothing.
@@ -382,6 +380,8 @@ describe('the file by role grade', () => {
     await page.evaluate(() => App.lDetails('gibt-es-nicht'));
     expect(await page.locator('#ldOv').count()).toBe(0);
     expect(asked).toEqual([]);
+    // The section loaders (there once the file's area is) stay quiet here, so only the reports made below reach the heads.
+    await page.evaluate(() => { for (const f of ['adrZeichnen', 'ldLoadRel', 'ldLoadContracts', 'ldLoadDocs']) App[f] = () => undefined; });
     await page.evaluate(() => App.lDetails('fix-2'));
     await page.waitForSelector('#ldOv #ld_name');
     expect(await page.locator('#ldOv .ld-sicht').innerText()).toBe('Berater-Ansicht');

@@ -24,7 +24,9 @@ async function signIn(p: Page, email: string) {
   // belongs to the lens, so the bar's count stays out of these tests.
   await p.addInitScript(() => {
     let app: any;
-    Object.defineProperty(window, 'App', { configurable: true, get: () => app, set: (v) => { app = v; v.zarRefresh = async () => undefined; } });
+    // Kept quiet also when the signed-in app arrives with its own.
+    const quiet = async () => undefined;
+    Object.defineProperty(window, 'App', { configurable: true, get: () => app, set: (v) => { app = v; Object.defineProperty(v, 'zarRefresh', { configurable: true, get: () => quiet, set: () => undefined }); } });
   });
   const t = await loginTokens(h, email);
   await p.clock.setFixedTime(new Date(NOW));

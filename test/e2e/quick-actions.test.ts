@@ -186,6 +186,12 @@ describe('launcher actions and shared text', () => {
     await page.goto(h.base + '/crm/crm.html?e2e=1&tab=intake&do=new');
     await page.waitForSelector('#in_tx');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('in_tx');
+    // A tab whose area loads on first use is drawn first; the action then acts on it.
+    await page.goto(h.base + '/crm/crm.html?e2e=1&tab=notizen&do=new');
+    await expect.poll(() => page.evaluate(() => {
+      const first = document.querySelector('#view input:not([type="hidden"]), #view textarea, #view select');
+      return !!first && first === document.activeElement;
+    })).toBe(true);
     await page.goto(h.base + '/crm/crm.html?e2e=1&do=capture');
     await page.waitForSelector('#capOv');
     await page.context().close();

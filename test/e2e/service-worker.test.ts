@@ -1,5 +1,5 @@
 // The service worker, the version label, the web manifest and the icons, as the browser gets them.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,29 @@ describe('registration', () => {
     await page.goto(h.base + '/crm/impressum.html').catch(() => undefined);
     expect(await page.locator('h1').innerText()).toBe('📴 Keine Verbindung');
     expect(await page.locator('#li_email').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a start without a network', () => {
+  it('finds every chunk of the app in the worker’s cache: signed in, the app loads from it and asks for the key', async () => {
+    const chunks = readdirSync(join('dist', 'crm', 'chunks')).filter((f) => f.endsWith('.js')).map((f) => '/crm/chunks/' + f);
+    const page = await newPage(h);
+    await openSignedIn(h, page, ADMIN, '');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(chunks.filter((c) => /\/areas-/.test(c))).toHaveLength(1);
+    const cached = new Set(await cachedUrls(page));
+    expect(chunks.filter((c) => !cached.has(c))).toEqual([]);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    // The start found no server: the offline unlock of the signed-in app opens, its code read from the cache.
+    await page.waitForSelector('#entsperrOv');
+    const missing = await page.evaluate((cs) => Promise.all(cs.map((c) => fetch(c).then((r) => (r.ok ? '' : c), () => c))), chunks);
+    expect(missing.filter(Boolean)).toEqual([]);
     await page.context().close();
   });
 });

@@ -2,6 +2,7 @@
 // App is assembled by Object.assign over the list of areas: a member defined twice silently loses one definition.
 import { describe, expect, it } from 'vitest';
 import { AREAS } from '../../../src/areas';
+import { SIGN_IN_AREAS, signedInApp } from '../../../src/sign-in-areas';
 import { bindState, stateFieldsIn } from '../../../src/shell/state';
 
 /** Every member defined by more than one area, with the positions of those areas in the list. */
@@ -13,9 +14,12 @@ function twice(areas: ReadonlyArray<object>): string[] {
   return [...owners].filter(([, at]) => at.length > 1).map(([k, at]) => `${k} (areas ${at.join(', ')})`);
 }
 
+/** Every area App is assembled from: the sign-in page's and the signed-in app's (its entries stand in for it). */
+const ALL = [...SIGN_IN_AREAS.filter((a) => a !== signedInApp), ...AREAS];
+
 describe('the list of areas', () => {
   it('no two areas define the same member', () => {
-    expect(twice(AREAS)).toEqual([]);
+    expect(twice(ALL)).toEqual([]);
   });
 
   it('a member of a stand-in that a real area defines again is named', () => {
@@ -25,7 +29,7 @@ describe('the list of areas', () => {
   });
 
   it('state lives only in the state module: no area defines a field of it, and binding over one names it', () => {
-    expect(AREAS.flatMap((a) => stateFieldsIn(a))).toEqual([]);
+    expect(ALL.flatMap((a) => stateFieldsIn(a))).toEqual([]);
     expect(() => bindState({ view_leads() {}, _leads: [], tab: 'leads' })).toThrow('state fields defined outside src/shell/state.ts: tab, _leads');
   });
 
