@@ -64,6 +64,8 @@ async function capVariants(tx: IDBTransaction, key: string): Promise<void> {
  */
 interface Pending { uid: string; tenant: string; path: string; changes: Array<(rows: any[]) => any[] | void>; settled: Array<() => void> }
 const pending = new Map<string, Pending>();
+/** A change that says what it does, so a burst of them is applied in one pass. */
+type Tagged = ((rows: any[]) => any[] | void) & { optimistic?: Optimistic };
 /** Captures per record key: a server answer stored after a copy was read for sealing is newer than that copy. */
 const captured = new Map<string, number>();
 let foldTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,7 +86,15 @@ async function foldOne(k: string, p: Pending): Promise<void> {
   const hit = await App.spiegelLesen(p.path);
   if (!hit || !Array.isArray(hit.rows)) return;
   let rows = hit.rows;
-  for (const change of p.changes) rows = change(rows) ?? rows;
+  // Changes of offline writes are applied together, in one pass over the list; any other change in its turn.
+  let batch: Optimistic[] = [];
+  for (const change of p.changes) {
+    const o = (change as Tagged).optimistic;
+    if (o) { batch.push(o); continue; }
+    if (batch.length) { rows = applyOptimistic(rows, batch); batch = []; }
+    rows = change(rows) ?? rows;
+  }
+  if (batch.length) rows = applyOptimistic(rows, batch);
   const key = await App._spKey();
   if (!key) return;
   const sealed = await seal(key, aad(STORE_MIRROR, p.uid, p.tenant, k), rows);
@@ -203,7 +213,10 @@ export const mirrorOps = {
   /** Puts an offline write into the copy of its list (in the background); gives what it changes, if anything. */
   _spiegelVormerken(method: string, path: string, body: unknown, entryId: string, at: string): Optimistic | undefined {
     const o = optimisticOf(method, path, body, entryId, at);
-    if (o) void Promise.resolve(App._spiegelOptimistisch(o.list, (rows: any[]) => applyOptimistic(rows, [o]))).catch(() => undefined);
+    if (!o) return undefined;
+    const change: Tagged = (rows: any[]) => applyOptimistic(rows, [o]);
+    change.optimistic = o;
+    void Promise.resolve(App._spiegelOptimistisch(o.list, change)).catch(() => undefined);
     return o;
   },
 

@@ -326,7 +326,7 @@ describe('the consent in every tab', () => {
 describe('an offline edit', () => {
   /** Customers made by the chief, read online by a fresh adviser with consent and key, so the device holds their list. */
   async function heldList(page: Page, names: string[]): Promise<Array<{ id: string; updatedAt: string }>> {
-    const made = [];
+    const made: Array<{ id: string; updatedAt: string }> = [];
     for (const name of names) made.push((await apiAs(h, { token: chefin }, 'POST', '/brenmark-api/api/leads', { contactName: name })).body);
     await setConsent(page);
     await keyReady(page);
