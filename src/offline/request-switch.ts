@@ -67,7 +67,6 @@ function carriesBank(body: unknown): boolean {
 /** Keeps the frame's room for the strip equal to the strip's height. */
 let bannerSize: ResizeObserver | null = null;
 
-
 function formatStand(stand: string | undefined): string {
   try {
     if (!stand) return 'zuletzt';
@@ -120,7 +119,7 @@ export const offlineSwitch = {
       if (entry) {
         // The copy of the list the record belongs to (/api/leads for a lead, /api/partners for a partner) is sealed
         // anew in the background: the entry is kept already, and a list read before that applies the journal itself.
-        let opt;
+        let opt: ReturnType<typeof App._spiegelVormerken>;
         try { opt = App._spiegelVormerken(method, path, body, entry.id, entry.at); } catch { /* the entry is recorded; the answer still goes out */ }
         if (method === 'PATCH') {
           App.toast(MSG.patched, true);
