@@ -73,7 +73,9 @@ let folding: Promise<void> | null = null;
 
 function foldSoon(): void {
   if (foldTimer) clearTimeout(foldTimer);
-  foldTimer = setTimeout(() => {
+  foldTimer = setTimeout(function fold() {
+    // A running sync ends with the server's list, which replaces the copy: sealing it before would be work thrown away.
+    if (App._syncLaeuft) { foldTimer = setTimeout(fold, T.mirrorFoldDelay); return; }
     foldTimer = null;
     try { void Promise.resolve(App._spiegelFalten()).catch(() => undefined); } catch { /* the journal holds the changes */ }
   }, T.mirrorFoldDelay);
