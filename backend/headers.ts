@@ -71,9 +71,9 @@ export function corsHeaders(cfg: Config, origin: string | undefined): Record<str
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-credentials': 'true',
-    'access-control-allow-headers': 'content-type, authorization, if-none-match, idempotency-key',
+    'access-control-allow-headers': 'content-type, authorization, if-none-match, idempotency-key, list-etag',
     'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-expose-headers': 'etag',
+    'access-control-expose-headers': 'etag, list-etag',
     'access-control-max-age': '600',
   };
 }

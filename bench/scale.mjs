@@ -160,7 +160,7 @@ if (part('server') || part('page')) {
 // ---- the figures
 
 if (fig.reads) console.log(`\nserver at ${N.toLocaleString('en')} customers, 3,000 notes, 2,000 tasks, 2,000 invoices; median of ${RUNS} after a warm-up`);
-for (const [path, f] of Object.entries(fig.reads)) {
+for (const [path, f] of Object.entries(fig.reads ?? {})) {
   line(`GET ${path}`, ms(f.median), f.median <= 50, '≤ 50 ms');
   line('  first call after a write', ms(f.afterWrite));
 }
@@ -192,11 +192,14 @@ if (part('sync')) {
     const { page, ctx } = await signedIn(browser, s, true);
     await page.evaluate(() => window.App.goTab('leads'));
     await page.waitForSelector(DRAWN, { timeout: 120_000 });
-    const ids = await page.evaluate((n) => window.App._leads.slice(0, n).map((l) => l.id), SYNC_EDITS);
+    // As the customer file saves: the changed field and the state the form was loaded with.
+    const leads = await page.evaluate((n) => window.App._leads.slice(0, n).map((l) => ({ id: l.id, standVon: l.updatedAt })), SYNC_EDITS);
     await ctx.setOffline(true);
-    await page.evaluate(async (ids) => {
-      for (let i = 0; i < ids.length; i++) await window.App.api('PATCH', '/api/leads/' + ids[i], { body: { notes: 'offline ' + i } });
-    }, ids);
+    await page.evaluate(async (leads) => {
+      for (let i = 0; i < leads.length; i++) {
+        await window.App.api('PATCH', '/api/leads/' + leads[i].id, { notes: 'offline ' + i, standVon: leads[i].standVon });
+      }
+    }, leads);
     await ctx.setOffline(false);
     const t0 = performance.now();
     const r = await page.evaluate(() => window.App.syncJetzt(true));
@@ -328,17 +331,17 @@ async function pageFigures(browser, s) {
   // An offline edit: what the user waits for until the change is kept on the device.
   await page.evaluate(() => window.App.goTab('leads'));
   await page.waitForSelector(DRAWN);
-  const ids = await page.evaluate(() => window.App._leads.slice(0, 20).map((l) => l.id));
+  const leads = await page.evaluate(() => window.App._leads.slice(0, 20).map((l) => ({ id: l.id, standVon: l.updatedAt })));
   await ctx.setOffline(true);
-  out.offlineEdit = median(await page.evaluate(async (ids) => {
+  out.offlineEdit = median(await page.evaluate(async (leads) => {
     const t = [];
-    for (let i = 0; i < ids.length; i++) {
+    for (let i = 0; i < leads.length; i++) {
       const t0 = performance.now();
-      await window.App.api('PATCH', '/api/leads/' + ids[i], { body: { notes: 'offline ' + i } });
+      await window.App.api('PATCH', '/api/leads/' + leads[i].id, { notes: 'offline ' + i, standVon: leads[i].standVon });
       t.push(performance.now() - t0);
     }
     return t;
-  }, ids));
+  }, leads));
   await ctx.setOffline(false);
   await ctx.close();
   return out;

@@ -14,7 +14,7 @@ import { leadByOfflineId, leadListJson, leadStand, listLeads, publicLead, putLea
 import { substitutedOwners } from '../domain/substitutes.js';
 import { checkFields, conflictError, LEAD_PROTOCOL_FIELDS } from '../domain/field-conflict.js';
 import { createLead, leadForRead, leadForWrite, mayBank, mayReadLead } from '../domain/leads.js';
-import { leadsApi, LEAD_FIELDS, type LeadPatch, type LeadPatchResult } from '../../src/common/contracts/leads.js';
+import { leadsApi, LEAD_FIELDS, LIST_ETAG, type LeadPatch, type LeadPatchResult } from '../../src/common/contracts/leads.js';
 
 const bad = (m: string): never => { throw new HttpError(400, m); };
 
@@ -177,6 +177,10 @@ export function registerLeads(r: Router, _cfg: Config) {
 
   r.on(leadsApi.patch, (ctx) => {
     const l = leadForWrite(ctx, ctx.params.id);
+    // A client that holds the company list at its current tag learns the tag after this change: with the saved row
+    // it then holds the new list, and its next read of the list costs a 304 while nobody else wrote meanwhile.
+    const gehalten = ctx.req.headers[LIST_ETAG];
+    const folgt = typeof gehalten === 'string' && tagMatches(gehalten, listTag(ctx, false, undefined));
     const neu = named(ctx.body);
     const bank = bankAus(ctx, l);
     if (!Object.keys(neu).length && !Object.keys(bank).length) bad('In der Anfrage steht kein Feld, das sich ändern lässt.');
@@ -189,6 +193,6 @@ export function registerLeads(r: Router, _cfg: Config) {
     // Bank data takes no part in the field-conflict check: it is merged only after it.
     const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich);
     const out: LeadPatchResult = { ...publicLead(gespeichert), ...(fremdGeaendert.length ? { fremdGeaendert } : {}) };
-    return out;
+    return folgt ? { status: 200, headers: { [LIST_ETAG]: listTag(ctx, false, undefined) }, body: out } : out;
   });
 }

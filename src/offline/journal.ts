@@ -2,7 +2,7 @@
 // collects; it never sends. Deletions, finance writes and bank details are refused here whoever asks.
 import { App } from '../shell/app';
 import { ApiError } from '../shell/http';
-import { T } from '../shell/config';
+import { repaintBadgeSoon } from './badge-soon';
 import { JOURNAL_COUNT_KEY, STORE_JOURNAL, STORE_META, done, req, spiegelDbWennDa, wipeCount } from './local-db';
 import { ls } from '../shell/storage';
 import { aad, kdfRecord, seal, unseal } from './mirror-key';
@@ -42,9 +42,7 @@ export interface JournalStand { liste: JournalEntry[]; gesperrt: number }
 
 const BANK = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 
-function repaintSoon(): void {
-  setTimeout(() => { void Promise.resolve(App._syncBadge()).catch(() => undefined); }, T.syncBadgeDelay);
-}
+const repaintSoon = repaintBadgeSoon;
 
 const tenantNow = () => String(App.me?.tenantId ?? '');
 

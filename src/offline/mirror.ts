@@ -1,11 +1,12 @@
 // The offline mirror: the last answer of each mirrored list read, per company and exact path, sealed with the
 // mirror key. Filled only as a side effect of successful reads, and only with the user's consent.
 import { App } from '../shell/app';
-import { KEYS } from '../shell/config';
+import { KEYS, T } from '../shell/config';
 import { ls } from '../shell/storage';
 import { JOURNAL_COUNT_KEY, STORE_META, STORE_MIRROR, done, req, spiegelDbLoeschen } from './local-db';
 import { KEY_OWNER, aad, kdfRecord, seal, unseal } from './mirror-key';
 import { PARTNER_BANKFELDER, SPIEGEL_ARTEN, SPIEGEL_BANKFELDER, SPIEGEL_FINANZ } from './request-switch';
+import { applyOptimistic, optimisticOf, type Optimistic } from './optimistic';
 
 const STRIPPED = [...SPIEGEL_BANKFELDER, ...PARTNER_BANKFELDER];
 /** Query variants of one list kept per company; the oldest captures beyond it are dropped. */
@@ -57,6 +58,58 @@ async function capVariants(tx: IDBTransaction, key: string): Promise<void> {
   }
 }
 
+/**
+ * Offline changes of a list copy not yet sealed into it, per record key and in the order made. The journal holds
+ * each of them already; sealing the whole copy costs as much as the list is long, so a burst of edits seals once,
+ * in the background, after the edits have paused.
+ */
+interface Pending { uid: string; tenant: string; path: string; changes: Array<(rows: any[]) => any[] | void>; settled: Array<() => void> }
+const pending = new Map<string, Pending>();
+/** A change that says what it does, so a burst of them is applied in one pass. */
+type Tagged = ((rows: any[]) => any[] | void) & { optimistic?: Optimistic };
+/** Captures per record key: a server answer stored after a copy was read for sealing is newer than that copy. */
+const captured = new Map<string, number>();
+let foldTimer: ReturnType<typeof setTimeout> | null = null;
+let folding: Promise<void> | null = null;
+
+function foldSoon(): void {
+  if (foldTimer) clearTimeout(foldTimer);
+  foldTimer = setTimeout(function fold() {
+    // A running sync ends with the server's list, which replaces the copy: sealing it before would be work thrown away.
+    if (App._syncLaeuft) { foldTimer = setTimeout(fold, T.mirrorFoldDelay); return; }
+    foldTimer = null;
+    try { void Promise.resolve(App._spiegelFalten()).catch(() => undefined); } catch { /* the journal holds the changes */ }
+  }, T.mirrorFoldDelay);
+}
+
+async function foldOne(k: string, p: Pending): Promise<void> {
+  // Another person or company by now: this copy is not theirs to seal.
+  if (p.uid !== App._spUid() || recordKey(p.path) !== k) return;
+  const seen = captured.get(k) ?? 0;
+  const hit = await App.spiegelLesen(p.path);
+  if (!hit || !Array.isArray(hit.rows)) return;
+  let rows = hit.rows;
+  // Changes of offline writes are applied together, in one pass over the list; any other change in its turn.
+  let batch: Optimistic[] = [];
+  for (const change of p.changes) {
+    const o = (change as Tagged).optimistic;
+    if (o) { batch.push(o); continue; }
+    if (batch.length) { rows = applyOptimistic(rows, batch); batch = []; }
+    rows = change(rows) ?? rows;
+  }
+  if (batch.length) rows = applyOptimistic(rows, batch);
+  const key = await App._spKey();
+  if (!key) return;
+  const sealed = await seal(key, aad(STORE_MIRROR, p.uid, p.tenant, k), rows);
+  if ((captured.get(k) ?? 0) !== seen) return;
+  const db = await App._spDb();
+  const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
+  tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
+  // The rows are no longer the server's: its validator goes, so a reload never takes them for its 304.
+  if (hit.etag) tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: hit.stand ?? new Date().toISOString() });
+  await done(tx);
+}
+
 export const mirrorOps = {
   /**
    * The signed-in user's raw consent on this device: "1", "0", or null (never decided, or unreadable). Before the
@@ -90,6 +143,11 @@ export const mirrorOps = {
     const key = await App._spKey();
     if (!key) return false;
     const k = recordKey(path);
+    // The server's answer replaces the copy, offline changes waiting to be sealed into it included.
+    captured.set(k, (captured.get(k) ?? 0) + 1);
+    const waiting = pending.get(k);
+    pending.delete(k);
+    for (const ok of waiting?.settled ?? []) ok();
     const sealed = await seal(key, aad(STORE_MIRROR, App._spUid(), App._spTenant(), k), rows);
     const db = await App._spDb();
     const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
@@ -159,30 +217,81 @@ export const mirrorOps = {
   },
 
   /**
-   * Rewrites one mirrored answer through `change`; the capture time stays, the server's validator goes (the rows are
-   * no longer the server's). Failures are ignored.
+   * Rewrites one mirrored answer through `change`; the capture time stays, the server's validator goes (the rows
+   * are no longer the server's). Returns at once: the copy is sealed in
+   * the background together with the changes made right after it. The promise settles once sealed (or given up).
    */
-  async _spiegelOptimistisch(listPath: string, change: (rows: any[]) => any[] | void): Promise<void> {
+  _spiegelOptimistisch(listPath: string, change: (rows: any[]) => any[] | void): Promise<void> {
+    return new Promise<void>((settle) => {
+      try {
+        const k = recordKey(listPath);
+        let p = pending.get(k);
+        if (!p) pending.set(k, (p = { uid: App._spUid(), tenant: App._spTenant(), path: listPath, changes: [], settled: [] }));
+        p.changes.push(change);
+        p.settled.push(settle);
+        foldSoon();
+      } catch { settle(); }
+    });
+  },
+
+  /** Puts an offline write into the copy of its list (in the background); gives what it changes, if anything. */
+  _spiegelVormerken(method: string, path: string, body: unknown, entryId: string, at: string): Optimistic | undefined {
+    const o = optimisticOf(method, path, body, entryId, at);
+    if (!o) return undefined;
+    const change: Tagged = (rows: any[]) => applyOptimistic(rows, [o]);
+    change.optimistic = o;
+    void Promise.resolve(App._spiegelOptimistisch(o.list, change)).catch(() => undefined);
+    return o;
+  },
+
+  /** Seals every list copy with its waiting changes, one copy at a time. Failures are ignored: the journal stands. */
+  _spiegelFalten(): Promise<void> {
+    if (folding) return folding.then(() => (pending.size ? App._spiegelFalten() : undefined));
+    const run = (async () => {
+      try {
+        while (pending.size) {
+          const [k, p] = pending.entries().next().value as [string, Pending];
+          pending.delete(k);
+          try { await foldOne(k, p); } catch { /* the copy stays as it was */ }
+          for (const ok of p.settled) ok();
+        }
+      } finally {
+        folding = null;
+      }
+    })();
+    folding = run;
+    return run;
+  },
+
+  /**
+   * A list copy as read offline, with the journal's waiting changes of that list applied: after a reload or a crash
+   * before the background seal, the copy on the device lacks them, and the user must still see what they did.
+   */
+  async _spiegelMitJournal(path: string, rows: unknown[]): Promise<unknown[]> {
+    // Offline changes go to a list's plain copy only, never to a query variant.
+    if (path.includes('?')) return rows;
     try {
-      const hit = await App.spiegelLesen(listPath);
-      if (!hit || !Array.isArray(hit.rows)) return;
-      const next = change(hit.rows) ?? hit.rows;
-      const key = await App._spKey();
-      if (!key) return;
-      const k = recordKey(listPath);
-      const sealed = await seal(key, aad(STORE_MIRROR, App._spUid(), App._spTenant(), k), next);
-      const db = await App._spDb();
-      const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
-      tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
-      if (hit.etag) tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: hit.stand ?? new Date().toISOString() });
-      await done(tx);
-    } catch { /* the journal entry stands; the copy just stays as it was */ }
+      const liste = await App.journalListe();
+      const changes: Optimistic[] = [];
+      for (const e of liste) {
+        if (e.konflikt) continue;
+        const o = optimisticOf(e.method, e.path, e.body, e.id, e.at);
+        if (o && o.list === path) changes.push(o);
+      }
+      return applyOptimistic(rows, changes);
+    } catch {
+      return rows;
+    }
   },
 
   /** Deletes the whole offline database (mirror, capture times, journal) of every company and user. */
   spiegelLeeren(): Promise<boolean> {
     // Whoever wipes also ends the key's life: nothing may be sealed into a database that is going away.
     App._spSchluesselVergessen();
+    if (foldTimer) clearTimeout(foldTimer);
+    foldTimer = null;
+    for (const p of pending.values()) for (const ok of p.settled) ok();
+    pending.clear();
     ls.del(JOURNAL_COUNT_KEY);
     ls.del(KEY_OWNER);
     return spiegelDbLoeschen();

@@ -3,6 +3,7 @@ import { App } from '../shell/app';
 import { ApiError, type ApiOpts, type Method } from '../shell/api';
 import { LEVEL, T } from '../shell/config';
 import { OUTBOX_PATHS } from './outbox';
+import { repaintBadgeSoon } from './badge-soon';
 
 /** Mirrored list paths and their kinds. */
 export const SPIEGEL_ARTEN: Readonly<Record<string, string>> = {
@@ -66,10 +67,6 @@ function carriesBank(body: unknown): boolean {
 /** Keeps the frame's room for the strip equal to the strip's height. */
 let bannerSize: ResizeObserver | null = null;
 
-function repaintBadgeSoon() {
-  setTimeout(() => { void App._syncBadge(); }, T.syncBadgeDelay);
-}
-
 function formatStand(stand: string | undefined): string {
   try {
     if (!stand) return 'zuletzt';
@@ -99,6 +96,7 @@ export const offlineSwitch = {
       App._warOffline = true;
       if (SPIEGEL_ARTEN[p]) {
         const hit = await App.spiegelLesen(path).catch(() => undefined);
+        if (hit && Array.isArray(hit.rows)) hit.rows = await App._spiegelMitJournal(path, hit.rows);
         if (hit && hit.rows !== undefined) {
           App._offlineBanner(hit.stand || new Date().toISOString());
           if (SPIEGEL_ARTEN[p] === 'briefing') return Array.isArray(hit.rows) ? hit.rows[0] ?? null : hit.rows;
@@ -119,29 +117,21 @@ export const offlineSwitch = {
         throw e instanceof ApiError ? e : new ApiError(0, MSG.journalFailed);
       }
       if (entry) {
+        // The copy of the list the record belongs to (/api/leads for a lead, /api/partners for a partner) is sealed
+        // anew in the background: the entry is kept already, and a list read before that applies the journal itself.
+        let opt: ReturnType<typeof App._spiegelVormerken>;
+        try { opt = App._spiegelVormerken(method, path, body, entry.id, entry.at); } catch { /* the entry is recorded; the answer still goes out */ }
         if (method === 'PATCH') {
-          const id = p.slice(p.lastIndexOf('/') + 1);
-          const change: Record<string, unknown> = { ...(body as object) };
-          delete change.standVon;
-          for (const f of BANKFELDER) delete change[f];
-          try {
-            // The copy of the list the record belongs to (/api/leads for a lead, /api/partners for a partner).
-            await App._spiegelOptimistisch(kp, (rows: any[]) =>
-              rows.map((r) => (r && r.id === id ? { ...r, ...change, _ausstehend: true } : r)),
-            );
-          } catch { /* the entry is recorded; the answer still goes out */ }
           App.toast(MSG.patched, true);
           return { ...(body as object), _ausstehend: true };
         }
-        const pendingId = pendingIdOf(entry.id);
         if (p === '/api/leads') {
           const b: any = { ...(entry.body as object) };
           b.provenance = { ...(b.provenance || {}), offlineId: entry.id };
           entry.body = b;
           void Promise.resolve(App.journalAktualisieren(entry)).catch(() => undefined);
         }
-        const row = { id: pendingId, createdAt: new Date().toISOString(), _ausstehend: true, ...(body as object) };
-        try { await App._spiegelOptimistisch(p, (rows: any[]) => [row, ...rows]); } catch { /* as above */ }
+        const row = opt && 'row' in opt ? opt.row : { id: pendingIdOf(entry.id), createdAt: entry.at, _ausstehend: true, ...(body as object) };
         App.toast(MSG.posted, true);
         return row;
       }

@@ -4,7 +4,8 @@
 import { App } from '../shell/app';
 import { ApiError } from '../shell/http';
 import { ls } from '../shell/storage';
-import { leadsApi, type Lead } from '../common/contracts/leads';
+import { LIST_ETAG, leadsApi, type Lead } from '../common/contracts/leads';
+import { endpointPath } from '../common/contracts/endpoint';
 import type { JournalEntry } from './journal';
 import { kindPath, pendingIdOf } from './request-switch';
 import { syncSperre } from './sync-lock';
@@ -52,11 +53,51 @@ export function syncText(r: SyncErgebnis): string {
   return t;
 }
 
-/** The leads the user may see, read directly: the company list, or the own list for roles that get 403 there. */
-async function leadListe(seit?: string): Promise<Lead[]> {
+/**
+ * The company list the client holds with the server's tag. Each change of a lead sent with that tag answers with
+ * the tag after it while nobody else wrote meanwhile; the saved row then keeps the held list equal to the server's,
+ * so the full list read after the replay costs a 304. The server decides every step: a tag it does not confirm
+ * ends the chain, and the list comes whole as before.
+ */
+interface Gehalten { etag: string; rows: Lead[]; at: Map<string, number> | null }
+
+const LISTE = endpointPath(leadsApi.list);
+
+function gehaltenJetzt(): Gehalten | null {
+  const s = App._leadsStand;
+  return s && s.path === LISTE && s.etag && Array.isArray(s.rows) ? { etag: s.etag, rows: s.rows.slice(), at: null } : null;
+}
+
+/** The held list after a change of one lead: its saved row in place and the tag after it; null when the chain ends. */
+function weiter(g: Gehalten, tag: string | null, antwort: unknown): Gehalten | null {
+  const row = antwort as (Lead & { fremdGeaendert?: unknown }) | null;
+  if (!tag || !row || typeof row.id !== 'string') return null;
+  if (!g.at) g.at = new Map(g.rows.map((r, i) => [r?.id, i]));
+  const i = g.at.get(row.id);
+  if (i === undefined) return null;
+  const { fremdGeaendert: _fremd, ...lead } = row;
+  g.rows[i] = lead as Lead;
+  g.etag = tag;
+  return g;
+}
+
+const istLeadAenderung = (e: JournalEntry) => e.method === 'PATCH' && /^\/api\/leads\/[^/?]+$/.test(e.path);
+
+/**
+ * The leads the user may see, read directly: the company list, or the own list for roles that get 403 there. The
+ * full company list is read against the held one, and its reply becomes the held one.
+ */
+async function leadListe(seit?: string, gehalten?: Gehalten | null): Promise<Lead[]> {
   const query = { seit };
   try {
-    return await App.api(leadsApi.list, { query, ...DIREKT });
+    if (seit) return await App.api(leadsApi.list, { query, ...DIREKT });
+    let tag: string | null = null;
+    const rows = await App.api(leadsApi.list, { query, ...DIREKT, ifNoneMatch: gehalten?.etag, onHeaders: (h) => { tag = h.get('etag'); } });
+    const liste = (rows ?? gehalten?.rows ?? []) as Lead[];
+    // A 304 is still a successful read: the mirror gets the list the server confirmed.
+    if (rows === null) App._nachErfolg('GET', LISTE, liste);
+    App._leadsStand = tag ? { path: LISTE, etag: tag, rows: liste } : null;
+    return liste;
   } catch (e) {
     if (e instanceof ApiError && e.status === 403) return await App.api(leadsApi.mine, { query, ...DIREKT });
     throw e;
@@ -100,6 +141,9 @@ export const syncEngineOps = {
     const r: SyncErgebnis = { gesendet: 0, konflikte: 0, empfangen: 0, fehler: 0, gesperrt: 0 };
     try {
       const liste = await App.journalListe();
+      let gehalten = gehaltenJetzt();
+      // Removals of sent entries are not waited for before the next entry goes out; all are done before the end.
+      const entfernt: Array<Promise<void>> = [];
       // This person's entries the session cannot open are not sent, and the result says so.
       r.gesperrt = await App._journalGesperrt();
       for (let i = 0; i < liste.length; i++) {
@@ -116,9 +160,13 @@ export const syncEngineOps = {
               continue;
             }
           }
-          const antwort = await App.api(e.method, e.path, replayBody(e), DIREKT) as { id?: unknown } | null;
+          let tag: string | null = null;
+          const folgt = gehalten && istLeadAenderung(e);
+          const opts = folgt ? { ...DIREKT, listEtag: gehalten!.etag, onHeaders: (h: Headers) => { tag = h.get(LIST_ETAG); } } : DIREKT;
+          const antwort = await App.api(e.method, e.path, replayBody(e), opts) as { id?: unknown } | null;
+          if (folgt) gehalten = weiter(gehalten!, tag, antwort);
           if (anlage && typeof antwort?.id === 'string' && antwort.id) await aufEchteId(liste, i + 1, pendingIdOf(e.id), antwort.id);
-          await App.journalEntfernen(e.id);
+          entfernt.push(App.journalEntfernen(e.id));
           r.gesendet++;
         } catch (err) {
           if (netzWeg(err)) { r.fehler++; break; }
@@ -133,13 +181,15 @@ export const syncEngineOps = {
         }
       }
 
+      await Promise.all(entfernt);
+
       let zuletzt: string | null = null;
       try { zuletzt = ls.get(zuletztKey()); } catch { zuletzt = null; }
       try {
-        const delta = await leadListe(zuletzt || undefined);
+        const delta = await leadListe(zuletzt || undefined, gehalten);
         r.empfangen = Array.isArray(delta) ? delta.length : 0;
         // A delta never replaces the mirrored list: the full list is read once more.
-        if (zuletzt) await leadListe();
+        if (zuletzt) await leadListe(undefined, gehalten);
         try { ls.set(zuletztKey(), new Date().toISOString()); } catch { /* the next sync asks for the same again */ }
       } catch {
         r.fehler++;

@@ -22,6 +22,12 @@ export interface ApiOpts {
   keinNeuversuch?: boolean;
   /** Must reach the server or fail: never answered from the mirror, journaled or queued. */
   direkt?: boolean;
+  /** A validator of the reply the caller holds: a 304 then resolves with null. */
+  ifNoneMatch?: string;
+  /** The tag of the company's lead list the caller holds (a change of a lead). */
+  listEtag?: string;
+  /** Hands the caller the headers of a successful reply (a 304 included). */
+  onHeaders?: (headers: Headers) => void;
 }
 
 /** What a call of an entry takes: its path parameters, a query, its body, and the request options. */
@@ -52,7 +58,9 @@ export interface ApiFn {
 async function callEntry(entry: EndpointDef, call: CallOf<EndpointDef> | undefined): Promise<unknown> {
   const c = (call ?? {}) as ApiOpts & { query?: QueryArg; params?: Record<string, string>; body?: unknown };
   const path = endpointPath(entry, c.params, c.query);
-  return App.api(entry.method, path, c.body, { cred: c.cred, direkt: c.direkt, keinNeuversuch: c.keinNeuversuch });
+  return App.api(entry.method, path, c.body, {
+    cred: c.cred, direkt: c.direkt, keinNeuversuch: c.keinNeuversuch, ifNoneMatch: c.ifNoneMatch, listEtag: c.listEtag, onHeaders: c.onHeaders,
+  });
 }
 
 export const apiOps = {
@@ -64,9 +72,13 @@ export const apiOps = {
     const epoch = currentSessionEpoch();
     let res: Response;
     try {
-      res = await request(path, { method, json: body, token: sentTok, cred: opts.cred });
+      res = await request(path, { method, json: body, token: sentTok, cred: opts.cred, ifNoneMatch: opts.ifNoneMatch, listEtag: opts.listEtag });
     } catch {
       return App._ohneNetz(method, path, body, jsonHeaders(sentTok), opts);
+    }
+    if (res.status === 304 && opts.ifNoneMatch && currentSessionEpoch() === epoch) {
+      opts.onHeaders?.(res.headers);
+      return null;
     }
     const data = await readJson(res);
     // A read answered for a session that another one has since replaced belongs to nobody on this page: taken, it
@@ -89,6 +101,7 @@ export const apiOps = {
     if (res.status < 200 || res.status > 299) {
       throw new ApiError(res.status, errorText(res.status, data), { body: data });
     }
+    opts.onHeaders?.(res.headers);
     // Before the signed-in app is loaded there is no offline state to settle after a reply.
     if (!isLazyEntry(App._nachErfolg)) App._nachErfolg(method, path, data);
     return data;

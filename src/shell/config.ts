@@ -43,6 +43,8 @@ export const T = {
   confirmOk: 2200,
   confirmErr: 4000,
   syncBadgeDelay: 50,
+  /** Quiet time after the last offline edit before the device copy of its list is sealed anew. */
+  mirrorFoldDelay: 200,
   autoSyncDelay: 300,
   expiryToastDelay: 300,
   swReadyWait: 1500,

@@ -89,6 +89,8 @@ export interface RequestSpec {
   ifNoneMatch?: string;
   /** The key under which the server answers a request sent again with its first reply (an outbox item). */
   idempotencyKey?: string;
+  /** The tag of the company's lead list the client holds, sent with a change of a lead. */
+  listEtag?: string;
 }
 
 /** The absolute address of a backend path (`/api/...`), or the address itself when it is absolute. */
@@ -113,6 +115,7 @@ export async function request(pathOrUrl: string, spec: RequestSpec = {}): Promis
   if (spec.token && onBackendBase(url, API)) headers['authorization'] = 'Bearer ' + spec.token;
   if (spec.ifNoneMatch) headers['if-none-match'] = spec.ifNoneMatch;
   if (spec.idempotencyKey) headers['idempotency-key'] = spec.idempotencyKey;
+  if (spec.listEtag) headers['list-etag'] = spec.listEtag;
   try {
     return await fetch(url, {
       method: spec.method || 'GET',

@@ -260,6 +260,30 @@ describe('the list reply and cheap reloads', () => {
     }
   });
 
+  it('tells a change sent with the held list\'s tag the tag after it: the held list with the saved row is the server\'s and costs a 304, until someone else writes', async () => {
+    const l = await create('admin', { contactName: 'Kette Eins' });
+    const held = await get('admin', '/api/leads');
+    const change = (tag: string, body: object) => b.handle({
+      method: 'PATCH', path: '/api/leads/' + l.id, query: new URLSearchParams(),
+      headers: { authorization: 'Bearer ' + tok.admin, 'content-type': 'application/json', 'list-etag': tag }, body,
+    }).then(json);
+    const r = await change(held.headers!.etag, { interest: 'Kette', standVon: l.updatedAt });
+    expect(r.status).toBe(200);
+    const tag = r.headers!['list-etag'];
+    expect(tag).toMatch(/^W\/"l.+"$/);
+    const now = await get('admin', '/api/leads');
+    expect(now.headers!.etag).toBe(tag);
+    expect((held.body as any[]).map((x) => (x.id === l.id ? r.body : x))).toEqual(now.body);
+    expect((await get('admin', '/api/leads', tag)).status).toBe(304);
+
+    // A tag that is no longer current gets none: another member wrote meanwhile.
+    await create('berater', { contactName: 'Dazwischen' });
+    const late = await change(tag, { interest: 'Kette zwei' });
+    expect(late.status).toBe(200);
+    expect(late.headers?.['list-etag']).toBeUndefined();
+    expect((await get('admin', '/api/leads', tag)).status).toBe(200);
+  });
+
   it('answers 304 while the caller\'s view is unchanged, and 200 once a lead joins, changes in or leaves it', async () => {
     const eigen = await create('tipp', { contactName: 'Tag Eigen' });
     const weiter = await create('tipp', { contactName: 'Tag Weiter' });

@@ -322,3 +322,101 @@ describe('the consent in every tab', () => {
     await a.context().close();
   });
 });
+
+describe('an offline edit', () => {
+  /** Customers made by the chief, read online by a fresh adviser with consent and key, so the device holds their list. */
+  async function heldList(page: Page, names: string[]): Promise<Array<{ id: string; updatedAt: string }>> {
+    const made: Array<{ id: string; updatedAt: string }> = [];
+    for (const name of names) made.push((await apiAs(h, { token: chefin }, 'POST', '/brenmark-api/api/leads', { contactName: name })).body);
+    await setConsent(page);
+    await keyReady(page);
+    await pageApi(page, 'GET', '/api/leads');
+    await expect.poll(() => page.evaluate(async (ids) => {
+      const rows = (await (window as any).App.spiegelLesen('/api/leads'))?.rows ?? [];
+      return ids.every((id) => rows.some((r: any) => r.id === id));
+    }, made.map((l) => l.id))).toBe(true);
+    return made;
+  }
+
+  it('returns before the device copy of its list is sealed anew, and a burst of edits seals it once', async () => {
+    const page = await newPage(h);
+    await openApp(h, page);
+    await signInByForm(page, account());
+    const made = await heldList(page, ['Serie Eins', 'Serie Zwei', 'Serie Drei', 'Serie Vier', 'Serie Fünf']);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__seals = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: [any, IDBValidKey?]) {
+        if (this.name === 'd') w.__seals++;
+        return put.apply(this, a);
+      };
+    });
+    await page.context().setOffline(true);
+
+    const sealsWhenDone = await page.evaluate(async (leads) => {
+      const App = (window as any).App;
+      await Promise.all(leads.map((l, i) => App.api('PATCH', '/api/leads/' + l.id, { contactPhone: '0170 ' + i, standVon: l.updatedAt })));
+      return (window as any).__seals;
+    }, made);
+    expect(sealsWhenDone).toBe(0);
+    expect((await inApp(page, (A) => A.journalListe())).map((e: any) => e.body.contactPhone).sort()).toEqual(['0170 0', '0170 1', '0170 2', '0170 3', '0170 4']);
+
+    await expect.poll(() => page.evaluate(async (ids) => {
+      const rows = (await (window as any).App.spiegelLesen('/api/leads')).rows;
+      return ids.map((id) => rows.find((r: any) => r.id === id)).map((r: any) => [r.contactPhone, r._ausstehend]);
+    }, made.map((l) => l.id))).toEqual([0, 1, 2, 3, 4].map((i) => ['0170 ' + i, true]));
+    expect(await page.evaluate(() => (window as any).__seals)).toBe(1);
+    await page.context().close();
+  });
+
+  it('a reload right after it, before the copy was sealed, still shows the change and the new customer; the journal keeps both', async () => {
+    const page = await newPage(h);
+    await openApp(h, page, '');
+    await signInByForm(page, account());
+    await setConsent(page);
+    await keyReady(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const [held] = await heldList(page, ['Vor dem Neuladen']);
+    await expect.poll(() => page.evaluate(async () => !!(await (window as any).App.spiegelLesen('/_me')))).toBe(true);
+
+    await page.context().setOffline(true);
+    // The background seal never comes, as when the tab is closed or the device fails right after the edit.
+    await page.evaluate(() => { (window as any).App._spiegelFalten = async () => undefined; });
+    await pageApi(page, 'PATCH', '/api/leads/' + held.id, { contactPhone: '0170 nachgeladen', standVon: held.updatedAt });
+    await pageApi(page, 'POST', '/api/leads', { contactName: 'Neu vor dem Neuladen' });
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab', { timeout: 15_000 });
+
+    const seen = await page.evaluate(async (id) => {
+      const App = (window as any).App;
+      const stored = (await App.spiegelLesen('/api/leads')).rows;
+      const shown = await App.api('GET', '/api/leads');
+      const row = shown.find((r: any) => r.id === id);
+      return {
+        stored: stored.find((r: any) => r.id === id).contactPhone ?? null,
+        shown: [row.contactPhone, row._ausstehend],
+        created: shown.filter((r: any) => r.contactName === 'Neu vor dem Neuladen').map((r: any) => [r.id.slice(0, 6), r._ausstehend, r.provenance ?? null]),
+        journal: (await App.journalListe()).map((e: any) => e.method),
+      };
+    }, held.id);
+    expect(seen).toEqual({
+      stored: null,
+      shown: ['0170 nachgeladen', true],
+      created: [['lokal-', true, null]],
+      journal: ['PATCH', 'POST'],
+    });
+    await page.click('#tabs .tab:has-text("Kunden & Leads")');
+    await expect.poll(() => page.locator('#l_list').innerText()).toContain('Neu vor dem Neuladen');
+
+    // Back online the sync sends both, and the list is the server's again.
+    await page.context().setOffline(false);
+    const r = await inApp(page, (A) => A.syncJetzt(true));
+    expect(r).toMatchObject({ gesendet: 2, konflikte: 0 });
+    expect((await lead(held.id)).contactPhone).toBe('0170 nachgeladen');
+    await page.context().close();
+  });
+});

@@ -301,6 +301,49 @@ describe('creation, refusals and the delta', () => {
   });
 });
 
+describe('the list after the replay', () => {
+  it('comes as a 304 while only the replayed changes were made, and the device copy then is the server\'s list; a write of someone else brings it whole', async () => {
+    const page = await ready();
+    const anna = await colleague('POST', '/api/leads', { contactName: 'Kette Anna' });
+    const carl = await colleague('POST', '/api/leads', { contactName: 'Kette Carl' });
+    await page.click('#tabs .tab:has-text("Kunden & Leads")');
+    await expect.poll(() => page.locator('#l_list').innerText()).toContain('Kette Carl');
+    const lists: number[] = [];
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (r.request().method() === 'GET' && u.pathname.endsWith('/api/leads') && !u.search) lists.push(r.status());
+    });
+    const offlineEdits = async (phone: string) => {
+      await page.context().setOffline(true);
+      for (const l of [anna, carl]) await inPage(page, 'PATCH', '/api/leads/' + l.id, { contactPhone: phone, standVon: l.updatedAt });
+      await page.context().setOffline(false);
+      lists.length = 0;
+    };
+    const copy = () => page.evaluate(async (ids) => {
+      const rows = (await (window as any).App.spiegelLesen('/api/leads')).rows;
+      return ids.map((id) => rows.find((r: any) => r.id === id)).map((r: any) => [r.contactPhone, r._ausstehend ?? false]);
+    }, [anna.id, carl.id]);
+
+    await offlineEdits('0170 eins');
+    const first = (await inApp(page, (A) => A.syncJetzt(true)))!;
+    expect(first).toMatchObject({ gesendet: 2, konflikte: 0, fehler: 0 });
+    // The sync's read of the list and the list's own reload after it.
+    await expect.poll(() => lists).toEqual([304, 304]);
+    await expect.poll(copy).toEqual([['0170 eins', false], ['0170 eins', false]]);
+    const server = (await colleague('GET', '/api/leads')) as any[];
+    expect(await page.evaluate(async () => (await (window as any).App.spiegelLesen('/api/leads')).rows)).toEqual(server);
+
+    await offlineEdits('0170 zwei');
+    await colleague('POST', '/api/leads', { contactName: 'Kette Dazwischen' });
+    const second = (await inApp(page, (A) => A.syncJetzt(true)))!;
+    expect(second).toMatchObject({ gesendet: 2, konflikte: 0, fehler: 0 });
+    expect(lists[0]).toBe(200);
+    await expect.poll(() => page.locator('#l_list').innerText()).toContain('Kette Dazwischen');
+    await expect.poll(copy).toEqual([['0170 zwei', false], ['0170 zwei', false]]);
+    await page.context().close();
+  });
+});
+
 describe('records created offline', () => {
   it('an edit and a note made offline on a contact created offline land on that contact, also when the network breaks in between', async () => {
     const page = await ready();

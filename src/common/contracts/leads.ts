@@ -281,6 +281,12 @@ export const leadListReply = v.array(leadReply);
 export const leadPatchReply = v.looseObject({ ...leadReply.entries, fremdGeaendert: v.optional(v.array(v.string())) });
 export type LeadPatchResult = Out<typeof leadPatchReply>;
 
+/**
+ * Header of a change of a lead: sent with the company list's tag the client holds; the reply carries the list's tag
+ * after the change when the one sent was current, so the saved row makes the held list current again.
+ */
+export const LIST_ETAG = 'list-etag';
+
 export const CONFLICT_MESSAGE = 'Jemand anderes hat diese Felder inzwischen geändert — nichts wurde gespeichert.';
 
 /** 409 of PATCH /api/leads/:id: nothing was stored; `felder` changed after `standVon`, the latest at `geaendertAm`. */
