@@ -82,6 +82,18 @@ function foldSoon(): void {
   }, T.mirrorFoldDelay);
 }
 
+/** Forgets the server's validator of a list copy, keeping its capture time; failures are ignored. */
+async function dropValidator(k: string): Promise<void> {
+  try {
+    const db = await App._spDb();
+    const tx = db.transaction(STORE_META, 'readwrite');
+    const meta = tx.objectStore(STORE_META);
+    const stand = (await req(meta.get('stand:' + k))) as { t?: string; etag?: string } | undefined;
+    if (stand?.etag) meta.put({ k: 'stand:' + k, t: stand.t ?? new Date().toISOString() });
+    await done(tx);
+  } catch { /* the seal drops it too */ }
+}
+
 async function foldOne(k: string, p: Pending): Promise<void> {
   // Another person or company by now: this copy is not theirs to seal.
   if (p.uid !== App._spUid() || recordKey(p.path) !== k) return;
@@ -217,9 +229,10 @@ export const mirrorOps = {
   },
 
   /**
-   * Rewrites one mirrored answer through `change`; the capture time stays, the server's validator goes (the rows
-   * are no longer the server's). Returns at once: the copy is sealed in
-   * the background together with the changes made right after it. The promise settles once sealed (or given up).
+   * Rewrites one mirrored answer through `change`; the capture time stays, the server's validator goes at once (the
+   * rows are no longer the server's, so a reload before the seal must not take them for a 304). Returns at once: the
+   * copy is sealed in the background together with the changes made right after it. The promise settles once sealed
+   * (or given up).
    */
   _spiegelOptimistisch(listPath: string, change: (rows: any[]) => any[] | void): Promise<void> {
     return new Promise<void>((settle) => {
@@ -229,6 +242,7 @@ export const mirrorOps = {
         if (!p) pending.set(k, (p = { uid: App._spUid(), tenant: App._spTenant(), path: listPath, changes: [], settled: [] }));
         p.changes.push(change);
         p.settled.push(settle);
+        void dropValidator(k);
         foldSoon();
       } catch { settle(); }
     });

@@ -316,7 +316,9 @@ describe('a warm reload of the customer list', () => {
     const id = await inApp(page, (A) => A._leads![0].id);
     await page.context().setOffline(true);
     expect(await pageApi(page, 'PATCH', '/api/leads/' + id, { notes: 'unterwegs geändert' })).toMatchObject({ ok: true });
-    expect(await mirrored(page)).toMatchObject({ etag: null, n: kept.n });
+    // The copy is sealed off the edit's path; its validator goes at once.
+    await expect.poll(() => inApp(page, (A) => A.spiegelEtag('/api/leads'))).toBeNull();
+    await expect.poll(() => mirrored(page)).toMatchObject({ etag: null, n: kept.n });
     expect(await inApp(page, (A) => A.spiegelEtag('/api/leads'))).toBeNull();
     await page.context().setOffline(false);
     reads.length = 0;
