@@ -159,7 +159,7 @@ if (part('server') || part('page')) {
 
 // ---- the figures
 
-if (fig.reads) console.log(`\nserver at ${N.toLocaleString('en')} customers, 3,000 notes, 2,000 tasks, 2,000 invoices; median of ${RUNS} after a warm-up`);
+if (fig.reads && Object.keys(fig.reads).length) console.log(`\nserver at ${N.toLocaleString('en')} customers, 3,000 notes, 2,000 tasks, 2,000 invoices; median of ${RUNS} after a warm-up`);
 for (const [path, f] of Object.entries(fig.reads ?? {})) {
   line(`GET ${path}`, ms(f.median), f.median <= 50, '≤ 50 ms');
   line('  first call after a write', ms(f.afterWrite));
