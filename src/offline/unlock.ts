@@ -45,6 +45,26 @@ function onEnter(id: string, run: () => unknown): void {
 }
 
 /** What opened entries change on screen: the button, and an open cockpit or sign-out dialog show the new state. */
+/**
+ * One password step of a prompt: the typed password or the "empty" message, one run at a time, its button held and
+ * the "working" message shown while it runs.
+ */
+async function passwordStep(field: string, err: string, button: string, run: (pw: string) => Promise<void>): Promise<void> {
+  if (running) return;
+  const pw = (document.getElementById(field) as HTMLInputElement | null)?.value ?? '';
+  if (!pw) { fehler(err, UNLOCK.empty); return; }
+  running = true;
+  const go = document.getElementById(button) as HTMLButtonElement | null;
+  if (go) go.disabled = true;
+  fehler(err, UNLOCK.working);
+  try {
+    await run(pw);
+  } finally {
+    running = false;
+    if (go?.isConnected) go.disabled = false;
+  }
+}
+
 async function afterOpening(n: number): Promise<void> {
   App.toast(opened(n), true);
   await App._syncBadge();
@@ -117,38 +137,30 @@ export const unlockOps = {
   },
 
   async offlineEntsperrenAusfuehren(): Promise<void> {
-    if (running) return;
-    const pw = (document.getElementById('entsperrPw') as HTMLInputElement | null)?.value ?? '';
-    if (!pw) { fehler('entsperrFehler', UNLOCK.empty); return; }
-    running = true;
-    const go = document.getElementById('entsperrGo') as HTMLButtonElement | null;
-    if (go) go.disabled = true;
-    fehler('entsperrFehler', UNLOCK.working);
-    try {
-      if (App.me && App.tok) {
-        const n = await App._spGesperrteOeffnen(pw).catch(() => 0);
-        if (n <= 0) { fehler('entsperrFehler', UNLOCK.heldWrong); return; }
-        closeOv('entsperrOv');
-        await afterOpening(n);
-        return;
-      }
-      // Nobody is signed in yet: the salt comes from the device's anchor, so the key equals the sign-in's.
-      App._spSchluesselVergessen(true);
-      await App.spiegelSchluesselAbleiten(pw);
-      const hit = await App.spiegelLesen('/_me').catch(() => undefined);
-      if (!App._entsperrtOeffnen(hit)) {
-        App._spSchluesselVergessen();
+    await passwordStep('entsperrPw', 'entsperrFehler', 'entsperrGo', async (pw) => {
+      try {
+        if (App.me && App.tok) {
+          const n = await App._spGesperrteOeffnen(pw).catch(() => 0);
+          if (n <= 0) { fehler('entsperrFehler', UNLOCK.heldWrong); return; }
+          closeOv('entsperrOv');
+          await afterOpening(n);
+          return;
+        }
+        // Nobody is signed in yet: the salt comes from the device's anchor, so the key equals the sign-in's.
+        App._spSchluesselVergessen(true);
+        await App.spiegelSchluesselAbleiten(pw);
+        const hit = await App.spiegelLesen('/_me').catch(() => undefined);
+        if (!App._entsperrtOeffnen(hit)) {
+          App._spSchluesselVergessen();
+          fehler('entsperrFehler', UNLOCK.wrong);
+          return;
+        }
+        await App._spSchluesselWeitergeben();
+      } catch {
+        if (!App.me) App._spSchluesselVergessen();
         fehler('entsperrFehler', UNLOCK.wrong);
-        return;
       }
-      await App._spSchluesselWeitergeben();
-    } catch {
-      if (!App.me) App._spSchluesselVergessen();
-      fehler('entsperrFehler', UNLOCK.wrong);
-    } finally {
-      running = false;
-      if (go?.isConnected) go.disabled = false;
-    }
+    });
   },
 
   /**
@@ -175,22 +187,12 @@ export const unlockOps = {
   },
 
   async _fruehereUebernehmen(): Promise<void> {
-    if (running) return;
-    const pw = (document.getElementById('altPw') as HTMLInputElement | null)?.value ?? '';
-    if (!pw) { fehler('altPwFehler', UNLOCK.empty); return; }
-    running = true;
-    const go = document.getElementById('altPwGo') as HTMLButtonElement | null;
-    if (go) go.disabled = true;
-    fehler('altPwFehler', UNLOCK.working);
-    try {
+    await passwordStep('altPw', 'altPwFehler', 'altPwGo', async (pw) => {
       const n = await App._spGesperrteOeffnen(pw).catch(() => 0);
       if (n <= 0) { fehler('altPwFehler', UNLOCK.earlierWrong); return; }
       closeOv('altPwOv');
       await afterOpening(n);
-    } finally {
-      running = false;
-      if (go?.isConnected) go.disabled = false;
-    }
+    });
   },
 
   /** Not known any more: said plainly; the entries stay until the person discards them. */
