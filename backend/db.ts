@@ -5,6 +5,26 @@ import { openLinkToken, sealLinkToken } from './data-key.js';
 
 export type Db = Database.Database;
 
+/** The digest row of a written lead, inserted or brought up to date (only when a field it keeps changed). */
+const LEAD_DIGEST_UPSERT = `  INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
+    trust_band, jurisdiction, country)
+  VALUES (new.tenant_id, new.id, new.created_at, new.rowid, json_extract(new.data, '$.ownerId'), json_extract(new.data, '$.contactName'),
+    json_extract(new.data, '$.firstName'), json_extract(new.data, '$.lastName'), json_extract(new.data, '$.relationshipTier'),
+    json_extract(new.data, '$.status'), json_extract(new.data, '$.createdAt'), json_extract(new.data, '$.birthday'),
+    json_extract(new.data, '$.birthDate'), json_extract(new.data, '$.erasedAt'), json_extract(new.data, '$.trustSignal.band'),
+    json_extract(new.data, '$.contractingJurisdiction'), json_extract(new.data, '$.addressCountry'))
+  ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
+    contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
+    status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
+    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
+  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
+      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
+      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
+    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
+      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
+      excluded.jurisdiction, excluded.country);
+`;
+
 /**
  * The schema as an ordered list of steps; `PRAGMA user_version` holds how many have run. A step is never changed
  * once released: later work appends one. Step 1 is the schema as it stood when versioning began; it uses
@@ -260,43 +280,9 @@ CREATE INDEX lead_digest_order ON lead_digest(tenant_id, created_at, pos);
 CREATE INDEX lead_digest_owner ON lead_digest(tenant_id, owner_id, created_at, pos);
 CREATE INDEX lead_digest_tally ON lead_digest(tenant_id, status, trust_band, erased_at);
 CREATE TRIGGER lead_digest_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
-  INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
-    trust_band, jurisdiction, country)
-  VALUES (new.tenant_id, new.id, new.created_at, new.rowid, json_extract(new.data, '$.ownerId'), json_extract(new.data, '$.contactName'),
-    json_extract(new.data, '$.firstName'), json_extract(new.data, '$.lastName'), json_extract(new.data, '$.relationshipTier'),
-    json_extract(new.data, '$.status'), json_extract(new.data, '$.createdAt'), json_extract(new.data, '$.birthday'),
-    json_extract(new.data, '$.birthDate'), json_extract(new.data, '$.erasedAt'), json_extract(new.data, '$.trustSignal.band'),
-    json_extract(new.data, '$.contractingJurisdiction'), json_extract(new.data, '$.addressCountry'))
-  ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
-    contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
-    status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
-    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
-  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
-      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
-      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
-    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
-      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
-      excluded.jurisdiction, excluded.country);
-END;
+${LEAD_DIGEST_UPSERT}END;
 CREATE TRIGGER lead_digest_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
-  INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name, first_name, last_name, tier, status, created, birthday, birth_date, erased_at,
-    trust_band, jurisdiction, country)
-  VALUES (new.tenant_id, new.id, new.created_at, new.rowid, json_extract(new.data, '$.ownerId'), json_extract(new.data, '$.contactName'),
-    json_extract(new.data, '$.firstName'), json_extract(new.data, '$.lastName'), json_extract(new.data, '$.relationshipTier'),
-    json_extract(new.data, '$.status'), json_extract(new.data, '$.createdAt'), json_extract(new.data, '$.birthday'),
-    json_extract(new.data, '$.birthDate'), json_extract(new.data, '$.erasedAt'), json_extract(new.data, '$.trustSignal.band'),
-    json_extract(new.data, '$.contractingJurisdiction'), json_extract(new.data, '$.addressCountry'))
-  ON CONFLICT (tenant_id, id) DO UPDATE SET created_at = excluded.created_at, pos = excluded.pos, owner_id = excluded.owner_id,
-    contact_name = excluded.contact_name, first_name = excluded.first_name, last_name = excluded.last_name, tier = excluded.tier,
-    status = excluded.status, created = excluded.created, birthday = excluded.birthday, birth_date = excluded.birth_date,
-    erased_at = excluded.erased_at, trust_band = excluded.trust_band, jurisdiction = excluded.jurisdiction, country = excluded.country
-  WHERE (lead_digest.created_at, lead_digest.pos, lead_digest.owner_id, lead_digest.contact_name, lead_digest.first_name,
-      lead_digest.last_name, lead_digest.tier, lead_digest.status, lead_digest.created, lead_digest.birthday, lead_digest.birth_date,
-      lead_digest.erased_at, lead_digest.trust_band, lead_digest.jurisdiction, lead_digest.country)
-    IS NOT (excluded.created_at, excluded.pos, excluded.owner_id, excluded.contact_name, excluded.first_name, excluded.last_name,
-      excluded.tier, excluded.status, excluded.created, excluded.birthday, excluded.birth_date, excluded.erased_at, excluded.trust_band,
-      excluded.jurisdiction, excluded.country);
-END;
+${LEAD_DIGEST_UPSERT}END;
 CREATE TRIGGER lead_digest_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
   DELETE FROM lead_digest WHERE tenant_id = old.tenant_id AND id = old.id;
 END;
