@@ -4,7 +4,8 @@
 import { expect } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import type { AppT } from '../../src/shell/app';
-import { DEMO_PW, fillSignIn, loginTokens, type Harness } from './harness';
+import { DEMO_PW, demoTenantId, fillSignIn, loginTokens, type Harness } from './harness';
+import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 
 export { fillSignIn };
 
@@ -181,4 +182,12 @@ export async function holdRequests(page: Page, url: string | ((url: URL) => bool
     },
     async stop(): Promise<void> { await this.release(); await page.unroute(url, handler); },
   };
+}
+
+let advisers = 0;
+/** A fresh adviser of the demo company with the demo password: consent, mirror and password of one test touch no other. */
+export function freshAdvisor(h: Harness, prefix: string): string {
+  const email = `${prefix}${++advisers}.${Date.now()}@demo.nolva.test`;
+  addMembership(h.backend.db, ensureIdentity(h.backend.db, email, DEMO_PW), demoTenantId(h), 'advisor');
+  return email;
 }

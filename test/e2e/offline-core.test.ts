@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { DEMO_PW, chromiumPath, demoTenantId, newPage, openApp, startHarness, type Harness } from './harness';
-import { inApp, pageApi, signInByForm, toastText, watchRequests } from './kit';
+import { freshAdvisor, inApp, pageApi, signInByForm, toastText, watchRequests } from './kit';
 
 const T = {
   net: 'Netzwerkfehler — bitte erneut versuchen',
@@ -25,18 +24,11 @@ const T = {
 
 let h: Harness;
 let demoId: string;
-let n = 0;
 beforeAll(async () => { h = await startHarness(); demoId = demoTenantId(h); });
 afterAll(async () => { await h?.close(); });
 
 /** A fresh adviser of the demo company: consent, mirror and password of one test touch no other. */
-function account(): { email: string; id: string } {
-  const email = `offline${++n}.${Date.now()}@demo.nolva.test`;
-  ensureIdentity(h.backend.db, email, DEMO_PW);
-  const identity = (h.backend.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string }).id;
-  addMembership(h.backend.db, identity, demoId, 'advisor');
-  return { email, id: '' };
-}
+const account = (): { email: string; id: string } => ({ email: freshAdvisor(h, 'offline'), id: '' });
 
 
 async function freshPage(): Promise<Page & { errors: string[] }> {

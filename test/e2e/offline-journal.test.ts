@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
 import { DEMO_PW, chromiumPath, demoTenantId, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
-import { apiAs, inApp, pageApi, signInByForm, toastText, waitToast } from './kit';
+import { apiAs, freshAdvisor, inApp, pageApi, signInByForm, toastText, waitToast } from './kit';
 
 const T = {
   locked1: '🔒 1 Änderung wartet — zum Senden Passwort eingeben',
@@ -30,7 +29,6 @@ const NEW_PW = 'neues-Passwort-77';
 let h: Harness;
 let demoId: string;
 let chefin: string;
-let n = 0;
 beforeAll(async () => {
   h = await startHarness();
   demoId = demoTenantId(h);
@@ -38,13 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await h?.close(); });
 
-function account(): string {
-  const email = `journal${++n}.${Date.now()}@demo.nolva.test`;
-  ensureIdentity(h.backend.db, email, DEMO_PW);
-  const identity = (h.backend.db.prepare('SELECT id FROM identities WHERE email = ?').get(email) as { id: string }).id;
-  addMembership(h.backend.db, identity, demoId, 'advisor');
-  return email;
-}
+const account = (): string => freshAdvisor(h, 'journal');
 
 const keyReady = (page: Page) => page.waitForFunction(() => !!sessionStorage.getItem('nolva_sp_k'), undefined, { timeout: 20_000 });
 const setConsent = (page: Page) => page.evaluate(() => localStorage.setItem('nolva_offline_ok_' + (window as any).App.me.id, '1'));

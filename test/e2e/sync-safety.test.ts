@@ -5,14 +5,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addMembership, ensureIdentity } from '../../backend/domain/accounts';
-import { ADMIN, DEMO_PW, demoTenantId, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
-import { apiAs, holdRequests, inApp, signInByForm, toastText } from './kit';
+import { ADMIN, demoTenantId, loginTokens, newPage, openApp, startHarness, type Harness } from './harness';
+import { apiAs, freshAdvisor, holdRequests, inApp, signInByForm, toastText } from './kit';
 
 let h: Harness;
 let demoId: string;
 let chefin: string;
-let n = 0;
 beforeAll(async () => {
   h = await startHarness();
   demoId = demoTenantId(h);
@@ -20,12 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await h?.close(); });
 
-function account(): string {
-  const email = `sicher${++n}.${Date.now()}@demo.nolva.test`;
-  const identity = ensureIdentity(h.backend.db, email, DEMO_PW);
-  addMembership(h.backend.db, identity, demoId, 'advisor');
-  return email;
-}
+const account = (): string => freshAdvisor(h, 'sicher');
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const inPage = (page: Page, method: string, path: string, body?: unknown) =>
