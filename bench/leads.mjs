@@ -3,14 +3,14 @@
 // at 50,000 (time and bytes on the wire, plain, gzip, br; the 304 of an unchanged list), and in the browser the
 // duplicate check of 2,000 rows, list draw, search keystroke and sort. Each figure stands beside its budget.
 // Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5; imports at most 3).
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumPath, freePort } from './common.mjs';
+import { chromiumPath, startServer as startServerAt } from './common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const IMPORT_RUNS = Math.min(RUNS, 3);
@@ -37,21 +37,7 @@ for (const n of SIZES) {
   execSync(`${process.execPath} ${fill} ${dbs[n]} ${n} ${PW}`, { stdio: 'inherit' });
 }
 
-async function startServer(file) {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['dist/server.mjs'], {
-    env: { ...process.env, PORT: String(port), NOLVA_DB: file, NOLVA_DEMO_PASSWORD: PW, NOLVA_TEST: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((ok, bad) => {
-    proc.stdout.on('data', (d) => { if (String(d).includes('läuft')) ok(); });
-    proc.on('exit', (c) => bad(new Error('backend ended with ' + c)));
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const login = await (await fetch(base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: ADMIN, password: PW }) })).json();
-  return { proc, base, login, stop: () => new Promise((ok) => { proc.once('exit', ok); proc.kill(); }) };
-}
+const startServer = (file) => startServerAt(file, PW, ADMIN);
 
 /** A GET as the wire sees it: status, time to the last byte, bytes received (coded as sent), headers. */
 function wire(base, path, token, headers = {}) {

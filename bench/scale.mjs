@@ -7,7 +7,7 @@
 //   allowed (the device holds the list) and without; each view settled after its data arrived; the task and invoice
 //   lists' DOM nodes and longest frame while scrolling; an offline edit; a sync of 500 offline edits at 10,000.
 // Each figure stands beside its budget. Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5).
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { chromiumPath, freePort } from './common.mjs';
+import { chromiumPath, startServer as startServerAt } from './common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 /** BENCH_ONLY=server, page or sync measures that part alone (the page needs the server part's database). */
@@ -49,22 +49,7 @@ const small = join(dir, 'sync.db');
 if (part('server') || part('page')) execSync(`${process.execPath} ${fill} ${big} ${N} ${PW} records`, { stdio: 'inherit' });
 if (part('sync')) execSync(`${process.execPath} ${fill} ${small} ${N_SYNC} ${PW}`, { stdio: 'inherit' });
 
-async function startServer(file) {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['dist/server.mjs'], {
-    env: { ...process.env, PORT: String(port), NOLVA_DB: file, NOLVA_DEMO_PASSWORD: PW, NOLVA_TEST: '', NOLVA_MAP_SERVICE: 'local' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((ok, bad) => {
-    proc.stdout.on('data', (d) => { if (String(d).includes('läuft')) ok(); });
-    proc.on('exit', (c) => bad(new Error('backend ended with ' + c)));
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const login = await (await fetch(base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: ADMIN, password: PW }) })).json();
-  if (!login.accessToken) throw new Error('sign-in failed: ' + JSON.stringify(login));
-  return { proc, base, login, stop: () => new Promise((ok) => { proc.once('exit', ok); proc.kill(); }) };
-}
+const startServer = (file) => startServerAt(file, PW, ADMIN);
 
 async function timed(base, method, path, token, body) {
   const t0 = performance.now();
