@@ -1,6 +1,6 @@
 // start(), the drawing pass render(), the permission gate and tab navigation.
 import { App, TABS, TAB_PERM, opByName, type CurrentUser } from './app';
-import { isLazyEntry } from './lazy';
+import { isLazyEntry, loadAreaOf } from './lazy';
 import { currentSessionEpoch } from './state';
 import { KEYS, T, OUTSIDE } from './config';
 import { ls } from './storage';
@@ -135,8 +135,14 @@ export const frameOps = {
         else App.guideZeigen(tab);
       };
       const f = opByName('view_' + tab);
-      // A tab whose area loads on first use draws once it is there; its guide goes on top of that drawing.
-      if (f && isLazyEntry(f)) viewDrawn = Promise.resolve(f()).then(guide, () => undefined);
+      // A tab whose area loads on first use draws once it is there, unless the user went on meanwhile (another tab or
+      // a lens: that drawing stands); its guide goes on top of that drawing.
+      if (f && isLazyEntry(f)) {
+        viewDrawn = loadAreaOf(f).then((ok) => {
+          if (!ok || App.tab !== tab || App.lens) return;
+          return Promise.resolve(opByName('view_' + tab)?.()).then(guide);
+        }, () => undefined);
+      }
       else {
         if (f) f();
         else App.view(EMPTY);

@@ -4,10 +4,14 @@ import { stateFieldsIn } from './state';
 
 type Ops = Record<string, unknown>;
 
-const LAZY = new WeakSet<object>();
+/** Each stand-in with the load of its area (true once loaded; false when the load failed, which it said). */
+const LAZY = new WeakMap<object, () => Promise<boolean>>();
 
 /** Whether an operation is still the stand-in of an area not loaded yet (it answers with a promise). */
 export const isLazyEntry = (f: unknown): boolean => typeof f === 'function' && LAZY.has(f);
+
+/** Loads the area of a stand-in without running it: whether it is there now. */
+export const loadAreaOf = (f: unknown): Promise<boolean> => (typeof f === 'function' && LAZY.get(f)?.()) || Promise.resolve(true);
 
 /**
  * Stands in for an area until it is loaded: each entry loads the area once, puts all its operations on App (the
@@ -31,14 +35,16 @@ export function lazyArea<T extends object>(label: string, load: () => Promise<T>
       },
       (e: unknown) => { loading = null; throw e; },
     ));
+  const failed = () => App.toast(`Der Bereich „${label}“ konnte nicht geladen werden — bitte prüf deine Verbindung und versuch es noch einmal.`, false);
+  const loaded = () => ensure().then(() => true, () => { failed(); return false; });
   const stubs: Ops = {};
   for (const name of entries) {
     const stub = (...args: unknown[]) =>
       ensure().then(
         () => (App as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args),
-        () => App.toast(`Der Bereich „${label}“ konnte nicht geladen werden — bitte prüf deine Verbindung und versuch es noch einmal.`, false),
+        failed,
       );
-    LAZY.add(stub);
+    LAZY.set(stub, loaded);
     stubs[name] = stub;
   }
   return stubs as T;

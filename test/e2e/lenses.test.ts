@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, ADVISOR, MEMBER, demoTenantId, loginTokens, newPage, startHarness, type Harness } from './harness';
 import { rows as records } from '../stored-rows';
+import { holdRequests } from './kit';
 
 let h: Harness;
 let tenantId: string;
@@ -99,6 +100,23 @@ describe('lens bar', () => {
     // The stored lens stays stored for later starts.
     expect(await page.evaluate(() => localStorage.getItem('nolva_lens'))).toBe(stored);
     if (query === '&tab=leads') expect(await page.locator('#tabs .tab.on').innerText()).toContain('Kunden & Leads');
+  });
+
+  it('a tab whose area still loads does not draw over the lens chosen meanwhile', async () => {
+    await open(page, '&tab=tasks');
+    await pin(FLOW_DAY);
+    // The lenses are loaded; the reports' area is not.
+    await page.evaluate(() => (window as any).App.setLens('flow'));
+    await page.waitForSelector('#fl_head .fh');
+    await page.evaluate(() => (window as any).App.setLens(null));
+    const held = await holdRequests(page, (u) => u.pathname.includes('/crm/chunks/'));
+    await page.evaluate(() => { const A = (window as any).App; A.goTab('berichte'); A.setLens('flow'); });
+    await page.waitForSelector('#fl_head .fh');
+    await held.arrived();
+    await held.stop();
+    await page.waitForFunction(() => !(window as any).__isLazyEntry((window as any).App.view_berichte));
+    expect(await page.evaluate(() => (window as any).App.lens)).toBe('flow');
+    expect(await page.locator('#fl_head .fh').count()).toBe(1);
   });
 
   it('labels and hints; a second click on the active lens returns to the tab, a tab click leaves a lens', async () => {
