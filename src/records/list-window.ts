@@ -235,11 +235,11 @@ const WINDOW_FROM = 300;
 const windows = new Map<string, Fenster>();
 
 /** Draws a list's rows into its box (by its id): all at once when short, as a window over the rows when long. */
-export function drawRows<T>(box: HTMLElement, rows: readonly T[], row: (r: T) => SafeHtml, rowHeight: number): void {
+export function drawRows<T>(box: HTMLElement, rows: readonly T[], row: (r: T, i: number) => SafeHtml, rowHeight: number): void {
   windows.get(box.id)?.loesen();
   windows.delete(box.id);
-  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map(row))); return; }
-  const f = new Fenster({ host: box, zeichne: (i) => row(rows[i]), schaetzung: rowHeight }, rows.length);
+  if (rows.length < WINDOW_FROM) { setHtml(box, join(rows.map((r, i) => row(r, i)))); return; }
+  const f = new Fenster({ host: box, zeichne: (i) => row(rows[i], i), schaetzung: rowHeight }, rows.length);
   windows.set(box.id, f);
   f.zeige(rows.map((_, i) => i));
 }

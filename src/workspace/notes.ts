@@ -1,6 +1,7 @@
 // The notes tab: team notes with notebooks (tags), colours and a pin, searched on the backend as the user types.
 import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
+import { drawRows } from '../records/list-window';
 import { call, ebox, html, join, val, setHtml, type SafeHtml } from '../shell/markup';
 import { notesApi, type Note, type NoteColor, type Notebook } from '../common/contracts/notes';
 import { isoLocal } from '../common/money-day';
@@ -117,7 +118,8 @@ export const noteOps = {
       setHtml(box, ebox('Keine Notizen' + (q || noTag ? ' gefunden' : ''), 'Schreibe oben deine erste Notiz — z.B. mit Tag „Ormet" für dein Projekt.'));
       return;
     }
-    setHtml(box, join(rows.map(row)));
+    // Thousands of notes: only the part the user sees is in the page.
+    drawRows(box, rows, row, 140);
   },
 
   /** A notebook chip: filters to it, or clears the filter when it is the active one. */

@@ -1,4 +1,4 @@
-// Long task and invoice lists in Chromium against the real backend: only a window of their rows is in the page,
+// Long task, invoice and note lists in Chromium against the real backend: only a window of their rows is in the page,
 // scrolling brings the last one, and its buttons act on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -6,6 +6,8 @@ import { ADMIN, demoTenantId, newPage, openSignedIn, startHarness, type Harness 
 import { apiAs, waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 import { createInvoice } from '../../backend/domain/invoicing';
+import { saveNote } from '../../backend/domain/notes';
+import { dialogAnswers } from './dialog-answers';
 
 let h: Harness;
 let tenantId = '';
@@ -21,6 +23,10 @@ beforeAll(async () => {
     records.put(db, tenantId, 'activity', { id: 'lang-' + i, subjectType: 'app', kind: 'task', title: 'Lange Liste ' + i, status: 'open', createdBy: admin,
       dueAt: new Date(Date.UTC(2099, 0, 1) + i * 60_000).toISOString(), createdAt: new Date().toISOString() } as any);
     createInvoice(db, tenantId, { clientName: 'Langkunde ' + i, items: [{ description: 'Beratung', qty: 1, unitPrice: 100 }] }, admin);
+    // Older than every seeded note, newest first: the last one made is listed first.
+    const at = new Date(Date.UTC(2001, 0, 1) + (N - i) * 60_000).toISOString();
+    saveNote({ db, cfg: h.backend.cfg, user: { tenantId } }, 'langnotiz-' + i, { title: 'Langnotiz ' + i, text: 'Zeile\n'.repeat(i % 4), tags: [] },
+      { pinned: false, createdBy: admin, createdAt: at, updatedAt: at });
   }
 });
 afterAll(async () => { await h?.close(); });
@@ -44,8 +50,12 @@ describe('long lists are windowed', () => {
       button: '✓ Erledigt', done: 'erledigt ✓' },
     { tab: 'rechnungen', box: '#ri_list', path: '/api/customer-invoices', mine: (r: any) => /^Langkunde/.test(r.clientName), name: (r: any) => r.number,
       button: 'versendet', done: 'Status: sent' },
-  ])('$tab: a window of the rows, the last reached by scrolling, its button acts on it', async ({ tab, box, path, mine, name, button, done }) => {
+    { tab: 'notizen', box: '#no_list', path: '/api/notes', mine: (r: any) => /^Langnotiz/.test(r.title), name: (r: any) => r.title,
+      button: '✏️ Bearbeiten', done: 'Gespeichert', answers: ['Langnotiz geändert', 'neu', ''] },
+  ])('$tab: a window of the rows, the last reached by scrolling, its button acts on it', async ({ tab, box, path, mine, name, button, done, answers }) => {
     const page = await newPage(h);
+    const dlg = dialogAnswers(page);
+    if (answers) dlg.answer(answers);
     const { accessToken } = await openSignedIn(h, page, ADMIN, 'e2e=1&tab=' + tab);
     const all = (await apiAs(h, { token: accessToken }, 'GET', path)).body as any[];
     expect(all.length).toBeGreaterThanOrEqual(N);
@@ -63,6 +73,8 @@ describe('long lists are windowed', () => {
     expect(await drawn()).toBeLessThan(150);
     await last.getByText(button, { exact: true }).click();
     await waitToast(page, done);
+    // A row's button acts on its own record, also far down the list.
+    if (answers) expect(dlg.seen[0].def).toBe(target);
     expect(page.errors).toEqual([]);
     await page.context().close();
   });
