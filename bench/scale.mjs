@@ -1,6 +1,7 @@
 // The whole app at scale against the real backend (dist/server.mjs on a prepared database file) and in headless
 // Chromium: 50,000 customers with 3,000 notes, 2,000 tasks and 2,000 invoices, as the demo administrator.
-// - server: the briefing and the report summaries (median of five after a warm-up, and the first call after a write);
+// - server: the briefing and the report summaries, a customer's links and the caller look-up by phone (median of
+//   five after a warm-up, and the first call after a write);
 //   creating and changing a customer beside a plain node:http + better-sqlite3 server doing one INSERT or UPDATE on
 //   50,000 rows with the same pragmas, measured in the same run;
 // - page: script bytes of the sign-in page and of the signed-in customer list; a warm reload with offline use
@@ -101,7 +102,11 @@ if (part('server') || part('page')) {
     const list = JSON.parse((await timed(s.base, 'GET', '/api/leads', tok)).body);
     const someone = list[list.length >> 1].id;
     fig.reads = {};
-    if (part('server')) for (const path of ['/api/briefing', '/api/reports/summary', '/api/reports/contracts']) {
+    // Beside the briefing and the reports, two reads of a single customer that must not scale with the company:
+    // the links shown in the customer file, and the caller look-up by phone number.
+    const phone = list.find((l) => String(l.contactPhone || '').replace(/\D/g, '').length >= 6)?.contactPhone ?? '0170 0000000';
+    const single = ['/api/party-relations?leadId=' + someone, '/api/leads/by-phone?phone=' + encodeURIComponent(phone)];
+    if (part('server')) for (const path of ['/api/briefing', '/api/reports/summary', '/api/reports/contracts', ...single]) {
       await timed(s.base, 'GET', path, tok);
       const t = [];
       for (let i = 0; i < RUNS; i++) t.push((await timed(s.base, 'GET', path, tok)).t);
@@ -146,7 +151,7 @@ if (part('server') || part('page')) {
 
 if (fig.reads && Object.keys(fig.reads).length) console.log(`\nserver at ${N.toLocaleString('en')} customers, 3,000 notes, 2,000 tasks, 2,000 invoices; median of ${RUNS} after a warm-up`);
 for (const [path, f] of Object.entries(fig.reads ?? {})) {
-  line(`GET ${path}`, ms(f.median), f.median <= 50, '≤ 50 ms');
+  line(`GET ${path.replace(/\?.*/, '')}`, ms(f.median), f.median <= 50, '≤ 50 ms');
   line('  first call after a write', ms(f.afterWrite));
 }
 const w = fig.writes;

@@ -3,7 +3,6 @@
 import type { Config } from '../config.js';
 import { recognizeReceipt } from './receipt-ocr.js';
 import { imageKindOf, refuseHugeImage } from './receipts.js';
-import { phoneKey } from '../../src/common/dupe.js';
 import { COMPANY_ZONE, deDateTimeSeconds } from '../../src/common/money-day.js';
 
 /** The bytes of an image or audio data URL; undefined when it is none. */
@@ -50,10 +49,4 @@ export function memoSummary(bytes: number, when: Date): string {
   // field and its button. It comes first, as the list shows only the summary's first 80 characters.
   return 'Memo: Inhalt unter „Transkript / Notiz“ eintippen → „✨ Entwurf erstellen“. '
     + 'Aufnahme vom ' + deDateTimeSeconds(when, COMPANY_ZONE) + ' (' + kb + ' KB); auf diesem Server ist keine Transkription eingerichtet.';
-}
-
-/** Phone numbers agree when their keys do (digits only, the last eight from six digits on). */
-export function samePhone(a: unknown, b: unknown): boolean {
-  const ka = phoneKey(a);
-  return ka.length >= 6 && ka === phoneKey(b);
 }

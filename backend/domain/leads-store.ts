@@ -6,6 +6,7 @@
 // the company's whole list. Deleting a lead's record removes its row (a trigger), and every change of a company's
 // leads moves its `lead_stand`, the list's version.
 import { recordChange } from './audit.js';
+import { stmt } from './statements.js';
 import { newId, nowIso, type Db } from '../db.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
 import { dupeKeys, dupeQuery, dupeWhy, type DupeWhy } from '../../src/common/dupe.js';
@@ -165,6 +166,19 @@ export function listLeads(db: Db, tenantId: string, opts: { ownerId?: string; se
   let out = rows.map((d) => parse(d)!);
   if (opts.seit !== undefined) { const t = opts.seit; out = out.filter((l) => Date.parse(l.updatedAt) > t); }
   return out;
+}
+
+/**
+ * The leads whose main or second number has this phone key, newest first, looked up through their keys: erased
+ * leads and those of an unpublished import have none.
+ */
+export function leadsByPhoneKey(db: Db, tenantId: string, key: string): StoredLead[] {
+  if (!key) return [];
+  frisch(db);
+  return (stmt(db, `SELECT r.data FROM lead_keys k JOIN records r ON r.tenant_id = k.tenant_id AND r.kind = 'lead' AND r.id = k.id
+      WHERE k.pending IS NULL AND k.rowid IN (
+        SELECT rowid FROM lead_keys WHERE tenant_id = @t AND phone = @k UNION SELECT rowid FROM lead_keys WHERE tenant_id = @t AND phone2 = @k)
+      ORDER BY r.created_at DESC, r.rowid DESC`).pluck().all({ t: tenantId, k: key }) as string[]).map((d) => parse(d)!);
 }
 
 /** Leads per page of the list reply; between pages other requests are answered. */

@@ -2,7 +2,7 @@
 // the files on its sides) and the turning of a link's kind when it is seen from the other side.
 import { newId, nowIso } from '../db.js';
 import { HttpError } from '../http.js';
-import { getLead, listLeads, type StoredLead } from './leads-store.js';
+import { getLead, type StoredLead } from './leads-store.js';
 import { leadForRead, leadForWrite, mayWriteLead, type Caller } from './leads.js';
 import { recordStore } from './store.js';
 import { REL_KINDS, relationReply, type Relation, type RelationCreate, type RelationRow } from '../../src/common/contracts/party-relations.js';
@@ -45,13 +45,13 @@ const ERASED = 'Eine gelöschte Kundenakte lässt sich nicht verknüpfen.';
 /** The links of a lead the caller may read, each seen from that lead; an erased other person reads '?'. */
 export function relationsOf(c: Caller, leadId: string): RelationRow[] {
   leadForRead(c, leadId, absent('Diesen Kontakt'));
-  const leads = new Map(listLeads(c.db, c.user.tenantId).map((l) => [l.id, l]));
   return relations.list(c.db, c.user.tenantId)
     .filter((r) => r.fromLeadId === leadId || r.toLeadId === leadId)
     .map((r) => {
       const outgoing = r.fromLeadId === leadId;
       const otherId = outgoing ? r.toLeadId : r.fromLeadId;
-      const other = leads.get(otherId);
+      // Only the people linked are read, never the company's whole list.
+      const other = getLead(c.db, c.user.tenantId, otherId);
       const kind = outgoing ? r.kind : (REVERSE[r.kind]?.(genderOf(other)) ?? r.kind);
       const usable = other && !other.erasedAt;
       return {

@@ -2,6 +2,7 @@
 // look-up by phone number, per company and per reader.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ADVISOR, MEMBER, OTHER, startKit, type Kit } from './kit';
+import { rows } from '../stored-rows';
 
 let k: Kit;
 beforeAll(async () => { k = await startKit('capture-Passwort-1'); });
@@ -59,5 +60,20 @@ describe('caller look-up', () => {
     expect((await k.call('GET', '/api/leads/by-phone?phone=', ADVISOR)).body).toEqual({ found: false });
     expect((await k.call('GET', '/api/leads/by-phone?phone=01719988776', OTHER)).body).toEqual({ found: false });
     expect((await k.call('GET', '/api/leads/by-phone?phone=01719988776', MEMBER)).status).toBe(403);
+  });
+
+  it('names the newest readable lead by either number, also one written past the store, never an erased one', async () => {
+    const ask = async (q: string) => (await k.call('GET', '/api/leads/by-phone?phone=' + encodeURIComponent(q), ADVISOR)).body;
+    const old = await k.call('POST', '/api/leads', ADVISOR, { contactName: 'Alte Nummer', contactPhone: '0160 1112223' });
+    const second = await k.call('POST', '/api/leads', ADVISOR, { contactName: 'Zweitnummer', contactPhone: '030 1', phone2: '0160 1112223' });
+    expect(await ask('+49 160 1112223')).toEqual({ found: true, leadId: second.body.id, contactName: 'Zweitnummer' });
+    const gone = await k.call('DELETE', '/api/leads/' + second.body.id, ADMIN);
+    expect(gone.status, JSON.stringify(gone.body)).toBe(200);
+    expect(await ask('01601112223')).toEqual({ found: true, leadId: old.body.id, contactName: 'Alte Nummer' });
+    // A row a migration or tool wrote beside the store still counts once its keys are computed.
+    const planted = rows.put(k.b.db, k.demoId, 'lead', { id: 'vorbei-am-speicher', contactName: 'Gepflanzt', contactPhone: '0151-7776665',
+      ownerId: k.me[ADVISOR], createdAt: new Date().toISOString() });
+    expect(await ask('01517776665')).toEqual({ found: true, leadId: planted.id, contactName: 'Gepflanzt' });
+    expect(await ask('12345')).toEqual({ found: false });
   });
 });
