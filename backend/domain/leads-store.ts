@@ -181,6 +181,17 @@ export function leadsByPhoneKey(db: Db, tenantId: string, key: string): StoredLe
       ORDER BY r.created_at DESC, r.rowid DESC`).pluck().all({ t: tenantId, k: key }) as string[]).map((d) => parse(d)!);
 }
 
+/** The leads whose name key (trimmed, lower case) is one of `names`, newest first; `ownerId` keeps one member's own. */
+export function leadsByNameKeys(db: Db, tenantId: string, names: readonly string[], ownerId?: string): StoredLead[] {
+  if (!names.length) return [];
+  frisch(db);
+  return (stmt(db, `SELECT r.data FROM lead_keys k JOIN records r ON r.tenant_id = k.tenant_id AND r.kind = 'lead' AND r.id = k.id
+      WHERE k.tenant_id = @t AND k.pending IS NULL AND k.name IN (SELECT value FROM json_each(@names))
+        AND (@owner IS NULL OR k.owner_id = @owner)
+      ORDER BY r.created_at DESC, r.rowid DESC`).pluck().all({ t: tenantId, names: JSON.stringify(names), owner: ownerId ?? null }) as string[])
+    .map((d) => parse(d)!);
+}
+
 /** Leads per page of the list reply; between pages other requests are answered. */
 const SEITE = 3000;
 

@@ -5,7 +5,7 @@ import * as v from 'valibot';
 import type { Db } from '../db.js';
 import { recordStore } from './store.js';
 import type { Session } from '../http.js';
-import { listLeads, type StoredLead } from './leads-store.js';
+import { leadsByNameKeys, type StoredLead } from './leads-store.js';
 import { mayReadLead, seesAllLeads } from './leads.js';
 import { computeBriefing } from './briefing.js';
 import type { AiReply } from '../../src/common/contracts/talk.js';
@@ -53,10 +53,23 @@ const MAIL = /[^\s@,;]+@[^\s@,;]+\.[a-z]{2,}/gi;
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const norm = (t: string) => t.toLocaleLowerCase('de-DE').replace(/\s+/g, ' ').trim();
 
+/** Words of the longest name looked for. */
+const NAME_WORDS = 6;
+
 /** The readable leads whose name stands in the question, written either way round ("Anna Maier", "Maier Anna"). */
 function namedLeads(c: Caller, q: string): StoredLead[] {
-  const all = seesAllLeads(c.user) ? listLeads(c.db, c.user.tenantId) : listLeads(c.db, c.user.tenantId, { ownerId: c.user.membershipId });
   const text = ' ' + norm(q).replace(/[^\p{L}\p{N} -]/gu, ' ').replace(/\s+/g, ' ') + ' ';
+  // The names the question can hold: every run of up to six of its words, either way round, looked up by key.
+  const words = text.trim().split(' ').filter(Boolean);
+  const names = new Set<string>();
+  for (let i = 0; i < words.length; i++) {
+    for (let n = 1; n <= NAME_WORDS && i + n <= words.length; n++) {
+      const run = words.slice(i, i + n);
+      names.add(run.join(' '));
+      names.add(run.reverse().join(' '));
+    }
+  }
+  const all = leadsByNameKeys(c.db, c.user.tenantId, [...names].filter((n) => n.length >= 3), seesAllLeads(c.user) ? undefined : c.user.membershipId);
   return all.filter((l) => {
     if (l.erasedAt || !mayReadLead(c.user, l)) return false;
     const name = norm(s(l.contactName));

@@ -43,6 +43,16 @@ describe('answers', () => {
     expect(m.body.extractedEntities).toEqual([]);
   });
 
+  it('names a lead of three words, also one written past the store, the newest first', async () => {
+    const owner = k.me[ADVISOR];
+    putLead(k.b.db, k.demoId, { id: 'talk-drei', contactName: 'Anna Lena Vogt', status: 'kunde', ownerId: owner } as any);
+    k.b.db.prepare("INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, 'lead', ?, ?, ?, ?)")
+      .run(k.demoId, 'talk-vorbei', JSON.stringify({ id: 'talk-vorbei', contactName: 'Vogt Lena Anna', ownerId: owner, createdAt: '2099-01-01T00:00:00.000Z' }),
+        '2099-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+    const r = await ask(ADVISOR, 'Wann hatte ich zuletzt mit anna lena VOGT gesprochen?');
+    expect(r.body.extractedEntities).toEqual([{ type: 'Person', value: 'Vogt Lena Anna' }, { type: 'Person', value: 'Anna Lena Vogt' }]);
+  });
+
   it.each([
     ['a blank question', { rawInput: '   ' }, 'Bitte eine Frage eingeben'],
     ['an over-long question', { rawInput: 'x'.repeat(2001) }, '„Frage“ ist zu lang (höchstens 2000 Zeichen).'],
