@@ -56,6 +56,9 @@ function eintrag(e: AuditEntry) {
  * The suggestion label of each lead, also written onto the row as `_label` so the resolver knows it: the name,
  * with the customer number when there is one, else with the e-mail (town, short id) when the name occurs twice.
  */
+/** Suggestions offered at once for a person to link. */
+const PICK_SHOWN = 100;
+
 export function pickLabels(leads: Lead[]): string[] {
   const name = (l: Lead) => s(l.contactName) || '?';
   const anzahl = new Map<string, number>();
@@ -135,7 +138,18 @@ export const historyRelationOps = {
     const liste = document.getElementById(listId);
     if (!liste) return;
     const leads = (App._leads || []).filter((l) => l && l.id !== skipId);
-    setHtml(liste, join(pickLabels(leads).map((label) => html`<option value="${label}"></option>`)));
+    const labels = pickLabels(leads);
+    const lower = labels.map((l) => l.toLowerCase());
+    // Tens of thousands of suggestions would stall the file: the list holds those matching what is typed.
+    const feld = document.querySelector<HTMLInputElement>(`input[list="${listId}"]`);
+    const zeichnen = () => {
+      const q = (feld?.value || '').trim().toLowerCase();
+      const shown: string[] = [];
+      for (let i = 0; i < labels.length && shown.length < PICK_SHOWN; i++) if (!q || lower[i].includes(q)) shown.push(labels[i]);
+      setHtml(liste, join(shown.map((label) => html`<option value="${label}"></option>`)));
+    };
+    zeichnen();
+    if (feld) feld.oninput = zeichnen;
   },
 
   async ldRelAdd(id: string): Promise<void> {

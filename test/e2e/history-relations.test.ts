@@ -126,6 +126,23 @@ describe('relations', () => {
     expect(records.list(h.backend.db, tenantId, 'party_relation').filter((r) => [r.fromLeadId, r.toLeadId].includes(kind))).toEqual([]);
   });
 
+  it('offers a bounded list of people, the one typed among them however many there are', async () => {
+    const alt = mkLead({ contactName: 'Zora Uralt', createdAt: '2001-01-01T00:00:00.000Z' });
+    for (let i = 0; i < 130; i++) mkLead({ contactName: 'Massenkunde ' + i });
+    const id = mkLead({ contactName: 'Ida Sucher' });
+    await openFile(id);
+    const offered = () => page.locator('#ld_relToList option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    await page.waitForSelector('#ld_relToList option', { state: 'attached' });
+    expect((await offered()).length).toBeLessThanOrEqual(100);
+    expect(await offered()).not.toContain('Zora Uralt');
+    await page.fill('#ld_relTo', 'zora');
+    await expect.poll(offered).toEqual(['Zora Uralt']);
+    await page.fill('#ld_relTo', 'Zora Uralt');
+    await page.click('text=+ Verknüpfen');
+    await page.waitForSelector('#toast:has-text("Verknüpft ✓")');
+    expect(records.list(h.backend.db, tenantId, 'party_relation').some((r) => r.fromLeadId === id && r.toLeadId === alt)).toBe(true);
+  });
+
   it('refuses the own name before sending', async () => {
     const id = mkLead({ contactName: 'Sven Einzeln' });
     await openFile(id);
