@@ -10,6 +10,7 @@ import { dealsApi, type DealCreateInput } from '../common/contracts/deals';
 import { partnersApi } from '../common/contracts/partners';
 import { utcToday } from '../common/money-day';
 import { activitiesApi } from '../common/contracts/activities';
+import { leadAendern } from './lead-change';
 
 /**
  * A failed request, in red with its own text. A capture queued for later (`queued`) is told the same way:
@@ -95,7 +96,7 @@ export const leadActionOps = {
   async lTier(id: string, value: string): Promise<boolean> {
     const tier = value || '';
     try {
-      await App.api(leadsApi.patch, { params: { id }, body: { relationshipTier: tier } });
+      await leadAendern(id, { relationshipTier: tier });
     } catch (e) {
       failed(e);
       // The list's selector goes back to the stored tier; the reload runs on by itself.

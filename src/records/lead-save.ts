@@ -3,6 +3,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { html, join } from '../shell/markup';
 import { leadsApi } from '../common/contracts/leads';
+import { leadAendern } from './lead-change';
 import { partyRelationsApi } from '../common/contracts/party-relations';
 import type { Reply } from '../common/contracts/endpoint';
 import { aenderungen, konfliktFelder, konfliktWort } from '../common/file-change';
@@ -29,7 +30,7 @@ export const leadSaveOps = {
     if (b) b.disabled = true;
     let r: Reply<typeof leadsApi.patch>;
     try {
-      r = await App.api(leadsApi.patch, { params: { id }, body });
+      r = await leadAendern(id, body);
     } catch (e) {
       if (b) b.disabled = false;
       if (e instanceof ApiError && e.status === 409) {

@@ -707,6 +707,42 @@ describe('cheap reloads', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('a save in the file and a tier change leave the held list current: its next read is a 304 until someone else writes', async () => {
+    const page = await leadsTab(SORT);
+    const reads = listReads(page);
+    const id = await page.evaluate(() => App._leads.find((l: any) => l.contactName === 'Zander Zoe').id);
+    const save = async (text: string) => {
+      await page.evaluate((id) => App.lDetails(id), id);
+      await page.waitForSelector('#ldOv #ld_interest');
+      await page.fill('#ld_interest', text);
+      await page.locator('#ldOv section[data-acc="stamm"] .acts .btn').click();
+      await page.waitForSelector('#toast:has-text("Gespeichert")');
+    };
+    await save('Altersvorsorge');
+    await expect.poll(() => reads.length).toBe(1);
+    expect(reads).toEqual([['/api/leads', 304]]);
+    const row = () => page.evaluate((id) => { const l = App._leads.find((x: any) => x.id === id); return [l.interest, l.relationshipTier ?? '']; }, id);
+    expect(await row()).toEqual(['Altersvorsorge', '']);
+    await page.keyboard.press('Escape');
+
+    await page.locator('#l_list .l-karte', { hasText: 'Zander Zoe' }).locator('select.l-tier').selectOption('inner');
+    await page.waitForSelector('#toast:has-text("Beziehungs-Tier gesetzt")');
+    await page.evaluate(() => App.lLoad());
+    expect(reads.at(-1)).toEqual(['/api/leads', 304]);
+    expect(await row()).toEqual(['Altersvorsorge', 'inner']);
+
+    // Someone else changes another customer: the held list is no longer the server's, and the next read brings it whole.
+    const other = await page.evaluate(() => App._leads.find((l: any) => l.contactName === 'Brandt Emil').id);
+    await api(SORT, 'PATCH', '/api/leads/' + other, { interest: 'von nebenan' });
+    await save('Altersvorsorge und Pflege');
+    await expect.poll(() => reads.length).toBe(3);
+    expect(reads.at(-1)).toEqual(['/api/leads', 200]);
+    expect(await page.evaluate((o) => App._leads.find((l: any) => l.id === o).interest, other)).toBe('von nebenan');
+    expect(await row()).toEqual(['Altersvorsorge und Pflege', 'inner']);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('the setup checklist on Today asks the list held with its validator and gets a 304', async () => {
     const page = await leadsTab(SORT);
     const asked: Array<string | undefined> = [];
