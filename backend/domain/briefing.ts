@@ -61,12 +61,23 @@ const WON = 'gewonnen';
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
 
-/** The number of the company's calendar day a moment falls on. */
-const dayNo = (ms: number) => dayNumber(companyDay(ms));
+const HOUR = 3_600_000;
 /**
- * The company's day of each UTC hour met, for the times written as UTC: the zone's offset is whole hours and changes
- * on the hour, so every moment of a UTC hour falls on the same company day. Tens of thousands of leads are dated so.
+ * The number of the company's calendar day a moment falls on, kept per UTC hour: the zone's offset is whole hours and
+ * changes on the hour, so every moment of a UTC hour falls on the same company day. A build asks this for every
+ * candidate lead's last contact, tens of thousands of times.
  */
+const hourDayNos = new Map<number, number>();
+const dayNo = (ms: number): number => {
+  const h = Math.floor(ms / HOUR);
+  let d = hourDayNos.get(h);
+  if (d === undefined) {
+    if (hourDayNos.size > 200_000) hourDayNos.clear();
+    hourDayNos.set(h, (d = dayNumber(companyDay(h * HOUR))));
+  }
+  return d;
+};
+/** The company's day of each UTC hour met, for the times written as UTC (as above, without parsing the time). */
 const hourDays = new Map<string, number>();
 const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
 /** A bare date is that day; a time is the company's day it falls on. */
@@ -149,7 +160,10 @@ function candidateLeads(c: Caller, own: boolean, today: number, busy: string[]):
       OR (${BIRTH} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' AND (substr(${BIRTH}, 6, 5) IN (SELECT value FROM json_each(@window))
         OR substr(${BIRTH}, 9, 2) > '28' OR substr(${BIRTH}, 9, 2) = '00' OR substr(${BIRTH}, 6, 2) NOT BETWEEN '01' AND '12')))
     ORDER BY created_at DESC, pos DESC`;
-  return stmt(c.db, sql).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as LeadDigest[];
+  // Rows as arrays: named rows cost the driver twice the time at tens of thousands of leads.
+  const rows = stmt(c.db, sql).raw(true).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as unknown[][];
+  return rows.map(([id, contactName, firstName, lastName, relationshipTier, prospect, createdAt, birth]) =>
+    ({ id: id as string, contactName, firstName, lastName, relationshipTier, prospect: prospect as number, createdAt, birth }));
 }
 
 /** One readable lead by id, for the contracts, documents and deals that name one; undefined when the caller may not. */
