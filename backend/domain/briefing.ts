@@ -77,22 +77,21 @@ const dayNo = (ms: number): number => {
   }
   return d;
 };
-/** The company's day of each UTC hour met, for the times written as UTC (as above, without parsing the time). */
-const hourDays = new Map<string, number>();
 const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
+const digits2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
 /** A bare date is that day; a time is the company's day it falls on. */
 const dayOf = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || !iso) return null;
   let n: number;
   if (iso.length === 10) n = dayNumber(iso);
   else if (UTC_TIME.test(iso)) {
-    const hour = iso.slice(0, 13);
-    let d = hourDays.get(hour);
-    if (d === undefined) {
-      if (hourDays.size > 200_000) hourDays.clear();
-      hourDays.set(hour, (d = dayNo(Date.parse(iso))));
-    }
-    n = d;
+    // Tens of thousands of leads are dated so: a plain year, day and hour is read off the digits, the month's last
+    // days and anything odd go through the parser.
+    const y = digits2(iso, 0) * 100 + digits2(iso, 2);
+    const mo = digits2(iso, 5);
+    const d = digits2(iso, 8);
+    const h = digits2(iso, 11);
+    n = y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 ? dayNo(Date.UTC(y, mo - 1, d, h)) : dayNo(Date.parse(iso));
   } else n = dayNo(Date.parse(iso));
   return Number.isFinite(n) ? n : null;
 };
