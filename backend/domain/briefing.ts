@@ -12,8 +12,10 @@
 // - items: the open tasks due by the end of today (UTC, as their due values are written), today's confirmed
 //   appointments, customer replies waiting in the inbox and the user's own drafts to confirm, each only for a tab
 //   the user may open; `total` is the sum of their counts.
-// Every list is sent whole: its readers count the entries (the flow score, the cockpit's tiles, the footer's count),
-// and each screen chooses itself how many it shows.
+// Every list is built whole and kept so. A reply carries the first BRIEFING_LIST_CAP entries of the people lists
+// (relationships, follow-ups, dormant, win-backs; tens of thousands at a large firm) and `counts`, the whole number
+// of each list, which its readers count by; `briefingMore` pages on through the kept build. Contracts and occasions
+// go whole: their windows keep them short, and readers filter them by days themselves, which a cut would miscount.
 import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
@@ -22,8 +24,8 @@ import { bookingOwner, bookings } from './bookings.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
 import { documents } from './documents.js';
 import { mayReadLead, seesAllLeads, type Caller } from './leads.js';
-import type {
-  Briefing, BriefingContract, BriefingDormant, BriefingFollowUp, BriefingItem, BriefingOccasion, BriefingRelationship,
+import {
+  BRIEFING_LISTS, type Briefing, type BriefingContract, type BriefingList, type BriefingMore, BriefingDormant, BriefingFollowUp, BriefingItem, BriefingOccasion, BriefingRelationship,
   BriefingWinback,
 } from '../../src/common/contracts/briefing.js';
 import type { Activity } from '../../src/common/contracts/activities.js';
@@ -51,31 +53,45 @@ export const CONTRACT_WINDOW = 60;
 export const OCCASION_WINDOW = 14;
 export const WINBACK_MIN = 90;
 export const WINBACK_MAX = 730;
+/** Entries of a people list a reply carries, and a page of `briefingMore`: a screen draws far fewer at once. */
+export const BRIEFING_LIST_CAP = 200;
+/** The lists a reply cuts; the others are short by their day windows and filtered by their readers. */
+const CUT: ReadonlySet<BriefingList> = new Set(['relationships', 'followUps', 'dormant', 'winbacks']);
 const WON = 'gewonnen';
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
 
-/** The number of the company's calendar day a moment falls on. */
-const dayNo = (ms: number) => dayNumber(companyDay(ms));
+const HOUR = 3_600_000;
 /**
- * The company's day of each UTC hour met, for the times written as UTC: the zone's offset is whole hours and changes
- * on the hour, so every moment of a UTC hour falls on the same company day. Tens of thousands of leads are dated so.
+ * The number of the company's calendar day a moment falls on, kept per UTC hour: the zone's offset is whole hours and
+ * changes on the hour, so every moment of a UTC hour falls on the same company day. A build asks this for every
+ * candidate lead's last contact, tens of thousands of times.
  */
-const hourDays = new Map<string, number>();
+const hourDayNos = new Map<number, number>();
+const dayNo = (ms: number): number => {
+  const h = Math.floor(ms / HOUR);
+  let d = hourDayNos.get(h);
+  if (d === undefined) {
+    if (hourDayNos.size > 200_000) hourDayNos.clear();
+    hourDayNos.set(h, (d = dayNumber(companyDay(h * HOUR))));
+  }
+  return d;
+};
 const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
+const digits2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
 /** A bare date is that day; a time is the company's day it falls on. */
 const dayOf = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || !iso) return null;
   let n: number;
   if (iso.length === 10) n = dayNumber(iso);
   else if (UTC_TIME.test(iso)) {
-    const hour = iso.slice(0, 13);
-    let d = hourDays.get(hour);
-    if (d === undefined) {
-      if (hourDays.size > 200_000) hourDays.clear();
-      hourDays.set(hour, (d = dayNo(Date.parse(iso))));
-    }
-    n = d;
+    // Tens of thousands of leads are dated so: a plain year, day and hour is read off the digits, the month's last
+    // days and anything odd go through the parser.
+    const y = digits2(iso, 0) * 100 + digits2(iso, 2);
+    const mo = digits2(iso, 5);
+    const d = digits2(iso, 8);
+    const h = digits2(iso, 11);
+    n = y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 ? dayNo(Date.UTC(y, mo - 1, d, h)) : dayNo(Date.parse(iso));
   } else n = dayNo(Date.parse(iso));
   return Number.isFinite(n) ? n : null;
 };
@@ -91,14 +107,16 @@ function paidSince(db: Db, tenantId: string, fromIso: string): PaidInvoice[] {
       AND COALESCE(json_extract(data, '$.paidAt'), json_extract(data, '$.updatedAt')) >= ?`).all(tenantId, fromIso) as PaidInvoice[];
 }
 
-/** Test servers only: a pinned clock per company, and one prepared reply answered once. */
-const pins = new Map<string, { now?: number; reply?: Briefing }>();
-export function pinBriefing(tenantId: string, pin: { now?: string; reply?: Briefing | null; reset?: boolean }): void {
+/** Test servers only: a pinned clock per company, a lowered cap of the lists, and one prepared reply answered once. */
+const pins = new Map<string, { now?: number; reply?: Briefing; cap?: number }>();
+export function pinBriefing(tenantId: string, pin: { now?: string; reply?: Briefing | null; reset?: boolean; cap?: number }): void {
   const p = pin.reset ? {} : { ...(pins.get(tenantId) ?? {}) };
   if (pin.now) p.now = Date.parse(pin.now);
   if (pin.reply) p.reply = pin.reply;
+  if (pin.cap) p.cap = pin.cap;
   pins.set(tenantId, p);
 }
+const capOf = (tenantId: string): number => pins.get(tenantId)?.cap ?? BRIEFING_LIST_CAP;
 /** The pinned clock of a company, else the real one. */
 export const briefingNow = (tenantId: string): number => pins.get(tenantId)?.now ?? Date.now();
 function takePinnedReply(tenantId: string): Briefing | undefined {
@@ -141,7 +159,10 @@ function candidateLeads(c: Caller, own: boolean, today: number, busy: string[]):
       OR (${BIRTH} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' AND (substr(${BIRTH}, 6, 5) IN (SELECT value FROM json_each(@window))
         OR substr(${BIRTH}, 9, 2) > '28' OR substr(${BIRTH}, 9, 2) = '00' OR substr(${BIRTH}, 6, 2) NOT BETWEEN '01' AND '12')))
     ORDER BY created_at DESC, pos DESC`;
-  return stmt(c.db, sql).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as LeadDigest[];
+  // Rows as arrays: named rows cost the driver twice the time at tens of thousands of leads.
+  const rows = stmt(c.db, sql).raw(true).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as unknown[][];
+  return rows.map(([id, contactName, firstName, lastName, relationshipTier, prospect, createdAt, birth]) =>
+    ({ id: id as string, contactName, firstName, lastName, relationshipTier, prospect: prospect as number, createdAt, birth }));
 }
 
 /** One readable lead by id, for the contracts, documents and deals that name one; undefined when the caller may not. */
@@ -202,21 +223,32 @@ interface Built { reply: Briefing; after: number; until: number }
 
 /** Briefings kept per database and member, at most this many members at once (the least recently asked go first). */
 const KEPT = 16;
-const kept = new WeakMap<Db, Map<string, { key: string; after: number; until: number; reply: Prepared<Briefing> }>>();
+interface Kept { key: string; after: number; until: number; whole: Briefing; reply: Prepared<Briefing> }
+const kept = new WeakMap<Db, Map<string, Kept>>();
+
+/** The reply of a whole build: the cut lists' first entries, and the whole number of every list. */
+function replyOf(whole: Briefing, cap: number): Briefing {
+  const out: Briefing = { ...whole, counts: {} };
+  for (const k of BRIEFING_LISTS) {
+    const list = whole[k] ?? [];
+    out.counts![k] = list.length;
+    if (CUT.has(k) && list.length > cap) (out as Record<BriefingList, unknown[]>)[k] = list.slice(0, cap);
+  }
+  return out;
+}
 
 /**
- * The caller's briefing as a prepared reply. It depends on who asks (their leads, their rights), the company's day
+ * The caller's briefing as built and kept. It depends on who asks (their leads, their rights), the company's day
  * and UTC day, every record of the company and the published imports, so it is kept under all of these and built
- * anew when any moves, or when one of today's appointments passes. A pinned reply is answered as it is.
+ * anew when any moves, or when one of today's appointments passes.
  */
-export function briefingReply(c: Caller): Prepared<Briefing> {
+function keptBriefing(c: Caller): Kept {
   const s = c.user;
-  const pinned = takePinnedReply(s.tenantId);
-  if (pinned) return new Prepared(JSON.stringify(pinned), pinned);
   const nowMs = briefingNow(s.tenantId);
+  const cap = capOf(s.tenantId);
   const key = [
     s.tenantId, s.isAdmin ? 'admin' : '', s.roleKey, [...s.permissions].sort().join(','), dayNo(nowMs), utcToday(nowMs),
-    recordStand(c.db, s.tenantId), leadStand(c.db, s.tenantId), pins.get(s.tenantId)?.now ?? '',
+    recordStand(c.db, s.tenantId), leadStand(c.db, s.tenantId), pins.get(s.tenantId)?.now ?? '', cap,
   ].join('\n');
   let m = kept.get(c.db);
   if (!m) kept.set(c.db, (m = new Map()));
@@ -224,17 +256,31 @@ export function briefingReply(c: Caller): Prepared<Briefing> {
   m.delete(s.membershipId);
   if (had && had.key === key && nowMs > had.after && nowMs <= had.until) {
     m.set(s.membershipId, had);
-    return had.reply;
+    return had;
   }
   const built = buildBriefing(c, nowMs);
-  const reply = new Prepared(JSON.stringify(built.reply), built.reply);
-  m.set(s.membershipId, { key, after: built.after, until: built.until, reply });
-  for (const k of m.keys()) { if (m.size <= KEPT) break; m.delete(k); }
-  return reply;
+  const reply = replyOf(built.reply, cap);
+  const k: Kept = { key, after: built.after, until: built.until, whole: built.reply, reply: new Prepared(JSON.stringify(reply), reply) };
+  m.set(s.membershipId, k);
+  for (const id of m.keys()) { if (m.size <= KEPT) break; m.delete(id); }
+  return k;
 }
 
-/** The caller's briefing as an object (another reader than the route: the talk's suggestions). */
-export const computeBriefing = (c: Caller): Briefing => briefingReply(c).value!;
+/** The caller's briefing as a prepared reply; a pinned reply is answered as it is. */
+export function briefingReply(c: Caller): Prepared<Briefing> {
+  const pinned = takePinnedReply(c.user.tenantId);
+  if (pinned) return new Prepared(JSON.stringify(pinned), pinned);
+  return keptBriefing(c).reply;
+}
+
+/** A page of one list of the caller's briefing from position `from` on, from the same kept build as the reply. */
+export function briefingMore(c: Caller, list: BriefingList, from: number): BriefingMore {
+  const whole = keptBriefing(c).whole[list] ?? [];
+  return { entries: whole.slice(from, from + capOf(c.user.tenantId)), total: whole.length };
+}
+
+/** The caller's whole briefing as an object (another reader than the route: the talk's suggestions). */
+export const computeBriefing = (c: Caller): Briefing => takePinnedReply(c.user.tenantId) ?? keptBriefing(c).whole;
 
 function buildBriefing(c: Caller, nowMs: number): Built {
   const s = c.user;

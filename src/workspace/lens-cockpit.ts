@@ -89,9 +89,9 @@ function trend(p: ProfitLoss): SafeHtml {
 function cardsOf(f: Figures, b: Briefing | null): SafeHtml[] {
   const out: SafeHtml[] = [];
   const contracts = b ? listOf(b, 'contracts') : [];
-  if (contracts.length) {
+  if (b && contracts.length) {
     out.push(html`<div class="card"><h3>⏰ Was läuft aus</h3><div class="list" id="ck_runout">${firstRows(byDays(contracts), (k) =>
-      tapRow('vertraege', html`${k.kind === 'notice' ? '⏰' : '📄'} ${k.name}`, s(k.detail)))}</div></div>`);
+      tapRow('vertraege', html`${k.kind === 'notice' ? '⏰' : '📄'} ${k.name}`, s(k.detail)), { b, list: 'contracts' })}</div></div>`);
   }
   const items = b ? listOf(b, 'items') : [];
   if (items.length) {

@@ -5,7 +5,8 @@ import { gate } from '../shell/frame';
 import { errorMessage } from '../shell/api';
 import { call, EMPTY, html, join, type SafeHtml } from '../shell/markup';
 import { soulsPivot, soulsRadar, TIER_LBL, type SoulsOrphan, type SoulsPerson } from '../common/souls-pivot';
-import { firstRows, type Briefing } from './briefing';
+import { BRIEFING_LISTS, type BriefingList } from '../common/contracts/briefing';
+import { FIRST_ROWS, MORE_ROWS, firstRows, idsOf, listCount, listOf, moreEntries, moreFailed, type Briefing } from './briefing';
 import { fill, lensHead } from './lens-bar';
 import { lensBtn } from './lens-flow';
 import { leadsApi, type Lead } from '../common/contracts/leads';
@@ -49,7 +50,58 @@ function radarRow(l: Lead): SafeHtml {
     ${lensBtn('🟢 wöchentlich', call('soTier', l.id, 'inner'))}${lensBtn('🔵 monatlich', call('soTier', l.id, 'aktiv'))}${lensBtn('🟡 quartalsweise', call('soTier', l.id, 'warm'))}</div></div>`;
 }
 
+/**
+ * A drawing whose briefing came with cut lists: the entries held so far (a copy, the shared one stays as sent), how
+ * far each list was read, and the cards in the page, in their order.
+ */
+interface Held { b: Briefing; leads: Lead[]; read: Record<BriefingList, number>; drawn: string[]; busy: boolean }
+let held: Held | null = null;
+
+const unread = (h: Held, k: BriefingList) => Math.max(0, listCount(h.b, k) - h.read[k]);
+
+/** The first `n` cards and a "weitere" button for the rest: the cards held, and at most one per entry not read yet. */
+function heldCards(h: Held, people: SoulsPerson[], n: number): SafeHtml {
+  const shown = people.slice(0, n);
+  h.drawn = shown.map((p) => p.key);
+  const left = people.length - shown.length + BRIEFING_LISTS.reduce((sum, k) => sum + unread(h, k), 0);
+  const more = left > 0
+    ? html`<button type="button" id="so_mehr" class="ghost sm mehr-zeilen" onclick="${call('soMore')}">▾ ${String(left)} weitere</button>`
+    : EMPTY;
+  return html`${join(shown.map(personRow))}${more}`;
+}
+
 export const lensSoulsOps = {
+  /**
+   * The next cards of a day whose lists were cut: the next page of each cut list, the pivot again, the cards in the
+   * page in their place and the next ones by weight after them. Offline the cards stay as they are.
+   */
+  async soMore(): Promise<void> {
+    const h = held;
+    if (!h || h.busy) return;
+    const cut = BRIEFING_LISTS.filter((k) => unread(h, k) > 0);
+    h.busy = true;
+    try {
+      const pages = await Promise.all(cut.map((k) => moreEntries(k, h.read[k], idsOf(listOf(h.b, k)))));
+      cut.forEach((k, i) => {
+        const p = pages[i];
+        (h.b as Record<BriefingList, unknown[]>)[k] = [...listOf(h.b, k), ...p.entries];
+        h.read[k] += p.read;
+        h.b.counts = { ...h.b.counts, [k]: p.read ? Math.max(p.total, h.read[k]) : h.read[k] };
+      });
+    } catch (e) {
+      moreFailed(e);
+      return;
+    } finally {
+      h.busy = false;
+    }
+    if (held !== h || !document.getElementById('so_mehr')) return;
+    const people = soulsPivot(h.b, h.leads).people;
+    const byKey = new Map(people.map((p) => [p.key, p]));
+    const inPage = h.drawn.map((k) => byKey.get(k)).filter((p): p is SoulsPerson => !!p);
+    const placed = new Set(h.drawn);
+    fill('so_list', heldCards(h, [...inPage, ...people.filter((p) => !placed.has(p.key))], inPage.length + MORE_ROWS));
+  },
+
   async lens_souls(): Promise<void> {
     App.view(html`${lensHead('💚 Menschen', 'Ein Mensch, eine Karte — mit allen Gründen, warum er heute dran ist.')}
       <div id="so_list" class="list"><p class="muted">lädt…</p></div><div id="so_rest"></div>`);
@@ -62,8 +114,12 @@ export const lensSoulsOps = {
     }
     const leads = await loadLeads();
     const { people, orphans } = soulsPivot(b, leads);
+    // A cut list pages in behind the cards: the pivot needs every entry of a person, so it runs again per page.
+    held = BRIEFING_LISTS.some((k) => listCount(b, k) > listOf(b, k).length)
+      ? { b: { ...b }, leads, read: Object.fromEntries(BRIEFING_LISTS.map((k) => [k, listOf(b, k).length])) as Held['read'], drawn: [], busy: false }
+      : null;
     const ok = fill('so_list', people.length
-      ? join(firstRows(people, personRow))
+      ? (held ? heldCards(held, people, FIRST_ROWS) : join(firstRows(people, personRow)))
       : html`<div class="card"><h3>💚 Alle im Rhythmus</h3><p class="muted">Niemand ist überfällig, kein Anlass offen. Genau so soll es aussehen.</p></div>`);
     if (!ok) return;
     const radar = soulsRadar(leads);

@@ -91,7 +91,7 @@ function sections(b: Briefing): SafeHtml[] {
       }
       if (o.kind === 'birthday' && o.refId) acts.push(rowBtn('✉️ Glückwunsch entwerfen', call('occMail', o.refId, 'birthday')));
       return row(html`${s(o.icon)} ${s(o.name)}`, html`${s(o.detail)}`, o.tab ? tabOf(o.tab) : 'leads', acts);
-    }));
+    }, { b, list: 'occasions' }));
   }
   const ks = listOf(b, 'contracts');
   if (ks.length) {
@@ -101,14 +101,14 @@ function sections(b: Briefing): SafeHtml[] {
         ? [rowBtn('✉️ Verlängerung entwerfen', call('occMail', k.leadId, 'renewal', extrasArg({ name: k.name, endDate: k.endDate })))]
         : [];
       return row(html`${k.kind === 'notice' ? '⏰' : '📄'} ${s(k.name)}`, html`${s(k.detail)}`, null, acts);
-    }));
+    }, { b, list: 'contracts' }));
   }
   const fu = listOf(b, 'followUps');
   if (fu.length) {
     out.push(heading('⏰ Lange nichts passiert — nachfassen?'));
     out.push(...firstRows(fu, (f) => row(html`${s(f.name)}${f.tier ? pill(f.tier) : EMPTY}`,
       html`still seit ${s(f.daysSince)} Tagen (Rhythmus: ${s(f.cadence)}) — ein Klick legt die Aufgabe an`, null,
-      [rowBtn('✓ Nachfass-Aufgabe anlegen', call('fuConfirm', f.id, s(f.name)))], 'fu_' + f.id)));
+      [rowBtn('✓ Nachfass-Aufgabe anlegen', call('fuConfirm', f.id, s(f.name)))], 'fu_' + f.id), { b, list: 'followUps' }));
   }
   const wb = listOf(b, 'winbacks');
   if (wb.length) {
@@ -116,19 +116,19 @@ function sections(b: Briefing): SafeHtml[] {
     out.push(...firstRows(wb, (w) => row(html`${s(w.name)}`,
       html`Vertrag #${s(w.contractNo)} ${s(w.contractType)} vor ${s(w.daysSince)} Tagen storniert — Abstand ist da, ein Gespräch ist wieder möglich`, null,
       [rowBtn('✓ Gespräch einplanen', call('wbConfirm', w.leadId, s(w.name))),
-        rowBtn('✉️ Entwurf öffnen', call('occMail', w.leadId, 'winback', extrasArg({ name: w.contractType })))])));
+        rowBtn('✉️ Entwurf öffnen', call('occMail', w.leadId, 'winback', extrasArg({ name: w.contractType })))]), { b, list: 'winbacks' }));
   }
   const dm = listOf(b, 'dormant');
   if (dm.length) {
     out.push(heading('💤 Schlafende Kontakte — früher eng, lange still:'));
     out.push(...firstRows(dm, (d) => row(html`${s(d.name)}`,
-      html`${s(d.activityCount)} frühere Aktivitäten · still seit ${s(d.daysSince)} Tagen — Reaktivierung wirkt stärker als Kaltakquise`, 'leads')));
+      html`${s(d.activityCount)} frühere Aktivitäten · still seit ${s(d.daysSince)} Tagen — Reaktivierung wirkt stärker als Kaltakquise`, 'leads'), { b, list: 'dormant' }));
   }
   const rel = listOf(b, 'relationships');
   if (rel.length) {
     out.push(heading('🤝 Beziehungen pflegen — lange nichts gehört von:'));
     out.push(...firstRows(rel, (r) => row(html`${s(r.name)} <span class="small muted">${TIER_LABEL[r.tier] ?? s(r.tier)}</span>`,
-      html`Letzter Kontakt vor ${s(r.daysSince)} Tagen (${s(r.overdueBy)} Tage überfällig) — 📝 Notiz nach dem Gespräch setzt den Zähler zurück`, 'leads')));
+      html`Letzter Kontakt vor ${s(r.daysSince)} Tagen (${s(r.overdueBy)} Tage überfällig) — 📝 Notiz nach dem Gespräch setzt den Zähler zurück`, 'leads'), { b, list: 'relationships' }));
   }
   return out;
 }

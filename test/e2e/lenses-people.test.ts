@@ -146,6 +146,39 @@ describe('souls lens', () => {
     // The second drawing asks with the validator of the list held and gets no list again.
     expect(reads.at(-1)).toEqual([304, true]);
   });
+
+  it('a day whose lists the backend cut pages them in by "weitere" and pivots again, the cards drawn keeping their place', async () => {
+    // Forty contacts far past their weekly rhythm, equally weighted, so they stand in the briefing's order.
+    const far = Array.from({ length: 40 }, (_, i) => 'Fern ' + String(i).padStart(2, '0'));
+    far.forEach((name, i) => lead('far-' + i, name, { relationshipTier: 'inner', createdAt: new Date(Date.UTC(2001, 0, 1 + i)).toISOString() }));
+    const fern = async () => (await page.locator('#so_list .so-person .t').allInnerTexts()).map((t) => t.slice(0, 7)).filter((t) => t.startsWith('Fern'));
+    const more = page.locator('#so_mehr');
+    try {
+      await fetch(h.base + '/api/_test/briefing', { method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tenantId, cap: 10 }) }).then((r) => expect(r.status).toBe(200));
+      await page.evaluate(() => { const A = (window as any).App; A._bf = null; A.setLens('souls'); });
+      await page.waitForSelector('#so_list .so-person');
+      expect(await fern()).toEqual(far.slice(0, 10));
+      expect(await more.innerText()).toBe('▾ 30 weitere');
+      const first = await page.locator('#so_list .so-person .t').allInnerTexts();
+      await more.click();
+      await page.locator('#so_list .so-person', { hasText: 'Fern 19' }).waitFor();
+      expect(await fern()).toEqual(far.slice(0, 20));
+      // The cards drawn before stand where they stood.
+      expect((await page.locator('#so_list .so-person .t').allInnerTexts()).slice(0, first.length)).toEqual(first);
+      expect(await more.innerText()).toBe('▾ 20 weitere');
+      await more.click();
+      await page.locator('#so_list .so-person', { hasText: 'Fern 29' }).waitFor();
+      await more.click();
+      await page.locator('#so_list .so-person', { hasText: 'Fern 39' }).waitFor();
+      expect(await fern()).toEqual(far);
+      await more.waitFor({ state: 'detached' });
+    } finally {
+      far.forEach((name, i) => lead('far-' + i, name, { relationshipTier: 'archiv' }));
+      await fetch(h.base + '/api/_test/briefing', { method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tenantId, reset: true }) });
+    }
+  });
 });
 
 const SUMMARY = { invoices: { paidRevenue: 12.5, openAmount: 0 }, deals: { openValue: 1234567.4, winRatePct: 0 }, leads: { total: 42 }, bookings: { confirmed: 3 } };

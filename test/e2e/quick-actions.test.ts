@@ -101,6 +101,18 @@ describe('quick-action bar', () => {
     await page.context().close();
   });
 
+  it('counts a cut list by its whole number in the Today chip', async () => {
+    const page = await newPage(h);
+    // Two of five relationships and one of two dormant contacts sent, as a large firm's briefing comes.
+    const briefing = { items: [{ tab: 'tasks', count: 1, label: 'a' }], relationships: [{ id: 'r1' }, { id: 'r2' }], dormant: [{ id: 'd1' }],
+      counts: { relationships: 5, dormant: 2, followUps: 0, winbacks: 0, occasions: 0, contracts: 0 } };
+    await page.context().route('**/api/briefing', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(briefing) }));
+    await openSignedIn(h, page, ADVISOR);
+    await page.waitForSelector('#zar_alert');
+    expect(await page.locator('#zar_alert .zbadge').innerText()).toBe('8');
+    await page.context().close();
+  });
+
   it('does not show one user\'s Today count to the next who signs in on the page', async () => {
     const page = await newPage(h);
     let briefing: object = { items: [{ tab: 'tasks', count: 4, label: 'a' }], dormant: [], relationships: [] };

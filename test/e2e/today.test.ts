@@ -2,7 +2,8 @@
 // read-aloud with a fake speech output, the one-click tasks across a daylight-saving change, the lenses' copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, ADVISOR, demoTenantId, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { ADMIN, ADVISOR, demoTenantId, loginTokens, newPage, openSignedIn, startHarness, type Harness } from './harness';
+import { waitToast } from './kit';
 import { rows as records } from '../stored-rows';
 import { putLead } from '../../backend/domain/leads-store';
 
@@ -105,6 +106,46 @@ describe('Today', () => {
     // The rows drawn later act as the first ones do.
     expect(await page.locator('#fu_nf-29').getByText('✓ Nachfass-Aufgabe anlegen').count()).toBe(1);
     expect(page.errors).toEqual([]);
+  });
+
+  it('a list cut by the backend counts its whole number, and "weitere" fetches the entries past those sent', async () => {
+    // Forty contacts far past their weekly rhythm, the most overdue first; the backend sends 30 of each list.
+    const far = Array.from({ length: 40 }, (_, i) => 'Weit ' + String(i).padStart(2, '0'));
+    far.forEach((name, i) => putLead(h.backend.db, tenantId, { id: 'far-' + i, contactName: name, status: 'kunde', ownerId: advisorId,
+      relationshipTier: 'inner', createdAt: new Date(Date.UTC(2001, 0, 1 + i)).toISOString() } as any));
+    try {
+      await pin({ cap: 30 });
+      const token = (await loginTokens(h, ADVISOR)).accessToken;
+      const sent = await (await fetch(h.base + '/api/briefing', { headers: { authorization: 'Bearer ' + token } })).json();
+      expect(sent.relationships).toHaveLength(30);
+      const whole: number = sent.counts.relationships;
+      expect(whole).toBeGreaterThanOrEqual(40);
+      await page.evaluate(() => (window as any).App.view_today());
+      await page.waitForSelector('#bf:not(:has(> p.muted))');
+      const relRows = page.locator('#bf .it', { hasText: 'setzt den Zähler zurück' });
+      const more = page.locator('#bf button.mehr-zeilen').last();
+      expect(await relRows.count()).toBe(25);
+      expect(await more.innerText()).toBe(`▾ ${whole - 25} weitere`);
+
+      // Offline the button says so and stays; with the network back it goes on past the sent entries.
+      await page.route('**/api/briefing/more*', (r) => r.abort('internetdisconnected'));
+      await more.click();
+      await waitToast(page, '📴 Offline — die weiteren Einträge kommen, sobald du wieder Netz hast.');
+      await page.unroute('**/api/briefing/more*');
+      expect(await relRows.count()).toBe(25);
+      await page.evaluate(() => document.getElementById('zustOv')?.remove());
+      await more.click();
+      await relRows.nth(Math.min(whole, 125) - 1).waitFor();
+      expect(await relRows.count()).toBe(Math.min(whole, 125));
+      const names = (await relRows.locator('.t').allInnerTexts()).map((t) => t.split(' ').slice(0, 2).join(' '));
+      expect(names.slice(0, 40)).toEqual(far);
+      if (whole > 125) expect(await more.innerText()).toBe(`▾ ${whole - 125} weitere`);
+      // The browser's own line about the request cut off is the only one.
+      expect(page.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    } finally {
+      far.forEach((name, i) => putLead(h.backend.db, tenantId, { id: 'far-' + i, contactName: name, status: 'kunde', ownerId: advisorId, relationshipTier: 'archiv' } as any));
+      await pin({ reset: true });
+    }
   });
 
   it('the birthday button opens the composer with the mail and stays on Today', async () => {

@@ -27,7 +27,20 @@ export const briefingOccasion = record({
   kind: v.string(), refId: optStr, name: v.string(), icon: optStr, detail: optStr, inDays: optNum, tab: optStr,
 });
 
-/** GET /api/briefing. Every list may be absent on the wire (a mirrored or older copy); readers take absent as empty. */
+/** The briefing's lists, by the names its readers count them under. */
+export const BRIEFING_LISTS = ['relationships', 'followUps', 'dormant', 'winbacks', 'occasions', 'contracts'] as const;
+export type BriefingList = (typeof BRIEFING_LISTS)[number];
+
+/** The whole number of entries of each list, of which a reply may carry only the first. */
+export const briefingCounts = record({
+  relationships: optNum, followUps: optNum, dormant: optNum, winbacks: optNum, occasions: optNum, contracts: optNum,
+});
+
+/**
+ * GET /api/briefing. Every list may be absent on the wire (a mirrored or older copy); readers take absent as empty.
+ * A long list carries its first entries only, in the backend's order, and `counts` the whole number of each
+ * (absent in a mirrored or older copy, whose lists are whole); `GET /api/briefing/more` pages on through the rest.
+ */
 export const briefingReply = record({
   generatedAt: optStr,
   total: optNum,
@@ -38,8 +51,17 @@ export const briefingReply = record({
   dormant: v.optional(v.array(briefingDormant)),
   winbacks: v.optional(v.array(briefingWinback)),
   occasions: v.optional(v.array(briefingOccasion)),
+  counts: v.optional(briefingCounts),
 });
 export type Briefing = Out<typeof briefingReply>;
+export type BriefingCounts = Out<typeof briefingCounts>;
+
+/** GET /api/briefing/more?list=…&from=…: the entries of one list from a position on, and how many it holds in all. */
+export const briefingMoreReply = record({
+  entries: v.array(v.union([briefingRelationship, briefingFollowUp, briefingDormant, briefingWinback, briefingOccasion, briefingContract])),
+  total: v.number(),
+});
+export type BriefingMore = Out<typeof briefingMoreReply>;
 export type BriefingItem = Out<typeof briefingItem>;
 export type BriefingContract = Out<typeof briefingContract>;
 export type BriefingRelationship = Out<typeof briefingRelationship>;
@@ -57,10 +79,14 @@ export const briefingPinBody = body({
   now: optText('Zeitpunkt', 40),
   reply: v.optional(v.nullable(briefingReply)),
   reset: v.optional(v.boolean()),
+  /** How many entries of each list a reply carries, lowered so a small company shows the paging. */
+  cap: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1))),
 });
 export type BriefingPin = Out<typeof briefingPinBody>;
 
 export const briefingApi = {
   /** Offline: the device's copy, or null when it has none yet. */
   get: endpoint({ method: 'GET', path: '/api/briefing', perm: [], reply: briefingReply, offline: 'read' }),
+  /** The rest of a long list, from the same build as the briefing; no device copy. */
+  more: endpoint({ method: 'GET', path: '/api/briefing/more', perm: [], reply: briefingMoreReply }),
 };
