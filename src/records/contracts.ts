@@ -10,6 +10,7 @@ import {
   type Contract, type ContractCreateInput, type ContractDefaults,
 } from '../common/contracts/contracts';
 import { tariffCard, sollIstHost } from './courtage';
+import { drawRows } from './list-window';
 import { euro, euro2, readPercent, toCents } from '../common/money-day';
 
 const EMPTY_DEFAULTS: ContractDefaults = { contractType: '', counterparty: '', premiumVatRate: '', paymentFrequency: '', paymentMethod: '' };
@@ -198,7 +199,8 @@ export const contractOps = {
     if (sum) sum.textContent = `${list.length} Verträge · Summe Brutto ${euro2(euro(cents))}`;
     if (!list.length) { box.className = 'list muted'; box.textContent = 'Keine Verträge in dieser Ansicht.'; return; }
     box.className = 'list';
-    setHtml(box, join(list.map((k) => vRow(k, names))));
+    // A broker's tens of thousands of contracts: only the part the user sees is in the page.
+    drawRows(box, list, (k) => vRow(k, names), 76);
   },
 
   _vDeb(): void {
