@@ -182,7 +182,8 @@ export function pageReads(srcDir) {
     }
   };
   for (const f of files) {
-    if (CONTRACTS.test(f)) continue;
+    // Statements that declare nothing run whenever the module does, so what they read is read.
+    if (CONTRACTS.test(f)) { for (const refs of parse(f).loose) reach(f, refs); continue; }
     const src = readFileSync(f, 'utf8');
     for (const m of src.matchAll(/import\(\s*'([^']+)'\s*\)/g)) if (m[1].startsWith('.')) { const t = tsFile(f, m[1]); if (CONTRACTS.test(t)) keep(t, ALL); }
     const { imports } = parse(f);
@@ -192,8 +193,6 @@ export function pageReads(srcDir) {
     const [file, name] = work.pop();
     const p = parse(file);
     if (name === ALL) { for (const n of p.decls.keys()) keep(file, n); continue; }
-    // Statements that are no declaration run anyway, so what they read is read.
-    if (p.loose.length && !kept.get(file).has('\0')) { kept.get(file).add('\0'); for (const refs of p.loose) reach(file, refs); }
     for (const d of p.decls.get(name) ?? []) {
       if (d.from) { if (CONTRACTS.test(d.from)) keep(d.from, d.name); }
       else reach(file, d.refs);
