@@ -10,9 +10,7 @@ const OUT = 'dist/crm';
 // Script budgets (gzip): the sign-in page loads crm.js and what it imports; the signed-in customer list adds the
 // app (src/areas.ts) and what that imports. Areas the list does not draw are chunks of their own, loaded on first use.
 const BUDGET_SIGN_IN = 60 * 1024;
-// The list's aim is 100 KB; it stands at about 105 KB now (the offline journal, the windowed lists and the
-// dialog code it draws with), so the check holds it at 108 KB until more of it loads on first use.
-const BUDGET_LIST = 108 * 1024;
+const BUDGET_LIST = 100 * 1024;
 
 rmSync('dist', { recursive: true, force: true });
 mkdirSync(OUT + '/libs', { recursive: true });

@@ -19,7 +19,7 @@ import { photoCaptureOps } from './workspace/photo-capture';
 import { quickActionOps } from './workspace/quick-actions';
 import { launcherOps } from './workspace/launcher';
 import type { captureHubOps } from './workspace/capture-hub';
-import { captureRoadOps } from './workspace/capture-roads';
+import type { captureRoadOps } from './workspace/capture-roads';
 import { callOps } from './workspace/calls';
 import type { pushOps } from './workspace/push';
 import type { feedbackOps } from './support/feedback';
@@ -48,7 +48,8 @@ import type { partnerFileOps } from './records/partner-file';
 import type { trustCheckOps } from './records/trust-check';
 import type { contractOps } from './records/contracts';
 import type { courtageOps } from './records/courtage';
-import { bookingOps } from './records/bookings';
+import type { bookingOps } from './records/bookings';
+import { customerLinkOps } from './records/customer-links';
 import type { dealsPipelineOps } from './records/deals-pipeline';
 import type { propertyOps } from './records/properties';
 import type { furtherAddressOps } from './records/further-addresses';
@@ -112,7 +113,8 @@ const lazyKiEntwuerfeOps = lazyArea<typeof aiDraftOps>('KI-Entwürfe', () => imp
 
 const lazyKundenaktionenOps = lazyArea<typeof leadActionOps>('Kundenaktionen', () => import('./records/lead-actions').then((m) => m.leadActionOps), ['lNote', 'lTask', 'lTime', 'lDeal', 'lTier', 'lAssign', 'lErase']);
 const lazySchnellaktionenOps = lazyArea<typeof leadQuickActionOps>('Schnellaktionen', () => import('./workspace/lead-quick-actions').then((m) => m.leadQuickActionOps), ['occMail', 'fuConfirm', 'wbConfirm']);
-const lazyErfassungOps = lazyArea<typeof captureHubOps>('Erfassung', () => import('./workspace/capture-hub').then((m) => m.captureHubOps), ['captureMode']);
+const lazyErfassungOps = lazyArea<typeof captureHubOps & typeof captureRoadOps>('Erfassung', () => Promise.all([import('./workspace/capture-hub'), import('./workspace/capture-roads')]).then(([m0, m1]) => ({ ...m0.captureHubOps, ...m1.captureRoadOps })), ['captureMode', 'capPhotoNote', 'capVoice', 'memoRecord', 'cardScan', 'contactToLead']);
+const lazyTermineOps = lazyArea<typeof bookingOps>('Termine', () => import('./records/bookings').then((m) => m.bookingOps), ['view_termine']);
 const lazyKestoDiensteOps = lazyArea<typeof switcherOps>('Kesto-Dienste', () => import('./shell/service-switcher').then((m) => m.switcherOps), ['openSwitcher']);
 
 const lazyPushOps = lazyArea<typeof pushOps>('Benachrichtigungen', () => import('./workspace/push').then((m) => m.pushOps), ['pushOptIn']);
@@ -146,7 +148,8 @@ export const AREAS = [
   lazyPartnerOps,
   lazyFidaraOps,
   lazyVertraegeOps,
-  bookingOps,
+  customerLinkOps,
+  lazyTermineOps,
   lazyDealsOps,
   lazyObjekteOps,
   lazyKontakteOps,
@@ -172,7 +175,6 @@ export const AREAS = [
   quickActionOps,
   launcherOps,
   lazyErfassungOps,
-  captureRoadOps,
   callOps,
   lazyPushOps,
   guideOps,

@@ -5,7 +5,7 @@ import { App } from '../shell/app';
 import { ApiError, errorMessage } from '../shell/api';
 import { API, readJson, request } from '../shell/http';
 import { btn, call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
-import { customerLink, whileBusy } from '../records/bookings';
+import { customerLink, whileBusy } from '../records/customer-links';
 import { readAmount } from '../common/amount';
 import { itemsWarning, readInvItems } from '../common/invoice-items';
 import { invoicingApi, type Created, type CustomerInvoice, type InvoiceCreateInput, type LineItem, type Quote, type QuoteCreateInput } from '../common/contracts/invoicing';

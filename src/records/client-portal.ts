@@ -4,7 +4,7 @@ import { App } from '../shell/app';
 import { errorMessage } from '../shell/api';
 import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeHtml } from '../shell/markup';
 import { deDate, deDateTime } from '../common/money-day';
-import { customerLink } from './bookings';
+import { customerLink } from './customer-links';
 import {
   clientMessagesApi, type ClientMessage, type ClientMessageCreateInput, type ClientThread, type ThreadReply,
 } from '../common/contracts/client-messages';

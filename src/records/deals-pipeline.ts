@@ -6,7 +6,7 @@ import { call, card, ebox, html, item, join, pill, raw, setHtml, val, type SafeH
 import { readAmount } from '../common/amount';
 import { DEAL_STAGES, DEAL_STAGE_LABELS, dealsApi, type Deal, type DealCreateInput } from '../common/contracts/deals';
 import { centsOf, eur, euro } from '../common/money-day';
-import { whileBusy } from './bookings';
+import { whileBusy } from './customer-links';
 
 export const DSTAGES: ReadonlyArray<readonly [string, string]> = DEAL_STAGES.map((k) => [k, DEAL_STAGE_LABELS[k]] as const);
 const LABEL = new Map(DSTAGES);

@@ -13,7 +13,7 @@ import { leadsApi, type LeadCreateInput } from '../common/contracts/leads';
 import { clientMessagesApi, type clientMessageCreateBody } from '../common/contracts/client-messages';
 import type { Reply } from '../common/contracts/endpoint';
 import type * as v from 'valibot';
-import { customerLink, whileBusy } from './bookings';
+import { customerLink, whileBusy } from './customer-links';
 
 const TYPE_LABEL: Record<string, string> = { wohnung: 'Wohnung', haus: 'Haus', grundstueck: 'Grundstück', gewerbe: 'Gewerbe', sonstiges: 'Sonstiges' };
 

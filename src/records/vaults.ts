@@ -6,7 +6,7 @@ import { ApiError, address } from '../shell/http';
 import { btn, call, card, ebox, html, item, join, pill, val, setHtml, type SafeHtml } from '../shell/markup';
 import { deDateTime } from '../common/money-day';
 import { vaultsApi, type Vault, type VaultCreateInput } from '../common/contracts/vaults';
-import { customerLink } from './bookings';
+import { customerLink } from './customer-links';
 
 const el = (id: string) => document.getElementById(id);
 
