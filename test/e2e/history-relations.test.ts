@@ -5,6 +5,7 @@ import { ADMIN, newPage, openSignedIn, startHarness, demoTenantId, openLeadFile,
 import { rows as records } from '../stored-rows';
 import { getLead, putLead } from '../../backend/domain/leads-store';
 import { recordReveal } from '../../backend/domain/audit';
+import { apiAs } from './kit';
 
 let h: Harness;
 let tenantId: string;
@@ -74,11 +75,15 @@ describe('relations', () => {
     await openFile(von);
     await page.waitForSelector('#ld_relToList option[value="Otto Falk (#10088)"]', { state: 'attached' });
     const anzahl = await page.evaluate(() => (window as any).App._leads.length);
+    // Someone else writes meanwhile, so the list after the save comes whole, not as the rows held.
+    const nebenan = mkLead({ contactName: 'Nebenan Schreiber' });
+    const wrote = await apiAs(h, ADMIN, 'PATCH', '/api/leads/' + nebenan, { interest: 'von nebenan' });
+    expect(wrote.status).toBe(200);
     await page.fill('#ld_interest', 'Vorsorge');
     await page.locator('#ldOv section[data-acc="stamm"] .acts .btn').click();
     await page.waitForSelector('#toast:has-text("Gespeichert")');
     // The save reloads the list: its rows come without the labels the suggestions were filled with.
-    await page.waitForFunction((n) => (window as any).App._leads !== null && (window as any).App._leads.length === n
+    await page.waitForFunction((n) => (window as any).App._leads !== null && (window as any).App._leads.length === n + 1
       && (window as any).App._leads.every((l: any) => l._label === undefined), anzahl);
     await page.fill('#ld_relTo', 'Otto Falk (#10088)');
     await page.click('text=+ Verknüpfen');
