@@ -31,6 +31,15 @@ const LEAD_DIGEST_UPSERT = `  INSERT INTO lead_digest (tenant_id, id, created_at
  */
 export const LEAD_KEY_SOURCES = `json_extract(%s, '$.contactEmail', '$.contactPhone', '$.phone2', '$.contactName', '$.erasedAt', '$.ownerId', '$.provenance.offlineId')`;
 const leadKeySources = (of: string) => LEAD_KEY_SOURCES.replace('%s', of);
+/** A written lead's note for computing its keys, unless the keys beside it were computed from what it holds now. */
+const LEAD_KEYS_NOTE = `  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
+    WHERE NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = new.tenant_id AND k.id = new.id AND k.src IS ${leadKeySources('new.data')})
+      AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
+`;
+/** The company's counters of written records, and of written leads among them, moved by one write of `row`. */
+const STANDS_BUMP = (row: 'new' | 'old') => `  INSERT INTO records_stand (tenant_id, n, leads) VALUES (${row}.tenant_id, 1, ${row}.kind = 'lead')
+    ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1, leads = leads + excluded.leads;
+`;
 
 /**
  * The schema as an ordered list of steps; `PRAGMA user_version` holds how many have run. A step is never changed
@@ -327,16 +336,10 @@ UPDATE lead_keys SET src = (SELECT ${leadKeySources('r.data')} FROM records r WH
 DROP TRIGGER lead_written;
 DROP TRIGGER lead_rewritten;
 CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
-  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
-    WHERE NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = new.tenant_id AND k.id = new.id AND k.src IS ${leadKeySources('new.data')})
-      AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
-  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+${LEAD_KEYS_NOTE}  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER lead_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
-  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
-    WHERE NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = new.tenant_id AND k.id = new.id AND k.src IS ${leadKeySources('new.data')})
-      AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
-  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+${LEAD_KEYS_NOTE}  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
 END;
 `,
   // The one read by change time is the leads list since a time (`seit`); every other read of a kind goes by its key
@@ -345,6 +348,39 @@ END;
   `
 CREATE INDEX records_lead_changed ON records(tenant_id, updated_at) WHERE kind = 'lead';
 DROP INDEX records_kind;
+`,
+  // The leads' version lives beside the records' one, in the company's row of `records_stand` (`leads`), so a lead
+  // write moves both in one statement and on one page; `lead_stand` goes.
+  `
+ALTER TABLE records_stand ADD COLUMN leads INTEGER NOT NULL DEFAULT 0;
+INSERT INTO records_stand (tenant_id, n, leads) SELECT tenant_id, 0, n FROM lead_stand WHERE true
+  ON CONFLICT (tenant_id) DO UPDATE SET leads = excluded.leads;
+DROP TRIGGER lead_written;
+DROP TRIGGER lead_rewritten;
+DROP TRIGGER lead_removed;
+DROP TRIGGER lead_side_tables_of_tenant;
+DROP TRIGGER records_stand_insert;
+DROP TRIGGER records_stand_update;
+DROP TRIGGER records_stand_delete;
+DROP TABLE lead_stand;
+CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
+${LEAD_KEYS_NOTE}END;
+CREATE TRIGGER lead_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
+${LEAD_KEYS_NOTE}END;
+CREATE TRIGGER lead_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.tenant_id AND id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.tenant_id AND id = old.id;
+END;
+CREATE TRIGGER lead_side_tables_of_tenant AFTER DELETE ON tenants BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.id;
+END;
+CREATE TRIGGER records_stand_insert AFTER INSERT ON records BEGIN
+${STANDS_BUMP('new')}END;
+CREATE TRIGGER records_stand_update AFTER UPDATE ON records BEGIN
+${STANDS_BUMP('new')}END;
+CREATE TRIGGER records_stand_delete AFTER DELETE ON records BEGIN
+${STANDS_BUMP('old')}END;
 `,
 ];
 

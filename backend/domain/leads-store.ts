@@ -4,7 +4,7 @@
 // Beside each lead the store keeps a row of `lead_keys` (owner, duplicate keys, offline id, and what they were
 // computed from), written with every lead before its record, so the duplicate check, the own list and the replayed creation look leads up by index instead of reading
 // the company's whole list. Deleting a lead's record removes its row (a trigger), and every change of a company's
-// leads moves its `lead_stand`, the list's version.
+// leads moves its version (`leads` of its `records_stand` row), the list's version.
 import { recordChange } from './audit.js';
 import { LEAD_KEY_SOURCES, newId, nowIso, type Db } from '../db.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
@@ -80,8 +80,9 @@ function statements(db: Db) {
       `SELECT data FROM records WHERE tenant_id = @t AND kind = 'lead'
          AND id IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND owner_id = @owner AND pending IS NULL) ${ORDNUNG}`,
     ).pluck(),
-    stand: db.prepare('SELECT n FROM lead_stand WHERE tenant_id = ?').pluck(),
-    bump: db.prepare('INSERT INTO lead_stand (tenant_id, n) VALUES (?, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1'),
+    stand: db.prepare('SELECT leads FROM records_stand WHERE tenant_id = ?').pluck(),
+    // Publishing writes no record: the leads' version moves, the records' one stays.
+    bump: db.prepare('INSERT INTO records_stand (tenant_id, n, leads) VALUES (?, 0, 1) ON CONFLICT (tenant_id) DO UPDATE SET leads = leads + 1'),
     // One statement per key, joined: each part uses its own index (an OR would read the whole company).
     dupes: db.prepare(
       `SELECT k.id, k.owner_id AS owner, k.email, k.phone, k.phone2, k.name, r.created_at AS created, r.rowid AS pos
