@@ -350,7 +350,8 @@ CREATE INDEX records_lead_changed ON records(tenant_id, updated_at) WHERE kind =
 DROP INDEX records_kind;
 `,
   // The leads' version lives beside the records' one, in the company's row of `records_stand` (`leads`), so a lead
-  // write moves both in one statement and on one page; `lead_stand` goes.
+  // write moves both in one statement and on one page; `lead_stand` goes. A rewrite that leaves what the keys come
+  // from as it was leaves them as current (or as noted) as they were, so only the others look at the keys row.
   `
 ALTER TABLE records_stand ADD COLUMN leads INTEGER NOT NULL DEFAULT 0;
 INSERT INTO records_stand (tenant_id, n, leads) SELECT tenant_id, 0, n FROM lead_stand WHERE true
@@ -365,7 +366,9 @@ DROP TRIGGER records_stand_delete;
 DROP TABLE lead_stand;
 CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
 ${LEAD_KEYS_NOTE}END;
-CREATE TRIGGER lead_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
+CREATE TRIGGER lead_rewritten AFTER UPDATE ON records
+  WHEN new.kind = 'lead' AND (old.kind IS NOT new.kind OR old.tenant_id IS NOT new.tenant_id OR old.id IS NOT new.id
+    OR ${leadKeySources('old.data')} IS NOT ${leadKeySources('new.data')}) BEGIN
 ${LEAD_KEYS_NOTE}END;
 CREATE TRIGGER lead_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
   DELETE FROM lead_keys WHERE tenant_id = old.tenant_id AND id = old.id;
