@@ -385,6 +385,11 @@ ${STANDS_BUMP('new')}END;
 CREATE TRIGGER records_stand_delete AFTER DELETE ON records BEGIN
 ${STANDS_BUMP('old')}END;
 `,
+  // Whether one lead belongs to an import not yet published is asked with every read of it: the staged leads by id,
+  // an index that holds nothing outside an import, answer it without reading the lead's keys row.
+  `
+CREATE INDEX lead_keys_staged ON lead_keys(tenant_id, id) WHERE pending IS NOT NULL;
+`,
 ];
 
 /** The version a database has once every step has run. */

@@ -56,7 +56,7 @@ function statements(db: Db) {
   return {
     get: db.prepare(
       `SELECT data FROM records r WHERE tenant_id = ? AND kind = 'lead' AND id = ?
-         AND NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = r.tenant_id AND k.id = r.id AND k.pending IS NOT NULL)`,
+         AND NOT EXISTS (SELECT 1 FROM lead_keys k INDEXED BY lead_keys_staged WHERE k.tenant_id = r.tenant_id AND k.id = r.id AND k.pending IS NOT NULL)`,
     ).pluck(),
     put: db.prepare(
       `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, 'lead', ?, ?, ?, ?)
