@@ -2,9 +2,10 @@
 // one function that shapes every lead reply. Who may see and change which lead is domain/leads.ts.
 //
 // Beside each lead the store keeps a row of `lead_keys` (owner, duplicate keys, offline id, and what they were
-// computed from), written with every lead before its record, so the duplicate check, the own list and the replayed creation look leads up by index instead of reading
-// the company's whole list. Deleting a lead's record removes its row (a trigger), and every change of a company's
-// leads moves its version (`leads` of its `records_stand` row), the list's version.
+// computed from), written with every lead before its record, so the duplicate check, the own list and the replayed
+// creation look leads up by index instead of reading the company's whole list. Deleting a lead's record removes its
+// row (a trigger), and every change of a company's leads moves its version (`leads` of its `records_stand` row), the
+// list's version.
 import { recordChange } from './audit.js';
 import { LEAD_KEY_SOURCES, newId, nowIso, type Db } from '../db.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
