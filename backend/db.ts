@@ -26,6 +26,22 @@ const LEAD_DIGEST_UPSERT = `  INSERT INTO lead_digest (tenant_id, id, created_at
 `;
 
 /**
+ * What a lead's duplicate keys are computed from, as one SQL value over its stored text: the keys a row of
+ * `lead_keys` holds stay right for as long as this value of the record is the one beside them (`src`).
+ */
+export const LEAD_KEY_SOURCES = `json_extract(%s, '$.contactEmail', '$.contactPhone', '$.phone2', '$.contactName', '$.erasedAt', '$.ownerId', '$.provenance.offlineId')`;
+const leadKeySources = (of: string) => LEAD_KEY_SOURCES.replace('%s', of);
+/** A written lead's note for computing its keys, unless the keys beside it were computed from what it holds now. */
+const LEAD_KEYS_NOTE = `  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new.tenant_id, new.id
+    WHERE NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = new.tenant_id AND k.id = new.id AND k.src IS ${leadKeySources('new.data')})
+      AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
+`;
+/** The company's counters of written records, and of written leads among them, moved by one write of `row`. */
+const STANDS_BUMP = (row: 'new' | 'old') => `  INSERT INTO records_stand (tenant_id, n, leads) VALUES (${row}.tenant_id, 1, ${row}.kind = 'lead')
+    ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1, leads = leads + excluded.leads;
+`;
+
+/**
  * The schema as an ordered list of steps; `PRAGMA user_version` holds how many have run. A step is never changed
  * once released: later work appends one. Step 1 is the schema as it stood when versioning began; it uses
  * IF NOT EXISTS throughout, so a database written before (its tables there, version 0) takes it without loss.
@@ -307,6 +323,72 @@ INSERT INTO lead_digest (tenant_id, id, created_at, pos, owner_id, contact_name,
     json_extract(data, '$.birthday'), json_extract(data, '$.birthDate'), json_extract(data, '$.erasedAt'),
     json_extract(data, '$.trustSignal.band'), json_extract(data, '$.contractingJurisdiction'), json_extract(data, '$.addressCountry')
   FROM records WHERE kind = 'lead';
+`,
+  // A lead write marks the lead's keys for computing only when they may have gone stale: `lead_keys.src` holds what
+  // the keys were computed from, the store writes it with the keys before the record, so its own writes (most of
+  // them leave the keys as they are) no longer note the lead and take the note back in the same transaction. A
+  // write by anything else that changes what the keys are computed from still notes it. The keys stored already are
+  // current unless noted, so they get their `src` now (the noted ones get it when computed).
+  `
+ALTER TABLE lead_keys ADD COLUMN src TEXT;
+UPDATE lead_keys SET src = (SELECT ${leadKeySources('r.data')} FROM records r WHERE r.tenant_id = lead_keys.tenant_id AND r.kind = 'lead' AND r.id = lead_keys.id)
+  WHERE NOT EXISTS (SELECT 1 FROM lead_keys_dirty d WHERE d.tenant_id = lead_keys.tenant_id AND d.id = lead_keys.id);
+DROP TRIGGER lead_written;
+DROP TRIGGER lead_rewritten;
+CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
+${LEAD_KEYS_NOTE}  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER lead_rewritten AFTER UPDATE ON records WHEN new.kind = 'lead' BEGIN
+${LEAD_KEYS_NOTE}  INSERT INTO lead_stand (tenant_id, n) VALUES (new.tenant_id, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1;
+END;
+`,
+  // The one read by change time is the leads list since a time (`seit`); every other read of a kind goes by its key
+  // or its creation time. So only leads are indexed by change time, and the writes of every other kind (a lead's
+  // history entries among them) keep no such index.
+  `
+CREATE INDEX records_lead_changed ON records(tenant_id, updated_at) WHERE kind = 'lead';
+DROP INDEX records_kind;
+`,
+  // The leads' version lives beside the records' one, in the company's row of `records_stand` (`leads`), so a lead
+  // write moves both in one statement and on one page; `lead_stand` goes. A rewrite that leaves what the keys come
+  // from as it was leaves them as current (or as noted) as they were, so only the others look at the keys row.
+  `
+ALTER TABLE records_stand ADD COLUMN leads INTEGER NOT NULL DEFAULT 0;
+INSERT INTO records_stand (tenant_id, n, leads) SELECT tenant_id, 0, n FROM lead_stand WHERE true
+  ON CONFLICT (tenant_id) DO UPDATE SET leads = excluded.leads;
+DROP TRIGGER lead_written;
+DROP TRIGGER lead_rewritten;
+DROP TRIGGER lead_removed;
+DROP TRIGGER lead_side_tables_of_tenant;
+DROP TRIGGER records_stand_insert;
+DROP TRIGGER records_stand_update;
+DROP TRIGGER records_stand_delete;
+DROP TABLE lead_stand;
+CREATE TRIGGER lead_written AFTER INSERT ON records WHEN new.kind = 'lead' BEGIN
+${LEAD_KEYS_NOTE}END;
+CREATE TRIGGER lead_rewritten AFTER UPDATE ON records
+  WHEN new.kind = 'lead' AND (old.kind IS NOT new.kind OR old.tenant_id IS NOT new.tenant_id OR old.id IS NOT new.id
+    OR ${leadKeySources('old.data')} IS NOT ${leadKeySources('new.data')}) BEGIN
+${LEAD_KEYS_NOTE}END;
+CREATE TRIGGER lead_removed AFTER DELETE ON records WHEN old.kind = 'lead' BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.tenant_id AND id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.tenant_id AND id = old.id;
+END;
+CREATE TRIGGER lead_side_tables_of_tenant AFTER DELETE ON tenants BEGIN
+  DELETE FROM lead_keys WHERE tenant_id = old.id;
+  DELETE FROM lead_keys_dirty WHERE tenant_id = old.id;
+END;
+CREATE TRIGGER records_stand_insert AFTER INSERT ON records BEGIN
+${STANDS_BUMP('new')}END;
+CREATE TRIGGER records_stand_update AFTER UPDATE ON records BEGIN
+${STANDS_BUMP('new')}END;
+CREATE TRIGGER records_stand_delete AFTER DELETE ON records BEGIN
+${STANDS_BUMP('old')}END;
+`,
+  // Whether one lead belongs to an import not yet published is asked with every read of it: the staged leads by id,
+  // an index that holds nothing outside an import, answer it without reading the lead's keys row.
+  `
+CREATE INDEX lead_keys_staged ON lead_keys(tenant_id, id) WHERE pending IS NOT NULL;
 `,
 ];
 

@@ -1,13 +1,14 @@
 // The lead store every backend module uses: generic records of kind 'lead', per-field change times, and the
 // one function that shapes every lead reply. Who may see and change which lead is domain/leads.ts.
 //
-// Beside each lead the store keeps a row of `lead_keys` (owner, duplicate keys, offline id), written with every
-// lead, so the duplicate check, the own list and the replayed creation look leads up by index instead of reading
-// the company's whole list. Deleting a lead's record removes its row (a trigger), and every change of a company's
-// leads moves its `lead_stand`, the list's version.
+// Beside each lead the store keeps a row of `lead_keys` (owner, duplicate keys, offline id, and what they were
+// computed from), written with every lead before its record, so the duplicate check, the own list and the replayed
+// creation look leads up by index instead of reading the company's whole list. Deleting a lead's record removes its
+// row (a trigger), and every change of a company's leads moves its version (`leads` of its `records_stand` row), the
+// list's version.
 import { recordChange } from './audit.js';
 import { stmt } from './statements.js';
-import { newId, nowIso, type Db } from '../db.js';
+import { LEAD_KEY_SOURCES, newId, nowIso, type Db } from '../db.js';
 import type { Lead } from '../../src/common/contracts/leads.js';
 import { dupeKeys, dupeQuery, dupeWhy, type DupeWhy } from '../../src/common/dupe.js';
 
@@ -57,19 +58,21 @@ function statements(db: Db) {
   return {
     get: db.prepare(
       `SELECT data FROM records r WHERE tenant_id = ? AND kind = 'lead' AND id = ?
-         AND NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = r.tenant_id AND k.id = r.id AND k.pending IS NOT NULL)`,
+         AND NOT EXISTS (SELECT 1 FROM lead_keys k INDEXED BY lead_keys_staged WHERE k.tenant_id = r.tenant_id AND k.id = r.id AND k.pending IS NOT NULL)`,
     ).pluck(),
     put: db.prepare(
       `INSERT INTO records (tenant_id, kind, id, data, created_at, updated_at) VALUES (?, 'lead', ?, ?, ?, ?)
        ON CONFLICT (tenant_id, kind, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     ),
-    // A write that leaves the keys as they are touches neither the row nor its six indexes (most changes do).
+    // A write that leaves the keys as they are touches neither the row nor its six indexes (most changes do). `src`
+    // from the text the record is written with: the record's trigger then finds the keys current.
     keys: db.prepare(
-      `INSERT INTO lead_keys (tenant_id, id, owner_id, email, phone, phone2, name, offline_id, pending) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO lead_keys (tenant_id, id, owner_id, email, phone, phone2, name, offline_id, pending, src)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${LEAD_KEY_SOURCES.replace('%s', '?')})
        ON CONFLICT (tenant_id, id) DO UPDATE SET owner_id = excluded.owner_id, email = excluded.email, phone = excluded.phone,
-         phone2 = excluded.phone2, name = excluded.name, offline_id = excluded.offline_id, pending = excluded.pending
-       WHERE (lead_keys.owner_id, lead_keys.email, lead_keys.phone, lead_keys.phone2, lead_keys.name, lead_keys.offline_id, lead_keys.pending)
-         IS NOT (excluded.owner_id, excluded.email, excluded.phone, excluded.phone2, excluded.name, excluded.offline_id, excluded.pending)`,
+         phone2 = excluded.phone2, name = excluded.name, offline_id = excluded.offline_id, pending = excluded.pending, src = excluded.src
+       WHERE (lead_keys.owner_id, lead_keys.email, lead_keys.phone, lead_keys.phone2, lead_keys.name, lead_keys.offline_id, lead_keys.pending, lead_keys.src)
+         IS NOT (excluded.owner_id, excluded.email, excluded.phone, excluded.phone2, excluded.name, excluded.offline_id, excluded.pending, excluded.src)`,
     ),
     clean: db.prepare('DELETE FROM lead_keys_dirty WHERE tenant_id = ? AND id = ?'),
     dirty: db.prepare('SELECT d.tenant_id AS t, r.data FROM lead_keys_dirty d JOIN records r ON r.tenant_id = d.tenant_id AND r.kind = \'lead\' AND r.id = d.id LIMIT 5000'),
@@ -79,8 +82,9 @@ function statements(db: Db) {
       `SELECT data FROM records WHERE tenant_id = @t AND kind = 'lead'
          AND id IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND owner_id = @owner AND pending IS NULL) ${ORDNUNG}`,
     ).pluck(),
-    stand: db.prepare('SELECT n FROM lead_stand WHERE tenant_id = ?').pluck(),
-    bump: db.prepare('INSERT INTO lead_stand (tenant_id, n) VALUES (?, 1) ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1'),
+    stand: db.prepare('SELECT leads FROM records_stand WHERE tenant_id = ?').pluck(),
+    // Publishing writes no record: the leads' version moves, the records' one stays.
+    bump: db.prepare('INSERT INTO records_stand (tenant_id, n, leads) VALUES (?, 0, 1) ON CONFLICT (tenant_id) DO UPDATE SET leads = leads + 1'),
     // One statement per key, joined: each part uses its own index (an OR would read the whole company).
     dupes: db.prepare(
       `SELECT k.id, k.owner_id AS owner, k.email, k.phone, k.phone2, k.name, r.created_at AS created, r.rowid AS pos
@@ -124,7 +128,7 @@ function frisch(db: Db): Statements {
   while (s.anyDirty.get()) {
     const rows = s.dirty.all() as Array<{ t: string; data: string }>;
     db.transaction(() => {
-      for (const r of rows) schluesselSchreiben(s, r.t, JSON.parse(r.data) as StoredLead, null);
+      for (const r of rows) schluesselSchreiben(s, r.t, JSON.parse(r.data) as StoredLead, r.data, null);
       // Rows whose record is gone meanwhile have nothing to compute.
       if (rows.length < 5000) db.prepare('DELETE FROM lead_keys_dirty').run();
     })();
@@ -134,12 +138,17 @@ function frisch(db: Db): Statements {
 
 const oderNull = (k: string) => (k === '' ? null : k);
 
-function schluesselSchreiben(s: Statements, tenantId: string, l: StoredLead, pending: string | null): void {
+/** What a lead's keys are computed from (`LEAD_KEY_SOURCES` in JS): equal for two versions, their keys are equal. */
+const schluesselQuellen = (l: StoredLead) => JSON.stringify([l.contactEmail, l.contactPhone, l.phone2, l.contactName, l.erasedAt, l.ownerId,
+  l.provenance && typeof l.provenance === 'object' ? l.provenance.offlineId : undefined]);
+
+/** The keys of `l`, stored as the text `data`. */
+function schluesselSchreiben(s: Statements, tenantId: string, l: StoredLead, data: string, pending: string | null): void {
   // An erased lead is no one's duplicate any more; its offline id still answers a replayed creation.
   const k = l.erasedAt ? { email: '', phone: '', phone2: '', name: '' } : dupeKeys(l);
   const off = l.provenance && typeof l.provenance === 'object' ? l.provenance.offlineId : undefined;
   s.keys.run(tenantId, l.id, String(l.ownerId ?? ''), oderNull(k.email), oderNull(k.phone), oderNull(k.phone2), oderNull(k.name),
-    typeof off === 'string' && off ? off : null, pending);
+    typeof off === 'string' && off ? off : null, pending, data);
   s.clean.run(tenantId, l.id);
 }
 
@@ -304,7 +313,14 @@ export function dropStaged(db: Db, tenantId: string, batch: string, max = 500): 
 
 // An empty text is no value, like an absent or cleared one: sending '' for a field never set is no change.
 const leer = (x: unknown) => (x === undefined || x === '' ? null : x);
-const gleich = (a: unknown, b: unknown) => JSON.stringify(leer(a)) === JSON.stringify(leer(b));
+const gleich = (a: unknown, b: unknown) => {
+  const x = leer(a);
+  const y = leer(b);
+  if (x === y) return true;
+  // Two different texts never read the same as JSON: most fields are texts, compared without encoding them.
+  if (typeof x === 'string' && typeof y === 'string') return false;
+  return JSON.stringify(x) === JSON.stringify(y);
+};
 
 /** A change time strictly after the record's last one, so `standVon` comparisons never tie. */
 export function naechsterStand(vorher: string | undefined): string {
@@ -317,12 +333,13 @@ export function naechsterStand(vorher: string | undefined): string {
  * Stores a lead. Every field that differs from the stored version gets its change time and author,
  * and `updatedAt` moves on, so the field-conflict check also sees changes made by other modules.
  * `by` is the membership id of the writer (empty for the system). `staged` writes the lead as part of an import
- * that is not yet published (see `publishStaged`).
+ * that is not yet published (see `publishStaged`). `stored` is the stored version the caller has just read with
+ * `getLead` (nothing written in between), so it is not read twice.
  */
-export function putLead(db: Db, tenantId: string, eingabe: NeuerLead | StoredLead, by = '', opts: { staged?: string } = {}): StoredLead {
+export function putLead(db: Db, tenantId: string, eingabe: NeuerLead | StoredLead, by = '', opts: { staged?: string; stored?: StoredLead } = {}): StoredLead {
   const s = st(db);
   const lead = eingabe as StoredLead;
-  const alt = getLead(db, tenantId, lead.id);
+  const alt = opts.stored?.id === lead.id ? opts.stored : getLead(db, tenantId, lead.id);
   const stand = naechsterStand(alt?.updatedAt);
   lead.fieldTimes = { ...(alt?.fieldTimes ?? {}), ...(lead.fieldTimes ?? {}) };
   lead.fieldBy = { ...(alt?.fieldBy ?? {}), ...(lead.fieldBy ?? {}) };
@@ -339,9 +356,14 @@ export function putLead(db: Db, tenantId: string, eingabe: NeuerLead | StoredLea
   }
   lead.createdAt ||= stand || nowIso();
   lead.updatedAt = stand;
+  // A change that leaves what the keys are computed from as it was (most do) leaves their row as it is: current, or
+  // noted for computing by the write that made it stale.
+  const schluesselBleiben = !!alt && !opts.staged && schluesselQuellen(alt) === schluesselQuellen(lead);
   const schreiben = () => {
-    s.put.run(tenantId, lead.id, JSON.stringify(lead), lead.createdAt, lead.updatedAt);
-    schluesselSchreiben(s, tenantId, lead, opts.staged ?? null);
+    const data = JSON.stringify(lead);
+    // The keys first: the record's trigger then finds them current and notes nothing to compute.
+    if (!schluesselBleiben) schluesselSchreiben(s, tenantId, lead, data, opts.staged ?? null);
+    s.put.run(tenantId, lead.id, data, lead.createdAt, lead.updatedAt);
     // Erasure blanks fields on purpose; its shell keeps no history of the person.
     if (alt && !lead.erasedAt) recordChange(db, tenantId, lead.id, changed, by);
   };

@@ -191,7 +191,7 @@ export function registerLeads(r: Router, _cfg: Config) {
     if (c.felder.length) throw conflictError(c);
     const fremdGeaendert = c.fremdGeaendert;
     // Bank data takes no part in the field-conflict check: it is merged only after it.
-    const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich);
+    const gespeichert = putLead(ctx.db, ctx.user.tenantId, { ...l, ...neu, ...bank }, ich, { stored: l });
     const out: LeadPatchResult = { ...publicLead(gespeichert), ...(fremdGeaendert.length ? { fremdGeaendert } : {}) };
     return folgt ? { status: 200, headers: { [LIST_ETAG]: listTag(ctx, false, undefined) }, body: out } : out;
   });

@@ -55,6 +55,28 @@ describe('duplicate check by index', () => {
     expect(db.prepare("SELECT COUNT(*) n FROM lead_keys WHERE id = 'k-b'").get()).toEqual({ n: 0 });
   });
 
+  it('notes a lead for computing only where what its keys come from changed, and its keys stay right on every road', () => {
+    const d = openDb(':memory:');
+    const noted = () => (d.prepare("SELECT COUNT(*) n FROM lead_keys_dirty WHERE id = 'q-1'").get() as { n: number }).n > 0;
+    const found = (e: string) => findDupe(d, T, alle, '', e, '')?.id;
+    const sql = (set: string) => d.prepare(`UPDATE records SET data = json_set(data, ${set}) WHERE id = 'q-1'`).run();
+    const steps: Array<[string, () => void, boolean, Record<string, string | undefined>]> = [
+      ['created by the store', () => { putLead(d, T, { id: 'q-1', contactName: 'Quelle Q', contactEmail: 'a@keys.test', erasedAt: null }); }, false, { 'a@keys.test': 'q-1' }],
+      ['a note by the store', () => { putLead(d, T, { ...getLead(d, T, 'q-1')!, notes: 'eins' }); }, false, { 'a@keys.test': 'q-1' }],
+      ['a note past the store', () => sql("'$.notes', 'zwei'"), false, { 'a@keys.test': 'q-1' }],
+      ['the e-mail past the store', () => sql("'$.contactEmail', 'b@keys.test'"), true, { 'a@keys.test': undefined, 'b@keys.test': 'q-1' }],
+      ['again past the store, then a note by the store', () => { sql("'$.contactEmail', 'c@keys.test'"); putLead(d, T, { ...getLead(d, T, 'q-1')!, notes: 'drei' }); }, true,
+        { 'b@keys.test': undefined, 'c@keys.test': 'q-1' }],
+      ['the e-mail by the store', () => { putLead(d, T, { ...getLead(d, T, 'q-1')!, contactEmail: 'd@keys.test' }); }, false, { 'c@keys.test': undefined, 'd@keys.test': 'q-1' }],
+    ];
+    for (const [what, write, note, want] of steps) {
+      write();
+      expect(noted(), what).toBe(note);
+      expect(Object.fromEntries(Object.keys(want).map((e) => [e, found(e)])), what).toEqual(want);
+    }
+    d.close();
+  });
+
   it('another company\'s leads are never a duplicate', () => {
     const l = listLeads(db, T)[0] as StoredLead;
     expect(findDupe(db, 'firma-2', alle, l.contactName, String(l.contactEmail ?? ''), String(l.contactPhone ?? ''))).toBeUndefined();
