@@ -2,17 +2,18 @@
 // Chromium: 50,000 customers with 3,000 notes, 2,000 tasks and 2,000 invoices, as the demo administrator.
 // - server: the briefing and the report summaries, a customer's links and the caller look-up by phone (median of
 //   five after a warm-up, and the first call after a write);
-//   creating and changing a customer beside a plain node:http + better-sqlite3 server doing one INSERT or UPDATE on
-//   50,000 rows with the same pragmas, measured in the same run;
+//   creating and changing a customer beside a plain node:http + better-sqlite3 server (a process of its own, as ours)
+//   doing one INSERT or UPDATE on 50,000 rows with the same pragmas, measured in the same run;
 // - page: script bytes of the sign-in page and of the signed-in customer list; a warm reload with offline use
 //   allowed (the device holds the list) and without; each view settled after its data arrived; the task and invoice
 //   lists' DOM nodes and longest frame while scrolling; an offline edit; a sync of 500 offline edits at 10,000.
 // Each figure stands beside its budget. Needs `npm run build` first. BENCH_RUNS sets the runs per figure (default 5).
-import { execSync } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
@@ -39,6 +40,13 @@ const line = (label, text, ok, budget) => {
   console.log(`  ${label.padEnd(50)} ${text}${budget ? (ok ? '   ok (' : '   OVER (') + budget + ')' : ''}`);
 };
 
+/** Run as `scale.mjs --plain FILE`: the plain server alone, in this process. */
+const PLAIN = '--plain';
+if (process.argv[2] === PLAIN) {
+  await plainServer(process.argv[3]);
+  await new Promise(() => undefined);
+}
+
 // ---- the databases
 
 const dir = mkdtempSync(join(tmpdir(), 'nolva-bench-scale-'));
@@ -64,8 +72,22 @@ async function timed(base, method, path, token, body) {
   return { t, status: r.status, body: text };
 }
 
-/** The plain server writes are measured against: one INSERT or UPDATE of a JSON row per request, nothing else. */
+/**
+ * The plain server writes are measured against: one INSERT or UPDATE of a JSON row per request, nothing else. It runs
+ * in a process of its own, as ours does: served from inside the bench's process, each request would skip the hop
+ * between two processes that every request to our backend pays, and the ratio would measure that hop.
+ */
 async function baseline(file) {
+  const proc = spawn(process.execPath, [fileURLToPath(import.meta.url), PLAIN, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise((ok, bad) => {
+    let out = '';
+    proc.stdout.on('data', (d) => { out += d; const m = /plain:(\d+)/.exec(out); if (m) ok(Number(m[1])); });
+    proc.on('exit', (c) => bad(new Error('plain server ended with ' + c)));
+  });
+  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((ok) => { proc.once('exit', ok); proc.kill(); }) };
+}
+
+async function plainServer(file) {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -88,7 +110,7 @@ async function baseline(file) {
     });
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { base: `http://127.0.0.1:${server.address().port}`, stop: () => { server.close(); db.close(); } };
+  console.log('plain:' + server.address().port);
 }
 
 const fig = {};
@@ -128,7 +150,7 @@ if (part('server') || part('page')) {
         base.create.push((await timed(plain.base, 'POST', '/rows', tok, { contactName: 'Bench Neu ' + i, contactEmail: `neu.${i}@bench.test` })).t);
         base.patch.push((await timed(plain.base, 'PATCH', '/rows/r' + ((i * 997) % N), tok, { notes: 'Bench ' + i })).t);
       }
-    } finally { plain.stop(); }
+    } finally { await plain.stop(); }
     fig.writes = { create: median(writes.create), patch: median(writes.patch), baseCreate: median(base.create), basePatch: median(base.patch) };
     }
 
