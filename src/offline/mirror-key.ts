@@ -5,6 +5,7 @@ import { KEYS } from '../shell/config';
 import { ls, ss } from '../shell/storage';
 import { tabFrageVergessen, tabHoeren, tabSagen, tabSchluesselErfragen, tabVerbinden } from './tab-link';
 import { KDF_META_KEY, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb, spiegelDbWennDa } from './local-db';
+import { auspacken, verpacken, type Geoeffnet } from './sealed-form';
 
 /** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
 export const KDF_ITER = 600_000;
@@ -17,7 +18,6 @@ export const SS_OWNER = 'nolva_sp_u';
 export interface SealedRecord { iv: Uint8Array | number[]; ct: Uint8Array | number[] }
 
 const enc = new TextEncoder();
-const dec = new TextDecoder();
 
 const hasCrypto = () => typeof crypto !== 'undefined' && !!crypto.subtle;
 
@@ -58,21 +58,34 @@ export async function deriveKeyBytes(password: string, uid: string, iterations =
   return new Uint8Array(bits);
 }
 
-/** Seals a value: JSON text, UTF-8, AES-GCM with a fresh 12-byte IV on every write, tag appended. */
+/** Seals a value: its plaintext (see sealed-form), AES-GCM with a fresh 12-byte IV on every write, tag appended. */
 export async function seal(key: CryptoKey, ad: Uint8Array, value: unknown): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, enc.encode(JSON.stringify(value)));
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, (await verpacken(value)) as BufferSource);
   return { iv, ct: new Uint8Array(ct) };
 }
 
-/** Opens a sealed record; anything that does not open or parse (another key, another place) gives undefined. */
-export async function unseal<T = unknown>(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<T | undefined> {
+/**
+ * Opens a sealed record as far as its first part (a long list: its first rows; anything else: whole); the rest is
+ * read through the answer. Anything that does not open or parse (another key, another place) gives undefined.
+ */
+export async function unsealStufen(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<Geoeffnet | undefined> {
   if (!rec || !rec.iv || !rec.ct) return undefined;
   try {
     const iv = rec.iv instanceof Uint8Array ? rec.iv : new Uint8Array(rec.iv);
     const ct = rec.ct instanceof Uint8Array ? rec.ct : new Uint8Array(rec.ct);
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: ad as BufferSource }, key, ct as BufferSource);
-    return JSON.parse(dec.decode(plain)) as T;
+    return await auspacken(new Uint8Array(plain));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens a sealed record whole; anything that does not open or parse (another key, another place) gives undefined. */
+export async function unseal<T = unknown>(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<T | undefined> {
+  const g = await unsealStufen(key, ad, rec);
+  try {
+    return g ? ((await g.ganz()) as T) : undefined;
   } catch {
     return undefined;
   }
