@@ -1,40 +1,63 @@
-// The plaintext of a sealed record. A long list is written in parts (its first rows, then slices of the rest), each
-// part a JSON array of its own, compressed on its own, behind a short table of their sizes: opening it then reads and
-// decrypts a seventh of the bytes, and the first rows can be shown before the rest is unpacked. The record is still
-// sealed and authenticated whole. Anything else is the value's JSON text, which is also what every record written
-// before the parts existed holds, and what a browser without compression streams writes.
+// The plaintext of a sealed record. A long list is written in parts (its first rows, then slices of the rest) in a
+// compact form: the field names once, each row as the number of its field list and its values. A short table of the
+// field lists and of the parts' sizes comes first, so a reader can show the first rows before it has read the rest,
+// and reads and decrypts little more than half the bytes of the JSON text. The record is still sealed and
+// authenticated whole. Anything else is the value's JSON text, which is also what every record written before the
+// parts existed holds.
 
-/** First byte of a list in compressed parts: no JSON text starts with it, so the two forms never mix up. */
+/** First byte of a list in parts: no JSON text starts with it, so the two forms never mix up. */
 const IN_TEILEN = 0x02;
 /** Rows of the first part: more than any first window of the list draws. */
 export const KOPF = 400;
-/** Rows of each later part: unpacked one part at a time, a few milliseconds each. */
+/** Rows of each later part: read one part at a time, a few milliseconds each. */
 export const TEIL = 1000;
+/** In place of a field list: a row that is not a plain object, kept as it is. */
+const ALS_WERT = -1;
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
-interface Kopfzeile { n: number; teile: Array<[number, number]> }
+/** `felder`: every field name; `formen`: the field lists (as numbers of names); `teile`: rows and bytes per part. */
+interface Kopfzeile { n: number; felder: string[]; formen: number[][]; teile: Array<[number, number]> }
 
-const kannPacken = () => typeof CompressionStream === 'function' && typeof DecompressionStream === 'function';
+const unlesbar = () => new Error('unreadable list');
 
-async function durch(bytes: Uint8Array, s: CompressionStream | DecompressionStream): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(s as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
-/** The plaintext of a value: a long array in compressed parts, anything else as its JSON text. */
+/** A long array in parts; anything else as its JSON text. */
 export async function verpacken(value: unknown): Promise<Uint8Array> {
-  if (!Array.isArray(value) || value.length <= KOPF || !kannPacken()) return enc.encode(JSON.stringify(value));
+  if (!Array.isArray(value) || value.length <= KOPF) return enc.encode(JSON.stringify(value));
+  const felder: string[] = [];
+  const feldNr = new Map<string, number>();
+  const formen: number[][] = [];
+  const formNr = new Map<string, number>();
+  const zeile = (r: unknown): unknown[] => {
+    if (!r || typeof r !== 'object' || Array.isArray(r) || typeof (r as { toJSON?: unknown }).toJSON === 'function') return [ALS_WERT, r ?? null];
+    const o = r as Record<string, unknown>;
+    const form: number[] = [];
+    const werte: unknown[] = [0];
+    for (const k of Object.keys(o)) {
+      const v = o[k];
+      // As JSON: undefined values, functions and symbols leave the field out.
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+      let f = feldNr.get(k);
+      if (f === undefined) { f = felder.length; feldNr.set(k, f); felder.push(k); }
+      form.push(f);
+      werte.push(v);
+    }
+    const sig = form.join(',');
+    let nr = formNr.get(sig);
+    if (nr === undefined) { nr = formen.length; formNr.set(sig, nr); formen.push(form); }
+    werte[0] = nr;
+    return werte;
+  };
   const stuecke: Uint8Array[] = [];
   const teile: Array<[number, number]> = [];
   for (let von = 0; von < value.length; von = von === 0 ? KOPF : von + TEIL) {
     const bis = Math.min(value.length, von === 0 ? KOPF : von + TEIL);
-    const b = await durch(enc.encode(JSON.stringify(value.slice(von, bis))), new CompressionStream('deflate-raw'));
+    const b = enc.encode(JSON.stringify(value.slice(von, bis).map(zeile)));
     stuecke.push(b);
     teile.push([bis - von, b.length]);
   }
-  const kopf = enc.encode(JSON.stringify({ n: value.length, teile } satisfies Kopfzeile) + '\n');
+  const kopf = enc.encode(JSON.stringify({ n: value.length, felder, formen, teile } satisfies Kopfzeile) + '\n');
   const out = new Uint8Array(1 + kopf.length + stuecke.reduce((s, b) => s + b.length, 0));
   out[0] = IN_TEILEN;
   out.set(kopf, 1);
@@ -53,9 +76,9 @@ export interface Geoeffnet {
   fertig(): boolean;
   /** How many rows of a list are in `wert` so far, from its start. */
   da(): number;
-  /** Unpacks the next part into `wert`; whether `wert` is whole now. Fails on a part that does not parse. */
+  /** Reads the next part into `wert`; whether `wert` is whole now. Fails on a part that does not parse. */
   weiter(): Promise<boolean>;
-  /** Unpacks every part left; the whole value. */
+  /** Reads every part left; the whole value. */
   ganz(): Promise<unknown>;
 }
 
@@ -67,37 +90,43 @@ export async function auspacken(bytes: Uint8Array): Promise<Geoeffnet> {
     return { wert, fertig: () => true, da: () => n, weiter: async () => true, ganz: async () => wert };
   }
   const nl = bytes.indexOf(0x0a);
-  if (nl < 0) throw new Error('unreadable list');
-  const kopf = JSON.parse(dec.decode(bytes.subarray(1, nl))) as Kopfzeile;
-  const n = kopf?.n;
-  const teile = kopf?.teile;
-  if (!Number.isInteger(n) || !Array.isArray(teile)) throw new Error('unreadable list');
-  let zeilen = 0;
+  if (nl < 0) throw unlesbar();
+  const { n, felder, formen, teile } = JSON.parse(dec.decode(bytes.subarray(1, nl))) as Kopfzeile;
+  if (!Number.isInteger(n) || !Array.isArray(felder) || !Array.isArray(formen) || !Array.isArray(teile)) throw unlesbar();
+  let summe = 0;
   let laenge = 0;
-  for (const t of teile) {
-    if (!Array.isArray(t) || !Number.isInteger(t[0]) || !Number.isInteger(t[1]) || t[0] < 0 || t[1] < 0) throw new Error('unreadable list');
-    zeilen += t[0];
-    laenge += t[1];
-  }
-  if (zeilen !== n || laenge !== bytes.length - nl - 1) throw new Error('unreadable list');
+  for (const [z, b] of teile) { summe += z; laenge += b; }
+  if (summe !== n || laenge !== bytes.length - nl - 1) throw unlesbar();
+  const namen = formen.map((f) => f.map((i) => felder[i]));
   const wert = new Array<unknown>(n);
   let naechster = 0;
   let at = nl + 1;
   let zeile = 0;
-  // One part at a time, also when several callers ask at once.
-  let lauf: Promise<boolean> = Promise.resolve(false);
   const einTeil = async (): Promise<boolean> => {
     if (naechster >= teile.length) return true;
     const [anzahl, len] = teile[naechster];
-    const roh = await durch(bytes.subarray(at, at + len), new DecompressionStream('deflate-raw'));
-    const stueck = JSON.parse(dec.decode(roh)) as unknown;
-    if (!Array.isArray(stueck) || stueck.length !== anzahl) throw new Error('unreadable list');
-    for (let i = 0; i < anzahl; i++) wert[zeile + i] = stueck[i];
+    const rows = JSON.parse(dec.decode(bytes.subarray(at, at + len))) as unknown[][];
+    if (!Array.isArray(rows) || rows.length !== anzahl) throw unlesbar();
+    for (let i = 0; i < anzahl; i++) {
+      const a = rows[i];
+      if (a[0] === ALS_WERT) { wert[zeile + i] = a[1]; continue; }
+      const ks = namen[a[0] as number];
+      if (!ks || a.length !== ks.length + 1) throw unlesbar();
+      const o: Record<string, unknown> = {};
+      for (let j = 0; j < ks.length; j++) {
+        // An own field, also one named __proto__, as JSON gives it.
+        if (ks[j] === '__proto__') Object.defineProperty(o, ks[j], { value: a[j + 1], enumerable: true, writable: true, configurable: true });
+        else o[ks[j]] = a[j + 1];
+      }
+      wert[zeile + i] = o;
+    }
     zeile += anzahl;
     at += len;
     naechster++;
     return naechster >= teile.length;
   };
+  // One part at a time, also when several callers ask at once.
+  let lauf: Promise<boolean> = Promise.resolve(false);
   const weiter = () => (lauf = lauf.then(einTeil));
   await weiter();
   return {

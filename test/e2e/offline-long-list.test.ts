@@ -17,7 +17,7 @@ afterAll(async () => { await h?.close(); });
 const LIST = () => `${h.base}/crm/crm.html?e2e=1&tab=leads`;
 
 /** Signed in with offline use allowed, the key derived and the list read and kept on the device with its validator. */
-async function keptList(): Promise<{ page: Page; etag: string; n: number; first: string; last: { name: string; mail: string } }> {
+async function keptList(): Promise<{ page: Page & { errors: string[] }; etag: string; n: number; first: string; last: { name: string; mail: string } }> {
   const page = await newPage(h);
   await openApp(h, page);
   await signInByForm(page, freshAdvisor(h, 'langliste'));
@@ -57,7 +57,7 @@ describe('a long customer list kept on the device', () => {
   it('is stored compactly and reopens after a reload with a 304: its first rows drawn, a search typed meanwhile applied once every row is read', async () => {
     const { page, etag, n, first, last } = await keptList();
     const sizes = await storedSizes(page);
-    expect(sizes.sealed).toBeLessThan(sizes.json / 3);
+    expect(sizes.sealed).toBeLessThan(sizes.json * 0.7);
 
     // The rest of the copy is read while the page is idle: held here until the test lets it go.
     await page.context().addInitScript(() => {

@@ -1,4 +1,4 @@
-// The plaintext of a sealed record: a long list in compressed parts that opens from its first rows, anything else
+// The plaintext of a sealed record: a long list in compact parts that opens from its first rows, anything else
 // (and every record written before the parts existed) as its JSON text.
 import { describe, expect, it } from 'vitest';
 import { KOPF, TEIL, auspacken, verpacken } from '../../src/offline/sealed-form';
@@ -6,25 +6,47 @@ import { KOPF, TEIL, auspacken, verpacken } from '../../src/offline/sealed-form'
 const enc = new TextEncoder();
 const row = (i: number) => ({ id: 'l' + i, contactName: 'Kundin ' + i + (i % 7 ? '' : ' Müller — „Straße“ 😀'), nested: { a: [i, null, true] }, leer: '' });
 const list = (n: number) => Array.from({ length: n }, (_, i) => row(i));
+/** Rows as JSON would not give them back field for field: what the stored form must give back as JSON would. */
+const odd = (n: number) => Array.from({ length: n }, (_, i) => [
+  { ...row(i), gone: undefined, fn: () => 1, at: new Date(Date.UTC(2026, 0, 1 + (i % 28))) },
+  JSON.parse('{"__proto__":{"x":1},"10":"zehn","2":"zwei","b":1}'),
+  null,
+  'text',
+  [1, { a: 2 }],
+  { toJSON: () => ({ als: 'json' }) },
+][i % 6]);
 
 describe('the plaintext of a sealed record', () => {
   it.each([
     ['a long list', list(KOPF + 2 * TEIL + 17)],
     ['a list one row past the first part', list(KOPF + 1)],
+    ['a list of rows of every kind', odd(KOPF + TEIL + 5)],
   ])('%s: opens from its first rows, fills in the rest in place in order, and is the same value as its JSON text', async (_, value) => {
-    const bytes = await verpacken(value);
-    expect(bytes.length).toBeLessThan(enc.encode(JSON.stringify(value)).length / 3);
-    const open = await auspacken(bytes);
+    const json = JSON.stringify(value);
+    const open = await auspacken(await verpacken(value));
     const rows = open.wert as unknown[];
     expect([rows.length, open.da(), open.fertig()]).toEqual([value.length, KOPF, false]);
-    expect(rows.slice(0, KOPF)).toEqual(value.slice(0, KOPF));
+    expect(JSON.stringify(rows.slice(0, KOPF))).toBe(JSON.stringify(value.slice(0, KOPF)));
     expect(rows[KOPF]).toBeUndefined();
     // Two callers asking at once get the parts one after the other, never one twice.
     await Promise.all([open.weiter(), open.weiter()]);
     expect(open.da()).toBe(Math.min(value.length, KOPF + 2 * TEIL));
     expect(await open.ganz()).toBe(rows);
     expect([open.fertig(), open.da()]).toEqual([true, value.length]);
-    expect(JSON.stringify(rows)).toBe(JSON.stringify(value));
+    expect(JSON.stringify(rows)).toBe(json);
+    expect(rows).toEqual(JSON.parse(json));
+    // A field named __proto__ stays a field, as JSON gives it.
+    for (const r of rows) if (r && typeof r === 'object' && !Array.isArray(r)) expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+  });
+
+  it('a long list of customers takes little more than half the bytes of its JSON text', async () => {
+    const value = Array.from({ length: 3000 }, (_, i) => ({
+      id: 'f30186c9-953b-4a69-9485-' + String(i).padStart(12, '0'), contactName: 'Nowak Ralf', ownerId: 'a8f12227-9431-419e-8c76-5b8665ef1413',
+      createdAt: '2025-06-01T08:40:57.000Z', erasedAt: null, status: 'ehemalig', firstName: 'Ralf', lastName: 'Nowak', addressStreet: 'Schillerplatz',
+      addressNo: String(i % 90), addressZip: '40213', addressCity: 'Düsseldorf', addressCountry: 'DE', contactEmail: `ralf.${i}@example.de`,
+      contactPhone: '+49 158 9608686', salutation: 'du', title: 'Herr', interest: 'Baufinanzierung', relationshipTier: '', updatedAt: '2026-12-27T13:44:21.759Z',
+    }));
+    expect((await verpacken(value)).length).toBeLessThan(enc.encode(JSON.stringify(value)).length * 0.65);
   });
 
   it.each([
@@ -50,12 +72,13 @@ describe('the plaintext of a sealed record', () => {
     await expect(auspacken(spoil(bytes))).rejects.toThrow();
   });
 
-  it('a part whose rows were changed after sealing is refused when it is read, not taken', async () => {
+  it('a part holding other rows than its table says is refused when it is read, not taken', async () => {
     const bytes = await verpacken(list(KOPF + 10));
-    // The table says 10 rows for the second part; a table claiming 11 (same bytes) must not slip through.
-    const text = new TextDecoder().decode(bytes.subarray(1, bytes.indexOf(0x0a)));
-    const lied = text.replace(/\[10,/, '[9,').replace(/"n":410/, '"n":409');
-    const spoilt = new Uint8Array([bytes[0], ...enc.encode(lied), ...bytes.subarray(bytes.indexOf(0x0a))]);
+    const nl = bytes.indexOf(0x0a);
+    const kopf = JSON.parse(new TextDecoder().decode(bytes.subarray(1, nl)));
+    kopf.teile[1][0] = 9;
+    kopf.n = KOPF + 9;
+    const spoilt = new Uint8Array([bytes[0], ...enc.encode(JSON.stringify(kopf)), ...bytes.subarray(nl)]);
     const open = await auspacken(spoilt);
     await expect(open.ganz()).rejects.toThrow();
   });
