@@ -28,25 +28,34 @@ export async function verpacken(value: unknown): Promise<Uint8Array> {
   const felder: string[] = [];
   const feldNr = new Map<string, number>();
   const formen: number[][] = [];
-  const formNr = new Map<string, number>();
+  // The field lists as a tree of names: a row finds its list by walking its names, without building a text.
+  interface Knoten { n: Map<string, Knoten>; nr: number }
+  const wurzel: Knoten = { n: new Map(), nr: -1 };
   const zeile = (r: unknown): unknown[] => {
     if (!r || typeof r !== 'object' || Array.isArray(r) || typeof (r as { toJSON?: unknown }).toJSON === 'function') return [ALS_WERT, r ?? null];
     const o = r as Record<string, unknown>;
-    const form: number[] = [];
+    const ks = Object.keys(o);
     const werte: unknown[] = [0];
-    for (const k of Object.keys(o)) {
-      const v = o[k];
+    let knoten = wurzel;
+    let alle = true;
+    for (let j = 0; j < ks.length; j++) {
+      const v = o[ks[j]];
       // As JSON: undefined values, functions and symbols leave the field out.
-      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-      let f = feldNr.get(k);
-      if (f === undefined) { f = felder.length; feldNr.set(k, f); felder.push(k); }
-      form.push(f);
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') { alle = false; continue; }
+      let m = knoten.n.get(ks[j]);
+      if (m === undefined) { m = { n: new Map(), nr: -1 }; knoten.n.set(ks[j], m); }
+      knoten = m;
       werte.push(v);
     }
-    const sig = form.join(',');
-    let nr = formNr.get(sig);
-    if (nr === undefined) { nr = formen.length; formNr.set(sig, nr); formen.push(form); }
-    werte[0] = nr;
+    if (knoten.nr < 0) {
+      knoten.nr = formen.length;
+      formen.push((alle ? ks : ks.filter((k) => { const v = o[k]; return v !== undefined && typeof v !== 'function' && typeof v !== 'symbol'; })).map((k) => {
+        let f = feldNr.get(k);
+        if (f === undefined) { f = felder.length; feldNr.set(k, f); felder.push(k); }
+        return f;
+      }));
+    }
+    werte[0] = knoten.nr;
     return werte;
   };
   const stuecke: Uint8Array[] = [];
