@@ -209,6 +209,18 @@ async function heldKey(uid: string): Promise<CryptoKey | null> {
   try { return await importRaw(bytes); } catch { return null; }
 }
 
+/**
+ * The key this session holds for the device's last person, with the session copy it came from, asking no other tab
+ * and forgetting nothing: for work started before the server has said who is signed in.
+ */
+export async function vorabSchluessel(): Promise<{ key: CryptoKey; roh: string } | null> {
+  const uid = uidNow();
+  const roh = ss.get(SS_KEY);
+  if (!uid || !roh || ss.get(SS_OWNER) !== uid) return null;
+  const key = await heldKey(uid);
+  return key ? { key, roh } : null;
+}
+
 /** The raw bytes of a key as base64, for the session copy and for another tab of the same person. */
 async function rawOf(key: CryptoKey): Promise<string> {
   return b64(new Uint8Array(await crypto.subtle.exportKey('raw', key)));

@@ -2,9 +2,9 @@
 // mirror key. Filled only as a side effect of successful reads, and only with the user's consent.
 import { App } from '../shell/app';
 import { KEYS, T } from '../shell/config';
-import { ls } from '../shell/storage';
+import { ls, ss } from '../shell/storage';
 import { JOURNAL_COUNT_KEY, STORE_META, STORE_MIRROR, done, req, spiegelDbLoeschen } from './local-db';
-import { KEY_OWNER, aad, kdfRecord, seal, unsealStufen } from './mirror-key';
+import { KEY_OWNER, SS_KEY, aad, kdfRecord, seal, unsealStufen, vorabSchluessel } from './mirror-key';
 import type { Geoeffnet } from './sealed-form';
 import { PARTNER_BANKFELDER, SPIEGEL_ARTEN, SPIEGEL_BANKFELDER, SPIEGEL_FINANZ } from './request-switch';
 import { applyOptimistic, optimisticOf, type Optimistic } from './optimistic';
@@ -39,7 +39,7 @@ function financeGuard(kind: string): void {
 const recordKey = (path: string) => App._spTenant() + ':' + path;
 
 /** A copy opened ahead of its first use (at the start, beside the question who is signed in), for one use. */
-let vorab: { k: string; uid: string; alt: boolean; key: Promise<CryptoKey | null>; hit: Promise<MirrorStufen | undefined> } | null = null;
+let vorab: { k: string; uid: string; alt: boolean; key: Promise<{ key: CryptoKey; roh: string } | null>; hit: Promise<MirrorStufen | undefined> } | null = null;
 
 /** A write to the copy under a record key (or to every copy): a copy of it opened ahead is stale. */
 function veraltet(k?: string): void {
@@ -69,11 +69,12 @@ async function oeffnen(key: CryptoKey, uid: string, tenant: string, k: string): 
 }
 
 /** The copy opened ahead for this path, when it is still what the device holds for this person and key. */
-async function vorabNehmen(path: string, key: CryptoKey): Promise<MirrorStufen | undefined> {
+async function vorabNehmen(path: string): Promise<MirrorStufen | undefined> {
   const v = vorab;
   if (!v || v.k !== recordKey(path)) return undefined;
   vorab = null;
-  if (v.alt || v.uid !== App._spUid() || (await v.key) !== key) return undefined;
+  const held = await v.key;
+  if (v.alt || v.uid !== App._spUid() || !held || held.roh !== ss.get(SS_KEY)) return undefined;
   const hit = await v.hit.catch(() => undefined);
   return v.alt ? undefined : hit;
 }
@@ -255,7 +256,7 @@ export const mirrorOps = {
   async spiegelOeffnen(path: string): Promise<MirrorStufen | undefined> {
     const key = await App._spKey();
     if (!key) return undefined;
-    const ahead = await vorabNehmen(path, key);
+    const ahead = await vorabNehmen(path);
     if (ahead) return ahead;
     return oeffnen(key, App._spUid(), App._spTenant(), recordKey(path));
   },
@@ -276,8 +277,8 @@ export const mirrorOps = {
       const k = recordKey(path);
       const uid = App._spUid();
       const tenant = App._spTenant();
-      const key = App._spKey().catch(() => null);
-      const hit = key.then((kk) => (kk ? oeffnen(kk, uid, tenant, k) : undefined));
+      const key = vorabSchluessel().catch(() => null);
+      const hit = key.then((kk) => (kk ? oeffnen(kk.key, uid, tenant, k) : undefined));
       const v = { k, uid, alt: false, key, hit };
       vorab = v;
       setTimeout(() => { if (vorab === v) vorab = null; }, VORAB_FRIST);
