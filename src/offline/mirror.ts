@@ -15,7 +15,7 @@ export const MIRROR_VARIANTS = 50;
 
 /** `etag`: the server's validator of exactly these rows, absent once an optimistic change rewrote them. */
 export interface MirrorHit { rows: any; stand: string | undefined; etag?: string }
-/** A copy opened as far as its first rows; `offen.ganz()` or `ganzLesen` give the rest (see sealed-form). */
+/** A copy opened as far as its first rows; `offen.ganz()` gives the rest at once, `_spiegelGanz` while idle. */
 export interface MirrorStufen { offen: Geoeffnet; stand: string | undefined; etag?: string }
 
 type Row = Record<string, unknown>;
@@ -261,7 +261,7 @@ export const mirrorOps = {
     return oeffnen(key, App._spUid(), App._spTenant(), recordKey(path));
   },
 
-  /** The rest of an opened copy, one part per task; fails when a part does not parse. */
+  /** The rest of an opened copy, one part at a time while the page is idle; fails when a part does not parse. */
   _spiegelGanz(hit: MirrorStufen): Promise<unknown> {
     return ganzLesen(hit.offen);
   },
