@@ -1,4 +1,4 @@
-// A long customer list kept on the device: stored compactly, reopened after a reload from its first rows and whole
+// A long customer list kept on the device: stored in less than half its JSON text, reopened after a reload from its first rows and whole
 // once read; a copy stored before in the plain form still opens; an offline edit deep in it is never lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -57,7 +57,7 @@ describe('a long customer list kept on the device', () => {
   it('is stored compactly and reopens after a reload with a 304: its first rows drawn, a search typed meanwhile applied once every row is read', async () => {
     const { page, etag, n, first, last } = await keptList();
     const sizes = await storedSizes(page);
-    expect(sizes.sealed).toBeLessThan(sizes.json * 0.7);
+    expect(sizes.sealed).toBeLessThan(sizes.json / 2);
 
     // The rest of the copy is read while the page is idle: held here until the test lets it go.
     await page.context().addInitScript(() => {

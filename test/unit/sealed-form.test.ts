@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { KOPF, TEIL, auspacken, verpacken } from '../../src/offline/sealed-form';
 
 const enc = new TextEncoder();
-const row = (i: number) => ({ id: 'l' + i, contactName: 'Kundin ' + i + (i % 7 ? '' : ' Müller — „Straße“ 😀'), nested: { a: [i, null, true] }, leer: '' });
+/** `mix`: a field whose texts recur beside numbers, lists, objects and texts of their own. */
+const MIX = ['wiederkehrend', 42, [1, 2], null, { a: 1 }, 'wiederkehrend', 7.5, ['x'], true];
+const row = (i: number) => ({
+  id: 'l' + i, contactName: 'Kundin ' + i + (i % 7 ? '' : ' Müller — „Straße“ 😀'), nested: { a: [i, null, true] }, leer: '',
+  status: ['neu', 'aktiv', 'ehemalig'][i % 3], mix: i % 10 === 9 ? 'einmalig ' + i : MIX[i % 9],
+});
 const list = (n: number) => Array.from({ length: n }, (_, i) => row(i));
 /** Rows as JSON would not give them back field for field: what the stored form must give back as JSON would. */
 const odd = (n: number) => Array.from({ length: n }, (_, i) => [
@@ -39,14 +44,14 @@ describe('the plaintext of a sealed record', () => {
     for (const r of rows) if (r && typeof r === 'object' && !Array.isArray(r)) expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
   });
 
-  it('a long list of customers takes little more than half the bytes of its JSON text', async () => {
+  it('a long list of customers takes less than half the bytes of its JSON text', async () => {
     const value = Array.from({ length: 3000 }, (_, i) => ({
       id: 'f30186c9-953b-4a69-9485-' + String(i).padStart(12, '0'), contactName: 'Nowak Ralf', ownerId: 'a8f12227-9431-419e-8c76-5b8665ef1413',
       createdAt: '2025-06-01T08:40:57.000Z', erasedAt: null, status: 'ehemalig', firstName: 'Ralf', lastName: 'Nowak', addressStreet: 'Schillerplatz',
       addressNo: String(i % 90), addressZip: '40213', addressCity: 'Düsseldorf', addressCountry: 'DE', contactEmail: `ralf.${i}@example.de`,
       contactPhone: '+49 158 9608686', salutation: 'du', title: 'Herr', interest: 'Baufinanzierung', relationshipTier: '', updatedAt: '2026-12-27T13:44:21.759Z',
     }));
-    expect((await verpacken(value)).length).toBeLessThan(enc.encode(JSON.stringify(value)).length * 0.65);
+    expect((await verpacken(value)).length).toBeLessThan(enc.encode(JSON.stringify(value)).length * 0.5);
   });
 
   it.each([
