@@ -18,7 +18,7 @@ type SignedIn = Intersect<(typeof AREAS)[number]>;
 // The entries are what the page's own code reaches of the app: the start loads it (`_appLaden`) before it draws; the
 // others wait for it where they run first, a stand-in table (`HINTS`) reads as empty until then.
 export const signedInApp = lazyArea<SignedIn>('Arbeitsbereich', () => import('./areas').then((m) => Object.assign({}, ...m.AREAS) as SignedIn), [
-  '_appLaden', '_tabsVerbinden', 'offlineStart',
+  '_appLaden', '_tabsVerbinden', '_listeVorlesen', 'offlineStart',
   '_ohneNetz', '_nachErfolg', '_entwurfSichern',
   'spiegelErlaubt', 'spiegelSchreiben', 'spiegelSchluesselAbleiten', 'spiegelLeeren', 'offlineEntsperren', '_abmeldenAufhalten', '_syncBadge', 'obDrain',
   'zarBuild', 'zarRefresh', 'runPendingAction', 'callLogAvail', 'callLogPoll', 'fbFabInit', '_fbBlinken', '_msgBadge', 'openCompanies',

@@ -5,6 +5,7 @@ import { KEYS } from '../shell/config';
 import { ls, ss } from '../shell/storage';
 import { tabFrageVergessen, tabHoeren, tabSagen, tabSchluesselErfragen, tabVerbinden } from './tab-link';
 import { KDF_META_KEY, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb, spiegelDbWennDa } from './local-db';
+import type { Geoeffnet } from './sealed-form';
 
 /** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
 export const KDF_ITER = 600_000;
@@ -18,6 +19,13 @@ export interface SealedRecord { iv: Uint8Array | number[]; ct: Uint8Array | numb
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
+
+/** The stored form of long lists loads when the first one is sealed or opened. */
+const form = () => import('./sealed-form');
+/** Lists longer than this are stored in parts; anything else as its JSON text (see sealed-form). */
+const LANG = 400;
+/** First byte of a list stored in parts. */
+const IN_TEILEN = 0x02;
 
 const hasCrypto = () => typeof crypto !== 'undefined' && !!crypto.subtle;
 
@@ -58,21 +66,38 @@ export async function deriveKeyBytes(password: string, uid: string, iterations =
   return new Uint8Array(bits);
 }
 
-/** Seals a value: JSON text, UTF-8, AES-GCM with a fresh 12-byte IV on every write, tag appended. */
+/** Seals a value: its plaintext (see sealed-form), AES-GCM with a fresh 12-byte IV on every write, tag appended. */
 export async function seal(key: CryptoKey, ad: Uint8Array, value: unknown): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+  const plain = Array.isArray(value) && value.length > LANG ? await (await form()).verpacken(value) : enc.encode(JSON.stringify(value));
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, enc.encode(JSON.stringify(value)));
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, plain as BufferSource);
   return { iv, ct: new Uint8Array(ct) };
 }
 
-/** Opens a sealed record; anything that does not open or parse (another key, another place) gives undefined. */
-export async function unseal<T = unknown>(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<T | undefined> {
+/**
+ * Opens a sealed record as far as its first part (a long list: its first rows; anything else: whole); the rest is
+ * read through the answer. Anything that does not open or parse (another key, another place) gives undefined.
+ */
+export async function unsealStufen(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<Geoeffnet | undefined> {
   if (!rec || !rec.iv || !rec.ct) return undefined;
   try {
     const iv = rec.iv instanceof Uint8Array ? rec.iv : new Uint8Array(rec.iv);
     const ct = rec.ct instanceof Uint8Array ? rec.ct : new Uint8Array(rec.ct);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: ad as BufferSource }, key, ct as BufferSource);
-    return JSON.parse(dec.decode(plain)) as T;
+    const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: ad as BufferSource }, key, ct as BufferSource));
+    if (plain[0] === IN_TEILEN) return await (await form()).auspacken(plain);
+    const wert = JSON.parse(dec.decode(plain)) as unknown;
+    const n = Array.isArray(wert) ? wert.length : 0;
+    return { wert, fertig: () => true, da: () => n, weiter: async () => true, ganz: async () => wert };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens a sealed record whole; anything that does not open or parse (another key, another place) gives undefined. */
+export async function unseal<T = unknown>(key: CryptoKey, ad: Uint8Array, rec: SealedRecord | undefined): Promise<T | undefined> {
+  const g = await unsealStufen(key, ad, rec);
+  try {
+    return g ? ((await g.ganz()) as T) : undefined;
   } catch {
     return undefined;
   }
@@ -182,6 +207,18 @@ async function heldKey(uid: string): Promise<CryptoKey | null> {
   const bytes = unb64(raw);
   if (!bytes || bytes.length !== 32) return null;
   try { return await importRaw(bytes); } catch { return null; }
+}
+
+/**
+ * The key this session holds for the device's last person, with the session copy it came from, asking no other tab
+ * and forgetting nothing: for work started before the server has said who is signed in.
+ */
+export async function vorabSchluessel(): Promise<{ key: CryptoKey; roh: string } | null> {
+  const uid = uidNow();
+  const roh = ss.get(SS_KEY);
+  if (!uid || !roh || ss.get(SS_OWNER) !== uid) return null;
+  const key = await heldKey(uid);
+  return key ? { key, roh } : null;
 }
 
 /** The raw bytes of a key as base64, for the session copy and for another tab of the same person. */

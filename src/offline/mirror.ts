@@ -2,9 +2,10 @@
 // mirror key. Filled only as a side effect of successful reads, and only with the user's consent.
 import { App } from '../shell/app';
 import { KEYS, T } from '../shell/config';
-import { ls } from '../shell/storage';
+import { ls, ss } from '../shell/storage';
 import { JOURNAL_COUNT_KEY, STORE_META, STORE_MIRROR, done, req, spiegelDbLoeschen } from './local-db';
-import { KEY_OWNER, aad, kdfRecord, seal, unseal } from './mirror-key';
+import { KEY_OWNER, SS_KEY, aad, kdfRecord, seal, unsealStufen, vorabSchluessel } from './mirror-key';
+import type { Geoeffnet } from './sealed-form';
 import { PARTNER_BANKFELDER, SPIEGEL_ARTEN, SPIEGEL_BANKFELDER, SPIEGEL_FINANZ } from './request-switch';
 import { applyOptimistic, optimisticOf, type Optimistic } from './optimistic';
 
@@ -14,6 +15,8 @@ export const MIRROR_VARIANTS = 50;
 
 /** `etag`: the server's validator of exactly these rows, absent once an optimistic change rewrote them. */
 export interface MirrorHit { rows: any; stand: string | undefined; etag?: string }
+/** A copy opened as far as its first rows; `offen.ganz()` gives the rest at once, `_spiegelGanz` while idle. */
+export interface MirrorStufen { offen: Geoeffnet; stand: string | undefined; etag?: string }
 
 type Row = Record<string, unknown>;
 
@@ -35,6 +38,66 @@ function financeGuard(kind: string): void {
 
 const recordKey = (path: string) => App._spTenant() + ':' + path;
 
+/** A copy opened ahead of its first use (at the start, beside the question who is signed in), for one use. */
+let vorab: { k: string; uid: string; alt: boolean; key: Promise<{ key: CryptoKey; roh: string } | null>; hit: Promise<MirrorStufen | undefined> } | null = null;
+
+/** A write to the copy under a record key (or to every copy): a copy of it opened ahead is stale. */
+function veraltet(k?: string): void {
+  if (!vorab || (k !== undefined && vorab.k !== k)) return;
+  vorab.alt = true;
+  vorab = null;
+}
+/** How long an opened copy waits for its use before its memory is given back. */
+const VORAB_FRIST = 15_000;
+
+/** Reads one record and its capture time, and opens it as far as its first part. */
+async function oeffnen(key: CryptoKey, uid: string, tenant: string, k: string): Promise<MirrorStufen | undefined> {
+  let rec: any;
+  let stand: { t?: string; etag?: string } | undefined;
+  try {
+    const db = await App._spDb();
+    const tx = db.transaction([STORE_MIRROR, STORE_META]);
+    [rec, stand] = await Promise.all([
+      req(tx.objectStore(STORE_MIRROR).get(k)),
+      req(tx.objectStore(STORE_META).get('stand:' + k)).catch(() => undefined) as Promise<{ t?: string; etag?: string } | undefined>,
+    ]);
+  } catch {
+    return undefined;
+  }
+  const offen = await unsealStufen(key, aad(STORE_MIRROR, uid, tenant, k), rec);
+  return offen === undefined ? undefined : { offen, stand: stand?.t, ...(stand?.etag ? { etag: stand.etag } : {}) };
+}
+
+/** The copy opened ahead for this path, when it is still what the device holds for this person and key. */
+async function vorabNehmen(path: string): Promise<MirrorStufen | undefined> {
+  const v = vorab;
+  if (!v || v.k !== recordKey(path)) return undefined;
+  vorab = null;
+  const held = await v.key;
+  if (v.alt || v.uid !== App._spUid() || !held || held.roh !== ss.get(SS_KEY)) return undefined;
+  const hit = await v.hit.catch(() => undefined);
+  return v.alt ? undefined : hit;
+}
+
+/** Waits until the page is idle (or a short while has passed). */
+function ruhe(): Promise<void> {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  return new Promise((ok) => {
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => ok(), { timeout: 200 });
+    else setTimeout(ok, 0);
+  });
+}
+
+/** Unpacks the rest of an opened copy one part at a time while the page is idle, so it stays responsive meanwhile. */
+async function ganzLesen(offen: Geoeffnet): Promise<unknown> {
+  // The first rows are drawn before the first part of the rest is read.
+  while (!offen.fertig()) {
+    await ruhe();
+    await offen.weiter();
+  }
+  return offen.wert;
+}
+
 /** Whether a path carries the sync's delta query: such answers are partial and are never kept. */
 function isDelta(path: string): boolean {
   const q = path.indexOf('?');
@@ -54,6 +117,7 @@ async function capVariants(tx: IDBTransaction, key: string): Promise<void> {
   all.sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : 0));
   for (const old of all.slice(MIRROR_VARIANTS)) {
     meta.delete(old.k);
+    veraltet(old.k.slice('stand:'.length));
     tx.objectStore(STORE_MIRROR).delete(old.k.slice('stand:'.length));
   }
 }
@@ -84,6 +148,7 @@ function foldSoon(): void {
 
 /** Forgets the server's validator of a list copy, keeping its capture time; failures are ignored. */
 async function dropValidator(k: string): Promise<void> {
+  veraltet(k);
   try {
     const db = await App._spDb();
     const tx = db.transaction(STORE_META, 'readwrite');
@@ -114,6 +179,7 @@ async function foldOne(k: string, p: Pending): Promise<void> {
   if (!key) return;
   const sealed = await seal(key, aad(STORE_MIRROR, p.uid, p.tenant, k), rows);
   if ((captured.get(k) ?? 0) !== seen) return;
+  veraltet(k);
   const db = await App._spDb();
   const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
   tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
@@ -157,6 +223,7 @@ export const mirrorOps = {
     const k = recordKey(path);
     // The server's answer replaces the copy, offline changes waiting to be sealed into it included.
     captured.set(k, (captured.get(k) ?? 0) + 1);
+    veraltet(k);
     const waiting = pending.get(k);
     pending.delete(k);
     for (const ok of waiting?.settled ?? []) ok();
@@ -174,23 +241,48 @@ export const mirrorOps = {
 
   /** The rows stored under a path and their capture time; nothing when absent or unreadable with this key. */
   async spiegelLesen(path: string): Promise<MirrorHit | undefined> {
+    const hit = await App.spiegelOeffnen(path);
+    if (!hit) return undefined;
+    let rows: unknown;
+    try { rows = await hit.offen.ganz(); } catch { return undefined; }
+    return { rows, stand: hit.stand, ...(hit.etag ? { etag: hit.etag } : {}) };
+  },
+
+  /**
+   * The copy stored under a path opened as far as its first rows (a long list; anything else whole), with its
+   * capture time and validator; `_spiegelGanz` reads the rest without holding up the page. Nothing when absent or
+   * unreadable with this key.
+   */
+  async spiegelOeffnen(path: string): Promise<MirrorStufen | undefined> {
     const key = await App._spKey();
     if (!key) return undefined;
-    const k = recordKey(path);
-    let rec: any;
-    let stand: { t?: string; etag?: string } | undefined;
+    const ahead = await vorabNehmen(path);
+    if (ahead) return ahead;
+    return oeffnen(key, App._spUid(), App._spTenant(), recordKey(path));
+  },
+
+  /** The rest of an opened copy, one part at a time while the page is idle; fails when a part does not parse. */
+  _spiegelGanz(hit: MirrorStufen): Promise<unknown> {
+    return ganzLesen(hit.offen);
+  },
+
+  /**
+   * Starts opening the copy of a path before it is asked for (the start knows which list it draws first before it
+   * knows who is signed in: the device's anchors name them). Its first use takes it, if nothing was written to the
+   * device's copies meanwhile and the person, company and key are still the same; unused, it is dropped.
+   */
+  _spiegelVorlesen(path: string): void {
     try {
-      const db = await App._spDb();
-      const tx = db.transaction([STORE_MIRROR, STORE_META]);
-      [rec, stand] = await Promise.all([
-        req(tx.objectStore(STORE_MIRROR).get(k)),
-        req(tx.objectStore(STORE_META).get('stand:' + k)).catch(() => undefined) as Promise<{ t?: string; etag?: string } | undefined>,
-      ]);
-    } catch {
-      return undefined;
-    }
-    const rows = await unseal(key, aad(STORE_MIRROR, App._spUid(), App._spTenant(), k), rec);
-    return rows === undefined ? undefined : { rows, stand: stand?.t, ...(stand?.etag ? { etag: stand.etag } : {}) };
+      if (!App.spiegelErlaubt()) return;
+      const k = recordKey(path);
+      const uid = App._spUid();
+      const tenant = App._spTenant();
+      const key = vorabSchluessel().catch(() => null);
+      const hit = key.then((kk) => (kk ? oeffnen(kk.key, uid, tenant, k) : undefined));
+      const v = { k, uid, alt: false, key, hit };
+      vorab = v;
+      setTimeout(() => { if (vorab === v) vorab = null; }, VORAB_FRIST);
+    } catch { /* the first read opens it then */ }
   },
 
   /**
@@ -302,6 +394,7 @@ export const mirrorOps = {
   spiegelLeeren(): Promise<boolean> {
     // Whoever wipes also ends the key's life: nothing may be sealed into a database that is going away.
     App._spSchluesselVergessen();
+    veraltet();
     if (foldTimer) clearTimeout(foldTimer);
     foldTimer = null;
     for (const p of pending.values()) for (const ok of p.settled) ok();

@@ -15,6 +15,7 @@ import {
   sortierung, spalte, trustBand, txt, unterzeile, vermittler, zeilenText, type FilterDaten, type Kriterien, type LeadRow,
 } from '../common/lead-index';
 import { Fenster } from './list-window';
+import type { MirrorStufen } from '../offline/mirror';
 
 /** The tier choice of a card: [value, text]. */
 export const TIER_WAHL: ReadonlyArray<readonly [string, string]> = [
@@ -61,9 +62,26 @@ export interface Zeichnung {
   /** Cards whose folded actions are open, and tier choices made, during this drawing. */
   offen: Set<number>;
   tier: Map<number, string>;
+  /**
+   * A list drawn from its first rows while the device's copy of the rest is still being read into `rows` (in place):
+   * only those rows are shown; search, filters and row updates wait for the rest.
+   */
+  rest: Teilliste | null;
+  /** A search or filter asked for while `rest` was still being read. */
+  filterOffen: boolean;
 }
 
+/** A list whose first `da()` rows are there; the rest comes into the same array, whole once `bereit` resolves. */
+export interface Teilliste { rows: Lead[]; da(): number; fertig(): boolean; bereit: Promise<unknown> }
+
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The positions 0 … n-1 (also for a list whose rows are still being read in). */
+function reihe(n: number): number[] {
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) out[i] = i;
+  return out;
+}
 
 function mayErase(): boolean {
   const me = App.me;
@@ -179,7 +197,7 @@ function weiterIndexieren(z: Zeichnung): void {
   });
 }
 
-function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order: number[]): Zeichnung {
+function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order: number[], rest: Teilliste | null = null): Zeichnung {
   App._lZeichnung?.fenster.loesen();
   const z: Zeichnung = {
     rows,
@@ -191,6 +209,8 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     darfLoeschen: mayErase(),
     offen: new Set(),
     tier: new Map(),
+    rest: rest && !rest.fertig() ? rest : null,
+    filterOffen: false,
     fenster: null as unknown as Fenster,
   };
   z.fenster = new Fenster(
@@ -200,11 +220,29 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     rows.length,
   );
   App._lZeichnung = z;
-  if (rows.length <= SCHEIBE) texteBauen(z, rows.length);
+  if (z.rest) {
+    // The rows there so far are shown; the rest joins them in place once read, and only then is the list indexed.
+    z.fenster.zeige(order.slice(0, z.rest.da()));
+    void z.rest.bereit.then(() => {
+      z.rest = null;
+      if (App._lZeichnung !== z || !z.fenster.lebt()) return;
+      z.fenster.verlaengern(order);
+      indexieren(z);
+      if (z.filterOffen) App.lFilter();
+    }, () => undefined);
+    return z;
+  }
   z.fenster.zeige(order);
-  if (rows.length <= SCHEIBE) void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
-  else weiterIndexieren(z);
+  indexieren(z);
   return z;
+}
+
+/** A short list is indexed at once, a long one while the page is idle. */
+function indexieren(z: Zeichnung): void {
+  if (z.rows.length <= SCHEIBE) {
+    texteBauen(z, z.rows.length);
+    void Promise.resolve(App._lFilterFuellen()).catch(() => undefined);
+  } else weiterIndexieren(z);
 }
 
 function leerKarte(): SafeHtml {
@@ -245,20 +283,18 @@ function spiegelNachholen(path: string, held: LeadsStand): void {
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  * The conditional read goes past `App.api`: a 304 hands out the rows held.
  */
-async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false): Promise<unknown> {
+async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false, vorab?: (t: Teilliste) => void): Promise<unknown> {
   const path = endpointPath(entry);
   let held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
   // After a reload the memory is empty: the mirror's copy of the server's rows, with their validator, stands in.
-  // Its rows are opened while the request travels; only the validator is waited for.
-  let gespiegelt: Promise<LeadsStand | null> | null = null;
+  // It is opened while the request travels; only the validator is waited for.
+  let gespiegelt: Promise<MirrorStufen | null> | null = null;
   let spiegelEtag: string | undefined;
   if (!held && !ohneSpiegel && App.spiegelErlaubt()) {
-    const lesen = App.spiegelLesen(path).catch(() => undefined);
+    const lesen = App.spiegelOeffnen(path).catch(() => undefined);
     spiegelEtag = (await App.spiegelEtag(path).catch(() => undefined)) ?? undefined;
     const want = spiegelEtag;
-    if (want) {
-      gespiegelt = lesen.then((hit) => (hit && hit.etag === want && Array.isArray(hit.rows) ? { path, etag: want, rows: hit.rows as Lead[] } : null));
-    }
+    if (want) gespiegelt = lesen.then((hit) => (hit && hit.etag === want && Array.isArray(hit.offen.wert) ? hit : null));
   }
   const sentTok = App.tok;
   const epoch = currentSessionEpoch();
@@ -270,11 +306,21 @@ async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, ag
   }
   // As in the API client: rows answered for a session since replaced are another company's.
   if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
-  if (res.status === 304 && !held && gespiegelt) {
-    held = await gespiegelt;
+  if (res.status === 304 && !held && gespiegelt && spiegelEtag) {
+    const hit = await gespiegelt;
     // The copy could not be opened after all: ask again for the whole list.
-    if (!held) return listeHolen(entry, again, true);
+    if (!hit) return listeHolen(entry, again, true, vorab);
     if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+    const rows = hit.offen.wert as Lead[];
+    const bereit = App._spiegelGanz(hit);
+    // A long copy is read part by part: the caller may draw its first rows meanwhile.
+    if (vorab && !hit.offen.fertig()) {
+      const offen = hit.offen;
+      try { vorab({ rows, da: () => offen.da(), fertig: () => offen.fertig(), bereit }); } catch { /* drawn once whole */ }
+    }
+    try { await bereit; } catch { return listeHolen(entry, again, true, vorab); }
+    if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+    held = { path, etag: spiegelEtag, rows };
     App._leadsStand = held;
   }
   if (res.status === 304 && held) {
@@ -287,7 +333,7 @@ async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, ag
   if (res.status === 401 && sentTok) {
     if (!again) {
       const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
-      if (renewed) return listeHolen(entry, true);
+      if (renewed) return listeHolen(entry, true, false, vorab);
     }
     App._sitzungAbgelaufen();
     const m = (data as { message?: unknown } | null)?.message;
@@ -298,6 +344,25 @@ async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, ag
   App._nachErfolg('GET', path, data, etag ?? undefined);
   App._leadsStand = etag && Array.isArray(data) ? { path, etag, rows: data as Lead[] } : null;
   return data;
+}
+
+/** Draws the rows in the remembered view, or the empty card; `rest`: rows still being read in (see `Teilliste`). */
+function listeZeichnen(box: HTMLElement, rows: Lead[], rest: Teilliste | null): void {
+  const view = App.lSichtGemerkt();
+  const k = el('l_vKarten');
+  const t = el('l_vTabelle');
+  if (k) k.className = view === 'karten' ? 'btn sm' : 'ghost sm';
+  if (t) t.className = view === 'tabelle' ? 'btn sm' : 'ghost sm';
+  const h = el('l_vHinweis');
+  if (h) h.textContent = view === 'tabelle' ? 'Suchen und vergleichen — Zeile antippen öffnet die Akte' : 'Arbeiten an einem Kontakt — die Tabelle zeigt mehr auf einmal';
+  if (!rows.length) {
+    App._lZeichnung?.fenster.loesen();
+    App._lZeichnung = null;
+    box.className = 'list';
+    setHtml(box, leerKarte());
+    return;
+  }
+  App._lZeichnen(box, rows, rest);
 }
 
 export const leadsListOps = {
@@ -331,12 +396,13 @@ export const leadsListOps = {
   /**
    * The one loader of the lead list: the whole company's, or for roles limited to their own leads
    * (403 on the full list) their own. Fills `_leads`; failures reach the caller. An unchanged list costs a 304
-   * and hands out the rows held. `nurGanze`: only the whole company's list, a 403 reaches the caller.
+   * and hands out the rows held. `nurGanze`: only the whole company's list, a 403 reaches the caller. `vorab`: given
+   * the list's first rows when they come from a long device copy whose rest is still being read.
    */
-  async _leadsLaden(nurGanze = false): Promise<Lead[]> {
+  async _leadsLaden(nurGanze = false, vorab?: (t: Teilliste) => void): Promise<Lead[]> {
     let rows: unknown;
     try {
-      rows = await listeHolen(leadsApi.list);
+      rows = await listeHolen(leadsApi.list, false, false, vorab);
     } catch (e) {
       // A role without any lead right is not sent on to the own list, which would only refuse it too.
       if (nurGanze || !(e instanceof ApiError) || e.status !== 403 || !gate(leadsApi.mine.perm)) throw e;
@@ -347,11 +413,29 @@ export const leadsListOps = {
     return list;
   },
 
+  /**
+   * At the start, beside the question who is signed in: when the first view is the customer list, the device's copy
+   * of it is opened already (its first use checks it is still this person's).
+   */
+  _listeVorlesen(): void {
+    if (App.tab !== 'leads' || App.lens || !App.tok) return;
+    App._spiegelVorlesen(endpointPath(leadsApi.list));
+  },
+
   async lLoad(): Promise<void> {
     if (!el('l_list')) return;
     let rows: Lead[];
+    // Drawn from the device copy's first rows while the rest is read: once whole, that drawing stands.
+    let frueh: Zeichnung | null = null;
+    const vorab = (t: Teilliste) => {
+      const box = el('l_list');
+      // A sorted table needs every row first.
+      if (!box || (App.lSichtGemerkt() === 'tabelle' && spalte(App._lSort))) return;
+      listeZeichnen(box, t.rows, t);
+      frueh = App._lZeichnung;
+    };
     try {
-      rows = await App._leadsLaden();
+      rows = await App._leadsLaden(false, vorab);
     } catch (e) {
       const m = errorMessage(e, 'Fehler');
       App.toast(m, false);
@@ -361,49 +445,41 @@ export const leadsListOps = {
     }
     const box = el('l_list');
     if (!box) return;
-    const view = App.lSichtGemerkt();
-    const k = el('l_vKarten');
-    const t = el('l_vTabelle');
-    if (k) k.className = view === 'karten' ? 'btn sm' : 'ghost sm';
-    if (t) t.className = view === 'tabelle' ? 'btn sm' : 'ghost sm';
-    const h = el('l_vHinweis');
-    if (h) h.textContent = view === 'tabelle' ? 'Suchen und vergleichen — Zeile antippen öffnet die Akte' : 'Arbeiten an einem Kontakt — die Tabelle zeigt mehr auf einmal';
-    if (!rows.length) {
-      App._lZeichnung?.fenster.loesen();
-      App._lZeichnung = null;
-      box.className = 'list';
-      setHtml(box, leerKarte());
-      return;
-    }
-    App._lZeichnen(box, rows);
+    const z = frueh as Zeichnung | null;
+    if (z && App._lZeichnung === z && z.rows === rows && z.fenster.lebt()) return;
+    listeZeichnen(box, rows, null);
   },
 
-  /** Builds the search and filter index of the rows and draws them in the remembered view. */
-  _lZeichnen(box: HTMLElement, rows: Lead[]): void {
+  /**
+   * Builds the search and filter index of the rows and draws them in the remembered view. `rest`: the rows are still
+   * being read beyond the first ones (see `Teilliste`).
+   */
+  _lZeichnen(box: HTMLElement, rows: Lead[], rest: Teilliste | null = null): void {
     indexNeu(rows);
-    if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows);
+    if (App.lSichtGemerkt() === 'tabelle') App.lTabelle(box, rows, rest);
     else {
       box.className = 'list l-karten';
       setHtml(box, html`<div class="l-host"></div>`);
-      neueZeichnung(rows, false, box.firstElementChild as HTMLElement, rows.map((_, i) => i));
+      neueZeichnung(rows, false, box.firstElementChild as HTMLElement, reihe(rows.length), rest);
     }
   },
 
-  lTabelle(box: HTMLElement, rows: Lead[]): void {
+  lTabelle(box: HTMLElement, rows: Lead[], rest: Teilliste | null = null): void {
     if (indexFuer !== rows) indexNeu(rows);
-    const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : rows.map((_, i) => i);
+    const order = spalte(App._lSort) ? sortierung(rows, App._lSort, App._lSortAb) : reihe(rows.length);
     box.className = 'list l-tabelle';
     setHtml(box, join([
       html`<div class="l-tabwrap"><table class="l-tab"><thead>${tabellenKopf()}</thead><tbody></tbody></table></div>`,
       html`<div class="muted small l-fuss">${rows.length} Kontakte · Spaltenüberschrift antippen sortiert · Zeile antippen öffnet die Kundenakte</div>`,
     ]));
-    neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order);
+    neueZeichnung(rows, true, box.querySelector('tbody') as HTMLElement, order, rest);
   },
 
   lFilter(): void {
     const z = App._lZeichnung;
     const box = el('l_list');
     if (!z || !box || !z.fenster.lebt()) return;
+    if (z.rest) { z.filterOffen = true; return; }
     texteBauen(z, z.rows.length);
     const k = kriterien();
     const seq = gefiltert(z.order, z.texte, z.feats, k);
@@ -478,6 +554,7 @@ export const leadsListOps = {
   _lZeileAktualisieren(id: string, row?: Lead): void {
     const z = App._lZeichnung;
     if (!z || !z.fenster.lebt()) return;
+    if (z.rest) { void z.rest.bereit.then(() => App._lZeileAktualisieren(id, row), () => undefined); return; }
     const i = z.rows.findIndex((r) => r && r.id === id);
     if (i < 0) return;
     if (row) z.rows[i] = row;

@@ -89,6 +89,12 @@ export class Fenster {
     this.aktualisieren();
   }
 
+  /** Shows a longer sequence that begins with the one shown (the rest of the rows came in); drawn rows stay. */
+  verlaengern(seq: number[]): void {
+    this.seq = seq;
+    this.aktualisieren();
+  }
+
   /** Redraws one row in place if it is in the DOM (its data changed). */
   neuZeichnen(zeile: number): void {
     for (let p = this.start; p < this.ende; p++) {

@@ -32,7 +32,11 @@ export const frameOps = {
   async start(): Promise<void> {
     // The signed-in app loads beside the question who is signed in; nothing below runs before it is there.
     // Once it is there, this tab hears the session's other tabs (they hand over the mirror key, say when it is forgotten).
-    const loaded = Promise.resolve(App._appLaden()).then(() => { try { App._tabsVerbinden(); } catch { /* a tab alone */ } });
+    // The device's copy of the first list is opened meanwhile too.
+    const loaded = Promise.resolve(App._appLaden()).then(() => {
+      try { App._tabsVerbinden(); } catch { /* a tab alone */ }
+      try { App._listeVorlesen(); } catch { /* opened when drawn */ }
+    });
     try {
       const r = await App.api(authApi.me);
       await loaded;
