@@ -104,7 +104,7 @@ describe('what the kept briefing follows', () => {
     ['a lead created with a birthday tomorrow', async () => ok(await call('POST', '/api/leads', { contactName: 'Geburtstag Gero', birthDate: '1980' + inDays(1).slice(4) })),
       (b) => expect(b.occasions.filter((o: any) => o.kind === 'birthday').map((o: any) => o.name)).toContain('Geburtstag Gero')],
     ['a lead erased past the store', async () => {
-      rows.put(k.b.db, tid, 'lead', { ...getLead(k.b.db, tid, 'rita'), erasedAt: ago(0) });
+      rows.put(k.b.db, tid, 'lead', { ...getLead(k.b.db, tid, 'rita')!, erasedAt: ago(0) });
     }, (b) => expect(names(b, 'relationships')).not.toContain('Rhythmus Rita')],
     ['an import published', async () => {
       putLead(k.b.db, tid, { id: 'Import Inge', contactName: 'Import Inge', status: 'kunde', ownerId: me, relationshipTier: 'inner', createdAt: ago(30) } as any, me, { staged: 'stapel-1' });
@@ -126,7 +126,7 @@ describe('what the kept briefing follows', () => {
     ['a question to the assistant', async () => ok(await call('POST', '/api/ai/request', { rawInput: 'Was steht heute an?' }))],
     ['a team note', async () => ok(await call('POST', '/api/notes', { title: 'Büro', text: 'Kaffee kaufen' }))],
     ['a lead’s notes', async () => ok(await call('PATCH', '/api/leads/klara', { notes: 'ruft gern abends an' }))],
-    ['a lead saved unchanged past the store', async () => { rows.put(k.b.db, tid, 'lead', { ...getLead(k.b.db, tid, 'klara') }); }],
+    ['a lead saved unchanged past the store', async () => { rows.put(k.b.db, tid, 'lead', { ...getLead(k.b.db, tid, 'klara')! }); }],
   ];
 
   it.each(OTHER)('%s leaves the kept reply', async (_what, write) => {
