@@ -390,6 +390,69 @@ ${STANDS_BUMP('old')}END;
   `
 CREATE INDEX lead_keys_staged ON lead_keys(tenant_id, id) WHERE pending IS NOT NULL;
 `,
+  // What the briefing is kept on. `record_kind_stand` counts the writes of each kind of a company's records, so a
+  // reader keys on the kinds it reads alone; the lead's own kinds (the lead and its change history) are left out:
+  // their writes are the busiest, and the leads' version and the digest follow them. `lead_digest_moved` notes each lead
+  // whose digest row, or whose place in an unpublished import, changed, with a per-company sequence: the latest
+  // number is the digest's version, and a reader holding an older one re-reads only the leads noted since.
+  `
+CREATE TABLE record_kind_stand (tenant_id TEXT NOT NULL, kind TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tenant_id, kind)) WITHOUT ROWID;
+CREATE TRIGGER record_kind_stand_insert AFTER INSERT ON records WHEN new.kind NOT IN ('lead', 'lead_audit') BEGIN
+  INSERT INTO record_kind_stand (tenant_id, kind, n) VALUES (new.tenant_id, new.kind, 1) ON CONFLICT (tenant_id, kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER record_kind_stand_update AFTER UPDATE ON records WHEN new.kind NOT IN ('lead', 'lead_audit') OR old.kind NOT IN ('lead', 'lead_audit') BEGIN
+  INSERT INTO record_kind_stand (tenant_id, kind, n) SELECT new.tenant_id, new.kind, 1 WHERE new.kind NOT IN ('lead', 'lead_audit')
+    ON CONFLICT (tenant_id, kind) DO UPDATE SET n = n + 1;
+  INSERT INTO record_kind_stand (tenant_id, kind, n) SELECT old.tenant_id, old.kind, 1
+    WHERE old.kind NOT IN ('lead', 'lead_audit') AND (old.kind IS NOT new.kind OR old.tenant_id IS NOT new.tenant_id)
+    ON CONFLICT (tenant_id, kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER record_kind_stand_delete AFTER DELETE ON records WHEN old.kind NOT IN ('lead', 'lead_audit') BEGIN
+  INSERT INTO record_kind_stand (tenant_id, kind, n) VALUES (old.tenant_id, old.kind, 1) ON CONFLICT (tenant_id, kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TABLE lead_digest_moved (tenant_id TEXT NOT NULL, id TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tenant_id, id));
+CREATE INDEX lead_digest_moved_n ON lead_digest_moved(tenant_id, n);
+CREATE TRIGGER lead_digest_moved_insert AFTER INSERT ON lead_digest BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER lead_digest_moved_update AFTER UPDATE ON lead_digest BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER lead_digest_moved_delete AFTER DELETE ON lead_digest WHEN EXISTS (SELECT 1 FROM tenants WHERE id = old.tenant_id) BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER lead_digest_moved_staged AFTER INSERT ON lead_keys WHEN new.pending IS NOT NULL BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER lead_digest_moved_published AFTER UPDATE OF pending ON lead_keys WHEN old.pending IS NOT new.pending BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER lead_digest_moved_unstaged AFTER DELETE ON lead_keys WHEN old.pending IS NOT NULL AND EXISTS (SELECT 1 FROM tenants WHERE id = old.tenant_id) BEGIN
+  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE true
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+END;
+CREATE TRIGGER kind_stands_of_tenant AFTER DELETE ON tenants BEGIN
+  DELETE FROM record_kind_stand WHERE tenant_id = old.id;
+  DELETE FROM lead_digest_moved WHERE tenant_id = old.id;
+END;
+`,
 ];
 
 /** The version a database has once every step has run. */

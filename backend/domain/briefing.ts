@@ -20,9 +20,10 @@ import { records, type Db } from '../db.js';
 import { allowed } from '../auth.js';
 import type { Session } from '../http.js';
 import { ACTIVITY, activities } from './activities.js';
-import { bookingOwner, bookings } from './bookings.js';
+import { BOOKING, bookingOwner, bookings } from './bookings.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
-import { documents } from './documents.js';
+import { DEAL } from './deals.js';
+import { DOC, documents } from './documents.js';
 import { mayReadLead, seesAllLeads, type Caller } from './leads.js';
 import {
   BRIEFING_LISTS, type Briefing, type BriefingContract, type BriefingList, type BriefingMore, BriefingDormant, BriefingFollowUp, BriefingItem, BriefingOccasion, BriefingRelationship,
@@ -33,14 +34,14 @@ import type { Deal } from '../../src/common/contracts/deals.js';
 import { clientMessagesApi } from '../../src/common/contracts/client-messages.js';
 import { intakeApi } from '../../src/common/contracts/intake.js';
 import { invoicingApi } from '../../src/common/contracts/invoicing.js';
-import { openDraftCount } from './intake.js';
-import { waitingReplies } from './portal.js';
+import { INTAKE, openDraftCount } from './intake.js';
+import { CLIENT_MESSAGE, waitingReplies } from './portal.js';
 import { INVOICE } from './invoicing.js';
 import { stmt } from './statements.js';
-import { leadStand } from './leads-store.js';
-import { recordStand } from './store.js';
+import { kindsStand } from './store.js';
+import { briefingLeads, dayNo, dayOf, digestVersion, type BriefLead, type Place } from './briefing-leads.js';
 import { Prepared } from '../compress.js';
-import { addDays, companyDay, companyDayStart, dayNumber, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
+import { addDays, companyDay, companyDayStart, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
 
 /** A deal as its writer stores it: won is the stage `gewonnen`, `wonAt` the moment it got there. */
 type StoredDealRow = Deal & { wonAt?: string };
@@ -58,43 +59,14 @@ export const BRIEFING_LIST_CAP = 200;
 /** The lists a reply cuts; the others are short by their day windows and filtered by their readers. */
 const CUT: ReadonlySet<BriefingList> = new Set(['relationships', 'followUps', 'dormant', 'winbacks']);
 const WON = 'gewonnen';
+/**
+ * Every kind of record a build reads besides the leads (which it reads from their digest): the briefing is kept
+ * until one of these is written.
+ */
+export const BRIEFING_READS: readonly string[] = [ACTIVITY, CONTRACT, DOC, DEAL, BOOKING, INVOICE, CLIENT_MESSAGE, INTAKE];
 const PROSPECT = new Set(['neu', 'kontaktiert', 'interessent']);
 const DAY = 86_400_000;
 
-const HOUR = 3_600_000;
-/**
- * The number of the company's calendar day a moment falls on, kept per UTC hour: the zone's offset is whole hours and
- * changes on the hour, so every moment of a UTC hour falls on the same company day. A build asks this for every
- * candidate lead's last contact, tens of thousands of times.
- */
-const hourDayNos = new Map<number, number>();
-const dayNo = (ms: number): number => {
-  const h = Math.floor(ms / HOUR);
-  let d = hourDayNos.get(h);
-  if (d === undefined) {
-    if (hourDayNos.size > 200_000) hourDayNos.clear();
-    hourDayNos.set(h, (d = dayNumber(companyDay(h * HOUR))));
-  }
-  return d;
-};
-const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:[0-5]\d:[0-5]\d(\.\d{1,3})?Z$/;
-const digits2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
-/** A bare date is that day; a time is the company's day it falls on. */
-const dayOf = (iso: unknown): number | null => {
-  if (typeof iso !== 'string' || !iso) return null;
-  let n: number;
-  if (iso.length === 10) n = dayNumber(iso);
-  else if (UTC_TIME.test(iso)) {
-    // Tens of thousands of leads are dated so: a plain year, day and hour is read off the digits, the month's last
-    // days and anything odd go through the parser.
-    const y = digits2(iso, 0) * 100 + digits2(iso, 2);
-    const mo = digits2(iso, 5);
-    const d = digits2(iso, 8);
-    const h = digits2(iso, 11);
-    n = y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 ? dayNo(Date.UTC(y, mo - 1, d, h)) : dayNo(Date.parse(iso));
-  } else n = dayNo(Date.parse(iso));
-  return Number.isFinite(n) ? n : null;
-};
 const inWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'morgen' : `in ${d} Tagen`);
 const agoWords = (d: number) => (d === 0 ? 'heute' : d === 1 ? 'gestern' : `vor ${d} Tagen`);
 
@@ -126,54 +98,46 @@ function takePinnedReply(tenantId: string): Briefing | undefined {
   return r;
 }
 
-/** What the briefing reads of a lead, from the digest kept beside every lead record (never the whole lead). */
-interface LeadDigest {
-  id: string; contactName: unknown; firstName: unknown; lastName: unknown; relationshipTier: unknown;
-  prospect: number; createdAt: unknown; birth: unknown;
+/**
+ * Whether a birth date may fall in the window that starts `today`: a month and day in it, or a day past the 28th or
+ * out of range, which the calendar moves on. Only these are worked out.
+ */
+function birthdayWindow(today: number): (l: BriefLead) => boolean {
+  const window = new Set<string>();
+  for (let d = 0; d <= OCCASION_WINDOW; d++) window.add(addDays('1970-01-01', today + d).slice(5));
+  return ({ birthMonthDay: md }) => {
+    if (!md) return false;
+    const mm = md.slice(0, 2);
+    const dd = md.slice(3);
+    return window.has(md) || dd > '28' || dd === '00' || mm < '01' || mm > '12';
+  };
 }
-/** A birth date the birthday rule reads (YYYY-MM-DD…), as `String(birthday || birthDate)`. */
-const BIRTH = "(CASE WHEN birthday IS NULL OR birthday IN ('', 0) THEN birth_date ELSE birthday END)";
-// The first and last name only where the display name is empty, as `nameOf` reads them.
-const DIGEST = `SELECT id, contact_name AS contactName,
-  CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN first_name END AS firstName,
-  CASE WHEN contact_name IS NULL OR contact_name IN ('', 0) THEN last_name END AS lastName,
-  tier AS relationshipTier, status IN (${[...PROSPECT].map((x) => `'${x}'`).join(', ')}) AS prospect, created AS createdAt,
-  ${BIRTH} AS birth FROM lead_digest`;
-/** Readable by this caller: of the company (and the caller's own where they see only those), never erased, never of an
- * import not yet published. */
-const READABLE = (own: boolean) => `tenant_id = @t${own ? ' AND owner_id = @owner' : ''} AND (erased_at IS NULL OR erased_at IN ('', 0))
-  AND id NOT IN (SELECT id FROM lead_keys WHERE tenant_id = @t AND pending IS NOT NULL)`;
+
+/** A list in the order of its primary keys, then its names' order; equal entries keep the list's order. */
+function ordered<T>(entries: T[], first: number[], names: Place[]): T[] {
+  const idx = Array.from(entries.keys());
+  idx.sort((a, b) => first[a] - first[b] || names[a].rank - names[b].rank);
+  return idx.map((i) => entries[i]);
+}
 
 /**
- * The leads a rule of the loop may name: a rhythm, a prospect without one, enough activities to lie dormant, or a
- * birthday that may fall in the window (a real day in it, or a day past the 28th or out of range, which the
- * calendar moves on). The rest is never read; in the list's order, newest first.
+ * What a build derives from one kind of the company's records alone, kept until a record of that kind is written
+ * (and for `extra`, e.g. a day, the value was made for).
  */
-function candidateLeads(c: Caller, own: boolean, today: number, busy: string[]): LeadDigest[] {
-  const window: string[] = [];
-  for (let d = 0; d <= OCCASION_WINDOW; d++) window.push(addDays('1970-01-01', today + d).slice(5));
-  const sql = `${DIGEST} WHERE ${READABLE(own)} AND (
-      tier IN (${Object.keys(CADENCE).map((x) => `'${x}'`).join(', ')})
-      OR ((tier IS NULL OR tier = '') AND status IN (${[...PROSPECT].map((x) => `'${x}'`).join(', ')}))
-      OR id IN (SELECT value FROM json_each(@busy))
-      OR (${BIRTH} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' AND (substr(${BIRTH}, 6, 5) IN (SELECT value FROM json_each(@window))
-        OR substr(${BIRTH}, 9, 2) > '28' OR substr(${BIRTH}, 9, 2) = '00' OR substr(${BIRTH}, 6, 2) NOT BETWEEN '01' AND '12')))
-    ORDER BY created_at DESC, pos DESC`;
-  // Rows as arrays: named rows cost the driver twice the time at tens of thousands of leads.
-  const rows = stmt(c.db, sql).raw(true).all({ t: c.user.tenantId, owner: c.user.membershipId, busy: JSON.stringify(busy), window: JSON.stringify(window) }) as unknown[][];
-  return rows.map(([id, contactName, firstName, lastName, relationshipTier, prospect, createdAt, birth]) =>
-    ({ id: id as string, contactName, firstName, lastName, relationshipTier, prospect: prospect as number, createdAt, birth }));
+const derived = new WeakMap<Db, Map<string, { stand: number; value: unknown }>>();
+function ofKind<T>(db: Db, tenantId: string, kind: string, extra: string, make: () => T): T {
+  let m = derived.get(db);
+  if (!m) derived.set(db, (m = new Map()));
+  const key = `${tenantId}\n${kind}\n${extra}`;
+  const stand = kindsStand(db, tenantId, [kind]);
+  const had = m.get(key);
+  m.delete(key);
+  const value = had && had.stand === stand ? (had.value as T) : make();
+  m.set(key, { stand, value });
+  for (const k of m.keys()) { if (m.size <= 16 * BRIEFING_READS.length) break; m.delete(k); }
+  return value;
 }
 
-/** One readable lead by id, for the contracts, documents and deals that name one; undefined when the caller may not. */
-function readableLead(c: Caller, own: boolean, id: unknown): LeadDigest | undefined {
-  if (typeof id !== 'string' || !id) return undefined;
-  return stmt(c.db, `${DIGEST} WHERE ${READABLE(own)} AND id = @id`).get({ t: c.user.tenantId, owner: c.user.membershipId, id }) as LeadDigest | undefined;
-}
-
-const nameOf = (l: LeadDigest) => String(l.contactName || `${l.firstName ?? ''} ${l.lastName ?? ''}`.trim());
-/** The names' order (as `localeCompare(…, 'de')`, with one collator instead of one per comparison). */
-const byName = new Intl.Collator('de').compare;
 const isOpenTask = (a: Activity) => a.kind === 'task' && a.status !== 'done';
 const mineTask = (a: Activity, s: Session) => a.createdBy === s.membershipId || a.assignedTo === s.membershipId;
 /** A due value as a comparable time: a bare date counts from its start. */
@@ -239,16 +203,18 @@ function replyOf(whole: Briefing, cap: number): Briefing {
 
 /**
  * The caller's briefing as built and kept. It depends on who asks (their leads, their rights), the company's day
- * and UTC day, every record of the company and the published imports, so it is kept under all of these and built
- * anew when any moves, or when one of today's appointments passes.
+ * and UTC day, the records of the kinds it reads and the digest of the published leads, so it is kept under all of
+ * these and built anew when any moves, or when one of today's appointments passes. A write of another kind (a
+ * question to the assistant, a team note, a lead's notes) leaves it.
  */
 function keptBriefing(c: Caller): Kept {
   const s = c.user;
   const nowMs = briefingNow(s.tenantId);
   const cap = capOf(s.tenantId);
+  const digest = digestVersion(c.db, s.tenantId);
   const key = [
     s.tenantId, s.isAdmin ? 'admin' : '', s.roleKey, [...s.permissions].sort().join(','), dayNo(nowMs), utcToday(nowMs),
-    recordStand(c.db, s.tenantId), leadStand(c.db, s.tenantId), pins.get(s.tenantId)?.now ?? '', cap,
+    kindsStand(c.db, s.tenantId, BRIEFING_READS), digest, pins.get(s.tenantId)?.now ?? '', cap,
   ].join('\n');
   let m = kept.get(c.db);
   if (!m) kept.set(c.db, (m = new Map()));
@@ -258,7 +224,7 @@ function keptBriefing(c: Caller): Kept {
     m.set(s.membershipId, had);
     return had;
   }
-  const built = buildBriefing(c, nowMs);
+  const built = buildBriefing(c, nowMs, digest);
   const reply = replyOf(built.reply, cap);
   const k: Kept = { key, after: built.after, until: built.until, whole: built.reply, reply: new Prepared(JSON.stringify(reply), reply) };
   m.set(s.membershipId, k);
@@ -282,67 +248,79 @@ export function briefingMore(c: Caller, list: BriefingList, from: number): Brief
 /** The caller's whole briefing as an object (another reader than the route: the talk's suggestions). */
 export const computeBriefing = (c: Caller): Briefing => takePinnedReply(c.user.tenantId) ?? keptBriefing(c).whole;
 
-function buildBriefing(c: Caller, nowMs: number): Built {
+function buildBriefing(c: Caller, nowMs: number, digest: number): Built {
   const s = c.user;
   const db: Db = c.db;
   const today = dayNo(nowMs);
-  const acts = activities.list(db, s.tenantId);
-  const per = perLead(acts);
+  const { acts, per } = ofKind(db, s.tenantId, ACTIVITY, '', () => {
+    const acts = activities.list(db, s.tenantId);
+    return { acts, per: perLead(acts) };
+  });
   // Whom the caller may read: every lead of the company, only their own, or none.
   const own = !seesAllLeads(s);
   const reads = mayReadLead(s, { ownerId: own ? s.membershipId : undefined });
-  const busy = [...per].filter(([, p]) => p.count >= DORMANT_MIN_ACTIVITIES).map(([id]) => id);
-  const leads = reads ? candidateLeads(c, own, today, busy) : [];
-  const seen = new Map<string, LeadDigest | undefined>(leads.map((l) => [l.id, l]));
+  const company = reads ? briefingLeads(db, s.tenantId, digest) : undefined;
+  const mayRead = (l: BriefLead | undefined): l is BriefLead => !!l && (!own || l.ownerId === s.membershipId);
   const byId = {
-    get(id: unknown): LeadDigest | undefined {
-      if (!reads || typeof id !== 'string') return undefined;
-      if (!seen.has(id)) seen.set(id, readableLead(c, own, id));
-      return seen.get(id);
+    get(id: unknown): BriefLead | undefined {
+      const l = company && typeof id === 'string' ? company.byId.get(id) : undefined;
+      return mayRead(l) ? l : undefined;
     },
     has(id: unknown): boolean { return !!this.get(id); },
   };
-  const since = (l: LeadDigest, t: number | undefined) =>
-    today - (t !== undefined ? dayNo(t) : dayOf(l.createdAt) ?? today);
+  const since = (l: BriefLead, t: number | undefined) => today - (t !== undefined ? dayNo(t) : l.created ?? today);
+  const inWindow = birthdayWindow(today);
 
   const relationships: BriefingRelationship[] = [];
+  const relFirst: number[] = [];
+  const relNames: Place[] = [];
   const followUps: BriefingFollowUp[] = [];
+  const followFirst: number[] = [];
+  const followNames: Place[] = [];
   const dormant: BriefingDormant[] = [];
   const occasions: BriefingOccasion[] = [];
-  for (const l of leads) {
+  for (const l of company?.rows ?? []) {
+    if (!mayRead(l)) continue;
     const p = per.get(l.id);
-    const tier = String(l.relationshipTier ?? '');
+    const tier = l.tier;
     const cadence = CADENCE[tier];
     if (cadence) {
       const daysSince = since(l, p?.touch);
-      if (daysSince > cadence) relationships.push({ id: l.id, name: nameOf(l), daysSince, overdueBy: daysSince - cadence, tier });
-    } else if (!tier && l.prospect && !p?.openTask) {
+      if (daysSince > cadence) {
+        relationships.push({ id: l.id, name: l.name, daysSince, overdueBy: daysSince - cadence, tier });
+        relFirst.push(cadence - daysSince);
+        relNames.push(l.place);
+      }
+    } else if (!tier && PROSPECT.has(l.status as string) && !p?.openTask) {
       const daysSince = since(l, p?.last);
-      if (daysSince >= FOLLOW_UP_DAYS && daysSince < DORMANT_DAYS) followUps.push({ id: l.id, name: nameOf(l), daysSince, cadence: FOLLOW_UP_DAYS });
+      if (daysSince >= FOLLOW_UP_DAYS && daysSince < DORMANT_DAYS) {
+        followUps.push({ id: l.id, name: l.name, daysSince, cadence: FOLLOW_UP_DAYS });
+        followFirst.push(daysSince);
+        followNames.push(l.place);
+      }
     }
     if (p && p.count >= DORMANT_MIN_ACTIVITIES && tier !== 'archiv') {
       const daysSince = since(l, p.last);
-      if (daysSince >= DORMANT_DAYS) dormant.push({ id: l.id, name: nameOf(l), activityCount: p.count, daysSince });
+      if (daysSince >= DORMANT_DAYS) dormant.push({ id: l.id, name: l.name, activityCount: p.count, daysSince });
     }
-    const birth = String(l.birth || '');
-    const b = birth ? daysToBirthday(birth, today) : null;
+    const b = inWindow(l) ? daysToBirthday(l.birth, today) : null;
     if (b && b.days <= OCCASION_WINDOW) {
-      const [, mm, dd] = /^\d{4}-(\d{2})-(\d{2})/.exec(birth) ?? [];
+      const [mm, dd] = l.birthMonthDay.split('-');
       const when = b.days <= 1 ? inWords(b.days) : `${inWords(b.days)} (${dd}.${mm}.)`;
       occasions.push({
-        kind: 'birthday', refId: l.id, name: nameOf(l), icon: '🎂', inDays: b.days, tab: 'leads',
+        kind: 'birthday', refId: l.id, name: l.name, icon: '🎂', inDays: b.days, tab: 'leads',
         detail: 'Geburtstag ' + when + (b.age ? ` — wird ${b.age}` : ''),
       });
     }
   }
-  relationships.sort((a, b) => b.overdueBy - a.overdueBy || byName(a.name, b.name));
-  followUps.sort((a, b) => a.daysSince - b.daysSince || byName(a.name, b.name));
+  const relationshipsInOrder = ordered(relationships, relFirst, relNames);
+  const followUpsInOrder = ordered(followUps, followFirst, followNames);
   dormant.sort((a, b) => b.activityCount - a.activityCount || b.daysSince - a.daysSince);
 
   // Contracts and documents: the customer must be one the user may read.
   const contracts: BriefingContract[] = [];
   const winbacks: BriefingWinback[] = [];
-  for (const k of records.list(db, s.tenantId, CONTRACT) as StoredContract[]) {
+  for (const k of ofKind(db, s.tenantId, CONTRACT, '', () => records.list(db, s.tenantId, CONTRACT) as StoredContract[])) {
     const lead = byId.get(k.leadId);
     if (!lead) continue;
     const name = [k.contractType, k.counterparty].filter(Boolean).join(' · ') || 'Vertrag #' + k.contractNo;
@@ -350,7 +328,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
       const at = dayOf(k.cancelledAt);
       const daysSince = at === null ? null : today - at;
       if (daysSince !== null && daysSince >= WINBACK_MIN && daysSince <= WINBACK_MAX && !per.get(lead.id)?.winbackTask) {
-        winbacks.push({ id: k.id, leadId: lead.id, name: nameOf(lead), contractNo: k.contractNo, contractType: k.contractType || undefined, daysSince });
+        winbacks.push({ id: k.id, leadId: lead.id, name: lead.name, contractNo: k.contractNo, contractType: k.contractType || undefined, daysSince });
       }
       continue;
     }
@@ -360,7 +338,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
     if (days < 0 || days > CONTRACT_WINDOW) continue;
     contracts.push({ kind: 'expiry', name, detail: `läuft am ${deDay(k.endDate)} aus — ${inWords(days)}`, days, leadId: lead.id, endDate: k.endDate });
   }
-  for (const d of documents.list(db, s.tenantId)) {
+  for (const d of ofKind(db, s.tenantId, DOC, '', () => documents.list(db, s.tenantId))) {
     // Only the current version of a document speaks for it; superseded ones keep their old dates.
     if (!d.expiresAt || d.status !== 'current') continue;
     const lead = d.subjectType === 'lead' ? byId.get(d.subjectId) : undefined;
@@ -380,7 +358,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
   winbacks.sort((a, b) => a.daysSince - b.daysSince);
 
   // Deals and bookings are read as stored; a company without them simply has none.
-  for (const d of records.list(db, s.tenantId, 'deal') as StoredDealRow[]) {
+  for (const d of ofKind(db, s.tenantId, DEAL, '', () => records.list(db, s.tenantId, DEAL) as StoredDealRow[])) {
     if (d.stage !== WON) continue;
     const leadId = d.subjectType === 'lead' ? d.subjectId : undefined;
     if (leadId ? !byId.has(leadId) : !seesAllLeads(s) && d.createdBy !== s.membershipId) continue;
@@ -394,7 +372,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
   // The briefing holds while no appointment of today passes from coming to held.
   let after = -Infinity;
   let until = Infinity;
-  for (const b of bookings.list(db, s.tenantId)) {
+  for (const b of ofKind(db, s.tenantId, BOOKING, '', () => bookings.list(db, s.tenantId))) {
     if (b.status !== 'confirmed' || !b.slotStart) continue;
     if (bookingOwner(b) !== s.membershipId && !seesAllLeads(s)) continue;
     const t = Date.parse(b.slotStart);
@@ -410,7 +388,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
   // Paid invoices, for those who open the invoices: a thank-you while the payment is fresh.
   if (allowed(s, invoicingApi.invoices.perm)) {
     const from = new Date(companyDayStart(companyDay(nowMs), -OCCASION_WINDOW)).toISOString();
-    for (const i of paidSince(db, s.tenantId, from)) {
+    for (const i of ofKind(db, s.tenantId, INVOICE, from, () => paidSince(db, s.tenantId, from))) {
       const at = dayOf(i.paidAt);
       if (at === null || at > today) continue;
       occasions.push({ kind: 'invoice_paid', name: String(i.clientName ?? ''), icon: '💶', inDays: at - today, tab: 'rechnungen',
@@ -438,7 +416,7 @@ function buildBriefing(c: Caller, nowMs: number): Built {
   }
   const total = items.reduce((n, i) => n + i.count, 0);
   return {
-    reply: { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships, followUps, dormant, winbacks, occasions },
+    reply: { generatedAt: new Date(nowMs).toISOString(), total, items, contracts, relationships: relationshipsInOrder, followUps: followUpsInOrder, dormant, winbacks, occasions },
     after, until,
   };
 }

@@ -32,3 +32,14 @@ export function recordStore<S extends Schema>(kind: string, _schema: S): RecordS
 /** The company's record version: moves with every write and deletion of any of its records (a trigger counts them). */
 export const recordStand = (db: Db, tenantId: string): number =>
   (stmt(db, 'SELECT n FROM records_stand WHERE tenant_id = ?').pluck().get(tenantId) as number | undefined) ?? 0;
+
+/**
+ * The version of some kinds of the company's records: moves with every write and deletion of one of them (a trigger
+ * counts them per kind; the lead's own kinds are not counted here, see the leads' version and the lead digest).
+ */
+export function kindsStand(db: Db, tenantId: string, kinds: readonly string[]): number {
+  if (kinds.some((k) => UNCOUNTED.has(k))) throw new Error('Leads are not counted per kind: read their stand or digest.');
+  return stmt(db, `SELECT COALESCE(SUM(n), 0) FROM record_kind_stand WHERE tenant_id = ? AND kind IN (${kinds.map(() => '?').join(', ')})`)
+    .pluck().get(tenantId, ...kinds) as number;
+}
+const UNCOUNTED = new Set(['lead', 'lead_audit']);

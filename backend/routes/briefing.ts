@@ -1,4 +1,4 @@
-// The daily briefing, kept per user and day until the company's records change (see domain/briefing.ts for the rules).
+// The daily briefing, kept per user and day until a record it reads changes (see domain/briefing.ts for the rules).
 import type { Router } from '../router.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
