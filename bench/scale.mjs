@@ -264,6 +264,12 @@ async function pageFigures(browser, s) {
   // Warm reloads of the customer list: with offline use allowed the device holds the list, without it fetches again.
   for (const offline of [true, false]) {
     const { page } = await signedIn(browser, s, offline);
+    // The moment the list is first drawn, as the page sees it: Playwright's own wait looks only now and then (after
+    // the load event at 0, 20, 50, 100, 100 ms, then every 500 ms), so it would read a list drawn at 300 ms as 800.
+    await page.addInitScript((sel) => {
+      const seen = () => { if (document.querySelector(sel)) { window.__drawnAt ??= performance.now(); return true; } return false; };
+      new MutationObserver((_m, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
+    }, DRAWN);
     await page.evaluate(() => window.App.goTab('leads'));
     await page.waitForSelector(DRAWN, { timeout: 120_000 });
     const loads = [];
@@ -272,7 +278,7 @@ async function pageFigures(browser, s) {
       const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/leads') && r.request().method() === 'GET', { timeout: 120_000 });
       await page.goto(s.base + '/crm/crm.html?e2e=1&tab=leads');
       await page.waitForSelector(DRAWN, { timeout: 120_000 });
-      loads.push(await page.evaluate(() => performance.now()));
+      loads.push(await page.evaluate(() => window.__drawnAt ?? performance.now()));
       status = (await reply).status();
     }
     out[offline ? 'warmOffline' : 'warmOnline'] = { t: median(loads), status };
