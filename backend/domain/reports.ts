@@ -16,12 +16,14 @@
 // rate; goods receipts credit the bank against Wareneingang. What the table cannot book surely is flagged "prüfen:".
 import { records, type Db } from '../db.js';
 import { HttpError } from '../http.js';
-import { leadStand } from './leads-store.js';
-import { recordStand } from './store.js';
+import { kindsStand } from './store.js';
+import { digestVersion } from './briefing-leads.js';
 import { Prepared } from '../compress.js';
 import { PARTNER } from './partners.js';
 import { ACTIVITY } from './activities.js';
 import { BOOKING } from './bookings.js';
+import { DEAL } from './deals.js';
+import { INTAKE } from './intake.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
 import { INVOICE, PAYMENT, listInvoices, openCents, settingsOf, setSetting, type StoredInvoice } from './invoicing.js';
 import { stmt } from './statements.js';
@@ -219,12 +221,18 @@ function leadFigures(db: Db, tenantId: string): ReportSummary['leads'] {
   return { total: rows.reduce((s, r) => s + r.n, 0), byStatus: by((r) => r.status), byTrustBand: by((r) => r.band) };
 }
 
-/** Figures kept per database and company until any of its records (or a published import) moves them. */
+/**
+ * The kinds of records the summary and the contract revenue read beside the lead digest. A write of any other kind
+ * (a lead's notes, a team note, an AI question, the change history) leaves the kept figures.
+ */
+export const REPORT_READS = [PARTNER, DEAL, ACTIVITY, INTAKE, INVOICE, BOOKING, CONTRACT] as const;
+
+/** Figures kept per database and company until a record of a kind they read, or a lead's digest row, moves them. */
 const keptFigures = new WeakMap<Db, Map<string, { key: string; reply: Prepared<unknown> }>>();
 function kept<T>(db: Db, tenantId: string, what: string, make: () => T): Prepared<T> {
   let m = keptFigures.get(db);
   if (!m) keptFigures.set(db, (m = new Map()));
-  const key = `${recordStand(db, tenantId)}\n${leadStand(db, tenantId)}`;
+  const key = `${kindsStand(db, tenantId, REPORT_READS)}\n${digestVersion(db, tenantId)}`;
   const had = m.get(tenantId + '\n' + what);
   if (had?.key === key) return had.reply as Prepared<T>;
   const value = make();
@@ -241,7 +249,7 @@ export const contractRevenueReply = (db: Db, tenantId: string): Prepared<Contrac
 
 export function summary(db: Db, tenantId: string): ReportSummary {
   const partners = records.list(db, tenantId, PARTNER) as Array<{ kycStatus?: string; trustSignal?: { band?: string } | null }>;
-  const deals = records.list(db, tenantId, 'deal') as DealRow[];
+  const deals = records.list(db, tenantId, DEAL) as DealRow[];
   const dealCents = (d: DealRow) => (typeof d.valueCents === 'number' ? d.valueCents : centsOf(d.value));
   const won = deals.filter((d) => d.stage === 'gewonnen');
   const lost = deals.filter((d) => d.stage === 'verloren').length;
@@ -255,7 +263,7 @@ export function summary(db: Db, tenantId: string): ReportSummary {
     },
     openTasks: stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = '${ACTIVITY}'
       AND data ->> '$.kind' = 'task' AND (data ->> '$.status') IS NOT 'done'`).pluck().get(tenantId) as number,
-    openDrafts: stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = 'intake_draft' AND data ->> '$.status' = 'open'`)
+    openDrafts: stmt(db, `SELECT COUNT(*) FROM records WHERE tenant_id = ? AND kind = '${INTAKE}' AND data ->> '$.status' = 'open'`)
       .pluck().get(tenantId) as number,
   };
   if (won.length + lost > 0) out.deals.winRatePct = Math.round((won.length / (won.length + lost)) * 100);
