@@ -37,6 +37,10 @@ const LEAD_KEYS_NOTE = `  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new
       AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
 `;
 /** The company's counters of written records, and of written leads among them, moved by one write of `row`. */
+/** Notes a lead in the digest's change sequence: the next number of its company (`row` is the trigger's new or old row). */
+const DIGEST_MOVED = (row: 'new' | 'old', when = 'true') => `  INSERT INTO lead_digest_moved (tenant_id, id, n)
+    SELECT ${row}.tenant_id, ${row}.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = ${row}.tenant_id), 0) + 1 WHERE ${when}
+    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;`;
 const STANDS_BUMP = (row: 'new' | 'old') => `  INSERT INTO records_stand (tenant_id, n, leads) VALUES (${row}.tenant_id, 1, ${row}.kind = 'lead')
     ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1, leads = leads + excluded.leads;
 `;
@@ -413,40 +417,24 @@ END;
 CREATE TABLE lead_digest_moved (tenant_id TEXT NOT NULL, id TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tenant_id, id));
 CREATE INDEX lead_digest_moved_n ON lead_digest_moved(tenant_id, n);
 CREATE TRIGGER lead_digest_moved_insert AFTER INSERT ON lead_digest BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('new')}
 END;
 CREATE TRIGGER lead_digest_moved_update AFTER UPDATE ON lead_digest BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('new')}
+${DIGEST_MOVED('old', 'old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id')}
 END;
 CREATE TRIGGER lead_digest_moved_delete AFTER DELETE ON lead_digest WHEN EXISTS (SELECT 1 FROM tenants WHERE id = old.tenant_id) BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('old')}
 END;
 CREATE TRIGGER lead_digest_moved_staged AFTER INSERT ON lead_keys WHEN new.pending IS NOT NULL BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('new')}
 END;
 CREATE TRIGGER lead_digest_moved_published AFTER UPDATE OF pending ON lead_keys WHEN old.pending IS NOT new.pending BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT new.tenant_id, new.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = new.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('new')}
+${DIGEST_MOVED('old', 'old.id IS NOT new.id OR old.tenant_id IS NOT new.tenant_id')}
 END;
 CREATE TRIGGER lead_digest_moved_unstaged AFTER DELETE ON lead_keys WHEN old.pending IS NOT NULL AND EXISTS (SELECT 1 FROM tenants WHERE id = old.tenant_id) BEGIN
-  INSERT INTO lead_digest_moved (tenant_id, id, n)
-    SELECT old.tenant_id, old.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = old.tenant_id), 0) + 1 WHERE true
-    ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;
+${DIGEST_MOVED('old')}
 END;
 CREATE TRIGGER kind_stands_of_tenant AFTER DELETE ON tenants BEGIN
   DELETE FROM record_kind_stand WHERE tenant_id = old.id;
