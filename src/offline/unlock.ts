@@ -4,7 +4,7 @@
 // password changed elsewhere it asks once for the earlier one. Nothing goes to the network.
 import { App } from '../shell/app';
 import type { CurrentUser } from '../common/contracts/auth';
-import { call, html } from '../shell/markup';
+import { call, html, type SafeHtml } from '../shell/markup';
 import { closeOv, openOv } from '../shell/overlays';
 import type { MirrorHit } from './mirror';
 import { aenderungen } from './sync-badge';
@@ -72,6 +72,15 @@ async function afterOpening(n: number): Promise<void> {
   await App._abmeldenNeuZeigen();
 }
 
+/** The password field, its error line and the two buttons both unlock overlays share. */
+const passwortFelder = (): SafeHtml => html`<label for="entsperrPw">Passwort</label>
+  <input type="password" id="entsperrPw" autocomplete="current-password">
+  <p id="entsperrFehler" class="entsperr-fehler" role="alert"></p>
+  <div class="ovacts">
+    <button type="button" class="btn" id="entsperrGo" onclick="${call('offlineEntsperrenAusfuehren')}">🔓 Entsperren</button>
+    <button type="button" class="ghost" onclick="${call('closeOv', 'entsperrOv')}">Abbrechen</button>
+  </div>`;
+
 export const unlockOps = {
   offlineEntsperren(): void {
     if (document.getElementById('entsperrOv')) return;
@@ -80,13 +89,7 @@ export const unlockOps = {
       openOv('entsperrOv', UNLOCK_LEVEL, html`
         <h2 id="entsperrOv_h">${UNLOCK.heldHead}</h2>
         <p class="muted">Auf diesem Gerät warten Änderungen von dir, <b>verschlüsselt</b> mit deinem Passwort. Gib es ein, um sie zu entsperren — es verlässt das Gerät nicht.</p>
-        <label for="entsperrPw">Passwort</label>
-        <input type="password" id="entsperrPw" autocomplete="current-password">
-        <p id="entsperrFehler" class="entsperr-fehler" role="alert"></p>
-        <div class="ovacts">
-          <button type="button" class="btn" id="entsperrGo" onclick="${call('offlineEntsperrenAusfuehren')}">🔓 Entsperren</button>
-          <button type="button" class="ghost" onclick="${call('closeOv', 'entsperrOv')}">Abbrechen</button>
-        </div>`).classList.add('entsperr-ov');
+        ${passwortFelder()}`).classList.add('entsperr-ov');
       onEnter('entsperrPw', () => App.offlineEntsperrenAusfuehren());
       return;
     }
@@ -99,13 +102,7 @@ export const unlockOps = {
     const ov = openOv('entsperrOv', UNLOCK_LEVEL, html`
       <h2 id="entsperrOv_h">📴 Offline entsperren</h2>
       <p class="muted">Du bist gerade ohne Netz. Deine Daten liegen <b>verschlüsselt</b> auf diesem Gerät. Gib dein Passwort ein, um sie zu entsperren — es verlässt das Gerät nicht.</p>
-      <label for="entsperrPw">Passwort</label>
-      <input type="password" id="entsperrPw" autocomplete="current-password">
-      <p id="entsperrFehler" class="entsperr-fehler" role="alert"></p>
-      <div class="ovacts">
-        <button type="button" class="btn" id="entsperrGo" onclick="${call('offlineEntsperrenAusfuehren')}">🔓 Entsperren</button>
-        <button type="button" class="ghost" onclick="${call('closeOv', 'entsperrOv')}">Abbrechen</button>
-      </div>
+      ${passwortFelder()}
       <p class="muted small">Sobald du wieder Netz hast, meldest du dich normal an.</p>`);
     ov.classList.add('entsperr-ov');
     onEnter('entsperrPw', () => App.offlineEntsperrenAusfuehren());
