@@ -37,6 +37,7 @@ for (const n of SIZES) {
   execSync(`${process.execPath} ${fill} ${dbs[n]} ${n} ${PW}`, { stdio: 'inherit' });
 }
 
+const keyFile = (db) => db.replace(/\.db$/, '.key');
 const startServer = (file) => startServerAt(file, PW, ADMIN);
 
 /** A GET as the wire sees it: status, time to the last byte, bytes received (coded as sent), headers. */
@@ -72,6 +73,8 @@ for (const n of SIZES) {
   for (let run = 0; run < IMPORT_RUNS; run++) {
     const file = join(dir, `run-${n}-${run}.db`);
     copyFileSync(dbs[n], file);
+    // The copy opens only with its data key beside it, as the original does.
+    copyFileSync(keyFile(dbs[n]), keyFile(file));
     const s = await startServer(file);
     try {
       const tok = s.login.accessToken;

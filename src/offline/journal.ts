@@ -5,7 +5,7 @@ import { ApiError } from '../shell/http';
 import { repaintBadgeSoon } from './badge-soon';
 import { JOURNAL_COUNT_KEY, STORE_JOURNAL, STORE_META, done, req, spiegelDbWennDa, wipeCount } from './local-db';
 import { ls } from '../shell/storage';
-import { aad, kdfRecord, seal, unseal } from './mirror-key';
+import { aad, kdfGeschrieben, kdfRecordFuer, seal, unseal } from './mirror-key';
 import { MSG, PARTNER_BANKFELDER, SPIEGEL_BANKFELDER, isFinanceRead, kindPath } from './request-switch';
 
 /** What the sync needs to replay a change and to judge it against the server's state. */
@@ -59,12 +59,15 @@ function refuse(method: string, path: string, body: unknown): void {
 async function put(key: CryptoKey, e: JournalEntry): Promise<void> {
   const sealed = await seal(key, aad(STORE_JOURNAL, App._spUid(), e.tenant, e.id), e);
   const db = await App._spDb();
-  const tx = db.transaction([STORE_JOURNAL, STORE_META], 'readwrite');
+  // The journal store alone once the database holds the derivation record: a meta write elsewhere (a list copy's
+  // validator, its seal) then never holds up the entry.
+  const kdf = kdfRecordFuer(db);
+  const tx = db.transaction(kdf ? [STORE_JOURNAL, STORE_META] : STORE_JOURNAL, 'readwrite');
   tx.objectStore(STORE_JOURNAL).put({ id: e.id, t: e.tenant, u: App._spUid(), ...sealed } satisfies StoredEntry);
-  const kdf = kdfRecord();
   if (kdf) tx.objectStore(STORE_META).put(kdf);
   countHint(tx.objectStore(STORE_JOURNAL));
   await done(tx);
+  if (kdf) kdfGeschrieben(db, kdf);
 }
 
 /** Keeps the device's journal count beside the store, read by sign-out. */

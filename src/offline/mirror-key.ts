@@ -130,6 +130,19 @@ export function kdfRecord(): { k: string; iter: number } | undefined {
   return heldIter ? { k: KDF_META_KEY, iter: heldIter } : undefined;
 }
 
+/** The count each open connection's database already holds: a write need not carry it again (nor lock the meta store). */
+const kdfIn = new WeakMap<IDBDatabase, number>();
+
+/** The derivation record when this database may not hold it yet; store it, then tell `kdfGeschrieben`. */
+export function kdfRecordFuer(db: IDBDatabase): { k: string; iter: number } | undefined {
+  const r = kdfRecord();
+  return r && kdfIn.get(db) !== r.iter ? r : undefined;
+}
+
+export function kdfGeschrieben(db: IDBDatabase, r: { iter: number }): void {
+  kdfIn.set(db, r.iter);
+}
+
 async function storedIterations(): Promise<number | undefined> {
   try {
     const db = await spiegelDbWennDa();

@@ -3,8 +3,9 @@
 import { App } from '../shell/app';
 import { KEYS, T } from '../shell/config';
 import { ls, ss } from '../shell/storage';
+import { wennRuhig } from '../shell/idle';
 import { JOURNAL_COUNT_KEY, STORE_META, STORE_MIRROR, done, req, spiegelDbLoeschen } from './local-db';
-import { KEY_OWNER, SS_KEY, aad, kdfRecord, seal, unsealStufen, vorabSchluessel } from './mirror-key';
+import { KEY_OWNER, SS_KEY, aad, kdfGeschrieben, kdfRecordFuer, seal, unsealStufen, vorabSchluessel } from './mirror-key';
 import type { Geoeffnet } from './sealed-form';
 import { PARTNER_BANKFELDER, SPIEGEL_ARTEN, SPIEGEL_BANKFELDER, SPIEGEL_FINANZ } from './request-switch';
 import { applyOptimistic, optimisticOf, type Optimistic } from './optimistic';
@@ -80,13 +81,7 @@ async function vorabNehmen(path: string): Promise<MirrorStufen | undefined> {
 }
 
 /** Waits until the page is idle (or a short while has passed). */
-function ruhe(): Promise<void> {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  return new Promise((ok) => {
-    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => ok(), { timeout: 200 });
-    else setTimeout(ok, 0);
-  });
-}
+const ruhe = (): Promise<void> => new Promise((ok) => wennRuhig(() => ok(), 200));
 
 /** Unpacks the rest of an opened copy one part at a time while the page is idle, so it stays responsive meanwhile. */
 async function ganzLesen(offen: Geoeffnet): Promise<unknown> {
@@ -146,9 +141,18 @@ function foldSoon(): void {
   }, T.mirrorFoldDelay);
 }
 
+/**
+ * Copies whose validator is gone, by the capture count they were at: a burst of edits drops it once, and every
+ * later edit skips the meta transaction (which would queue the next edit's journal entry behind it). A capture
+ * stores a validator again and moves the count on, so the next edit drops it anew.
+ */
+const ohneValidator = new Map<string, number>();
+
 /** Forgets the server's validator of a list copy, keeping its capture time; failures are ignored. */
 async function dropValidator(k: string): Promise<void> {
   veraltet(k);
+  const bei = captured.get(k) ?? 0;
+  if (ohneValidator.get(k) === bei) return;
   try {
     const db = await App._spDb();
     const tx = db.transaction(STORE_META, 'readwrite');
@@ -156,6 +160,7 @@ async function dropValidator(k: string): Promise<void> {
     const stand = (await req(meta.get('stand:' + k))) as { t?: string; etag?: string } | undefined;
     if (stand?.etag) meta.put({ k: 'stand:' + k, t: stand.t ?? new Date().toISOString() });
     await done(tx);
+    ohneValidator.set(k, bei);
   } catch { /* the seal drops it too */ }
 }
 
@@ -232,10 +237,11 @@ export const mirrorOps = {
     const tx = db.transaction([STORE_MIRROR, STORE_META], 'readwrite');
     tx.objectStore(STORE_MIRROR).put({ k, ...sealed });
     tx.objectStore(STORE_META).put({ k: 'stand:' + k, t: new Date().toISOString(), ...(etag ? { etag } : {}) });
-    const kdf = kdfRecord();
+    const kdf = kdfRecordFuer(db);
     if (kdf) tx.objectStore(STORE_META).put(kdf);
     if (k.includes('?')) await capVariants(tx, k);
     await done(tx);
+    if (kdf) kdfGeschrieben(db, kdf);
     return true;
   },
 
@@ -399,6 +405,7 @@ export const mirrorOps = {
     foldTimer = null;
     for (const p of pending.values()) for (const ok of p.settled) ok();
     pending.clear();
+    ohneValidator.clear();
     ls.del(JOURNAL_COUNT_KEY);
     ls.del(KEY_OWNER);
     return spiegelDbLoeschen();

@@ -95,7 +95,7 @@ async function leadListe(seit?: string, gehalten?: Gehalten | null): Promise<Lea
     const rows = await App.api(leadsApi.list, { query, ...DIREKT, ifNoneMatch: gehalten?.etag, onHeaders: (h) => { tag = h.get('etag'); } });
     const liste = (rows ?? gehalten?.rows ?? []) as Lead[];
     // A 304 is still a successful read: the mirror gets the list the server confirmed.
-    if (rows === null) App._nachErfolg('GET', LISTE, liste);
+    if (rows === null) App._nachErfolg('GET', LISTE, liste, tag ?? undefined);
     App._leadsStand = tag ? { path: LISTE, etag: tag, rows: liste } : null;
     return liste;
   } catch (e) {

@@ -6,6 +6,7 @@ import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
+import { wennRuhig } from '../shell/idle';
 import { btn, call, html, join, raw, THIS, insertHtml, setHtml, type SafeHtml } from '../shell/markup';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { partnersApi } from '../common/contracts/partners';
@@ -177,13 +178,6 @@ function texteBauen(z: Zeichnung, bis: number): void {
 
 /** Rows indexed between two looks at the clock while the page is idle. */
 const HAPPEN = 250;
-
-/** Runs `f` when the page is idle (with how long it may take), else after the next task. */
-function wennRuhig(f: (zeit: () => number) => void): void {
-  const w = globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback((d) => f(() => d.timeRemaining()), { timeout: 1000 });
-  else setTimeout(() => { const bis = performance.now() + 12; f(() => bis - performance.now()); }, 0);
-}
 
 /** Indexes the rest of a drawing while the page is idle; once whole, the filter choices are filled from it. */
 function weiterIndexieren(z: Zeichnung): void {

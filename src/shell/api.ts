@@ -5,6 +5,7 @@ import { KEYS, T } from './config';
 import { ls } from './storage';
 import { shellBridge } from './phone-shell';
 import { isLazyEntry } from './lazy';
+import { schreibBeginn } from './idle';
 import { ApiError, errorText, jsonHeaders, readJson, request, type Method } from './http';
 import { endpointPath, type BodyIn, type EndpointDef, type HasBody, type PathParams, type QueryArg, type Reply } from '../common/contracts/endpoint';
 
@@ -63,49 +64,57 @@ async function callEntry(entry: EndpointDef, call: CallOf<EndpointDef> | undefin
   });
 }
 
+/** One request by method and path, through the renewal and the offline hooks. */
+async function send(method: Method, path: string, body: unknown, opts: ApiOpts): Promise<unknown> {
+  const sentTok = App.tok;
+  const epoch = currentSessionEpoch();
+  let res: Response;
+  try {
+    res = await request(path, { method, json: body, token: sentTok, cred: opts.cred, ifNoneMatch: opts.ifNoneMatch, listEtag: opts.listEtag });
+  } catch {
+    return App._ohneNetz(method, path, body, jsonHeaders(sentTok), opts);
+  }
+  if (res.status === 304 && opts.ifNoneMatch && currentSessionEpoch() === epoch) {
+    opts.onHeaders?.(res.headers);
+    return null;
+  }
+  const data = await readJson(res);
+  // A read answered for a session that another one has since replaced belongs to nobody on this page: taken, it
+  // would put the old company's records into the new company's state and mirror.
+  if (method === 'GET' && currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+  if (res.status === 401 && sentTok) {
+    // Sent for a session that another one (a sign-in, a company switch) has since replaced: repeated with the new
+    // token it would land in that company, and the new session is not the one that expired.
+    if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
+    if (path !== '/auth/refresh' && !opts.keinNeuversuch) {
+      // A renewal that settled while this request was on its way already brought a new token: repeat with it
+      // instead of renewing a second time.
+      const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
+      if (renewed) return App.api(method, path, body, { ...opts, keinNeuversuch: true });
+    }
+    App._sitzungAbgelaufen();
+    const m = (data as { message?: unknown } | null)?.message;
+    throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new ApiError(res.status, errorText(res.status, data), { body: data });
+  }
+  opts.onHeaders?.(res.headers);
+  // Before the signed-in app is loaded there is no offline state to settle after a reply. A read's validator goes
+  // with it: a copy kept without one would cost the whole list at the next reload instead of a 304.
+  if (!isLazyEntry(App._nachErfolg)) App._nachErfolg(method, path, data, method === 'GET' ? res.headers.get('etag') ?? undefined : undefined);
+  return data;
+}
+
 export const apiOps = {
   api: (async (first: Method | EndpointDef, second?: unknown, body?: unknown, opts: ApiOpts = {}): Promise<unknown> => {
     if (isEntry(first)) return callEntry(first, second as CallOf<EndpointDef> | undefined);
-    const method = first;
-    const path = second as string;
-    const sentTok = App.tok;
-    const epoch = currentSessionEpoch();
-    let res: Response;
-    try {
-      res = await request(path, { method, json: body, token: sentTok, cred: opts.cred, ifNoneMatch: opts.ifNoneMatch, listEtag: opts.listEtag });
-    } catch {
-      return App._ohneNetz(method, path, body, jsonHeaders(sentTok), opts);
-    }
-    if (res.status === 304 && opts.ifNoneMatch && currentSessionEpoch() === epoch) {
-      opts.onHeaders?.(res.headers);
-      return null;
-    }
-    const data = await readJson(res);
-    // A read answered for a session that another one has since replaced belongs to nobody on this page: taken, it
-    // would put the old company's records into the new company's state and mirror.
-    if (method === 'GET' && currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
-    if (res.status === 401 && sentTok) {
-      // Sent for a session that another one (a sign-in, a company switch) has since replaced: repeated with the new
-      // token it would land in that company, and the new session is not the one that expired.
-      if (currentSessionEpoch() !== epoch) throw new ApiError(401, SESSION_CHANGED);
-      if (path !== '/auth/refresh' && !opts.keinNeuversuch) {
-        // A renewal that settled while this request was on its way already brought a new token: repeat with it
-        // instead of renewing a second time.
-        const renewed = (App.tok && App.tok !== sentTok) || (await App._sitzungErneuern());
-        if (renewed) return App.api(method, path, body, { ...opts, keinNeuversuch: true });
-      }
-      App._sitzungAbgelaufen();
-      const m = (data as { message?: unknown } | null)?.message;
-      throw new ApiError(401, typeof m === 'string' && m ? m : 'Sitzung abgelaufen — bitte neu anmelden');
-    }
-    if (res.status < 200 || res.status > 299) {
-      throw new ApiError(res.status, errorText(res.status, data), { body: data });
-    }
-    opts.onHeaders?.(res.headers);
-    // Before the signed-in app is loaded there is no offline state to settle after a reply.
-    if (!isLazyEntry(App._nachErfolg)) App._nachErfolg(method, path, data);
-    return data;
+    if (first === 'GET') return send(first, second as string, body, opts);
+    // A change the user waits for: work done while the page is idle holds off until it is answered or kept.
+    const fertig = schreibBeginn();
+    try { return await send(first, second as string, body, opts); } finally { fertig(); }
   }) as ApiFn,
+
 
   _sitzungErneuern(): Promise<boolean> {
     if (App._erneuernLauf) return App._erneuernLauf;

@@ -13,12 +13,17 @@ export const screenOps = {
     if (!el) return;
     const good = ok === true;
     const info = ok === 'info';
-    el.className = good ? 'ok' : info ? 'info' : 'fehler';
+    const cls = good ? 'ok' : info ? 'info' : 'fehler';
     const msg = String(text ?? '');
     // A success text that already carries the check mark (in front or at its end) gets no second one.
-    el.textContent = good && !msg.startsWith('✓') && !msg.trimEnd().endsWith('✓') ? '✓  ' + msg : msg;
-    el.hidden = false;
-    el.style.display = 'block';
+    const shown = good && !msg.startsWith('✓') && !msg.trimEnd().endsWith('✓') ? '✓  ' + msg : msg;
+    // The same toast again (a run of edits) only stays longer: rewritten, it would lay the page out anew each time.
+    if (el.hidden || el.className !== cls || el.textContent !== shown) {
+      el.className = cls;
+      el.textContent = shown;
+      el.hidden = false;
+      el.style.display = 'block';
+    }
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = setTimeout(() => {
       el.hidden = true;

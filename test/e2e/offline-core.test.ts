@@ -92,7 +92,7 @@ describe('the mirror key and the sealed records', () => {
     const names = leads.map((l) => l.contactName).filter((s: string) => s && s.length > 3);
     for (const name of names) expect(rec.ct).not.toContain(name);
     expect(rec.ct).not.toContain('contactName');
-    expect(raw.meta).toEqual(expect.arrayContaining([{ k: 'kdf', iter: 600_000 }, { k: 'stand:' + rec.k, t: expect.any(String) }]));
+    expect(raw.meta).toEqual(expect.arrayContaining([{ k: 'kdf', iter: 600_000 }, { k: 'stand:' + rec.k, t: expect.any(String), etag: expect.any(String) }]));
 
     const moved = await page.evaluate(async (tenant) => {
       const App = (window as any).App;
@@ -318,6 +318,51 @@ describe('a warm reload of the customer list', () => {
     await page.waitForSelector('#app:not([hidden]) #tabs .tab');
     await leadsTab(page);
     expect(reads[0]).toEqual([200, null]);
+    await page.context().close();
+  });
+
+  it('a run of offline edits keeps each entry in a transaction of the journal alone and drops the validator once; a copy the server confirms again loses it at the next edit', async () => {
+    const page = await freshPage();
+    await signInByForm(page, account().email);
+    await setConsent(page, '1');
+    await keyReady(page);
+    await leadsTab(page);
+    await expect.poll(async () => (await mirrored(page))?.etag).toBeTruthy();
+    const id = await inApp(page, (A) => A._leads![0].id);
+    // The write transactions of the device database from now on, by the stores they lock.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tx: string[] };
+      w.__tx = [];
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, o?: IDBTransactionOptions) {
+        if (mode === 'readwrite') w.__tx.push([names].flat().sort().join('+'));
+        return open.call(this, names, mode, o);
+      } as typeof open;
+    });
+    const writes = () => page.evaluate(() => (window as unknown as { __tx: string[] }).__tx.splice(0));
+    await page.context().setOffline(true);
+    for (const n of [1, 2, 3]) expect(await pageApi(page, 'PATCH', '/api/leads/' + id, { notes: 'unterwegs ' + n })).toMatchObject({ ok: true });
+    await expect.poll(() => inApp(page, (A) => A.spiegelEtag('/api/leads'))).toBeNull();
+    const burst = await writes();
+    // Three entries, each in the journal store alone (a meta write of the copy cannot hold one up), and one drop.
+    expect(burst.filter((t) => t.split('+').includes('j'))).toEqual(['j', 'j', 'j']);
+    expect(burst.filter((t) => t === 'meta')).toEqual(['meta']);
+
+    // Online again: the sync sends the entries and the server's list is kept with its validator; the next edit drops it.
+    await page.context().setOffline(false);
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 3, konflikte: 0 });
+    await expect.poll(async () => (await mirrored(page))?.etag).toBeTruthy();
+    // So a reload after the sync costs a 304, not the whole list.
+    const kept = (await mirrored(page))!.etag;
+    const reads = listReads(page);
+    await page.reload();
+    await page.waitForSelector('#app:not([hidden]) #tabs .tab');
+    await leadsTab(page);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter(([status, sent]) => status !== 304 || sent !== kept)).toEqual([]);
+    await page.context().setOffline(true);
+    expect(await pageApi(page, 'PATCH', '/api/leads/' + id, { notes: 'unterwegs 4' })).toMatchObject({ ok: true });
+    await expect.poll(() => inApp(page, (A) => A.spiegelEtag('/api/leads'))).toBeNull();
     await page.context().close();
   });
 

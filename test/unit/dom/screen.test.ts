@@ -31,6 +31,24 @@ describe('toast', () => {
     expect(shown()).toBe(false);
   });
 
+  it('the same toast again only stays longer: the page is not rewritten (a run of offline edits)', () => {
+    screenOps.toast('Offline gespeichert', true);
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => changes.push(...m));
+    watch.observe(toastEl(), { childList: true, attributes: true, characterData: true, subtree: true });
+    vi.advanceTimersByTime(2000);
+    screenOps.toast('Offline gespeichert', true);
+    expect(watch.takeRecords().concat(changes)).toEqual([]);
+    vi.advanceTimersByTime(2599);
+    expect(shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(false);
+    // Once hidden, the same text shows again.
+    screenOps.toast('Offline gespeichert', true);
+    expect(shown()).toBe(true);
+    watch.disconnect();
+  });
+
   it('a second toast one second later gets its own full time', () => {
     screenOps.toast('erste', true);
     vi.advanceTimersByTime(1000);
