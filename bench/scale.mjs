@@ -136,18 +136,19 @@ if (part('server') || part('page')) {
       fig.reads[path] = { median: median(t), afterWrite: (await timed(s.base, 'GET', path, tok)).t };
     }
     if (part('server')) {
+    // Each write of ours beside the same write of the plain server, in turn: the disk and the machine's load move
+    // between runs far more than either server does, so both are measured in the same moments.
     const writes = { create: [], patch: [] };
-    await timed(s.base, 'POST', '/api/leads', tok, { contactName: 'Aufwärmen' });
-    for (let i = 0; i < RUNS * 4; i++) {
-      writes.create.push((await timed(s.base, 'POST', '/api/leads', tok, { contactName: 'Bench Neu ' + i, contactEmail: `neu.${i}@bench.test` })).t);
-      writes.patch.push((await timed(s.base, 'PATCH', '/api/leads/' + list[(i * 997) % list.length].id, tok, { notes: 'Bench ' + i })).t);
-    }
-    const plain = await baseline(join(dir, 'baseline.db'));
     const base = { create: [], patch: [] };
+    const plain = await baseline(join(dir, 'baseline.db'));
     try {
+      await timed(s.base, 'POST', '/api/leads', tok, { contactName: 'Aufwärmen' });
       await timed(plain.base, 'POST', '/rows', tok, { contactName: 'Aufwärmen' });
       for (let i = 0; i < RUNS * 4; i++) {
-        base.create.push((await timed(plain.base, 'POST', '/rows', tok, { contactName: 'Bench Neu ' + i, contactEmail: `neu.${i}@bench.test` })).t);
+        const neu = { contactName: 'Bench Neu ' + i, contactEmail: `neu.${i}@bench.test` };
+        writes.create.push((await timed(s.base, 'POST', '/api/leads', tok, neu)).t);
+        base.create.push((await timed(plain.base, 'POST', '/rows', tok, neu)).t);
+        writes.patch.push((await timed(s.base, 'PATCH', '/api/leads/' + list[(i * 997) % list.length].id, tok, { notes: 'Bench ' + i })).t);
         base.patch.push((await timed(plain.base, 'PATCH', '/rows/r' + ((i * 997) % N), tok, { notes: 'Bench ' + i })).t);
       }
     } finally { await plain.stop(); }
@@ -216,6 +217,16 @@ if (part('sync')) {
     const t0 = performance.now();
     const r = await page.evaluate(() => window.App.syncJetzt(true));
     fig.sync = { t: performance.now() - t0, result: r };
+    // What this browser alone costs for as many requests in turn: the same bodies to an address the server answers
+    // at once (no such route), so the sync's figure can be read against the machine it ran on.
+    fig.sync.floor = await page.evaluate(async (n) => {
+      const t1 = performance.now();
+      for (let i = 0; i < n; i++) {
+        const res = await fetch('/api/_keine-route/' + i, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ notes: 'offline ' + i }) });
+        await res.text();
+      }
+      return performance.now() - t1;
+    }, SYNC_EDITS);
   } finally {
     await browser.close();
     await s.stop();
@@ -367,4 +378,5 @@ async function pageFigures(browser, s) {
 
 if (fig.sync) console.log(`\nsync of ${SYNC_EDITS} offline edits at ${N_SYNC.toLocaleString('en')} customers`);
 if (fig.sync) line('until sent and the list fetched', ms(fig.sync.t) + `  (${JSON.stringify(fig.sync.result ?? null).slice(0, 60)})`, fig.sync.t <= 5000, '≤ 5 s');
+if (fig.sync?.floor) line(`  ${SYNC_EDITS} requests in turn answered at once (printed)`, ms(fig.sync.floor));
 if (over) console.log(`\n${over} figure(s) over budget`);
