@@ -146,6 +146,10 @@ export const syncEngineOps = {
       const entfernt: Array<Promise<void>> = [];
       // This person's entries the session cannot open are not sent, and the result says so.
       r.gesperrt = await App._journalGesperrt();
+      // The company list the duplicate guard looks in, read at most once per sync: an offline creation whose answer
+      // was lost reached the server before this sync began, so one read holds it; one per creation would fetch the
+      // whole list as often as customers were created offline.
+      let fuerWaechter: Lead[] | null = null;
       for (let i = 0; i < liste.length; i++) {
         const e = liste[i];
         const oid = e.method === 'POST' && e.path === '/api/leads' ? offlineIdOf(e) : undefined;
@@ -153,7 +157,7 @@ export const syncEngineOps = {
         try {
           if (oid) {
             const finde = (rows: Lead[] | null | undefined) => rows?.find((l) => l?.provenance?.offlineId === oid);
-            const da = finde(App._leads) ?? finde(await leadListe());
+            const da = finde(App._leads) ?? finde(fuerWaechter ??= await leadListe());
             if (da) {
               if (typeof da.id === 'string' && da.id) await aufEchteId(liste, i + 1, pendingIdOf(e.id), da.id);
               await App.journalEntfernen(e.id);

@@ -51,6 +51,26 @@ async function ready(): Promise<Page & { errors: string[] }> {
   return page;
 }
 
+describe('customers created offline', () => {
+  it('the duplicate guard reads the company list once per sync, however many were created, and each lands once', async () => {
+    const page = await ready();
+    await page.context().setOffline(true);
+    const names = ['Gerda Eins', 'Gerda Zwei', 'Gerda Drei'];
+    for (const n of names) await inPage(page, 'POST', '/api/leads', { contactName: n });
+    await page.context().setOffline(false);
+    // No list held in the page: the guard has to ask the server.
+    await inApp(page, (A) => { A._leads = null; });
+    const reads: string[] = [];
+    page.on('request', (r) => { const u = new URL(r.url()); if (r.method() === 'GET' && u.pathname.endsWith('/api/leads')) reads.push(u.search); });
+    expect(await inApp(page, (A) => A.syncJetzt(true))).toMatchObject({ gesendet: 3, konflikte: 0, fehler: 0 });
+    // The guard's read and the full list after the sync; the delta asks with its query.
+    expect(reads.filter((q) => q === '')).toHaveLength(2);
+    const all = (await colleague('GET', '/api/leads')) as Array<{ contactName?: string }>;
+    for (const n of names) expect(all.filter((l) => l.contactName === n)).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe('replay and the conflict inbox', () => {
   it('sends oldest first with standVon; the undisputed field lands, the disputed ones are decided field by field and nothing is lost', async () => {
     const page = await ready();
