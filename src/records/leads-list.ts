@@ -6,7 +6,7 @@ import { currentSessionEpoch } from '../shell/state';
 import { errorText, readJson, request } from '../shell/http';
 import { KEYS } from '../shell/config';
 import { ls } from '../shell/storage';
-import { wennRuhig } from '../shell/idle';
+import { schreibMarke, wennRuhig } from '../shell/idle';
 import { btn, call, html, join, raw, THIS, insertHtml, setHtml, type SafeHtml } from '../shell/markup';
 import { leadsApi, type Lead } from '../common/contracts/leads';
 import { partnersApi } from '../common/contracts/partners';
@@ -277,7 +277,25 @@ function spiegelNachholen(path: string, held: LeadsStand): void {
  * once, as the API client does; no reply at all goes to the API client, which answers from the offline mirror.
  * The conditional read goes past `App.api`: a 304 hands out the rows held.
  */
-async function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false, vorab?: (t: Teilliste) => void): Promise<unknown> {
+function listeHolen(entry: typeof leadsApi.list | typeof leadsApi.mine, again = false, ohneSpiegel = false, vorab?: (t: Teilliste) => void): Promise<unknown> {
+  if (again || ohneSpiegel) return listeLesen(entry, again, ohneSpiegel, vorab);
+  // Views opened together (Today's checklist beside the start's own read) share one read of the same list in the
+  // same session: each its own would fetch the whole list again. One begun before a write is not shared after it.
+  const k = endpointPath(entry);
+  const da = laufend.get(k);
+  if (da && da.epoch === currentSessionEpoch() && da.marke === schreibMarke()) return da.p;
+  const p = listeLesen(entry, false, false, vorab);
+  const lauf = { p, epoch: currentSessionEpoch(), marke: schreibMarke() };
+  laufend.set(k, lauf);
+  const weg = () => { if (laufend.get(k) === lauf) laufend.delete(k); };
+  p.then(weg, weg);
+  return p;
+}
+
+/** Reads of a lead list on their way, by path. */
+const laufend = new Map<string, { p: Promise<unknown>; epoch: number; marke: number }>();
+
+async function listeLesen(entry: typeof leadsApi.list | typeof leadsApi.mine, again: boolean, ohneSpiegel: boolean, vorab?: (t: Teilliste) => void): Promise<unknown> {
   const path = endpointPath(entry);
   let held = App._leadsStand && App._leadsStand.path === path ? App._leadsStand : null;
   // After a reload the memory is empty: the mirror's copy of the server's rows, with their validator, stands in.

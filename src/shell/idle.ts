@@ -5,6 +5,8 @@
 interface Wartend { wieder: () => void; jetzt: () => void }
 
 let schreibend = 0;
+/** Moves on at each write's start and end: a read begun before a write may miss what it wrote. */
+let schreibStand = 0;
 let warten: Wartend[] = [];
 let frist: ReturnType<typeof setTimeout> | null = null;
 /** Idle work waits at most this long for writes in flight: a run of writes (a sync) must not stall it. */
@@ -23,13 +25,18 @@ function weiter(wie: 'wieder' | 'jetzt'): void {
 /** Marks a write in flight until the returned function is called (once). */
 export function schreibBeginn(): () => void {
   schreibend++;
+  schreibStand++;
   let offen = true;
   return () => {
     if (!offen) return;
     offen = false;
+    schreibStand++;
     if (--schreibend === 0 && warten.length) weiter('wieder');
   };
 }
+
+/** A mark of the writes so far: equal marks mean no write began or ended in between. */
+export const schreibMarke = (): number => schreibStand;
 
 /**
  * Runs `f` when the page is idle and no write is in flight, with how many milliseconds it may take; without

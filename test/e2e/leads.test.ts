@@ -743,6 +743,51 @@ describe('cheap reloads', () => {
     await page.context().close();
   });
 
+  it('views asking for the list together share one read; one asked after a write is read on its own', async () => {
+    const page = await leadsTab(SORT);
+    const reads = listReads(page);
+    // Nothing held: each would fetch the whole list.
+    const n = await page.evaluate(async () => {
+      App._leadsStand = null;
+      const lists = await Promise.all([App._leadsLaden(), App._leadsLaden(true), App._leadsLaden()]);
+      return lists.map((l: unknown[]) => l.length);
+    });
+    expect(new Set(n).size).toBe(1);
+    expect(reads).toEqual([['/api/leads', 200]]);
+
+    // A read the server answered before a change may not hold it: the one asked after the change is its own. The
+    // first reply is held back until the second read has been asked.
+    reads.length = 0;
+    const id = await page.evaluate(() => App._leads[0].id);
+    let answered!: () => void;
+    const served = new Promise<void>((ok) => { answered = ok; });
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => { release = ok; });
+    let first = true;
+    await page.route(/\/api\/leads$/, async (route) => {
+      if (!first || route.request().method() !== 'GET') return route.continue();
+      first = false;
+      const reply = await route.fetch();
+      answered();
+      await gate;
+      await route.fulfill({ response: reply });
+    });
+    await page.exposeFunction('__release', () => release());
+    await page.evaluate(() => { App._leadsStand = null; (window as any).__before = App._leadsLaden(); });
+    await served;
+    await page.evaluate((id) => App.api('PATCH', '/api/leads/' + id, { interest: 'nach dem Lesen' }), id);
+    const after = await page.evaluate(async (id) => {
+      const later = App._leadsLaden();
+      await (window as any).__release();
+      await (window as any).__before;
+      return (await later).find((l: { id: string }) => l.id === id).interest;
+    }, id);
+    expect(after).toBe('nach dem Lesen');
+    expect(reads.map(([p]) => p)).toEqual(['/api/leads', '/api/leads']);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('the setup checklist on Today asks the list held with its validator and gets a 304', async () => {
     const page = await leadsTab(SORT);
     const asked: Array<string | undefined> = [];
