@@ -70,6 +70,8 @@ export interface Zeichnung {
   rest: Teilliste | null;
   /** A search or filter asked for while `rest` was still being read. */
   filterOffen: boolean;
+  /** The last search and filter and the rows it let through; dropped when a row's texts change. */
+  zuletzt: { k: Kriterien; seq: number[] } | null;
 }
 
 /** A list whose first `da()` rows are there; the rest comes into the same array, whole once `bereit` resolves. */
@@ -205,6 +207,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     tier: new Map(),
     rest: rest && !rest.fertig() ? rest : null,
     filterOffen: false,
+    zuletzt: null,
     fenster: null as unknown as Fenster,
   };
   z.fenster = new Fenster(
@@ -256,6 +259,12 @@ function kriterien(): Kriterien {
     art: el<HTMLSelectElement>('l_fArt')?.value || '',
     plz: (el<HTMLInputElement>('l_fPlz')?.value || '').trim(),
   };
+}
+
+/** Every row that passes `k` passed `vorher` too: the same choices, and search and postcode only typed on. */
+function enger(vorher: Kriterien, k: Kriterien): boolean {
+  return k.land === vorher.land && k.verm === vorher.verm && k.art === vorher.art
+    && k.q.startsWith(vorher.q) && k.plz.startsWith(vorher.plz);
 }
 
 /** The last list the backend sent in full, with its validator: a 304 to a later load hands these rows out again. */
@@ -476,7 +485,9 @@ export const leadsListOps = {
     if (z.rest) { z.filterOffen = true; return; }
     texteBauen(z, z.rows.length);
     const k = kriterien();
-    const seq = gefiltert(z.order, z.texte, z.feats, k);
+    // Typing on narrows the rows the last keystroke let through: only those can still pass, in the same order.
+    const seq = gefiltert(z.zuletzt && enger(z.zuletzt.k, k) ? z.zuletzt.seq : z.order, z.texte, z.feats, k);
+    z.zuletzt = { k, seq };
     z.fenster.zeige(seq);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
@@ -556,6 +567,7 @@ export const leadsListOps = {
     App._leadSuch[i] = leadSuchText(l);
     z.feats[i] = leadFilterDaten(l);
     z.texte[i] = z.tabelle ? zeilenText(l, App._leadSuch[i]) : kartenText(l, App._leadSuch[i]);
+    z.zuletzt = null;
     z.tier.delete(i);
     z.fenster.neuZeichnen(i);
   },
