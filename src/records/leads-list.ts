@@ -98,6 +98,20 @@ function tierAuswahl(id: string, wert: string, i: number): SafeHtml {
   return html`<select class="l-tier" data-i="${i}" title="${TIER_TITEL}" onchange="${call('lTier', id, raw('this.value'))}">${opts}</select>`;
 }
 
+/**
+ * Every tier choice holds the same options, so takes the same width: it is read from the first one drawn, and later
+ * cards are given it, so that laying them out skips sizing the options (their emoji make that the dearest part of a
+ * card). A choice squeezed by a narrow card does not show its own width and is not taken.
+ */
+function tierBreite(host: HTMLElement): void {
+  if (host.style.getPropertyValue('--l-tier-b')) return;
+  const sel = host.querySelector<HTMLElement>('.l-tier');
+  const acts = sel?.parentElement;
+  if (!sel || !acts) return;
+  const w = sel.getBoundingClientRect().width;
+  if (w > 0 && w < acts.clientWidth) host.style.setProperty('--l-tier-b', w + 'px');
+}
+
 function titelZeile(l: LeadRow): SafeHtml {
   const teile: SafeHtml[] = [
     html`<a href="#" class="l-name" title="Kundenakte öffnen" onclick="${call('lDetails', l.id)};return false">${anzeigeName(l)}</a>`,
@@ -220,6 +234,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
   if (z.rest) {
     // The rows there so far are shown; the rest joins them in place once read, and only then is the list indexed.
     z.fenster.zeige(order.slice(0, z.rest.da()));
+    if (!table) tierBreite(host);
     void z.rest.bereit.then(() => {
       z.rest = null;
       if (App._lZeichnung !== z || !z.fenster.lebt()) return;
@@ -230,6 +245,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     return z;
   }
   z.fenster.zeige(order);
+  if (!table) tierBreite(host);
   indexieren(z);
   return z;
 }
@@ -489,6 +505,8 @@ export const leadsListOps = {
     const seq = gefiltert(z.zuletzt && enger(z.zuletzt.k, k) ? z.zuletzt.seq : z.order, z.texte, z.feats, k);
     z.zuletzt = { k, seq };
     z.fenster.zeige(seq);
+    const host = z.tabelle ? null : box.querySelector<HTMLElement>('.l-host');
+    if (host) tierBreite(host);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
       insertHtml(box, 'afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`);
