@@ -84,8 +84,8 @@ export class Fenster {
 
   /**
    * Shows a new sequence of rows (after a sort or a filter). Rows drawn before that are in the new window keep their
-   * element (a search keystroke mostly narrows the same rows: parsing and laying them out again costs more than the
-   * filter itself, and a focused row keeps its focus); the others are dropped.
+   * element (a search keystroke mostly narrows the same rows: parsing and laying them out again would cost more than
+   * the filter itself); the others are dropped.
    */
   zeige(seq: number[]): void {
     const vorrat = new Map<number, Element>();
@@ -179,48 +179,31 @@ export class Fenster {
     this.messen(true, oben);
   }
 
-  private einfuegen(an: HTMLElement, wo: InsertPosition, von: number, bis: number): Element[] {
-    if (bis <= von) return [];
-    if (this.vorrat?.size) return this.uebernehmen(an, wo, von, bis);
-    const rows: SafeHtml[] = [];
-    for (let p = von; p < bis; p++) rows.push(this.o.zeichne(this.seq[p]));
-    const vorher = wo === 'afterend' ? an.nextElementSibling : an;
-    insertHtml(an, wo, join(rows));
-    const out: Element[] = [];
-    let el = wo === 'afterend' ? an.nextElementSibling : (vorher as Element).previousElementSibling;
-    // Collect the inserted elements in document order.
-    if (wo === 'afterend') {
-      for (let i = von; i < bis && el && el !== vorher; i++) { out.push(el); el = el.nextElementSibling; }
-    } else {
-      const rev: Element[] = [];
-      for (let i = von; i < bis && el; i++) { rev.push(el); el = el.previousElementSibling; }
-      out.push(...rev.reverse());
-    }
-    return out;
-  }
-
   /**
-   * `einfuegen` with elements kept from before: those are put in their place (moved only when out of order), the rows
-   * between them are drawn in runs.
+   * Puts the rows of positions `von` … `bis` after `an` ('afterend') or before it ('beforebegin'), in order, and
+   * returns their elements. Elements kept from before (see `zeige`) are put in their place, moved only when out of
+   * order; the rows between them are drawn in runs.
    */
-  private uebernehmen(an: HTMLElement, wo: InsertPosition, von: number, bis: number): Element[] {
-    const vorrat = this.vorrat!;
+  private einfuegen(an: HTMLElement, wo: 'afterend' | 'beforebegin', von: number, bis: number): Element[] {
+    const vorrat = this.vorrat;
     const out: Element[] = [];
-    // The element the next row follows: the one before the insertion point.
+    // The element the next row follows. A row always has one after it too (at the latest the lower spacer).
     let davor: Element = wo === 'afterend' ? an : (an.previousElementSibling as Element);
-    const setzen = (el: Element) => {
-      if (davor.nextElementSibling !== el) davor.after(el);
-      out.push(el);
-      davor = el;
-    };
     let p = von;
     while (p < bis) {
-      const alt = vorrat.get(this.seq[p]);
-      if (alt) { vorrat.delete(this.seq[p]); setzen(alt); p++; continue; }
+      const alt = vorrat?.get(this.seq[p]);
+      if (alt) {
+        vorrat!.delete(this.seq[p]);
+        if (davor.nextElementSibling !== alt) davor.after(alt);
+        out.push(alt);
+        davor = alt;
+        p++;
+        continue;
+      }
       const rows: SafeHtml[] = [];
       const lauf = p;
-      while (p < bis && !vorrat.has(this.seq[p])) rows.push(this.o.zeichne(this.seq[p++]));
-      insertHtml(davor, 'afterend', join(rows));
+      while (p < bis && !vorrat?.has(this.seq[p])) rows.push(this.o.zeichne(this.seq[p++]));
+      insertHtml(davor.nextElementSibling as Element, 'beforebegin', join(rows));
       for (let i = lauf, el = davor.nextElementSibling; i < p && el; i++, el = el.nextElementSibling) { out.push(el); davor = el; }
     }
     return out;
