@@ -70,6 +70,8 @@ export interface Zeichnung {
   rest: Teilliste | null;
   /** A search or filter asked for while `rest` was still being read. */
   filterOffen: boolean;
+  /** The last search and filter and the rows it let through; dropped when a row's texts change. */
+  zuletzt: { k: Kriterien; seq: number[] } | null;
 }
 
 /** A list whose first `da()` rows are there; the rest comes into the same array, whole once `bereit` resolves. */
@@ -94,6 +96,20 @@ const TIER_TITEL = 'Beziehungs-Tier: bestimmt, wie oft dich das Heute-Briefing a
 function tierAuswahl(id: string, wert: string, i: number): SafeHtml {
   const opts = TIER_WAHL.map(([v, t]) => html`<option value="${v}"${v === wert ? raw(' selected') : ''}>${t}</option>`);
   return html`<select class="l-tier" data-i="${i}" title="${TIER_TITEL}" onchange="${call('lTier', id, raw('this.value'))}">${opts}</select>`;
+}
+
+/**
+ * Every tier choice holds the same options, so takes the same width: it is read from the first one drawn, and later
+ * cards are given it, so that laying them out skips sizing the options (their emoji make that the dearest part of a
+ * card). A choice squeezed by a narrow card does not show its own width and is not taken.
+ */
+function tierBreite(host: HTMLElement): void {
+  if (host.style.getPropertyValue('--l-tier-b')) return;
+  const sel = host.querySelector<HTMLElement>('.l-tier');
+  const acts = sel?.parentElement;
+  if (!sel || !acts) return;
+  const w = sel.getBoundingClientRect().width;
+  if (w > 0 && w < acts.clientWidth) host.style.setProperty('--l-tier-b', w + 'px');
 }
 
 function titelZeile(l: LeadRow): SafeHtml {
@@ -205,6 +221,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     tier: new Map(),
     rest: rest && !rest.fertig() ? rest : null,
     filterOffen: false,
+    zuletzt: null,
     fenster: null as unknown as Fenster,
   };
   z.fenster = new Fenster(
@@ -217,6 +234,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
   if (z.rest) {
     // The rows there so far are shown; the rest joins them in place once read, and only then is the list indexed.
     z.fenster.zeige(order.slice(0, z.rest.da()));
+    if (!table) tierBreite(host);
     void z.rest.bereit.then(() => {
       z.rest = null;
       if (App._lZeichnung !== z || !z.fenster.lebt()) return;
@@ -227,6 +245,7 @@ function neueZeichnung(rows: LeadRow[], table: boolean, host: HTMLElement, order
     return z;
   }
   z.fenster.zeige(order);
+  if (!table) tierBreite(host);
   indexieren(z);
   return z;
 }
@@ -256,6 +275,12 @@ function kriterien(): Kriterien {
     art: el<HTMLSelectElement>('l_fArt')?.value || '',
     plz: (el<HTMLInputElement>('l_fPlz')?.value || '').trim(),
   };
+}
+
+/** Every row that passes `k` passed `vorher` too: the same choices, and search and postcode only typed on. */
+function enger(vorher: Kriterien, k: Kriterien): boolean {
+  return k.land === vorher.land && k.verm === vorher.verm && k.art === vorher.art
+    && k.q.startsWith(vorher.q) && k.plz.startsWith(vorher.plz);
 }
 
 /** The last list the backend sent in full, with its validator: a 304 to a later load hands these rows out again. */
@@ -494,8 +519,12 @@ export const leadsListOps = {
     if (z.rest) { z.filterOffen = true; return; }
     texteBauen(z, z.rows.length);
     const k = kriterien();
-    const seq = gefiltert(z.order, z.texte, z.feats, k);
+    // Typing on narrows the rows the last keystroke let through: only those can still pass, in the same order.
+    const seq = gefiltert(z.zuletzt && enger(z.zuletzt.k, k) ? z.zuletzt.seq : z.order, z.texte, z.feats, k);
+    z.zuletzt = { k, seq };
     z.fenster.zeige(seq);
+    const host = z.tabelle ? null : box.querySelector<HTMLElement>('.l-host');
+    if (host) tierBreite(host);
     el('l_keinTreffer')?.remove();
     if (k.q && seq.length === 0) {
       insertHtml(box, 'afterbegin', html`<div id="l_keinTreffer" class="muted l-kein">Kein Kontakt passt zu „${k.q}".</div>`);
@@ -574,6 +603,7 @@ export const leadsListOps = {
     App._leadSuch[i] = leadSuchText(l);
     z.feats[i] = leadFilterDaten(l);
     z.texte[i] = z.tabelle ? zeilenText(l, App._leadSuch[i]) : kartenText(l, App._leadSuch[i]);
+    z.zuletzt = null;
     z.tier.delete(i);
     z.fenster.neuZeichnen(i);
   },

@@ -39,6 +39,8 @@ export class Fenster {
   private unten: HTMLElement;
   private geplant = 0;
   private breite = 0;
+  /** While `zeige` runs: the elements drawn before, by row, for the new window to take over. */
+  private vorrat: Map<number, Element> | null = null;
   private readonly onScroll = () => this.planen();
 
   /** `zeilen` is the number of rows the sequence may name (their heights are kept by row). */
@@ -80,13 +82,24 @@ export class Fenster {
     return this.hoehe[zeile] || this.schaetzung;
   }
 
-  /** Shows a new sequence of rows (after a sort or a filter); rows drawn before are dropped. */
+  /**
+   * Shows a new sequence of rows (after a sort or a filter). Rows drawn before that are in the new window keep their
+   * element (a search keystroke mostly narrows the same rows: parsing and laying them out again would cost more than
+   * the filter itself); the others are dropped.
+   */
   zeige(seq: number[]): void {
+    const vorrat = new Map<number, Element>();
+    for (let p = this.start; p < this.ende; p++) vorrat.set(this.seq[p], this.knoten[p - this.start]);
     this.seq = seq;
-    for (const k of this.knoten) k.remove();
     this.knoten = [];
     this.start = this.ende = 0;
-    this.aktualisieren();
+    this.vorrat = vorrat;
+    try {
+      this.aktualisieren();
+    } finally {
+      for (const k of vorrat.values()) k.remove();
+      this.vorrat = null;
+    }
   }
 
   /** Shows a longer sequence that begins with the one shown (the rest of the rows came in); drawn rows stay. */
@@ -166,21 +179,32 @@ export class Fenster {
     this.messen(true, oben);
   }
 
-  private einfuegen(an: HTMLElement, wo: InsertPosition, von: number, bis: number): Element[] {
-    if (bis <= von) return [];
-    const rows: SafeHtml[] = [];
-    for (let p = von; p < bis; p++) rows.push(this.o.zeichne(this.seq[p]));
-    const vorher = wo === 'afterend' ? an.nextElementSibling : an;
-    insertHtml(an, wo, join(rows));
+  /**
+   * Puts the rows of positions `von` … `bis` after `an` ('afterend') or before it ('beforebegin'), in order, and
+   * returns their elements. Elements kept from before (see `zeige`) are put in their place, moved only when out of
+   * order; the rows between them are drawn in runs.
+   */
+  private einfuegen(an: HTMLElement, wo: 'afterend' | 'beforebegin', von: number, bis: number): Element[] {
+    const vorrat = this.vorrat;
     const out: Element[] = [];
-    let el = wo === 'afterend' ? an.nextElementSibling : (vorher as Element).previousElementSibling;
-    // Collect the inserted elements in document order.
-    if (wo === 'afterend') {
-      for (let i = von; i < bis && el && el !== vorher; i++) { out.push(el); el = el.nextElementSibling; }
-    } else {
-      const rev: Element[] = [];
-      for (let i = von; i < bis && el; i++) { rev.push(el); el = el.previousElementSibling; }
-      out.push(...rev.reverse());
+    // The element the next row follows. A row always has one after it too (at the latest the lower spacer).
+    let davor: Element = wo === 'afterend' ? an : (an.previousElementSibling as Element);
+    let p = von;
+    while (p < bis) {
+      const alt = vorrat?.get(this.seq[p]);
+      if (alt) {
+        vorrat!.delete(this.seq[p]);
+        if (davor.nextElementSibling !== alt) davor.after(alt);
+        out.push(alt);
+        davor = alt;
+        p++;
+        continue;
+      }
+      const rows: SafeHtml[] = [];
+      const lauf = p;
+      while (p < bis && !vorrat?.has(this.seq[p])) rows.push(this.o.zeichne(this.seq[p++]));
+      insertHtml(davor.nextElementSibling as Element, 'beforebegin', join(rows));
+      for (let i = lauf, el = davor.nextElementSibling; i < p && el; i++, el = el.nextElementSibling) { out.push(el); davor = el; }
     }
     return out;
   }

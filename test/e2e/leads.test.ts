@@ -188,6 +188,44 @@ describe('table, search and filters', () => {
   });
 });
 
+describe('typing on in the search', () => {
+  it('keeps the cards that still fit, finds a row changed meanwhile, and widens again on a deletion or another choice', async () => {
+    const page = await leadsTab(SORT, 'karten');
+    await search(page, 'b');
+    expect(await names(page)).toEqual(['Holzbau Keller GmbH', 'Arnold Berta', 'Brandt Emil']);
+    await page.evaluate(() => { (document.querySelector('.l-karte[data-i="1"]') as any).gezeichnet = 'vorher'; });
+    await search(page, 'be');
+    expect(await names(page)).toEqual(['Arnold Berta']);
+    expect(await page.evaluate(() => (document.querySelector('.l-karte[data-i="1"]') as any).gezeichnet)).toBe('vorher');
+    // A row saved meanwhile now fits the search typed on, though the last keystroke did not let it through.
+    await page.evaluate(() => {
+      const z = App._lZeichnung;
+      const i = z.rows.findIndex((r: any) => r.contactName === 'Zander Zoe');
+      App._lZeileAktualisieren(z.rows[i].id, { ...z.rows[i], contactName: 'Zander Bernd' });
+    });
+    await search(page, 'ber');
+    expect(await names(page)).toEqual(['Arnold Berta', 'Zander Bernd']);
+    await search(page, 'b');
+    expect(await names(page)).toEqual(['Holzbau Keller GmbH', 'Arnold Berta', 'Zander Bernd', 'Brandt Emil']);
+    await page.selectOption('#l_fArt', 'firma');
+    expect(await names(page)).toEqual(['Holzbau Keller GmbH']);
+    await page.selectOption('#l_fArt', '');
+    await search(page, 'br');
+    expect(await names(page)).toEqual(['Brandt Emil']);
+    // Cards drawn later are given the width the first tier choice took by itself: the same as their own.
+    expect(await page.evaluate(() => {
+      const host = document.querySelector<HTMLElement>('#l_list .l-host')!;
+      const breiten = () => [...host.querySelectorAll('.l-tier')].map((s) => s.getBoundingClientRect().width);
+      const gegeben = breiten();
+      const b = host.style.getPropertyValue('--l-tier-b');
+      host.style.removeProperty('--l-tier-b');
+      return { gesetzt: b !== '', gleich: JSON.stringify(breiten()) === JSON.stringify(gegeben) };
+    })).toEqual({ gesetzt: true, gleich: true });
+    expect(page.errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('row actions', () => {
   it('hand names to their handlers unchanged and offer only what role and status allow', async () => {
     const assigned = await api(ADMIN, 'POST', '/api/leads', { contactName: "O'Brien & Söhne", status: 'assigned' });
