@@ -36,11 +36,11 @@ const LEAD_KEYS_NOTE = `  INSERT INTO lead_keys_dirty (tenant_id, id) SELECT new
     WHERE NOT EXISTS (SELECT 1 FROM lead_keys k WHERE k.tenant_id = new.tenant_id AND k.id = new.id AND k.src IS ${leadKeySources('new.data')})
       AND NOT EXISTS (SELECT 1 FROM lead_keys_dirty WHERE tenant_id = new.tenant_id AND id = new.id);
 `;
-/** The company's counters of written records, and of written leads among them, moved by one write of `row`. */
 /** Notes a lead in the digest's change sequence: the next number of its company (`row` is the trigger's new or old row). */
 const DIGEST_MOVED = (row: 'new' | 'old', when = 'true') => `  INSERT INTO lead_digest_moved (tenant_id, id, n)
     SELECT ${row}.tenant_id, ${row}.id, COALESCE((SELECT MAX(n) FROM lead_digest_moved WHERE tenant_id = ${row}.tenant_id), 0) + 1 WHERE ${when}
     ON CONFLICT (tenant_id, id) DO UPDATE SET n = excluded.n;`;
+/** The company's counters of written records, and of written leads among them, moved by one write of `row`. */
 const STANDS_BUMP = (row: 'new' | 'old') => `  INSERT INTO records_stand (tenant_id, n, leads) VALUES (${row}.tenant_id, 1, ${row}.kind = 'lead')
     ON CONFLICT (tenant_id) DO UPDATE SET n = n + 1, leads = leads + excluded.leads;
 `;

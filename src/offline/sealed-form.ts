@@ -25,7 +25,6 @@ interface Kopfzeile { n: number; felder: string[]; woerter: Array<string[] | nul
 
 const unlesbar = () => new Error('unreadable list');
 
-/** A long array in parts; anything else as its JSON text. */
 /** A text this often among the sampled rows of one field is written once, in its field's word list; each row then names it by number. */
 const WORT_AB = 2;
 /** Rows looked at to find the words: enough to find the texts that recur, a fraction of a long list. */

@@ -52,13 +52,13 @@ function eintrag(e: AuditEntry) {
   return html`<div class="hr-e"><div class="hr-t small muted">${deDateTime(e.createdAt)}</div>${zeilen}</div>`;
 }
 
+/** Suggestions offered at once for a person to link. */
+const PICK_SHOWN = 100;
+
 /**
  * The suggestion label of each lead, also written onto the row as `_label` so the resolver knows it: the name,
  * with the customer number when there is one, else with the e-mail (town, short id) when the name occurs twice.
  */
-/** Suggestions offered at once for a person to link. */
-const PICK_SHOWN = 100;
-
 export function pickLabels(leads: Lead[]): string[] {
   const name = (l: Lead) => s(l.contactName) || '?';
   const anzahl = new Map<string, number>();

@@ -115,7 +115,6 @@ export const apiOps = {
     try { return await send(first, second as string, body, opts); } finally { fertig(); }
   }) as ApiFn,
 
-
   _sitzungErneuern(): Promise<boolean> {
     if (App._erneuernLauf) return App._erneuernLauf;
     const run = (async () => {
