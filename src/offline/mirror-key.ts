@@ -5,7 +5,7 @@ import { KEYS } from '../shell/config';
 import { ls, ss } from '../shell/storage';
 import { tabFrageVergessen, tabHoeren, tabSagen, tabSchluesselErfragen, tabVerbinden } from './tab-link';
 import { KDF_META_KEY, STORE_JOURNAL, STORE_META, STORE_MIRROR, done, req, spiegelDb, spiegelDbWennDa } from './local-db';
-import type { Geoeffnet } from './sealed-form';
+import { IN_TEILEN, KOPF, ganzGeoeffnet, type Geoeffnet } from './opened';
 
 /** PBKDF2-SHA-256 iterations for new databases; the count in use is stored with the database so it can rise. */
 export const KDF_ITER = 600_000;
@@ -18,14 +18,9 @@ export const SS_OWNER = 'nolva_sp_u';
 export interface SealedRecord { iv: Uint8Array | number[]; ct: Uint8Array | number[] }
 
 const enc = new TextEncoder();
-const dec = new TextDecoder();
 
 /** The stored form of long lists loads when the first one is sealed or opened. */
 const form = () => import('./sealed-form');
-/** Lists longer than this are stored in parts; anything else as its JSON text (see sealed-form). */
-const LANG = 400;
-/** First byte of a list stored in parts. */
-const IN_TEILEN = 0x02;
 
 const hasCrypto = () => typeof crypto !== 'undefined' && !!crypto.subtle;
 
@@ -68,7 +63,7 @@ export async function deriveKeyBytes(password: string, uid: string, iterations =
 
 /** Seals a value: its plaintext (see sealed-form), AES-GCM with a fresh 12-byte IV on every write, tag appended. */
 export async function seal(key: CryptoKey, ad: Uint8Array, value: unknown): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
-  const plain = Array.isArray(value) && value.length > LANG ? await (await form()).verpacken(value) : enc.encode(JSON.stringify(value));
+  const plain = Array.isArray(value) && value.length > KOPF ? await (await form()).verpacken(value) : enc.encode(JSON.stringify(value));
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad as BufferSource }, key, plain as BufferSource);
   return { iv, ct: new Uint8Array(ct) };
@@ -84,10 +79,7 @@ export async function unsealStufen(key: CryptoKey, ad: Uint8Array, rec: SealedRe
     const iv = rec.iv instanceof Uint8Array ? rec.iv : new Uint8Array(rec.iv);
     const ct = rec.ct instanceof Uint8Array ? rec.ct : new Uint8Array(rec.ct);
     const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: ad as BufferSource }, key, ct as BufferSource));
-    if (plain[0] === IN_TEILEN) return await (await form()).auspacken(plain);
-    const wert = JSON.parse(dec.decode(plain)) as unknown;
-    const n = Array.isArray(wert) ? wert.length : 0;
-    return { wert, fertig: () => true, da: () => n, weiter: async () => true, ganz: async () => wert };
+    return plain[0] === IN_TEILEN ? await (await form()).auspacken(plain) : ganzGeoeffnet(plain);
   } catch {
     return undefined;
   }

@@ -6,7 +6,7 @@ import { ls, ss } from '../shell/storage';
 import { wennRuhig } from '../shell/idle';
 import { JOURNAL_COUNT_KEY, STORE_META, STORE_MIRROR, done, req, spiegelDbLoeschen } from './local-db';
 import { KEY_OWNER, SS_KEY, aad, kdfGeschrieben, kdfRecordFuer, seal, unsealStufen, vorabSchluessel } from './mirror-key';
-import type { Geoeffnet } from './sealed-form';
+import type { Geoeffnet } from './opened';
 import { PARTNER_BANKFELDER, SPIEGEL_ARTEN, SPIEGEL_BANKFELDER, SPIEGEL_FINANZ } from './request-switch';
 import { applyOptimistic, optimisticOf, type Optimistic } from './optimistic';
 

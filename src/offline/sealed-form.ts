@@ -4,11 +4,10 @@
 // and reads and decrypts little more than half the bytes of the JSON text. The record is still sealed and
 // authenticated whole. Anything else is the value's JSON text, which is also what every record written before the
 // parts existed holds.
+import { IN_TEILEN, KOPF, ganzGeoeffnet, type Geoeffnet } from './opened';
 
-/** First byte of a list in parts: no JSON text starts with it, so the two forms never mix up. */
-const IN_TEILEN = 0x02;
-/** Rows of the first part: more than any first window of the list draws. */
-export const KOPF = 400;
+/** Rows of the first part (more than any first window of the list draws) and the bound below which a list is text. */
+export { KOPF };
 /** Rows of each later part: read one part at a time, a few milliseconds each. */
 export const TEIL = 1000;
 /** In place of a field list: a row that is not a plain object, kept as it is. */
@@ -125,29 +124,9 @@ export async function verpacken(value: unknown): Promise<Uint8Array> {
   return out;
 }
 
-/**
- * A plaintext being read: `wert` holds the value; a list in parts holds its first part at once, and `weiter` (one
- * part) or `ganz` (all) fill in the rest, in place.
- */
-export interface Geoeffnet {
-  wert: unknown;
-  /** Whether every part is in `wert`. */
-  fertig(): boolean;
-  /** How many rows of a list are in `wert` so far, from its start. */
-  da(): number;
-  /** Reads the next part into `wert`; whether `wert` is whole now. Fails on a part that does not parse. */
-  weiter(): Promise<boolean>;
-  /** Reads every part left; the whole value. */
-  ganz(): Promise<unknown>;
-}
-
 /** Opens a plaintext as far as its first part; fails on one that is neither of the two forms. */
 export async function auspacken(bytes: Uint8Array): Promise<Geoeffnet> {
-  if (bytes[0] !== IN_TEILEN) {
-    const wert = JSON.parse(dec.decode(bytes)) as unknown;
-    const n = Array.isArray(wert) ? wert.length : 0;
-    return { wert, fertig: () => true, da: () => n, weiter: async () => true, ganz: async () => wert };
-  }
+  if (bytes[0] !== IN_TEILEN) return ganzGeoeffnet(bytes);
   const nl = bytes.indexOf(0x0a);
   if (nl < 0) throw unlesbar();
   const { n, felder, woerter, formen, teile } = JSON.parse(dec.decode(bytes.subarray(1, nl))) as Kopfzeile;
