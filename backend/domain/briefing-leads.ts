@@ -5,6 +5,7 @@
 // since. Whom a caller may read is decided per build, never here: this copy is the company's.
 import type { Db } from '../db.js';
 import { stmt } from './statements.js';
+import { Recent } from './recent.js';
 import { companyDay, dayNumber } from '../../src/common/money-day.js';
 
 const HOUR = 3_600_000;
@@ -155,7 +156,7 @@ export const digestVersion = (db: Db, tenantId: string): number =>
 const CATCH_UP_MAX = 2_000;
 /** Copies kept per database, at most this many companies at once (the least recently asked go first). */
 const COMPANIES = 16;
-const copies = new WeakMap<Db, Map<string, LeadCopy>>();
+const copies = new Recent<LeadCopy>(COMPANIES);
 
 function wholeCopy(db: Db, tenantId: string, version: number): LeadCopy {
   const raw = stmt(db, `SELECT ${COLUMNS} FROM lead_digest d WHERE tenant_id = ? AND ${LIVE} ORDER BY created_at DESC, pos DESC`)
@@ -193,13 +194,8 @@ function catchUp(db: Db, tenantId: string, copy: LeadCopy, version: number): boo
 
 /** The company's leads as the briefing reads them, at the digest's current version. */
 export function briefingLeads(db: Db, tenantId: string, version = digestVersion(db, tenantId)): LeadCopy {
-  let m = copies.get(db);
-  if (!m) copies.set(db, (m = new Map()));
-  let copy = m.get(tenantId);
-  m.delete(tenantId);
-  if (!copy || (copy.version !== version && !catchUp(db, tenantId, copy, version))) copy = wholeCopy(db, tenantId, version);
-  m.set(tenantId, copy);
-  for (const t of m.keys()) { if (m.size <= COMPANIES) break; m.delete(t); }
+  let copy = copies.get(db, tenantId);
+  if (!copy || (copy.version !== version && !catchUp(db, tenantId, copy, version))) copy = copies.set(db, tenantId, wholeCopy(db, tenantId, version));
   copy.names.settle();
   return copy;
 }

@@ -41,6 +41,7 @@ import { stmt } from './statements.js';
 import { kindsStand } from './store.js';
 import { briefingLeads, dayNo, dayOf, digestVersion, type BriefLead, type Place } from './briefing-leads.js';
 import { Prepared } from '../compress.js';
+import { Recent } from './recent.js';
 import { addDays, companyDay, companyDayStart, deDay, eurDe, euro, utcToday } from '../../src/common/money-day.js';
 
 /** A deal as its writer stores it: won is the stage `gewonnen`, `wonAt` the moment it got there. */
@@ -124,18 +125,13 @@ function ordered<T>(entries: T[], first: number[], names: Place[]): T[] {
  * What a build derives from one kind of the company's records alone, kept until a record of that kind is written
  * (and for `extra`, e.g. a day, the value was made for).
  */
-const derived = new WeakMap<Db, Map<string, { stand: number; value: unknown }>>();
+const derived = new Recent<{ stand: number; value: unknown }>(16 * BRIEFING_READS.length);
 function ofKind<T>(db: Db, tenantId: string, kind: string, extra: string, make: () => T): T {
-  let m = derived.get(db);
-  if (!m) derived.set(db, (m = new Map()));
   const key = `${tenantId}\n${kind}\n${extra}`;
   const stand = kindsStand(db, tenantId, [kind]);
-  const had = m.get(key);
-  m.delete(key);
-  const value = had && had.stand === stand ? (had.value as T) : make();
-  m.set(key, { stand, value });
-  for (const k of m.keys()) { if (m.size <= 16 * BRIEFING_READS.length) break; m.delete(k); }
-  return value;
+  const had = derived.get(db, key);
+  if (had && had.stand === stand) return had.value as T;
+  return derived.set(db, key, { stand, value: make() }).value as T;
 }
 
 const isOpenTask = (a: Activity) => a.kind === 'task' && a.status !== 'done';
@@ -188,7 +184,7 @@ interface Built { reply: Briefing; after: number; until: number }
 /** Briefings kept per database and member, at most this many members at once (the least recently asked go first). */
 const KEPT = 16;
 interface Kept { key: string; after: number; until: number; whole: Briefing; reply: Prepared<Briefing> }
-const kept = new WeakMap<Db, Map<string, Kept>>();
+const kept = new Recent<Kept>(KEPT);
 
 /** The reply of a whole build: the cut lists' first entries, and the whole number of every list. */
 function replyOf(whole: Briefing, cap: number): Briefing {
@@ -216,20 +212,11 @@ function keptBriefing(c: Caller): Kept {
     s.tenantId, s.isAdmin ? 'admin' : '', s.roleKey, [...s.permissions].sort().join(','), dayNo(nowMs), utcToday(nowMs),
     kindsStand(c.db, s.tenantId, BRIEFING_READS), digest, pins.get(s.tenantId)?.now ?? '', cap,
   ].join('\n');
-  let m = kept.get(c.db);
-  if (!m) kept.set(c.db, (m = new Map()));
-  const had = m.get(s.membershipId);
-  m.delete(s.membershipId);
-  if (had && had.key === key && nowMs > had.after && nowMs <= had.until) {
-    m.set(s.membershipId, had);
-    return had;
-  }
+  const had = kept.get(c.db, s.membershipId);
+  if (had && had.key === key && nowMs > had.after && nowMs <= had.until) return had;
   const built = buildBriefing(c, nowMs, digest);
   const reply = replyOf(built.reply, cap);
-  const k: Kept = { key, after: built.after, until: built.until, whole: built.reply, reply: new Prepared(JSON.stringify(reply), reply) };
-  m.set(s.membershipId, k);
-  for (const id of m.keys()) { if (m.size <= KEPT) break; m.delete(id); }
-  return k;
+  return kept.set(c.db, s.membershipId, { key, after: built.after, until: built.until, whole: built.reply, reply: new Prepared(JSON.stringify(reply), reply) });
 }
 
 /** The caller's briefing as a prepared reply; a pinned reply is answered as it is. */

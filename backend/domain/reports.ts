@@ -27,6 +27,7 @@ import { INTAKE } from './intake.js';
 import { CONTRACT, type StoredContract } from './contracts.js';
 import { INVOICE, PAYMENT, listInvoices, openCents, settingsOf, setSetting, type StoredInvoice } from './invoicing.js';
 import { stmt } from './statements.js';
+import { Recent } from './recent.js';
 import { CONFIRMED, RECEIPT, type StoredReceipt } from './receipts.js';
 import { listOrders } from './inventory.js';
 import { csvCell } from '../../src/common/soll-ist-csv.js';
@@ -228,17 +229,13 @@ function leadFigures(db: Db, tenantId: string): ReportSummary['leads'] {
 export const REPORT_READS = [PARTNER, DEAL, ACTIVITY, INTAKE, INVOICE, BOOKING, CONTRACT] as const;
 
 /** Figures kept per database and company until a record of a kind they read, or a lead's digest row, moves them. */
-const keptFigures = new WeakMap<Db, Map<string, { key: string; reply: Prepared<unknown> }>>();
+const keptFigures = new Recent<{ key: string; reply: Prepared<unknown> }>();
 function kept<T>(db: Db, tenantId: string, what: string, make: () => T): Prepared<T> {
-  let m = keptFigures.get(db);
-  if (!m) keptFigures.set(db, (m = new Map()));
   const key = `${kindsStand(db, tenantId, REPORT_READS)}\n${digestVersion(db, tenantId)}`;
-  const had = m.get(tenantId + '\n' + what);
+  const had = keptFigures.get(db, tenantId + '\n' + what);
   if (had?.key === key) return had.reply as Prepared<T>;
   const value = make();
-  const reply = new Prepared(JSON.stringify(value), value);
-  m.set(tenantId + '\n' + what, { key, reply });
-  return reply;
+  return keptFigures.set(db, tenantId + '\n' + what, { key, reply: new Prepared(JSON.stringify(value), value) }).reply as Prepared<T>;
 }
 
 /** The summary as a prepared reply, built anew only after a change of the company's records. */

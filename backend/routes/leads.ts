@@ -5,8 +5,8 @@ import type { Router, Sent } from '../router.js';
 import type { Config } from '../config.js';
 import { createHash } from 'node:crypto';
 import { HttpError, type Ctx, type Res } from '../http.js';
-import type { Db } from '../db.js';
 import { Prepared } from '../compress.js';
+import { Recent } from '../domain/recent.js';
 import { recordReveal } from '../domain/audit.js';
 import { dataKey, entschluesseln, verschluesseln } from '../data-key.js';
 import { ibanNormal, ibanPruefen } from '../../src/common/iban.js';
@@ -99,7 +99,7 @@ function ownWithSubstituted(ctx: Ctx, vertreten: readonly string[], seit: number
 
 /** Whole lists kept (the company's, each member's own), each with the list version it was read at. */
 const KEPT_LISTS = 32;
-const keptLists = new WeakMap<Db, Map<string, { stand: number; reply: Promise<Prepared<never>> }>>();
+const keptLists = new Recent<{ stand: number; reply: Promise<Prepared<never>> }>(KEPT_LISTS);
 
 /**
  * A whole list (no `seit`) as prepared text, read once per list version and view and coded once per coding, so a
@@ -108,21 +108,13 @@ const keptLists = new WeakMap<Db, Map<string, { stand: number; reply: Promise<Pr
  */
 function keptList(ctx: Ctx, ownerId: string | undefined): Promise<Prepared<never>> {
   const { db, user } = ctx;
-  let m = keptLists.get(db);
-  if (!m) keptLists.set(db, (m = new Map()));
   const view = user.tenantId + '\n' + (ownerId ?? '');
   const stand = leadStand(db, user.tenantId);
-  const had = m.get(view);
-  m.delete(view);
-  if (had?.stand === stand) {
-    m.set(view, had);
-    return had.reply;
-  }
+  const had = keptLists.get(db, view);
+  if (had?.stand === stand) return had.reply;
   const reply = leadListJson(db, user.tenantId, ownerId !== undefined ? { ownerId } : {}).then((text) => new Prepared<never>(text));
-  const entry = { stand, reply };
-  m.set(view, entry);
-  for (const k of m.keys()) { if (m.size <= KEPT_LISTS) break; m.delete(k); }
-  const forget = () => { if (m.get(view) === entry) m.delete(view); };
+  const entry = keptLists.set(db, view, { stand, reply });
+  const forget = () => keptLists.forget(db, view, entry);
   reply.then(() => { if (leadStand(db, user.tenantId) !== stand) forget(); }, forget);
   return reply;
 }
