@@ -154,7 +154,10 @@ try {
       // Duplicates the check must find: names, e-mails and phones of held leads, spread over the list.
       for (let i = 0; i < rows.length; i += 20) { const l = all[(i * 997) % all.length]; rows[i] = { name: l.contactName || '', email: i % 40 ? l.contactEmail || '' : '', phone: l.contactPhone || '' }; }
       const box = () => document.getElementById('l_list');
-      const out = { n: all.length, dupe: [], dupeWarm: [], hits: 0, tabelle: [], sortiert: [], karten: [], tasteTabelle: [], tasteKarten: [], laden304: [], imDom: 0 };
+      // The draw budget is set at 10,000 rows: drawn from the first 10,000 of the list, and at its whole length beside.
+      const zehn = all.slice(0, 10_000);
+      const out = { n: all.length, dupe: [], dupeWarm: [], hits: 0, tabelle: [], sortiert: [], karten: [], zehn: { tabelle: [], sortiert: [], karten: [] },
+        tasteTabelle: [], tasteKarten: [], laden304: [], imDom: 0 };
       const check = (list) => {
         const t0 = performance.now();
         let hits = 0;
@@ -162,11 +165,11 @@ try {
         list.push(performance.now() - t0);
         return hits;
       };
-      const draw = (view, list, sort) => {
+      const draw = (view, list, sort, rows = all) => {
         localStorage.setItem('crm_leadsicht', view);
         App._lSort = sort; App._lSortAb = false;
         const t0 = performance.now();
-        App._lZeichnen(box(), all);
+        App._lZeichnen(box(), rows);
         layout();
         list.push(performance.now() - t0);
       };
@@ -188,6 +191,9 @@ try {
         out.hits = check(out.dupe);
         check(out.dupeWarm);
         App._leads = all;
+        draw('tabelle', out.zehn.tabelle, undefined, zehn); await frame();
+        draw('tabelle', out.zehn.sortiert, 'name', zehn); await frame();
+        draw('karten', out.zehn.karten, undefined, zehn); await frame();
         draw('tabelle', out.tabelle, undefined); await frame();
         tippe(out.tasteTabelle); await frame();
         draw('tabelle', out.sortiert, 'name'); await frame();
@@ -232,9 +238,12 @@ const b = figures.browser;
 console.log(`\nbrowser, ${b.n.toLocaleString('en')} leads, median of ${RUNS} (${b.imDom} rows in the DOM)`);
 line(`duplicate check of ${ROWS} rows (${b.hits} hits)`, ms(median(b.dupe)), median(b.dupe) <= 200, '≤ 200 ms');
 line('  the same again, index built', ms(median(b.dupeWarm)));
-line('table draw (index + rows)', ms(median(b.tabelle)), median(b.tabelle) <= 150, '≤ 150 ms at 10,000');
-line('table draw, sorted by name', ms(median(b.sortiert)), median(b.sortiert) <= 150, '≤ 150 ms at 10,000');
-line('card draw (index + cards)', ms(median(b.karten)), median(b.karten) <= 150, '≤ 150 ms at 10,000');
+line('table draw at 10,000 (index + rows)', ms(median(b.zehn.tabelle)), median(b.zehn.tabelle) <= 150, '≤ 150 ms');
+line('table draw at 10,000, sorted by name', ms(median(b.zehn.sortiert)), median(b.zehn.sortiert) <= 150, '≤ 150 ms');
+line('card draw at 10,000 (index + cards)', ms(median(b.zehn.karten)), median(b.zehn.karten) <= 150, '≤ 150 ms');
+line(`table draw at ${b.n.toLocaleString('en')} (printed)`, ms(median(b.tabelle)));
+line(`table draw at ${b.n.toLocaleString('en')}, sorted by name (printed)`, ms(median(b.sortiert)));
+line(`card draw at ${b.n.toLocaleString('en')} (printed)`, ms(median(b.karten)));
 line('search keystroke, table', ms(median(b.tasteTabelle)), median(b.tasteTabelle) <= 16, '≤ 16 ms');
 line('search keystroke, cards', ms(median(b.tasteKarten)), median(b.tasteKarten) <= 16, '≤ 16 ms');
 line('lLoad of an unchanged list (304, draw)', ms(median(b.laden304)));
